@@ -1,0 +1,71 @@
+// Signed object-store round trips against the local cloud on loopback, and the cost of signing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevcloud } from '../devcloud/server';
+import { OssService, signString, stringToSign } from '../src/cloud/oss_service';
+import { StsClient } from '../src/cloud/sts_client';
+import { devcloudConfig, setCloudConfigOverride } from '../src/platform/build_config';
+import { sha1 } from '../src/platform/digest';
+import { installNodePlatform } from '../src/platform/node';
+import { bench, benchConcurrent } from './harness';
+
+export default async function run() {
+  const dir = mkdtempSync(join(tmpdir(), 'lance-bench-'));
+  const cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'cloud') });
+  try {
+    installNodePlatform({ root: join(dir, 'device'), cloudOrigin: cloud.url });
+    setCloudConfigOverride(devcloudConfig(cloud.url));
+    OssService.initFamilies();
+    const authorize = await fetch(`${cloud.url}/wx/authorize`, {
+      method: 'POST',
+      body: JSON.stringify({ account: 'bench' }),
+    });
+    const { code } = (await authorize.json()) as { code: string };
+    await StsClient.instance.loginWithCode(code);
+    const oss = OssService.families;
+    const body = JSON.stringify({ id: 'm_1', name: '张三', members: Array.from({ length: 20 }, (_, i) => i) });
+
+    const input = {
+      verb: 'PUT',
+      contentType: 'application/json; charset=utf-8',
+      date: 'Mon, 02 Jan 2006 15:04:05 GMT',
+      ossHeaders: { 'x-oss-security-token': 'T'.repeat(600), 'x-oss-object-acl': 'private' },
+      bucket: 'families',
+      key: 'families/f_1/members/m_1.json',
+    };
+    await bench(
+      'sign one request (string to sign + HMAC-SHA1, node:crypto)',
+      () => signString('s3cret', stringToSign(input)),
+      {
+        iterations: 50_000,
+      },
+    );
+    await bench('SHA-1 of 1 KiB in plain code (browser path)', () => sha1(new Uint8Array(1024)), {
+      iterations: 20_000,
+    });
+
+    let n = 0;
+    for (const concurrency of [1, 8, 32]) {
+      await benchConcurrent(
+        `signed PUT round trip, ${concurrency} in flight`,
+        () => oss.putObject(`bench/k_${n++ % 500}.json`, body, { objectAcl: 'private' }),
+        {
+          total: 2000,
+          concurrency,
+        },
+      );
+      await benchConcurrent(
+        `signed GET round trip, ${concurrency} in flight`,
+        () => oss.getObject(`bench/k_${n++ % 500}.json`),
+        {
+          total: 2000,
+          concurrency,
+        },
+      );
+    }
+  } finally {
+    await cloud.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

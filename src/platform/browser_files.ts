@@ -1,0 +1,315 @@
+// Files of the browser platform: the Origin Private File System when the browser has one,
+// else an in-memory tree with the same handle shape, so both run through one store.
+import { utf8Encode } from './bytes';
+import { type FileEntry, FileNotFoundError, type FileStore } from './types';
+
+/** The part of FileSystemDirectoryHandle the store uses; the in-memory tree implements it too. */
+export interface DirectoryLike {
+  readonly kind: 'directory';
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirectoryLike>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileLike>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  entries(): AsyncIterable<[string, DirectoryLike | FileLike]>;
+}
+
+export interface FileSnapshot {
+  readonly size: number;
+  readonly lastModified: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface WritableLike {
+  write(data: Uint8Array<ArrayBuffer>): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
+}
+
+export interface FileLike {
+  readonly kind: 'file';
+  getFile(): Promise<FileSnapshot>;
+  createWritable(options?: { keepExistingData?: boolean }): Promise<WritableLike>;
+}
+
+const ROOTS = ['documents', 'downloads', 'databases'] as const;
+
+/** Chromium's writable streams stage their data beside the file under this suffix. */
+const SWAP_SUFFIX = '.crswap';
+
+function errorName(e: unknown): string {
+  return e instanceof Error || (typeof e === 'object' && e !== null && 'name' in e) ? String((e as Error).name) : '';
+}
+
+const isMissing = (e: unknown) => errorName(e) === 'NotFoundError';
+const isWrongKind = (e: unknown) => errorName(e) === 'TypeMismatchError';
+
+/**
+ * The segments of an application path. Only absolute paths inside one of the three
+ * folders pass, and ".." is refused outright rather than resolved: a name that came from
+ * outside must never climb into another family's or another folder's files.
+ */
+export function pathSegments(path: string): string[] {
+  const segs = path.split('/').filter((s) => s !== '' && s !== '.');
+  if (
+    !path.startsWith('/') ||
+    segs.length === 0 ||
+    segs.includes('..') ||
+    !(ROOTS as readonly string[]).includes(segs[0])
+  ) {
+    throw new Error(`path outside the application folders: ${path}`);
+  }
+  return segs;
+}
+
+function toPath(segs: string[]): string {
+  return '/' + segs.join('/');
+}
+
+export class OpfsFileStore implements FileStore {
+  readonly documentsDir = '/documents';
+  readonly downloadsDir = '/downloads';
+  readonly databasesDir = '/databases';
+
+  /**
+   * @param root the origin's file-system root (or an in-memory stand-in)
+   * @param persistent false when the files live only as long as the page
+   */
+  constructor(
+    private readonly root: DirectoryLike,
+    readonly persistent: boolean,
+  ) {}
+
+  /** Creates the three folders, so that a store that cannot write fails here and not later. */
+  async init(): Promise<void> {
+    for (const r of ROOTS) await this.root.getDirectoryHandle(r, { create: true });
+  }
+
+  join(...parts: string[]): string {
+    return parts
+      .filter((p) => p !== '')
+      .join('/')
+      .replace(/\/{2,}/g, '/');
+  }
+
+  /** The directory at `segs`, or null when some part of it is missing (or is a file) and `create` is off. */
+  private async dirAt(segs: string[], create: boolean): Promise<DirectoryLike | null> {
+    let d = this.root;
+    for (const s of segs) {
+      try {
+        d = await d.getDirectoryHandle(s, { create });
+      } catch (e) {
+        if (!create && (isMissing(e) || isWrongKind(e))) return null;
+        throw e;
+      }
+    }
+    return d;
+  }
+
+  private async fileAt(path: string): Promise<FileLike | null> {
+    const segs = pathSegments(path);
+    const parent = await this.dirAt(segs.slice(0, -1), false);
+    if (!parent) return null;
+    try {
+      return await parent.getFileHandle(segs[segs.length - 1]);
+    } catch (e) {
+      if (isMissing(e) || isWrongKind(e)) return null;
+      throw e;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if ((await this.fileAt(path)) !== null) return true;
+    return (await this.dirAt(pathSegments(path), false)) !== null;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const fh = await this.fileAt(path);
+    if (!fh) throw new FileNotFoundError(path);
+    try {
+      return new Uint8Array(await (await fh.getFile()).arrayBuffer());
+    } catch (e) {
+      // removed between the look-up and the read
+      if (isMissing(e)) throw new FileNotFoundError(path);
+      throw e;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const segs = pathSegments(path);
+    if (segs.length < 2) throw new Error(`not a file path: ${path}`);
+    const name = segs[segs.length - 1];
+    const parent = (await this.dirAt(segs.slice(0, -1), true))!;
+    let existed = true;
+    try {
+      await parent.getFileHandle(name);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+      existed = false;
+    }
+    const fh = await parent.getFileHandle(name, { create: true });
+    // The stream writes a swap file and puts it in place on close: readers and a crash
+    // see the old content or the new, never a part.
+    const w = await fh.createWritable({ keepExistingData: false });
+    try {
+      await w.write(bytes as Uint8Array<ArrayBuffer>);
+      await w.close();
+    } catch (e) {
+      await w.abort(e).catch(() => {});
+      // The handle made an empty file; a failed first write must not leave it behind.
+      if (!existed) await parent.removeEntry(name).catch(() => {});
+      throw e;
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, utf8Encode(text));
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    await this.dirAt(pathSegments(dir), true);
+  }
+
+  async list(dir: string): Promise<FileEntry[]> {
+    const segs = pathSegments(dir);
+    const d = await this.dirAt(segs, false);
+    if (!d) return [];
+    const out: FileEntry[] = [];
+    for await (const [name, h] of d.entries()) {
+      if (name.endsWith(SWAP_SUFFIX)) continue;
+      const path = toPath([...segs, name]);
+      if (h.kind === 'directory') {
+        // OPFS keeps no times for directories.
+        out.push({ name, path, isDirectory: true, size: 0, modified: 0 });
+        continue;
+      }
+      try {
+        const f = await h.getFile();
+        out.push({ name, path, isDirectory: false, size: f.size, modified: f.lastModified });
+      } catch (e) {
+        if (!isMissing(e)) throw e; // removed while listing
+      }
+    }
+    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async delete(path: string): Promise<void> {
+    const segs = pathSegments(path);
+    const parent = await this.dirAt(segs.slice(0, -1), false);
+    if (!parent) return;
+    const name = segs[segs.length - 1];
+    try {
+      await parent.getFileHandle(name);
+    } catch (e) {
+      if (isMissing(e)) return;
+      if (isWrongKind(e)) throw new Error(`not a file: ${path}`);
+      throw e;
+    }
+    try {
+      await parent.removeEntry(name);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async deleteRecursive(dir: string): Promise<void> {
+    const segs = pathSegments(dir);
+    const parent = await this.dirAt(segs.slice(0, -1), false);
+    if (!parent) return;
+    try {
+      await parent.removeEntry(segs[segs.length - 1], { recursive: true });
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+}
+
+function domError(name: string, message: string): Error {
+  return new DOMException(message, name);
+}
+
+function checkName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || name.includes('/')) throw new TypeError(`invalid name: ${name}`);
+}
+
+class MemoryFile implements FileLike {
+  readonly kind = 'file';
+  data: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  lastModified = Date.now();
+
+  async getFile(): Promise<FileSnapshot> {
+    const data = this.data.slice();
+    return { size: data.length, lastModified: this.lastModified, arrayBuffer: async () => data.buffer };
+  }
+
+  async createWritable(options?: { keepExistingData?: boolean }): Promise<WritableLike> {
+    // Like the real stream: nothing is visible until close, and abort leaves the file as it was.
+    let staged: Uint8Array<ArrayBuffer> = options?.keepExistingData ? this.data.slice() : new Uint8Array(0);
+    let open = true;
+    const ensureOpen = () => {
+      if (!open) throw new TypeError('stream closed');
+    };
+    return {
+      write: async (chunk) => {
+        ensureOpen();
+        const next = new Uint8Array(staged.length + chunk.length);
+        next.set(staged);
+        next.set(chunk, staged.length);
+        staged = next;
+      },
+      close: async () => {
+        ensureOpen();
+        open = false;
+        this.data = staged;
+        this.lastModified = Date.now();
+      },
+      abort: async () => {
+        open = false;
+      },
+    };
+  }
+}
+
+/** The stand-in for the origin's file system where the browser has none. */
+export class MemoryDirectory implements DirectoryLike {
+  readonly kind = 'directory';
+  private readonly children = new Map<string, MemoryDirectory | MemoryFile>();
+
+  async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirectoryLike> {
+    checkName(name);
+    const c = this.children.get(name);
+    if (c instanceof MemoryDirectory) return c;
+    if (c) throw domError('TypeMismatchError', `${name} is a file`);
+    if (!options?.create) throw domError('NotFoundError', `${name} not found`);
+    const d = new MemoryDirectory();
+    this.children.set(name, d);
+    return d;
+  }
+
+  async getFileHandle(name: string, options?: { create?: boolean }): Promise<FileLike> {
+    checkName(name);
+    const c = this.children.get(name);
+    if (c instanceof MemoryFile) return c;
+    if (c) throw domError('TypeMismatchError', `${name} is a directory`);
+    if (!options?.create) throw domError('NotFoundError', `${name} not found`);
+    const f = new MemoryFile();
+    this.children.set(name, f);
+    return f;
+  }
+
+  async removeEntry(name: string, options?: { recursive?: boolean }): Promise<void> {
+    checkName(name);
+    const c = this.children.get(name);
+    if (!c) throw domError('NotFoundError', `${name} not found`);
+    if (c instanceof MemoryDirectory && c.children.size > 0 && !options?.recursive) {
+      throw domError('InvalidModificationError', `${name} is not empty`);
+    }
+    this.children.delete(name);
+  }
+
+  async *entries(): AsyncGenerator<[string, DirectoryLike | FileLike]> {
+    yield* [...this.children.entries()];
+  }
+}

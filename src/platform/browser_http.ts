@@ -1,0 +1,47 @@
+// HTTP of the browser: fetch with a hard time-out over the whole exchange, body included.
+import { utf8Encode } from './bytes';
+import { type HttpClient, type HttpRequest, type HttpResponse, HttpTimeoutError } from './types';
+
+type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+export class BrowserHttpClient implements HttpClient {
+  /** The browser drops a script-set Date header; signed requests carry x-oss-date instead. */
+  readonly canSetDateHeader = false;
+
+  // Looked up on each call (and never called as a method of this object, which browsers
+  // refuse as an illegal invocation).
+  constructor(private readonly fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init)) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const ctrl = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ctrl.abort();
+    }, req.timeoutMs);
+    try {
+      const body = req.body === undefined ? undefined : typeof req.body === 'string' ? utf8Encode(req.body) : req.body;
+      const res = await this.fetchFn(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: body as BodyInit | undefined,
+        signal: ctrl.signal,
+        // A native client neither follows redirects of the store nor answers from a
+        // cache: every read of a family file must reach the store.
+        redirect: 'manual',
+        cache: 'no-store',
+      });
+      const bytes = req.method === 'HEAD' ? new Uint8Array(0) : new Uint8Array(await res.arrayBuffer());
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => {
+        headers[k.toLowerCase()] = v;
+      });
+      return { status: res.status, headers, body: bytes };
+    } catch (e) {
+      if (timedOut) throw new HttpTimeoutError(req.url, req.timeoutMs);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,80 @@
+// Settings fixed at build time. A build reads an optional configuration file
+// (cloud.config.json, see cloud.config.example.json) to reach a real cloud; without one
+// every endpoint points at the local cloud that serves the application.
+import { platform } from './index';
+
+declare const __CLOUD_CONFIG__: Record<string, unknown> | undefined;
+
+export interface StoreEndpoint {
+  /** scheme, host and optional path, without a trailing "/" (http://127.0.0.1:8787/families) */
+  baseUrl: string;
+  /** the bucket named in signatures */
+  bucket: string;
+}
+
+export interface CloudConfig {
+  families: StoreEndpoint;
+  vellumstack: StoreEndpoint;
+  feedback: StoreEndpoint;
+  /** base address of the credential service */
+  credentialService: string;
+  maker: { name: string; email: string; registration: string };
+}
+
+const DEFAULT_BUCKETS = { families: 'families', vellumstack: 'vellumstack', feedback: 'feedback' } as const;
+
+let override: Partial<CloudConfig> | null = null;
+
+function baked(): Record<string, unknown> {
+  try {
+    return typeof __CLOUD_CONFIG__ === 'object' && __CLOUD_CONFIG__ ? __CLOUD_CONFIG__ : {};
+  } catch {
+    return {};
+  }
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function endpoint(raw: unknown, name: keyof typeof DEFAULT_BUCKETS, origin: string): StoreEndpoint {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const bucket = text(r.bucket) || DEFAULT_BUCKETS[name];
+  const baseUrl = (text(r.baseUrl) || `${origin}/${bucket}`).replace(/\/+$/, '');
+  return { baseUrl, bucket };
+}
+
+/** The effective configuration: a test override, else the baked settings, else the local cloud. */
+export function cloudConfig(): CloudConfig {
+  const b = baked();
+  const origin = platform().defaultCloudOrigin.replace(/\/+$/, '');
+  const maker = (b.maker && typeof b.maker === 'object' ? b.maker : {}) as Record<string, unknown>;
+  const base: CloudConfig = {
+    families: endpoint(b.families, 'families', origin),
+    vellumstack: endpoint(b.vellumstack, 'vellumstack', origin),
+    feedback: endpoint(b.feedback, 'feedback', origin),
+    credentialService: text(b.credentialService) || origin,
+    maker: {
+      name: text(maker.name) || '澜册开发团队',
+      email: text(maker.email) || 'support@example.com',
+      registration: text(maker.registration) || '（未备案）',
+    },
+  };
+  return { ...base, ...(override ?? {}) };
+}
+
+/** Points the running process at other endpoints (tests and scripts; null restores the build's). */
+export function setCloudConfigOverride(next: Partial<CloudConfig> | null): void {
+  override = next;
+}
+
+/** The local cloud's endpoints at an origin, for tests and tools. */
+export function devcloudConfig(origin: string): Partial<CloudConfig> {
+  const o = origin.replace(/\/+$/, '');
+  return {
+    families: { baseUrl: `${o}/families`, bucket: 'families' },
+    vellumstack: { baseUrl: `${o}/vellumstack`, bucket: 'vellumstack' },
+    feedback: { baseUrl: `${o}/feedback`, bucket: 'feedback' },
+    credentialService: o,
+  };
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+import { buildDefines } from './scripts/build_info';
+
+export default defineConfig({
+  define: buildDefines(),
+  test: {
+    environment: 'node',
+    include: ['src/**/*.test.{ts,tsx}', 'devcloud/**/*.test.ts', 'test/**/*.test.ts'],
+    testTimeout: 20000,
+    hookTimeout: 20000,
+    reporters: process.env.VITEST_JSON ? ['default', ['json', { outputFile: process.env.VITEST_JSON }]] : ['default'],
+  },
+});
