@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { buildDefines } from './scripts/build_info';
+import { buildDefines } from './scripts/build_info.ts';
 
 export default defineConfig({
   plugins: [react()],

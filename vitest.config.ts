@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { buildDefines } from './scripts/build_info';
+import { buildDefines } from './scripts/build_info.ts';
 
 export default defineConfig({
   define: buildDefines(),

@@ -6,7 +6,8 @@ import { startDevcloud } from '../devcloud/server';
 import { OssService, signString, stringToSign } from '../src/cloud/oss_service';
 import { StsClient } from '../src/cloud/sts_client';
 import { devcloudConfig, setCloudConfigOverride } from '../src/platform/build_config';
-import { sha1 } from '../src/platform/digest';
+import { utf8Encode } from '../src/platform/bytes';
+import { hmacSha1, sha1 } from '../src/platform/digest';
 import { installNodePlatform } from '../src/platform/node';
 import { bench, benchConcurrent } from './harness';
 
@@ -41,6 +42,11 @@ export default async function run() {
         iterations: 50_000,
       },
     );
+    const stsText = utf8Encode(stringToSign(input));
+    const secret = utf8Encode('s3cret');
+    await bench('sign one request, plain-code HMAC-SHA1 (browser path)', () => hmacSha1(secret, stsText), {
+      iterations: 50_000,
+    });
     await bench('SHA-1 of 1 KiB in plain code (browser path)', () => sha1(new Uint8Array(1024)), {
       iterations: 20_000,
     });

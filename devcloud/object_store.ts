@@ -113,12 +113,18 @@ export class ObjectStore {
   private constructor(
     private readonly root: string,
     buckets: readonly string[],
+    private readonly durable = true,
   ) {
     for (const b of buckets) this.indexes.set(b, new BucketIndex());
   }
 
-  static async open(dataDir: string, buckets: readonly string[]): Promise<ObjectStore> {
-    const store = new ObjectStore(dataDir, buckets);
+  /** `durable: false` skips the flush to disk (tests): the rename alone still keeps objects whole. */
+  static async open(
+    dataDir: string,
+    buckets: readonly string[],
+    opts: { durable?: boolean } = {},
+  ): Promise<ObjectStore> {
+    const store = new ObjectStore(dataDir, buckets, opts.durable ?? true);
     // Leftovers of writes cut short by a crash: never renamed, so never part of any object.
     rmSync(store.tmpDir(), { recursive: true, force: true });
     mkdirSync(store.tmpDir(), { recursive: true });
@@ -158,7 +164,7 @@ export class ObjectStore {
       const fh = await open(tmp, 'w');
       try {
         await fh.writeFile(encodeObject(meta, body));
-        await fh.datasync();
+        if (this.durable) await fh.datasync();
       } finally {
         await fh.close();
       }

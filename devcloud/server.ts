@@ -161,7 +161,8 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const clock = new ServerClock();
-  const store = await ObjectStore.open(dataDir, BUCKETS);
+  // Test clouds skip the flush to disk: a process crash still never leaves half an object.
+  const store = await ObjectStore.open(dataDir, BUCKETS, { durable: !opts.testControls });
   const lifetimes: Partial<Lifetimes> = {};
   if (opts.ticketTtlSeconds !== undefined) lifetimes.ticketTtlSeconds = opts.ticketTtlSeconds;
   if (opts.credentialTtlSeconds !== undefined) lifetimes.credentialTtlSeconds = opts.credentialTtlSeconds;
