@@ -195,8 +195,10 @@ describe('session state', () => {
     [3600, 3600_000, true],
   ])('ttl %d s, %d ms elapsed: expired = %s', (ttl, elapsed, expired) => {
     const now = env.device.clock.now();
+    env.device.clock.freeze(now);
     StsClient.instance.restoreSession(now - elapsed, 'o', 't', ttl);
     expect(StsClient.instance.ticketExpired).toBe(expired);
+    env.device.clock.unfreeze();
   });
 
   it('requireCredentials without credentials is a state error', () => {

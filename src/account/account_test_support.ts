@@ -1,0 +1,61 @@
+// Shared set-up of the account tests: a fresh device on the test cloud with a recording
+// auth bridge and push SDK, and the account services back in their start-up state.
+import type { CloudEnv } from '../../test/cloud_env';
+import { setCurrentOpenId } from '../model/account_folder';
+import { AppBadgeService } from '../notice/app_badge_service';
+import { PushService } from '../notice/push_service';
+import type { NodePlatform } from '../platform/node';
+import { installNodeNativeAuth, type NodeNativeAuthBridge } from '../platform/node_native_auth';
+import { installNodePush, type NodeNotificationPermission, type NodePushSdk } from '../platform/node_push';
+import { completeLoginCallback, type LoginOutcome } from './login_callback';
+import { type AuthCallback, UmengAuthService } from './umeng_auth_service';
+import { UserProfileManager } from './user_profile';
+
+export interface AccountDevice {
+  device: NodePlatform;
+  bridge: NodeNativeAuthBridge;
+  push: NodePushSdk;
+  permission: NodeNotificationPermission;
+}
+
+/** A new device with every account service reset, as after a cold start. */
+export function freshAccountDevice(env: CloudEnv): AccountDevice {
+  const device = env.newDevice();
+  resetAccountServices();
+  const bridge = installNodeNativeAuth();
+  const { sdk, permission } = installNodePush();
+  return { device, bridge, push: sdk, permission };
+}
+
+/** The services of a process that has just started: nothing held in memory. */
+export function resetAccountServices(): void {
+  UmengAuthService.resetForTests();
+  UserProfileManager.resetForTests();
+  PushService.resetForTests();
+  AppBadgeService.resetForTests();
+  setCurrentOpenId(null);
+}
+
+/** The next callback map that the account service passes on. */
+export function nextCallback(): Promise<AuthCallback> {
+  const stream = UmengAuthService.authCallbackStream;
+  if (!stream) throw new Error('the account service is not initialised');
+  return new Promise((resolve) => {
+    const sub = stream.listen((c) => {
+      sub.cancel();
+      resolve(c);
+    });
+  });
+}
+
+/** The login page's road: start an authorisation, the user agrees in WeChat, the code is exchanged. */
+export async function signInThroughBridge(env: CloudEnv, bridge: NodeNativeAuthBridge, account: string) {
+  if (!UmengAuthService.authCallbackStream) await UmengAuthService.init();
+  bridge.onAuthorize = () => ({ errCode: 0, code: env.cloud.controls.mintCode(account), errStr: '' });
+  const answer = nextCallback();
+  await UmengAuthService.loginWithWeChat();
+  const outcome: LoginOutcome = await completeLoginCallback(await answer);
+  bridge.onAuthorize = null;
+  if (!outcome.result?.openId) throw new Error(`sign-in failed: ${outcome.message}`);
+  return { ...outcome, openId: outcome.result.openId };
+}

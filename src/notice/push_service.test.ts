@@ -1,0 +1,252 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
+import { freshAccountDevice } from '../account/account_test_support';
+import { OssService } from '../cloud/oss_service';
+import type { NodePlatform } from '../platform/node';
+import type { NodeNotificationPermission, NodePushSdk } from '../platform/node_push';
+import { installPushSdk } from '../platform/push_sdk';
+import {
+  PREF_PUSH_BOUND_OPENID,
+  PREF_PUSH_LAST_REPORT_AT,
+  PREF_PUSH_LAST_REPORT_OPENID,
+  PushService,
+} from './push_service';
+
+const SIX_HOURS = 21_600_000;
+
+let env: CloudEnv;
+let device: NodePlatform;
+let sdk: NodePushSdk;
+let permission: NodeNotificationPermission;
+
+beforeAll(async () => {
+  env = await startCloudEnv();
+});
+afterAll(async () => {
+  await env.close();
+});
+beforeEach(() => {
+  ({ device, push: sdk, permission } = freshAccountDevice(env));
+});
+afterEach(() => {
+  env.cloud.controls.clearFaults();
+});
+
+function logged(fragment: string): boolean {
+  return device.logger.lines().some((l) => l.includes(fragment));
+}
+
+function report(openId: string): Record<string, unknown> | null {
+  const o = env.cloud.controls.getObject('families', `push_devices/${openId}.json`);
+  return o ? JSON.parse(new TextDecoder().decode(o.body)) : null;
+}
+
+describe('registration and alias', () => {
+  it('registers once per process and binds the account as alias on every init', async () => {
+    const openId = await env.signIn('push-a');
+    PushService.setBuildInfoSource(() => ({
+      versionName: '2026.10.29',
+      versionSource: 'build',
+      commit: 'fa838a4',
+      buildTime: '2026-10-29T12:36:06',
+      branch: 'main',
+    }));
+    device.clock.freeze(Date.now());
+
+    await PushService.init(openId);
+
+    expect(sdk.callsOf('register')).toEqual([[{ iosAppKey: '', iosChannel: '' }]]);
+    expect(sdk.callsOf('setTokenCallback')).toHaveLength(1);
+    expect(sdk.callsOf('setNotificationCallbacks')).toHaveLength(1);
+    expect(sdk.callsOf('getDeviceToken')).toHaveLength(1);
+    expect(sdk.callsOf('setAlias')).toEqual([[openId, 'tavrin_openid']]);
+    expect(device.prefs.getString(PREF_PUSH_BOUND_OPENID)).toBe(openId);
+    expect(logged(`[PushService] alias 绑定成功: ${PushService._mask(openId)}`)).toBe(true);
+    const written = report(openId)!;
+    expect(Object.keys(written)).toEqual([
+      'openId',
+      'aliasType',
+      'platform',
+      'appVersion',
+      'versionSource',
+      'buildCommit',
+      'buildTime',
+      'buildBranch',
+      'pushEnabled',
+      'lastActive',
+      'updatedAt',
+    ]);
+    expect(written).toEqual({
+      openId,
+      aliasType: 'tavrin_openid',
+      platform: 'android',
+      appVersion: '2026.10.29',
+      versionSource: 'build',
+      buildCommit: 'fa838a4',
+      buildTime: '2026-10-29T12:36:06',
+      buildBranch: 'main',
+      pushEnabled: false,
+      lastActive: device.clock.now(),
+      updatedAt: device.clock.now(),
+    });
+    expect(env.cloud.controls.getObject('families', `push_devices/${openId}.json`)?.acl).toBe('private');
+
+    await PushService.init(openId);
+    await PushService.init('');
+    expect(sdk.callsOf('register')).toHaveLength(1);
+    expect(sdk.callsOf('setAlias')).toEqual([
+      [openId, 'tavrin_openid'],
+      [openId, 'tavrin_openid'],
+    ]);
+  });
+
+  it('an alias the SDK refuses is bound again by the next token callback', async () => {
+    const openId = await env.signIn('push-b');
+    sdk.aliasAccepted = false;
+    await PushService.init(openId);
+    expect(logged('[PushService] setAlias 未成功，等待注册回调重试')).toBe(true);
+    expect(device.prefs.containsKey(PREF_PUSH_BOUND_OPENID)).toBe(false);
+    expect(report(openId)).toBeNull();
+
+    sdk.aliasAccepted = true;
+    sdk.fireToken('tok-42');
+    expect(logged('[PushService] 注册成功，token 长度=6')).toBe(true);
+    await vi.waitFor(() => expect(device.prefs.getString(PREF_PUSH_BOUND_OPENID)).toBe(openId));
+    await vi.waitFor(() => expect(report(openId)).not.toBeNull());
+  });
+
+  it('logout unbinds the alias and removes its key, keeps the registration and never fails', async () => {
+    const openId = await env.signIn('push-c');
+    await PushService.init(openId);
+
+    await PushService.onLogout();
+    expect(sdk.callsOf('removeAlias')).toEqual([[openId, 'tavrin_openid']]);
+    expect(sdk.aliases.size).toBe(0);
+    expect(device.prefs.containsKey(PREF_PUSH_BOUND_OPENID)).toBe(false);
+    expect(logged(`[PushService] 已解绑 alias: ${PushService._mask(openId)}`)).toBe(true);
+
+    // Nothing bound: nothing to unbind.
+    await PushService.onLogout();
+    expect(sdk.callsOf('removeAlias')).toHaveLength(1);
+
+    await PushService.init(openId);
+    expect(sdk.callsOf('register')).toHaveLength(1);
+    sdk.failures.set('removeAlias', new Error('sdk asleep'));
+    await expect(PushService.onLogout()).resolves.toBeUndefined();
+    expect(logged('[PushService] 解绑 alias 失败: Error: sdk asleep')).toBe(true);
+    expect(device.prefs.containsKey(PREF_PUSH_BOUND_OPENID)).toBe(false);
+  });
+
+  it('a logout while the binding is under way leaves the device bound to nobody', async () => {
+    const openId = await env.signIn('push-d');
+    sdk.holdAliasAnswers = true;
+    const init = PushService.init(openId);
+    await vi.waitFor(() => expect(sdk.callsOf('setAlias')).toHaveLength(1));
+    await PushService.onLogout();
+    sdk.releaseAliasAnswers();
+    await init;
+
+    expect(sdk.aliases.size).toBe(0);
+    expect(device.prefs.containsKey(PREF_PUSH_BOUND_OPENID)).toBe(false);
+    expect(report(openId)).toBeNull();
+  });
+
+  it('an account that signs in while the previous binding is under way is bound after it', async () => {
+    const first = await env.signIn('push-e');
+    const second = 'o_second_account_000';
+    sdk.holdAliasAnswers = true;
+    const init = PushService.init(first);
+    await vi.waitFor(() => expect(sdk.callsOf('setAlias')).toHaveLength(1));
+    await PushService.init(second);
+    sdk.releaseAliasAnswers();
+    await init;
+
+    expect(sdk.aliases.get('tavrin_openid')).toBe(second);
+    expect(device.prefs.getString(PREF_PUSH_BOUND_OPENID)).toBe(second);
+    expect(report(first)).toBeNull();
+  });
+
+  it('a platform without push SDK is only logged', async () => {
+    installPushSdk(null);
+    await expect(PushService.init('o_nobody_here')).resolves.toBeUndefined();
+    expect(logged('[PushService] 初始化失败: Error: 推送 SDK 不可用')).toBe(true);
+  });
+
+  it.each([
+    ['', '***'],
+    ['12345678', '***'],
+    ['123456789', '1234***6789'],
+    ['o_1234567890abcdef', 'o_12***cdef'],
+  ])('masks %j as %j', (text, masked) => {
+    expect(PushService._mask(text)).toBe(masked);
+  });
+});
+
+describe('device report', () => {
+  it('skips the same account within six hours unless forced, and reports another account at once', async () => {
+    const a = await env.signIn('push-f');
+    const now = Date.now();
+    device.clock.freeze(now);
+    const lastActive = (id: string) => report(id)?.lastActive;
+
+    await PushService.reportDevice(a);
+    expect(lastActive(a)).toBe(now);
+    expect(device.prefs.getString(PREF_PUSH_LAST_REPORT_OPENID)).toBe(a);
+    expect(device.prefs.getInt(PREF_PUSH_LAST_REPORT_AT)).toBe(now);
+
+    const cases: Array<[string, number, boolean, boolean]> = [
+      ['within six hours', now - SIX_HOURS + 60_000, false, false],
+      ['within six hours, forced', now - SIX_HOURS + 60_000, true, true],
+      ['six hours ago', now - SIX_HOURS, false, true],
+    ];
+    for (const [name, lastAt, force, writes] of cases) {
+      env.cloud.controls.deleteObject('families', `push_devices/${a}.json`);
+      await device.prefs.setInt(PREF_PUSH_LAST_REPORT_AT, lastAt);
+      await PushService.reportDevice(a, { force });
+      expect([name, lastActive(a) !== undefined]).toEqual([name, writes]);
+    }
+
+    const b = 'o_other_account_0001';
+    await PushService.reportDevice(b);
+    expect(lastActive(b)).toBe(now);
+    expect(device.prefs.getString(PREF_PUSH_LAST_REPORT_OPENID)).toBe(b);
+  });
+
+  it('a failed write changes nothing, so the next call reports again', async () => {
+    const a = await env.signIn('push-g');
+    permission.state = 'granted';
+    env.cloud.controls.setFault({ bucket: 'families', prefix: 'push_devices/', method: 'PUT', status: 500 });
+    await PushService.reportDevice(a);
+    expect(report(a)).toBeNull();
+    expect(device.prefs.containsKey(PREF_PUSH_LAST_REPORT_AT)).toBe(false);
+
+    env.cloud.controls.clearFaults();
+    await PushService.reportDevice(a);
+    expect(report(a)?.pushEnabled).toBe(true);
+    expect(logged(`[PushService] 设备上报成功: ${PushService._mask(a)}`)).toBe(true);
+  });
+
+  it('writes nothing before the families bucket exists or for an id that is no key', async () => {
+    await env.signIn('push-h');
+    env.cloud.controls.resetCounters();
+    await PushService.reportDevice('../users/x');
+    OssService.reset();
+    await PushService.reportDevice('o_valid_but_early');
+    expect(env.cloud.controls.requests('families')).toEqual([]);
+    expect(logged('[PushService] 设备上报失败')).toBe(false);
+  });
+});
+
+describe('notification permission', () => {
+  it.each<[string, NodeNotificationPermission['state'], NodeNotificationPermission['answer'], boolean, number]>([
+    ['granted', 'granted', 'denied', true, 0],
+    ['permanently denied', 'permanentlyDenied', 'granted', false, 0],
+    ['asked and granted', 'denied', 'granted', true, 1],
+    ['asked and refused', 'denied', 'denied', false, 1],
+  ])('%s', async (_name, state, answer, expected, requests) => {
+    permission.state = state;
+    permission.answer = answer;
+    expect(await PushService.ensureNotificationPermission()).toBe(expected);
+    expect(permission.requests).toBe(requests);
+  });
+});

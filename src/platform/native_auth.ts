@@ -1,0 +1,63 @@
+// The native auth bridge of the host application: a method channel for the WeChat
+// sign-in and web-page sharing, and an event channel that carries the authorisation
+// callbacks. The browser host and the Node stand-in implement the same contract.
+
+export const AUTH_METHOD_CHANNEL = 'com.tavrin/auth';
+export const AUTH_CALLBACK_CHANNEL = 'com.tavrin/auth_callback';
+
+export type NativeAuthMethod = 'init' | 'loginWithWeChat' | 'getPendingCallback' | 'logout' | 'shareInviteWebpage';
+
+export interface ShareWebpageArgs {
+  title: string;
+  description: string;
+  url: string;
+  thumbUrl: string;
+}
+
+/** One subscription to the callback channel. */
+export interface AuthCallbackSubscription {
+  cancel(): void;
+}
+
+/**
+ * Results are whatever the host sends back through the method codec, so callers get
+ * `unknown` and check the shape themselves.
+ */
+export interface NativeAuthBridge {
+  /** `init`: true means the WeChat SDK is ready. */
+  init(): Promise<unknown>;
+  /**
+   * `loginWithWeChat`: completes once an authorisation has been started; its outcome
+   * arrives later on the callback channel. Fails with a text containing
+   * "WECHAT_NOT_INSTALLED" when WeChat is missing.
+   */
+  loginWithWeChat(): Promise<void>;
+  /** `getPendingCallback`: null, or the map of a callback that arrived while nobody listened. */
+  getPendingCallback(): Promise<unknown>;
+  /** `logout`: ends the native WeChat session; the result is not used. */
+  logout(): Promise<unknown>;
+  /** `shareInviteWebpage`: completes when the card was handed over. */
+  shareInviteWebpage(args: ShareWebpageArgs): Promise<void>;
+  /** Listens to the callback channel; every event is handed over as it came (maps and anything else). */
+  listenCallbacks(onEvent: (event: unknown) => void, onError: (error: unknown) => void): AuthCallbackSubscription;
+}
+
+let current: NativeAuthBridge | null = null;
+
+/** Chosen once at start-up (or per test); null when the host has no bridge. */
+export function installNativeAuth(bridge: NativeAuthBridge | null): NativeAuthBridge | null {
+  current = bridge;
+  return bridge;
+}
+
+export function nativeAuth(): NativeAuthBridge | null {
+  return current;
+}
+
+/** The error a missing bridge gives, as a host without the plug-in answers. */
+export class MissingNativeChannelError extends Error {
+  constructor(channel: string, method: string) {
+    super(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
+    this.name = 'MissingPluginException';
+  }
+}
