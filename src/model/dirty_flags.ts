@@ -1,0 +1,263 @@
+// Which members, relation records and setting keys of each family changed on this device
+// since the family's last successful upload. Uploads send only those and merge shared
+// objects around them, so a lost flag is a lost edit on the other phones: the flags are
+// persisted per account, survive restarts and account switches, and a write never
+// resurrects the flags of a family whose upload already succeeded.
+import { platform } from '../platform/index';
+import { currentOpenId } from './account_folder';
+import { FamilyList } from './data_model';
+import { isJsonMap } from './json_read';
+import { storeState } from './store_state';
+
+type FlagMap = Map<string, Set<string>>;
+
+const DIRTY_FLAGS_KEY_PREFIX = 'tavrin_dirty_flags_v2_';
+const LEGACY_SETTINGS_KEY = 'tavrin_dirty_settings_v1';
+const LEGACY_RELATIONS_KEY = 'tavrin_dirty_relations_v1';
+
+const state = {
+  members: new Map() as FlagMap,
+  relations: new Map() as FlagMap,
+  settings: new Map() as FlagMap,
+  persistChain: Promise.resolve() as Promise<void>,
+  /** restores run one after the other, so two first loads take the flags in once */
+  restoreChain: Promise.resolve() as Promise<void>,
+  restored: false,
+  owner: null as string | null,
+  pruneOrphansOnUpload: false,
+  /**
+   * Families cleared after a successful upload since the owner's flags were taken in:
+   * their stored flags are already uploaded and must not come back with the next write.
+   */
+  cleared: new Set<string>(),
+};
+
+function _bucket(map: FlagMap, familyId: string): Set<string> {
+  let set = map.get(familyId);
+  if (!set) {
+    set = new Set();
+    map.set(familyId, set);
+  }
+  return set;
+}
+
+export function _dirtyFlagsKeyFor(openId: string | null | undefined): string | null {
+  return openId ? DIRTY_FLAGS_KEY_PREFIX + openId : null;
+}
+
+/** Adds the member to the family's dirty members; written with the next write of the flags. */
+export function markDirty(memberId: string, familyId: string): void {
+  if (!memberId || !familyId) return;
+  _bucket(state.members, familyId).add(memberId);
+}
+
+/** Adds the member's relation record to the family's dirty relations; a new one is persisted. */
+export function markRelationDirty(familyId: string, memberId: string): void {
+  if (!familyId || !memberId) return;
+  const set = _bucket(state.relations, familyId);
+  if (set.has(memberId)) return;
+  set.add(memberId);
+  _schedulePersistDirty();
+}
+
+/** Adds the non-empty keys to the family's dirty settings; one write when any was new. */
+export function markSettingsDirty(familyId: string, keys: Iterable<string>): void {
+  if (!familyId) return;
+  const set = _bucket(state.settings, familyId);
+  let added = false;
+  for (const key of keys) {
+    if (!key || set.has(key)) continue;
+    set.add(key);
+    added = true;
+  }
+  if (added) _schedulePersistDirty();
+}
+
+export function dirtyMembersOf(familyId: string): Set<string> {
+  return new Set(state.members.get(familyId));
+}
+
+export function dirtyRelationsOf(familyId: string): Set<string> {
+  return new Set(state.relations.get(familyId));
+}
+
+export function dirtySettingsOf(familyId: string): Set<string> {
+  return new Set(state.settings.get(familyId));
+}
+
+/** After a successful upload of the family: its flags are gone, in memory and in the stored text. */
+export function _clearDirtyFlags(familyId: string): void {
+  if (!familyId) return;
+  state.members.delete(familyId);
+  state.relations.delete(familyId);
+  state.settings.delete(familyId);
+  state.cleared.add(familyId);
+  _schedulePersistDirty();
+}
+
+/** Appends a write of the flags of the account current now; writes run one at a time. */
+export function _schedulePersistDirty(): void {
+  const openId = currentOpenId();
+  state.persistChain = state.persistChain.then(() => _persistDirtyNow(openId)).catch(() => {});
+}
+
+/** The tail of the chain of pending writes of the flags. */
+export function _persistChain(): Promise<void> {
+  return state.persistChain;
+}
+
+export async function _persistDirtyNow(openId: string | null): Promise<void> {
+  const key = _dirtyFlagsKeyFor(openId);
+  if (!key) return;
+  // Memory that holds another account's flags must not be written under this account's key.
+  if (state.owner !== null && state.owner !== openId) return;
+  try {
+    // Keep what is stored but not yet in memory (before the first restore, during the
+    // legacy migration), except the flags of families uploaded since.
+    _restoreDirtyFor(openId);
+    await platform().prefs.setString(key, _dirtySnapshot());
+  } catch {
+    // The flags in memory stay authoritative; the next write tries again.
+  }
+}
+
+function familiesText(map: FlagMap): string {
+  // Written by hand so that families keep their insertion order whatever their ids look like.
+  const parts: string[] = [];
+  for (const [familyId, set] of map) parts.push(`${JSON.stringify(familyId)}:${JSON.stringify([...set])}`);
+  return `{${parts.join(',')}}`;
+}
+
+/** The flags as the stored JSON text: "members", "settings", "relations", in this order. */
+export function _dirtySnapshot(): string {
+  return `{"members":${familiesText(state.members)},"settings":${familiesText(state.settings)},"relations":${familiesText(state.relations)}}`;
+}
+
+/** Adds the stored flags of the account to memory (union); unreadable text restores nothing. */
+export function _restoreDirtyFor(openId: string | null): void {
+  const key = _dirtyFlagsKeyFor(openId);
+  if (!key) return;
+  try {
+    const text = platform().prefs.getString(key);
+    if (!text) return;
+    const snapshot: unknown = JSON.parse(text);
+    if (isJsonMap(snapshot)) _mergeSnapshotIntoMemory(snapshot);
+  } catch {
+    // a broken stored text is ignored; memory stays as it is
+  }
+}
+
+export function _mergeSnapshotIntoMemory(snapshot: Record<string, unknown>): void {
+  const targets: [string, FlagMap][] = [
+    ['members', state.members],
+    ['settings', state.settings],
+    ['relations', state.relations],
+  ];
+  for (const [name, map] of targets) {
+    const families = snapshot[name];
+    if (!isJsonMap(families)) continue;
+    for (const [familyId, ids] of Object.entries(families)) {
+      if (!Array.isArray(ids) || state.cleared.has(familyId)) continue;
+      const texts = ids.filter((id): id is string => typeof id === 'string' && id !== '');
+      if (texts.length === 0) continue;
+      const set = _bucket(map, familyId);
+      for (const id of texts) set.add(id);
+    }
+  }
+}
+
+/** Brings the flags in memory to those of the current account; awaited first by every load. */
+export function restoreDirtyFlags(): Promise<void> {
+  const run = state.restoreChain.then(restoreOnce);
+  state.restoreChain = run.catch(() => {});
+  return run;
+}
+
+function holdsFlags(): boolean {
+  return state.members.size > 0 || state.relations.size > 0 || state.settings.size > 0;
+}
+
+async function restoreOnce(): Promise<void> {
+  const account = currentOpenId();
+  if (state.restored && state.owner === account) return;
+  // Writes scheduled under the previous account finish first, under their own key.
+  await state.persistChain;
+  // The flags in memory (member marks included) go under their account's key before memory is
+  // emptied; before the first restore of the process they were marked under the account current now.
+  const previous = state.owner ?? (state.restored ? null : account);
+  if (previous && holdsFlags()) await _persistDirtyNow(previous);
+  state.restored = true;
+  state.owner = account;
+  state.members.clear();
+  state.relations.clear();
+  state.settings.clear();
+  state.cleared.clear();
+  if (account) {
+    await _migrateLegacyDirtyFlags(account);
+    _restoreDirtyFor(account);
+  }
+}
+
+/** The family the older flags belong to: the current one, else the one the list file names. */
+async function legacyTargetFamily(): Promise<string> {
+  if (storeState.currentFamilyId) return storeState.currentFamilyId;
+  try {
+    return (await FamilyList.load())?.currentFamilyId ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The older flags had no family: they are given to the current family once, then removed. */
+export async function _migrateLegacyDirtyFlags(openId: string): Promise<void> {
+  if (!_dirtyFlagsKeyFor(openId)) return;
+  try {
+    const prefs = platform().prefs;
+    const settings = prefs.getStringList(LEGACY_SETTINGS_KEY) ?? [];
+    const relations = prefs.getStringList(LEGACY_RELATIONS_KEY) ?? [];
+    if (settings.length === 0 && relations.length === 0) return;
+    const familyId = await legacyTargetFamily();
+    if (familyId) {
+      const s = _bucket(state.settings, familyId);
+      for (const key of settings) if (key) s.add(key);
+      const r = _bucket(state.relations, familyId);
+      for (const id of relations) if (id) r.add(id);
+      await _persistDirtyNow(openId);
+    }
+    await prefs.remove(LEGACY_SETTINGS_KEY);
+    await prefs.remove(LEGACY_RELATIONS_KEY);
+  } catch {
+    // left for the next restore
+  }
+}
+
+export const dirtyFlagState = {
+  get restored(): boolean {
+    return state.restored;
+  },
+  /** Logout and account deletion lower it, so the next load restores the next account's flags. */
+  set restored(v: boolean) {
+    state.restored = v;
+  },
+  get owner(): string | null {
+    return state.owner;
+  },
+  get pruneOrphansOnUpload(): boolean {
+    return state.pruneOrphansOnUpload;
+  },
+  set pruneOrphansOnUpload(v: boolean) {
+    state.pruneOrphansOnUpload = v;
+  },
+};
+
+export function resetDirtyFlagsForTests(): void {
+  state.members.clear();
+  state.relations.clear();
+  state.settings.clear();
+  state.cleared.clear();
+  state.persistChain = Promise.resolve();
+  state.restoreChain = Promise.resolve();
+  state.restored = false;
+  state.owner = null;
+  state.pruneOrphansOnUpload = false;
+}

@@ -1,0 +1,72 @@
+// The family store's one door to the cloud. The store decides when a family goes up or
+// comes down; how it travels (member objects, meta.json, merges, the families index) is
+// the sync engine's business, which plugs itself in here at start-up. Until it does, the
+// store runs as a device without an account would: nothing is uploaded or downloaded,
+// and the upload outcome reads "用户未登录", so every local road is whole on its own.
+import type { FamilyData } from './data_model';
+
+export interface FamilyCloud {
+  /** Uploads a saved family (incrementally when members are dirty); true only when the upload succeeded. */
+  incrementalSyncToOss(data: FamilyData, familyId: string): Promise<boolean>;
+  /** An incremental download into `data`; null when signed out or on any failure. */
+  incrementalLoadFromOss(data: FamilyData, familyId: string): Promise<FamilyData | null>;
+  /** The full download of one family of the account; null when it cannot be had. */
+  fullDownload(familyId: string, openId: string): Promise<FamilyData | null>;
+  /** The account's remote family ids; throws when the families endpoint is not initialised. */
+  getFamilyIds(openId: string): Promise<string[]>;
+  addToFamiliesIndex(openId: string, familyId: string): Promise<unknown>;
+  removeFromFamiliesIndex(openId: string, familyId: string): Promise<unknown>;
+  deleteAllFamilyFiles(familyId: string, openId: string): Promise<unknown>;
+  /** The one-time re-upload of a family's search index, started by every load. */
+  migrateSearchIndexIfNeeded(data: FamilyData, familyId: string): Promise<void>;
+}
+
+export interface SyncOutcome {
+  ok: boolean;
+  message: string;
+}
+
+let lastOutcome: SyncOutcome | null = null;
+
+/** The outcome recorded by the stand-in upload (the sync engine records its own). */
+export function lastLocalSyncOutcome(): SyncOutcome | null {
+  return lastOutcome;
+}
+
+/** A device without a cloud: every upload is refused as for a signed-out account. */
+export const offlineFamilyCloud: FamilyCloud = {
+  async incrementalSyncToOss() {
+    lastOutcome = { ok: false, message: '用户未登录' };
+    return false;
+  },
+  async incrementalLoadFromOss() {
+    return null;
+  },
+  async fullDownload() {
+    return null;
+  },
+  async getFamilyIds() {
+    return [];
+  },
+  async addToFamiliesIndex() {},
+  async removeFromFamiliesIndex() {},
+  async deleteAllFamilyFiles() {},
+  async migrateSearchIndexIfNeeded() {},
+};
+
+let installed: FamilyCloud = offlineFamilyCloud;
+
+/** Plugs the sync engine in; operations it leaves out keep the offline behaviour. */
+export function installFamilyCloud(cloud: Partial<FamilyCloud>): void {
+  installed = { ...offlineFamilyCloud, ...cloud };
+}
+
+export function familyCloud(): FamilyCloud {
+  return installed;
+}
+
+/** Back to the offline stand-in (tests, and a process that drops its cloud). */
+export function resetFamilyCloud(): void {
+  installed = offlineFamilyCloud;
+  lastOutcome = null;
+}

@@ -1,0 +1,282 @@
+// The one facade through which every page reads and changes the account's families. This
+// half keeps them on the device: the family files and list, the dirty flags, loading and
+// saving, sub-trees, import and export, and the same-person links between families. The
+// work lives in the modules beside it; the facade only names it.
+import type { CollaboratorRole, FamilyData, FamilyList } from './data_model';
+import * as flags from './dirty_flags';
+import { familyCloud } from './family_cloud';
+import { _getDefaultFile, _getFamilyFile, _saveRaw, saveLocalOnly } from './family_files';
+import * as governance from './family_governance';
+import { exportFamilyToDownload, importJsonIntoFamily } from './family_import_export';
+import * as lists from './family_list_ops';
+import * as store from './family_store';
+import * as subtrees from './family_subtrees';
+import * as links from './member_links';
+import { resetStoreState, storeState } from './store_state';
+
+export { extractSurname } from './family_store';
+export type { MemberTreeEntry, TreeEntry } from './family_subtrees';
+
+export class FamilyDataManager {
+  // --- process-wide state ------------------------------------------------------------
+
+  /** The cached family list of the current account; logout sets it to null. */
+  static get _familyListCache(): FamilyList | null {
+    return storeState.familyListCache;
+  }
+  static set _familyListCache(list: FamilyList | null) {
+    storeState.familyListCache = list;
+    storeState.familyListLoading = null;
+  }
+
+  /** The current family; logout sets it to null. */
+  static get _currentFamilyId(): string | null {
+    return storeState.currentFamilyId;
+  }
+  static set _currentFamilyId(id: string | null) {
+    storeState.currentFamilyId = id;
+  }
+
+  /** Whether the flags in memory are the current account's; logout lowers it. */
+  static get _dirtyFlagsRestored(): boolean {
+    return flags.dirtyFlagState.restored;
+  }
+  static set _dirtyFlagsRestored(v: boolean) {
+    flags.dirtyFlagState.restored = v;
+  }
+
+  /** Raised when member objects were deleted remotely; the next successful upload prunes orphans. */
+  static get _pruneOrphansOnUpload(): boolean {
+    return flags.dirtyFlagState.pruneOrphansOnUpload;
+  }
+  static set _pruneOrphansOnUpload(v: boolean) {
+    flags.dirtyFlagState.pruneOrphansOnUpload = v;
+  }
+
+  /** What logout drops: the list, the current family and the marker of restored flags. */
+  static resetOnLogout(): void {
+    resetStoreState();
+    flags.dirtyFlagState.restored = false;
+  }
+
+  /** A fresh process (tests): no list, no current family, no flags, no caches. */
+  static resetForTests(): void {
+    resetStoreState();
+    flags.resetDirtyFlagsForTests();
+    governance.invalidateTwoGenCache();
+  }
+
+  // --- load and save -------------------------------------------------------------------
+
+  /**
+   * The current family (always had), or the given family (null when it has no file and
+   * cannot be had). `syncFromOss` false reads the local file alone.
+   */
+  static load(opts?: { syncFromOss?: boolean }): Promise<FamilyData>;
+  static load(opts: store.LoadOptions): Promise<FamilyData | null>;
+  static load(opts: store.LoadOptions = {}): Promise<FamilyData | null> {
+    return store.load(opts);
+  }
+
+  static save(data: FamilyData): Promise<string> {
+    return store.save(data);
+  }
+
+  static loadByFamilyId(familyId: string): Promise<FamilyData | null> {
+    return store.loadByFamilyId(familyId);
+  }
+
+  static loadFromOss(familyId: string): Promise<FamilyData | null> {
+    return store.loadFromOss(familyId);
+  }
+
+  static _tryLoadFromOss(): Promise<FamilyData | null> {
+    return store._tryLoadFromOss();
+  }
+
+  static _createSeedGuarded(): Promise<FamilyData> {
+    return store._createSeedGuarded();
+  }
+
+  static createSeedData(): FamilyData {
+    return store.createSeedData();
+  }
+
+  static _defaultFamilyName(): string {
+    return store._defaultFamilyName();
+  }
+
+  static _cleanOrphanTrees(data: FamilyData): Promise<void> {
+    return store._cleanOrphanTrees(data);
+  }
+
+  static saveLocalOnly(data: FamilyData): Promise<void> {
+    return saveLocalOnly(data);
+  }
+
+  static _saveRaw(file: string, data: FamilyData): Promise<string> {
+    return _saveRaw(file, data);
+  }
+
+  static _getFamilyFile(familyId: string): Promise<string | null> {
+    return _getFamilyFile(familyId);
+  }
+
+  static _getDefaultFile(): Promise<string> {
+    return _getDefaultFile();
+  }
+
+  /** The upload after a save, through whatever cloud is plugged in. */
+  static incrementalSyncToOss(data: FamilyData, familyId: string): Promise<boolean> {
+    return familyCloud().incrementalSyncToOss(data, familyId);
+  }
+
+  static incrementalLoadFromOss(data: FamilyData, familyId: string): Promise<FamilyData | null> {
+    return familyCloud().incrementalLoadFromOss(data, familyId);
+  }
+
+  // --- dirty flags ----------------------------------------------------------------------
+
+  static markDirty(memberId: string, familyId: string): void {
+    flags.markDirty(memberId, familyId);
+  }
+
+  static markRelationDirty(familyId: string, memberId: string): void {
+    flags.markRelationDirty(familyId, memberId);
+  }
+
+  static markSettingsDirty(familyId: string, keys: Iterable<string>): void {
+    flags.markSettingsDirty(familyId, keys);
+  }
+
+  static dirtyMembersOf(familyId: string): Set<string> {
+    return flags.dirtyMembersOf(familyId);
+  }
+
+  static dirtyRelationsOf(familyId: string): Set<string> {
+    return flags.dirtyRelationsOf(familyId);
+  }
+
+  static dirtySettingsOf(familyId: string): Set<string> {
+    return flags.dirtySettingsOf(familyId);
+  }
+
+  static restoreDirtyFlags(): Promise<void> {
+    return flags.restoreDirtyFlags();
+  }
+
+  static _clearDirtyFlags(familyId: string): void {
+    flags._clearDirtyFlags(familyId);
+  }
+
+  /** Settles when every write of the flags scheduled so far has run. */
+  static _persistChain(): Promise<void> {
+    return flags._persistChain();
+  }
+
+  // --- the family list ------------------------------------------------------------------
+
+  static _ensureFamilyList(): Promise<FamilyList> {
+    return lists._ensureFamilyList();
+  }
+
+  static getFamilies(): Promise<FamilyList> {
+    return lists.getFamilies();
+  }
+
+  static getVisibleFamilies() {
+    return lists.getVisibleFamilies();
+  }
+
+  static isFamilyVisibleFor = lists.isFamilyVisibleFor;
+  static defaultFirst = lists.defaultFirst;
+
+  static getDefaultFamilyId(): string | null {
+    return lists.getDefaultFamilyId();
+  }
+
+  static getDefaultDisplayFamilyId(): string | null {
+    return lists.getDefaultDisplayFamilyId();
+  }
+
+  static switchToFamily(familyId: string): Promise<void> {
+    return lists.switchToFamily(familyId);
+  }
+
+  static createFamily(name: string): Promise<FamilyData> {
+    return lists.createFamily(name);
+  }
+
+  static reorderFamilies(orderedIds: readonly string[]): Promise<void> {
+    return lists.reorderFamilies(orderedIds);
+  }
+
+  static renameFamily(familyId: string, newName: string): Promise<void> {
+    return lists.renameFamily(familyId, newName);
+  }
+
+  static setDefaultFamily(familyId: string | null | undefined): Promise<void> {
+    return lists.setDefaultFamily(familyId);
+  }
+
+  static deleteFamily(familyId: string): Promise<void> {
+    return lists.deleteFamily(familyId);
+  }
+
+  // --- governance steps the store relies on ----------------------------------------------
+
+  static _applyAccountBinding(data: FamilyData): boolean {
+    return governance._applyAccountBinding(data);
+  }
+
+  static getCurrentUserRole(opts: { familyId?: string | null } = {}): Promise<CollaboratorRole> {
+    return governance.getCurrentUserRole(opts);
+  }
+
+  static twoGenerationSet = governance.twoGenerationSet;
+  static cacheTwoGenerationSet = governance.cacheTwoGenerationSet;
+
+  static invalidateTwoGenCache(): void {
+    governance.invalidateTwoGenCache();
+  }
+
+  // --- sub-trees, import and export -------------------------------------------------------
+
+  static loadTree(memberId: string): Promise<FamilyData | null> {
+    return subtrees.loadTree(memberId);
+  }
+
+  static saveTree(memberId: string, data: FamilyData): Promise<string> {
+    return subtrees.saveTree(memberId, data);
+  }
+
+  static treeExists(memberId: string): Promise<boolean> {
+    return subtrees.treeExists(memberId);
+  }
+
+  static loadAllTrees(data: FamilyData): Promise<subtrees.TreeEntry[]> {
+    return subtrees.loadAllTrees(data);
+  }
+
+  static loadAllAvailableTrees(data: FamilyData): Promise<subtrees.TreeEntry[]> {
+    return subtrees.loadAllAvailableTrees(data);
+  }
+
+  static importJsonIntoFamily(familyId: string, jsonText: string): Promise<boolean> {
+    return importJsonIntoFamily(familyId, jsonText);
+  }
+
+  static exportFamilyToDownload(familyId: string): Promise<string> {
+    return exportFamilyToDownload(familyId);
+  }
+
+  // --- same-person links between families ----------------------------------------------------
+
+  static autoBridgeMemberLinks(families: readonly FamilyData[]): Promise<number> {
+    return links.autoBridgeMemberLinks(families);
+  }
+
+  static bridgeMemberLinksInMemory(families: readonly FamilyData[]): number {
+    return links.bridgeMemberLinksInMemory(families);
+  }
+}

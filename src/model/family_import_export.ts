@@ -1,0 +1,156 @@
+// Replacing a family by a JSON document from outside, and exporting a family as compact
+// JSON into the downloads directory. An imported file is untrusted: it brings the
+// family's members, relations and settings, never who owns or governs the family, who
+// has claimed which member, or paths that point anywhere but the application's own
+// image folders.
+import { platform } from '../platform/index';
+import { currentOpenId, isSafeFileId } from './account_folder';
+import { FamilyData, FamilyList, type FamilyMeta, type MemberData } from './data_model';
+import { familyCloud } from './family_cloud';
+import { _getFamilyFile, _saveRaw, readFamilyFile } from './family_files';
+import { stampListEntry } from './family_list_ops';
+import { loadByFamilyId } from './family_store';
+import { now, nowMs } from './iso_time';
+import { isJsonMap } from './json_read';
+
+/** Member avatars and life-event images live only in these folders of the documents directory. */
+const IMAGE_FOLDERS = ['member_avatars', 'life_events'];
+
+/** A file directly inside one of the application's image folders. */
+export function isAppImagePath(path: string | undefined): boolean {
+  if (!path || path.includes('\\') || path.includes('\0')) return false;
+  const files = platform().files;
+  for (const folder of IMAGE_FOLDERS) {
+    const prefix = `${files.join(files.documentsDir, folder)}/`;
+    if (!path.startsWith(prefix)) continue;
+    const name = path.slice(prefix.length);
+    return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
+  }
+  return false;
+}
+
+function withAppImagesOnly(member: MemberData, accountId: string | undefined): MemberData {
+  const lifeEvents = member.lifeEvents.map((event) => {
+    const kept = event.imagePaths.filter(isAppImagePath);
+    return kept.length === event.imagePaths.length ? event : event.copyWith({ imagePaths: kept });
+  });
+  return member.copyWith({
+    accountId: accountId ?? null,
+    avatar: isAppImagePath(member.avatar) ? member.avatar : '',
+    birthPhoto: isAppImagePath(member.birthPhoto) ? member.birthPhoto : null,
+    lifeEvents,
+  });
+}
+
+/** Ids that will name files (sub-tree files, downloaded avatars, member objects) must be able to. */
+function idsNameFiles(data: FamilyData): boolean {
+  return data.members.every((m) => isSafeFileId(m.id)) && data.treeRootIds.every(isSafeFileId);
+}
+
+/** The members that no relation gives a parent, in relation order; else the first member. */
+function defaultTreeRoots(data: FamilyData): string[] {
+  const memberIds = new Set(data.members.map((m) => m.id));
+  const roots = new Set<string>();
+  for (const r of data.relations) {
+    if (r.fatherId === undefined && r.motherId === undefined && memberIds.has(r.memberId)) roots.add(r.memberId);
+  }
+  return roots.size > 0 ? [...roots] : [data.members[0]!.id];
+}
+
+/**
+ * The imported content under the target family's own governance: its owner,
+ * collaborators, claims, tickets, tombstones (except for members the import brings back)
+ * and member links.
+ */
+function adoptIntoTarget(
+  imported: FamilyData,
+  familyId: string,
+  target: FamilyData | null,
+  entry: FamilyMeta | null,
+): FamilyData {
+  const claims = new Map<string, string | undefined>();
+  for (const m of target?.members ?? []) if (!claims.has(m.id)) claims.set(m.id, m.accountId);
+  const present = new Set(imported.members.map((m) => m.id));
+  const data = imported;
+  data.familyId = familyId;
+  data.ownerId = target?.ownerId || entry?.ownerId || currentOpenId() || 'local';
+  data.collaborators = target ? target.collaborators : (entry?.collaborators.map((c) => c.toJson()) ?? []);
+  data.approvalTickets = target?.approvalTickets ?? [];
+  data.memberLinks = target?.memberLinks ?? [];
+  data.deletedMembers = new Map([...(target?.deletedMembers ?? [])].filter(([id]) => !present.has(id)));
+  data.members = imported.members.map((m) => withAppImagesOnly(m, claims.get(m.id)));
+  for (const r of data.relations) if (!isAppImagePath(r.marriagePhoto)) r.marriagePhoto = undefined;
+  return data;
+}
+
+/** Replaces the family's local document by the one in the text; true once it is written. */
+export async function importJsonIntoFamily(familyId: string, jsonText: string): Promise<boolean> {
+  if (!familyId) return false;
+  let data: FamilyData;
+  try {
+    const file = await _getFamilyFile(familyId);
+    if (!file) return false;
+    const decoded: unknown = JSON.parse(jsonText);
+    if (!isJsonMap(decoded)) return false;
+    const imported = FamilyData.fromJson(decoded);
+    if (!idsNameFiles(imported)) return false;
+    const list = await FamilyList.load();
+    const target = (await platform().files.exists(file)) ? await readFamilyFile(file) : null;
+    data = adoptIntoTarget(imported, familyId, target, list?.find(familyId) ?? null);
+    if (data.treeRootIds.length === 0 && data.members.length > 0) data.treeRootIds = defaultTreeRoots(data);
+    data.updatedAt = now();
+    await _saveRaw(file, data);
+    // The list file is updated as read here; the cached list is left alone.
+    if (list && stampListEntry(list, familyId, data.familyName, data.updatedAt)) await list.save();
+  } catch {
+    return false;
+  }
+  await familyCloud()
+    .incrementalSyncToOss(data, familyId)
+    .catch(() => false);
+  return true;
+}
+
+/** The family name with the characters that file systems refuse replaced by "_". */
+export function safeFamilyFileName(name: string): string {
+  return name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+}
+
+async function deviceFileExists(path: string): Promise<boolean> {
+  const files = platform().files;
+  // Paths in a document may come from another device; only this device's documents are looked at.
+  if (!path.startsWith(`${files.documentsDir}/`) || path.split('/').includes('..')) return false;
+  try {
+    return await files.exists(path);
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the family as compact JSON into the downloads directory; the path, or "" when there is nothing to export. */
+export async function exportFamilyToDownload(familyId: string): Promise<string> {
+  const data = await loadByFamilyId(familyId);
+  if (!data) return '';
+  const files = platform().files;
+  const dir = files.downloadsDir;
+  if (!dir) return '';
+  for (let i = 0; i < data.members.length; i++) {
+    const member = data.members[i]!;
+    if (member.lifeEvents.length === 0) continue;
+    let changed = false;
+    const events = [];
+    for (const event of member.lifeEvents) {
+      const kept: string[] = [];
+      for (const path of event.imagePaths) if (await deviceFileExists(path)) kept.push(path);
+      if (kept.length === event.imagePaths.length) events.push(event);
+      else {
+        events.push(event.copyWith({ imagePaths: kept }));
+        changed = true;
+      }
+    }
+    if (changed) data.members[i] = member.copyWith({ lifeEvents: events });
+  }
+  const path = files.join(dir, `${safeFamilyFileName(data.familyName)}_family_data_${nowMs()}.json`);
+  await files.writeText(path, JSON.stringify(data.toJson()));
+  return path;
+}

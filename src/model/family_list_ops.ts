@@ -1,0 +1,225 @@
+// The account's list of families: which families it can open, which one is current and
+// which one the user marked as default. Every operation changes the one cached list and
+// saves it; a list file that cannot be read fails the operation and caches nothing, so a
+// broken file is never silently replaced by an empty list.
+import { log, platform } from '../platform/index';
+import { currentOpenId } from './account_folder';
+import { FamilyData, FamilyList, FamilyMeta } from './data_model';
+import { familyCloud } from './family_cloud';
+import {
+  _generateFamilyId,
+  _getDefaultFile,
+  _getFamilyFile,
+  _saveRaw,
+  fileExists,
+  readFamilyFile,
+} from './family_files';
+import { profileSource } from './profile_source';
+import { storeState } from './store_state';
+
+/** The cached list, else the list file, else a list migrated from the older single-family file, else a new empty one. */
+export async function _ensureFamilyList(): Promise<FamilyList> {
+  if (storeState.familyListCache) return storeState.familyListCache;
+  // Overlapping first uses share one read, so that they all change the same list object.
+  if (storeState.familyListLoading) return storeState.familyListLoading;
+  const pending = loadOrCreateFamilyList();
+  storeState.familyListLoading = pending;
+  try {
+    return await pending;
+  } finally {
+    if (storeState.familyListLoading === pending) storeState.familyListLoading = null;
+  }
+}
+
+async function loadOrCreateFamilyList(): Promise<FamilyList> {
+  const loaded = await FamilyList.load();
+  if (loaded) {
+    storeState.familyListCache = loaded;
+    storeState.currentFamilyId = loaded.currentFamilyId;
+    return loaded;
+  }
+  const legacyFile = await _getDefaultFile();
+  if (await platform().files.exists(legacyFile)) return migrateLegacyFamily(await readFamilyFile(legacyFile));
+  const empty = new FamilyList();
+  storeState.familyListCache = empty;
+  return empty;
+}
+
+async function migrateLegacyFamily(doc: FamilyData): Promise<FamilyList> {
+  // An id that names no file cannot carry the family into the per-family files.
+  if (doc.familyId === '' || (await _getFamilyFile(doc.familyId)) === null) doc.familyId = _generateFamilyId();
+  const owner = doc.ownerId || currentOpenId() || '';
+  const entry = new FamilyMeta(doc.familyId, doc.familyName, owner, { role: 'owner' });
+  await _saveRaw((await _getFamilyFile(doc.familyId))!, doc);
+  const list = new FamilyList({ families: [entry], currentFamilyId: doc.familyId });
+  storeState.familyListCache = list;
+  await list.save();
+  storeState.currentFamilyId = doc.familyId;
+  log(`[FamilyDataManager] 旧数据迁移完成 → ${doc.familyId}`);
+  return list;
+}
+
+/** Copies a saved family's name and time into its list entry; false when the list has none. */
+export function stampListEntry(list: FamilyList, familyId: string, name: string, updatedAt: Date): boolean {
+  const index = list.families.findIndex((e) => e.id === familyId);
+  if (index < 0) return false;
+  const entry = list.families[index]!;
+  list.families[index] = new FamilyMeta(entry.id, name, entry.ownerId, {
+    role: entry.role,
+    updatedAt,
+    collaborators: entry.collaborators,
+    collabDirty: entry.collabDirty,
+  });
+  return true;
+}
+
+/** The same as `_ensureFamilyList`, for the other subsystems. */
+export function getFamilies(): Promise<FamilyList> {
+  return _ensureFamilyList();
+}
+
+/** The account owns the family, collaborates in it, or has claimed a member in it. */
+export function isFamilyVisibleFor(
+  meta: FamilyMeta,
+  openId: string,
+  linkedMemberIds: ReadonlyMap<string, string>,
+): boolean {
+  if (meta.ownerId === openId) return true;
+  if (meta.collaborators.some((c) => c.openId === openId)) return true;
+  return linkedMemberIds.has(meta.id);
+}
+
+/** Moves the default family to the front; the others keep their order. Changes and returns the list. */
+export function defaultFirst<T extends { id: string }>(list: T[], defaultFamilyId: string | null | undefined): T[] {
+  if (!defaultFamilyId) return list;
+  const index = list.findIndex((e) => e.id === defaultFamilyId);
+  if (index > 0) {
+    const [entry] = list.splice(index, 1);
+    list.unshift(entry!);
+  }
+  return list;
+}
+
+async function hasFamilyFile(id: string): Promise<boolean> {
+  try {
+    return await fileExists(await _getFamilyFile(id));
+  } catch {
+    // an error while checking does not hide the family
+    return true;
+  }
+}
+
+/** The families the signed-in account may see, without shells (no local file), default first. */
+export async function getVisibleFamilies(): Promise<FamilyMeta[]> {
+  const list = await _ensureFamilyList();
+  let entries = [...list.families];
+  const openId = currentOpenId();
+  if (openId) {
+    let linked: ReadonlyMap<string, string> = new Map();
+    try {
+      linked = await profileSource().loadLinkedMemberIds();
+    } catch {
+      // without a profile only ownership and collaboration count
+    }
+    entries = entries.filter((e) => isFamilyVisibleFor(e, openId, linked));
+  }
+  const visible: FamilyMeta[] = [];
+  for (const entry of entries) if (await hasFamilyFile(entry.id)) visible.push(entry);
+  return defaultFirst(visible, list.defaultFamilyId);
+}
+
+/** The default family when it is still listed; cache only. */
+export function getDefaultFamilyId(): string | null {
+  const list = storeState.familyListCache;
+  const id = list?.defaultFamilyId;
+  return list && id && list.find(id) ? id : null;
+}
+
+/** The default family, else the current one; cache only. */
+export function getDefaultDisplayFamilyId(): string | null {
+  const id = getDefaultFamilyId();
+  if (id) return id;
+  const list = storeState.familyListCache;
+  return list && list.currentFamilyId !== '' ? list.currentFamilyId : null;
+}
+
+/** Makes a listed family current; an unlisted one fails and changes nothing. */
+export async function switchToFamily(familyId: string): Promise<void> {
+  const list = await _ensureFamilyList();
+  if (!list.find(familyId)) throw new Error(`家庭 ${familyId} 不存在`);
+  list.currentFamilyId = familyId;
+  await list.save();
+  storeState.currentFamilyId = familyId;
+}
+
+/** A new, empty family owned by the account ("local" when signed out), made current. */
+export async function createFamily(name: string): Promise<FamilyData> {
+  const list = await _ensureFamilyList();
+  const owner = currentOpenId() ?? 'local';
+  const data = new FamilyData({ familyId: _generateFamilyId(), familyName: name, ownerId: owner });
+  await _saveRaw((await _getFamilyFile(data.familyId))!, data);
+  list.families.push(new FamilyMeta(data.familyId, name, owner, { role: 'owner' }));
+  list.currentFamilyId = data.familyId;
+  await list.save();
+  storeState.currentFamilyId = data.familyId;
+  // The families index is the cloud's copy of the list; a failure there never fails the creation.
+  void Promise.resolve()
+    .then(() => familyCloud().addToFamiliesIndex(owner, data.familyId))
+    .catch(() => {});
+  return data;
+}
+
+/** The given order first (unknown and repeated ids ignored), then the rest as they were, default first. */
+export async function reorderFamilies(orderedIds: readonly string[]): Promise<void> {
+  const list = await _ensureFamilyList();
+  const byId = new Map<string, FamilyMeta>();
+  for (const entry of list.families) byId.set(entry.id, entry);
+  const placed = new Set<string>();
+  const order: FamilyMeta[] = [];
+  for (const id of orderedIds) {
+    const entry = byId.get(id);
+    if (!entry || placed.has(id)) continue;
+    placed.add(id);
+    order.push(entry);
+  }
+  for (const entry of list.families) if (!placed.has(entry.id)) order.push(entry);
+  list.families = defaultFirst(order, list.defaultFamilyId);
+  await list.save();
+}
+
+/** Renames the list entry only; the family document keeps its own name. */
+export async function renameFamily(familyId: string, newName: string): Promise<void> {
+  const list = await _ensureFamilyList();
+  const entry = list.find(familyId);
+  if (!entry) return;
+  entry.name = newName;
+  await list.save();
+}
+
+/** Stores the default family (none or the empty text clears it); the id is not looked up. */
+export async function setDefaultFamily(familyId: string | null | undefined): Promise<void> {
+  const list = await _ensureFamilyList();
+  list.defaultFamilyId = familyId ? familyId : undefined;
+  await list.save();
+}
+
+/** Drops the family from the list and the device; the cloud copy goes in the background. */
+export async function deleteFamily(familyId: string): Promise<void> {
+  const list = await _ensureFamilyList();
+  list.families = list.families.filter((e) => e.id !== familyId);
+  const file = await _getFamilyFile(familyId);
+  if (file && (await platform().files.exists(file))) await platform().files.delete(file);
+  if (list.currentFamilyId === familyId) list.currentFamilyId = list.families[0]?.id ?? '';
+  await list.save();
+  storeState.currentFamilyId = list.currentFamilyId;
+  const openId = currentOpenId();
+  if (openId) {
+    const cloud = familyCloud();
+    void Promise.resolve()
+      .then(() => cloud.deleteAllFamilyFiles(familyId, openId))
+      .catch(() => {});
+    void Promise.resolve()
+      .then(() => cloud.removeFromFamiliesIndex(openId, familyId))
+      .catch(() => {});
+  }
+}

@@ -1,0 +1,342 @@
+// Loading and saving the account's family documents on the device. A load brings the
+// dirty flags up to the current account, reads the family file (refreshed from the cloud
+// when asked), and, when the account has no family yet, falls back to the older
+// single-family file, the largest family in the cloud or a new family. A save writes
+// the file, keeps the family list in step, hands the family to the upload and writes the
+// file again when the upload changed versions or tombstones.
+import { log, platform } from '../platform/index';
+import { currentOpenId, getUserDataDir, isSafeFileId } from './account_folder';
+import { DEFAULT_FAMILY_NAME, FamilyData, FamilyList, FamilyMeta } from './data_model';
+import { restoreDirtyFlags } from './dirty_flags';
+import { familyCloud } from './family_cloud';
+import {
+  _generateFamilyId,
+  _getDefaultFile,
+  _getFamilyFile,
+  _saveRaw,
+  familyFileFamilyId,
+  fileExists,
+  LEGACY_FAMILY_FILE_NAME,
+  readFamilyFile,
+  treeFileMemberId,
+} from './family_files';
+import { _applyAccountBinding, invalidateTwoGenCache } from './family_governance';
+import { stampListEntry } from './family_list_ops';
+import { now } from './iso_time';
+import { profileSource } from './profile_source';
+import { storeState } from './store_state';
+
+export interface LoadOptions {
+  /** the family to load; the current family when absent or empty */
+  familyId?: string | null;
+  /** refresh from the cloud (default); false reads the local file alone */
+  syncFromOss?: boolean;
+}
+
+/** A document of its own for a caller that shares a pending result with another. */
+function copyOf(data: FamilyData): FamilyData {
+  return FamilyData.fromJson(data.toJson());
+}
+
+/**
+ * The current family, or the given one. The current family is always had (a first
+ * family is found or made when needed); a given family that has no file and cannot be
+ * had from the older file or the cloud gives null, never another family.
+ */
+export async function load(opts: LoadOptions = {}): Promise<FamilyData | null> {
+  await restoreDirtyFlags();
+  const data = await _loadInternal(opts.familyId || null, opts.syncFromOss ?? true);
+  if (data) {
+    const familyId = opts.familyId || storeState.currentFamilyId || data.familyId;
+    void Promise.resolve()
+      .then(() => familyCloud().migrateSearchIndexIfNeeded(data, familyId))
+      .catch(() => {});
+  }
+  return data;
+}
+
+async function _loadInternal(familyId: string | null, syncFromOss: boolean): Promise<FamilyData | null> {
+  const list = await FamilyList.load();
+  const wanted = familyId ?? list?.currentFamilyId ?? '';
+  if (list && wanted) {
+    storeState.familyListCache = list;
+    if (familyId === null) storeState.currentFamilyId = list.currentFamilyId;
+  }
+  if (wanted && (list || familyId !== null)) {
+    const found = await loadFamilyById(wanted, syncFromOss);
+    if (found) return found;
+  }
+  // A family that was asked for by id is that family or nothing.
+  if (familyId !== null) return null;
+  return loadFirstFamily();
+}
+
+/** The family's own file, else the older file when it is this family's, else its cloud copy. */
+async function loadFamilyById(familyId: string, syncFromOss: boolean): Promise<FamilyData | null> {
+  const file = await _getFamilyFile(familyId);
+  if (!file) return null;
+  const files = platform().files;
+  if (await files.exists(file)) {
+    let data = await readFamilyFile(file);
+    if (syncFromOss) {
+      const refreshed = await familyCloud()
+        .incrementalLoadFromOss(data, familyId)
+        .catch(() => null);
+      if (refreshed) {
+        await _saveRaw(file, refreshed);
+        data = refreshed;
+      }
+    }
+    await _cleanOrphanTrees(data);
+    return data;
+  }
+  const legacyFile = await _getDefaultFile();
+  if (await files.exists(legacyFile)) {
+    const legacy = await readFamilyFile(legacyFile);
+    // The older file holds one family; it becomes this family only when it is this family or names none.
+    if (legacy.familyId === '' || legacy.familyId === familyId) {
+      legacy.familyId = familyId;
+      await _saveRaw(file, legacy);
+      await _cleanOrphanTrees(legacy);
+      return legacy;
+    }
+  }
+  const remote = await loadFromOss(familyId);
+  if (remote) {
+    remote.familyId = familyId;
+    await _saveRaw(file, remote);
+    return remote;
+  }
+  return null;
+}
+
+let firstFamilyInFlight: Promise<FamilyData> | null = null;
+
+/** The account's first family; overlapping first loads share one, so only one family is made. */
+function loadFirstFamily(): Promise<FamilyData> {
+  if (firstFamilyInFlight) return firstFamilyInFlight.then(copyOf);
+  const pending = findOrMakeFirstFamily();
+  firstFamilyInFlight = pending;
+  const clear = () => {
+    if (firstFamilyInFlight === pending) firstFamilyInFlight = null;
+  };
+  pending.then(clear, clear);
+  return pending;
+}
+
+async function findOrMakeFirstFamily(): Promise<FamilyData> {
+  let data: FamilyData;
+  const legacyFile = await _getDefaultFile();
+  const openId = currentOpenId();
+  if (await platform().files.exists(legacyFile)) {
+    data = await readFamilyFile(legacyFile);
+  } else {
+    const remote = await _tryLoadFromOss();
+    if (remote) {
+      await save(remote);
+      data = remote;
+    } else if (openId) {
+      data = new FamilyData({ familyName: _defaultFamilyName() });
+      log(`[FamilyDataManager] 登录态空列表：跳过 seed 造壳（openId=${openId}）`);
+    } else {
+      data = await _createSeedGuarded();
+    }
+  }
+  if (data.familyId === '' && data.members.length > 0) {
+    data.familyId = _generateFamilyId();
+    await save(data);
+  }
+  await _cleanOrphanTrees(data);
+  return data;
+}
+
+/**
+ * Writes the family, keeps the family list in step, uploads and writes again when the
+ * upload changed the document. Gives the family file; a failed first write fails the save.
+ */
+export async function save(data: FamilyData): Promise<string> {
+  invalidateTwoGenCache();
+  data.updatedAt = now();
+  if (data.familyName === DEFAULT_FAMILY_NAME) {
+    const name = _defaultFamilyName();
+    if (name !== DEFAULT_FAMILY_NAME) data.familyName = name;
+  }
+  if (data.familyId === '') data.familyId = _generateFamilyId();
+  const file = await _getFamilyFile(data.familyId);
+  if (!file) throw new Error(`家庭标识不能用作文件名: ${data.familyId}`);
+  _applyAccountBinding(data);
+  const list = await FamilyList.load();
+  if (list) {
+    storeState.familyListCache = list;
+    storeState.currentFamilyId = data.familyId;
+  } else if (!storeState.familyListCache) {
+    // Without a list file the first saved family starts the list; otherwise it would be
+    // written but never found again by the next load.
+    storeState.familyListCache = new FamilyList();
+  }
+  await _saveRaw(file, data);
+  const cache = storeState.familyListCache;
+  if (stampListEntry(cache, data.familyId, data.familyName, data.updatedAt)) {
+    await cache.save();
+  } else if (cache.families.length === 0) {
+    // A family without an owner is the account's own: an entry without one would hide it from the account.
+    const owner = data.ownerId || currentOpenId() || '';
+    cache.families.push(new FamilyMeta(data.familyId, data.familyName, owner, { updatedAt: data.updatedAt }));
+    cache.currentFamilyId = data.familyId;
+    storeState.currentFamilyId = data.familyId;
+    await cache.save();
+    await _saveRaw(file, data);
+  }
+  const uploaded = await familyCloud()
+    .incrementalSyncToOss(data, data.familyId)
+    .catch(() => false);
+  if (uploaded) await _saveRaw(file, data);
+  return file;
+}
+
+/** The family from its local file without any download, else its cloud copy; null on any failure. */
+export async function loadByFamilyId(familyId: string): Promise<FamilyData | null> {
+  if (!familyId) return null;
+  try {
+    const file = await _getFamilyFile(familyId);
+    if (!file) return null;
+    if (await platform().files.exists(file)) return await readFamilyFile(file);
+    const remote = await loadFromOss(familyId);
+    if (!remote) return null;
+    await _saveRaw(file, remote);
+    return remote;
+  } catch {
+    return null;
+  }
+}
+
+/** The full download of one family of the signed-in account; null signed out or on failure. */
+export async function loadFromOss(familyId: string): Promise<FamilyData | null> {
+  const openId = currentOpenId();
+  if (!openId || !isSafeFileId(familyId)) return null;
+  try {
+    return await familyCloud().fullDownload(familyId, openId);
+  } catch {
+    return null;
+  }
+}
+
+/** The account's largest family in the cloud (by member count), or null. */
+export async function _tryLoadFromOss(): Promise<FamilyData | null> {
+  const openId = currentOpenId();
+  if (!openId) return null;
+  let ids: string[];
+  try {
+    ids = await familyCloud().getFamilyIds(openId);
+  } catch (e) {
+    log(`[FamilyDataManager] OSS 恢复失败: ${e}`);
+    return null;
+  }
+  let best: FamilyData | null = null;
+  for (const id of ids) {
+    const data = await loadFromOss(id);
+    if (data && data.members.length > (best?.members.length ?? 0)) best = data;
+  }
+  return best;
+}
+
+let seedInFlight: Promise<FamilyData> | null = null;
+
+/** The current family when the list names a readable one, else a new unwritten seed; one seed at a time. */
+export async function _createSeedGuarded(): Promise<FamilyData> {
+  if (seedInFlight) return copyOf(await seedInFlight);
+  try {
+    const list = await FamilyList.load();
+    const file = list?.currentFamilyId ? await _getFamilyFile(list.currentFamilyId) : null;
+    if (await fileExists(file)) return await readFamilyFile(file!);
+  } catch {
+    // no usable current family: make a seed
+  }
+  const pending = Promise.resolve().then(createSeedData);
+  seedInFlight = pending;
+  try {
+    return await pending;
+  } finally {
+    if (seedInFlight === pending) seedInFlight = null;
+  }
+}
+
+/** A new family named after the profile; it reaches the disk only when a page saves it. */
+export function createSeedData(): FamilyData {
+  return new FamilyData({ familyId: _generateFamilyId(), familyName: _defaultFamilyName() });
+}
+
+/** "<surname>氏家谱" from the profile held in memory, else "我的家谱". */
+export function _defaultFamilyName(): string {
+  let name = '';
+  try {
+    name = profileSource().heldProfileName().trim();
+  } catch {
+    // no profile: the plain default
+  }
+  if (name === '') return DEFAULT_FAMILY_NAME;
+  const surname = extractSurname(name);
+  return surname === '家' ? DEFAULT_FAMILY_NAME : `${surname}氏家谱`;
+}
+
+const COMPOUND_SURNAMES = [
+  '欧阳',
+  '司马',
+  '上官',
+  '诸葛',
+  '东方',
+  '公孙',
+  '皇甫',
+  '令狐',
+  '南宫',
+  '慕容',
+  '尉迟',
+  '长孙',
+];
+
+/** The compound surname the name begins with, else its first character; "家" for an empty name. */
+export function extractSurname(name: string): string {
+  for (const surname of COMPOUND_SURNAMES) if (name.startsWith(surname)) return surname;
+  if (name === '') return '家';
+  // by code point, so that a surname outside the basic plane stays whole
+  return String.fromCodePoint(name.codePointAt(0)!);
+}
+
+/** Tree roots of the account's other family files: their sub-tree files are not orphans. */
+async function rootsOfOtherFamilies(dir: string, names: readonly string[], familyId: string): Promise<Set<string>> {
+  const roots = new Set<string>();
+  for (const name of names) {
+    const id = familyFileFamilyId(name);
+    const isLegacy = name === LEGACY_FAMILY_FILE_NAME;
+    if ((id === null || id === familyId) && !isLegacy) continue;
+    const other = await readFamilyFile(platform().files.join(dir, name));
+    if (!isLegacy || other.familyId !== familyId) for (const root of other.treeRootIds) roots.add(root);
+  }
+  return roots;
+}
+
+/** Deletes the sub-tree files that neither this family nor another family of the account roots. */
+export async function _cleanOrphanTrees(data: FamilyData): Promise<void> {
+  try {
+    const files = platform().files;
+    const dir = await getUserDataDir();
+    const entries = (await files.list(dir)).filter((e) => !e.isDirectory);
+    const own = new Set(data.treeRootIds);
+    const candidates = entries.filter((e) => {
+      const memberId = treeFileMemberId(e.name);
+      return memberId !== null && !own.has(memberId);
+    });
+    if (candidates.length === 0) return;
+    // A family file that cannot be read ends the cleaning: its sub-trees cannot be told from orphans.
+    const others = await rootsOfOtherFamilies(
+      dir,
+      entries.map((e) => e.name),
+      data.familyId,
+    );
+    for (const entry of candidates) {
+      if (!others.has(treeFileMemberId(entry.name)!)) await files.delete(entry.path);
+    }
+  } catch {
+    // the cleaning never fails a load
+  }
+}
