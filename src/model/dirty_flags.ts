@@ -95,6 +95,32 @@ export function _clearDirtyFlags(familyId: string): void {
   _schedulePersistDirty();
 }
 
+/**
+ * After a successful upload of the family: the flags the upload took when it started are
+ * gone, in memory and in the stored text; marks made while it was in flight stay for the
+ * next upload.
+ */
+export function _clearUploadedFlags(
+  familyId: string,
+  taken: { members: Iterable<string>; relations: Iterable<string>; settings: Iterable<string> },
+): void {
+  if (!familyId) return;
+  const pairs: [FlagMap, Iterable<string>][] = [
+    [state.members, taken.members],
+    [state.relations, taken.relations],
+    [state.settings, taken.settings],
+  ];
+  for (const [map, ids] of pairs) {
+    const set = map.get(familyId);
+    if (!set) continue;
+    for (const id of ids) set.delete(id);
+    if (set.size === 0) map.delete(familyId);
+  }
+  // Memory now holds all of this family's flags: its stored ones were uploaded.
+  state.cleared.add(familyId);
+  _schedulePersistDirty();
+}
+
 /** Appends a write of the flags of the account current now; writes run one at a time. */
 export function _schedulePersistDirty(): void {
   const openId = currentOpenId();
@@ -249,6 +275,45 @@ export const dirtyFlagState = {
     state.pruneOrphansOnUpload = v;
   },
 };
+
+/** The whole flag state of the process, for tests that play several devices in one process. */
+export interface DirtyFlagStateSnapshot {
+  readonly members: FlagMap;
+  readonly relations: FlagMap;
+  readonly settings: FlagMap;
+  readonly restored: boolean;
+  readonly owner: string | null;
+  readonly pruneOrphansOnUpload: boolean;
+  readonly cleared: ReadonlySet<string>;
+}
+
+function copyFlags(map: FlagMap): FlagMap {
+  return new Map([...map].map(([k, v]) => [k, new Set(v)]));
+}
+
+export function _captureDirtyFlagState(): DirtyFlagStateSnapshot {
+  return {
+    members: copyFlags(state.members),
+    relations: copyFlags(state.relations),
+    settings: copyFlags(state.settings),
+    restored: state.restored,
+    owner: state.owner,
+    pruneOrphansOnUpload: state.pruneOrphansOnUpload,
+    cleared: new Set(state.cleared),
+  };
+}
+
+export function _restoreDirtyFlagState(saved: DirtyFlagStateSnapshot): void {
+  state.members = copyFlags(saved.members);
+  state.relations = copyFlags(saved.relations);
+  state.settings = copyFlags(saved.settings);
+  state.restored = saved.restored;
+  state.owner = saved.owner;
+  state.pruneOrphansOnUpload = saved.pruneOrphansOnUpload;
+  state.cleared = new Set(saved.cleared);
+  state.persistChain = Promise.resolve();
+  state.restoreChain = Promise.resolve();
+}
 
 export function resetDirtyFlagsForTests(): void {
   state.members.clear();

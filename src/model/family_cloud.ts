@@ -19,6 +19,10 @@ export interface FamilyCloud {
   deleteAllFamilyFiles(familyId: string, openId: string): Promise<unknown>;
   /** The one-time re-upload of a family's search index, started by every load. */
   migrateSearchIndexIfNeeded(data: FamilyData, familyId: string): Promise<void>;
+  /** Brings the family list and files up to the account's families in the cloud; true when the current family changed. */
+  restoreFromOssOnLogin(): Promise<boolean>;
+  /** Removes list entries that have neither a local file nor a family in the cloud, except those kept. */
+  pruneEmptyFamilies(keep: ReadonlySet<string>): Promise<void>;
 }
 
 export interface SyncOutcome {
@@ -52,6 +56,10 @@ export const offlineFamilyCloud: FamilyCloud = {
   async removeFromFamiliesIndex() {},
   async deleteAllFamilyFiles() {},
   async migrateSearchIndexIfNeeded() {},
+  async restoreFromOssOnLogin() {
+    return false;
+  },
+  async pruneEmptyFamilies() {},
 };
 
 let installed: FamilyCloud = offlineFamilyCloud;

@@ -2,6 +2,7 @@
 // half keeps them on the device: the family files and list, the dirty flags, loading and
 // saving, sub-trees, import and export, and the same-person links between families. The
 // work lives in the modules beside it; the facade only names it.
+import { currentOpenId } from './account_folder';
 import type { CollaboratorRole, FamilyData, FamilyList } from './data_model';
 import * as flags from './dirty_flags';
 import { familyCloud } from './family_cloud';
@@ -135,6 +136,32 @@ export class FamilyDataManager {
     return familyCloud().incrementalLoadFromOss(data, familyId);
   }
 
+  // --- restore after login ----------------------------------------------------------------
+
+  /** Catches the list and files up with the account's families in the cloud; true when the current family changed. */
+  static restoreFromOssOnLogin(): Promise<boolean> {
+    return familyCloud()
+      .restoreFromOssOnLogin()
+      .catch(() => false);
+  }
+
+  static pruneEmptyFamilies(keep: ReadonlySet<string>): Promise<void> {
+    return familyCloud()
+      .pruneEmptyFamilies(keep)
+      .catch(() => {});
+  }
+
+  /** The account's remote family ids; empty when signed out, unreadable or on any error. */
+  static async getAllFamilyIds(): Promise<string[]> {
+    const openId = currentOpenId();
+    if (!openId) return [];
+    try {
+      return await familyCloud().getFamilyIds(openId);
+    } catch {
+      return [];
+    }
+  }
+
   // --- dirty flags ----------------------------------------------------------------------
 
   static markDirty(memberId: string, familyId: string): void {
@@ -238,6 +265,16 @@ export class FamilyDataManager {
 
   static invalidateTwoGenCache(): void {
     governance.invalidateTwoGenCache();
+  }
+
+  static memberFieldSnapshot = governance.memberFieldSnapshot;
+
+  static reclaimCollaborators(
+    familyId: string,
+    accountIds: ReadonlySet<string>,
+    opts: { pushRemote?: boolean } = {},
+  ): Promise<number> {
+    return governance.reclaimCollaborators(familyId, accountIds, opts);
   }
 
   // --- sub-trees, import and export -------------------------------------------------------

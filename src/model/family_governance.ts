@@ -2,7 +2,7 @@
 // to the member it claimed, the account's role in a family, and the cache of clan sets
 // that every save empties (a saved family may have changed who belongs to whose clan).
 import { currentOpenId } from './account_folder';
-import type { CollaboratorRole, FamilyData } from './data_model';
+import type { Collaborator, CollaboratorRole, FamilyData, MemberData } from './data_model';
 import { _ensureFamilyList } from './family_list_ops';
 import { profileSource } from './profile_source';
 import { storeState } from './store_state';
@@ -51,4 +51,87 @@ export function cacheTwoGenerationSet(familyId: string, memberId: string, set: I
 
 export function invalidateTwoGenCache(): void {
   _twoGenerationCache.clear();
+}
+
+/**
+ * A member's fields as texts, under the names a correction reports; a missing value is
+ * the empty text, so that a taken-over empty value clears the field it lands in.
+ */
+export function memberFieldSnapshot(member: MemberData): Record<string, string> {
+  const text = (v: string | undefined) => v ?? '';
+  return {
+    name: member.name,
+    birthDate: text(member.birthDate),
+    birthDateCalendar: text(member.birthCalendar),
+    birthTime: text(member.birthTime),
+    birthPlace: text(member.birthPlace),
+    deceased: member.deceased || text(member.deathDate) !== '' ? 'true' : 'false',
+    deathDate: text(member.deathDate),
+    deathPlace: text(member.deathPlace),
+    idCard: text(member.idCard),
+    mobile: text(member.mobile),
+    nameOrigin: text(member.nameOrigin),
+    formerNames: member.formerNames.join(','),
+    nickname: text(member.nickname),
+    courtesyName: text(member.courtesyName),
+    education: text(member.education),
+    occupation: text(member.occupation),
+    position: text(member.position),
+    ethnicity: text(member.ethnicity),
+    nationality: text(member.nationality),
+    religion: text(member.religion),
+  };
+}
+
+/** Writes a family's collaborator list into its cloud copy; true when the cloud took it. */
+export type CollaboratorPush = (
+  familyId: string,
+  openId: string,
+  collaborators: readonly Collaborator[],
+) => Promise<boolean>;
+
+let collaboratorPush: CollaboratorPush | null = null;
+
+/**
+ * The sync engine plugs its collaborator write in here. Without one a changed list stays
+ * marked as waiting for upload, and the next upload of the family carries it.
+ */
+export function installCollaboratorPush(push: CollaboratorPush | null): void {
+  collaboratorPush = push;
+}
+
+/**
+ * Removes the accounts from the family's list entry and, signed in, writes the remaining
+ * collaborators to the cloud; the number removed. `pushRemote` false keeps the change on
+ * the device: for a caller that has just written a fresher list to the cloud itself, the
+ * device's entry could lack collaborators who joined since, and pushing it would drop them.
+ */
+export async function reclaimCollaborators(
+  familyId: string,
+  accountIds: ReadonlySet<string>,
+  opts: { pushRemote?: boolean } = {},
+): Promise<number> {
+  if (accountIds.size === 0) return 0;
+  const list = await _ensureFamilyList();
+  const at = list.families.findIndex((e) => e.id === familyId);
+  if (at < 0) return 0;
+  const entry = list.families[at]!;
+  const remaining = entry.collaborators.filter((c) => !accountIds.has(c.openId));
+  const removed = entry.collaborators.length - remaining.length;
+  list.families[at] = entry.copyWith({ collaborators: remaining, collabDirty: true });
+  await list.save();
+  const openId = currentOpenId();
+  if (!openId || opts.pushRemote === false || !collaboratorPush) return removed;
+  let pushed = false;
+  try {
+    pushed = await collaboratorPush(familyId, openId, remaining);
+  } catch {
+    // the mark stays: the next upload of the family carries the list
+  }
+  if (pushed) {
+    const now = list.families.findIndex((e) => e.id === familyId);
+    if (now >= 0) list.families[now] = list.families[now]!.copyWith({ collabDirty: false });
+    await list.save();
+  }
+  return removed;
 }

@@ -1,0 +1,144 @@
+// The account's index of its families, `users/<openId>/families.json`: a JSON list of
+// family ids in the order they were added. A freshly signed-in device finds its families
+// through it. It is read, changed and written back without a lock; an index that exists
+// but cannot be read or decoded is left exactly as it is.
+import { log } from '../platform/index';
+import { OssService } from './oss_service';
+import { cacheGet, cachePut, FAMILIES_INDEX_CACHE_MAX_AGE_MS, familiesIndexCache } from './sync_cache';
+import { errorText } from './sync_context';
+import { familiesIndexPath } from './sync_keys';
+
+/**
+ * Families this process has seen in (or written to) the account's index, so that an
+ * upload does not read the index again for a family already registered.
+ */
+export const registeredFamilies = new Set<string>();
+
+const registration = (openId: string, familyId: string) => `${openId}\n${familyId}`;
+
+export type FamilyIdsRead =
+  | { readonly status: 'ok'; readonly ids: string[] }
+  | { readonly status: 'missing' }
+  | { readonly status: 'failed'; readonly statusCode: number | null };
+
+/** The elements of an index text as texts; null when the text is not a JSON list. */
+function decodeIds(text: string): string[] | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Only a list of texts may be changed and written back; a blank object counts as an empty list. */
+function decodeIdsStrict(text: string): string[] {
+  if (text.trim() === '') return [];
+  const v: unknown = JSON.parse(text);
+  if (!Array.isArray(v) || !v.every((e) => typeof e === 'string')) throw new Error('families.json 不是文本列表');
+  return v as string[];
+}
+
+function cachedIds(key: string): string[] | null {
+  const text = cacheGet(familiesIndexCache, key, FAMILIES_INDEX_CACHE_MAX_AGE_MS);
+  return text === null ? null : decodeIds(text);
+}
+
+/** The account's family ids; null when the index is missing, unreadable or not a list. */
+export async function getFamilyIds(openId: string): Promise<string[] | null> {
+  const read = await readFamilyIdsChecked(openId);
+  return read.status === 'ok' ? read.ids : null;
+}
+
+/** The account's family ids, or why there are none: only a 404 counts as missing; a text that is no list counts as failed. */
+export async function readFamilyIdsChecked(openId: string): Promise<FamilyIdsRead> {
+  const key = familiesIndexPath(openId);
+  const cached = cachedIds(key);
+  if (cached) return { status: 'ok', ids: cached };
+  const res = await OssService.families.getObjectChecked(key);
+  if (res.missing) return { status: 'missing' };
+  if (!res.success) return { status: 'failed', statusCode: res.statusCode };
+  const text = res.body ?? '';
+  cachePut(familiesIndexCache, key, text);
+  const ids = decodeIds(text);
+  return ids ? { status: 'ok', ids } : { status: 'failed', statusCode: 200 };
+}
+
+/** Adds the family to the account's index when it is missing; never throws. */
+export async function addToFamiliesIndex(openId: string, familyId: string): Promise<void> {
+  if (!openId || !familyId) return;
+  const key = familiesIndexPath(openId);
+  try {
+    const res = await OssService.families.getObjectChecked(key);
+    if (!res.success && !res.missing) {
+      log(`[SyncService] families.json 读取失败（status=${res.statusCode ?? 'null'}），跳过更新`);
+      return;
+    }
+    const ids = res.missing ? [] : decodeIdsStrict(res.body ?? '');
+    if (!ids.includes(familyId)) {
+      ids.push(familyId);
+      if (await OssService.families.putObject(key, JSON.stringify(ids), { objectAcl: 'private' })) {
+        registeredFamilies.add(registration(openId, familyId));
+      }
+    } else registeredFamilies.add(registration(openId, familyId));
+    familiesIndexCache.delete(key);
+  } catch (e) {
+    log(`[SyncService] 更新 families.json 失败: ${errorText(e)}`);
+  }
+}
+
+/** Removes the family from the account's index, deleting the index when it becomes empty; never throws. */
+export async function removeFromFamiliesIndex(openId: string, familyId: string): Promise<void> {
+  if (!openId) return;
+  const key = familiesIndexPath(openId);
+  registeredFamilies.delete(registration(openId, familyId));
+  try {
+    const res = await OssService.families.getObjectChecked(key);
+    if (!res.success) {
+      if (!res.missing) log(`[SyncService] families.json 读取失败（status=${res.statusCode ?? 'null'}），跳过更新`);
+      return;
+    }
+    const ids = decodeIdsStrict(res.body ?? '');
+    const at = ids.indexOf(familyId);
+    if (at >= 0) ids.splice(at, 1);
+    if (ids.length > 0) await OssService.families.putObject(key, JSON.stringify(ids), { objectAcl: 'private' });
+    else await OssService.families.deleteObject(key);
+    familiesIndexCache.delete(key);
+  } catch (e) {
+    log(`[SyncService] 更新 families.json 失败: ${errorText(e)}`);
+  }
+}
+
+/**
+ * The upload's registration of its family. An index that exists but does not decode is
+ * never replaced by one that holds only this family: the other families would be lost.
+ */
+export async function registerFamilyAfterUpload(openId: string, familyId: string): Promise<void> {
+  if (!openId || !familyId) return;
+  const mark = registration(openId, familyId);
+  if (registeredFamilies.has(mark)) return;
+  const key = familiesIndexPath(openId);
+  try {
+    const res = await OssService.families.getObjectChecked(key);
+    if (!res.success && !res.missing) {
+      log(`[SyncService] families.json 读取失败（status=${res.statusCode ?? 'null'}），跳过更新`);
+      return;
+    }
+    let ids: string[];
+    try {
+      ids = res.missing ? [] : decodeIdsStrict(res.body ?? '');
+    } catch {
+      log('[SyncService] families.json 无法解析，跳过更新（避免以单个家谱覆盖整个索引）');
+      return;
+    }
+    if (ids.includes(familyId)) registeredFamilies.add(mark);
+    else {
+      ids.push(familyId);
+      if (await OssService.families.putObject(key, JSON.stringify(ids), { objectAcl: 'private' })) {
+        registeredFamilies.add(mark);
+      }
+    }
+  } finally {
+    familiesIndexCache.delete(key);
+  }
+}

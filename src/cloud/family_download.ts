@@ -1,0 +1,255 @@
+// Bringing a family from the store to the device. The incremental download fetches only
+// members whose version grew, applies tombstones and takes shared objects that have no
+// local changes; a member edited on this device and not yet uploaded is never replaced.
+// The full download builds a new document from the store alone.
+import { CustomSettings, FamilyData, MemberData, RelationData } from '../model/data_model';
+import { now, parseIso } from '../model/iso_time';
+import { asJsonMap, intMap, isJsonMap, type JsonMap, mapList, textList, textOr } from '../model/json_read';
+import { log, platform } from '../platform/index';
+import { downloadedAvatarPath, isTrustedAvatarPath, storeDownloadedAvatar } from './avatar_files';
+import { readRemoteCorrections, readRemoteJsonChecked } from './family_upload';
+import { cacheGet, cachePut, META_CACHE_MAX_AGE_MS, metaCache } from './sync_cache';
+import { type DirtyFlags, errorText, NO_DIRTY_FLAGS, type SyncContext, settlePool } from './sync_context';
+import { isMemberId, memberIdOfKey } from './sync_keys';
+import { mergeCorrectionsForSync, mergeDeletedMembersForUpload } from './sync_merge';
+
+/** Members fetched at once by the incremental download. */
+export const INCREMENTAL_FETCH_CONCURRENCY = 4;
+/** Members fetched at once by the full download. */
+export const FULL_FETCH_CONCURRENCY = 8;
+
+const META = 'meta.json';
+
+/**
+ * The member with an avatar file of this device: a trusted path that exists is kept;
+ * otherwise the avatar is fetched into `member_avatars/<id>.jpg`. When it cannot be
+ * fetched the member still points there, so the avatar object is not forgotten by the
+ * next upload and is fetched again with the member's next version.
+ */
+async function withLocalAvatar(ctx: SyncContext, member: MemberData, avatarKey: string): Promise<MemberData> {
+  const path = member.avatar;
+  if (!path) return member;
+  if (isTrustedAvatarPath(path) && (await platform().files.exists(path))) return member;
+  const bytes = await ctx._oss.getBytes(avatarKey);
+  if (bytes) return member.copyWith({ avatar: await storeDownloadedAvatar(member.id, bytes) });
+  return member.copyWith({ avatar: downloadedAvatarPath(member.id) });
+}
+
+/** One member read from the store; null when its object is missing, unreadable or not this member. */
+export async function fetchMember(ctx: SyncContext, id: string, prefix = ctx.keys.prefix): Promise<MemberData | null> {
+  if (!isMemberId(id)) return null;
+  const text = await ctx._oss.getObject(`${prefix}/members/${id}.json`);
+  if (text === null) return null;
+  let member: MemberData;
+  try {
+    member = MemberData.fromJson(JSON.parse(text));
+  } catch (e) {
+    log(`[SyncService] 成员对象无法解析，跳过 ${id}: ${errorText(e)}`);
+    return null;
+  }
+  if (member.id !== id) {
+    log(`[SyncService] 成员对象 id 与键不符，跳过 ${id}`);
+    return null;
+  }
+  return withLocalAvatar(ctx, member, `${prefix}/members/${id}/avatar.jpg`);
+}
+
+function versionMap(v: unknown, key: string): Map<string, number> {
+  if (v === undefined || v === null) return new Map();
+  return intMap({ [key]: v }, key, META);
+}
+
+/** Replaces members in place by id, appending those the family does not have. */
+function putMembers(family: FamilyData, members: readonly MemberData[]): void {
+  for (const m of members) {
+    const at = family.members.findIndex((x) => x.id === m.id);
+    if (at >= 0) family.members[at] = m;
+    else family.members.push(m);
+  }
+}
+
+/** Removes members and their own relation rows; rows that name them as parent or spouse stay. */
+function removeMembers(family: FamilyData, ids: ReadonlySet<string>): void {
+  if (ids.size === 0) return;
+  family.members = family.members.filter((m) => !ids.has(m.id));
+  family.relations = family.relations.filter((r) => !ids.has(r.memberId));
+}
+
+export async function incrementalDownload(
+  ctx: SyncContext,
+  local: FamilyData,
+  dirty: DirtyFlags = NO_DIRTY_FLAGS,
+): Promise<FamilyData | null> {
+  try {
+    const key = ctx.keys.meta;
+    const text = cacheGet(metaCache, key, META_CACHE_MAX_AGE_MS) ?? (await ctx._oss.getObject(key));
+    if (text === null) return null;
+    cachePut(metaCache, key, text);
+    const meta = asJsonMap(JSON.parse(text), META);
+    if (!isJsonMap(meta.member_versions)) return await fullDownloadOver(ctx, local, dirty);
+
+    const remoteVersions = versionMap(meta.member_versions, 'member_versions');
+    // Tombstones only grow: one recorded here and not yet uploaded must not be forgotten.
+    const remoteTombstones = versionMap(meta.deleted_members, 'deleted_members');
+    const tombstones = mergeDeletedMembersForUpload(local.deletedMembers, Object.fromEntries(remoteTombstones));
+    const localIds = new Set(local.members.map((m) => m.id));
+    const toFetch: string[] = [];
+    const keptLocal: string[] = [];
+    for (const [id, version] of remoteVersions) {
+      if (tombstones.has(id)) continue;
+      if (!isMemberId(id)) {
+        log(`[SyncService] 远端成员 id 非法，跳过: ${JSON.stringify(id)}`);
+        continue;
+      }
+      const localVersion = local.memberVersions.get(id);
+      if (localIds.has(id) && localVersion !== undefined && localVersion >= version) continue;
+      if (localIds.has(id) && dirty.members.has(id)) {
+        log(`[SyncService] 成员 ${id} 有未上传的本地修改，保留本地版本`);
+        keptLocal.push(id);
+        continue;
+      }
+      toFetch.push(id);
+    }
+    const toDelete = new Set([...tombstones.keys()].filter((id) => localIds.has(id)));
+
+    const relationsRead = dirty.relations.size === 0 ? readRemoteJsonChecked(ctx, ctx.keys.relations) : null;
+    const settingsRead = dirty.settings.size === 0 ? readRemoteJsonChecked(ctx, ctx.keys.settings) : null;
+    const correctionsRead = readRemoteCorrections(ctx);
+    const fetched = await settlePool(toFetch, INCREMENTAL_FETCH_CONCURRENCY, (id) => fetchMember(ctx, id));
+    const came = new Map<string, MemberData>();
+    fetched.forEach((r, i) => {
+      if (r.status === 'fulfilled' && r.value) came.set(toFetch[i]!, r.value);
+      else if (r.status === 'rejected') log(`[SyncService] 拉取成员 ${toFetch[i]} 失败: ${errorText(r.reason)}`);
+    });
+    putMembers(local, [...came.values()]);
+    removeMembers(local, toDelete);
+
+    const relations = relationsRead ? await relationsRead : null;
+    if (relations?.ok && relations.value !== null) {
+      if (!Array.isArray(relations.value)) throw new Error('relations.json 不是列表');
+      local.relations = relations.value.map((row) => RelationData.fromJson(row));
+      // A row of a deleted member that its deleter left in the store goes with the member.
+      local.relations = local.relations.filter((r) => !tombstones.has(r.memberId));
+    }
+    const settings = settingsRead ? await settingsRead : null;
+    if (settings?.ok && settings.value !== null) local.settings = CustomSettings.fromJson(settings.value);
+    const corrections = await correctionsRead;
+    if (corrections) local.infoCorrections = mergeCorrectionsForSync(local.infoCorrections, corrections);
+
+    const versions = new Map(remoteVersions);
+    // Members that did not come back (or were kept) keep their old version, so they are fetched again.
+    for (const id of [...toFetch.filter((id) => !came.has(id)), ...keptLocal]) {
+      const old = local.memberVersions.get(id);
+      if (old === undefined) versions.delete(id);
+      else versions.set(id, old);
+    }
+    for (const id of tombstones.keys()) versions.delete(id);
+    local.memberVersions = versions;
+    local.deletedMembers = tombstones;
+    local.updatedAt = now();
+    return local;
+  } catch (e) {
+    log(`[SyncService] incrementalDownload 失败: ${errorText(e)}`);
+    return null;
+  }
+}
+
+/** A full download in place of an incremental one, over the device's own document. */
+async function fullDownloadOver(ctx: SyncContext, local: FamilyData, dirty: DirtyFlags): Promise<FamilyData | null> {
+  const fresh = await fullDownload(ctx);
+  return fresh ? keepDeviceState(local, fresh, dirty) : null;
+}
+
+/**
+ * Carries into a document fresh from the store what only this device holds: member
+ * links, approval tickets, tombstones and every change not yet uploaded.
+ */
+export function keepDeviceState(local: FamilyData, fresh: FamilyData, dirty: DirtyFlags): FamilyData {
+  fresh.memberLinks = local.memberLinks;
+  fresh.approvalTickets = local.approvalTickets;
+  const mine = local.members.filter((m) => dirty.members.has(m.id));
+  putMembers(fresh, mine);
+  for (const m of mine) {
+    const v = local.memberVersions.get(m.id);
+    if (v !== undefined) fresh.memberVersions.set(m.id, v);
+  }
+  if (dirty.relations.size > 0) fresh.relations = local.relations;
+  if (dirty.settings.size > 0) fresh.settings = local.settings;
+  fresh.deletedMembers = mergeDeletedMembersForUpload(local.deletedMembers, Object.fromEntries(fresh.deletedMembers));
+  const gone = new Set(fresh.deletedMembers.keys());
+  fresh.members = fresh.members.filter((m) => !gone.has(m.id));
+  for (const id of gone) fresh.memberVersions.delete(id);
+  fresh.infoCorrections = mergeCorrectionsForSync(local.infoCorrections, fresh.infoCorrections);
+  return fresh;
+}
+
+/** The family from the current layout, else from the older per-account one; null when neither has `meta.json`. */
+export async function fullDownload(ctx: SyncContext): Promise<FamilyData | null> {
+  return (await doFullDownload(ctx, ctx.keys.prefix)) ?? (await doFullDownload(ctx, ctx.keys.legacyPrefix));
+}
+
+/** The text of an object; null only when it is missing (404). Any other failure throws. */
+async function readOrMissing(ctx: SyncContext, key: string): Promise<string | null> {
+  const res = await ctx._oss.getObjectChecked(key);
+  if (res.missing) return null;
+  if (!res.success) throw new Error(`读取 ${key} 失败（status=${res.statusCode ?? 'null'}）`);
+  return res.body ?? '';
+}
+
+export async function doFullDownload(ctx: SyncContext, prefix: string): Promise<FamilyData | null> {
+  const metaText = await readOrMissing(ctx, `${prefix}/meta.json`);
+  if (metaText === null) return null;
+  const meta = asJsonMap(JSON.parse(metaText), META);
+  const remoteId = textOr(meta, 'family_id', META, '');
+  if (remoteId !== '' && remoteId !== ctx.familyId) {
+    log(`[SyncService] meta.json family_id「${remoteId}」与所在目录不符，以 ${ctx.familyId} 为准`);
+  }
+  const versions = versionMap(meta.member_versions, 'member_versions');
+  const tombstones = versionMap(meta.deleted_members, 'deleted_members');
+
+  const membersPrefix = `${prefix}/members/`;
+  const ids: string[] = [];
+  for (const key of await ctx._oss.listObjectsPaged(membersPrefix)) {
+    const parsed = memberIdOfKey(membersPrefix, key);
+    if (parsed?.kind !== 'member') continue;
+    // A deleted member whose object outlived the deletion does not come back.
+    if (tombstones.has(parsed.id) && !versions.has(parsed.id)) continue;
+    ids.push(parsed.id);
+  }
+  const fetched = await settlePool(ids, FULL_FETCH_CONCURRENCY, (id) => fetchMember(ctx, id, prefix));
+  const members: MemberData[] = [];
+  for (const r of fetched) {
+    if (r.status === 'rejected') throw r.reason;
+    if (r.value) members.push(r.value);
+  }
+
+  const relationsText = await readOrMissing(ctx, `${prefix}/relations.json`);
+  let relations: RelationData[] = [];
+  if (relationsText !== null && relationsText.trim() !== '') {
+    const rows: unknown = JSON.parse(relationsText);
+    if (!Array.isArray(rows)) throw new Error('relations.json 不是列表');
+    relations = rows.map((row) => RelationData.fromJson(row));
+  }
+  const settingsText = await readOrMissing(ctx, `${prefix}/settings.json`);
+  const settings =
+    settingsText !== null && settingsText.trim() !== ''
+      ? CustomSettings.fromJson(JSON.parse(settingsText))
+      : new CustomSettings();
+  const corrections = (await readRemoteCorrections(ctx, prefix)) ?? [];
+
+  const updatedText = textOr(meta, 'updated_at', META, '');
+  return new FamilyData({
+    familyId: ctx.familyId,
+    familyName: textOr(meta, 'family_name', META, '我的家谱'),
+    ownerId: textOr(meta, 'owner_id', META, ''),
+    treeRootIds: textList(meta, 'tree_root_ids', META),
+    collaborators: mapList(meta, 'collaborators', META, (m: JsonMap) => structuredClone(m)),
+    memberVersions: versions,
+    deletedMembers: tombstones,
+    updatedAt: (updatedText ? parseIso(updatedText) : null) ?? now(),
+    members,
+    relations,
+    settings,
+    infoCorrections: corrections,
+  });
+}

@@ -1,0 +1,88 @@
+// Plugs the family sync engine into the local family store: uploads after saves,
+// downloads on loads, the families index, family deletion, the search-index migration and
+// the restore after login all travel through `SyncService` from here. Start-up calls
+// `installSyncEngine()` once, after the platform and the store endpoints are set up.
+import { currentOpenId } from '../model/account_folder';
+import { type FamilyData, FamilyList } from '../model/data_model';
+import { _clearUploadedFlags } from '../model/dirty_flags';
+import { type FamilyCloud, installFamilyCloud } from '../model/family_cloud';
+import { FamilyDataManager as FDM } from '../model/family_data_manager';
+import { pruneEmptyFamilies, type RestoreStore, restoreFromOssOnLogin } from './restore_after_login';
+import { SyncService } from './sync_service';
+import { UploadOrchestrator, type UploadStore } from './upload_orchestration';
+
+const uploadStore: UploadStore = {
+  dirtyMembersOf: (familyId) => FDM.dirtyMembersOf(familyId),
+  dirtyRelationsOf: (familyId) => FDM.dirtyRelationsOf(familyId),
+  dirtySettingsOf: (familyId) => FDM.dirtySettingsOf(familyId),
+  pruneOrphansOnUpload: () => FDM._pruneOrphansOnUpload,
+  clearUploadedFlags(familyId, taken) {
+    _clearUploadedFlags(familyId, taken);
+    if (taken.pruneOrphans) FDM._pruneOrphansOnUpload = false;
+  },
+  saveLocalOnly: (data) => FDM.saveLocalOnly(data),
+};
+
+/** The one upload orchestration of the process. */
+export const uploadOrchestrator = new UploadOrchestrator(uploadStore);
+
+/**
+ * Uploads the list entry's collaborators into the family's `meta.json`: the entry is
+ * marked as waiting first, and the mark is cleared once the push succeeded.
+ */
+export async function pushListCollaborators(familyId: string): Promise<boolean> {
+  const list = await FDM._ensureFamilyList();
+  const at = list.families.findIndex((f) => f.id === familyId);
+  const entry = list.families[at];
+  if (!entry || entry.collaborators.length === 0) return false;
+  list.families[at] = entry.copyWith({ collabDirty: true });
+  await list.save();
+  const openId = currentOpenId();
+  if (!openId) return false;
+  const ok = await new SyncService(familyId, openId).pushCollaborators(entry.collaborators);
+  if (ok) {
+    const now = list.families.findIndex((f) => f.id === familyId);
+    if (now >= 0) list.families[now] = list.families[now]!.copyWith({ collabDirty: false });
+    await list.save();
+  }
+  return ok;
+}
+
+const restoreStore: RestoreStore = {
+  loadFamilyList: () => FamilyList.load(),
+  ensureFamilyList: () => FDM._ensureFamilyList(),
+  familyFile: (familyId) => FDM._getFamilyFile(familyId),
+  defaultFile: () => FDM._getDefaultFile(),
+  saveRaw: async (file: string, data: FamilyData) => {
+    await FDM._saveRaw(file, data);
+  },
+  loadFromOss: (familyId) => FDM.loadFromOss(familyId),
+  syncToOss: (data, familyId) => uploadOrchestrator.syncToOss(data, familyId),
+  applyAccountBinding: (data) => FDM._applyAccountBinding(data),
+  pushCollaborators: (familyId) => pushListCollaborators(familyId),
+  setCurrentFamilyId: (familyId) => {
+    FDM._currentFamilyId = familyId;
+  },
+  dirtyFlagsOf: (familyId) => ({
+    members: FDM.dirtyMembersOf(familyId),
+    relations: FDM.dirtyRelationsOf(familyId),
+    settings: FDM.dirtySettingsOf(familyId),
+  }),
+};
+
+export const syncEngineCloud: FamilyCloud = {
+  incrementalSyncToOss: (data, familyId) => uploadOrchestrator.incrementalSyncToOss(data, familyId),
+  incrementalLoadFromOss: (data, familyId) => uploadOrchestrator.incrementalLoadFromOss(data, familyId),
+  fullDownload: (familyId, openId) => new SyncService(familyId, openId).fullDownload(),
+  getFamilyIds: async (openId) => (await SyncService.getFamilyIds(openId)) ?? [],
+  addToFamiliesIndex: (openId, familyId) => SyncService.addToFamiliesIndex(openId, familyId),
+  removeFromFamiliesIndex: (openId, familyId) => SyncService.removeFromFamiliesIndex(openId, familyId),
+  deleteAllFamilyFiles: (familyId, openId) => new SyncService(familyId, openId).deleteAllFamilyFiles(),
+  migrateSearchIndexIfNeeded: (data, familyId) => uploadOrchestrator._migrateSearchIndexIfNeeded(data, familyId),
+  restoreFromOssOnLogin: () => restoreFromOssOnLogin(restoreStore),
+  pruneEmptyFamilies: (keep) => pruneEmptyFamilies(restoreStore, keep),
+};
+
+export function installSyncEngine(): void {
+  installFamilyCloud(syncEngineCloud);
+}

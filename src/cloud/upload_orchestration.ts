@@ -1,0 +1,213 @@
+// How a saved family reaches the cloud: an incremental upload of the members changed on
+// this device, or, when none changed, a full upload after pulling what other devices
+// changed meanwhile. Dirty members' versions are raised first; a successful upload clears
+// exactly the flags it took when it started, so a mark made while it was in flight is kept
+// for the next one. The outcome is recorded for the sync diagnostics.
+import { currentOpenId } from '../model/account_folder';
+import type { FamilyData } from '../model/data_model';
+import { log, platform } from '../platform/index';
+import { OssService } from './oss_service';
+import type { DirtyFlags } from './sync_context';
+import { SyncService } from './sync_service';
+
+/** The flags an upload took at its start; on success exactly these are cleared. */
+export interface TakenFlags {
+  readonly members: ReadonlySet<string>;
+  readonly relations: ReadonlySet<string>;
+  readonly settings: ReadonlySet<string>;
+  readonly pruneOrphans: boolean;
+}
+
+/** What the orchestration needs of the local family store. */
+export interface UploadStore {
+  dirtyMembersOf(familyId: string): Set<string>;
+  dirtyRelationsOf(familyId: string): Set<string>;
+  dirtySettingsOf(familyId: string): Set<string>;
+  pruneOrphansOnUpload(): boolean;
+  /** Clears the taken flags of the family (and the prune flag when it was taken); later marks stay. */
+  clearUploadedFlags(familyId: string, taken: TakenFlags): void;
+  /** Writes the family file without uploading; never fails. */
+  saveLocalOnly(data: FamilyData): Promise<void>;
+}
+
+export const SEARCH_INDEX_SCHEMA_CURRENT = 2;
+
+export function searchIndexSchemaKey(openId: string, familyId: string): string {
+  return `search_index_schema_${openId}_${familyId}`;
+}
+
+/** The data fields of a family document, so that a new document can replace the caller's in place. */
+function adopt(target: FamilyData, source: FamilyData): void {
+  target.familyId = source.familyId;
+  target.familyName = source.familyName;
+  target.ownerId = source.ownerId;
+  target.updatedAt = source.updatedAt;
+  target.members = source.members;
+  target.relations = source.relations;
+  target.treeRootIds = source.treeRootIds;
+  target.settings = source.settings;
+  target.collaborators = source.collaborators;
+  target.logs = source.logs;
+  target.memberVersions = source.memberVersions;
+  target.deletedMembers = source.deletedMembers;
+  target.memberLinks = source.memberLinks;
+  target.approvalTickets = source.approvalTickets;
+  target.infoCorrections = source.infoCorrections;
+}
+
+export class UploadOrchestrator {
+  /** Search-index migrations in progress, by preference key. */
+  readonly _indexMigrating = new Set<string>();
+
+  constructor(private readonly store: UploadStore) {}
+
+  private takeFlags(familyId: string): TakenFlags {
+    return {
+      members: this.store.dirtyMembersOf(familyId),
+      relations: this.store.dirtyRelationsOf(familyId),
+      settings: this.store.dirtySettingsOf(familyId),
+      pruneOrphans: this.store.pruneOrphansOnUpload(),
+    };
+  }
+
+  private dirtyFlags(familyId: string): DirtyFlags {
+    return {
+      members: this.store.dirtyMembersOf(familyId),
+      relations: this.store.dirtyRelationsOf(familyId),
+      settings: this.store.dirtySettingsOf(familyId),
+    };
+  }
+
+  /** Uploads what this device changed; true when the upload succeeded. Never throws. */
+  async incrementalSyncToOss(data: FamilyData, familyId: string): Promise<boolean> {
+    const openId = currentOpenId();
+    if (!openId) {
+      OssService.recordSyncResult(false, '用户未登录');
+      return false;
+    }
+    try {
+      const taken = this.takeFlags(familyId);
+      const sync = new SyncService(familyId, openId);
+      if (taken.members.size === 0) {
+        await this._pullStaleMembersBeforeFullUpload(data, familyId);
+        const attempts = OssService.syncAttempts;
+        const ok = await sync.fullUpload(data, taken.pruneOrphans, taken.relations, taken.settings);
+        if (ok) {
+          this.store.clearUploadedFlags(familyId, taken);
+          OssService.recordSyncResult(true, '全局文件同步成功');
+        } else if (OssService.syncAttempts === attempts) {
+          // A guard that refused has recorded its own reason; the diagnostics keep it.
+          OssService.recordSyncResult(false, '全局文件上传失败');
+        }
+        return ok;
+      }
+      const t = platform().clock.now();
+      for (const id of taken.members) {
+        const v = data.memberVersions.get(id) ?? 0;
+        data.memberVersions.set(id, v < t ? t : v + 1);
+      }
+      const ok = await sync.incrementalUpload(data, taken.members, taken.pruneOrphans, taken.relations, taken.settings);
+      if (ok) {
+        this.store.clearUploadedFlags(familyId, taken);
+        OssService.recordSyncResult(true, `增量同步成功 (${taken.members.size} 成员)`);
+      } else OssService.recordSyncResult(false, '增量上传失败');
+      return ok;
+    } catch (e) {
+      OssService.recordSyncResult(false, `同步异常: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** A full upload (the restore after login); records no outcome and pulls nothing first. */
+  async syncToOss(data: FamilyData, familyId: string): Promise<boolean> {
+    const openId = currentOpenId();
+    if (!openId) return false;
+    try {
+      const taken = this.takeFlags(familyId);
+      const ok = await new SyncService(familyId, openId).fullUpload(
+        data,
+        taken.pruneOrphans,
+        taken.relations,
+        taken.settings,
+      );
+      if (ok) this.store.clearUploadedFlags(familyId, taken);
+      return ok;
+    } catch (e) {
+      log(`[FamilyDataManager] syncToOss 异常: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** An incremental download into `data`; null when signed out or on any failure. */
+  async incrementalLoadFromOss(data: FamilyData, familyId: string): Promise<FamilyData | null> {
+    const openId = currentOpenId();
+    if (!openId) return null;
+    try {
+      return await new SyncService(familyId, openId).incrementalDownload(data, this.dirtyFlags(familyId));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Member ids of the remote versions whose local version is absent or lower. */
+  static planPreFullUploadPullTargets(
+    local: ReadonlyMap<string, number>,
+    remote: ReadonlyMap<string, number>,
+  ): Set<string> {
+    const out = new Set<string>();
+    for (const [id, v] of remote) {
+      const l = local.get(id);
+      if (l === undefined || l < v) out.add(id);
+    }
+    return out;
+  }
+
+  /** Pulls members that other devices changed, so that a full upload does not write old content back. */
+  async _pullStaleMembersBeforeFullUpload(data: FamilyData, familyId: string): Promise<number> {
+    try {
+      const before = new Map(data.memberVersions);
+      const pulled = await this.incrementalLoadFromOss(data, familyId);
+      if (!pulled) return 0;
+      // A download that had to start over gives a new document: the upload must send that one.
+      if (pulled !== data) adopt(data, pulled);
+      const targets = UploadOrchestrator.planPreFullUploadPullTargets(before, data.memberVersions);
+      if (targets.size === 0) return 0;
+      await this.store.saveLocalOnly(data);
+      OssService.recordSyncResult(true, `全量上传前已拉取 ${targets.size} 个低版本成员（防陈旧快照回写）`);
+      return targets.size;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** A member's mobile or identity-card number that the old search index exposed although its scope forbids it. */
+  static _hasRestrictedSensitiveField(data: FamilyData): boolean {
+    return data.members.some(
+      (m) =>
+        (!!m.mobile && (m.mobileScope === 'only_self' || m.mobileScope === 'clan')) ||
+        (!!m.idCard && (m.idCardScope === undefined || m.idCardScope === 'only_self' || m.idCardScope === 'clan')),
+    );
+  }
+
+  /** Re-uploads the family's search index once in its current form; every failure is swallowed. */
+  async _migrateSearchIndexIfNeeded(data: FamilyData, familyId: string): Promise<void> {
+    const openId = currentOpenId();
+    if (!openId || !familyId) return;
+    let key: string | null = null;
+    try {
+      if (!UploadOrchestrator._hasRestrictedSensitiveField(data)) return;
+      const k = searchIndexSchemaKey(openId, familyId);
+      if ((platform().prefs.getInt(k) ?? 1) > 1) return;
+      if (this._indexMigrating.has(k)) return;
+      this._indexMigrating.add(k);
+      key = k;
+      if (await new SyncService(familyId, openId).uploadGlobalFiles(data)) {
+        await platform().prefs.setInt(k, SEARCH_INDEX_SCHEMA_CURRENT);
+      }
+    } catch {
+      // The next load tries again.
+    } finally {
+      if (key !== null) this._indexMigrating.delete(key);
+    }
+  }
+}

@@ -1,0 +1,58 @@
+// Removing accounts from a family's collaborators on the device and in the cloud.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshDevice } from '../../test/fixtures/family_store_env';
+import { setCurrentOpenId } from './account_folder';
+import { Collaborator, FamilyList, FamilyMeta } from './data_model';
+import { FamilyDataManager } from './family_data_manager';
+import { installCollaboratorPush } from './family_governance';
+
+const joined = new Date(2025, 0, 1);
+const collab = (openId: string) => new Collaborator({ openId, role: 'editor', joinedAt: joined });
+let pushes: string[][];
+
+beforeEach(async () => {
+  freshDevice();
+  setCurrentOpenId('o_me');
+  pushes = [];
+  installCollaboratorPush(async (_familyId, _openId, list) => {
+    pushes.push(list.map((c) => c.openId));
+    return true;
+  });
+  const entry = new FamilyMeta('f_1', '谱', 'o_owner', { collaborators: ['o_me', 'o_a', 'o_b'].map(collab) });
+  await new FamilyList({ families: [entry], currentFamilyId: 'f_1' }).save();
+});
+afterEach(() => {
+  installCollaboratorPush(null);
+});
+
+async function entry(): Promise<FamilyMeta> {
+  return (await FamilyList.load())!.find('f_1')!;
+}
+
+describe('reclaiming collaborators', () => {
+  it('removes the accounts from the list entry and pushes the rest, clearing the mark once pushed', async () => {
+    expect(await FamilyDataManager.reclaimCollaborators('f_1', new Set(['o_a', 'o_x']))).toBe(1);
+    expect((await entry()).collaborators.map((c) => c.openId)).toEqual(['o_me', 'o_b']);
+    expect((await entry()).collabDirty).toBe(false);
+    expect(pushes).toEqual([['o_me', 'o_b']]);
+  });
+
+  it.each<[string, () => void, { pushRemote?: boolean }]>([
+    ['signed out', () => setCurrentOpenId(null), {}],
+    ['the push refused', () => installCollaboratorPush(async () => false), {}],
+    ['the caller pushed a fresher list itself', () => {}, { pushRemote: false }],
+  ])('keeps the change waiting for upload when %s', async (_name, setUp, opts) => {
+    setUp();
+    expect(await FamilyDataManager.reclaimCollaborators('f_1', new Set(['o_me']), opts)).toBe(1);
+    expect((await entry()).collaborators.map((c) => c.openId)).toEqual(['o_a', 'o_b']);
+    expect((await entry()).collabDirty).toBe(true);
+    expect(pushes).toEqual([]);
+  });
+
+  it('does nothing for an empty set or a family that is not listed', async () => {
+    expect(await FamilyDataManager.reclaimCollaborators('f_1', new Set())).toBe(0);
+    expect(await FamilyDataManager.reclaimCollaborators('f_gone', new Set(['o_a']))).toBe(0);
+    expect((await entry()).collaborators).toHaveLength(3);
+    expect(pushes).toEqual([]);
+  });
+});
