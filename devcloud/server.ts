@@ -26,6 +26,8 @@ import {
   type StoreTarget,
   sendOssError,
 } from './oss_handler';
+import { handlePushRoute, PushRegistry } from './push';
+import { isClaimLinkPath, redirectClaimLink, SIGNIN_PATH, serveSignInPage } from './signin_page';
 import { serveStatic } from './static_files';
 import { AccountNameError, CredentialService, type IssuedCredentials, type Lifetimes } from './sts';
 
@@ -167,6 +169,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   if (opts.ticketTtlSeconds !== undefined) lifetimes.ticketTtlSeconds = opts.ticketTtlSeconds;
   if (opts.credentialTtlSeconds !== undefined) lifetimes.credentialTtlSeconds = opts.credentialTtlSeconds;
   const sts = new CredentialService(join(dataDir, 'state'), clock, lifetimes);
+  const push = new PushRegistry(join(dataDir, 'state'), () => clock.now());
   const faults = new Faults();
   const counters = new Counters();
   const log = new RequestLog();
@@ -396,7 +399,15 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       await credentialRoute(req, res, path);
       return;
     }
-    // Later work adds here: the sign-in page (GET /wx/signin) and the push sender's routes.
+    if (await handlePushRoute(push, req, res, path, rawQuery)) return;
+    if (path === SIGNIN_PATH) {
+      serveSignInPage(req, res, rawQuery, sts.listAccounts());
+      return;
+    }
+    if (isClaimLinkPath(path) && (req.method === 'GET' || req.method === 'HEAD')) {
+      redirectClaimLink(res, rawQuery);
+      return;
+    }
     const target = storeTarget(req, path, store);
     if (target === null || 'unknownBucket' in target) {
       if (staticDir && !looksLikeStoreRequest(req, rawQuery) && serveStatic(staticDir, req, res, path)) return;
@@ -454,6 +465,11 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       );
     });
   });
+  // Clients keep connections open between requests. A short server-side idle limit races
+  // the client's reuse of an idle socket (the request lands on a closing connection and
+  // fails as a transport error), most of all when a busy process delays both timers.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();

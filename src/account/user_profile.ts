@@ -3,6 +3,9 @@
 // in the families bucket; every change is written to both.
 import { OssService } from '../cloud/oss_service';
 import { accountFolderName, currentOpenId, isSafeFileId, setCurrentOpenId } from '../model/account_folder';
+import type { FamilyData, MemberData, MemberDataChanges } from '../model/data_model';
+import { FamilyDataManager } from '../model/family_data_manager';
+import { readFamilyFile } from '../model/family_files';
 import { asJsonMap, type JsonMap, optionalText, textList, textMap } from '../model/json_read';
 import { visibilityScopeFromWire } from '../model/visibility_scope';
 import { log, platform } from '../platform/index';
@@ -355,6 +358,32 @@ export function resolveNodeNameAfterAccountSync(memberName: string | null | unde
   return (memberName ?? '').trim() === '' && profileName !== '' ? profileName : undefined;
 }
 
+/** The fields that the profile and a member share besides the name, birth date and former names. */
+const SHARED_PLAIN_FIELDS = [
+  'birthTime',
+  'birthPlace',
+  'idCard',
+  'mobile',
+  'nameOrigin',
+  'nickname',
+  'courtesyName',
+  'education',
+  'occupation',
+  'position',
+  'ethnicity',
+  'nationality',
+  'religion',
+] as const;
+
+/** The field names a decided correction may report. */
+const CORRECTABLE_FIELDS: ReadonlySet<string> = new Set([
+  'name',
+  'birthDate',
+  'birthDateCalendar',
+  'formerNames',
+  ...SHARED_PLAIN_FIELDS,
+]);
+
 export type ProfileUpdatedHook = (profile: UserProfile) => Promise<void>;
 
 let profileUpdatedHook: ProfileUpdatedHook | null = null;
@@ -702,6 +731,157 @@ export class UserProfileManager {
     if (p.mobile !== undefined) out.mobile = p.mobile;
     if (p.idCard !== undefined) out.idCard = p.idCard;
     return out;
+  }
+
+  /**
+   * Two-way fill between the profile and the member it claims in the current family: the
+   * profile's values go into the member (a non-blank member name is never overwritten),
+   * and the member's values fill the profile's gaps. Failures of the family load or save
+   * reach the caller.
+   */
+  async syncClaimedMemberInfo(): Promise<void> {
+    const before = this._profile;
+    if (!before) return;
+    const linked = this.currentLinkedMemberId();
+    if (!linked) return;
+    const data = await FamilyDataManager.load({ syncFromOss: false });
+    const index = data.members.findIndex((m) => m.id === linked);
+    if (index < 0) return;
+    const member = data.members[index]!;
+
+    const toMember: MemberDataChanges = {};
+    const name = resolveNodeNameAfterAccountSync(member.name, before.name);
+    if (name !== undefined) toMember.name = name;
+    if (before.birthDate) {
+      toMember.birthDate = before.birthDate;
+      toMember.birthCalendar = before.birthCalendar === 'lunar' ? 'lunar' : 'solar';
+    }
+    if (before.formerNames.length > 0) toMember.formerNames = before.formerNames;
+    for (const k of SHARED_PLAIN_FIELDS) if (before[k]) toMember[k] = before[k];
+    const updated = member.copyWith(toMember);
+
+    const toProfile: UserProfileChanges = {};
+    if (before.name === '' && member.name !== '') toProfile.name = member.name;
+    if (!before.birthDate && member.birthDate) {
+      toProfile.birthDate = member.birthDate;
+      toProfile.birthCalendar = member.birthCalendar === 'lunar' ? 'lunar' : 'solar';
+    }
+    if (before.formerNames.length === 0 && member.formerNames.length > 0) toProfile.formerNames = member.formerNames;
+    for (const k of SHARED_PLAIN_FIELDS) if (!before[k] && member[k]) toProfile[k] = member[k];
+
+    data.members[index] = updated;
+    // A member changed without its mark would travel with no upload of its own: other
+    // devices would never fetch it, and a later download could put the old values back.
+    if (JSON.stringify(updated.toJson()) !== JSON.stringify(member.toJson())) {
+      FamilyDataManager.markDirty(updated.id, data.familyId);
+    }
+    await FamilyDataManager.save(data);
+    this._profile = (this._profile ?? before).copyWith(toProfile);
+    await this.save();
+    this.notify();
+  }
+
+  /**
+   * Takes the approved corrections of the account's own member into the profile. Only the
+   * correctable fields count; nothing is written when the profile would not change.
+   */
+  async applyCorrectionToProfile(member: MemberData, appliedFields: Iterable<string>): Promise<void> {
+    const applied = new Set<string>();
+    for (const f of appliedFields) if (CORRECTABLE_FIELDS.has(f)) applied.add(f);
+    if (applied.size === 0) return;
+    const old = this._profile;
+    if (!old) return;
+    const snapshot = FamilyDataManager.memberFieldSnapshot(member);
+    const changes: UserProfileChanges = {};
+    if (applied.has('name') && member.name !== '') changes.name = member.name;
+    if (applied.has('birthDate')) changes.birthDate = snapshot.birthDate ?? '';
+    if (applied.has('birthDateCalendar')) changes.birthCalendar = member.birthCalendar ?? 'solar';
+    else if (applied.has('birthDate')) changes.birthCalendar = 'solar';
+    if (applied.has('formerNames')) changes.formerNames = member.formerNames;
+    for (const k of SHARED_PLAIN_FIELDS) if (applied.has(k)) changes[k] = snapshot[k] ?? '';
+    const next = old.copyWith(changes);
+    if (JSON.stringify(next.toJson()) === JSON.stringify(old.toJson())) return;
+    this._profile = next;
+    await this.save();
+    this.notify();
+  }
+
+  /** The family file of the account folder; null when there is none, a failure when it does not read. */
+  private async localFamily(familyId: string): Promise<FamilyData | null> {
+    const file = await FamilyDataManager._getFamilyFile(familyId);
+    if (!file || !(await platform().files.exists(file))) return null;
+    return readFamilyFile(file);
+  }
+
+  /**
+   * Rebuilds the per-family links from the family files: a member bound to the account
+   * wins, and a link to a member that is gone or bound to another account is dropped.
+   */
+  async repairLinkedMemberIds(): Promise<void> {
+    const me = currentOpenId();
+    if (!me || !this._profile) return;
+    try {
+      const list = await FamilyDataManager.getFamilies();
+      const links = new Map(this._profile.linkedMemberIds);
+      let changed = false;
+      for (const entry of list.families) {
+        let data: FamilyData | null;
+        try {
+          data = await this.localFamily(entry.id);
+        } catch {
+          // a file that does not read says nothing about the link: keep it
+          continue;
+        }
+        if (!data) continue;
+        const bound = data.members.find((m) => m.accountId === me);
+        const linked = links.get(entry.id);
+        if (bound) {
+          if (linked !== bound.id) {
+            links.set(entry.id, bound.id);
+            changed = true;
+          }
+        } else if (linked) {
+          const target = data.members.find((m) => m.id === linked);
+          if (!target || (target.accountId && target.accountId !== me)) {
+            links.delete(entry.id);
+            changed = true;
+          }
+        }
+      }
+      const held = this._profile;
+      if (!changed || !held) return;
+      await this.update(held.copyWith({ linkedMemberIds: links }));
+      await this.save();
+      await this._syncToOss();
+    } catch (e) {
+      log(`[Profile] repairLinkedMemberIds 失败: ${errorText(e)}`);
+    }
+  }
+
+  /** Drops the legacy single link when its member is bound to another account. */
+  async sanitizeLegacyForCurrentAccount(): Promise<void> {
+    const me = currentOpenId();
+    const legacy = this._profile?.linkedMemberId;
+    if (!me || !this._profile || !legacy) return;
+    try {
+      const list = await FamilyDataManager.getFamilies();
+      for (const entry of list.families) {
+        const data = await this.localFamily(entry.id);
+        const member = data?.members.find((m) => m.id === legacy);
+        if (!member) continue;
+        if (member.accountId && member.accountId !== me) {
+          log(`[Profile] sanitize legacy 清理: ${legacy} 归属 ${member.accountId}，当前账号 ${me}`);
+          const held = this._profile;
+          if (held) {
+            this._profile = held.copyWith({ linkedMemberId: null });
+            await this.save();
+          }
+        }
+        return;
+      }
+    } catch (e) {
+      log(`[Profile] sanitizeLegacyForCurrentAccount 失败: ${errorText(e)}`);
+    }
   }
 
   clearLinkedMembersInMemory(): void {

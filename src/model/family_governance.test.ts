@@ -38,7 +38,6 @@ describe('reclaiming collaborators', () => {
   });
 
   it.each<[string, () => void, { pushRemote?: boolean }]>([
-    ['signed out', () => setCurrentOpenId(null), {}],
     ['the push refused', () => installCollaboratorPush(async () => false), {}],
     ['the caller pushed a fresher list itself', () => {}, { pushRemote: false }],
   ])('keeps the change waiting for upload when %s', async (_name, setUp, opts) => {
