@@ -4,7 +4,9 @@ import { AnalyticsService } from '../cloud/analytics_service';
 import { FeedbackService } from '../cloud/feedback_service';
 import { OssService } from '../cloud/oss_service';
 import { StsClient } from '../cloud/sts_client';
+import { installBrowserNativeAuth } from '../platform/browser_native_auth';
 import { setCloudConfigOverride } from '../platform/build_config';
+import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
 
 export function exposeDebugHandle(): void {
@@ -15,5 +17,8 @@ export function exposeDebugHandle(): void {
     StsClient,
     FeedbackService,
     AnalyticsService,
+    // the web hosts of the native channels; each answers the instance already installed
+    installBrowserNativeAuth,
+    installBrowserDeepLinks,
   };
 }

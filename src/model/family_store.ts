@@ -43,7 +43,29 @@ function copyOf(data: FamilyData): FamilyData {
  * family is found or made when needed); a given family that has no file and cannot be
  * had from the older file or the cloud gives null, never another family.
  */
+let currentLoadInFlight: { syncFromOss: boolean; pending: Promise<FamilyData | null> } | null = null;
+
 export async function load(opts: LoadOptions = {}): Promise<FamilyData | null> {
+  // Loads of the current family that overlap share one: otherwise a first load still reading
+  // the list while another has finished would seed a second family.
+  if (!opts.familyId) {
+    const syncFromOss = opts.syncFromOss ?? true;
+    if (currentLoadInFlight && currentLoadInFlight.syncFromOss === syncFromOss) {
+      const shared = await currentLoadInFlight.pending;
+      return shared ? copyOf(shared) : null;
+    }
+    const pending = loadUnshared(opts);
+    currentLoadInFlight = { syncFromOss, pending };
+    const clear = () => {
+      if (currentLoadInFlight?.pending === pending) currentLoadInFlight = null;
+    };
+    pending.then(clear, clear);
+    return pending;
+  }
+  return loadUnshared(opts);
+}
+
+async function loadUnshared(opts: LoadOptions): Promise<FamilyData | null> {
   await restoreDirtyFlags();
   const data = await _loadInternal(opts.familyId || null, opts.syncFromOss ?? true);
   if (data) {

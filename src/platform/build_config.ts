@@ -57,7 +57,7 @@ export function cloudConfig(): CloudConfig {
     maker: {
       name: text(maker.name) || '澜册开发团队',
       email: text(maker.email) || 'support@example.com',
-      registration: text(maker.registration) || '（未备案）',
+      registration: text(maker.registration),
     },
   };
   return { ...base, ...(override ?? {}) };

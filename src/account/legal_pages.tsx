@@ -1,0 +1,96 @@
+// The two legal documents as full pages, and the pair of links that opens them from the
+// consent page, the login page and the about page.
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { useAppNavigator } from '../app/navigator';
+import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../app/page_scaffold';
+import { LegalInfo, POLICY_DATE, POLICY_VERSION } from './legal_info';
+import { type LegalSection, privacyPolicySections, userAgreementSections } from './legal_texts';
+
+function parties() {
+  return { maker: LegalInfo.makerName, email: LegalInfo.contactEmail };
+}
+
+function Sections({ sections }: { sections: LegalSection[] }) {
+  return (
+    <>
+      {sections.map((section) => (
+        <Box component="section" key={section.heading} sx={{ mb: 3 }}>
+          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, color: '#222222', mb: 1 }}>
+            {section.heading}
+          </Typography>
+          {section.paragraphs.map((p, i) =>
+            p === '' ? (
+              // biome-ignore lint/suspicious/noArrayIndexKey: paragraphs are fixed texts in a fixed order
+              <Box key={i} sx={{ height: '1.6em' }} />
+            ) : (
+              // biome-ignore lint/suspicious/noArrayIndexKey: paragraphs are fixed texts in a fixed order
+              <Typography key={i} sx={{ fontSize: 14, lineHeight: 1.6, color: '#424242', mb: 0.5 }}>
+                {p}
+              </Typography>
+            ),
+          )}
+        </Box>
+      ))}
+    </>
+  );
+}
+
+function FooterLines({ lines }: { lines: string[] }) {
+  return (
+    <Box sx={{ textAlign: 'center', mt: 1, mb: 2 }}>
+      {lines.map((line) => (
+        <Typography key={line} sx={{ fontSize: 12, color: 'text.secondary', lineHeight: 1.8 }}>
+          {line}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+export function UserAgreementPage() {
+  return (
+    <PageScaffold title="用户协议" bar="light" background={LIGHT_PAGE_BACKGROUND} testId="user-agreement-page">
+      <Box sx={{ px: 2.5, pt: 2.5, pb: 3, bgcolor: '#FFFFFF', minHeight: '100%' }}>
+        <Sections sections={userAgreementSections(parties())} />
+        <FooterLines lines={[`版本号：${POLICY_VERSION}`, `生效日期：${POLICY_DATE}`]} />
+      </Box>
+    </PageScaffold>
+  );
+}
+
+export function PrivacyPolicyPage() {
+  const footer = [`版本号：${POLICY_VERSION}`, `更新日期：${POLICY_DATE}`];
+  return (
+    <PageScaffold title="隐私政策" bar="light" background={LIGHT_PAGE_BACKGROUND} testId="privacy-policy-page">
+      <Box sx={{ px: 2.5, pt: 2.5, pb: 3, bgcolor: '#FFFFFF', minHeight: '100%' }}>
+        <Sections sections={privacyPolicySections(parties())} />
+        <FooterLines lines={LegalInfo.hasIcpNumber ? [LegalInfo.icpNumber, ...footer] : footer} />
+      </Box>
+    </PageScaffold>
+  );
+}
+
+/** "《用户协议》和《隐私政策》", each title a link that opens its page. */
+export function LegalLinks({ prefix, fontSize = 13 }: { prefix?: string; fontSize?: number }) {
+  const nav = useAppNavigator();
+  const link = (title: string, open: () => void) => (
+    <Link
+      component="button"
+      type="button"
+      underline="none"
+      onClick={open}
+      sx={{ fontSize, color: 'primary.main', verticalAlign: 'baseline', fontWeight: 500 }}
+    >
+      {title}
+    </Link>
+  );
+  return (
+    <Typography component="div" sx={{ fontSize, color: 'text.secondary', textAlign: 'center' }}>
+      {prefix}
+      {link('《用户协议》', () => void nav.push(<UserAgreementPage />))}和
+      {link('《隐私政策》', () => void nav.push(<PrivacyPolicyPage />))}
+    </Typography>
+  );
+}

@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { act, createRef, useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MainTabs, type MainTabsHandle, type TabIndex, useTabActive } from './main_tabs';
+import { button, click, installTestDevice, type Mounted, mount } from './ui_test_support';
+
+let mounted: Mounted | null = null;
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = null;
+});
+
+let builds = 0;
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  const active = useTabActive();
+  // counts mounts, not redraws
+  useState(() => {
+    builds++;
+    return null;
+  });
+  return (
+    <div data-testid={`page-${name}`} data-active={String(active)}>
+      <button type="button" onClick={() => setN(n + 1)}>
+        {name} {n}
+      </button>
+    </div>
+  );
+}
+
+const shownPanel = () => document.querySelector<HTMLElement>('[role="tabpanel"][aria-hidden="false"]');
+const tabButton = (label: string) => button(label, document.querySelector('nav')!);
+
+describe('the tab host', () => {
+  it('builds every page once, keeps them alive across switches and shows only the selected one', async () => {
+    installTestDevice();
+    builds = 0;
+    const selected: TabIndex[] = [];
+    mounted = await mount(
+      <MainTabs
+        isGuest={false}
+        onLogout={() => {}}
+        onLogin={() => {}}
+        pages={{ 0: <Counter name="home" />, 1: <Counter name="tree" /> }}
+        onTabSelected={(i) => selected.push(i)}
+      />,
+    );
+    // Both given pages exist from the start (the tree page must load behind the splash).
+    expect(builds).toBe(2);
+    expect(shownPanel()?.getAttribute('aria-label')).toBe('首页');
+
+    await click(button('home 0'));
+    await click(tabButton('家谱树'));
+    expect(shownPanel()?.getAttribute('aria-label')).toBe('家谱树');
+    expect(document.querySelector('[data-testid="page-home"]')?.getAttribute('data-active')).toBe('false');
+    expect(document.querySelector('[data-testid="page-tree"]')?.getAttribute('data-active')).toBe('true');
+
+    await click(tabButton('首页'));
+    // The same page, with its state: not built again.
+    expect(button('home 1')).toBeTruthy();
+    expect(builds).toBe(2);
+
+    // A tap on the tab already shown is reported too (the tree and "我的" always reload).
+    await click(tabButton('首页'));
+    expect(selected).toEqual([1, 0, 0]);
+  });
+
+  it('shows the title alone for a tab whose page is not given', async () => {
+    installTestDevice();
+    mounted = await mount(<MainTabs isGuest onLogout={() => {}} onLogin={() => {}} />);
+    const labels = [...document.querySelectorAll('nav button')].map((b) => b.textContent);
+    expect(labels).toEqual(['首页', '家谱树', '星图', '人生', '我的']);
+    const panels = [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')];
+    expect(panels.map((p) => p.querySelector('h1')?.textContent)).toEqual(['首页', '家谱树', '星图', '人生', '我的']);
+    // Placeholders hold nothing but their app bar.
+    expect(panels.map((p) => p.textContent)).toEqual(['首页', '家谱树', '星图', '人生', '我的']);
+  });
+
+  it('a page can ask for another tab without the reload a tap brings', async () => {
+    installTestDevice();
+    const selected: TabIndex[] = [];
+    const ref = createRef<MainTabsHandle>();
+    mounted = await mount(
+      <MainTabs
+        isGuest={false}
+        onLogout={() => {}}
+        onLogin={() => {}}
+        onTabSelected={(i) => selected.push(i)}
+        ref={ref}
+      />,
+    );
+    await act(async () => ref.current?.select(3));
+    expect(shownPanel()?.getAttribute('aria-label')).toBe('人生');
+    expect(ref.current?.selected).toBe(3);
+    expect(selected).toEqual([]);
+  });
+});

@@ -1,0 +1,47 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { VERSION_HISTORY, type VersionEntry } from '../app/app_version';
+import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../app/page_scaffold';
+import { InfoCard } from './info_page_parts';
+
+function UpdateItem({ note }: { note: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', mt: 0.75 }}>
+      <Typography component="span" sx={{ fontSize: 14, lineHeight: 1.6, color: '#9E9E9E', flexShrink: 0 }}>
+        {'• '}
+      </Typography>
+      <Typography component="span" sx={{ fontSize: 14, lineHeight: 1.6, color: '#424242', wordBreak: 'break-word' }}>
+        {note}
+      </Typography>
+    </Box>
+  );
+}
+
+function VersionCard({ entry }: { entry: VersionEntry }) {
+  return (
+    <InfoCard testId="version-card">
+      <Box sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}>
+          <Typography sx={{ fontSize: 17, fontWeight: 700, color: '#222222' }}>Version {entry.version}</Typography>
+          <Typography sx={{ fontSize: 13, color: '#9E9E9E', flexShrink: 0 }}>{entry.date}</Typography>
+        </Box>
+        <Typography sx={{ mt: 1.5, fontSize: 14, fontWeight: 600, color: '#333333' }}>更新内容</Typography>
+        {entry.notes.map((note) => (
+          <UpdateItem key={note} note={note} />
+        ))}
+      </Box>
+    </InfoCard>
+  );
+}
+
+export function VersionUpdatePage() {
+  return (
+    <PageScaffold title="版本更新" bar="light" background={LIGHT_PAGE_BACKGROUND} testId="version-update-page">
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {VERSION_HISTORY.map((entry) => (
+          <VersionCard key={entry.version} entry={entry} />
+        ))}
+      </Box>
+    </PageScaffold>
+  );
+}
