@@ -3,8 +3,8 @@ import { expect, test } from '@playwright/test';
 test('the app frame loads from the local cloud', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('澜册');
-  await expect(page.getByTestId('checking-screen')).toBeVisible();
-  await expect(page.getByRole('progressbar')).toBeVisible();
+  // A first start leaves the checking screen for the consent page.
+  await expect(page.getByTestId('privacy-consent-page')).toBeVisible();
   const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(bg).toBe('rgb(253, 248, 240)');
   await page.screenshot({ path: 'test-results/app-frame.png' });

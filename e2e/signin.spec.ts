@@ -6,6 +6,7 @@ import { expect, type Page, test } from '@playwright/test';
 type Lance = {
   installBrowserNativeAuth(): { loginWithWeChat(): Promise<void>; getPendingCallback(): Promise<unknown> };
   installBrowserDeepLinks(): { getInitialDeepLink(): Promise<unknown> };
+  pendingDeepLink(): { code: string; node: string };
 };
 
 async function openApp(page: Page, path = '/'): Promise<void> {
@@ -108,9 +109,13 @@ test('a return address of another origin is refused', async ({ page }) => {
 
 test('the public claim link opens the application and becomes its initial deep link', async ({ page }) => {
   await openApp(page, '/claim/?code=ABCD1234&tree=m_1');
+  // The entry takes the initial link at start-up and holds it until the consent is given.
+  await page.waitForFunction(
+    () => (globalThis as unknown as { __lance: Lance }).__lance.pendingDeepLink?.().code !== '',
+  );
   const { link, address } = await page.evaluate(async () => {
-    const channel = (globalThis as unknown as { __lance: Lance }).__lance.installBrowserDeepLinks();
-    return { link: await channel.getInitialDeepLink(), address: location.pathname + location.search + location.hash };
+    const lance = (globalThis as unknown as { __lance: Lance }).__lance;
+    return { link: lance.pendingDeepLink(), address: location.pathname + location.search + location.hash };
   });
   expect(link).toEqual({ code: 'ABCD1234', node: 'm_1' });
   // Taken out of the address bar: a reload does not claim again.

@@ -1,20 +1,43 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { wireProfileAndStore } from './account/profile_store_wiring';
 import { APP_TITLE, AppFrame } from './app/app_frame';
+import { ConfirmDialogHost } from './app/confirm_dialog_host';
 import { exposeDebugHandle } from './app/debug_handle';
+import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
+import { VaziraRediApp } from './app/vazira_redi_app';
+import { installSyncEngine } from './cloud/sync_engine';
 import { installBrowserPlatform } from './platform/browser';
+import { BrowserImageCodec } from './platform/browser_image_codec';
+import { installBrowserNativeAuth } from './platform/browser_native_auth';
+import { installBrowserDeepLinks } from './platform/deeplink_browser';
+import { installImageCodec } from './platform/image_codec';
+import { installBrowserLifecycle } from './platform/lifecycle_browser';
 
 async function main() {
   await installBrowserPlatform();
+  installBrowserNativeAuth();
+  installBrowserDeepLinks();
+  installBrowserLifecycle();
+  installImageCodec(new BrowserImageCodec());
+  installSyncEngine();
+  // before the first family load, so the profile and the store see each other from the start
+  wireProfileAndStore();
+  installDeepLinkHandler();
   exposeDebugHandle();
   document.title = APP_TITLE;
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(
     <StrictMode>
-      <AppFrame />
+      <AppFrame>
+        <ConfirmDialogHost />
+        <VaziraRediApp />
+      </AppFrame>
     </StrictMode>,
   );
+  // Only once the root runs: a link the application was opened with waits for the consent there.
+  await takeInitialDeepLink();
 }
 
 void main();

@@ -1,13 +1,20 @@
 // A handle on the core services for the browser tests and for a developer's console.
 // It exposes nothing the page itself cannot already reach.
+import { UmengAuthService } from '../account/umeng_auth_service';
+import { UserProfileManager } from '../account/user_profile';
 import { AnalyticsService } from '../cloud/analytics_service';
 import { FeedbackService } from '../cloud/feedback_service';
 import { OssService } from '../cloud/oss_service';
 import { StsClient } from '../cloud/sts_client';
+import { currentOpenId } from '../model/account_folder';
+import { FamilyDataManager } from '../model/family_data_manager';
+import { PushService } from '../notice/push_service';
 import { installBrowserNativeAuth } from '../platform/browser_native_auth';
 import { setCloudConfigOverride } from '../platform/build_config';
 import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
+import { pendingDeepLink } from './deep_links';
+import { ClaimHandler } from './later_services';
 
 export function exposeDebugHandle(): void {
   (globalThis as Record<string, unknown>).__lance = {
@@ -17,6 +24,13 @@ export function exposeDebugHandle(): void {
     StsClient,
     FeedbackService,
     AnalyticsService,
+    UmengAuthService,
+    UserProfileManager,
+    FamilyDataManager,
+    PushService,
+    ClaimHandler,
+    currentOpenId,
+    pendingDeepLink,
     // the web hosts of the native channels; each answers the instance already installed
     installBrowserNativeAuth,
     installBrowserDeepLinks,

@@ -1,6 +1,13 @@
 // The tab host: five main pages under a bottom navigation bar. Every page is built once
 // when the host starts and only hidden while another tab is shown, so each keeps its
 // scroll position, its loaded data and its open sections across switches.
+//
+// Reload requests reach a page through `useTabReload(reload)`: the page hands the host
+// its reload callback, and the host calls it when the page's tab is tapped and the page's
+// data is stale by its tab's rule (home after 60 s, archive after 60 s, the tree and
+// "我的" on every tap). The age counts from the page's registration, from every reload
+// the host asked for, and from each `markLoaded()` the page reports after loading on its
+// own. The star map's data is the host's: its tab page reads it with `useStarMapData()`.
 import AccountTreeIcon from '@mui/icons-material/AccountTree';
 import AutoStoriesIcon from '@mui/icons-material/AutoStories';
 import HomeIcon from '@mui/icons-material/Home';
@@ -10,11 +17,26 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { createContext, type ReactNode, type Ref, useCallback, useContext, useImperativeHandle, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { StarMapData } from '../kinship/star_map_loader';
+import { useAppNavigator } from './navigator';
 import { PageScaffold } from './page_scaffold';
 import { useSnackBarInset } from './snack_bar';
+import { TabHostController, type TabIndex, type TabReloadRegistration } from './tab_host_controller';
+import { TabHostSeams } from './tab_host_seams';
 
-export type TabIndex = 0 | 1 | 2 | 3 | 4;
+export type { TabIndex } from './tab_host_controller';
 
 export interface MainTab {
   index: TabIndex;
@@ -38,6 +60,10 @@ export interface MainTabsHandle {
   /** Shows a tab without the selection's reload (the tree page asks for the "人生" tab this way). */
   select(index: TabIndex): void;
   readonly selected: TabIndex;
+  /** Stamps the star data's load time and loads it again (the background sync, at its end). */
+  reloadStarData(): void;
+  /** Reloads a tab's page whatever its age (one page's change that another must show). */
+  reloadTab(index: TabIndex): void;
 }
 
 export interface MainTabsProps {
@@ -50,7 +76,7 @@ export interface MainTabsProps {
   pages?: Partial<Record<TabIndex, ReactNode>>;
   /**
    * Every tap on the navigation bar, also on the tab already shown, after the tab is
-   * shown: the place of the per-tab reload rules.
+   * shown and its reload rule has run.
    */
   onTabSelected?: (index: TabIndex) => void;
   /** Laid over the top edge of the screen across its full width (the in-app notice banner). */
@@ -66,81 +92,160 @@ export function useTabActive(): boolean {
   return useContext(TabActiveContext);
 }
 
+interface TabSlot {
+  host: TabHostController;
+  tab: TabIndex;
+}
+
+const TabSlotContext = createContext<TabSlot | null>(null);
+const StarDataContext = createContext<StarMapData | null>(null);
+
+/**
+ * Hands the host this page's reload, called on taps of its tab by the tab's stale rule.
+ * Gives `markLoaded`, for loads the page ran on its own. Outside a tab host nothing happens.
+ */
+export function useTabReload(reload: () => void | Promise<void>): () => void {
+  const slot = useContext(TabSlotContext);
+  const latest = useRef(reload);
+  const registration = useRef<TabReloadRegistration | null>(null);
+  useEffect(() => {
+    latest.current = reload;
+  });
+  useEffect(() => {
+    if (!slot) return;
+    const reg = slot.host.registerPage(slot.tab, () => latest.current());
+    registration.current = reg;
+    return () => {
+      reg.cancel();
+      registration.current = null;
+    };
+  }, [slot]);
+  return useCallback(() => registration.current?.markLoaded(), []);
+}
+
+/** The star map's member list, relations and centre as the host last loaded them; null before. */
+export function useStarMapData(): StarMapData | null {
+  return useContext(StarDataContext);
+}
+
 /** What a tab shows until its page exists: its title. */
 export function TabPlaceholder({ title }: { title: string }) {
   return <PageScaffold title={title} testId="tab-placeholder" />;
 }
 
-export function MainTabs({ pages, onTabSelected, banner, initialTab = 0, ref }: MainTabsProps) {
+export function MainTabs({ isGuest, pages, onTabSelected, banner, initialTab = 0, ref }: MainTabsProps) {
   const [selected, setSelected] = useState<TabIndex>(initialTab);
+  const [host] = useState(() => new TabHostController());
+  const [slots] = useState(() => MAIN_TABS.map((tab) => ({ host, tab: tab.index })));
+  const snapshot = useSyncExternalStore(host.subscribe, host.getSnapshot);
+  // pushed pages (notice centre, claim flow) open over the tabs
+  const navigator = useAppNavigator();
   useSnackBarInset(TAB_BAR_HEIGHT);
 
-  useImperativeHandle(ref, () => ({ select: (index: TabIndex) => setSelected(index), selected }), [selected]);
+  // The navigator on screen, without restarting the host when it changes.
+  const liveNavigator = useRef(navigator);
+  useEffect(() => {
+    liveNavigator.current = navigator;
+  });
+
+  // After the pages' own effects: their reload callbacks are registered before the host starts.
+  useEffect(() => {
+    host.start({ isGuest, navigator: () => liveNavigator.current });
+    return () => host.dispose();
+  }, [host, isGuest]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      select: (index: TabIndex) => setSelected(index),
+      selected,
+      reloadStarData: () => host.reloadStarData(),
+      reloadTab: (index: TabIndex) => host.reloadTab(index),
+    }),
+    [host, selected],
+  );
 
   const tap = useCallback(
     (index: TabIndex) => {
       setSelected(index);
+      host.tabSelected(index);
       onTabSelected?.(index);
     },
-    [onTabSelected],
+    [host, onTabSelected],
   );
 
+  const noticeBanner =
+    banner ??
+    (snapshot.banner
+      ? TabHostSeams.noticeBanner({
+          notice: snapshot.banner,
+          onTap: () => void host.onBannerTap(),
+          onClose: host.hideBanner,
+        })
+      : null);
+
   return (
-    <Box data-testid="main-tabs" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {MAIN_TABS.map((tab) => {
-          const shown = tab.index === selected;
-          return (
-            <Box
-              key={tab.index}
-              role="tabpanel"
-              aria-label={tab.label}
-              data-tab-index={tab.index}
-              aria-hidden={!shown}
-              inert={!shown}
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                overflow: 'hidden',
-                // Hidden, not removed: the page keeps its state and its scroll offsets.
-                visibility: shown ? 'visible' : 'hidden',
-              }}
-            >
-              <TabActiveContext.Provider value={shown}>
-                {pages?.[tab.index] ?? <TabPlaceholder title={tab.label} />}
-              </TabActiveContext.Provider>
-            </Box>
-          );
-        })}
-        {banner && <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 10 }}>{banner}</Box>}
-      </Box>
-      <Paper
-        component="nav"
-        square
-        elevation={0}
-        sx={{ borderTop: '1px solid rgba(0, 0, 0, 0.08)', pb: 'env(safe-area-inset-bottom, 0px)' }}
-      >
-        <BottomNavigation
-          showLabels
-          value={selected}
-          sx={{
-            height: TAB_BAR_HEIGHT,
-            '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0, color: UNSELECTED_GREY },
-            '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
-            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 },
-          }}
+    <StarDataContext.Provider value={snapshot.starData}>
+      <Box data-testid="main-tabs" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {MAIN_TABS.map((tab) => {
+            const shown = tab.index === selected;
+            return (
+              <Box
+                key={tab.index}
+                role="tabpanel"
+                aria-label={tab.label}
+                data-tab-index={tab.index}
+                aria-hidden={!shown}
+                inert={!shown}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  overflow: 'hidden',
+                  // Hidden, not removed: the page keeps its state and its scroll offsets.
+                  visibility: shown ? 'visible' : 'hidden',
+                }}
+              >
+                <TabActiveContext.Provider value={shown}>
+                  <TabSlotContext.Provider value={slots[tab.index]!}>
+                    {pages?.[tab.index] ?? <TabPlaceholder title={tab.label} />}
+                  </TabSlotContext.Provider>
+                </TabActiveContext.Provider>
+              </Box>
+            );
+          })}
+          {noticeBanner && (
+            <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 10 }}>{noticeBanner}</Box>
+          )}
+        </Box>
+        <Paper
+          component="nav"
+          square
+          elevation={0}
+          sx={{ borderTop: '1px solid rgba(0, 0, 0, 0.08)', pb: 'env(safe-area-inset-bottom, 0px)' }}
         >
-          {MAIN_TABS.map((tab) => (
-            <BottomNavigationAction
-              key={tab.index}
-              value={tab.index}
-              label={tab.label}
-              icon={<tab.icon />}
-              onClick={() => tap(tab.index)}
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
-    </Box>
+          <BottomNavigation
+            showLabels
+            value={selected}
+            sx={{
+              height: TAB_BAR_HEIGHT,
+              '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0, color: UNSELECTED_GREY },
+              '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
+              '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 },
+            }}
+          >
+            {MAIN_TABS.map((tab) => (
+              <BottomNavigationAction
+                key={tab.index}
+                value={tab.index}
+                label={tab.label}
+                icon={<tab.icon />}
+                onClick={() => tap(tab.index)}
+              />
+            ))}
+          </BottomNavigation>
+        </Paper>
+      </Box>
+    </StarDataContext.Provider>
   );
 }

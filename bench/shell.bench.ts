@@ -1,0 +1,98 @@
+// The shell in Chromium: how long a reload with a valid stored login takes to the tab
+// host's first frame (the mark the root sets when the tabs mount; the splash lies over
+// them for its minimum either way), and how much JavaScript that first screen loads.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { startDevcloud } from '../devcloud/server';
+
+const RELOADS = 10;
+const MARK = 'lance:main-tabs-mounted';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+export default async function main(): Promise<void> {
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  const dir = mkdtempSync(join(tmpdir(), 'shell-bench-'));
+  const cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'data'), staticDir: 'dist', testControls: true });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 839 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await page.waitForFunction(() => typeof (globalThis as { __lance?: unknown }).__lance === 'object');
+    // A stored login and the consent, as a person who signed in yesterday has them.
+    const code = cloud.controls.mintCode('基准测试');
+    await page.evaluate(async (c) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
+      const lance = (globalThis as any).__lance;
+      await lance.platform().prefs.setString('privacy_consent_version', 'v1.1');
+      const ok = await lance.UmengAuthService.loginWithWeChatCode(c);
+      if (!ok) throw new Error('sign-in failed');
+    }, code);
+
+    const times: number[] = [];
+    let scripts: { url: string; bytes: number; gzipped: number }[] = [];
+    for (let i = 0; i < RELOADS; i++) {
+      const loaded: { url: string; bytes: number; gzipped: number }[] = [];
+      const onResponse = async (res: import('playwright-core').Response) => {
+        if (res.request().resourceType() !== 'script') return;
+        try {
+          const body = await res.body();
+          loaded.push({ url: new URL(res.url()).pathname, bytes: body.length, gzipped: gzipSync(body).length });
+        } catch {
+          // a response without a body (a redirect) loads no code
+        }
+      };
+      page.on('response', onResponse);
+      await page.reload();
+      await page.waitForFunction(
+        (m) => performance.getEntriesByName(m).length > 0 && !!document.querySelector('[data-testid="main-tabs"]'),
+        MARK,
+        { timeout: 30_000 },
+      );
+      const at = await page.evaluate((m) => performance.getEntriesByName(m)[0]!.startTime, MARK);
+      page.off('response', onResponse);
+      times.push(at);
+      if (i === 0) scripts = loaded;
+    }
+    const total = scripts.reduce((a, s) => a + s.bytes, 0);
+    const gz = scripts.reduce((a, s) => a + s.gzipped, 0);
+    console.log(
+      `reload with a stored login → tab host mounted: median ${median(times).toFixed(0)} ms, min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms (${RELOADS} reloads)`,
+    );
+    console.log(
+      `first screen JavaScript: ${scripts.length} file(s), ${(total / 1024).toFixed(1)} KiB, ${(gz / 1024).toFixed(1)} KiB gzipped`,
+    );
+    for (const s of scripts)
+      console.log(`  ${s.url}: ${(s.bytes / 1024).toFixed(1)} KiB (${(s.gzipped / 1024).toFixed(1)} KiB gzipped)`);
+  } finally {
+    await browser.close();
+    await cloud.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();

@@ -1,0 +1,360 @@
+// The application shell in a phone-sized browser window against devcloud: the consent
+// gate, sign-in through devcloud's sign-in page, the first-sync screen, the tabs, the kept
+// and the expired login, guest mode, claim links and the failures of the sign-in road.
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+
+const SHOTS = 'test-results/shell';
+
+// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
+type Lance = any;
+
+/**
+ * Records, from the first script of every page load, which screen is shown and how the
+ * first-sync screen's steps fill in, with the time of each change: screens that flash by
+ * for a moment are caught as well.
+ */
+async function recordScreens(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: { what: string; at: number }[] = [];
+    (globalThis as unknown as { __screens: typeof seen }).__screens = seen;
+    const ids = ['app-closed-screen', 'checking-screen', 'privacy-consent-page', 'first-sync-screen', 'login-page'];
+    let last = '';
+    const look = () => {
+      let what = '';
+      for (const id of ids) {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        if (!el) continue;
+        what = id;
+        if (id === 'first-sync-screen') {
+          const steps = [...el.querySelectorAll('[data-testid="sync-step"]')];
+          what += `:${steps.map((s) => (s.getAttribute('data-done') === 'true' ? '1' : '0')).join('')}`;
+        }
+        break;
+      }
+      if (!what && document.querySelector('[data-testid="main-tabs"]')) what = 'main-tabs';
+      if (what && what !== last) {
+        last = what;
+        seen.push({ what, at: performance.now() });
+      }
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+async function screens(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as unknown as { __screens: { what: string }[] }).__screens.map((s) => s.what));
+}
+
+async function pref(page: Page, key: string): Promise<string | number | null> {
+  return page.evaluate((k) => {
+    const prefs = (globalThis as unknown as { __lance: Lance }).__lance.platform().prefs;
+    return prefs.getString(k) ?? prefs.getInt(k);
+  }, key);
+}
+
+async function developerLines(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (globalThis as unknown as { __lance: Lance }).__lance.platform().logger.lines('developer'),
+  );
+}
+
+async function consoleLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.platform().logger.lines('console'));
+}
+
+/** A first start that agrees to the terms, landing on the login page. */
+async function agreed(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+}
+
+async function splashGone(page: Page): Promise<void> {
+  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** "微信登录" → devcloud's sign-in page → back in the application with the code. */
+async function signInThroughPage(page: Page, account: string): Promise<void> {
+  await splashGone(page);
+  await page.getByRole('button', { name: '微信登录' }).click();
+  await page.waitForURL(/\/wx\/signin\?/);
+  await page.getByLabel('账号').fill(account);
+  await page.getByRole('button', { name: '同意授权' }).click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
+}
+
+const SYNC_STAGE_LINES = [
+  '[SYNC] 开始同步家谱数据',
+  '[SYNC] 开始同步个人资料',
+  '[SYNC] 桥接层 bootstrap 完成: 迁移=0 投影=0 pending=false',
+  '[SYNC] 后台同步完成',
+];
+
+function expectInOrder(lines: string[], wanted: string[]): void {
+  let from = 0;
+  for (const w of wanted) {
+    const i = lines.indexOf(w, from);
+    expect(i, `${w} after line ${from} of\n${lines.join('\n')}`).toBeGreaterThanOrEqual(0);
+    from = i + 1;
+  }
+}
+
+test.beforeEach(async ({ context }) => {
+  await recordScreens(context);
+});
+
+test.describe('privacy consent', () => {
+  test('first start asks; declining ends the application and stores nothing; agreeing stores v1.1 and is not asked again', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('privacy-consent-page')).toBeVisible();
+    await expect(page.getByText('欢迎使用澜册')).toBeVisible();
+    expect(await screens(page)).toEqual(['checking-screen', 'privacy-consent-page']);
+    await page.screenshot({ path: `${SHOTS}/consent.png` });
+
+    await page.getByRole('button', { name: '不同意并退出' }).click();
+    await expect(page.getByTestId('app-closed-screen')).toBeVisible();
+    await expect(page.getByText('您已退出澜册')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/declined.png` });
+    expect(await pref(page, 'privacy_consent_version')).toBeNull();
+
+    // The next start asks again.
+    await page.reload();
+    await expect(page.getByTestId('privacy-consent-page')).toBeVisible();
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await pref(page, 'privacy_consent_version')).toBe('v1.1');
+    // Agreeing goes back through the checking screen to the login page (no stored login).
+    expect((await screens(page)).slice(-2)).toEqual(['checking-screen', 'login-page']);
+    await page.screenshot({ path: `${SHOTS}/login-under-splash.png` });
+    await splashGone(page);
+    await page.screenshot({ path: `${SHOTS}/login.png` });
+
+    await page.reload();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await screens(page)).toEqual(['checking-screen', 'login-page']);
+  });
+
+  test('an older stored version asks again', async ({ page }) => {
+    await agreed(page);
+    await page.evaluate(() =>
+      (globalThis as unknown as { __lance: Lance }).__lance
+        .platform()
+        .prefs.setString('privacy_consent_version', 'v1.0'),
+    );
+    await page.reload();
+    await expect(page.getByTestId('privacy-consent-page')).toBeVisible();
+  });
+});
+
+test.describe('sign-in and the kept login', () => {
+  test('a new account: three sync phases, tabs 1.2 s after the last, the sync stages logged; a reload keeps the login; 31 days later the login page', async ({
+    page,
+  }) => {
+    const account = `壳测试${Date.now() % 1_000_000}`;
+    await agreed(page);
+    await signInThroughPage(page, account);
+
+    await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
+    const seen = await page.evaluate(
+      () => (globalThis as unknown as { __screens: { what: string; at: number }[] }).__screens,
+    );
+    const order = seen.map((s) => s.what);
+    // Back from the sign-in page: the login page exchanges the code, then the progress screen.
+    expect(order.filter((w) => w.startsWith('first-sync-screen'))).toEqual([
+      'first-sync-screen:100',
+      'first-sync-screen:110',
+      'first-sync-screen:111',
+    ]);
+    expect(order.at(-1)).toBe('main-tabs');
+    const done = seen.find((s) => s.what === 'first-sync-screen:111')!;
+    const tabs = seen.find((s) => s.what === 'main-tabs')!;
+    expect(tabs.at - done.at).toBeGreaterThanOrEqual(1150);
+    // The return from the sign-in page continues the start the person saw: no second splash.
+    await expect(page.getByTestId('brand-splash')).toHaveCount(0);
+
+    const dev = await developerLines(page);
+    expectInOrder(dev, ['[SYNC] _onLoginSuccess 开始', ...SYNC_STAGE_LINES]);
+    expect(await pref(page, 'auth_openid')).toMatch(/.+/);
+    await page.screenshot({ path: `${SHOTS}/tabs-home.png` });
+    await page.getByRole('button', { name: '我的' }).click();
+    await expect(page.getByTestId('my-tab').getByText(account)).toBeVisible();
+    await page.waitForTimeout(400); // the navigation bar's colour transition, for the picture
+    await page.screenshot({ path: `${SHOTS}/tabs-my.png` });
+
+    // A reload: the tabs at once (under the splash), no login page, the sync behind them.
+    await page.reload();
+    await expect(page.getByTestId('main-tabs')).toBeAttached();
+    expect(await screens(page)).toEqual(['checking-screen', 'main-tabs']);
+    await expect(page.getByTestId('brand-splash')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/reload-splash.png` });
+    await expect.poll(async () => developerLines(page)).toContain('[SYNC] 后台同步完成');
+    expectInOrder(await developerLines(page), SYNC_STAGE_LINES);
+    expect(await developerLines(page)).not.toContain('[SYNC] _onLoginSuccess 开始');
+
+    // The stored login 31 days old: the login page, the stored login gone.
+    await page.evaluate(() =>
+      (globalThis as unknown as { __lance: Lance }).__lance
+        .platform()
+        .prefs.setInt('auth_login_time', Date.now() - 31 * 86_400_000),
+    );
+    await page.reload();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await screens(page)).toEqual(['checking-screen', 'login-page']);
+    expect(await pref(page, 'auth_userId')).toBeNull();
+  });
+
+  test('logout from the tabs asks whether to clear the data and shows the login page', async ({ page }) => {
+    await agreed(page);
+    await signInThroughPage(page, `退出测试${Date.now() % 1_000_000}`);
+    await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('是否同时清除本机数据？清除后再次登录需重新下载。')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/logout-dialog.png` });
+    await dialog.getByRole('button', { name: '不清除' }).click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    const state = await page.evaluate(() => {
+      const l = (globalThis as unknown as { __lance: Lance }).__lance;
+      return {
+        openId: l.currentOpenId(),
+        user: l.UmengAuthService.currentUser,
+        list: l.FamilyDataManager._familyListCache,
+      };
+    });
+    expect(state).toEqual({ openId: null, user: null, list: null });
+    expect(await pref(page, 'auth_userId')).toBeNull();
+  });
+});
+
+test.describe('guest mode', () => {
+  test('tabs with no account, no push registration; "登录" on 我的 returns to the login page', async ({ page }) => {
+    await agreed(page);
+    await splashGone(page);
+    await page.getByRole('button', { name: '跳过登录，先看看' }).click();
+    await expect(page.getByTestId('main-tabs')).toBeVisible();
+    for (const label of ['首页', '家谱树', '星图', '人生', '我的']) {
+      await expect(page.getByRole('button', { name: label })).toBeVisible();
+    }
+    await page.screenshot({ path: `${SHOTS}/guest-home.png` });
+    const state = await page.evaluate(() => {
+      const l = (globalThis as unknown as { __lance: Lance }).__lance;
+      return { openId: l.currentOpenId(), alias: l.PushService.alias, registered: l.PushService.registered };
+    });
+    expect(state).toEqual({ openId: null, alias: null, registered: false });
+    expect((await consoleLines(page)).filter((l) => l.includes('[PushService]'))).toEqual([]);
+    expect((await developerLines(page)).filter((l) => l.startsWith('[SYNC]'))).toEqual([]);
+
+    await page.getByRole('button', { name: '我的' }).click();
+    await expect(page.getByText('游客', { exact: true })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/guest-my.png` });
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    // The splash was shown once in this page's life: not again.
+    await expect(page.getByTestId('brand-splash')).toHaveCount(0);
+  });
+});
+
+test.describe('claim links', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  });
+
+  async function clipboard(page: Page): Promise<string> {
+    return page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  test('a link opened before the consent reaches the clipboard right after agreeing', async ({ page }) => {
+    // The browser's clipboard outlives a test: a page of the origin that is not the application marks it.
+    await page.goto('/wx/accounts');
+    await page.evaluate(() => navigator.clipboard.writeText('before'));
+    await page.goto('/claim/?code=ABCD2345&tree=m_1');
+    await expect(page.getByTestId('privacy-consent-page')).toBeVisible();
+    // Nothing is written before the person agreed.
+    expect(await clipboard(page)).toBe('before');
+    expect(new URL(page.url()).hash).toBe('');
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await expect.poll(() => clipboard(page)).toBe('ABCD2345|m_1');
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.pendingDeepLink())).toEqual({
+      code: '',
+      node: '',
+    });
+  });
+
+  for (const { path, expected } of [
+    { path: '/claim/?code=ABCD2345&tree=m_1', expected: 'ABCD2345|m_1' },
+    { path: '/claim/?code=ABCD2345', expected: 'ABCD2345' },
+    { path: '/claim/?code=&tree=m_1', expected: 'unchanged' },
+  ]) {
+    test(`after the consent, ${path} leaves "${expected}" on the clipboard`, async ({ page }) => {
+      await agreed(page);
+      await page.evaluate(() => navigator.clipboard.writeText('unchanged'));
+      await page.goto(path);
+      await expect(page.getByTestId('login-page')).toBeVisible();
+      await expect.poll(() => clipboard(page)).toBe(expected);
+      expect(
+        await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.pendingDeepLink()),
+      ).toEqual({ code: '', node: '' });
+    });
+  }
+});
+
+test.describe('sign-in failures', () => {
+  test.afterEach(async ({ request }) => {
+    await request.delete('/_devcloud/faults');
+  });
+
+  test('取消 on the sign-in page comes back with its message on the login page', async ({ page }) => {
+    await agreed(page);
+    await splashGone(page);
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await page.waitForURL(/\/wx\/signin\?/);
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
+    await expect(page.getByText('已取消微信授权，可重试或选择游客模式')).toBeVisible();
+    await expect(page.getByTestId('brand-splash')).toHaveCount(0);
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/signin-cancelled.png` });
+  });
+
+  test('a code the credential service refuses ends on the login page with its message', async ({ page, request }) => {
+    await agreed(page);
+    await request.post('/_devcloud/faults', {
+      data: { route: '/wx/session', status: 401, body: JSON.stringify({ error: { code: 401, message: 'x' } }) },
+    });
+    await signInThroughPage(page, `拒绝测试${Date.now() % 1_000_000}`);
+    await expect(page.getByText('登录失败，请重试或选择游客模式')).toBeVisible();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await screens(page)).not.toContain('main-tabs');
+  });
+
+  test('a stored login whose session cannot be rebuilt shows the login page', async ({ page, request }) => {
+    const account = `重建测试${Date.now() % 1_000_000}`;
+    await agreed(page);
+    await signInThroughPage(page, account);
+    await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
+    // The kept ticket has run out: the next start must authorise again, and that exchange is refused.
+    await page.evaluate(() =>
+      (globalThis as unknown as { __lance: Lance }).__lance
+        .platform()
+        .prefs.setInt('sts_ticket_issued_at', Date.now() - 400 * 86_400_000),
+    );
+    await request.post('/_devcloud/faults', {
+      data: { route: '/wx/session', status: 401, body: JSON.stringify({ error: { code: 401, message: 'x' } }) },
+    });
+    await page.reload();
+    await page.waitForURL(/\/wx\/signin\?/);
+    await page.getByLabel('账号').fill(account);
+    await page.getByRole('button', { name: '同意授权' }).click();
+    await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await developerLines(page)).toContain('[MAIN] STS 会话重建失败，引导重新登录');
+    expect(await screens(page)).not.toContain('main-tabs');
+    expect((await developerLines(page)).filter((l) => l.startsWith('[SYNC]'))).toEqual([]);
+    expect(await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.currentOpenId())).toBeNull();
+    await page.screenshot({ path: `${SHOTS}/rebuild-failed.png` });
+  });
+});

@@ -1,0 +1,415 @@
+// @vitest-environment happy-dom
+import { act, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrivacyConsent } from '../account/privacy_consent';
+import { type StarMapData, StarMapLoader } from '../kinship/star_map_loader';
+import { setCurrentOpenId } from '../model/account_folder';
+import { FamilyList, FamilyMeta } from '../model/data_model';
+import { AppBadgeService } from '../notice/app_badge_service';
+import { type NoticeItem, NoticeService } from '../notice/notice_service';
+import { PushService } from '../notice/push_service';
+import { installDeepLinkChannel } from '../platform/deeplink';
+import {
+  type AppLifecycle,
+  installLifecycle,
+  type LifecycleObserver,
+  type LifecycleState,
+} from '../platform/lifecycle';
+import type { NodePlatform } from '../platform/node';
+import { AppEvent, AppEvents } from './app_events';
+import { Broadcast } from './broadcast';
+import { resetDeepLinksForTests } from './deep_links';
+import { ClaimHandler } from './later_services';
+import { MainTabs, type MainTabsProps, type TabIndex, useStarMapData, useTabReload } from './main_tabs';
+import { type PushTapPayload, TabHostSeams } from './tab_host_seams';
+import { button, click, installTestDevice, type Mounted, mount, pageText, settle } from './ui_test_support';
+
+const OPEN_ID = 'o_test_account_01';
+let device: NodePlatform;
+let mounted: Mounted | null = null;
+
+class FakeLifecycle implements AppLifecycle {
+  readonly observers = new Set<LifecycleObserver>();
+  addObserver(observer: LifecycleObserver) {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+  close() {}
+  async fire(state: LifecycleState) {
+    await act(async () => {
+      for (const observer of [...this.observers]) observer(state);
+    });
+    await settle();
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  device = installTestDevice();
+  AppEvents.resetForTests();
+  NoticeService.resetForTests();
+  AppBadgeService.resetForTests();
+  TabHostSeams.resetForTests();
+  installDeepLinkChannel(null);
+  resetDeepLinksForTests();
+  setCurrentOpenId(OPEN_ID);
+});
+
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = null;
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  setCurrentOpenId(null);
+  installLifecycle(null);
+});
+
+/** Records, in one list, every call the host makes into the services around it. */
+function recordServices(opts: { families?: string[] } = {}) {
+  const steps: string[] = [];
+  const resumes = new FakeLifecycle();
+  installLifecycle(resumes);
+  const taps = new Broadcast<PushTapPayload>();
+  let held: PushTapPayload | null = null;
+  const through = <T extends object, K extends keyof T>(obj: T, key: K, label: string) => {
+    const original = (obj[key] as (...args: unknown[]) => unknown).bind(obj);
+    return vi.spyOn(obj, key as never).mockImplementation(((...args: unknown[]) => {
+      steps.push(label);
+      return original(...args);
+    }) as never);
+  };
+  const list = new FamilyList({
+    families: (opts.families ?? ['f_1', '', 'f_2']).map((id) => new FamilyMeta(id, id, OPEN_ID)),
+  });
+  const loadList = vi.spyOn(FamilyList, 'load').mockImplementation(async () => {
+    steps.push('familyList');
+    return list;
+  });
+  const starLoad = vi.spyOn(StarMapLoader, 'load').mockImplementation(async () => {
+    steps.push('star');
+    return null;
+  });
+  const refreshAll = vi.spyOn(NoticeService, 'refreshAll').mockImplementation(async () => {
+    steps.push('refreshAll');
+  });
+  vi.spyOn(PushService, 'ensureNotificationPermission').mockImplementation(async () => {
+    steps.push('permission');
+    return true;
+  });
+  const reportDevice = vi.spyOn(PushService, 'reportDevice').mockImplementation(async () => {
+    steps.push('reportDevice');
+  });
+  const badge = vi.spyOn(AppBadgeService, 'sync').mockImplementation(async (n) => {
+    steps.push(`badge:${n}`);
+  });
+  through(resumes, 'addObserver', 'resume');
+  through(NoticeService.newNotices, 'listen', 'newNotices');
+  through(NoticeService.unreadCount, 'addListener', 'unreadListener');
+  through(taps, 'listen', 'taps');
+  through(AppEvents.stream, 'listen', 'appEvents');
+  TabHostSeams.pushTaps = () => ({
+    notificationTaps: taps,
+    takePendingTap: () => {
+      steps.push('heldTap');
+      const t = held;
+      held = null;
+      return t;
+    },
+  });
+  return {
+    steps,
+    resumes,
+    taps,
+    loadList,
+    starLoad,
+    refreshAll,
+    reportDevice,
+    badge,
+    hold: (t: PushTapPayload) => {
+      held = t;
+    },
+  };
+}
+
+async function mountTabs(props: Partial<MainTabsProps> = {}) {
+  mounted = await mount(<MainTabs isGuest={false} onLogout={() => {}} onLogin={() => {}} {...props} />);
+  await settle();
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+  await settle();
+}
+
+const tabButton = (label: string) => button(label, document.querySelector('nav')!);
+
+describe('start-up of the tab host', () => {
+  it('runs its steps in order when signed in', async () => {
+    const s = recordServices();
+    await mountTabs();
+    expect(s.steps).toEqual([
+      'star',
+      'resume',
+      'newNotices',
+      'familyList',
+      'permission',
+      'unreadListener',
+      'badge:0',
+      'taps',
+      'heldTap',
+      'appEvents',
+      // the asynchronous halves of the first refresh and of the permission step
+      'refreshAll',
+      'reportDevice',
+    ]);
+    // the families of the local list that have an id, in list order
+    expect(s.refreshAll).toHaveBeenCalledWith(['f_1', 'f_2'], { notifyBanner: true });
+    expect(s.reportDevice).toHaveBeenCalledWith(OPEN_ID, { force: true });
+    expect(device.logger.lines('debug')).toContain('[Main] 通知权限: 已授权');
+  });
+
+  it('in guest mode starts only the star-data load and the event listener', async () => {
+    const s = recordServices();
+    await mountTabs({ isGuest: true });
+    await s.resumes.fire('resumed');
+    await advance(180_000);
+    expect(s.steps).toEqual(['star', 'appEvents']);
+  });
+
+  it('reloads the star data on a family change elsewhere, not on approval changes', async () => {
+    const s = recordServices();
+    await mountTabs({ isGuest: true });
+    AppEvents.emit(AppEvent.approvalsChanged);
+    await settle();
+    expect(s.starLoad).toHaveBeenCalledTimes(1);
+    AppEvents.emit(AppEvent.familyDataChanged);
+    await settle();
+    expect(s.starLoad).toHaveBeenCalledTimes(2);
+  });
+
+  it('drives the badge from the unread count', async () => {
+    const s = recordServices();
+    await mountTabs();
+    NoticeService.unreadCount.value = 3;
+    expect(s.badge).toHaveBeenLastCalledWith(3);
+  });
+});
+
+describe('the periodic notice refresh', () => {
+  it('refreshes every 60 seconds, skips a refresh whose family list cannot be read, and ends with the host', async () => {
+    const s = recordServices();
+    await mountTabs();
+    expect(s.refreshAll).toHaveBeenCalledTimes(1);
+    await advance(59_999);
+    expect(s.refreshAll).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(s.refreshAll).toHaveBeenCalledTimes(2);
+
+    s.loadList.mockRejectedValueOnce(new Error('列表损坏'));
+    await advance(60_000);
+    expect(s.refreshAll).toHaveBeenCalledTimes(2);
+    await advance(60_000);
+    expect(s.refreshAll).toHaveBeenCalledTimes(3);
+
+    await mounted!.unmount();
+    mounted = null;
+    const badgeCalls = s.badge.mock.calls.length;
+    await advance(300_000);
+    AppEvents.emit(AppEvent.familyDataChanged);
+    NoticeService.unreadCount.value = 7;
+    await settle();
+    expect(s.refreshAll).toHaveBeenCalledTimes(3);
+    expect(s.starLoad).toHaveBeenCalledTimes(1);
+    expect(s.badge).toHaveBeenCalledTimes(badgeCalls);
+    expect(s.taps.hasListeners).toBe(false);
+    expect(s.resumes.observers.size).toBe(0);
+  });
+});
+
+function Reloadable({ tab, calls, onMark }: { tab: TabIndex; calls: TabIndex[]; onMark?: (mark: () => void) => void }) {
+  const markLoaded = useTabReload(() => {
+    calls.push(tab);
+  });
+  onMark?.(markLoaded);
+  return <div>page {tab}</div>;
+}
+
+function StarProbe() {
+  const data = useStarMapData();
+  return <div data-testid="star">{data ? `${data.diagnostic}:${data.members.length}` : 'none'}</div>;
+}
+
+const LABELS = ['首页', '家谱树', '星图', '人生', '我的'] as const;
+
+function reloadablePages(calls: TabIndex[], onMark?: (mark: () => void) => void): Partial<Record<TabIndex, ReactNode>> {
+  return {
+    0: <Reloadable tab={0} calls={calls} onMark={onMark} />,
+    1: <Reloadable tab={1} calls={calls} />,
+    2: <StarProbe />,
+    3: <Reloadable tab={3} calls={calls} />,
+    4: <Reloadable tab={4} calls={calls} />,
+  };
+}
+
+const starData = (members: number, diagnostic = 'd'): StarMapData => ({
+  members: Array.from({ length: members }, (_, i) => ({ id: `m_${i}` })),
+  relations: [],
+  centerId: 'self',
+  diagnostic,
+});
+
+describe('reloads on tab switches', () => {
+  it.each([
+    ['home before a minute', 0, 59_999, false],
+    ['home at a minute', 0, 60_000, true],
+    ['archive at a minute', 3, 60_000, false],
+    ['archive after a minute', 3, 60_001, true],
+    ['tree at once', 1, 0, true],
+    ['"我的" at once', 4, 0, true],
+  ] as const)('%s', async (_name, tab, elapsed, reloads) => {
+    recordServices();
+    const calls: TabIndex[] = [];
+    await mountTabs({ isGuest: true, pages: reloadablePages(calls) });
+    vi.setSystemTime(Date.now() + elapsed);
+    await click(tabButton(LABELS[tab]));
+    expect(calls).toEqual(reloads ? [tab] : []);
+  });
+
+  it('counts a page age from its last reload and from its own loads; the tree reloads also when shown', async () => {
+    recordServices();
+    const calls: TabIndex[] = [];
+    let markHome = () => {};
+    await mountTabs({ isGuest: true, pages: reloadablePages(calls, (m) => (markHome = m)) });
+    vi.setSystemTime(Date.now() + 60_000);
+    await click(tabButton('首页'));
+    vi.setSystemTime(Date.now() + 30_000);
+    await click(tabButton('首页'));
+    expect(calls).toEqual([0]);
+    vi.setSystemTime(Date.now() + 40_000);
+    markHome();
+    vi.setSystemTime(Date.now() + 30_000);
+    await click(tabButton('首页'));
+    expect(calls).toEqual([0]);
+
+    await click(tabButton('家谱树'));
+    await click(tabButton('家谱树'));
+    expect(calls).toEqual([0, 1, 1]);
+  });
+
+  it.each([
+    ['with members, 20 s after the load', 3, 20_000, false],
+    ['with members, 31 s after the load', 3, 31_000, true],
+    ['with an empty member list', 0, 0, true],
+  ] as const)('star map %s', async (_name, members, elapsed, reloads) => {
+    const s = recordServices();
+    s.starLoad.mockResolvedValue(starData(members));
+    await mountTabs({ isGuest: true, pages: reloadablePages([]) });
+    vi.setSystemTime(Date.now() + elapsed);
+    await click(tabButton('星图'));
+    expect(s.starLoad).toHaveBeenCalledTimes(reloads ? 2 : 1);
+  });
+
+  it('shows the latest star load when an earlier one answers after it', async () => {
+    const s = recordServices();
+    let answerFirst: (d: StarMapData) => void = () => {};
+    s.starLoad.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
+    s.starLoad.mockResolvedValueOnce(starData(2, 'new'));
+    await mountTabs({ isGuest: true, pages: reloadablePages([]) });
+    AppEvents.emit(AppEvent.familyDataChanged);
+    await settle();
+    expect(document.querySelector('[data-testid="star"]')?.textContent).toBe('new:2');
+    await act(async () => answerFirst(starData(9, 'old')));
+    await settle();
+    expect(document.querySelector('[data-testid="star"]')?.textContent).toBe('new:2');
+  });
+});
+
+describe('resume', () => {
+  const channelAnswering = (answer: () => Promise<unknown>) => {
+    const consume = vi.fn(answer);
+    installDeepLinkChannel({
+      getInitialDeepLink: async () => null,
+      consumePendingDeepLink: consume,
+      setMethodCallHandler: () => {},
+    });
+    return consume;
+  };
+
+  it.each([
+    ['hands a pending link over, then runs the claim handler', async () => ({ code: 'C1', node: 'n_1' }), 'C1|n_1'],
+    ['runs the claim handler when no link is pending', async () => ({ code: '' }), null],
+    ['runs the claim handler after a failed link check', async () => Promise.reject(new Error('通道断开')), null],
+  ] as const)('signed in: refreshes the notices, %s', async (_name, answer, handedOver) => {
+    const s = recordServices();
+    await PrivacyConsent.agree();
+    const consume = channelAnswering(answer);
+    // what the claim handler finds on the clipboard when it runs
+    const seen: (string | null)[] = [];
+    vi.spyOn(ClaimHandler, 'checkAndHandle').mockImplementation(async () => {
+      seen.push(device.clipboard.text);
+    });
+    await mountTabs();
+    await s.resumes.fire('paused');
+    expect(s.refreshAll).toHaveBeenCalledTimes(1);
+    await s.resumes.fire('resumed');
+    expect(s.refreshAll).toHaveBeenCalledTimes(2);
+    expect(consume).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([handedOver]);
+  });
+
+  it('logs a failed link check', async () => {
+    const s = recordServices();
+    channelAnswering(async () => Promise.reject(new Error('通道断开')));
+    await mountTabs();
+    await s.resumes.fire('resumed');
+    expect(device.logger.lines('debug')).toContain('[Main] 消费热启动深链失败: Error: 通道断开');
+  });
+
+  it('without a current account refreshes the notices only', async () => {
+    const s = recordServices();
+    const consume = channelAnswering(async () => ({ code: 'C1', node: '' }));
+    const claim = vi.spyOn(ClaimHandler, 'checkAndHandle');
+    await mountTabs();
+    setCurrentOpenId(null);
+    await s.resumes.fire('resumed');
+    expect(s.refreshAll).toHaveBeenCalledTimes(2);
+    expect(consume).not.toHaveBeenCalled();
+    expect(claim).not.toHaveBeenCalled();
+  });
+});
+
+describe('notices on screen', () => {
+  it('opens a tap held before the host after its first frame, and a tap on an unknown notice with it highlighted', async () => {
+    const s = recordServices();
+    TabHostSeams.noticeCenterPage = (id) => <div>通知中心[{id ?? '无'}]</div>;
+    s.hold({ noticeId: '' });
+    await mountTabs();
+    expect(pageText()).not.toContain('通知中心');
+    await advance(0);
+    expect(pageText()).toContain('通知中心[无]');
+    expect(device.logger.lines('debug')).toContain('[Main] 推送点击未携带 noticeId，仅进入通知中心');
+
+    s.taps.add({ noticeId: 'n_404' });
+    await settle();
+    expect(pageText()).toContain('通知中心[n_404]');
+  });
+
+  it('shows a new notice in the banner for 4 seconds after the latest one', async () => {
+    recordServices();
+    TabHostSeams.noticeBanner = ({ notice }) => <div>横幅[{notice.id}]</div>;
+    await mountTabs();
+    const post = (n: NoticeItem) => (NoticeService.newNotices as Broadcast<NoticeItem>).add(n);
+    post({ id: 'a' });
+    await settle();
+    await advance(3_000);
+    post({ id: 'b' });
+    await settle();
+    expect(pageText()).toContain('横幅[b]');
+    await advance(3_999);
+    expect(pageText()).toContain('横幅[b]');
+    await advance(1);
+    expect(pageText()).not.toContain('横幅');
+  });
+});

@@ -1,0 +1,117 @@
+// The root page: one of the start-up screens, the login page, the progress screen of a
+// first sign-in or the tab host, as the root state says. The login page and the tabs lie
+// under the brand splash; the navigator wraps every screen so that pages and the claim
+// flow can open pages over any of them.
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { LoginPage } from '../account/login_page';
+import { PrivacyConsentPage } from '../account/privacy_consent';
+import { UmengAuthService } from '../account/umeng_auth_service';
+import { AppClosedScreen } from './app_closed_screen';
+import { CheckingScreen } from './app_frame';
+import { BrandSplashGate, SPLASH_MAX_MS, SPLASH_MIN_MS } from './brand_splash';
+import { setClaimContext } from './deep_links';
+import { FirstSyncScreen } from './first_sync_screen';
+import { MainTabs, type MainTabsHandle } from './main_tabs';
+import { MyTabStandIn } from './my_tab_stand_in';
+import { AppNavigator, type AppNavigatorApi, useAppNavigator } from './navigator';
+import { screenOf, type TabHostHandle, VaziraRediAppState } from './vazira_redi_app_state';
+
+/** The mark a benchmark reads: the tab host's first frame. */
+export const TABS_MOUNTED_MARK = 'lance:main-tabs-mounted';
+
+/** Gives the claim flow the navigator on screen, for as long as it is. */
+function NavigatorBinding() {
+  const nav = useAppNavigator();
+  const latest = useRef<AppNavigatorApi>(nav);
+  latest.current = nav;
+  useEffect(() => {
+    setClaimContext(() => latest.current);
+    return () => setClaimContext(null);
+  }, []);
+  return null;
+}
+
+function TabsMountMark() {
+  useEffect(() => {
+    try {
+      globalThis.performance?.mark?.(TABS_MOUNTED_MARK);
+    } catch {
+      // marks are only for measurements
+    }
+  }, []);
+  return null;
+}
+
+export interface VaziraRediAppProps {
+  /** the state machine (tests pass theirs; the application makes one) */
+  state?: VaziraRediAppState;
+}
+
+export function VaziraRediApp({ state }: VaziraRediAppProps) {
+  const [app] = useState(() => state ?? new VaziraRediAppState());
+  const s = useSyncExternalStore(app.subscribe, app.getSnapshot);
+  useEffect(() => {
+    app.attach();
+    return () => app.detach();
+  }, [app]);
+
+  // A forced logout (the service signed the account out by itself) comes back like any other.
+  useEffect(() => {
+    UmengAuthService.onForcedLogout = app._onLogout;
+    return () => {
+      if (UmengAuthService.onForcedLogout === app._onLogout) UmengAuthService.onForcedLogout = null;
+    };
+  }, [app]);
+
+  const tabsRef = (handle: MainTabsHandle | null) => {
+    app.tabHost = handle as (MainTabsHandle & TabHostHandle) | null;
+  };
+
+  const screen = screenOf(s);
+  let content: ReactNode;
+  switch (screen) {
+    case 'closed':
+      content = <AppClosedScreen onReopen={app._onReopen} />;
+      break;
+    case 'checking':
+      content = <CheckingScreen />;
+      break;
+    case 'consent':
+      content = <PrivacyConsentPage onAgree={() => void app._onPrivacyAgreed()} onDecline={app._onPrivacyDeclined} />;
+      break;
+    case 'sync':
+      content = <FirstSyncScreen phase={s.syncPhase ?? 'family'} />;
+      break;
+    case 'tabs':
+      content = (
+        <>
+          <TabsMountMark key={s.mainTabsKey} />
+          <MainTabs
+            key={s.mainTabsKey}
+            ref={tabsRef}
+            isGuest={s.isGuest}
+            onLogout={app._onLogout}
+            onLogin={app._onLogin}
+            pages={{ 4: <MyTabStandIn isGuest={s.isGuest} onLogout={app._onLogout} onLogin={app._onLogin} /> }}
+          />
+        </>
+      );
+      break;
+    default:
+      content = <LoginPage onLoginSuccess={() => void app._onLoginSuccess()} onSkip={app._onGuestMode} />;
+  }
+
+  return (
+    <BrandSplashGate
+      enabled={(screen === 'login' || screen === 'tabs') && !s.resumedFromSignIn}
+      waitForFirstScreen={s.loggedIn}
+      minDuration={SPLASH_MIN_MS}
+      maxDuration={SPLASH_MAX_MS}
+    >
+      <AppNavigator>
+        <NavigatorBinding />
+        {content}
+      </AppNavigator>
+    </BrandSplashGate>
+  );
+}

@@ -1,0 +1,26 @@
+// The application's lifecycle as the host reports it: a phone tells an application when it
+// comes back to the front (resumed) and when it goes to the background (paused). The host
+// is also the one that can end the application, which a page cannot always do itself.
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export type LifecycleObserver = (state: LifecycleState) => void;
+
+export interface AppLifecycle {
+  /** Calls the observer on every change of state until the returned function is called. */
+  addObserver(observer: LifecycleObserver): () => void;
+  /** Asks the host to end the application; the host may refuse (a browser tab it did not open). */
+  close(): void;
+}
+
+let current: AppLifecycle | null = null;
+
+/** Chosen once at start-up (or per test); null when the host reports nothing. */
+export function installLifecycle(lifecycle: AppLifecycle | null): AppLifecycle | null {
+  current = lifecycle;
+  return lifecycle;
+}
+
+export function appLifecycle(): AppLifecycle | null {
+  return current;
+}

@@ -1,0 +1,34 @@
+// The lifecycle of a Node device: the test plays the host and fires the changes; requests
+// to end the application are counted.
+import { type AppLifecycle, installLifecycle, type LifecycleObserver, type LifecycleState } from './lifecycle';
+
+export class NodeLifecycle implements AppLifecycle {
+  private readonly observers = new Set<LifecycleObserver>();
+  closeRequests = 0;
+
+  addObserver(observer: LifecycleObserver): () => void {
+    const o: LifecycleObserver = (s) => observer(s);
+    this.observers.add(o);
+    return () => {
+      this.observers.delete(o);
+    };
+  }
+
+  close(): void {
+    this.closeRequests++;
+  }
+
+  get observerCount(): number {
+    return this.observers.size;
+  }
+
+  fire(state: LifecycleState): void {
+    for (const o of [...this.observers]) o(state);
+  }
+}
+
+export function installNodeLifecycle(): NodeLifecycle {
+  const lifecycle = new NodeLifecycle();
+  installLifecycle(lifecycle);
+  return lifecycle;
+}
