@@ -255,6 +255,25 @@ test.describe('guest mode', () => {
     // The splash was shown once in this page's life: not again.
     await expect(page.getByTestId('brand-splash')).toHaveCount(0);
   });
+
+  test('the about, version-history and feature pages open from 我的 and go back', async ({ page }) => {
+    await agreed(page);
+    await splashGone(page);
+    await page.getByRole('button', { name: '跳过登录，先看看' }).click();
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByTestId('about-card').click();
+    await expect(page.getByTestId('about-page')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/about.png` });
+    for (const title of ['版本更新', '功能介绍']) {
+      await page.getByTestId('about-page').getByText(title, { exact: true }).click();
+      await expect(page.getByRole('heading', { name: title })).toBeVisible();
+      await page.waitForTimeout(400); // let the page finish sliding in before the picture
+      await page.screenshot({ path: `${SHOTS}/about-${title}.png` });
+      // The page pushed last lies on top; its back arrow is the last one.
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect(page.getByTestId('about-page')).toBeVisible();
+    }
+  });
 });
 
 test.describe('claim links', () => {

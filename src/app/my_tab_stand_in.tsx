@@ -8,6 +8,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { UmengAuthService } from '../account/umeng_auth_service';
+import { AboutCard } from '../pages/about_page';
 import { PageScaffold } from './page_scaffold';
 
 export interface MyTabStandInProps {
@@ -57,6 +58,7 @@ export function MyTabStandIn({ isGuest, onLogout, onLogin }: MyTabStandInProps) 
             </Typography>
           </Box>
         </Paper>
+        <AboutCard />
         {isGuest ? (
           <Button variant="contained" disableElevation onClick={onLogin} sx={{ borderRadius: 6, py: 1.2 }}>
             登录
