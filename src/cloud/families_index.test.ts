@@ -4,6 +4,7 @@ import { chainFamily, familyId, namesOf } from '../../test/family_builders';
 import { BUCKET, keysUnder, logged, putJson, requestLines, storedJson, storedText } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import { Collaborator } from '../model/data_model';
+import { FamilyDataManager } from '../model/family_data_manager';
 import { localDateTime } from '../model/iso_time';
 import { SyncService } from './sync_service';
 
@@ -88,6 +89,22 @@ describe('families index', () => {
 
 describe('header maintenance', () => {
   const admin = new Collaborator({ openId: 'oid_admin', role: 'admin', joinedAt: localDateTime(2024, 1, 1) });
+
+  it('a collaborator taken out of a family reaches meta.json at once and is no longer marked as waiting', async () => {
+    const family = await FamilyDataManager.createFamily('协作者之家');
+    const fid = family.familyId;
+    const key = `families/${fid}/meta.json`;
+    putJson(phones.cloud, key, { family_id: fid, owner_id: a.openId, collaborators: [admin.toJson()] });
+    const list = await FamilyDataManager._ensureFamilyList();
+    const at = list.families.findIndex((e) => e.id === fid);
+    list.families[at] = list.families[at]!.copyWith({ collaborators: [admin] });
+    await list.save();
+
+    expect(await FamilyDataManager.reclaimCollaborators(fid, new Set(['oid_admin']))).toBe(1);
+    expect((storedJson(phones.cloud, key) as Record<string, unknown>).collaborators).toEqual([]);
+    const entry = (await FamilyDataManager._ensureFamilyList()).families.find((e) => e.id === fid)!;
+    expect([entry.collaborators.length, entry.collabDirty]).toEqual([0, false]);
+  });
 
   it('writes collaborators into a family without a header as a header of only those keys', async () => {
     const fid = familyId();

@@ -7,6 +7,7 @@ import { type FamilyData, FamilyList } from '../model/data_model';
 import { _clearUploadedFlags } from '../model/dirty_flags';
 import { type FamilyCloud, installFamilyCloud } from '../model/family_cloud';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
+import { installCollaboratorPush } from '../model/family_governance';
 import { pruneEmptyFamilies, type RestoreStore, restoreFromOssOnLogin } from './restore_after_login';
 import { SyncService } from './sync_service';
 import { UploadOrchestrator, type UploadStore } from './upload_orchestration';
@@ -85,4 +86,8 @@ export const syncEngineCloud: FamilyCloud = {
 
 export function installSyncEngine(): void {
   installFamilyCloud(syncEngineCloud);
+  // Governance changes to a collaborator list reach the cloud at once, not only with the next upload.
+  installCollaboratorPush((familyId, openId, collaborators) =>
+    new SyncService(familyId, openId).pushCollaborators([...collaborators]),
+  );
 }
