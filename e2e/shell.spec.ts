@@ -274,6 +274,48 @@ test.describe('guest mode', () => {
       await expect(page.getByTestId('about-page')).toBeVisible();
     }
   });
+  test("the browser's back closes the pages one by one, then the arrow still closes them", async ({ page }) => {
+    await agreed(page);
+    await splashGone(page);
+    await page.getByRole('button', { name: '跳过登录，先看看' }).click();
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByTestId('about-card').click();
+    await expect(page.getByTestId('about-page')).toBeVisible();
+    await page.getByTestId('about-page').getByText('版本更新', { exact: true }).click();
+    await expect(page.getByRole('heading', { name: '版本更新' })).toBeVisible();
+    const start = page.url();
+
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: '版本更新' })).toHaveCount(0);
+    await expect(page.getByTestId('about-page')).toBeVisible();
+    await page.waitForTimeout(400); // a settled screen for the picture
+    await page.screenshot({ path: `${SHOTS}/back-about.png` });
+
+    await page.goBack();
+    await expect(page.getByTestId('about-page')).toHaveCount(0);
+    await expect(page.getByTestId('my-tab')).toBeVisible();
+    await expect(page.getByRole('button', { name: '我的' })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/back-tabs.png` });
+    // Still the application's page: going back closed pages, it did not leave.
+    expect(page.url()).toBe(start);
+
+    // The arrow takes its page's entry with it: one browser back after the arrow closes 关于, not 我的's screen.
+    await page.getByTestId('about-card').click();
+    await page.getByTestId('about-page').getByText('功能介绍', { exact: true }).click();
+    await expect(page.getByRole('heading', { name: '功能介绍' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(page.getByRole('heading', { name: '功能介绍' })).toHaveCount(0);
+    await expect(page.getByTestId('about-page')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('about-page')).toHaveCount(0);
+    await expect(page.getByTestId('my-tab')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/arrow-then-back.png` });
+
+    // At the root the back button is the browser's: it leaves for the page before.
+    await page.goBack();
+    await expect(page.getByTestId('main-tabs')).toHaveCount(0);
+    expect(page.url()).not.toBe(start);
+  });
 });
 
 test.describe('claim links', () => {

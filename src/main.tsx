@@ -13,12 +13,14 @@ import { installBrowserNativeAuth } from './platform/browser_native_auth';
 import { installBrowserDeepLinks } from './platform/deeplink_browser';
 import { installImageCodec } from './platform/image_codec';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
+import { installBrowserSystemBack } from './platform/system_back_browser';
 
 async function main() {
   await installBrowserPlatform();
   installBrowserNativeAuth();
   installBrowserDeepLinks();
   installBrowserLifecycle();
+  installBrowserSystemBack();
   installImageCodec(new BrowserImageCodec());
   installSyncEngine();
   // before the first family load, so the profile and the store see each other from the start

@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import { LoginPage } from '../account/login_page';
 import { PrivacyConsentPage } from '../account/privacy_consent';
 import { UmengAuthService } from '../account/umeng_auth_service';
+import { systemBack } from '../platform/system_back';
 import { AppClosedScreen } from './app_closed_screen';
 import { CheckingScreen } from './app_frame';
 import { BrandSplashGate, SPLASH_MAX_MS, SPLASH_MIN_MS } from './brand_splash';
@@ -108,7 +109,8 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
       minDuration={SPLASH_MIN_MS}
       maxDuration={SPLASH_MAX_MS}
     >
-      <AppNavigator>
+      {/* the platform's back button closes the navigator's top page */}
+      <AppNavigator back={systemBack() ?? undefined}>
         <NavigatorBinding />
         {content}
       </AppNavigator>

@@ -1,0 +1,28 @@
+// The platform's back action: a phone's back button or gesture, the browser's back button.
+// The application keeps its own stack of pages; the platform has to know how deep it is so
+// that going back closes the top page while pages are open, and leaves the application (or
+// does whatever the platform does) once none are. Pages never see the platform's side.
+
+export interface SystemBack {
+  /** The application now shows `depth` pages over its base screen (one was opened). */
+  opened(depth: number): void;
+  /** The application now shows `depth` pages over its base screen (one was closed, by whatever means). */
+  closed(depth: number): void;
+  /**
+   * Calls the listener each time the person goes back while pages are open; the listener
+   * closes the top page, and reports it through `closed`. Stops when the returned function is called.
+   */
+  onBack(listener: () => void): () => void;
+}
+
+let current: SystemBack | null = null;
+
+/** Chosen once at start-up (or per test); null when the platform has no back action. */
+export function installSystemBack(back: SystemBack | null): SystemBack | null {
+  current = back;
+  return back;
+}
+
+export function systemBack(): SystemBack | null {
+  return current;
+}
