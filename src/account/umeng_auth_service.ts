@@ -4,6 +4,7 @@
 import { StsClient } from '../cloud/sts_client';
 import { accountFolderName, currentOpenId, isSafeFileId, setCurrentOpenId } from '../model/account_folder';
 import { PushService } from '../notice/push_service';
+import { errorText } from '../platform/error_text';
 import { platform } from '../platform/index';
 import {
   AUTH_METHOD_CHANNEL,
@@ -114,10 +115,6 @@ export function callbackErrCode(v: unknown): number {
     if (Number.isSafeInteger(n)) return n;
   }
   return -1;
-}
-
-function errorText(e: unknown): string {
-  return String(e);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -8,6 +8,7 @@ import { FamilyDataManager } from '../model/family_data_manager';
 import { readFamilyFile } from '../model/family_files';
 import { asJsonMap, type JsonMap, optionalText, textList, textMap } from '../model/json_read';
 import { visibilityScopeFromWire } from '../model/visibility_scope';
+import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 
 const RECORD = 'UserProfile';
@@ -429,10 +430,6 @@ type CloudRead =
   | { kind: 'missing' }
   | { kind: 'failed' }
   | { kind: 'foreign'; openId: string };
-
-function errorText(e: unknown): string {
-  return String(e);
-}
 
 export type ProfileListener = () => void;
 

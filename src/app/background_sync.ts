@@ -8,6 +8,7 @@ import { setOnProfileUpdated, UserProfile, UserProfileManager } from '../account
 import { AnalyticsService } from '../cloud/analytics_service';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { errorNameAndMessage } from '../platform/error_text';
 import { platform } from '../platform/index';
 import type { SyncPhase } from './first_sync_screen';
 import { ArchiveFamilyBridge } from './later_services';
@@ -31,10 +32,6 @@ export interface BackgroundSyncOptions {
   /** the two waits (tests shorten them) */
   familyTimeoutMs?: number;
   profileTimeoutMs?: number;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 function devLog(line: string): void {
@@ -78,7 +75,7 @@ export async function _runBackgroundSync(host: BackgroundSyncHost, opts: Backgro
         await AnalyticsService.trackUserLogin(userOpenId, user?.nickname ?? '');
         await AnalyticsService.trackAppOpen(userOpenId);
       } catch (e) {
-        print(`[Main] 埋点发送失败: ${errorText(e)}`);
+        print(`[Main] 埋点发送失败: ${errorNameAndMessage(e)}`);
       }
     }
 
@@ -93,7 +90,7 @@ export async function _runBackgroundSync(host: BackgroundSyncHost, opts: Backgro
       );
       if (outcome === TIMED_OUT) devLog('[SYNC] 家谱同步超时(20s)');
     } catch (e) {
-      devLog(`[SYNC] 家谱同步异常: ${errorText(e)}`);
+      devLog(`[SYNC] 家谱同步异常: ${errorNameAndMessage(e)}`);
     }
 
     // 3. the profile
@@ -109,7 +106,7 @@ export async function _runBackgroundSync(host: BackgroundSyncHost, opts: Backgro
       if (outcome === TIMED_OUT) devLog('[SYNC] 资料同步超时(10s)');
       else restored = outcome;
     } catch (e) {
-      devLog(`[SYNC] 资料同步异常: ${errorText(e)}`);
+      devLog(`[SYNC] 资料同步异常: ${errorNameAndMessage(e)}`);
     }
 
     // 4. the profile's member links (their failure ends the run)
@@ -134,7 +131,7 @@ export async function _runBackgroundSync(host: BackgroundSyncHost, opts: Backgro
         try {
           await ArchiveFamilyBridge.shared.projectProfileMasterDataToClaimedMembers();
         } catch (e) {
-          devLog(`[SYNC] 主数据投影异常（已静默）: ${errorText(e)}`);
+          devLog(`[SYNC] 主数据投影异常（已静默）: ${errorNameAndMessage(e)}`);
         }
       });
       const bridge = ArchiveFamilyBridge.shared;
@@ -144,17 +141,17 @@ export async function _runBackgroundSync(host: BackgroundSyncHost, opts: Backgro
           `[SYNC] 桥接层 bootstrap 完成: 迁移=${r.migration.created} 投影=${r.projection.projected} pending=${r.hasPending}`,
         );
       } catch (e) {
-        devLog(`[SYNC] 桥接层 bootstrap 异常（已静默，下次触发重试）: ${errorText(e)}`);
+        devLog(`[SYNC] 桥接层 bootstrap 异常（已静默，下次触发重试）: ${errorNameAndMessage(e)}`);
       }
       try {
         await bridge.migrateProfileMasterDataIfNeeded();
       } catch (e) {
-        devLog(`[SYNC] 主数据迁移异常（已静默，下次触发重试）: ${errorText(e)}`);
+        devLog(`[SYNC] 主数据迁移异常（已静默，下次触发重试）: ${errorNameAndMessage(e)}`);
       }
       try {
         await bridge.backfillMarriageDateIfNeeded();
       } catch (e) {
-        devLog(`[SYNC] 结婚日期回填异常（已静默，下次触发重试）: ${errorText(e)}`);
+        devLog(`[SYNC] 结婚日期回填异常（已静默，下次触发重试）: ${errorNameAndMessage(e)}`);
       }
     }
 
@@ -163,7 +160,7 @@ export async function _runBackgroundSync(host: BackgroundSyncHost, opts: Backgro
     devLog('[SYNC] 后台同步完成');
     host.tabHost()?.reloadStarData?.();
   } catch (e) {
-    devLog(`[SYNC] 后台同步顶层异常: ${errorText(e)}`);
+    devLog(`[SYNC] 后台同步顶层异常: ${errorNameAndMessage(e)}`);
   }
 }
 
@@ -204,7 +201,7 @@ export async function _syncProfileFromFamilyMember(openId: string): Promise<void
       print(`[Main] 回填成员 ${member.name} accountId=${openId}`);
     }
   } catch (e) {
-    print(`[Main] profile 兜底同步失败: ${errorText(e)}`);
+    print(`[Main] profile 兜底同步失败: ${errorNameAndMessage(e)}`);
   }
 }
 
@@ -221,6 +218,6 @@ export async function _ensureLinkedMemberId(openId: string): Promise<void> {
     const member = family.members.find((m) => !!m.accountId && m.accountId === openId);
     if (member) await manager.linkMember(member.id, FamilyDataManager._currentFamilyId ?? family.familyId);
   } catch (e) {
-    print(`[Main] 反查回填 linkedMemberId 失败: ${errorText(e)}`);
+    print(`[Main] 反查回填 linkedMemberId 失败: ${errorNameAndMessage(e)}`);
   }
 }

@@ -12,6 +12,7 @@ import { FamilyList } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { AppBadgeService } from '../notice/app_badge_service';
 import { PushService } from '../notice/push_service';
+import { errorNameAndMessage } from '../platform/error_text';
 import { platform } from '../platform/index';
 import { appLifecycle, type LifecycleState } from '../platform/lifecycle';
 import { _runBackgroundSync, type BackgroundSyncOptions } from './background_sync';
@@ -53,10 +54,6 @@ export function screenOf(s: RootState): RootScreen {
 
 export interface TabHostHandle {
   reloadStarData?: () => void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 function print(line: string): void {
@@ -139,18 +136,18 @@ export class VaziraRediAppState {
     try {
       await UmengAuthService.init();
     } catch (e) {
-      print(`[Main] 微信SDK初始化失败: ${errorText(e)}`);
+      print(`[Main] 微信SDK初始化失败: ${errorNameAndMessage(e)}`);
     }
     if (UmengAuthService.pendingCallback !== null) this.setState({ resumedFromSignIn: true });
     try {
       OssService.initFamilies();
     } catch (e) {
-      print(`[Main] OSS 初始化失败: ${errorText(e)}`);
+      print(`[Main] OSS 初始化失败: ${errorNameAndMessage(e)}`);
     }
     try {
       OssService.initVellumstack();
     } catch (e) {
-      print(`[Main] OSS vellumstack 初始化失败: ${errorText(e)}`);
+      print(`[Main] OSS vellumstack 初始化失败: ${errorNameAndMessage(e)}`);
     }
 
     const valid = await UmengAuthService.validateLogin();

@@ -1,13 +1,10 @@
 // Usage counters: three shared JSON arrays in the public data endpoint. They are read,
 // changed and written back without a lock; the last writer wins.
+import { isJsonMap } from '../model/json_read';
 import { log, platform } from '../platform/index';
 import { OssService } from './oss_service';
 
 type Entry = Record<string, unknown>;
-
-function isObject(v: unknown): v is Entry {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function nowUtc(): string {
   return new Date(platform().clock.now()).toISOString();
@@ -35,7 +32,7 @@ async function readCounter(key: string, op: string): Promise<Entry[] | null> {
     return null;
   }
   // Keep every object element; a stray non-object must not cut off the accounts after it.
-  return decoded.filter(isObject);
+  return decoded.filter(isJsonMap);
 }
 
 /** Counters hold every account's open id and nickname, so they are never public. */

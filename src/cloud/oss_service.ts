@@ -3,6 +3,7 @@
 
 import { cloudConfig, type StoreEndpoint } from '../platform/build_config';
 import { base64Encode, charsetOf, decodeWithCharset, utf8Decode, utf8Encode } from '../platform/bytes';
+import { errorText } from '../platform/error_text';
 import { type HttpResponse, log, platform } from '../platform/index';
 import { StsClient, type StsCredentials } from './sts_client';
 
@@ -151,10 +152,6 @@ export function parseListing(xml: string): string[] {
 /** Replies that name no charset are UTF-8: the store writes UTF-8, and Latin-1 would garble every non-ASCII key. */
 function decodeListing(res: HttpResponse): string {
   return decodeWithCharset(res.body, charsetOf(res.headers['content-type']) ?? 'utf-8');
-}
-
-function errorText(e: unknown): string {
-  return String(e);
 }
 
 function typeName(e: unknown): string {

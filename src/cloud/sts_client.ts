@@ -1,6 +1,7 @@
 // The one temporary-credential session of the process. Every signed object-store
 // request takes its credentials from here; at most one credential refresh is in flight.
 
+import { isJsonMap } from '../model/json_read';
 import { cloudConfig } from '../platform/build_config';
 import { utf8Decode } from '../platform/bytes';
 import { platform } from '../platform/index';
@@ -55,10 +56,6 @@ export interface WxSession {
   openId: string;
   nickname?: string;
   avatar?: string;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class StsClient {
@@ -176,7 +173,7 @@ export class StsClient {
   private async _refreshCredentials(): Promise<StsCredentials> {
     const gen = this.generation;
     const reply = await this._post('/oss/credentials', { open_id: this.openId, ticket: this.ticket });
-    if (!isObject(reply.credentials)) throw new StsException(500, '服务端未返回 credentials');
+    if (!isJsonMap(reply.credentials)) throw new StsException(500, '服务端未返回 credentials');
     const creds = StsCredentials.fromJson(reply.credentials);
     const parsed = creds.expiration ? Date.parse(creds.expiration) : Number.NaN;
     const expireAt = Number.isNaN(parsed) ? platform().clock.now() + FALLBACK_CREDENTIAL_LIFETIME_MS : parsed;
@@ -202,12 +199,12 @@ export class StsClient {
     } catch {
       decoded = undefined;
     }
-    if (!isObject(decoded)) throw new StsException(502, `STS 服务响应非法: HTTP ${res.status}`);
+    if (!isJsonMap(decoded)) throw new StsException(502, `STS 服务响应非法: HTTP ${res.status}`);
     if ('error' in decoded) {
       const err = decoded.error;
       const code =
-        isObject(err) && typeof err.code === 'number' && Number.isFinite(err.code) ? Math.trunc(err.code) : 400;
-      const message = isObject(err) && err.message !== undefined && err.message !== null ? textOf(err.message) : '';
+        isJsonMap(err) && typeof err.code === 'number' && Number.isFinite(err.code) ? Math.trunc(err.code) : 400;
+      const message = isJsonMap(err) && err.message !== undefined && err.message !== null ? textOf(err.message) : '';
       throw new StsException(code, message);
     }
     return decoded;

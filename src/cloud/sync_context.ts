@@ -42,9 +42,7 @@ export function valuesOrThrow<R>(settled: readonly PromiseSettledResult<R>[]): R
   return settled.map((s) => (s as PromiseFulfilledResult<R>).value);
 }
 
-export function errorText(e: unknown): string {
-  return String(e);
-}
+export { errorText } from '../platform/error_text';
 
 /** The device's changes not yet uploaded, as a download must respect them. */
 export interface DirtyFlags {

@@ -3,6 +3,7 @@
 // itself under `push_devices/<openId>.json` so the sender knows what it is talking to.
 import { OssService } from '../cloud/oss_service';
 import { isSafeFileId } from '../model/account_folder';
+import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { notificationPermission } from '../platform/notification_permission';
 import { requirePushSdk } from '../platform/push_sdk';
@@ -67,10 +68,6 @@ function bakedBuildInfo(): PushBuildInfo {
     buildTime: Number.isNaN(parsed) ? '' : localIsoWithoutZone(parsed),
     branch: stamp.branch || 'unknown',
   };
-}
-
-function errorText(e: unknown): string {
-  return String(e);
 }
 
 export class PushService {

@@ -11,6 +11,7 @@ import {
   type ProtectedBackend,
 } from './browser_protected';
 import { hmacSha1, sha1Hex, sha256Hex, uniformIntFrom, uuidV4From } from './digest';
+import { errorNameAndMessage } from './error_text';
 import { installPlatform } from './index';
 import { RecordingLogger } from './logger';
 import type { Clipboard, Clock, Crypto, Platform, ProtectedStore } from './types';
@@ -21,10 +22,6 @@ export { LocalStoragePreferences } from './browser_prefs';
 export { AesGcmProtectedStore, MemoryProtectedBackend } from './browser_protected';
 
 const TAG = '[Platform]';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 /** getRandomValues fills at most 65536 bytes per call. */
 export function browserRandomBytes(n: number): Uint8Array {
@@ -123,7 +120,7 @@ function openLocalStorage(logger: RecordingLogger): Storage | null {
     s.removeItem(probe);
     return s;
   } catch (e) {
-    logger.log(`${TAG} 本地存储不可用，设置只保存在内存中: ${errorText(e)}`);
+    logger.log(`${TAG} 本地存储不可用，设置只保存在内存中: ${errorNameAndMessage(e)}`);
     return null;
   }
 }
@@ -141,7 +138,7 @@ async function openFiles(logger: RecordingLogger): Promise<OpfsFileStore> {
     await store.init();
     return store;
   } catch (e) {
-    logger.log(`${TAG} 私有文件系统不可用，文件只保存在内存中: ${errorText(e)}`);
+    logger.log(`${TAG} 私有文件系统不可用，文件只保存在内存中: ${errorNameAndMessage(e)}`);
     const store = new OpfsFileStore(new MemoryDirectory(), false);
     await store.init();
     return store;
@@ -155,7 +152,7 @@ async function openProtectedStore(logger: RecordingLogger): Promise<{ store: Pro
     const backend: ProtectedBackend = await IndexedDbProtectedBackend.open(globalThis.indexedDB);
     return { store: new AesGcmProtectedStore(backend), persistent: true };
   } catch (e) {
-    logger.log(`${TAG} 加密存储不可用，敏感信息只保存在内存中: ${errorText(e)}`);
+    logger.log(`${TAG} 加密存储不可用，敏感信息只保存在内存中: ${errorNameAndMessage(e)}`);
     return { store: new PlainMemoryProtectedStore(), persistent: false };
   }
 }
