@@ -8,11 +8,11 @@ import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
 import { VaziraRediApp } from './app/vazira_redi_app';
 import { installSyncEngine } from './cloud/sync_engine';
 import { installBrowserPlatform } from './platform/browser';
-import { BrowserImageCodec } from './platform/browser_image_codec';
-import { installBrowserNativeAuth } from './platform/browser_native_auth';
 import { installBrowserDeepLinks } from './platform/deeplink_browser';
 import { installImageCodec } from './platform/image_codec';
+import { BrowserImageCodec } from './platform/image_codec_browser';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
+import { installBrowserNativeAuth } from './platform/native_auth_browser';
 import { installBrowserSystemBack } from './platform/system_back_browser';
 
 async function main() {

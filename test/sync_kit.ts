@@ -1,8 +1,8 @@
 // Looking at what a sync wrote to the local cloud: the store requests since the last
 // reset, the stored objects, and the lines a phone logged.
 import type { Devcloud } from '../devcloud/server';
+import { NodeImageCodec } from '../src/platform/image_codec_node';
 import type { NodePlatform } from '../src/platform/node';
-import { NodeImageCodec } from '../src/platform/node_image_codec';
 
 export const BUCKET = 'families';
 

@@ -23,9 +23,9 @@ import {
 import { resetFamilyCloud } from '../src/model/family_cloud';
 import { resetStoreState, storeState } from '../src/model/store_state';
 import { installImageCodec } from '../src/platform/image_codec';
+import { NodeImageCodec } from '../src/platform/image_codec_node';
 import { type HttpClient, installPlatform, platform } from '../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
-import { NodeImageCodec } from '../src/platform/node_image_codec';
 import { type CloudEnv, startCloudEnv } from './cloud_env';
 
 /** One piece of process-wide state that each phone keeps for itself. */

@@ -3,7 +3,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { button, click, hasText, installTestDevice, type Mounted, mount, settle } from '../app/ui_test_support';
-import { installNodeNativeAuth, type NodeNativeAuthBridge } from '../platform/node_native_auth';
+import { installNodeNativeAuth, type NodeNativeAuthBridge } from '../platform/native_auth_node';
 import { resetAccountServices } from './account_test_support';
 import { LOGIN_TIMEOUT_MS, LoginPage } from './login_page';
 import { type AuthResult, UmengAuthService } from './umeng_auth_service';

@@ -9,10 +9,10 @@ import { StsClient } from '../cloud/sts_client';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { PushService } from '../notice/push_service';
-import { installBrowserNativeAuth } from '../platform/browser_native_auth';
 import { setCloudConfigOverride } from '../platform/build_config';
 import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
+import { installBrowserNativeAuth } from '../platform/native_auth_browser';
 import { pendingDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
 

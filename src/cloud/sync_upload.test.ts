@@ -16,8 +16,8 @@ import { type Phone, Phones } from '../../test/two_devices';
 import { Collaborator, FamilyData, FamilyList, FamilyMeta, RelationData } from '../model/data_model';
 import { InfoCorrectionRequest } from '../model/info_correction';
 import { localDateTime } from '../model/iso_time';
+import { NodeImageCodec } from '../platform/image_codec_node';
 import { platform } from '../platform/index';
-import { NodeImageCodec } from '../platform/node_image_codec';
 import { OssService } from './oss_service';
 import { SyncService } from './sync_service';
 

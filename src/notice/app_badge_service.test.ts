@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
-import { installNodePush, type NodePushSdk } from '../platform/node_push';
+import { installNodePush, type NodePushSdk } from '../platform/push_node';
 import { AppBadgeService } from './app_badge_service';
 
 let root: string;

@@ -3,7 +3,7 @@ import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { freshAccountDevice } from '../account/account_test_support';
 import { OssService } from '../cloud/oss_service';
 import type { NodePlatform } from '../platform/node';
-import type { NodeNotificationPermission, NodePushSdk } from '../platform/node_push';
+import type { NodeNotificationPermission, NodePushSdk } from '../platform/push_node';
 import { installPushSdk } from '../platform/push_sdk';
 import {
   PREF_PUSH_BOUND_OPENID,

@@ -14,10 +14,10 @@ import {
   MemoryProtectedBackend,
   OpfsFileStore,
 } from './browser';
-import type { DirectoryLike, FileLike } from './browser_files';
-import { PREFS_PREFIX } from './browser_prefs';
-import type { SealedRecord } from './browser_protected';
 import { utf8Decode, utf8Encode } from './bytes';
+import type { DirectoryLike, FileLike } from './files_browser';
+import { PREFS_PREFIX } from './prefs_browser';
+import type { SealedRecord } from './protected_browser';
 import { FileNotFoundError, HttpTimeoutError } from './types';
 
 describe('preferences over localStorage', () => {

@@ -1,25 +1,26 @@
 // The browser platform. Storage that the browser may refuse (localStorage with site data
 // blocked, OPFS and IndexedDB in some private modes, WebCrypto on plain http) falls back
 // to memory with one log line each, so the application still starts; it then forgets on reload.
-import { type DirectoryLike, MemoryDirectory, OpfsFileStore } from './browser_files';
-import { BrowserHttpClient } from './browser_http';
-import { LocalStoragePreferences } from './browser_prefs';
+
+import { hmacSha1, sha1Hex, sha256Hex, uniformIntFrom, uuidV4From } from './digest';
+import { errorNameAndMessage } from './error_text';
+import { type DirectoryLike, MemoryDirectory, OpfsFileStore } from './files_browser';
+import { BrowserHttpClient } from './http_browser';
+import { installPlatform } from './index';
+import { RecordingLogger } from './logger';
+import { LocalStoragePreferences } from './prefs_browser';
 import {
   AesGcmProtectedStore,
   IndexedDbProtectedBackend,
   PlainMemoryProtectedStore,
   type ProtectedBackend,
-} from './browser_protected';
-import { hmacSha1, sha1Hex, sha256Hex, uniformIntFrom, uuidV4From } from './digest';
-import { errorNameAndMessage } from './error_text';
-import { installPlatform } from './index';
-import { RecordingLogger } from './logger';
+} from './protected_browser';
 import type { Clipboard, Clock, Crypto, Platform, ProtectedStore } from './types';
 
-export { MemoryDirectory, OpfsFileStore } from './browser_files';
-export { BrowserHttpClient } from './browser_http';
-export { LocalStoragePreferences } from './browser_prefs';
-export { AesGcmProtectedStore, MemoryProtectedBackend } from './browser_protected';
+export { MemoryDirectory, OpfsFileStore } from './files_browser';
+export { BrowserHttpClient } from './http_browser';
+export { LocalStoragePreferences } from './prefs_browser';
+export { AesGcmProtectedStore, MemoryProtectedBackend } from './protected_browser';
 
 const TAG = '[Platform]';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakePage } from './browser_page_fake';
+import { FakePage } from '../../test/fake_page';
 import { claimLinkFromAddress, type DeepLinkCall, installDeepLinkChannel } from './deeplink';
 import { BrowserDeepLinkChannel, type DeepLinkPageHost } from './deeplink_browser';
 import { installNodeDeepLinks } from './deeplink_node';

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakePage, FakeSessionStorage } from '../../test/fake_page';
+import { installNativeAuth } from './native_auth';
 import {
   type AuthPageHost,
   BrowserNativeAuthBridge,
   installBrowserNativeAuth,
   STATE_MISMATCH_ERR_STR,
-} from './browser_native_auth';
-import { FakePage, FakeSessionStorage } from './browser_page_fake';
-import { installNativeAuth } from './native_auth';
+} from './native_auth_browser';
 
 const host = (p: FakePage) => p as unknown as AuthPageHost;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NodeImageCodec } from './node_image_codec';
+import { NodeImageCodec } from './image_codec_node';
 
 const codec = new NodeImageCodec();
 

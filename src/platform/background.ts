@@ -1,0 +1,48 @@
+// Work that nobody awaits: its failure is logged with its label, and tests can wait for
+// everything started so far with `settleBackground()`.
+import { hasPlatform, platform } from './index';
+import { registerState } from './process_state';
+
+const pending = new Set<Promise<unknown>>();
+
+function sink(line: string): void {
+  if (hasPlatform()) platform().logger.log(line);
+  else console.log(line);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Starts the work now (never synchronously inside the caller) and forgets it. */
+export function background(label: string, work: () => Promise<unknown> | unknown): void {
+  const run = Promise.resolve()
+    .then(work)
+    .then(
+      () => undefined,
+      (e) => {
+        try {
+          sink(`[${label}] 后台任务失败: ${errorText(e)}`);
+        } catch {
+          // a logger that fails must not turn into an unhandled rejection
+        }
+      },
+    );
+  pending.add(run);
+  void run.then(() => pending.delete(run));
+}
+
+/** Resolves once every background task started so far, and those they started, has ended. */
+export async function settleBackground(): Promise<void> {
+  for (let rounds = 0; pending.size > 0 && rounds < 1000; rounds++) await Promise.all([...pending]);
+}
+
+registerState(
+  'background',
+  {
+    reset: () => pending.clear(),
+    capture: () => undefined,
+    restore: () => {},
+  },
+  'process',
+);
