@@ -7,6 +7,7 @@ import { setCurrentOpenId } from '../src/model/account_folder';
 import { FamilyData, FamilyList, FamilyMeta, MemberData, RelationData } from '../src/model/data_model';
 import { resetFamilyCloud } from '../src/model/family_cloud';
 import { FamilyDataManager } from '../src/model/family_data_manager';
+import { writeFamilyList } from '../src/model/family_list_file';
 import { LifeEvent } from '../src/model/life_event';
 import { installNodePlatform } from '../src/platform/node';
 import { bench } from './harness';
@@ -57,7 +58,9 @@ export default async function run() {
     FamilyDataManager.resetForTests();
 
     const family = bigFamily('f_big', 2000);
-    await new FamilyList({ families: [new FamilyMeta('f_big', '林氏家谱', 'local')], currentFamilyId: 'f_big' }).save();
+    await writeFamilyList(
+      new FamilyList({ families: [new FamilyMeta('f_big', '林氏家谱', 'local')], currentFamilyId: 'f_big' }),
+    );
     await FamilyDataManager.save(family);
     await bench('save a family of 2,000 members (write, list, write)', () => FamilyDataManager.save(family), {
       iterations: 20,

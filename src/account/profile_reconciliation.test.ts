@@ -8,6 +8,7 @@ import { type FamilyData, FamilyList, FamilyMeta, type MemberData, type MemberDa
 import { resetFamilyCloud } from '../model/family_cloud';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { readFamilyFile } from '../model/family_files';
+import { writeFamilyList } from '../model/family_list_file';
 import type { NodePlatform } from '../platform/node';
 import { freshAccountDevice } from './account_test_support';
 import { wireProfileAndStore } from './profile_store_wiring';
@@ -51,7 +52,7 @@ async function onDevice(...families: FamilyData[]): Promise<void> {
     families: families.map((f) => new FamilyMeta(f.familyId, f.familyName, f.ownerId || me)),
     currentFamilyId: families[0]?.familyId ?? '',
   });
-  await list.save();
+  await writeFamilyList(list);
   for (const f of families) await writeFamily(f);
   await FamilyDataManager.getFamilies();
 }

@@ -5,6 +5,7 @@ import { PrivacyConsent } from '../account/privacy_consent';
 import { type StarMapData, StarMapLoader } from '../kinship/star_map_loader';
 import { setCurrentOpenId } from '../model/account_folder';
 import { FamilyList, FamilyMeta } from '../model/data_model';
+import { FamilyListFile } from '../model/family_list_file';
 import { AppBadgeService } from '../notice/app_badge_service';
 import { type NoticeItem, NoticeService } from '../notice/notice_service';
 import { PushService } from '../notice/push_service';
@@ -81,7 +82,7 @@ function recordServices(opts: { families?: string[] } = {}) {
   const list = new FamilyList({
     families: (opts.families ?? ['f_1', '', 'f_2']).map((id) => new FamilyMeta(id, id, OPEN_ID)),
   });
-  const loadList = vi.spyOn(FamilyList, 'load').mockImplementation(async () => {
+  const loadList = vi.spyOn(FamilyListFile, 'read').mockImplementation(async () => {
     steps.push('familyList');
     return list;
   });

@@ -5,7 +5,7 @@
 // place; `MainTabs` starts it once its pages exist and disposes it when it goes.
 import { type StarMapData, StarMapLoader } from '../kinship/star_map_loader';
 import { currentOpenId } from '../model/account_folder';
-import { FamilyList } from '../model/data_model';
+import { FamilyListFile } from '../model/family_list_file';
 import { AppBadgeService } from '../notice/app_badge_service';
 import { type NoticeItem, NoticeService } from '../notice/notice_service';
 import { PushService } from '../notice/push_service';
@@ -262,7 +262,7 @@ export class TabHostController {
   private async refreshNotices(): Promise<void> {
     let ids: string[];
     try {
-      const list = await FamilyList.load();
+      const list = await FamilyListFile.read();
       ids = (list?.families ?? []).map((f) => f.id).filter((id) => id !== '');
     } catch {
       return;

@@ -8,8 +8,8 @@ import { UserProfileManager } from '../account/user_profile';
 import { AnalyticsService } from '../cloud/analytics_service';
 import { OssService } from '../cloud/oss_service';
 import { currentOpenId, setCurrentOpenId } from '../model/account_folder';
-import { FamilyList } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { FamilyListFile } from '../model/family_list_file';
 import { AppBadgeService } from '../notice/app_badge_service';
 import { PushService } from '../notice/push_service';
 import { errorNameAndMessage } from '../platform/error_text';
@@ -174,7 +174,7 @@ export class VaziraRediAppState {
 
   async _hasLocalFamilyCache(): Promise<boolean> {
     try {
-      const list = await FamilyList.load();
+      const list = await FamilyListFile.read();
       if (!list || list.families.length === 0) return false;
       const me = currentOpenId() ?? '';
       if (me !== '') return list.families.some((f) => f.ownerId === me);

@@ -5,6 +5,7 @@ import { BUCKET, keysUnder, logged, putJson, requestLines, storedJson, storedTex
 import { type Phone, Phones } from '../../test/two_devices';
 import { Collaborator } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { writeFamilyList } from '../model/family_list_file';
 import { localDateTime } from '../model/iso_time';
 import { SyncService } from './sync_service';
 
@@ -98,7 +99,7 @@ describe('header maintenance', () => {
     const list = await FamilyDataManager._ensureFamilyList();
     const at = list.families.findIndex((e) => e.id === fid);
     list.families[at] = list.families[at]!.copyWith({ collaborators: [admin] });
-    await list.save();
+    await writeFamilyList(list);
 
     expect(await FamilyDataManager.reclaimCollaborators(fid, new Set(['oid_admin']))).toBe(1);
     expect((storedJson(phones.cloud, key) as Record<string, unknown>).collaborators).toEqual([]);

@@ -2,7 +2,8 @@
 // written in its fixed key order. The remote copy is authoritative for the owner and the
 // collaborators (governance changes reach it only through explicit pushes), and member
 // versions and tombstones are merged so no device's changes are lost.
-import { type Collaborator, type FamilyData, FamilyList } from '../model/data_model';
+import type { Collaborator, FamilyData } from '../model/data_model';
+import { readFamilyListFile } from '../model/family_list_file';
 import { formatUtcIso } from '../model/iso_time';
 import { isJsonMap, type JsonMap } from '../model/json_read';
 import { log, platform } from '../platform/index';
@@ -70,7 +71,7 @@ const KNOWN_KEYS = new Set([
 
 async function listEntryOf(familyId: string) {
   try {
-    return (await FamilyList.load())?.find(familyId) ?? null;
+    return (await readFamilyListFile())?.find(familyId) ?? null;
   } catch {
     return null;
   }

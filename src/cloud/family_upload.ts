@@ -106,6 +106,9 @@ export async function putSettingsMerged(
 }
 
 export async function putCorrectionsMerged(ctx: SyncContext, family: FamilyData): Promise<boolean> {
+  // With no requests of its own the phone has nothing to add: the merge would give the
+  // store's list back, so neither the read nor the write is needed.
+  if (family.infoCorrections.length === 0) return true;
   const remote = await readRemoteCorrections(ctx);
   if (remote === null) {
     log('[SyncService] corrections.json 读取失败/异常，跳过写入（避免整片覆盖）');
@@ -113,7 +116,9 @@ export async function putCorrectionsMerged(ctx: SyncContext, family: FamilyData)
   }
   const merged = mergeCorrectionsForSync(family.infoCorrections, remote);
   if (merged.length === 0) return true;
-  return ctx._oss.putObject(ctx.keys.corrections, encodeCorrectionsShard(merged), PRIVATE);
+  const text = encodeCorrectionsShard(merged);
+  if (text === encodeCorrectionsShard(remote)) return true;
+  return ctx._oss.putObject(ctx.keys.corrections, text, PRIVATE);
 }
 
 /** Uploads one avatar file; only an image inside the application's avatar folders is sent. */

@@ -6,6 +6,7 @@ import { BUCKET, logged, putJson, requestLines, storedJson } from '../../test/sy
 import { type Phone, Phones } from '../../test/two_devices';
 import { Collaborator, FamilyData, FamilyList, FamilyMeta } from '../model/data_model';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
+import { readFamilyListFile, writeFamilyList } from '../model/family_list_file';
 import { localDateTime } from '../model/iso_time';
 import { platform } from '../platform/index';
 import { SyncService } from './sync_service';
@@ -64,11 +65,11 @@ function seed(account: Phone, s: Seed, fid = familyId()): FamilyData {
 /** The phone's own list and family files, as it had them before the sign-in. */
 async function local(list: FamilyMeta[], current: string, docs: FamilyData[]): Promise<void> {
   for (const d of docs) await FDM._saveRaw((await FDM._getFamilyFile(d.familyId))!, d);
-  await new FamilyList({ families: list, currentFamilyId: current }).save();
+  await writeFamilyList(new FamilyList({ families: list, currentFamilyId: current }));
   FDM._familyListCache = null;
 }
 
-const listIds = async () => (await FamilyList.load())!.families.map((f) => f.id);
+const listIds = async () => (await readFamilyListFile())!.families.map((f) => f.id);
 const fileOf = async (fid: string) => platform().files.exists((await FDM._getFamilyFile(fid))!);
 const editor = (openId: string) => new Collaborator({ openId, role: 'editor', joinedAt: localDateTime(2024, 1, 1) });
 
@@ -96,7 +97,7 @@ describe('which families the phone gets', () => {
     const newer = seed(p, { owner: 'oid_other', updatedAt: '2024-06-01T00:00:00.000Z', members: 3 });
     expect(await FDM.restoreFromOssOnLogin()).toBe(true);
     expect((await listIds()).sort()).toEqual([older.familyId, newer.familyId].sort());
-    expect((await FamilyList.load())!.currentFamilyId).toBe(newer.familyId);
+    expect((await readFamilyListFile())!.currentFamilyId).toBe(newer.familyId);
     expect(FDM._currentFamilyId).toBe(newer.familyId);
     expect(await fileOf(older.familyId)).toBe(true);
     const current = (await FDM.load({ syncFromOss: false }))!;
@@ -109,12 +110,12 @@ describe('which families the phone gets', () => {
     const first = seed(p, { owner: p.openId, updatedAt: null });
     seed(p, { owner: p.openId, updatedAt: null });
     expect(await FDM.restoreFromOssOnLogin()).toBe(true);
-    expect((await FamilyList.load())!.currentFamilyId).toBe(first.familyId);
+    expect((await readFamilyListFile())!.currentFamilyId).toBe(first.familyId);
     const q = await phone();
     seed(q, { owner: q.openId, updatedAt: null });
     const timed = seed(q, { owner: q.openId, updatedAt: '2001-01-01T00:00:00.000Z' });
     expect(await FDM.restoreFromOssOnLogin()).toBe(true);
-    expect((await FamilyList.load())!.currentFamilyId).toBe(timed.familyId);
+    expect((await readFamilyListFile())!.currentFamilyId).toBe(timed.familyId);
   });
 
   it('takes families off the list that left the account, keeping their files', async () => {
@@ -213,7 +214,7 @@ describe('list entries follow the store', () => {
       [corrected, pending, bare],
     );
     await FDM.restoreFromOssOnLogin();
-    const list = (await FamilyList.load())!;
+    const list = (await readFamilyListFile())!;
     const c = list.find(corrected.familyId)!;
     expect(c.ownerId).toBe('oid_new_owner');
     expect(c.collaborators.map((x) => x.openId)).toEqual(['oid_x', 'oid_y']);
@@ -266,7 +267,7 @@ describe('which family becomes current', () => {
     putJson(phones.cloud, key, [...(storedJson(phones.cloud, key) as string[]), small.familyId]);
     putJson(phones.cloud, `families/${small.familyId}/meta.json`, { family_id: small.familyId, owner_id: p.openId });
     expect(await FDM.restoreFromOssOnLogin()).toBe(switched);
-    expect((await FamilyList.load())!.currentFamilyId).toBe(switched ? newest.familyId : small.familyId);
+    expect((await readFamilyListFile())!.currentFamilyId).toBe(switched ? newest.familyId : small.familyId);
   });
 });
 
@@ -289,7 +290,7 @@ describe('pruning empty entries', () => {
     await FDM.pruneEmptyFamilies(new Set());
     expect(await listIds()).toHaveLength(3);
     await FDM.pruneEmptyFamilies(new Set());
-    const list = (await FamilyList.load())!;
+    const list = (await readFamilyListFile())!;
     expect(list.families.map((f) => f.id)).toEqual([remote.familyId, withFile.familyId]);
     expect(list.currentFamilyId).toBe(remote.familyId);
     expect(logged(p.device, `pruneEmptyFamilies 清理空壳 1 条: [${empty.familyId}]`)).toHaveLength(1);

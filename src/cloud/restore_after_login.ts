@@ -19,6 +19,8 @@ export interface RestoreStore {
   loadFamilyList(): Promise<FamilyList | null>;
   /** The cached list, loaded (or made empty) when needed. */
   ensureFamilyList(): Promise<FamilyList>;
+  /** Changes the cached list in the list's queue and writes it (not when the change answers false). */
+  mutateFamilyList<T>(change: (list: FamilyList) => T | Promise<T>): Promise<T>;
   /** The family's file; null when the id names no file. */
   familyFile(familyId: string): Promise<string | null>;
   /** The older single-family file. */
@@ -184,7 +186,10 @@ export async function restoreFromOssOnLogin(store: RestoreStore): Promise<boolea
     }
     if (metas.length === 0) return false;
 
+    // The entries are judged on a copy while the store is read; the decisions are then
+    // applied to the list as it is by then, so entries pages added meanwhile stay.
     const list = await store.ensureFamilyList();
+    const judged = new Set(list.families.map((f) => f.id));
     const kept = new Set<string>();
     const reRegister: string[] = [];
     // Entries the index does not name: the index is written without a lock and can lose an
@@ -217,13 +222,16 @@ export async function restoreFromOssOnLogin(store: RestoreStore): Promise<boolea
     metas.sort((a, b) => (b.updatedAt?.getTime() ?? NO_TIME()) - (a.updatedAt?.getTime() ?? NO_TIME()));
     const newest = metas[0]!;
 
-    const toPush: string[] = [];
-    for (const meta of metas) if (reconcileEntry(list, meta).pushCollaborators) toPush.push(meta.id);
-    for (const id of toPush) await store.pushCollaborators(id);
-
     const alive = new Set(metas.map((m) => m.id));
-    list.families = list.families.filter((f) => alive.has(f.id) || unreadable.has(f.id) || kept.has(f.id));
-    await list.save();
+    const toPush = await store.mutateFamilyList((now) => {
+      const push: string[] = [];
+      for (const meta of metas) if (reconcileEntry(now, meta).pushCollaborators) push.push(meta.id);
+      now.families = now.families.filter(
+        (f) => !judged.has(f.id) || alive.has(f.id) || unreadable.has(f.id) || kept.has(f.id),
+      );
+      return push;
+    });
+    for (const id of toPush) await store.pushCollaborators(id);
     for (const id of reRegister) {
       log(`[FamilyDataManager] ${id} 不在 families.json 中，重新登记`);
       await SyncService.addToFamiliesIndex(openId, id);
@@ -253,10 +261,10 @@ export async function restoreFromOssOnLogin(store: RestoreStore): Promise<boolea
 }
 
 async function makeCurrent(store: RestoreStore, data: FamilyData, id: string): Promise<void> {
-  const list = await store.ensureFamilyList();
-  addEntryFor(list, data, id);
-  list.currentFamilyId = id;
-  await list.save();
+  await store.mutateFamilyList((list) => {
+    addEntryFor(list, data, id);
+    list.currentFamilyId = id;
+  });
   store.setCurrentFamilyId(id);
 }
 
@@ -330,9 +338,10 @@ export async function pruneEmptyFamilies(store: RestoreStore, keep: ReadonlySet<
       if (!exists) pruned.push(entry.id);
     }
     if (pruned.length === 0) return;
-    list.families = list.families.filter((f) => !pruned.includes(f.id));
-    if (pruned.includes(list.currentFamilyId)) list.currentFamilyId = list.families[0]?.id ?? '';
-    await list.save();
+    await store.mutateFamilyList((now) => {
+      now.families = now.families.filter((f) => !pruned.includes(f.id));
+      if (pruned.includes(now.currentFamilyId)) now.currentFamilyId = now.families[0]?.id ?? '';
+    });
     log(`[FamilyDataManager] pruneEmptyFamilies 清理空壳 ${pruned.length} 条: [${pruned.join(', ')}]`);
   } catch (e) {
     log(`[FamilyDataManager] pruneEmptyFamilies 异常: ${errorText(e)}`);

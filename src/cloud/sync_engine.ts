@@ -3,11 +3,13 @@
 // the restore after login all travel through `SyncService` from here. Start-up calls
 // `installSyncEngine()` once, after the platform and the store endpoints are set up.
 import { currentOpenId } from '../model/account_folder';
-import { type FamilyData, FamilyList } from '../model/data_model';
-import { _clearUploadedFlags } from '../model/dirty_flags';
+import type { FamilyData } from '../model/data_model';
+import { _clearUploadedFlags, takeDirtyFlags } from '../model/dirty_flags';
 import { type FamilyCloud, installFamilyCloud } from '../model/family_cloud';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
-import { installCollaboratorPush } from '../model/family_governance';
+import { clearCollabDirty, installCollaboratorPush } from '../model/family_governance';
+import { readFamilyListFile } from '../model/family_list_file';
+import { mutateFamilyList } from '../model/family_list_ops';
 import { pruneEmptyFamilies, type RestoreStore, restoreFromOssOnLogin } from './restore_after_login';
 import { SyncService } from './sync_service';
 import { UploadOrchestrator, type UploadStore } from './upload_orchestration';
@@ -16,11 +18,9 @@ const uploadStore: UploadStore = {
   dirtyMembersOf: (familyId) => FDM.dirtyMembersOf(familyId),
   dirtyRelationsOf: (familyId) => FDM.dirtyRelationsOf(familyId),
   dirtySettingsOf: (familyId) => FDM.dirtySettingsOf(familyId),
-  pruneOrphansOnUpload: () => FDM._pruneOrphansOnUpload,
-  clearUploadedFlags(familyId, taken) {
-    _clearUploadedFlags(familyId, taken);
-    if (taken.pruneOrphans) FDM._pruneOrphansOnUpload = false;
-  },
+  takeFlags: (familyId) => takeDirtyFlags(familyId),
+  // Clears the prune request too, unless another deletion asked for it while the upload ran.
+  clearUploadedFlags: (familyId, taken) => _clearUploadedFlags(familyId, taken),
   saveLocalOnly: (data) => FDM.saveLocalOnly(data),
 };
 
@@ -32,25 +32,24 @@ export const uploadOrchestrator = new UploadOrchestrator(uploadStore);
  * marked as waiting first, and the mark is cleared once the push succeeded.
  */
 export async function pushListCollaborators(familyId: string): Promise<boolean> {
-  const list = await FDM._ensureFamilyList();
-  const at = list.families.findIndex((f) => f.id === familyId);
-  const entry = list.families[at];
-  if (!entry || entry.collaborators.length === 0) return false;
-  list.families[at] = entry.copyWith({ collabDirty: true });
-  await list.save();
+  const marked = await mutateFamilyList((list) => {
+    const at = list.families.findIndex((f) => f.id === familyId);
+    const entry = list.families[at];
+    if (!entry || entry.collaborators.length === 0) return false;
+    list.families[at] = entry.copyWith({ collabDirty: true });
+    return entry.collaborators;
+  });
+  if (marked === false) return false;
   const openId = currentOpenId();
   if (!openId) return false;
-  const ok = await new SyncService(familyId, openId).pushCollaborators(entry.collaborators);
-  if (ok) {
-    const now = list.families.findIndex((f) => f.id === familyId);
-    if (now >= 0) list.families[now] = list.families[now]!.copyWith({ collabDirty: false });
-    await list.save();
-  }
+  const ok = await new SyncService(familyId, openId).pushCollaborators(marked);
+  if (ok) await clearCollabDirty(familyId);
   return ok;
 }
 
 const restoreStore: RestoreStore = {
-  loadFamilyList: () => FamilyList.load(),
+  loadFamilyList: () => readFamilyListFile(),
+  mutateFamilyList: (change) => mutateFamilyList(change),
   ensureFamilyList: () => FDM._ensureFamilyList(),
   familyFile: (familyId) => FDM._getFamilyFile(familyId),
   defaultFile: () => FDM._getDefaultFile(),

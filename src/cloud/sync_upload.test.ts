@@ -14,6 +14,7 @@ import {
 } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import { Collaborator, FamilyData, FamilyList, FamilyMeta, RelationData } from '../model/data_model';
+import { writeFamilyList } from '../model/family_list_file';
 import { InfoCorrectionRequest } from '../model/info_correction';
 import { localDateTime } from '../model/iso_time';
 import { NodeImageCodec } from '../platform/image_codec_node';
@@ -204,12 +205,12 @@ describe('shared objects merged on upload', () => {
       families: [new FamilyMeta(f.familyId, f.familyName, a.openId, { collaborators: [editor], collabDirty: true })],
       currentFamilyId: f.familyId,
     });
-    await list.save();
+    await writeFamilyList(list);
     try {
       await sync(f).incrementalUpload(f, new Set([f.members[0]!.id]), false, none, none);
       expect(metaOf(f).collaborators).toEqual([editor.toJson()]);
     } finally {
-      await new FamilyList().save();
+      await writeFamilyList(new FamilyList());
     }
   });
 

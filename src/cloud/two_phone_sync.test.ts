@@ -75,9 +75,9 @@ describe('one member edited and saved', () => {
     FDM.markDirty(target, f.familyId);
     await FDM.save(mine);
 
+    // A holds no correction request, so the store's corrections.json is neither read nor rewritten.
     expect(writtenKeys(phones.cloud).sort()).toEqual(
       [
-        `${p}/corrections.json`,
         `${p}/members/${target}.json`,
         `${p}/members/${target}/avatar.jpg`,
         `${p}/meta.json`,

@@ -16,6 +16,8 @@ export interface TakenFlags {
   readonly relations: ReadonlySet<string>;
   readonly settings: ReadonlySet<string>;
   readonly pruneOrphans: boolean;
+  /** the store's mark counter at the take: a flag marked again later is not cleared */
+  readonly takenAt?: number;
 }
 
 /** What the orchestration needs of the local family store. */
@@ -23,7 +25,8 @@ export interface UploadStore {
   dirtyMembersOf(familyId: string): Set<string>;
   dirtyRelationsOf(familyId: string): Set<string>;
   dirtySettingsOf(familyId: string): Set<string>;
-  pruneOrphansOnUpload(): boolean;
+  /** The family's flags and the prune request, as an upload takes them at its start. */
+  takeFlags(familyId: string): TakenFlags;
   /** Clears the taken flags of the family (and the prune flag when it was taken); later marks stay. */
   clearUploadedFlags(familyId: string, taken: TakenFlags): void;
   /** Writes the family file without uploading; never fails. */
@@ -62,12 +65,7 @@ export class UploadOrchestrator {
   constructor(private readonly store: UploadStore) {}
 
   private takeFlags(familyId: string): TakenFlags {
-    return {
-      members: this.store.dirtyMembersOf(familyId),
-      relations: this.store.dirtyRelationsOf(familyId),
-      settings: this.store.dirtySettingsOf(familyId),
-      pruneOrphans: this.store.pruneOrphansOnUpload(),
-    };
+    return this.store.takeFlags(familyId);
   }
 
   private dirtyFlags(familyId: string): DirtyFlags {

@@ -4,7 +4,6 @@
 // and read defaults must not drift: a document written here and read back is the same
 // document, field for field.
 import { platform } from '../platform';
-import { getUserDataDir } from './account_folder';
 import { ApprovalTicket } from './approval_ticket';
 import { BirthCalendar, PartialDate, UNKNOWN_DATE } from './date_precision';
 import { InfoCorrectionRequest } from './info_correction';
@@ -874,9 +873,6 @@ export interface FamilyListInit {
 
 const LIST = 'FamilyList';
 
-/** The account's family list file in its user data directory. */
-export const FAMILY_LIST_FILE_NAME = 'families_meta.json';
-
 /** The account's list of families (its families_meta.json). The list operations change it in place. */
 export class FamilyList {
   /** in the order the user chose */
@@ -894,23 +890,6 @@ export class FamilyList {
   /** The first entry with the id, else null. */
   find(id: string): FamilyMeta | null {
     return this.families.find((f) => f.id === id) ?? null;
-  }
-
-  /** `families_meta.json` in the current account's folder. */
-  static async _getFile(): Promise<string> {
-    return platform().files.join(await getUserDataDir(), FAMILY_LIST_FILE_NAME);
-  }
-
-  /** The account's list, or null when it has none; unreadable or malformed files fail. */
-  static async load(): Promise<FamilyList | null> {
-    const file = await FamilyList._getFile();
-    if (!(await platform().files.exists(file))) return null;
-    return FamilyList.fromJson(JSON.parse(await platform().files.readText(file)));
-  }
-
-  /** Replaces the account's list file with this list. */
-  async save(): Promise<void> {
-    await platform().files.writeText(await FamilyList._getFile(), JSON.stringify(this.toJson(), null, 2));
   }
 
   toJson(): JsonMap {

@@ -39,7 +39,7 @@ describe('marking and the stored text', () => {
     expect([...FDM.dirtySettingsOf('f_1')]).toEqual(['ageType', 'daShou60']);
   });
 
-  it('schedules a write only for a new relation or setting; member marks and empty ids write nothing', async () => {
+  it('schedules a write only for a new member, relation or setting; repeated marks and empty ids write nothing', async () => {
     setCurrentOpenId('oid_a');
     await FDM.restoreDirtyFlags();
     const writes = countFlagWrites();
@@ -48,12 +48,13 @@ describe('marking and the stored text', () => {
     FDM.markSettingsDirty('f_1', ['ageType']);
     FDM.markSettingsDirty('f_1', ['ageType', '']);
     FDM.markDirty('m2', 'f_1');
+    FDM.markDirty('m2', 'f_1');
     FDM.markDirty('', 'f_1');
     FDM.markRelationDirty('f_1', '');
     FDM.markRelationDirty('', 'm3');
     FDM.markSettingsDirty('', ['ageType']);
     await FDM._persistChain();
-    expect(writes.count()).toBe(2);
+    expect(writes.count()).toBe(3);
     expect([...FDM.dirtyMembersOf('f_1')]).toEqual(['m2']);
     expect([...FDM.dirtyRelationsOf('f_1')]).toEqual(['m1']);
     // copies: changing them changes nothing inside

@@ -4,8 +4,9 @@
 // persisted per account, survive restarts and account switches, and a write never
 // resurrects the flags of a family whose upload already succeeded.
 import { platform } from '../platform/index';
+import { registerState } from '../platform/process_state';
 import { currentOpenId } from './account_folder';
-import { FamilyList } from './data_model';
+import { readFamilyListFile } from './family_list_file';
 import { isJsonMap } from './json_read';
 import { storeState } from './store_state';
 
@@ -25,6 +26,8 @@ const state = {
   restored: false,
   owner: null as string | null,
   pruneOrphansOnUpload: false,
+  /** the mark counter when pruning was last asked for */
+  pruneRequestedAt: 0,
   /**
    * Families cleared after a successful upload since the owner's flags were taken in:
    * their stored flags are already uploaded and must not come back with the next write.
@@ -45,16 +48,35 @@ export function _dirtyFlagsKeyFor(openId: string | null | undefined): string | n
   return openId ? DIRTY_FLAGS_KEY_PREFIX + openId : null;
 }
 
-/** Adds the member to the family's dirty members; written with the next write of the flags. */
+// Every mark counts up, so an upload can tell a flag it took from the same flag marked
+// again while it was in flight: only the first is cleared when it succeeds.
+let markSeq = 0;
+const markedAt = new Map<string, number>();
+
+function stamp(kind: string, familyId: string, id: string): void {
+  markedAt.set(`${kind}\u0000${familyId}\u0000${id}`, ++markSeq);
+}
+
+function stampOf(kind: string, familyId: string, id: string): number {
+  return markedAt.get(`${kind}\u0000${familyId}\u0000${id}`) ?? 0;
+}
+
+/** Adds the member to the family's dirty members; a new one is persisted. */
 export function markDirty(memberId: string, familyId: string): void {
   if (!memberId || !familyId) return;
-  _bucket(state.members, familyId).add(memberId);
+  const set = _bucket(state.members, familyId);
+  stamp('m', familyId, memberId);
+  if (set.has(memberId)) return;
+  set.add(memberId);
+  // An edit whose upload fails must still be known as this phone's after a restart.
+  _schedulePersistDirty();
 }
 
 /** Adds the member's relation record to the family's dirty relations; a new one is persisted. */
 export function markRelationDirty(familyId: string, memberId: string): void {
   if (!familyId || !memberId) return;
   const set = _bucket(state.relations, familyId);
+  stamp('r', familyId, memberId);
   if (set.has(memberId)) return;
   set.add(memberId);
   _schedulePersistDirty();
@@ -66,11 +88,39 @@ export function markSettingsDirty(familyId: string, keys: Iterable<string>): voi
   const set = _bucket(state.settings, familyId);
   let added = false;
   for (const key of keys) {
-    if (!key || set.has(key)) continue;
+    if (!key) continue;
+    stamp('s', familyId, key);
+    if (set.has(key)) continue;
     set.add(key);
     added = true;
   }
   if (added) _schedulePersistDirty();
+}
+
+/** The flags an upload takes at its start, with the marks they carry then. */
+export interface TakenDirtyFlags {
+  readonly members: ReadonlySet<string>;
+  readonly relations: ReadonlySet<string>;
+  readonly settings: ReadonlySet<string>;
+  readonly pruneOrphans: boolean;
+  /** the mark counter when the flags were taken */
+  readonly takenAt: number;
+}
+
+export function takeDirtyFlags(familyId: string): TakenDirtyFlags {
+  return {
+    members: dirtyMembersOf(familyId),
+    relations: dirtyRelationsOf(familyId),
+    settings: dirtySettingsOf(familyId),
+    pruneOrphans: state.pruneOrphansOnUpload,
+    takenAt: markSeq,
+  };
+}
+
+/** Deleted member objects in the store need pruning by the next successful upload. */
+export function requestOrphanPruning(): void {
+  state.pruneOrphansOnUpload = true;
+  state.pruneRequestedAt = ++markSeq;
 }
 
 export function dirtyMembersOf(familyId: string): Set<string> {
@@ -102,20 +152,33 @@ export function _clearDirtyFlags(familyId: string): void {
  */
 export function _clearUploadedFlags(
   familyId: string,
-  taken: { members: Iterable<string>; relations: Iterable<string>; settings: Iterable<string> },
+  taken: {
+    members: Iterable<string>;
+    relations: Iterable<string>;
+    settings: Iterable<string>;
+    pruneOrphans?: boolean;
+    takenAt?: number;
+  },
 ): void {
   if (!familyId) return;
-  const pairs: [FlagMap, Iterable<string>][] = [
-    [state.members, taken.members],
-    [state.relations, taken.relations],
-    [state.settings, taken.settings],
+  const takenAt = taken.takenAt ?? Number.POSITIVE_INFINITY;
+  const pairs: [string, FlagMap, Iterable<string>][] = [
+    ['m', state.members, taken.members],
+    ['r', state.relations, taken.relations],
+    ['s', state.settings, taken.settings],
   ];
-  for (const [map, ids] of pairs) {
+  for (const [kind, map, ids] of pairs) {
     const set = map.get(familyId);
     if (!set) continue;
-    for (const id of ids) set.delete(id);
+    for (const id of ids) {
+      // Marked again while the upload was in flight: that edit was not sent.
+      if (stampOf(kind, familyId, id) > takenAt) continue;
+      set.delete(id);
+      markedAt.delete(`${kind}\u0000${familyId}\u0000${id}`);
+    }
     if (set.size === 0) map.delete(familyId);
   }
+  if (taken.pruneOrphans && state.pruneRequestedAt <= takenAt) state.pruneOrphansOnUpload = false;
   // Memory now holds all of this family's flags: its stored ones were uploaded.
   state.cleared.add(familyId);
   _schedulePersistDirty();
@@ -124,7 +187,8 @@ export function _clearUploadedFlags(
 /** Appends a write of the flags of the account current now; writes run one at a time. */
 export function _schedulePersistDirty(): void {
   const openId = currentOpenId();
-  state.persistChain = state.persistChain.then(() => _persistDirtyNow(openId)).catch(() => {});
+  // _persistDirtyNow never throws; the chain only orders the writes.
+  state.persistChain = state.persistChain.then(() => _persistDirtyNow(openId));
 }
 
 /** The tail of the chain of pending writes of the flags. */
@@ -195,7 +259,10 @@ export function _mergeSnapshotIntoMemory(snapshot: Record<string, unknown>): voi
 /** Brings the flags in memory to those of the current account; awaited first by every load. */
 export function restoreDirtyFlags(): Promise<void> {
   const run = state.restoreChain.then(restoreOnce);
-  state.restoreChain = run.catch(() => {});
+  state.restoreChain = run.then(
+    () => undefined,
+    () => undefined,
+  );
   return run;
 }
 
@@ -228,7 +295,7 @@ async function restoreOnce(): Promise<void> {
 async function legacyTargetFamily(): Promise<string> {
   if (storeState.currentFamilyId) return storeState.currentFamilyId;
   try {
-    return (await FamilyList.load())?.currentFamilyId ?? '';
+    return (await readFamilyListFile())?.currentFamilyId ?? '';
   } catch {
     return '';
   }
@@ -272,7 +339,8 @@ export const dirtyFlagState = {
     return state.pruneOrphansOnUpload;
   },
   set pruneOrphansOnUpload(v: boolean) {
-    state.pruneOrphansOnUpload = v;
+    if (v) requestOrphanPruning();
+    else state.pruneOrphansOnUpload = false;
   },
 };
 
@@ -313,9 +381,32 @@ export function _restoreDirtyFlagState(saved: DirtyFlagStateSnapshot): void {
   state.cleared = new Set(saved.cleared);
   state.persistChain = Promise.resolve();
   state.restoreChain = Promise.resolve();
+  markedAt.clear();
 }
 
+registerState(
+  'dirty-flags',
+  {
+    // A restart keeps the stored flags; memory starts over and the next load takes them in.
+    reset: resetDirtyFlagsForTests,
+    capture: _captureDirtyFlagState,
+    restore: (v) => _restoreDirtyFlagState(v as DirtyFlagStateSnapshot),
+  },
+  // Logout keeps memory: the next restore writes it under its own account before emptying it.
+  'process',
+);
+
+registerState('dirty-flags-owner', {
+  reset: () => {
+    state.restored = false;
+  },
+  capture: () => undefined,
+  restore: () => {},
+});
+
 export function resetDirtyFlagsForTests(): void {
+  markedAt.clear();
+  state.pruneRequestedAt = 0;
   state.members.clear();
   state.relations.clear();
   state.settings.clear();

@@ -2,6 +2,7 @@
 // half keeps them on the device: the family files and list, the dirty flags, loading and
 // saving, sub-trees, import and export, and the same-person links between families. The
 // work lives in the modules beside it; the facade only names it.
+import { resetAccountState, resetProcessState } from '../platform/process_state';
 import { currentOpenId } from './account_folder';
 import type { CollaboratorRole, FamilyData, FamilyList } from './data_model';
 import * as flags from './dirty_flags';
@@ -13,7 +14,7 @@ import * as lists from './family_list_ops';
 import * as store from './family_store';
 import * as subtrees from './family_subtrees';
 import * as links from './member_links';
-import { resetStoreState, storeState } from './store_state';
+import { storeState } from './store_state';
 
 export { extractSurname } from './family_store';
 export type { MemberTreeEntry, TreeEntry } from './family_subtrees';
@@ -27,7 +28,6 @@ export class FamilyDataManager {
   }
   static set _familyListCache(list: FamilyList | null) {
     storeState.familyListCache = list;
-    storeState.familyListLoading = null;
   }
 
   /** The current family; logout sets it to null. */
@@ -54,17 +54,18 @@ export class FamilyDataManager {
     flags.dirtyFlagState.pruneOrphansOnUpload = v;
   }
 
-  /** What logout drops: the list, the current family and the marker of restored flags. */
+  /**
+   * What logout drops: every state registered as the account's (the list, the current
+   * family, work in flight, the marker of restored flags); work still in flight for the
+   * account stops without writing.
+   */
   static resetOnLogout(): void {
-    resetStoreState();
-    flags.dirtyFlagState.restored = false;
+    resetAccountState();
   }
 
-  /** A fresh process (tests): no list, no current family, no flags, no caches. */
+  /** A fresh process (tests): every registered state back to its start. */
   static resetForTests(): void {
-    resetStoreState();
-    flags.resetDirtyFlagsForTests();
-    governance.invalidateTwoGenCache();
+    resetProcessState();
   }
 
   // --- load and save -------------------------------------------------------------------

@@ -2,6 +2,8 @@
 // so an id that could reach outside the folder names no file at all: it reads as absent
 // and nothing is ever written for it.
 import { platform } from '../platform/index';
+import { registerState } from '../platform/process_state';
+import { keyedSerial } from '../platform/serial';
 import { getUserDataDir, isSafeFileId } from './account_folder';
 import { FamilyData, generateFamilyId } from './data_model';
 
@@ -47,10 +49,67 @@ export function familyFileText(data: FamilyData): string {
   return JSON.stringify(data.toJson(), null, 2);
 }
 
-/** Writes the whole document over the file (atomically) and gives the file; failures pass on. */
-export async function _saveRaw(file: string, data: FamilyData): Promise<string> {
-  await platform().files.writeText(file, familyFileText(data));
-  return file;
+// One queue per family file: loads, saves, the write after an upload and a rename all
+// rewrite the same file, and none may land under one that was called after it.
+let fileQueue = keyedSerial();
+
+registerState('family-file-queues', {
+  reset: () => {
+    fileQueue = keyedSerial();
+  },
+  capture: () => fileQueue,
+  restore: (q) => {
+    fileQueue = q as typeof fileQueue;
+  },
+});
+
+/** Runs the work in the file's queue. */
+export function inFamilyFileQueue<T>(file: string, work: () => Promise<T>): Promise<T> {
+  return fileQueue(file, work);
+}
+
+/**
+ * Writes the whole document over the file (atomically) and gives the file; failures pass
+ * on. The text is taken at the call, so a later change of the document is not written.
+ */
+export function _saveRaw(file: string, data: FamilyData): Promise<string> {
+  return _saveText(file, familyFileText(data));
+}
+
+/** Writes a document's text, taken earlier, in the file's queue. */
+export function _saveText(file: string, text: string): Promise<string> {
+  return fileQueue(file, async () => {
+    await platform().files.writeText(file, text);
+    return file;
+  });
+}
+
+/**
+ * Changes the file as it is now, in its queue: the change gets the document on disk and
+ * answers whether it changed it; a missing or unreadable file is left alone. True when
+ * it wrote.
+ */
+export function patchFamilyFile(file: string, change: (onDisk: FamilyData) => boolean): Promise<boolean> {
+  return fileQueue(file, async () => {
+    const files = platform().files;
+    if (!(await files.exists(file))) return false;
+    let doc: FamilyData;
+    try {
+      doc = await readFamilyFile(file);
+    } catch {
+      return false;
+    }
+    if (!change(doc)) return false;
+    await files.writeText(file, familyFileText(doc));
+    return true;
+  });
+}
+
+/** Deletes the file in its queue, after the writes called before. */
+export function deleteFamilyFile(file: string): Promise<void> {
+  return fileQueue(file, async () => {
+    if (await platform().files.exists(file)) await platform().files.delete(file);
+  });
 }
 
 /** Reads a family file; a missing, unreadable or malformed file fails. */

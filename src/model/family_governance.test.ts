@@ -5,6 +5,7 @@ import { setCurrentOpenId } from './account_folder';
 import { Collaborator, FamilyList, FamilyMeta } from './data_model';
 import { FamilyDataManager } from './family_data_manager';
 import { installCollaboratorPush } from './family_governance';
+import { readFamilyListFile, writeFamilyList } from './family_list_file';
 
 const joined = new Date(2025, 0, 1);
 const collab = (openId: string) => new Collaborator({ openId, role: 'editor', joinedAt: joined });
@@ -19,14 +20,14 @@ beforeEach(async () => {
     return true;
   });
   const entry = new FamilyMeta('f_1', '谱', 'o_owner', { collaborators: ['o_me', 'o_a', 'o_b'].map(collab) });
-  await new FamilyList({ families: [entry], currentFamilyId: 'f_1' }).save();
+  await writeFamilyList(new FamilyList({ families: [entry], currentFamilyId: 'f_1' }));
 });
 afterEach(() => {
   installCollaboratorPush(null);
 });
 
 async function entry(): Promise<FamilyMeta> {
-  return (await FamilyList.load())!.find('f_1')!;
+  return (await readFamilyListFile())!.find('f_1')!;
 }
 
 describe('reclaiming collaborators', () => {

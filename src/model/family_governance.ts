@@ -1,9 +1,11 @@
 // The few governance steps that loading and saving a family rely on: binding the account
 // to the member it claimed, the account's role in a family, and the cache of clan sets
 // that every save empties (a saved family may have changed who belongs to whose clan).
+import { registerResettable } from '../platform/process_state';
+import { seam } from '../platform/seam';
 import { currentOpenId } from './account_folder';
 import type { Collaborator, CollaboratorRole, FamilyData, MemberData } from './data_model';
-import { _ensureFamilyList } from './family_list_ops';
+import { _ensureFamilyList, mutateFamilyList } from './family_list_ops';
 import { profileSource } from './profile_source';
 import { storeState } from './store_state';
 
@@ -53,6 +55,8 @@ export function invalidateTwoGenCache(): void {
   _twoGenerationCache.clear();
 }
 
+registerResettable('two-generation-cache', invalidateTwoGenCache);
+
 /**
  * A member's fields as texts, under the names a correction reports; a missing value is
  * the empty text, so that a taken-over empty value clears the field it lands in.
@@ -90,14 +94,14 @@ export type CollaboratorPush = (
   collaborators: readonly Collaborator[],
 ) => Promise<boolean>;
 
-let collaboratorPush: CollaboratorPush | null = null;
-
 /**
  * The sync engine plugs its collaborator write in here. Without one a changed list stays
  * marked as waiting for upload, and the next upload of the family carries it.
  */
-export function installCollaboratorPush(push: CollaboratorPush | null): void {
-  collaboratorPush = push;
+const collaboratorPush = seam<CollaboratorPush | null>('collaborator-push', null);
+
+export function installCollaboratorPush(push: CollaboratorPush | null): () => void {
+  return collaboratorPush.install(push);
 }
 
 /**
@@ -112,26 +116,35 @@ export async function reclaimCollaborators(
   opts: { pushRemote?: boolean } = {},
 ): Promise<number> {
   if (accountIds.size === 0) return 0;
-  const list = await _ensureFamilyList();
-  const at = list.families.findIndex((e) => e.id === familyId);
-  if (at < 0) return 0;
-  const entry = list.families[at]!;
-  const remaining = entry.collaborators.filter((c) => !accountIds.has(c.openId));
-  const removed = entry.collaborators.length - remaining.length;
-  list.families[at] = entry.copyWith({ collaborators: remaining, collabDirty: true });
-  await list.save();
+  const change = await mutateFamilyList((list) => {
+    const at = list.families.findIndex((e) => e.id === familyId);
+    if (at < 0) return false;
+    const entry = list.families[at]!;
+    const remaining = entry.collaborators.filter((c) => !accountIds.has(c.openId));
+    list.families[at] = entry.copyWith({ collaborators: remaining, collabDirty: true });
+    return { remaining, removed: entry.collaborators.length - remaining.length };
+  });
+  if (change === false) return 0;
+  const { remaining, removed } = change;
   const openId = currentOpenId();
-  if (!openId || opts.pushRemote === false || !collaboratorPush) return removed;
+  const push = collaboratorPush.get();
+  if (!openId || opts.pushRemote === false || !push) return removed;
   let pushed = false;
   try {
-    pushed = await collaboratorPush(familyId, openId, remaining);
+    pushed = await push(familyId, openId, remaining);
   } catch {
     // the mark stays: the next upload of the family carries the list
   }
-  if (pushed) {
-    const now = list.families.findIndex((e) => e.id === familyId);
-    if (now >= 0) list.families[now] = list.families[now]!.copyWith({ collabDirty: false });
-    await list.save();
-  }
+  if (pushed) await clearCollabDirty(familyId);
   return removed;
+}
+
+/** The entry's collaborators reached the cloud: the waiting mark goes. */
+export async function clearCollabDirty(familyId: string): Promise<void> {
+  await mutateFamilyList((list) => {
+    const at = list.families.findIndex((e) => e.id === familyId);
+    if (at < 0 || !list.families[at]!.collabDirty) return false;
+    list.families[at] = list.families[at]!.copyWith({ collabDirty: false });
+    return true;
+  });
 }

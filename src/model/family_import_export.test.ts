@@ -8,6 +8,7 @@ import { ApprovalTicket } from './approval_ticket';
 import { FamilyData, FamilyList, FamilyMeta, MemberLink } from './data_model';
 import { installFamilyCloud } from './family_cloud';
 import { FamilyDataManager as FDM } from './family_data_manager';
+import { writeFamilyList } from './family_list_file';
 import { LifeEvent } from './life_event';
 
 const NOW = Date.UTC(2025, 2, 3, 4, 5, 6, 789);
@@ -91,7 +92,9 @@ describe('import', () => {
     ['a member id that holds a path separator', '{"members":[{"id":"../m1","name":"a","gender":"male"}]}'],
     ['a tree root that holds a path separator', '{"members":[],"tree_root_ids":["a/b"]}'],
   ])('of %s gives false and writes nothing', async (_label, text) => {
-    await new FamilyList({ families: [new FamilyMeta('f_a', '原名', 'oid_me')], currentFamilyId: 'f_a' }).save();
+    await writeFamilyList(
+      new FamilyList({ families: [new FamilyMeta('f_a', '原名', 'oid_me')], currentFamilyId: 'f_a' }),
+    );
     const listBefore = readFileSync(join(dir, 'families_meta.json'), 'utf8');
     expect(await FDM.importJsonIntoFamily('f_a', text)).toBe(false);
     expect(existsSync(join(dir, 'family_data_f_a.json'))).toBe(false);
@@ -134,7 +137,9 @@ describe('import', () => {
   });
 
   it('updates the name and time of the listed family, uploads it, and leaves an unlisted family out of the list', async () => {
-    await new FamilyList({ families: [new FamilyMeta('f_a', '原名', 'oid_me')], currentFamilyId: 'f_a' }).save();
+    await writeFamilyList(
+      new FamilyList({ families: [new FamilyMeta('f_a', '原名', 'oid_me')], currentFamilyId: 'f_a' }),
+    );
     const text = JSON.stringify(family('f_file', [member('m1', '一')], { name: '导入名' }).toJson());
     expect(await FDM.importJsonIntoFamily('f_a', text)).toBe(true);
     expect(await FDM.importJsonIntoFamily('f_other', text)).toBe(true);
@@ -212,7 +217,9 @@ describe('import', () => {
   });
 
   it('without a local target takes the owner from the list entry, never from the file', async () => {
-    await new FamilyList({ families: [new FamilyMeta('f_a', '壳', 'oid_owner')], currentFamilyId: 'f_a' }).save();
+    await writeFamilyList(
+      new FamilyList({ families: [new FamilyMeta('f_a', '壳', 'oid_owner')], currentFamilyId: 'f_a' }),
+    );
     const text = JSON.stringify(
       family('f_file', [member('m1', '一', { accountId: 'oid_evil' })], { ownerId: 'oid_evil' }).toJson(),
     );

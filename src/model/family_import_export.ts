@@ -5,10 +5,10 @@
 // image folders.
 import { platform } from '../platform/index';
 import { currentOpenId, isSafeFileId } from './account_folder';
-import { FamilyData, FamilyList, type FamilyMeta, type MemberData } from './data_model';
+import { FamilyData, type FamilyMeta, type MemberData } from './data_model';
 import { familyCloud } from './family_cloud';
 import { _getFamilyFile, _saveRaw, readFamilyFile } from './family_files';
-import { stampListEntry } from './family_list_ops';
+import { _ensureFamilyList, mutateFamilyList, stampListEntry } from './family_list_ops';
 import { loadByFamilyId } from './family_store';
 import { now, nowMs } from './iso_time';
 import { isJsonMap } from './json_read';
@@ -94,14 +94,14 @@ export async function importJsonIntoFamily(familyId: string, jsonText: string): 
     if (!isJsonMap(decoded)) return false;
     const imported = FamilyData.fromJson(decoded);
     if (!idsNameFiles(imported)) return false;
-    const list = await FamilyList.load();
+    const list = await _ensureFamilyList();
     const target = (await platform().files.exists(file)) ? await readFamilyFile(file) : null;
-    data = adoptIntoTarget(imported, familyId, target, list?.find(familyId) ?? null);
+    data = adoptIntoTarget(imported, familyId, target, list.find(familyId));
     if (data.treeRootIds.length === 0 && data.members.length > 0) data.treeRootIds = defaultTreeRoots(data);
     data.updatedAt = now();
     await _saveRaw(file, data);
-    // The list file is updated as read here; the cached list is left alone.
-    if (list && stampListEntry(list, familyId, data.familyName, data.updatedAt)) await list.save();
+    const stamped = data;
+    await mutateFamilyList((current) => stampListEntry(current, familyId, stamped.familyName, stamped.updatedAt));
   } catch {
     return false;
   }

@@ -7,6 +7,7 @@ import { setCurrentOpenId } from './account_folder';
 import { Collaborator, FamilyList, FamilyMeta } from './data_model';
 import { installFamilyCloud } from './family_cloud';
 import { FamilyDataManager as FDM } from './family_data_manager';
+import { writeFamilyList } from './family_list_file';
 import { installProfileSource } from './profile_source';
 
 let device: NodePlatform;
@@ -27,7 +28,7 @@ async function seedList(ids: string[], opts: { current?: string; default?: strin
     currentFamilyId: opts.current ?? ids[0] ?? '',
     defaultFamilyId: opts.default,
   });
-  await list.save();
+  await writeFamilyList(list);
   for (const id of ids) {
     if (opts.shells?.includes(id)) continue;
     writeFileSync(join(dir, `family_data_${id}.json`), JSON.stringify(family(id).toJson()));
@@ -129,12 +130,16 @@ describe('list operations', () => {
     expect(indexed).toEqual([`local:${data.familyId}`]);
   });
 
-  it('rename changes the list entry only, not the family document', async () => {
+  it('rename changes the list entry and the family document, so the next save keeps it', async () => {
     await seedList(['f_a']);
     await FDM.renameFamily('f_a', '新名字');
     await FDM.renameFamily('f_missing', '无');
     expect(FamilyList.fromJson(await readJson(listFile())).find('f_a')?.name).toBe('新名字');
-    expect(await readJson(join(dir, 'family_data_f_a.json'))).toMatchObject({ family_name: '家谱 f_a' });
+    expect(await readJson(join(dir, 'family_data_f_a.json'))).toMatchObject({ family_name: '新名字' });
+    const loaded = (await FDM.load({ familyId: 'f_a', syncFromOss: false }))!;
+    await FDM.save(loaded);
+    expect(FamilyList.fromJson(await readJson(listFile())).find('f_a')?.name).toBe('新名字');
+    expect(await readJson(join(dir, 'family_data_f_a.json'))).toMatchObject({ family_name: '新名字' });
   });
 
   it.each([
@@ -227,7 +232,7 @@ describe('visible families', () => {
       ],
       currentFamilyId: 'f_own',
     });
-    await list.save();
+    await writeFamilyList(list);
     for (const e of list.families)
       writeFileSync(join(dir, `family_data_${e.id}.json`), JSON.stringify(family(e.id).toJson()));
     installProfileSource({

@@ -2,7 +2,9 @@
 // which one the user marked as default. Every operation changes the one cached list and
 // saves it; a list file that cannot be read fails the operation and caches nothing, so a
 // broken file is never silently replaced by an empty list.
+import { background } from '../platform/background';
 import { log, platform } from '../platform/index';
+import { assertEpoch } from '../platform/process_state';
 import { currentOpenId } from './account_folder';
 import { FamilyData, FamilyList, FamilyMeta } from './data_model';
 import { familyCloud } from './family_cloud';
@@ -11,49 +13,79 @@ import {
   _getDefaultFile,
   _getFamilyFile,
   _saveRaw,
+  deleteFamilyFile,
   fileExists,
+  patchFamilyFile,
   readFamilyFile,
 } from './family_files';
+import { inListQueue, readFamilyListFile, writeListInSlot } from './family_list_file';
 import { profileSource } from './profile_source';
 import { storeState } from './store_state';
 
 /** The cached list, else the list file, else a list migrated from the older single-family file, else a new empty one. */
-export async function _ensureFamilyList(): Promise<FamilyList> {
-  if (storeState.familyListCache) return storeState.familyListCache;
-  // Overlapping first uses share one read, so that they all change the same list object.
-  if (storeState.familyListLoading) return storeState.familyListLoading;
-  const pending = loadOrCreateFamilyList();
-  storeState.familyListLoading = pending;
-  try {
-    return await pending;
-  } finally {
-    if (storeState.familyListLoading === pending) storeState.familyListLoading = null;
-  }
+export function _ensureFamilyList(): Promise<FamilyList> {
+  if (storeState.familyListCache) return Promise.resolve(storeState.familyListCache);
+  // Through the queue: overlapping first uses share one read, and a read never lands
+  // after a write that was called before it.
+  return inListQueue((epoch) => listInSlot(epoch));
 }
 
-async function loadOrCreateFamilyList(): Promise<FamilyList> {
-  const loaded = await FamilyList.load();
+async function listInSlot(epoch: number, migrateLegacy = true): Promise<FamilyList> {
+  if (storeState.familyListCache) return storeState.familyListCache;
+  const list = migrateLegacy ? await loadOrCreateFamilyList(epoch) : await loadOrEmpty(epoch);
+  assertEpoch(epoch);
+  storeState.familyListCache = list;
+  return list;
+}
+
+/**
+ * The one way to change the account's list: the change runs in the list's queue on the
+ * cached list, in call order, and the list is written right after it. A change that
+ * answers `false` keeps the file as it is.
+ */
+export function mutateFamilyList<T>(
+  change: (list: FamilyList) => T | Promise<T>,
+  opts: { migrateLegacy?: boolean } = {},
+): Promise<T> {
+  return inListQueue(async (epoch) => {
+    const list = await listInSlot(epoch, opts.migrateLegacy ?? true);
+    const result = await change(list);
+    assertEpoch(epoch);
+    if (result !== false) await writeListInSlot(list, epoch);
+    return result;
+  });
+}
+
+/** The list file, else a new empty list; the family store's own first family handles the older file. */
+async function loadOrEmpty(epoch: number): Promise<FamilyList> {
+  const loaded = await readFamilyListFile();
+  assertEpoch(epoch);
+  return loaded ?? new FamilyList();
+}
+
+async function loadOrCreateFamilyList(epoch: number): Promise<FamilyList> {
+  const loaded = await readFamilyListFile();
+  assertEpoch(epoch);
   if (loaded) {
-    storeState.familyListCache = loaded;
     storeState.currentFamilyId = loaded.currentFamilyId;
     return loaded;
   }
   const legacyFile = await _getDefaultFile();
-  if (await platform().files.exists(legacyFile)) return migrateLegacyFamily(await readFamilyFile(legacyFile));
-  const empty = new FamilyList();
-  storeState.familyListCache = empty;
-  return empty;
+  if (await platform().files.exists(legacyFile)) {
+    return migrateLegacyFamily(await readFamilyFile(legacyFile), epoch);
+  }
+  return new FamilyList();
 }
 
-async function migrateLegacyFamily(doc: FamilyData): Promise<FamilyList> {
+async function migrateLegacyFamily(doc: FamilyData, epoch: number): Promise<FamilyList> {
   // An id that names no file cannot carry the family into the per-family files.
   if (doc.familyId === '' || (await _getFamilyFile(doc.familyId)) === null) doc.familyId = _generateFamilyId();
   const owner = doc.ownerId || currentOpenId() || '';
   const entry = new FamilyMeta(doc.familyId, doc.familyName, owner, { role: 'owner' });
+  assertEpoch(epoch);
   await _saveRaw((await _getFamilyFile(doc.familyId))!, doc);
   const list = new FamilyList({ families: [entry], currentFamilyId: doc.familyId });
-  storeState.familyListCache = list;
-  await list.save();
+  await writeListInSlot(list, epoch);
   storeState.currentFamilyId = doc.familyId;
   log(`[FamilyDataManager] 旧数据迁移完成 → ${doc.familyId}`);
   return list;
@@ -145,33 +177,35 @@ export function getDefaultDisplayFamilyId(): string | null {
 
 /** Makes a listed family current; an unlisted one fails and changes nothing. */
 export async function switchToFamily(familyId: string): Promise<void> {
-  const list = await _ensureFamilyList();
-  if (!list.find(familyId)) throw new Error(`家庭 ${familyId} 不存在`);
-  list.currentFamilyId = familyId;
-  await list.save();
-  storeState.currentFamilyId = familyId;
+  await mutateFamilyList((list) => {
+    if (!list.find(familyId)) throw new Error(`家庭 ${familyId} 不存在`);
+    list.currentFamilyId = familyId;
+    storeState.currentFamilyId = familyId;
+  });
 }
 
 /** A new, empty family owned by the account ("local" when signed out), made current. */
 export async function createFamily(name: string): Promise<FamilyData> {
-  const list = await _ensureFamilyList();
   const owner = currentOpenId() ?? 'local';
   const data = new FamilyData({ familyId: _generateFamilyId(), familyName: name, ownerId: owner });
-  await _saveRaw((await _getFamilyFile(data.familyId))!, data);
-  list.families.push(new FamilyMeta(data.familyId, name, owner, { role: 'owner' }));
-  list.currentFamilyId = data.familyId;
-  await list.save();
-  storeState.currentFamilyId = data.familyId;
+  // The family file is written inside the list's slot, so creations are listed in call order.
+  await mutateFamilyList(async (list) => {
+    await _saveRaw((await _getFamilyFile(data.familyId))!, data);
+    list.families.push(new FamilyMeta(data.familyId, name, owner, { role: 'owner' }));
+    list.currentFamilyId = data.familyId;
+    storeState.currentFamilyId = data.familyId;
+  });
   // The families index is the cloud's copy of the list; a failure there never fails the creation.
-  void Promise.resolve()
-    .then(() => familyCloud().addToFamiliesIndex(owner, data.familyId))
-    .catch(() => {});
+  background('FamilyDataManager', () => familyCloud().addToFamiliesIndex(owner, data.familyId));
   return data;
 }
 
 /** The given order first (unknown and repeated ids ignored), then the rest as they were, default first. */
 export async function reorderFamilies(orderedIds: readonly string[]): Promise<void> {
-  const list = await _ensureFamilyList();
+  await mutateFamilyList((list) => reorderIn(list, orderedIds));
+}
+
+function reorderIn(list: FamilyList, orderedIds: readonly string[]): void {
   const byId = new Map<string, FamilyMeta>();
   for (const entry of list.families) byId.set(entry.id, entry);
   const placed = new Set<string>();
@@ -184,42 +218,49 @@ export async function reorderFamilies(orderedIds: readonly string[]): Promise<vo
   }
   for (const entry of list.families) if (!placed.has(entry.id)) order.push(entry);
   list.families = defaultFirst(order, list.defaultFamilyId);
-  await list.save();
 }
 
-/** Renames the list entry only; the family document keeps its own name. */
+/**
+ * Renames the list entry and the family document (when its file exists): the next save
+ * copies the document's name into the list, and the upload carries it to other phones.
+ */
 export async function renameFamily(familyId: string, newName: string): Promise<void> {
-  const list = await _ensureFamilyList();
-  const entry = list.find(familyId);
-  if (!entry) return;
-  entry.name = newName;
-  await list.save();
+  const renamed = await mutateFamilyList((list) => {
+    const entry = list.find(familyId);
+    if (!entry) return false;
+    entry.name = newName;
+    return true;
+  });
+  if (!renamed) return;
+  const file = await _getFamilyFile(familyId);
+  if (!file) return;
+  await patchFamilyFile(file, (doc) => {
+    if (doc.familyName === newName) return false;
+    doc.familyName = newName;
+    return true;
+  });
 }
 
 /** Stores the default family (none or the empty text clears it); the id is not looked up. */
 export async function setDefaultFamily(familyId: string | null | undefined): Promise<void> {
-  const list = await _ensureFamilyList();
-  list.defaultFamilyId = familyId ? familyId : undefined;
-  await list.save();
+  await mutateFamilyList((list) => {
+    list.defaultFamilyId = familyId ? familyId : undefined;
+  });
 }
 
 /** Drops the family from the list and the device; the cloud copy goes in the background. */
 export async function deleteFamily(familyId: string): Promise<void> {
-  const list = await _ensureFamilyList();
-  list.families = list.families.filter((e) => e.id !== familyId);
-  const file = await _getFamilyFile(familyId);
-  if (file && (await platform().files.exists(file))) await platform().files.delete(file);
-  if (list.currentFamilyId === familyId) list.currentFamilyId = list.families[0]?.id ?? '';
-  await list.save();
-  storeState.currentFamilyId = list.currentFamilyId;
+  await mutateFamilyList(async (list) => {
+    list.families = list.families.filter((e) => e.id !== familyId);
+    const file = await _getFamilyFile(familyId);
+    if (file) await deleteFamilyFile(file);
+    if (list.currentFamilyId === familyId) list.currentFamilyId = list.families[0]?.id ?? '';
+    storeState.currentFamilyId = list.currentFamilyId;
+  });
   const openId = currentOpenId();
   if (openId) {
     const cloud = familyCloud();
-    void Promise.resolve()
-      .then(() => cloud.deleteAllFamilyFiles(familyId, openId))
-      .catch(() => {});
-    void Promise.resolve()
-      .then(() => cloud.removeFromFamiliesIndex(openId, familyId))
-      .catch(() => {});
+    background('FamilyDataManager', () => cloud.deleteAllFamilyFiles(familyId, openId));
+    background('FamilyDataManager', () => cloud.removeFromFamiliesIndex(openId, familyId));
   }
 }

@@ -7,6 +7,7 @@ import { setCurrentOpenId } from './account_folder';
 import { type FamilyData, FamilyList, FamilyMeta } from './data_model';
 import { installFamilyCloud, lastLocalSyncOutcome } from './family_cloud';
 import { FamilyDataManager as FDM } from './family_data_manager';
+import { writeFamilyList } from './family_list_file';
 import { installProfileSource } from './profile_source';
 
 const FAMILY_ID = /^f_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -39,7 +40,9 @@ function writeFamilyFile(data: FamilyData, name = `family_data_${data.familyId}.
 
 async function writeList(ids: string[], current = ids[0] ?? '') {
   mkdirSync(dir, { recursive: true });
-  await new FamilyList({ families: ids.map((id) => new FamilyMeta(id, id, 'local')), currentFamilyId: current }).save();
+  await writeFamilyList(
+    new FamilyList({ families: ids.map((id) => new FamilyMeta(id, id, 'local')), currentFamilyId: current }),
+  );
 }
 
 const filesIn = () => (existsSync(dir) ? readdirSync(dir).sort() : []);

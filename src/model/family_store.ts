@@ -4,24 +4,30 @@
 // single-family file, the largest family in the cloud or a new family. A save writes
 // the file, keeps the family list in step, hands the family to the upload and writes the
 // file again when the upload changed versions or tombstones.
+import { background } from '../platform/background';
 import { log, platform } from '../platform/index';
+import { accountEpoch, assertEpoch, registerResettable, stillEpoch } from '../platform/process_state';
 import { currentOpenId, getUserDataDir, isSafeFileId } from './account_folder';
-import { DEFAULT_FAMILY_NAME, FamilyData, FamilyList, FamilyMeta } from './data_model';
-import { restoreDirtyFlags } from './dirty_flags';
+import { DEFAULT_FAMILY_NAME, FamilyData, FamilyMeta } from './data_model';
+import { _persistChain, restoreDirtyFlags } from './dirty_flags';
 import { familyCloud } from './family_cloud';
 import {
   _generateFamilyId,
   _getDefaultFile,
   _getFamilyFile,
   _saveRaw,
+  _saveText,
   familyFileFamilyId,
+  familyFileText,
   fileExists,
   LEGACY_FAMILY_FILE_NAME,
+  patchFamilyFile,
   readFamilyFile,
   treeFileMemberId,
 } from './family_files';
 import { _applyAccountBinding, invalidateTwoGenCache } from './family_governance';
-import { stampListEntry } from './family_list_ops';
+import { readFamilyListFile } from './family_list_file';
+import { mutateFamilyList, stampListEntry } from './family_list_ops';
 import { now } from './iso_time';
 import { profileSource } from './profile_source';
 import { storeState } from './store_state';
@@ -43,58 +49,71 @@ function copyOf(data: FamilyData): FamilyData {
  * family is found or made when needed); a given family that has no file and cannot be
  * had from the older file or the cloud gives null, never another family.
  */
-let currentLoadInFlight: { syncFromOss: boolean; pending: Promise<FamilyData | null> } | null = null;
+// Shared in-flight work belongs to the account it began for (its epoch): a load still
+// downloading when its account logs out never answers the next account's load.
+let currentLoadInFlight: { epoch: number; syncFromOss: boolean; pending: Promise<FamilyData | null> } | null = null;
+let firstFamilyInFlight: { epoch: number; pending: Promise<FamilyData> } | null = null;
+let seedInFlight: { epoch: number; pending: Promise<FamilyData> } | null = null;
+
+registerResettable('family-store-in-flight', () => {
+  currentLoadInFlight = null;
+  firstFamilyInFlight = null;
+  seedInFlight = null;
+});
 
 export async function load(opts: LoadOptions = {}): Promise<FamilyData | null> {
+  const epoch = accountEpoch();
   // Loads of the current family that overlap share one: otherwise a first load still reading
   // the list while another has finished would seed a second family.
   if (!opts.familyId) {
     const syncFromOss = opts.syncFromOss ?? true;
-    if (currentLoadInFlight && currentLoadInFlight.syncFromOss === syncFromOss) {
-      const shared = await currentLoadInFlight.pending;
-      return shared ? copyOf(shared) : null;
+    const shared = currentLoadInFlight;
+    if (shared && shared.epoch === epoch && shared.syncFromOss === syncFromOss) {
+      const data = await shared.pending;
+      assertEpoch(epoch);
+      return data ? copyOf(data) : null;
     }
-    const pending = loadUnshared(opts);
-    currentLoadInFlight = { syncFromOss, pending };
+    const pending = loadUnshared(opts, epoch);
+    const entry = { epoch, syncFromOss, pending };
+    currentLoadInFlight = entry;
     const clear = () => {
-      if (currentLoadInFlight?.pending === pending) currentLoadInFlight = null;
+      if (currentLoadInFlight === entry) currentLoadInFlight = null;
     };
     pending.then(clear, clear);
     return pending;
   }
-  return loadUnshared(opts);
+  return loadUnshared(opts, epoch);
 }
 
-async function loadUnshared(opts: LoadOptions): Promise<FamilyData | null> {
+async function loadUnshared(opts: LoadOptions, epoch: number): Promise<FamilyData | null> {
   await restoreDirtyFlags();
-  const data = await _loadInternal(opts.familyId || null, opts.syncFromOss ?? true);
+  assertEpoch(epoch);
+  const data = await _loadInternal(opts.familyId || null, opts.syncFromOss ?? true, epoch);
+  assertEpoch(epoch);
   if (data) {
     const familyId = opts.familyId || storeState.currentFamilyId || data.familyId;
-    void Promise.resolve()
-      .then(() => familyCloud().migrateSearchIndexIfNeeded(data, familyId))
-      .catch(() => {});
+    background('FamilyDataManager', () => familyCloud().migrateSearchIndexIfNeeded(data, familyId));
   }
   return data;
 }
 
-async function _loadInternal(familyId: string | null, syncFromOss: boolean): Promise<FamilyData | null> {
-  const list = await FamilyList.load();
+async function _loadInternal(familyId: string | null, syncFromOss: boolean, epoch: number): Promise<FamilyData | null> {
+  // The cached list is the file plus the list changes still queued.
+  const list = storeState.familyListCache ?? (await readFamilyListFile());
+  assertEpoch(epoch);
   const wanted = familyId ?? list?.currentFamilyId ?? '';
-  if (list && wanted) {
-    storeState.familyListCache = list;
-    if (familyId === null) storeState.currentFamilyId = list.currentFamilyId;
-  }
+  if (list && wanted && familyId === null) storeState.currentFamilyId = list.currentFamilyId;
   if (wanted && (list || familyId !== null)) {
-    const found = await loadFamilyById(wanted, syncFromOss);
+    const found = await loadFamilyById(wanted, syncFromOss, epoch);
     if (found) return found;
   }
   // A family that was asked for by id is that family or nothing.
   if (familyId !== null) return null;
-  return loadFirstFamily();
+  return loadFirstFamily(epoch);
 }
 
 /** The family's own file, else the older file when it is this family's, else its cloud copy. */
-async function loadFamilyById(familyId: string, syncFromOss: boolean): Promise<FamilyData | null> {
+async function loadFamilyById(familyId: string, syncFromOss: boolean, epoch: number): Promise<FamilyData | null> {
   const file = await _getFamilyFile(familyId);
   if (!file) return null;
   const files = platform().files;
@@ -104,6 +123,7 @@ async function loadFamilyById(familyId: string, syncFromOss: boolean): Promise<F
       const refreshed = await familyCloud()
         .incrementalLoadFromOss(data, familyId)
         .catch(() => null);
+      assertEpoch(epoch);
       if (refreshed) {
         await _saveRaw(file, refreshed);
         data = refreshed;
@@ -124,6 +144,7 @@ async function loadFamilyById(familyId: string, syncFromOss: boolean): Promise<F
     }
   }
   const remote = await loadFromOss(familyId);
+  assertEpoch(epoch);
   if (remote) {
     remote.familyId = familyId;
     await _saveRaw(file, remote);
@@ -132,21 +153,21 @@ async function loadFamilyById(familyId: string, syncFromOss: boolean): Promise<F
   return null;
 }
 
-let firstFamilyInFlight: Promise<FamilyData> | null = null;
-
 /** The account's first family; overlapping first loads share one, so only one family is made. */
-function loadFirstFamily(): Promise<FamilyData> {
-  if (firstFamilyInFlight) return firstFamilyInFlight.then(copyOf);
-  const pending = findOrMakeFirstFamily();
-  firstFamilyInFlight = pending;
+function loadFirstFamily(epoch: number): Promise<FamilyData> {
+  const shared = firstFamilyInFlight;
+  if (shared && shared.epoch === epoch) return shared.pending.then(copyOf);
+  const pending = findOrMakeFirstFamily(epoch);
+  const entry = { epoch, pending };
+  firstFamilyInFlight = entry;
   const clear = () => {
-    if (firstFamilyInFlight === pending) firstFamilyInFlight = null;
+    if (firstFamilyInFlight === entry) firstFamilyInFlight = null;
   };
   pending.then(clear, clear);
   return pending;
 }
 
-async function findOrMakeFirstFamily(): Promise<FamilyData> {
+async function findOrMakeFirstFamily(epoch: number): Promise<FamilyData> {
   let data: FamilyData;
   const legacyFile = await _getDefaultFile();
   const openId = currentOpenId();
@@ -154,6 +175,7 @@ async function findOrMakeFirstFamily(): Promise<FamilyData> {
     data = await readFamilyFile(legacyFile);
   } else {
     const remote = await _tryLoadFromOss();
+    assertEpoch(epoch);
     if (remote) {
       await save(remote);
       data = remote;
@@ -173,10 +195,12 @@ async function findOrMakeFirstFamily(): Promise<FamilyData> {
 }
 
 /**
- * Writes the family, keeps the family list in step, uploads and writes again when the
- * upload changed the document. Gives the family file; a failed first write fails the save.
+ * Writes the family, keeps the family list in step, and uploads. Gives the family file; a
+ * failed first write fails the save. It returns once the file and the dirty flags it
+ * depends on are on disk, so an edit whose upload fails is still this phone's after a restart.
  */
 export async function save(data: FamilyData): Promise<string> {
+  const epoch = accountEpoch();
   invalidateTwoGenCache();
   data.updatedAt = now();
   if (data.familyName === DEFAULT_FAMILY_NAME) {
@@ -186,34 +210,63 @@ export async function save(data: FamilyData): Promise<string> {
   if (data.familyId === '') data.familyId = _generateFamilyId();
   const file = await _getFamilyFile(data.familyId);
   if (!file) throw new Error(`家庭标识不能用作文件名: ${data.familyId}`);
+  assertEpoch(epoch);
   _applyAccountBinding(data);
-  const list = await FamilyList.load();
-  if (list) {
-    storeState.familyListCache = list;
-    storeState.currentFamilyId = data.familyId;
-  } else if (!storeState.familyListCache) {
-    // Without a list file the first saved family starts the list; otherwise it would be
-    // written but never found again by the next load.
-    storeState.familyListCache = new FamilyList();
-  }
-  await _saveRaw(file, data);
-  const cache = storeState.familyListCache;
-  if (stampListEntry(cache, data.familyId, data.familyName, data.updatedAt)) {
-    await cache.save();
-  } else if (cache.families.length === 0) {
-    // A family without an owner is the account's own: an entry without one would hide it from the account.
-    const owner = data.ownerId || currentOpenId() || '';
-    cache.families.push(new FamilyMeta(data.familyId, data.familyName, owner, { updatedAt: data.updatedAt }));
-    cache.currentFamilyId = data.familyId;
-    storeState.currentFamilyId = data.familyId;
-    await cache.save();
-    await _saveRaw(file, data);
-  }
+  // The text is taken now; the list change queues behind earlier list operations, and a
+  // list that cannot be read fails the save before the family file is written.
+  const text = familyFileText(data);
+  await mutateFamilyList(
+    (list) => {
+      storeState.currentFamilyId = data.familyId;
+      if (stampListEntry(list, data.familyId, data.familyName, data.updatedAt)) return true;
+      if (list.families.length > 0) return false;
+      // A family without an owner is the account's own: an entry without one would hide it from the account.
+      const owner = data.ownerId || currentOpenId() || '';
+      list.families.push(new FamilyMeta(data.familyId, data.familyName, owner, { updatedAt: data.updatedAt }));
+      list.currentFamilyId = data.familyId;
+      return true;
+    },
+    { migrateLegacy: false },
+  );
+  await _saveText(file, text);
+  await _persistChain();
+  const sent = { memberVersions: new Map(data.memberVersions), ownerId: data.ownerId };
   const uploaded = await familyCloud()
     .incrementalSyncToOss(data, data.familyId)
     .catch(() => false);
-  if (uploaded) await _saveRaw(file, data);
+  // What the upload changed is its own (versions, the owner it filled in); it is applied to
+  // the file as it is now, so a newer save made meanwhile keeps its content.
+  if (uploaded && stillEpoch(epoch)) await patchFamilyFile(file, (onDisk) => applyUploadResult(onDisk, sent, data));
   return file;
+}
+
+/** Carries the versions and owner an upload settled from `after` (it was `before` when sent) onto the file's document. */
+export function applyUploadResult(
+  onDisk: FamilyData,
+  before: { memberVersions: ReadonlyMap<string, number>; ownerId: string },
+  after: FamilyData,
+): boolean {
+  let changed = false;
+  const present = new Set(onDisk.members.map((m) => m.id));
+  for (const [id, v] of after.memberVersions) {
+    if (!present.has(id) || before.memberVersions.get(id) === v) continue;
+    const held = onDisk.memberVersions.get(id);
+    if (held === undefined || held < v) {
+      onDisk.memberVersions.set(id, v);
+      changed = true;
+    }
+  }
+  for (const id of before.memberVersions.keys()) {
+    // The upload dropped the version of a member it found tombstoned.
+    if (!after.memberVersions.has(id) && onDisk.deletedMembers.has(id) && onDisk.memberVersions.delete(id)) {
+      changed = true;
+    }
+  }
+  if (onDisk.ownerId === '' && after.ownerId !== '' && before.ownerId === '') {
+    onDisk.ownerId = after.ownerId;
+    changed = true;
+  }
+  return changed;
 }
 
 /** The family from its local file without any download, else its cloud copy; null on any failure. */
@@ -262,24 +315,25 @@ export async function _tryLoadFromOss(): Promise<FamilyData | null> {
   return best;
 }
 
-let seedInFlight: Promise<FamilyData> | null = null;
-
 /** The current family when the list names a readable one, else a new unwritten seed; one seed at a time. */
 export async function _createSeedGuarded(): Promise<FamilyData> {
-  if (seedInFlight) return copyOf(await seedInFlight);
+  const epoch = accountEpoch();
+  const shared = seedInFlight;
+  if (shared && shared.epoch === epoch) return copyOf(await shared.pending);
   try {
-    const list = await FamilyList.load();
+    const list = await readFamilyListFile();
     const file = list?.currentFamilyId ? await _getFamilyFile(list.currentFamilyId) : null;
     if (await fileExists(file)) return await readFamilyFile(file!);
   } catch {
     // no usable current family: make a seed
   }
   const pending = Promise.resolve().then(createSeedData);
-  seedInFlight = pending;
+  const entry = { epoch, pending };
+  seedInFlight = entry;
   try {
     return await pending;
   } finally {
-    if (seedInFlight === pending) seedInFlight = null;
+    if (seedInFlight === entry) seedInFlight = null;
   }
 }
 

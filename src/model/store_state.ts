@@ -1,6 +1,7 @@
 // The process-wide values that the family store, the list operations and the dirty flags
 // share: the cached family list of the current account and the id of the current family.
 // Logout drops both; the next use reads the new account's list file.
+import { registerState } from '../platform/process_state';
 import type { FamilyList } from './data_model';
 
 export const storeState: {
@@ -8,16 +9,18 @@ export const storeState: {
   familyListCache: FamilyList | null;
   /** the current family; null before the first load and after logout */
   currentFamilyId: string | null;
-  /** the first read of the list file while it is pending, shared by overlapping first uses */
-  familyListLoading: Promise<FamilyList> | null;
 } = {
   familyListCache: null,
   currentFamilyId: null,
-  familyListLoading: null,
 };
 
 export function resetStoreState(): void {
   storeState.familyListCache = null;
   storeState.currentFamilyId = null;
-  storeState.familyListLoading = null;
 }
+
+registerState('family-store', {
+  reset: resetStoreState,
+  capture: () => ({ ...storeState }),
+  restore: (v) => Object.assign(storeState, v as typeof storeState),
+});

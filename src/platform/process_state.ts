@@ -40,9 +40,9 @@ export function registerState<T>(
   return slot;
 }
 
-/** Registers state that a reset alone describes: a capture keeps the current value by reference. */
+/** Registers state that a reset alone describes (a cache): putting a capture back empties it. */
 export function registerResettable(name: string, reset: () => void, scope: RegisteredState['scope'] = 'account'): void {
-  registerState(name, { reset, capture: () => undefined, restore: () => {} }, scope);
+  registerState(name, { reset, capture: () => undefined, restore: reset }, scope);
 }
 
 export function registeredStates(): readonly RegisteredState[] {
