@@ -4,6 +4,7 @@
 // platform is installed and before the first family is loaded.
 import { FamilyDataManager } from '../model/family_data_manager';
 import { installProfileSource } from '../model/profile_source';
+import { onProcessStart } from '../platform/process_state';
 import { type ProfileFamilyPort, setProfileFamilyPort, UserProfileManager } from './user_profile';
 
 /**
@@ -46,6 +47,7 @@ export const familyHoldsMember: NonNullable<ProfileFamilyPort['familyHoldsMember
 };
 
 export function wireProfileAndStore(): void {
+  onProcessStart('profile-and-store', wireProfileAndStore);
   // The instance is looked up on every call: tests replace it between cases.
   installProfileSource({
     heldProfileName: () => {

@@ -362,9 +362,9 @@ describe('credential-session rebuild', () => {
     await PushService.init(aliceId);
     const profileBefore = env.cloud.controls.getObject('families', `users/${aliceId}/profile.json`);
     let forced = 0;
-    UmengAuthService.onForcedLogout = () => {
+    UmengAuthService.onForcedLogout.install(() => {
       forced++;
-    };
+    });
     bridge.onAuthorize = () => ({ errCode: 0, code: env.cloud.controls.mintCode('mallory') });
 
     expect(await UmengAuthService.ensureStsSession()).toBe(false);
@@ -391,13 +391,13 @@ describe('credential-session rebuild', () => {
 describe('logout', () => {
   function scriptedAsker(answers: Array<boolean | null>) {
     const asked: ConfirmDialog[] = [];
-    UmengAuthService.asker = {
+    UmengAuthService.asker.install({
       async ask(dialog) {
         asked.push(dialog);
         if (answers.length === 0) throw new Error(`unexpected question ${dialog.title}`);
         return answers.shift()!;
       },
-    };
+    });
     return asked;
   }
 

@@ -4,6 +4,7 @@
 import { StsClient } from '../cloud/sts_client';
 import { accountFolderName, currentOpenId, isSafeFileId, setCurrentOpenId } from '../model/account_folder';
 import { PushService } from '../notice/push_service';
+import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/index';
 import {
@@ -14,6 +15,8 @@ import {
   type NativeAuthMethod,
   nativeAuth,
 } from '../platform/native_auth';
+import { registerFields } from '../platform/process_state';
+import { seam } from '../platform/seam';
 import { UserProfileManager } from './user_profile';
 
 /** The signed-in user. */
@@ -143,9 +146,9 @@ export class AuthCallbackStream {
 export class UmengAuthService {
   static currentUser: AuthResult | null = null;
   /** Dialogs of the logout; without one the logout asks nothing and keeps the data. */
-  static asker: ConfirmAsker | null = null;
+  static readonly asker = seam<ConfirmAsker | null>('logout-asker', null);
   /** Told when the service signed the account out by itself (a rebuild that authorised another account). */
-  static onForcedLogout: (() => void) | null = null;
+  static readonly onForcedLogout = seam<() => void>('forced-logout', () => {});
   static logs: string[] = [];
   static pendingCallback: AuthCallback | null = null;
   private static _callbackController: AuthCallbackStream | null = null;
@@ -159,8 +162,8 @@ export class UmengAuthService {
     UmengAuthService._subscription = null;
     UmengAuthService._callbackController = null;
     UmengAuthService.currentUser = null;
-    UmengAuthService.asker = null;
-    UmengAuthService.onForcedLogout = null;
+    UmengAuthService.asker.reset();
+    UmengAuthService.onForcedLogout.reset();
     UmengAuthService.logs = [];
     UmengAuthService.pendingCallback = null;
     UmengAuthService._rebuildInFlight = false;
@@ -217,9 +220,9 @@ export class UmengAuthService {
     }
     await UmengAuthService._restoreLoginState();
     await UmengAuthService.refreshPendingCallback();
-    StsClient.onSessionExpired = () => {
-      void UmengAuthService.ensureStsSession();
-    };
+    StsClient.onSessionExpired.install(() => {
+      background('UmengAuthService', () => UmengAuthService.ensureStsSession());
+    });
   }
 
   /** Whole days since a stored login time; a time no date can have is an error. */
@@ -365,7 +368,7 @@ export class UmengAuthService {
     await UmengAuthService.signOut('已退出登录');
     UserProfileManager.resetProfile();
     try {
-      UmengAuthService.onForcedLogout?.();
+      UmengAuthService.onForcedLogout.get()();
     } catch (e) {
       UmengAuthService._log(`退出登录通知异常: ${errorText(e)}`);
     }
@@ -557,7 +560,7 @@ export class UmengAuthService {
 
   static async logout(): Promise<void> {
     try {
-      const asker = UmengAuthService.asker;
+      const asker = UmengAuthService.asker.get();
       const openId = UmengAuthService.currentUser?.openId;
       if (asker) {
         try {
@@ -613,3 +616,18 @@ export class UmengAuthService {
     }
   }
 }
+
+registerFields(
+  'auth-service',
+  UmengAuthService,
+  [
+    'currentUser',
+    'logs',
+    'pendingCallback',
+    '_callbackController',
+    '_subscription',
+    '_rebuildInFlight',
+    '_autoRebuildDisabled',
+  ],
+  () => UmengAuthService.resetForTests(),
+);

@@ -44,6 +44,10 @@ function print(line: string): void {
 
 const TIMED_OUT = Symbol('timed out');
 
+function ignore(): void {
+  // the stage reports its own outcome; a late one has no listener
+}
+
 /** Waits at most `ms`; the work goes on behind when the wait gives up. */
 async function withinTime<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -51,7 +55,7 @@ async function withinTime<T>(work: Promise<T>, ms: number): Promise<T | typeof T
     timer = setTimeout(() => resolve(TIMED_OUT), ms);
   });
   // A failure that arrives after the time-out is nobody's to report.
-  work.catch(() => {});
+  work.then(ignore, ignore);
   try {
     return await Promise.race([work, timeout]);
   } finally {

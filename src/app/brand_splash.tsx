@@ -7,6 +7,7 @@ import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { LegalInfo } from '../account/legal_info';
+import { registerFields, registerState } from '../platform/process_state';
 import { Broadcast, type BroadcastStream } from './broadcast';
 import { BRAND_COLOR } from './theme';
 
@@ -213,3 +214,20 @@ export function BrandSplashPage({ iconSrc, makerName }: BrandSplashPageProps) {
     </Box>
   );
 }
+
+registerFields('brand-splash-signal', BrandSplashSignal, ['_ready', '_controller'], () =>
+  BrandSplashSignal.resetForTests(),
+);
+registerState(
+  'brand-splash-shown',
+  {
+    reset: () => {
+      splashShown = false;
+    },
+    capture: () => splashShown,
+    restore: (v) => {
+      splashShown = v as boolean;
+    },
+  },
+  'process',
+);

@@ -39,9 +39,9 @@ export function ConfirmDialogHost() {
           setAsked(entry);
         }),
     };
-    UmengAuthService.asker = asker;
+    const uninstall = UmengAuthService.asker.install(asker);
     return () => {
-      if (UmengAuthService.asker === asker) UmengAuthService.asker = null;
+      uninstall();
       current.current?.answer(null);
     };
   }, []);

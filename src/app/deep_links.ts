@@ -2,22 +2,26 @@
 // code, "|" and the member node (or the code alone). A link that arrives before the
 // privacy consent waits here, because nothing may be written before the person agreed.
 import { PrivacyConsent } from '../account/privacy_consent';
+import { background } from '../platform/background';
 import { type DeepLinkCall, deepLinkChannel, ON_NEW_DEEP_LINK } from '../platform/deeplink';
 import { platform } from '../platform/index';
+import { registerState } from '../platform/process_state';
+import { seam } from '../platform/seam';
 import { ClaimHandler } from './later_services';
 import type { AppNavigatorApi } from './navigator';
 
 let _pendingDeepLinkCode = '';
 let _pendingDeepLinkNode = '';
 /** The navigator on screen, for the claim flow's dialogs; null while the root is not shown. */
-let claimContext: () => AppNavigatorApi | null = () => null;
+const claimContext = seam<() => AppNavigatorApi | null>('claim-context', () => null);
 
-export function setClaimContext(get: (() => AppNavigatorApi | null) | null): void {
-  claimContext = get ?? (() => null);
+/** Plugs the navigator on screen in; the returned function takes it out again. */
+export function setClaimContext(get: () => AppNavigatorApi | null): () => void {
+  return claimContext.install(get);
 }
 
 export function currentClaimContext(): AppNavigatorApi | null {
-  return claimContext();
+  return claimContext.get()();
 }
 
 export function pendingDeepLink(): { code: string; node: string } {
@@ -27,7 +31,7 @@ export function pendingDeepLink(): { code: string; node: string } {
 export function resetDeepLinksForTests(): void {
   _pendingDeepLinkCode = '';
   _pendingDeepLinkNode = '';
-  claimContext = () => null;
+  claimContext.reset();
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -75,8 +79,8 @@ export async function _acceptDeepLink(
   _pendingDeepLinkCode = code;
   _pendingDeepLinkNode = node;
   if (!(await _flushPendingDeepLink())) return false;
-  const context = claimContext();
-  if (triggerClaim && context) void ClaimHandler.checkAndHandle(context).catch(() => {});
+  const context = claimContext.get()();
+  if (triggerClaim && context) background('ClaimHandler', () => ClaimHandler.checkAndHandle(context));
   return true;
 }
 
@@ -114,3 +118,18 @@ export async function takeInitialDeepLink(): Promise<void> {
   _pendingDeepLinkNode = entryText(link, 'node');
   await _flushPendingDeepLink();
 }
+
+registerState(
+  'pending-deep-link',
+  {
+    reset: () => {
+      _pendingDeepLinkCode = '';
+      _pendingDeepLinkNode = '';
+    },
+    capture: () => [_pendingDeepLinkCode, _pendingDeepLinkNode],
+    restore: (v) => {
+      [_pendingDeepLinkCode, _pendingDeepLinkNode] = v as [string, string];
+    },
+  },
+  'process',
+);

@@ -2,6 +2,8 @@
 // link and the bridge between the personal archive and the families. Until those
 // subsystems install theirs, the shell calls the stand-ins below, which do nothing, so the
 // start-up and the background sync run their whole course already.
+import { registerFields } from '../platform/process_state';
+import { seam } from '../platform/seam';
 import type { AppNavigatorApi } from './navigator';
 
 /** Leads the person through the claim of the invitation that the clipboard holds. */
@@ -16,29 +18,34 @@ const noClaimHandler: ClaimHandlerService = {
   },
 };
 
+const claimService = seam<ClaimHandlerService>('claim-handler', noClaimHandler);
+
 export class ClaimHandler {
-  private static service: ClaimHandlerService = noClaimHandler;
   /** How often the shell asked for a claim attempt (the stand-in's only trace). */
   static requests = 0;
 
-  static install(service: ClaimHandlerService | null): void {
-    ClaimHandler.service = service ?? noClaimHandler;
+  static install(service: ClaimHandlerService | null): () => void {
+    return claimService.install(service ?? noClaimHandler);
   }
 
   static get installed(): boolean {
-    return ClaimHandler.service !== noClaimHandler;
+    return claimService.installed;
   }
 
   static checkAndHandle(context: AppNavigatorApi): Promise<void> {
     ClaimHandler.requests++;
-    return ClaimHandler.service.checkAndHandle(context);
+    return claimService.get().checkAndHandle(context);
   }
 
   static resetForTests(): void {
-    ClaimHandler.service = noClaimHandler;
+    claimService.reset();
     ClaimHandler.requests = 0;
   }
 }
+
+registerFields('claim-handler-requests', ClaimHandler, ['requests'], () => {
+  ClaimHandler.requests = 0;
+});
 
 export interface ArchiveFamilyBridgeReport {
   migration: { created: number };
@@ -62,18 +69,18 @@ const noArchiveBridge: ArchiveFamilyBridgeService = {
   async projectProfileMasterDataToClaimedMembers() {},
 };
 
-export class ArchiveFamilyBridge {
-  private static _shared: ArchiveFamilyBridgeService = noArchiveBridge;
+const archiveBridge = seam<ArchiveFamilyBridgeService>('archive-family-bridge', noArchiveBridge);
 
+export class ArchiveFamilyBridge {
   static get shared(): ArchiveFamilyBridgeService {
-    return ArchiveFamilyBridge._shared;
+    return archiveBridge.get();
   }
 
-  static install(service: ArchiveFamilyBridgeService | null): void {
-    ArchiveFamilyBridge._shared = service ?? noArchiveBridge;
+  static install(service: ArchiveFamilyBridgeService | null): () => void {
+    return archiveBridge.install(service ?? noArchiveBridge);
   }
 
   static resetForTests(): void {
-    ArchiveFamilyBridge._shared = noArchiveBridge;
+    archiveBridge.reset();
   }
 }

@@ -9,6 +9,7 @@ import { FamilyListFile } from '../model/family_list_file';
 import { AppBadgeService } from '../notice/app_badge_service';
 import { type NoticeItem, NoticeService } from '../notice/notice_service';
 import { PushService } from '../notice/push_service';
+import { background } from '../platform/background';
 import { deepLinkChannel } from '../platform/deeplink';
 import { platform } from '../platform/index';
 import { appLifecycle } from '../platform/lifecycle';
@@ -314,7 +315,7 @@ export class TabHostController {
     const navigator = this.env?.navigator();
     try {
       if (navigator && (await TabHostSeams.openNoticeTarget(navigator, notice))) {
-        void NoticeService.markRead(notice.id).catch(() => {});
+        background('NoticeService', () => NoticeService.markRead(notice.id));
         this.hideBanner();
         return;
       }
@@ -337,7 +338,7 @@ export class TabHostController {
       if (!this.active) return;
       const navigator = this.env?.navigator();
       if (notice && navigator && (await TabHostSeams.openNoticeTarget(navigator, notice))) {
-        void NoticeService.markRead(id).catch(() => {});
+        background('NoticeService', () => NoticeService.markRead(id));
         return;
       }
     } catch (e) {

@@ -25,10 +25,7 @@ function NavigatorBinding() {
   const nav = useAppNavigator();
   const latest = useRef<AppNavigatorApi>(nav);
   latest.current = nav;
-  useEffect(() => {
-    setClaimContext(() => latest.current);
-    return () => setClaimContext(null);
-  }, []);
+  useEffect(() => setClaimContext(() => latest.current), []);
   return null;
 }
 
@@ -57,12 +54,7 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
   }, [app]);
 
   // A forced logout (the service signed the account out by itself) comes back like any other.
-  useEffect(() => {
-    UmengAuthService.onForcedLogout = app._onLogout;
-    return () => {
-      if (UmengAuthService.onForcedLogout === app._onLogout) UmengAuthService.onForcedLogout = null;
-    };
-  }, [app]);
+  useEffect(() => UmengAuthService.onForcedLogout.install(app._onLogout), [app]);
 
   const tabsRef = (handle: MainTabsHandle | null) => {
     app.tabHost = handle as (MainTabsHandle & TabHostHandle) | null;

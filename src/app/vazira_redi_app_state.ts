@@ -12,6 +12,7 @@ import { FamilyDataManager } from '../model/family_data_manager';
 import { FamilyListFile } from '../model/family_list_file';
 import { AppBadgeService } from '../notice/app_badge_service';
 import { PushService } from '../notice/push_service';
+import { background } from '../platform/background';
 import { errorNameAndMessage } from '../platform/error_text';
 import { platform } from '../platform/index';
 import { appLifecycle, type LifecycleState } from '../platform/lifecycle';
@@ -154,7 +155,8 @@ export class VaziraRediAppState {
     const openId = UmengAuthService.currentUser?.openId ?? '';
     if (valid && openId !== '') {
       setCurrentOpenId(openId);
-      void AnalyticsService.trackUserLogin(openId, UmengAuthService.currentUser?.nickname ?? '').catch(() => {});
+      const nickname = UmengAuthService.currentUser?.nickname ?? '';
+      background('Analytics', () => AnalyticsService.trackUserLogin(openId, nickname));
       void PushService.init(openId);
     }
     if (valid) {
@@ -169,7 +171,7 @@ export class VaziraRediAppState {
     }
     this.redraw({ loggedIn: valid, isGuest: false, checking: false });
     const context = currentClaimContext();
-    if (context && valid) void ClaimHandler.checkAndHandle(context).catch(() => {});
+    if (context && valid) background('ClaimHandler', () => ClaimHandler.checkAndHandle(context));
   }
 
   async _hasLocalFamilyCache(): Promise<boolean> {
@@ -244,7 +246,7 @@ export class VaziraRediAppState {
   };
 
   _onLogout = (): void => {
-    void AppBadgeService.clear().catch(() => {});
+    background('AppBadge', () => AppBadgeService.clear());
     UserProfileManager.resetProfile();
     FamilyDataManager.resetOnLogout();
     this.clearHold();
@@ -252,7 +254,7 @@ export class VaziraRediAppState {
   };
 
   _onLogin = (): void => {
-    void AppBadgeService.clear().catch(() => {});
+    background('AppBadge', () => AppBadgeService.clear());
     this.clearHold();
     this.redraw({ loggedIn: false, isGuest: false, syncPhase: null });
   };
@@ -266,7 +268,8 @@ export class VaziraRediAppState {
     if (state !== 'resumed') return;
     const openId = currentOpenId() ?? '';
     if (!this.state.loggedIn || openId === '') return;
-    void AnalyticsService.trackAppOpen(openId).catch(() => {});
-    void AnalyticsService.trackUserLogin(openId, UmengAuthService.currentUser?.nickname ?? '').catch(() => {});
+    const nickname = UmengAuthService.currentUser?.nickname ?? '';
+    background('Analytics', () => AnalyticsService.trackAppOpen(openId));
+    background('Analytics', () => AnalyticsService.trackUserLogin(openId, nickname));
   }
 }

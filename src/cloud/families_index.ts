@@ -3,6 +3,7 @@
 // through it. It is read, changed and written back without a lock; an index that exists
 // but cannot be read or decoded is left exactly as it is.
 import { log } from '../platform/index';
+import { registerState } from '../platform/process_state';
 import { OssService } from './oss_service';
 import { cacheGet, cachePut, FAMILIES_INDEX_CACHE_MAX_AGE_MS, familiesIndexCache } from './sync_cache';
 import { errorText } from './sync_context';
@@ -142,3 +143,12 @@ export async function registerFamilyAfterUpload(openId: string, familyId: string
     familiesIndexCache.delete(key);
   }
 }
+
+registerState('families-index-registered', {
+  reset: () => registeredFamilies.clear(),
+  capture: () => new Set(registeredFamilies),
+  restore: (v) => {
+    registeredFamilies.clear();
+    for (const r of v as Set<string>) registeredFamilies.add(r);
+  },
+});

@@ -5,6 +5,7 @@ import { cloudConfig, type StoreEndpoint } from '../platform/build_config';
 import { base64Encode, charsetOf, decodeWithCharset, utf8Decode, utf8Encode } from '../platform/bytes';
 import { errorText } from '../platform/error_text';
 import { type HttpResponse, log, platform } from '../platform/index';
+import { registerFields } from '../platform/process_state';
 import { StsClient, type StsCredentials } from './sts_client';
 
 const TIMEOUT_MS = 30_000;
@@ -486,3 +487,18 @@ export class OssService {
 function safeText(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes);
 }
+
+registerFields(
+  'oss-service',
+  OssService,
+  ['_families', '_vellumstack', 'syncAttempts', 'lastSyncTime', 'lastSyncOk', 'lastSyncMessage'],
+  () => {
+    const o = OssService as unknown as Record<string, unknown>;
+    o._families = null;
+    o._vellumstack = null;
+    OssService.syncAttempts = 0;
+    OssService.lastSyncTime = null;
+    OssService.lastSyncOk = null;
+    OssService.lastSyncMessage = null;
+  },
+);

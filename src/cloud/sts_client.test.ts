@@ -167,9 +167,9 @@ describe('replies of the credential service', () => {
 describe('session state', () => {
   it('without a session: 401, and the expiry callback runs once as its own task', async () => {
     let calls = 0;
-    StsClient.onSessionExpired = () => {
+    StsClient.onSessionExpired.install(() => {
       calls++;
-    };
+    });
     const e = await rejection(StsClient.instance.getCredentials());
     expect([e.code, e.message]).toEqual([401, '未建立 STS 会话（请先通过 /wx/session 登录）']);
     expect(calls).toBe(0);
@@ -179,9 +179,9 @@ describe('session state', () => {
 
   it('a refused ticket runs the expiry callback', async () => {
     let calls = 0;
-    StsClient.onSessionExpired = () => {
+    StsClient.onSessionExpired.install(() => {
       calls++;
-    };
+    });
     StsClient.instance.restoreSession(env.device.clock.now(), 'o_nobody', 'forged', 3600);
     const e = await rejection(StsClient.instance.getCredentials());
     expect(e.code).toBe(401);

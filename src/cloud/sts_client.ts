@@ -2,9 +2,12 @@
 // request takes its credentials from here; at most one credential refresh is in flight.
 
 import { isJsonMap } from '../model/json_read';
+import { background } from '../platform/background';
 import { cloudConfig } from '../platform/build_config';
 import { utf8Decode } from '../platform/bytes';
 import { platform } from '../platform/index';
+import { registerFields } from '../platform/process_state';
+import { seam } from '../platform/seam';
 
 export const STS_NOT_READY = 'STS 凭据未就绪：请先登录（UmengAuthService 登录后自动换取）';
 const NO_SESSION = '未建立 STS 会话（请先通过 /wx/session 登录）';
@@ -61,7 +64,7 @@ export interface WxSession {
 export class StsClient {
   private static _instance: StsClient | null = null;
   /** Run whenever a credential request finds no session or the service refuses it. */
-  static onSessionExpired: (() => void | Promise<void>) | null = null;
+  static readonly onSessionExpired = seam<(() => void | Promise<void>) | null>('sts-session-expired', null);
 
   static get instance(): StsClient {
     if (!StsClient._instance) StsClient._instance = new StsClient();
@@ -72,7 +75,7 @@ export class StsClient {
   static resetForTests(): void {
     StsClient._instance?.reset();
     StsClient._instance = null;
-    StsClient.onSessionExpired = null;
+    StsClient.onSessionExpired.reset();
   }
 
   openId: string | null = null;
@@ -211,13 +214,17 @@ export class StsClient {
   }
 
   private _notifySessionExpired(): void {
-    const cb = StsClient.onSessionExpired;
+    const cb = StsClient.onSessionExpired.get();
     if (!cb) return;
     // A separate task: the failing request does not wait for the rebuild.
     setTimeout(() => {
-      Promise.resolve()
-        .then(cb)
-        .catch(() => {});
+      background('StsClient', cb);
     }, 0);
   }
 }
+
+registerFields('sts-client', StsClient, ['_instance'], () => {
+  const c = StsClient as unknown as { _instance: StsClient | null };
+  c._instance?.reset();
+  c._instance = null;
+});

@@ -1,6 +1,7 @@
 // Short-lived texts of shared objects that are read often and change rarely. A stale
 // entry is dropped when it is asked for; every write of the object drops its entry.
 import { platform } from '../platform/index';
+import { registerState } from '../platform/process_state';
 
 export interface StringCacheEntry {
   readonly text: string;
@@ -30,3 +31,25 @@ export const metaCache: StringCache = new Map();
 
 /** Texts of `families.json` by key, kept 60 seconds. */
 export const familiesIndexCache: StringCache = new Map();
+
+function copyOf(cache: StringCache): StringCache {
+  return new Map(cache);
+}
+
+function refill(target: StringCache, from: StringCache): void {
+  target.clear();
+  for (const [k, v] of from) target.set(k, v);
+}
+
+registerState('sync-caches', {
+  reset: () => {
+    metaCache.clear();
+    familiesIndexCache.clear();
+  },
+  capture: () => [copyOf(metaCache), copyOf(familiesIndexCache)],
+  restore: (v) => {
+    const [meta, index] = v as [StringCache, StringCache];
+    refill(metaCache, meta);
+    refill(familiesIndexCache, index);
+  },
+});

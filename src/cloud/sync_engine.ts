@@ -10,6 +10,7 @@ import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { clearCollabDirty, installCollaboratorPush } from '../model/family_governance';
 import { readFamilyListFile } from '../model/family_list_file';
 import { mutateFamilyList } from '../model/family_list_ops';
+import { onProcessStart, registerState } from '../platform/process_state';
 import { pruneEmptyFamilies, type RestoreStore, restoreFromOssOnLogin } from './restore_after_login';
 import { SyncService } from './sync_service';
 import { UploadOrchestrator, type UploadStore } from './upload_orchestration';
@@ -26,6 +27,15 @@ const uploadStore: UploadStore = {
 
 /** The one upload orchestration of the process. */
 export const uploadOrchestrator = new UploadOrchestrator(uploadStore);
+
+registerState('search-index-migrations', {
+  reset: () => uploadOrchestrator._indexMigrating.clear(),
+  capture: () => new Set(uploadOrchestrator._indexMigrating),
+  restore: (v) => {
+    uploadOrchestrator._indexMigrating.clear();
+    for (const k of v as Set<string>) uploadOrchestrator._indexMigrating.add(k);
+  },
+});
 
 /**
  * Uploads the list entry's collaborators into the family's `meta.json`: the entry is
@@ -84,6 +94,8 @@ export const syncEngineCloud: FamilyCloud = {
 };
 
 export function installSyncEngine(): void {
+  // A restart of the app plugs the engine in again.
+  onProcessStart('sync-engine', installSyncEngine);
   installFamilyCloud(syncEngineCloud);
   // Governance changes to a collaborator list reach the cloud at once, not only with the next upload.
   installCollaboratorPush((familyId, openId, collaborators) =>

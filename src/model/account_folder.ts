@@ -2,8 +2,24 @@
 // key and preference key is derived from `currentOpenId` at the moment it is built, so a
 // change of account switches all of them at once.
 import { platform } from '../platform/index';
+import { registerState } from '../platform/process_state';
 
 let _currentOpenId: string | null = null;
+
+// Kept across logout here: the profile reset clears it, as sign-in sets it.
+registerState(
+  'current-open-id',
+  {
+    reset: () => {
+      _currentOpenId = null;
+    },
+    capture: () => _currentOpenId,
+    restore: (v) => {
+      _currentOpenId = v as string | null;
+    },
+  },
+  'process',
+);
 
 /** The open id of the signed-in account; null in guest mode and before sign-in. */
 export function currentOpenId(): string | null {

@@ -3,6 +3,9 @@
 // the sync engine's business, which plugs itself in here at start-up. Until it does, the
 // store runs as a device without an account would: nothing is uploaded or downloaded,
 // and the upload outcome reads "用户未登录", so every local road is whole on its own.
+
+import { registerState } from '../platform/process_state';
+import { seam } from '../platform/seam';
 import type { FamilyData } from './data_model';
 
 export interface FamilyCloud {
@@ -62,19 +65,29 @@ export const offlineFamilyCloud: FamilyCloud = {
   async pruneEmptyFamilies() {},
 };
 
-let installed: FamilyCloud = offlineFamilyCloud;
+const installed = seam<FamilyCloud>('family-cloud', offlineFamilyCloud);
+
+registerState('family-cloud-outcome', {
+  reset: () => {
+    lastOutcome = null;
+  },
+  capture: () => lastOutcome,
+  restore: (v) => {
+    lastOutcome = v as SyncOutcome | null;
+  },
+});
 
 /** Plugs the sync engine in; operations it leaves out keep the offline behaviour. */
-export function installFamilyCloud(cloud: Partial<FamilyCloud>): void {
-  installed = { ...offlineFamilyCloud, ...cloud };
+export function installFamilyCloud(cloud: Partial<FamilyCloud>): () => void {
+  return installed.install({ ...offlineFamilyCloud, ...cloud });
 }
 
 export function familyCloud(): FamilyCloud {
-  return installed;
+  return installed.get();
 }
 
 /** Back to the offline stand-in (tests, and a process that drops its cloud). */
 export function resetFamilyCloud(): void {
-  installed = offlineFamilyCloud;
+  installed.reset();
   lastOutcome = null;
 }

@@ -2,7 +2,10 @@
 // half keeps them on the device: the family files and list, the dirty flags, loading and
 // saving, sub-trees, import and export, and the same-person links between families. The
 // work lives in the modules beside it; the facade only names it.
-import { resetAccountState, resetProcessState } from '../platform/process_state';
+
+import { errorText } from '../platform/error_text';
+import { log } from '../platform/index';
+import { resetAccountState } from '../platform/process_state';
 import { currentOpenId } from './account_folder';
 import type { CollaboratorRole, FamilyData, FamilyList } from './data_model';
 import * as flags from './dirty_flags';
@@ -63,9 +66,13 @@ export class FamilyDataManager {
     resetAccountState();
   }
 
-  /** A fresh process (tests): every registered state back to its start. */
+  /**
+   * The store as in a fresh process (tests): the account's registered state and the flags
+   * in memory go; the installed wiring and the stored files and preferences stay.
+   */
   static resetForTests(): void {
-    resetProcessState();
+    resetAccountState();
+    flags.resetDirtyFlagsForTests();
   }
 
   // --- load and save -------------------------------------------------------------------
@@ -147,9 +154,10 @@ export class FamilyDataManager {
   }
 
   static pruneEmptyFamilies(keep: ReadonlySet<string>): Promise<void> {
+    // The cloud's part never fails the caller; its failure is logged.
     return familyCloud()
       .pruneEmptyFamilies(keep)
-      .catch(() => {});
+      .catch((e) => log(`[FamilyDataManager] pruneEmptyFamilies 异常: ${errorText(e)}`));
   }
 
   /** The account's remote family ids; empty when signed out, unreadable or on any error. */

@@ -2,6 +2,7 @@
 // lives with the account services, above the store; it registers itself here at
 // start-up so that the store can name a default family, bind the account to its
 // claimed member and tell which families the person may see, without importing it.
+import { seam } from '../platform/seam';
 
 export interface ProfileSource {
   /** The name of the profile held in memory, read without loading; empty when none is loaded. */
@@ -18,12 +19,12 @@ const noProfile: ProfileSource = {
   loadLinkedMemberIds: async () => new Map(),
 };
 
-let installed: ProfileSource = noProfile;
+const installed = seam<ProfileSource>('profile-source', noProfile);
 
-export function installProfileSource(source: ProfileSource | null): void {
-  installed = source ?? noProfile;
+export function installProfileSource(source: ProfileSource | null): () => void {
+  return installed.install(source ?? noProfile);
 }
 
 export function profileSource(): ProfileSource {
-  return installed;
+  return installed.get();
 }

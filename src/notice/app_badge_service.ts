@@ -1,6 +1,7 @@
 // The number on the launcher icon. Unread counts can change many times a second while
 // notices load; the launcher is updated at most once a second and the latest value wins.
 import { log } from '../platform/index';
+import { registerFields } from '../platform/process_state';
 import { requirePushSdk } from '../platform/push_sdk';
 
 const WINDOW_MS = 1000;
@@ -55,3 +56,7 @@ export class AppBadgeService {
     }
   }
 }
+
+registerFields('app-badge', AppBadgeService, ['lastSent', 'latestAsked', 'windowTimer'], () =>
+  AppBadgeService.resetForTests(),
+);

@@ -4,6 +4,7 @@
 // notice centre; until then there is nothing to load, nothing is ever new and nothing
 // is unread, so every caller already works against the final shape.
 import { Broadcast, type BroadcastStream } from '../app/broadcast';
+import { registerFields } from '../platform/process_state';
 
 /** One notice; the tab host reads only its id. */
 export interface NoticeItem {
@@ -69,3 +70,5 @@ export class NoticeService {
     NoticeService._unread = null;
   }
 }
+
+registerFields('notice-service', NoticeService, ['_newNotices', '_unread'], () => NoticeService.resetForTests());

@@ -6,6 +6,7 @@ import { isSafeFileId } from '../model/account_folder';
 import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { notificationPermission } from '../platform/notification_permission';
+import { registerFields } from '../platform/process_state';
 import { requirePushSdk } from '../platform/push_sdk';
 
 export const PUSH_ALIAS_TYPE = 'tavrin_openid';
@@ -267,3 +268,7 @@ export class PushService {
     }
   }
 }
+
+registerFields('push-service', PushService, ['_alias', '_registered', '_binding', 'buildInfoSource'], () =>
+  PushService.resetForTests(),
+);

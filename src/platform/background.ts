@@ -1,5 +1,6 @@
 // Work that nobody awaits: its failure is logged with its label, and tests can wait for
 // everything started so far with `settleBackground()`.
+import { errorText } from './error_text';
 import { hasPlatform, platform } from './index';
 import { registerState } from './process_state';
 
@@ -8,10 +9,6 @@ const pending = new Set<Promise<unknown>>();
 function sink(line: string): void {
   if (hasPlatform()) platform().logger.log(line);
   else console.log(line);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Starts the work now (never synchronously inside the caller) and forgets it. */

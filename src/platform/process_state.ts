@@ -15,9 +15,10 @@ export interface RegisteredState<T = unknown> extends StateSlot<T> {
   readonly name: string;
   /**
    * 'account': dropped at logout as well as at a restart; 'process': kept across logout
-   * (the installed platform, seams), dropped only by a restart or a test reset.
+   * (seams, diagnostics), dropped by a restart; 'device': what the phone itself provides
+   * (platform capabilities), kept across a restart and dropped only by a test reset.
    */
-  readonly scope: 'account' | 'process';
+  readonly scope: 'account' | 'process' | 'device';
 }
 
 const slots: RegisteredState[] = [];
@@ -120,6 +121,30 @@ export function onProcessStart(name: string, run: () => void): void {
  * platform keeps them, and the start-up wiring runs again.
  */
 export function restartProcessState(): void {
-  resetProcessState();
-  for (const h of startHooks) h.run();
+  epoch++;
+  for (const s of [...slots]) if (s.scope !== 'device') s.reset();
+  for (const h of [...startHooks]) h.run();
+}
+
+/**
+ * Registers the named fields of a module's own holder (a class with static members, a
+ * state object): a capture copies their values, a restore puts them back.
+ */
+export function registerFields<T extends object>(
+  name: string,
+  holder: T,
+  fields: readonly string[],
+  reset: () => void,
+  scope: RegisteredState['scope'] = 'process',
+): void {
+  const h = holder as Record<string, unknown>;
+  registerState(
+    name,
+    {
+      reset,
+      capture: () => Object.fromEntries(fields.map((f) => [f, h[f]])),
+      restore: (saved) => Object.assign(h, saved as Record<string, unknown>),
+    },
+    scope,
+  );
 }

@@ -11,7 +11,7 @@ export interface Seam<T> {
   reset(): void;
 }
 
-export function seam<T>(name: string, fallback: T): Seam<T> {
+export function seam<T>(name: string, fallback: T, scope: 'process' | 'device' = 'process'): Seam<T> {
   let current = fallback;
   const s: Seam<T> = {
     get: () => current,
@@ -38,7 +38,7 @@ export function seam<T>(name: string, fallback: T): Seam<T> {
         current = v as T;
       },
     },
-    'process',
+    scope,
   );
   return s;
 }
