@@ -4,7 +4,7 @@ import { freshAccountDevice } from '../account/account_test_support';
 import { OssService } from '../cloud/oss_service';
 import type { NodePlatform } from '../platform/node';
 import type { NodeNotificationPermission, NodePushSdk } from '../platform/push_node';
-import { installPushSdk } from '../platform/push_sdk';
+import { pushSdk } from '../platform/push_sdk';
 import {
   PREF_PUSH_BOUND_OPENID,
   PREF_PUSH_LAST_REPORT_AT,
@@ -167,7 +167,7 @@ describe('registration and alias', () => {
   });
 
   it('a platform without push SDK is only logged', async () => {
-    installPushSdk(null);
+    pushSdk.reset();
     await expect(PushService.init('o_nobody_here')).resolves.toBeUndefined();
     expect(logged('[PushService] 初始化失败: Error: 推送 SDK 不可用')).toBe(true);
   });
