@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { version } from '../../package.json';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { freshAccountDevice } from '../account/account_test_support';
 import { OssService } from '../cloud/oss_service';
@@ -45,7 +46,7 @@ describe('registration and alias', () => {
   it('registers once per process and binds the account as alias on every init', async () => {
     const openId = await env.signIn('push-a');
     PushService.setBuildInfoSource(() => ({
-      versionName: '2026.10.29',
+      versionName: version,
       versionSource: 'build',
       commit: 'fa838a4',
       buildTime: '2026-10-29T12:36:06',
@@ -80,7 +81,7 @@ describe('registration and alias', () => {
       openId,
       aliasType: 'tavrin_openid',
       platform: 'android',
-      appVersion: '2026.10.29',
+      appVersion: version,
       versionSource: 'build',
       buildCommit: 'fa838a4',
       buildTime: '2026-10-29T12:36:06',
