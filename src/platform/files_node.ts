@@ -8,7 +8,7 @@ import { type FileEntry, FileNotFoundError, type FileStore } from './types';
 let tmpCounter = 0;
 
 /** Through a temporary file and a rename: a crash leaves the old file or the new one. */
-export async function writeFileAtomic(abs: string, bytes: Uint8Array): Promise<void> {
+async function writeFileAtomic(abs: string, bytes: Uint8Array): Promise<void> {
   const tmp = `${abs}.tmp-${process.pid}-${++tmpCounter}`;
   try {
     await fs.writeFile(tmp, bytes);

@@ -81,7 +81,7 @@ export interface NodePlatformOptions {
 }
 
 /** The files below the root that keep preferences and the protected store with `storage: 'files'`. */
-export function nodeStateFiles(root: string): { prefs: string; protectedStore: string } {
+function nodeStateFiles(root: string): { prefs: string; protectedStore: string } {
   const dir = pjoin(resolve(root), 'state');
   return { prefs: pjoin(dir, 'prefs.json'), protectedStore: pjoin(dir, 'protected.json') };
 }
