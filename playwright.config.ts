@@ -5,6 +5,8 @@ const dataDir = process.env.E2E_DATA ?? `.devcloud/e2e-${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  // browser roads are *.e2e.ts, apart from the unit tests' *.test.ts that Vitest runs
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,

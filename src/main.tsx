@@ -9,7 +9,7 @@ import { VaziraRediApp } from './app/vazira_redi_app';
 import { installSyncEngine } from './cloud/sync_engine';
 import { installBrowserPlatform } from './platform/browser';
 import { installBrowserDeepLinks } from './platform/deeplink_browser';
-import { installImageCodec } from './platform/image_codec';
+import { imageCodec } from './platform/image_codec';
 import { BrowserImageCodec } from './platform/image_codec_browser';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
 import { installBrowserNativeAuth } from './platform/native_auth_browser';
@@ -21,7 +21,7 @@ async function main() {
   installBrowserDeepLinks();
   installBrowserLifecycle();
   installBrowserSystemBack();
-  installImageCodec(new BrowserImageCodec());
+  imageCodec.install(new BrowserImageCodec());
   installSyncEngine();
   // before the first family load, so the profile and the store see each other from the start
   wireProfileAndStore();

@@ -22,7 +22,7 @@ import {
 } from '../src/model/dirty_flags';
 import { resetFamilyCloud } from '../src/model/family_cloud';
 import { resetStoreState, storeState } from '../src/model/store_state';
-import { installImageCodec } from '../src/platform/image_codec';
+import { imageCodec } from '../src/platform/image_codec';
 import { NodeImageCodec } from '../src/platform/image_codec_node';
 import { type HttpClient, installPlatform, platform } from '../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
@@ -169,7 +169,7 @@ export class Phones {
   ) {}
 
   static async start(): Promise<Phones> {
-    installImageCodec(new NodeImageCodec());
+    imageCodec.install(new NodeImageCodec());
     installSyncEngine();
     const env = await startCloudEnv();
     return new Phones(env, mkdtempSync(join(tmpdir(), 'lance-phones-')));
@@ -235,7 +235,7 @@ export class Phones {
     familiesIndexCache.clear();
     registeredFamilies.clear();
     profiles._instance = null;
-    installImageCodec(null);
+    imageCodec.reset();
     resetStoreState();
     resetDirtyFlagsForTests();
     resetFamilyCloud();

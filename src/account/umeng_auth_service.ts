@@ -7,14 +7,7 @@ import { PushService } from '../notice/push_service';
 import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/index';
-import {
-  AUTH_METHOD_CHANNEL,
-  type AuthCallbackSubscription,
-  MissingNativeChannelError,
-  type NativeAuthBridge,
-  type NativeAuthMethod,
-  nativeAuth,
-} from '../platform/native_auth';
+import { type AuthCallbackSubscription, nativeAuth } from '../platform/native_auth';
 import { registerFields } from '../platform/process_state';
 import { seam } from '../platform/seam';
 import { UserProfileManager } from './user_profile';
@@ -190,16 +183,10 @@ export class UmengAuthService {
     platform().logger.log(line);
   }
 
-  private static bridge(method: NativeAuthMethod): NativeAuthBridge {
-    const b = nativeAuth();
-    if (!b) throw new MissingNativeChannelError(AUTH_METHOD_CHANNEL, method);
-    return b;
-  }
-
   static async init(): Promise<void> {
     const log = UmengAuthService._log;
     try {
-      const ready = await UmengAuthService.bridge('init').init();
+      const ready = await nativeAuth.get().init();
       log(`微信SDK初始化: ${ready === true ? '成功' : '失败'}`);
     } catch (e) {
       log(`微信SDK初始化异常: ${errorText(e)}`);
@@ -209,7 +196,7 @@ export class UmengAuthService {
     const controller = new AuthCallbackStream();
     UmengAuthService._callbackController = controller;
     try {
-      UmengAuthService._subscription = UmengAuthService.bridge('init').listenCallbacks(
+      UmengAuthService._subscription = nativeAuth.get().listenCallbacks(
         (event) => {
           if (isMap(event)) controller.add({ ...event });
         },
@@ -310,7 +297,7 @@ export class UmengAuthService {
 
   static async loginWithWeChat(): Promise<void> {
     UmengAuthService._log('发起微信登录...');
-    await UmengAuthService.bridge('loginWithWeChat').loginWithWeChat();
+    await nativeAuth.get().loginWithWeChat();
   }
 
   static async loginWithWeChatCode(code: string): Promise<AuthResult | null> {
@@ -423,7 +410,7 @@ export class UmengAuthService {
   static async refreshPendingCallback(): Promise<void> {
     const log = UmengAuthService._log;
     try {
-      const raw = await UmengAuthService.bridge('getPendingCallback').getPendingCallback();
+      const raw = await nativeAuth.get().getPendingCallback();
       if (!isMap(raw)) return;
       const code = callbackText(raw.code);
       const errCode = callbackErrCode(raw.errCode);
@@ -544,7 +531,7 @@ export class UmengAuthService {
   /** The native logout, the push alias and the stored login; the data on the device stays. */
   private static async signOut(doneLine: string): Promise<void> {
     try {
-      await UmengAuthService.bridge('logout').logout();
+      await nativeAuth.get().logout();
     } catch {
       // the native session ends with the application anyway
     }
@@ -599,7 +586,7 @@ export class UmengAuthService {
     const log = UmengAuthService._log;
     try {
       try {
-        await UmengAuthService.bridge('logout').logout();
+        await nativeAuth.get().logout();
       } catch (e) {
         log(`注销登出：原生登出失败 ${errorText(e)}`);
       }

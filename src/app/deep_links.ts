@@ -94,7 +94,7 @@ export async function _handleNativeDeepLink(call: DeepLinkCall): Promise<void> {
 
 /** Installs the handler on the channel (before the root starts). */
 export function installDeepLinkHandler(): void {
-  deepLinkChannel()?.setMethodCallHandler(_handleNativeDeepLink);
+  deepLinkChannel.get().setMethodCallHandler(_handleNativeDeepLink);
 }
 
 /**
@@ -102,11 +102,9 @@ export function installDeepLinkHandler(): void {
  * It becomes the pending link; the claim flow is started later by the start-up.
  */
 export async function takeInitialDeepLink(): Promise<void> {
-  const channel = deepLinkChannel();
-  if (!channel) return;
   let link: unknown;
   try {
-    link = await channel.getInitialDeepLink();
+    link = await deepLinkChannel.get().getInitialDeepLink();
   } catch (e) {
     platform().logger.log(`[Main] 获取初始深链失败: ${String(e)}`);
     return;

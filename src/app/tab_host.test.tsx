@@ -9,13 +9,8 @@ import { FamilyListFile } from '../model/family_list_file';
 import { AppBadgeService } from '../notice/app_badge_service';
 import { type NoticeItem, NoticeService } from '../notice/notice_service';
 import { PushService } from '../notice/push_service';
-import { installDeepLinkChannel } from '../platform/deeplink';
-import {
-  type AppLifecycle,
-  installLifecycle,
-  type LifecycleObserver,
-  type LifecycleState,
-} from '../platform/lifecycle';
+import { deepLinkChannel } from '../platform/deeplink';
+import { type AppLifecycle, appLifecycle, type LifecycleObserver, type LifecycleState } from '../platform/lifecycle';
 import type { NodePlatform } from '../platform/node';
 import { AppEvent, AppEvents } from './app_events';
 import { Broadcast } from './broadcast';
@@ -51,7 +46,7 @@ beforeEach(() => {
   NoticeService.resetForTests();
   AppBadgeService.resetForTests();
   TabHostSeams.resetForTests();
-  installDeepLinkChannel(null);
+  deepLinkChannel.reset();
   resetDeepLinksForTests();
   setCurrentOpenId(OPEN_ID);
 });
@@ -62,14 +57,14 @@ afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   setCurrentOpenId(null);
-  installLifecycle(null);
+  appLifecycle.reset();
 });
 
 /** Records, in one list, every call the host makes into the services around it. */
 function recordServices(opts: { families?: string[] } = {}) {
   const steps: string[] = [];
   const resumes = new FakeLifecycle();
-  installLifecycle(resumes);
+  appLifecycle.install(resumes);
   const taps = new Broadcast<PushTapPayload>();
   let held: PushTapPayload | null = null;
   const through = <T extends object, K extends keyof T>(obj: T, key: K, label: string) => {
@@ -330,7 +325,7 @@ describe('reloads on tab switches', () => {
 describe('resume', () => {
   const channelAnswering = (answer: () => Promise<unknown>) => {
     const consume = vi.fn(answer);
-    installDeepLinkChannel({
+    deepLinkChannel.install({
       getInitialDeepLink: async () => null,
       consumePendingDeepLink: consume,
       setMethodCallHandler: () => {},

@@ -148,13 +148,10 @@ export class TabHostController {
 
   private initNotices(): void {
     // The host observes the lifecycle (a resume is the page becoming visible again).
-    const lifecycle = appLifecycle();
-    if (lifecycle) {
-      const remove = lifecycle.addObserver((state) => {
-        if (state === 'resumed') this.onResume();
-      });
-      this.subscriptions.push({ cancel: remove });
-    }
+    const remove = appLifecycle.get().addObserver((state) => {
+      if (state === 'resumed') this.onResume();
+    });
+    this.subscriptions.push({ cancel: remove });
     this.subscriptions.push(NoticeService.newNotices.listen((notice) => this.onNewNotice(notice)));
     void this.refreshNotices();
     this.noticeTimer = setInterval(() => void this.refreshNotices(), NOTICE_REFRESH_MS);
@@ -358,15 +355,12 @@ export class TabHostController {
   private async checkClaimOnResume(): Promise<void> {
     const env = this.env;
     if (!env || env.isGuest || !currentOpenId()) return;
-    const channel = deepLinkChannel();
-    if (channel) {
-      try {
-        const link = pendingLink(await channel.consumePendingDeepLink());
-        // onto the clipboard for the claim handler below, which reads it there
-        if (link) await _acceptDeepLink(link.code, link.node, { triggerClaim: false });
-      } catch (e) {
-        debug(`[Main] 消费热启动深链失败: ${String(e)}`);
-      }
+    try {
+      const link = pendingLink(await deepLinkChannel.get().consumePendingDeepLink());
+      // onto the clipboard for the claim handler below, which reads it there
+      if (link) await _acceptDeepLink(link.code, link.node, { triggerClaim: false });
+    } catch (e) {
+      debug(`[Main] 消费热启动深链失败: ${String(e)}`);
     }
     if (!this.active) return;
     const navigator = env.navigator();

@@ -102,7 +102,7 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
       maxDuration={SPLASH_MAX_MS}
     >
       {/* the platform's back button closes the navigator's top page */}
-      <AppNavigator back={systemBack() ?? undefined}>
+      <AppNavigator back={systemBack.get()}>
         <NavigatorBinding />
         {content}
       </AppNavigator>

@@ -112,7 +112,7 @@ export class VaziraRediAppState {
   /** The root is on screen: the lifecycle is followed, and the first time the start-up runs. */
   attach(): void {
     this.shown = true;
-    this.removeLifecycleObserver ??= appLifecycle()?.addObserver((s) => this.didChangeAppLifecycleState(s)) ?? null;
+    this.removeLifecycleObserver ??= appLifecycle.get().addObserver((s) => this.didChangeAppLifecycleState(s));
     if (this.started) return;
     this.started = true;
     void this._initAndCheck();
@@ -235,7 +235,7 @@ export class VaziraRediAppState {
 
   /** "不同意并退出": the host is asked to end the application; a browser may refuse. */
   _onPrivacyDeclined = (): void => {
-    appLifecycle()?.close();
+    appLifecycle.get().close();
     this.redraw({ closed: true });
   };
 

@@ -59,7 +59,7 @@ export async function avatarUploadable(memberId: string, path: string): Promise<
  */
 export async function avatarBytesForUpload(path: string): Promise<Uint8Array | null> {
   const bytes = await platform().files.readBytes(path);
-  const codec = imageCodec();
+  const codec = imageCodec.get();
   const image = await codec.decode(bytes);
   if (!image) return null;
   if (bytes.length <= AVATAR_MAX_UPLOAD_BYTES) return bytes;

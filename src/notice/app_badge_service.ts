@@ -2,7 +2,7 @@
 // notices load; the launcher is updated at most once a second and the latest value wins.
 import { log } from '../platform/index';
 import { registerFields } from '../platform/process_state';
-import { requirePushSdk } from '../platform/push_sdk';
+import { pushSdk } from '../platform/push_sdk';
 
 const WINDOW_MS = 1000;
 
@@ -49,7 +49,7 @@ export class AppBadgeService {
     // Recorded before the answer: a slow launcher must not make the same value go out twice.
     AppBadgeService.lastSent = value;
     try {
-      const set = await requirePushSdk().setBadge(value);
+      const set = await pushSdk.get().setBadge(value);
       if (set === false) log(`[Badge] setBadge(${value}) 返回 false（当前 ROM 不支持数字角标或未开启角标开关）`);
     } catch (e) {
       log(`[Badge] setBadge(${value}) 失败（已静默降级，不影响主流程）: ${String(e)}`);

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { version } from '../../package.json';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { freshAccountDevice } from '../account/account_test_support';
 import { OssService } from '../cloud/oss_service';
 import type { NodePlatform } from '../platform/node';
 import type { NodeNotificationPermission, NodePushSdk } from '../platform/push_node';
-import { installPushSdk } from '../platform/push_sdk';
+import { pushSdk } from '../platform/push_sdk';
 import {
   PREF_PUSH_BOUND_OPENID,
   PREF_PUSH_LAST_REPORT_AT,
@@ -45,7 +46,7 @@ describe('registration and alias', () => {
   it('registers once per process and binds the account as alias on every init', async () => {
     const openId = await env.signIn('push-a');
     PushService.setBuildInfoSource(() => ({
-      versionName: '2026.10.29',
+      versionName: version,
       versionSource: 'build',
       commit: 'fa838a4',
       buildTime: '2026-10-29T12:36:06',
@@ -80,7 +81,7 @@ describe('registration and alias', () => {
       openId,
       aliasType: 'tavrin_openid',
       platform: 'android',
-      appVersion: '2026.10.29',
+      appVersion: version,
       versionSource: 'build',
       buildCommit: 'fa838a4',
       buildTime: '2026-10-29T12:36:06',
@@ -167,7 +168,7 @@ describe('registration and alias', () => {
   });
 
   it('a platform without push SDK is only logged', async () => {
-    installPushSdk(null);
+    pushSdk.reset();
     await expect(PushService.init('o_nobody_here')).resolves.toBeUndefined();
     expect(logged('[PushService] 初始化失败: Error: 推送 SDK 不可用')).toBe(true);
   });

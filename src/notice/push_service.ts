@@ -7,7 +7,7 @@ import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { notificationPermission } from '../platform/notification_permission';
 import { registerFields } from '../platform/process_state';
-import { requirePushSdk } from '../platform/push_sdk';
+import { pushSdk } from '../platform/push_sdk';
 
 export const PUSH_ALIAS_TYPE = 'tavrin_openid';
 export const PREF_PUSH_BOUND_OPENID = 'push_bound_openid_v1';
@@ -107,7 +107,7 @@ export class PushService {
         await PushService._onRegistered();
         return;
       }
-      const sdk = requirePushSdk();
+      const sdk = pushSdk.get();
       sdk.setTokenCallback((token) => PushService._handleToken(token));
       sdk.setNotificationCallbacks(
         (payload) => PushService._handleNotificationReceive(payload),
@@ -125,7 +125,7 @@ export class PushService {
     const alias = PushService._alias;
     if (!alias) return;
     try {
-      await requirePushSdk().getDeviceToken();
+      await pushSdk.get().getDeviceToken();
     } catch {
       // the token is not kept; binding does not need it
     }
@@ -159,7 +159,7 @@ export class PushService {
 
   private static async bindOnce(alias: string): Promise<void> {
     try {
-      const sdk = requirePushSdk();
+      const sdk = pushSdk.get();
       const bound = await sdk.setAlias(alias, PUSH_ALIAS_TYPE);
       if (bound !== true) {
         log('[PushService] setAlias 未成功，等待注册回调重试');
@@ -191,7 +191,7 @@ export class PushService {
     }
     if (!alias) return;
     try {
-      await requirePushSdk().removeAlias(alias, PUSH_ALIAS_TYPE);
+      await pushSdk.get().removeAlias(alias, PUSH_ALIAS_TYPE);
       log(`[PushService] 已解绑 alias: ${PushService._mask(alias)}`);
     } catch (e) {
       log(`[PushService] 解绑 alias 失败: ${errorText(e)}`);
@@ -206,7 +206,7 @@ export class PushService {
   /** True when notifications are permitted, asking once unless permanently denied. */
   static async ensureNotificationPermission(): Promise<boolean> {
     try {
-      const permission = notificationPermission();
+      const permission = notificationPermission.get();
       const status = await permission.status();
       if (status === 'granted') return true;
       if (status === 'permanentlyDenied') return false;
@@ -253,7 +253,7 @@ export class PushService {
       }
       let pushEnabled = false;
       try {
-        pushEnabled = (await notificationPermission().status()) === 'granted';
+        pushEnabled = (await notificationPermission.get().status()) === 'granted';
       } catch {
         pushEnabled = false;
       }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { version } from '../../package.json';
 import { button, click, hasText, installTestDevice, type Mounted, mount } from '../app/ui_test_support';
 import { setCloudConfigOverride } from '../platform/build_config';
 import { AboutCard } from './about_page';
@@ -26,7 +27,7 @@ const rows = () =>
 
 async function openAbout(): Promise<void> {
   mounted = await mount(<AboutCard />);
-  expect(document.querySelector('[data-testid="about-card"]')?.textContent).toBe('关于v2026.10.29');
+  expect(document.querySelector('[data-testid="about-card"]')?.textContent).toBe(`关于v${version}`);
   await click(button('关于'));
   expect(document.querySelector('[data-testid="about-page"]')).not.toBeNull();
 }
@@ -35,7 +36,7 @@ describe('the about page', () => {
   it('shows the version and the developer rows, the registration row only when configured', async () => {
     setCloudConfigOverride({ maker: { name: '澜册开发团队', email: 'support@example.com', registration: '' } });
     await openAbout();
-    expect(hasText('Version 2026.10.29')).toBe(true);
+    expect(hasText(`Version ${version}`)).toBe(true);
     expect(rows()).toEqual([
       ['开发者', '澜册开发团队'],
       ['联系邮箱', 'support@example.com'],

@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
 import { createHmac, randomBytes as nodeRandomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AesGcmProtectedStore,
   BrowserClipboard,
-  BrowserHttpClient,
   browserCrypto,
   createBrowserPlatform,
   LocalStoragePreferences,
@@ -14,11 +11,11 @@ import {
   MemoryProtectedBackend,
   OpfsFileStore,
 } from './browser';
-import { utf8Decode, utf8Encode } from './bytes';
+import { utf8Encode } from './bytes';
 import type { DirectoryLike, FileLike } from './files_browser';
 import { PREFS_PREFIX } from './prefs_browser';
 import type { SealedRecord } from './protected_browser';
-import { FileNotFoundError, HttpTimeoutError } from './types';
+import { FileNotFoundError } from './types';
 
 describe('preferences over localStorage', () => {
   beforeEach(() => localStorage.clear());
@@ -130,6 +127,8 @@ describe('the platform where the browser lacks OPFS and IndexedDB', () => {
     expect(p.name).toBe('browser');
     expect(p.defaultCloudOrigin).toBe(location.origin);
     expect(p.persistence).toEqual({ prefs: true, files: false, protectedStore: false });
+    // the browser drops a script-set Date header
+    expect(p.http.canSetDateHeader).toBe(false);
     const lines = p.logger.lines();
     expect(lines.filter((l) => l.includes('私有文件系统不可用'))).toHaveLength(1);
     expect(lines.filter((l) => l.includes('加密存储不可用'))).toHaveLength(1);
@@ -312,93 +311,6 @@ describe('protected store', () => {
     expect(await tab2.read('one')).toBe('1');
     expect(await tab1.read('two')).toBe('2');
     expect(await tab2.read('three')).toBe('3');
-  });
-});
-
-describe('http client', () => {
-  let server: Server;
-  let origin: string;
-  const seen: { method?: string; body: string; headers: IncomingMessage['headers'] }[] = [];
-  // Answers held back on purpose; finished at the end so that no client is left hanging.
-  const held: ServerResponse[] = [];
-
-  beforeAll(async () => {
-    server = createServer((req: IncomingMessage, res: ServerResponse) => {
-      const cors = {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Methods': 'GET, PUT, POST, DELETE, HEAD',
-        'Access-Control-Allow-Headers': '*',
-        'Access-Control-Expose-Headers': '*',
-      };
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, cors).end();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        seen.push({ method: req.method, body: Buffer.concat(chunks).toString('utf8'), headers: req.headers });
-        if (req.url === '/hang') {
-          held.push(res);
-          return;
-        }
-        if (req.url === '/slow-body') {
-          res.writeHead(200, { ...cors, 'Content-Type': 'text/plain' });
-          res.write('partial');
-          held.push(res);
-          return;
-        }
-        res.writeHead(404, { ...cors, 'X-OSS-Request-Id': 'R1', 'Content-Type': 'application/xml; charset=utf-8' });
-        res.end('<Error>没有</Error>');
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
-  afterAll(async () => {
-    for (const res of held) res.end();
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  });
-  beforeEach(() => {
-    seen.length = 0;
-  });
-
-  it('resolves any status with lower-case headers and the body bytes', async () => {
-    const http = new BrowserHttpClient();
-    expect(http.canSetDateHeader).toBe(false);
-    const res = await http.request({
-      method: 'PUT',
-      url: `${origin}/families/k.json`,
-      headers: { 'Content-Type': 'application/json' },
-      body: '{"名":1}',
-      timeoutMs: 5000,
-    });
-    expect(res.status).toBe(404);
-    expect(res.headers['x-oss-request-id']).toBe('R1');
-    expect(Object.keys(res.headers).every((k) => k === k.toLowerCase())).toBe(true);
-    expect(utf8Decode(res.body)).toBe('<Error>没有</Error>');
-    expect(seen.at(-1)).toMatchObject({ method: 'PUT', body: '{"名":1}' });
-
-    const head = await http.request({ method: 'HEAD', url: `${origin}/families/k.json`, timeoutMs: 5000 });
-    expect([head.status, head.body.length]).toEqual([404, 0]);
-  });
-
-  it('gives up with HttpTimeoutError when the answer or its body does not come in time', async () => {
-    const http = new BrowserHttpClient();
-    for (const path of ['/hang', '/slow-body']) {
-      const url = `${origin}${path}`;
-      const err = await http.request({ method: 'GET', url, timeoutMs: 150 }).catch((e: unknown) => e);
-      expect(err, path).toBeInstanceOf(HttpTimeoutError);
-      expect((err as HttpTimeoutError).url).toBe(url);
-    }
-  });
-
-  it('passes a transport failure on as it is', async () => {
-    const http = new BrowserHttpClient(async () => {
-      throw new TypeError('Failed to fetch');
-    });
-    await expect(http.request({ method: 'GET', url: `${origin}/x`, timeoutMs: 5000 })).rejects.toThrow(TypeError);
   });
 });
 

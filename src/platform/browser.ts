@@ -5,20 +5,15 @@
 import { hmacSha1, sha1Hex, sha256Hex, uniformIntFrom, uuidV4From } from './digest';
 import { errorNameAndMessage } from './error_text';
 import { type DirectoryLike, MemoryDirectory, OpfsFileStore } from './files_browser';
-import { BrowserHttpClient } from './http_browser';
+import { FetchHttpClient } from './http_fetch';
 import { installPlatform } from './index';
 import { RecordingLogger } from './logger';
 import { LocalStoragePreferences } from './prefs_browser';
-import {
-  AesGcmProtectedStore,
-  IndexedDbProtectedBackend,
-  PlainMemoryProtectedStore,
-  type ProtectedBackend,
-} from './protected_browser';
+import { AesGcmProtectedStore, IndexedDbProtectedBackend, type ProtectedBackend } from './protected_browser';
+import { MemoryProtectedStore } from './protected_memory';
 import type { Clipboard, Clock, Crypto, Platform, ProtectedStore } from './types';
 
 export { MemoryDirectory, OpfsFileStore } from './files_browser';
-export { BrowserHttpClient } from './http_browser';
 export { LocalStoragePreferences } from './prefs_browser';
 export { AesGcmProtectedStore, MemoryProtectedBackend } from './protected_browser';
 
@@ -154,7 +149,7 @@ async function openProtectedStore(logger: RecordingLogger): Promise<{ store: Pro
     return { store: new AesGcmProtectedStore(backend), persistent: true };
   } catch (e) {
     logger.log(`${TAG} 加密存储不可用，敏感信息只保存在内存中: ${errorNameAndMessage(e)}`);
-    return { store: new PlainMemoryProtectedStore(), persistent: false };
+    return { store: new MemoryProtectedStore(), persistent: false };
   }
 }
 
@@ -170,7 +165,7 @@ export async function createBrowserPlatform(opts: BrowserPlatformOptions = {}): 
     prefs,
     protectedStore: secret.store,
     files,
-    http: new BrowserHttpClient(),
+    http: new FetchHttpClient({ canSetDateHeader: false }),
     crypto: browserCrypto,
     clock: browserClock,
     clipboard: new BrowserClipboard(),

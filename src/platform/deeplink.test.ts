@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePage } from '../../test/fake_page';
-import { claimLinkFromAddress, type DeepLinkCall, installDeepLinkChannel } from './deeplink';
+import { claimLinkFromAddress, type DeepLinkCall, deepLinkChannel } from './deeplink';
 import { BrowserDeepLinkChannel, type DeepLinkPageHost } from './deeplink_browser';
 import { installNodeDeepLinks } from './deeplink_node';
 
-afterEach(() => installDeepLinkChannel(null));
+afterEach(() => deepLinkChannel.reset());
 
 describe('claim links in an address', () => {
   // [pathname, search, hash, link or null, the address left]

@@ -3,6 +3,7 @@
 // the application, "consumePendingDeepLink" one that arrived while it was in the
 // background, and the host calls "onNewDeepLink" for a link that arrives while it runs.
 // Each link is a map {"code", "node"} of texts; anything else means no link.
+import { seam } from './seam';
 
 export const DEEPLINK_CHANNEL = 'com.tavrin/deeplink';
 export const ON_NEW_DEEP_LINK = 'onNewDeepLink';
@@ -26,17 +27,15 @@ export interface DeepLinkMap {
   node: string;
 }
 
-let current: DeepLinkChannel | null = null;
+// A host without deep links: no link to hand over, and nobody to call the handler.
+const NO_DEEP_LINKS: DeepLinkChannel = {
+  getInitialDeepLink: async () => null,
+  consumePendingDeepLink: async () => null,
+  setMethodCallHandler: () => {},
+};
 
-/** Chosen once at start-up (or per test); null when the host has no deep links. */
-export function installDeepLinkChannel(channel: DeepLinkChannel | null): DeepLinkChannel | null {
-  current = channel;
-  return channel;
-}
-
-export function deepLinkChannel(): DeepLinkChannel | null {
-  return current;
-}
+/** Chosen once at start-up (or per test). */
+export const deepLinkChannel = seam<DeepLinkChannel>('deepLinkChannel', NO_DEEP_LINKS, 'device');
 
 /** A link's texts are outside input: bounded, trimmed and free of control characters. */
 const MAX_PART = 128;

@@ -9,7 +9,6 @@ import {
   type DeepLinkChannel,
   type DeepLinkMap,
   deepLinkChannel,
-  installDeepLinkChannel,
   ON_NEW_DEEP_LINK,
 } from './deeplink';
 
@@ -84,9 +83,9 @@ export class BrowserDeepLinkChannel implements DeepLinkChannel {
 export function installBrowserDeepLinks(
   host: DeepLinkPageHost = globalThis as unknown as DeepLinkPageHost,
 ): BrowserDeepLinkChannel {
-  const current = deepLinkChannel();
+  const current = deepLinkChannel.get();
   if (current instanceof BrowserDeepLinkChannel) return current;
   const channel = new BrowserDeepLinkChannel(host);
-  installDeepLinkChannel(channel);
+  deepLinkChannel.install(channel);
   return channel;
 }

@@ -1,6 +1,6 @@
 // The deep-link channel of a Node device: the host's answers are set by the test, every
 // call is recorded, and the test plays the host by firing "onNewDeepLink".
-import { type DeepLinkCallHandler, type DeepLinkChannel, installDeepLinkChannel, ON_NEW_DEEP_LINK } from './deeplink';
+import { type DeepLinkCallHandler, type DeepLinkChannel, deepLinkChannel, ON_NEW_DEEP_LINK } from './deeplink';
 
 export type DeepLinkMethod = 'getInitialDeepLink' | 'consumePendingDeepLink';
 
@@ -47,6 +47,6 @@ export class NodeDeepLinkChannel implements DeepLinkChannel {
 
 export function installNodeDeepLinks(): NodeDeepLinkChannel {
   const channel = new NodeDeepLinkChannel();
-  installDeepLinkChannel(channel);
+  deepLinkChannel.install(channel);
   return channel;
 }

@@ -1,6 +1,7 @@
 // The image codec of the platform: decoding the common formats into RGBA pixels, resizing
 // and encoding. The browser does it with OffscreenCanvas, Node with a pure-JavaScript
 // codec; the application only ever sees this contract.
+import { seam } from './seam';
 
 /** Pixels in RGBA order, four bytes per pixel, rows from the top. */
 export interface RgbaImage {
@@ -19,18 +20,17 @@ export interface ImageCodec {
   encodePng(image: RgbaImage): Promise<Uint8Array>;
 }
 
-let current: ImageCodec | null = null;
+// A caller that needs pixels where no codec was installed fails as it would on a codec error.
+function notInstalled(): never {
+  throw new Error('ImageCodec 未安装：请先调用 imageCodec.install()');
+}
+
+const NO_IMAGE_CODEC: ImageCodec = {
+  decode: async () => notInstalled(),
+  resize: async () => notInstalled(),
+  encodeJpeg: async () => notInstalled(),
+  encodePng: async () => notInstalled(),
+};
 
 /** Chosen once at start-up beside the platform (or per test). */
-export function installImageCodec(codec: ImageCodec | null): void {
-  current = codec;
-}
-
-export function hasImageCodec(): boolean {
-  return current !== null;
-}
-
-export function imageCodec(): ImageCodec {
-  if (!current) throw new Error('ImageCodec 未安装：请先调用 installImageCodec()');
-  return current;
-}
+export const imageCodec = seam<ImageCodec>('imageCodec', NO_IMAGE_CODEC, 'device');

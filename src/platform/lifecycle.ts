@@ -1,6 +1,7 @@
 // The application's lifecycle as the host reports it: a phone tells an application when it
 // comes back to the front (resumed) and when it goes to the background (paused). The host
 // is also the one that can end the application, which a page cannot always do itself.
+import { seam } from './seam';
 
 export type LifecycleState = 'resumed' | 'paused';
 
@@ -13,14 +14,11 @@ export interface AppLifecycle {
   close(): void;
 }
 
-let current: AppLifecycle | null = null;
+// A host that reports nothing and cannot end the application.
+const NO_LIFECYCLE: AppLifecycle = {
+  addObserver: () => () => {},
+  close: () => {},
+};
 
-/** Chosen once at start-up (or per test); null when the host reports nothing. */
-export function installLifecycle(lifecycle: AppLifecycle | null): AppLifecycle | null {
-  current = lifecycle;
-  return lifecycle;
-}
-
-export function appLifecycle(): AppLifecycle | null {
-  return current;
-}
+/** Chosen once at start-up (or per test). */
+export const appLifecycle = seam<AppLifecycle>('appLifecycle', NO_LIFECYCLE, 'device');

@@ -1,6 +1,6 @@
 // The browser's side of the lifecycle: a page that becomes visible again (the person comes
 // back to the tab or to the installed application) is resumed, a hidden page is paused.
-import { type AppLifecycle, appLifecycle, installLifecycle, type LifecycleObserver } from './lifecycle';
+import { type AppLifecycle, appLifecycle, type LifecycleObserver } from './lifecycle';
 
 export interface LifecyclePageHost {
   readonly document: {
@@ -61,9 +61,9 @@ export class BrowserLifecycle implements AppLifecycle {
 export function installBrowserLifecycle(
   host: LifecyclePageHost = globalThis as unknown as LifecyclePageHost,
 ): BrowserLifecycle {
-  const existing = appLifecycle();
+  const existing = appLifecycle.get();
   if (existing instanceof BrowserLifecycle) return existing;
   const lifecycle = new BrowserLifecycle(host);
-  installLifecycle(lifecycle);
+  appLifecycle.install(lifecycle);
   return lifecycle;
 }

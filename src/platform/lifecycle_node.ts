@@ -1,6 +1,6 @@
 // The lifecycle of a Node device: the test plays the host and fires the changes; requests
 // to end the application are counted.
-import { type AppLifecycle, installLifecycle, type LifecycleObserver, type LifecycleState } from './lifecycle';
+import { type AppLifecycle, appLifecycle, type LifecycleObserver, type LifecycleState } from './lifecycle';
 
 export class NodeLifecycle implements AppLifecycle {
   private readonly observers = new Set<LifecycleObserver>();
@@ -29,6 +29,6 @@ export class NodeLifecycle implements AppLifecycle {
 
 export function installNodeLifecycle(): NodeLifecycle {
   const lifecycle = new NodeLifecycle();
-  installLifecycle(lifecycle);
+  appLifecycle.install(lifecycle);
   return lifecycle;
 }

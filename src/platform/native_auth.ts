@@ -1,6 +1,7 @@
 // The native auth bridge of the host application: a method channel for the WeChat
 // sign-in and web-page sharing, and an event channel that carries the authorisation
 // callbacks. The browser host and the Node stand-in implement the same contract.
+import { seam } from './seam';
 
 export const AUTH_METHOD_CHANNEL = 'com.tavrin/auth';
 export const AUTH_CALLBACK_CHANNEL = 'com.tavrin/auth_callback';
@@ -42,18 +43,6 @@ export interface NativeAuthBridge {
   listenCallbacks(onEvent: (event: unknown) => void, onError: (error: unknown) => void): AuthCallbackSubscription;
 }
 
-let current: NativeAuthBridge | null = null;
-
-/** Chosen once at start-up (or per test); null when the host has no bridge. */
-export function installNativeAuth(bridge: NativeAuthBridge | null): NativeAuthBridge | null {
-  current = bridge;
-  return bridge;
-}
-
-export function nativeAuth(): NativeAuthBridge | null {
-  return current;
-}
-
 /** The error a missing bridge gives, as a host without the plug-in answers. */
 export class MissingNativeChannelError extends Error {
   constructor(channel: string, method: string) {
@@ -61,3 +50,21 @@ export class MissingNativeChannelError extends Error {
     this.name = 'MissingPluginException';
   }
 }
+
+function missing(method: NativeAuthMethod): never {
+  throw new MissingNativeChannelError(AUTH_METHOD_CHANNEL, method);
+}
+
+// A host without the plug-in answers every method with the missing-plug-in error.
+const NO_NATIVE_AUTH: NativeAuthBridge = {
+  init: async () => missing('init'),
+  loginWithWeChat: async () => missing('loginWithWeChat'),
+  getPendingCallback: async () => missing('getPendingCallback'),
+  logout: async () => missing('logout'),
+  shareInviteWebpage: async () => missing('shareInviteWebpage'),
+  // listening is set up by the application's init, and fails as that method does
+  listenCallbacks: () => missing('init'),
+};
+
+/** Chosen once at start-up (or per test); a host without the bridge keeps the missing one. */
+export const nativeAuth = seam<NativeAuthBridge>('nativeAuth', NO_NATIVE_AUTH, 'device');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePage, FakeSessionStorage } from '../../test/fake_page';
-import { installNativeAuth } from './native_auth';
+import { nativeAuth } from './native_auth';
 import {
   type AuthPageHost,
   BrowserNativeAuthBridge,
@@ -27,7 +27,7 @@ function returnTo(address: string, storage: FakeSessionStorage | null) {
   return { page, bridge };
 }
 
-afterEach(() => installNativeAuth(null));
+afterEach(() => nativeAuth.reset());
 
 describe('the sign-in round trip', () => {
   it('goes to the sign-in page with its own address, and the answer becomes the pending callback once', async () => {

@@ -9,13 +9,7 @@
 // On load the bridge takes the outcome out of the address bar and keeps it as the pending
 // callback, exactly as the native side keeps a callback that arrived while the application
 // was not listening. The state ties the answer to the authorisation this tab started.
-import {
-  type AuthCallbackSubscription,
-  installNativeAuth,
-  type NativeAuthBridge,
-  nativeAuth,
-  type ShareWebpageArgs,
-} from './native_auth';
+import { type AuthCallbackSubscription, type NativeAuthBridge, nativeAuth, type ShareWebpageArgs } from './native_auth';
 
 export const SIGNIN_PAGE_PATH = '/wx/signin';
 const STATE_KEY = 'lance_wx_signin_state';
@@ -230,9 +224,9 @@ export class BrowserNativeAuthBridge implements NativeAuthBridge {
 export function installBrowserNativeAuth(
   host: AuthPageHost = globalThis as unknown as AuthPageHost,
 ): BrowserNativeAuthBridge {
-  const current = nativeAuth();
+  const current = nativeAuth.get();
   if (current instanceof BrowserNativeAuthBridge) return current;
   const bridge = new BrowserNativeAuthBridge(host);
-  installNativeAuth(bridge);
+  nativeAuth.install(bridge);
   return bridge;
 }

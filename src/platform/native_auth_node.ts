@@ -3,9 +3,9 @@
 // authorisation answers.
 import {
   type AuthCallbackSubscription,
-  installNativeAuth,
   type NativeAuthBridge,
   type NativeAuthMethod,
+  nativeAuth,
   type ShareWebpageArgs,
 } from './native_auth';
 
@@ -115,6 +115,6 @@ export class NodeNativeAuthBridge implements NativeAuthBridge {
 /** A fresh recording bridge, installed as the process's bridge. */
 export function installNodeNativeAuth(): NodeNativeAuthBridge {
   const bridge = new NodeNativeAuthBridge();
-  installNativeAuth(bridge);
+  nativeAuth.install(bridge);
   return bridge;
 }

@@ -1,10 +1,9 @@
-import { promises as fsp, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uniformIntFrom } from './digest';
-import { createNodePlatform, MemoryPreferences, type NodePlatform } from './node';
-import { FileNotFoundError } from './types';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './node';
 
 let root: string;
 let p: NodePlatform;
@@ -18,118 +17,37 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-describe('node file store', () => {
-  it('writes atomically and leaves no temporary file', async () => {
-    const f = p.files.join(p.files.documentsDir, 'u1', 'fam.json');
-    await p.files.writeText(f, 'first');
-    await p.files.writeText(f, '第二版');
-    expect(await p.files.readText(f)).toBe('第二版');
-    expect(await fsp.readdir(join(p.files.documentsDir, 'u1'))).toEqual(['fam.json']);
-  });
+describe('a device built again over the same folder', () => {
+  // [storage option, whether the second device finds what the first stored]
+  const cases: [NodePlatformOptions['storage'], boolean][] = [
+    [undefined, false],
+    ['memory', false],
+    ['files', true],
+  ];
+  for (const [storage, kept] of cases) {
+    it(`${kept ? 'finds' : 'does not find'} the preferences and protected values (storage ${storage ?? 'default'})`, async () => {
+      const first = createNodePlatform({ root, storage });
+      await first.prefs.setString('current_open_id', 'o_甲');
+      await first.prefs.setStringList('families', ['f1', 'f2']);
+      await first.prefs.setInt('last_sync', 1_700_000_000_000);
+      await first.protectedStore.write('sts_ticket', 't-1');
+      await first.protectedStore.write('dropped', 'x');
+      await first.protectedStore.delete('dropped');
+      await first.files.writeText(first.files.join(first.files.documentsDir, 'a.json'), '{}');
 
-  it('keeps the old content when a write fails half-way or at the rename', async () => {
-    const f = p.files.join(p.files.documentsDir, 'fam.json');
-    await p.files.writeText(f, 'old content');
-    const realWrite = fsp.writeFile;
-    vi.spyOn(fsp, 'writeFile').mockImplementationOnce(async (path, data) => {
-      await realWrite(path, (data as Uint8Array).subarray(0, 3));
-      throw new Error('ENOSPC: no space left on device');
+      const second = createNodePlatform({ root, storage });
+      expect(second.prefs).not.toBe(first.prefs);
+      expect([
+        second.prefs.getString('current_open_id'),
+        second.prefs.getStringList('families'),
+        second.prefs.getInt('last_sync'),
+        await second.protectedStore.read('sts_ticket'),
+      ]).toEqual(kept ? ['o_甲', ['f1', 'f2'], 1_700_000_000_000, 't-1'] : [null, null, null, null]);
+      expect(await second.protectedStore.read('dropped')).toBeNull();
+      // files are the device's either way, and the state files stay out of its folders
+      expect((await second.files.list(second.files.documentsDir)).map((e) => e.name)).toEqual(['a.json']);
     });
-    await expect(p.files.writeText(f, 'new content')).rejects.toThrow('ENOSPC');
-    vi.spyOn(fsp, 'rename').mockRejectedValueOnce(new Error('EIO: rename failed'));
-    await expect(p.files.writeBytes(f, new Uint8Array([1, 2, 3]))).rejects.toThrow('EIO');
-
-    expect(await p.files.readText(f)).toBe('old content');
-    expect(await fsp.readdir(p.files.documentsDir)).toEqual(['fam.json']);
-  });
-
-  it('lists direct children with size, kind and modification time', async () => {
-    const dir = p.files.join(p.files.downloadsDir, 'x');
-    const before = Date.now() - 1000;
-    await p.files.writeBytes(p.files.join(dir, 'b.bin'), new Uint8Array(5));
-    await p.files.writeText(p.files.join(dir, 'a.txt'), '李');
-    await p.files.mkdirs(p.files.join(dir, 'sub', 'deeper'));
-    const entries = await p.files.list(dir);
-    expect(entries.map((e) => [e.name, e.isDirectory, e.isDirectory ? null : e.size])).toEqual([
-      ['a.txt', false, 3],
-      ['b.bin', false, 5],
-      ['sub', true, null],
-    ]);
-    expect(entries[0].path).toBe(p.files.join(dir, 'a.txt'));
-    for (const e of entries) expect(e.modified).toBeGreaterThanOrEqual(before);
-    expect(await p.files.list(p.files.join(dir, 'none'))).toEqual([]);
-    expect(await p.files.list(p.files.join(dir, 'a.txt'))).toEqual([]);
-  });
-
-  it('deletes files and trees, and a missing one is no error', async () => {
-    const dir = p.files.join(p.files.documentsDir, 'fam');
-    const f = p.files.join(dir, 'a', 'b.json');
-    await p.files.writeText(f, '{}');
-    await p.files.delete(f);
-    await p.files.delete(f);
-    expect(await p.files.exists(f)).toBe(false);
-    expect(await p.files.exists(p.files.join(dir, 'a'))).toBe(true);
-
-    await p.files.writeText(f, '{}');
-    await p.files.deleteRecursive(dir);
-    await p.files.deleteRecursive(dir);
-    expect(await p.files.exists(dir)).toBe(false);
-    expect(await p.files.list(p.files.documentsDir)).toEqual([]);
-  });
-
-  it('throws FileNotFoundError for a missing file', async () => {
-    const f = p.files.join(p.files.documentsDir, 'missing', 'x.json');
-    const err = await p.files.readText(f).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(FileNotFoundError);
-    expect((err as FileNotFoundError).path).toBe(f);
-  });
-
-  it('refuses paths outside the device folder', async () => {
-    const outside = [
-      join(root, '..', 'elsewhere.txt'),
-      `${p.files.documentsDir}/../../escape.txt`,
-      '/etc/passwd',
-      'relative/path.txt',
-    ];
-    for (const f of outside) {
-      await expect(p.files.writeText(f, 'x'), f).rejects.toThrow('outside');
-      await expect(p.files.readText(f), f).rejects.toThrow('outside');
-      await expect(p.files.deleteRecursive(f), f).rejects.toThrow('outside');
-    }
-  });
-});
-
-describe('node preferences', () => {
-  it('reads each value only as the type it was written', async () => {
-    const prefs = new MemoryPreferences();
-    await prefs.setString('s', '12');
-    await prefs.setInt('i', 7.8);
-    await prefs.setDouble('whole', 3);
-    await prefs.setDouble('half', 0.5);
-    const list = ['a', 'b'];
-    await prefs.setStringList('l', list);
-    list.push('changed by caller');
-    // [key, string, int, double, list]
-    const cases: [string, string | null, number | null, number | null, string[] | null][] = [
-      ['s', '12', null, null, null],
-      ['i', null, 7, 7, null],
-      ['whole', null, 3, 3, null],
-      ['half', null, null, 0.5, null],
-      ['l', null, null, null, ['a', 'b']],
-      ['missing', null, null, null, null],
-    ];
-    for (const [key, s, i, d, l] of cases) {
-      expect([key, prefs.getString(key), prefs.getInt(key), prefs.getDouble(key), prefs.getStringList(key)]).toEqual([
-        key,
-        s,
-        i,
-        d,
-        l,
-      ]);
-    }
-    await prefs.remove('s');
-    expect(prefs.keys().sort()).toEqual(['half', 'i', 'l', 'whole']);
-  });
+  }
 });
 
 describe('uniform random integers', () => {

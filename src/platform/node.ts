@@ -1,225 +1,18 @@
 // The Node platform: a whole device under one folder, so a test or a script can make as
-// many independent devices as it likes. Preferences and the protected store live in
-// memory (a fresh device starts empty); files live under the root folder.
+// many independent devices as it likes. Files live under the root folder; preferences and
+// the protected store live in memory (a fresh device starts empty) unless the device is
+// asked to keep them in files there, so that a new process over the same folder finds them.
 import { createHash, createHmac, randomBytes as nodeRandomBytes, randomUUID } from 'node:crypto';
-import { promises as fs, mkdirSync } from 'node:fs';
-import { dirname, join as pjoin, resolve, sep } from 'node:path';
-import { utf8Encode } from './bytes';
+import { join as pjoin, resolve } from 'node:path';
 import { uniformIntFrom } from './digest';
+import { NodeFileStore } from './files_node';
+import { FetchHttpClient } from './http_fetch';
 import { installPlatform } from './index';
 import { RecordingLogger } from './logger';
-import {
-  type Clipboard,
-  type Clock,
-  type Crypto,
-  type FileEntry,
-  FileNotFoundError,
-  type FileStore,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-  HttpTimeoutError,
-  type Platform,
-  type Preferences,
-  type ProtectedStore,
-} from './types';
-
-export class MemoryPreferences implements Preferences {
-  private readonly map = new Map<string, unknown>();
-
-  private get<T>(key: string, check: (v: unknown) => v is T): T | null {
-    const v = this.map.get(key);
-    return check(v) ? v : null;
-  }
-  getString(key: string) {
-    return this.get(key, (v): v is string => typeof v === 'string');
-  }
-  async setString(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  getStringList(key: string) {
-    const v = this.get(key, (x): x is string[] => Array.isArray(x));
-    return v ? [...v] : null;
-  }
-  async setStringList(key: string, value: string[]) {
-    this.map.set(key, [...value]);
-  }
-  getInt(key: string) {
-    return this.get(key, (v): v is number => typeof v === 'number' && Number.isInteger(v));
-  }
-  async setInt(key: string, value: number) {
-    this.map.set(key, Math.trunc(value));
-  }
-  getDouble(key: string) {
-    return this.get(key, (v): v is number => typeof v === 'number');
-  }
-  async setDouble(key: string, value: number) {
-    this.map.set(key, value);
-  }
-  containsKey(key: string) {
-    return this.map.has(key);
-  }
-  keys() {
-    return [...this.map.keys()];
-  }
-  async remove(key: string) {
-    this.map.delete(key);
-  }
-}
-
-export class MemoryProtectedStore implements ProtectedStore {
-  private readonly map = new Map<string, string>();
-  async read(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async delete(key: string) {
-    this.map.delete(key);
-  }
-}
-
-let tmpCounter = 0;
-
-export class NodeFileStore implements FileStore {
-  readonly documentsDir: string;
-  readonly downloadsDir: string;
-  readonly databasesDir: string;
-  private readonly root: string;
-
-  constructor(root: string) {
-    this.root = resolve(root);
-    this.documentsDir = pjoin(this.root, 'documents');
-    this.downloadsDir = pjoin(this.root, 'downloads');
-    this.databasesDir = pjoin(this.root, 'databases');
-    for (const d of [this.documentsDir, this.downloadsDir, this.databasesDir]) mkdirSync(d, { recursive: true });
-  }
-
-  join(...parts: string[]): string {
-    return pjoin(...parts);
-  }
-
-  /** Every path must stay inside the device folder: a path from outside never reaches other files. */
-  private check(path: string): string {
-    const abs = resolve(path);
-    if (abs !== this.root && !abs.startsWith(this.root + sep)) {
-      throw new Error(`path outside the application folders: ${path}`);
-    }
-    return abs;
-  }
-
-  async exists(path: string) {
-    try {
-      await fs.stat(this.check(path));
-      return true;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw e;
-    }
-  }
-
-  async readBytes(path: string) {
-    try {
-      return new Uint8Array(await fs.readFile(this.check(path)));
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new FileNotFoundError(path);
-      throw e;
-    }
-  }
-
-  async readText(path: string) {
-    return new TextDecoder().decode(await this.readBytes(path));
-  }
-
-  async writeBytes(path: string, bytes: Uint8Array) {
-    const abs = this.check(path);
-    await fs.mkdir(dirname(abs), { recursive: true });
-    const tmp = `${abs}.tmp-${process.pid}-${++tmpCounter}`;
-    try {
-      await fs.writeFile(tmp, bytes);
-      await fs.rename(tmp, abs);
-    } catch (e) {
-      await fs.rm(tmp, { force: true }).catch(() => {});
-      throw e;
-    }
-  }
-
-  async writeText(path: string, text: string) {
-    await this.writeBytes(path, utf8Encode(text));
-  }
-
-  async mkdirs(dir: string) {
-    await fs.mkdir(this.check(dir), { recursive: true });
-  }
-
-  async list(dir: string): Promise<FileEntry[]> {
-    const abs = this.check(dir);
-    let names: string[];
-    try {
-      names = await fs.readdir(abs);
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return [];
-      throw e;
-    }
-    const out: FileEntry[] = [];
-    for (const name of names) {
-      if (name.includes('.tmp-')) continue;
-      const p = pjoin(abs, name);
-      try {
-        const st = await fs.stat(p);
-        out.push({ name, path: p, isDirectory: st.isDirectory(), size: st.size, modified: st.mtimeMs });
-      } catch {
-        // removed between readdir and stat
-      }
-    }
-    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  }
-
-  async delete(path: string) {
-    await fs.rm(this.check(path), { force: true });
-  }
-
-  async deleteRecursive(dir: string) {
-    await fs.rm(this.check(dir), { recursive: true, force: true });
-  }
-}
-
-/** HTTP through the runtime's fetch with a hard time-out. */
-export class FetchHttpClient implements HttpClient {
-  constructor(readonly canSetDateHeader: boolean) {}
-
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const ctrl = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      ctrl.abort();
-    }, req.timeoutMs);
-    try {
-      const body = req.body === undefined ? undefined : typeof req.body === 'string' ? utf8Encode(req.body) : req.body;
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: body as BodyInit | undefined,
-        signal: ctrl.signal,
-        redirect: 'manual',
-      });
-      const bytes = req.method === 'HEAD' ? new Uint8Array(0) : new Uint8Array(await res.arrayBuffer());
-      const headers: Record<string, string> = {};
-      res.headers.forEach((v, k) => {
-        headers[k.toLowerCase()] = v;
-      });
-      return { status: res.status, headers, body: bytes };
-    } catch (e) {
-      if (timedOut) throw new HttpTimeoutError(req.url, req.timeoutMs);
-      throw e;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-}
+import { FilePreferences, MemoryPreferences } from './prefs_node';
+import { MemoryProtectedStore } from './protected_memory';
+import { FileProtectedStore } from './protected_node';
+import type { Clipboard, Clock, Crypto, Platform, ProtectedStore } from './types';
 
 export const nodeCrypto: Crypto = {
   hmacSha1: (key, data) => new Uint8Array(createHmac('sha1', key).update(data).digest()),
@@ -263,7 +56,7 @@ export interface NodePlatform extends Platform {
   readonly name: 'node';
   readonly root: string;
   readonly prefs: MemoryPreferences;
-  readonly protectedStore: MemoryProtectedStore;
+  readonly protectedStore: ProtectedStore;
   readonly files: NodeFileStore;
   readonly clock: TestClock;
   readonly clipboard: MemoryClipboard;
@@ -279,16 +72,29 @@ export interface NodePlatformOptions {
   echoLog?: boolean;
   /** send a Date header as a native client does (default true); false behaves like a browser */
   canSetDateHeader?: boolean;
+  /**
+   * Where preferences and the protected store live: 'memory' (the default; every device
+   * built starts empty) or 'files' under the root, so that a device built again over the
+   * same root, in this process or a new one, finds what the earlier one stored.
+   */
+  storage?: 'memory' | 'files';
+}
+
+/** The files below the root that keep preferences and the protected store with `storage: 'files'`. */
+function nodeStateFiles(root: string): { prefs: string; protectedStore: string } {
+  const dir = pjoin(resolve(root), 'state');
+  return { prefs: pjoin(dir, 'prefs.json'), protectedStore: pjoin(dir, 'protected.json') };
 }
 
 export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
+  const inFiles = opts.storage === 'files' ? nodeStateFiles(opts.root) : null;
   return {
     name: 'node',
     root: resolve(opts.root),
-    prefs: new MemoryPreferences(),
-    protectedStore: new MemoryProtectedStore(),
+    prefs: inFiles ? new FilePreferences(inFiles.prefs) : new MemoryPreferences(),
+    protectedStore: inFiles ? new FileProtectedStore(inFiles.protectedStore) : new MemoryProtectedStore(),
     files: new NodeFileStore(opts.root),
-    http: new FetchHttpClient(opts.canSetDateHeader ?? true),
+    http: new FetchHttpClient({ canSetDateHeader: opts.canSetDateHeader ?? true }),
     crypto: nodeCrypto,
     clock: new TestClock(),
     clipboard: new MemoryClipboard(),

@@ -1,4 +1,5 @@
 // The runtime permission to show notifications: its status and the request for it.
+import { seam } from './seam';
 
 export type NotificationPermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 
@@ -8,19 +9,11 @@ export interface NotificationPermission {
   request(): Promise<NotificationPermissionStatus>;
 }
 
-let current: NotificationPermission | null = null;
+// Without a permission of the platform, notifications count as not permitted.
+const NO_PERMISSION: NotificationPermission = {
+  status: async () => 'denied',
+  request: async () => 'denied',
+};
 
-export function installNotificationPermission(p: NotificationPermission | null): NotificationPermission | null {
-  current = p;
-  return p;
-}
-
-/** The platform's permission; without one notifications count as not permitted. */
-export function notificationPermission(): NotificationPermission {
-  return (
-    current ?? {
-      status: async () => 'denied',
-      request: async () => 'denied',
-    }
-  );
-}
+/** Chosen once at start-up (or per test). */
+export const notificationPermission = seam<NotificationPermission>('notificationPermission', NO_PERMISSION, 'device');

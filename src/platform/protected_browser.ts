@@ -188,17 +188,3 @@ export class MemoryProtectedBackend implements ProtectedBackend {
     this.records.delete(name);
   }
 }
-
-/** Plain values in memory, where the browser lacks WebCrypto (pages served over plain http). */
-export class PlainMemoryProtectedStore implements ProtectedStore {
-  private readonly map = new Map<string, string>();
-  async read(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async delete(key: string) {
-    this.map.delete(key);
-  }
-}

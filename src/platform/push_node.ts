@@ -1,11 +1,11 @@
 // The push SDK and the notification permission of a Node device: every call is recorded,
 // the answers are settable, and a test fires the token and push callbacks itself.
 import {
-  installNotificationPermission,
   type NotificationPermission,
   type NotificationPermissionStatus,
+  notificationPermission,
 } from './notification_permission';
-import { installPushSdk, type PushRegisterOptions, type PushSdk } from './push_sdk';
+import { type PushRegisterOptions, type PushSdk, pushSdk } from './push_sdk';
 
 export type PushSdkOp =
   | 'setTokenCallback'
@@ -140,7 +140,7 @@ export class NodeNotificationPermission implements NotificationPermission {
 export function installNodePush(): { sdk: NodePushSdk; permission: NodeNotificationPermission } {
   const sdk = new NodePushSdk();
   const permission = new NodeNotificationPermission();
-  installPushSdk(sdk);
-  installNotificationPermission(permission);
+  pushSdk.install(sdk);
+  notificationPermission.install(permission);
   return { sdk, permission };
 }

@@ -1,6 +1,7 @@
 // The push SDK of the platform: device registration, the account alias that the push
 // sender addresses, the device token, the launcher badge, and the callbacks through which
 // the token and the pushes arrive. The application reaches the SDK only through this.
+import { seam } from './seam';
 
 export interface PushRegisterOptions {
   /** application key of the iOS SDK; empty elsewhere */
@@ -24,20 +25,20 @@ export interface PushSdk {
   setBadge(count: number): Promise<boolean>;
 }
 
-let current: PushSdk | null = null;
-
-/** Chosen once at start-up (or per test); null when the platform has no push SDK. */
-export function installPushSdk(sdk: PushSdk | null): PushSdk | null {
-  current = sdk;
-  return sdk;
+// Without an SDK every call fails as a failing SDK would, and the callers log it so.
+function unavailable(): never {
+  throw new Error('推送 SDK 不可用');
 }
 
-export function pushSdk(): PushSdk | null {
-  return current;
-}
+const NO_PUSH_SDK: PushSdk = {
+  setTokenCallback: () => unavailable(),
+  setNotificationCallbacks: () => unavailable(),
+  register: async () => unavailable(),
+  getDeviceToken: async () => unavailable(),
+  setAlias: async () => unavailable(),
+  removeAlias: async () => unavailable(),
+  setBadge: async () => unavailable(),
+};
 
-/** The SDK of the platform, or an error that the callers log like any SDK failure. */
-export function requirePushSdk(): PushSdk {
-  if (!current) throw new Error('推送 SDK 不可用');
-  return current;
-}
+/** Chosen once at start-up (or per test); a platform without a push SDK keeps the failing one. */
+export const pushSdk = seam<PushSdk>('pushSdk', NO_PUSH_SDK, 'device');

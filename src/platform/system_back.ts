@@ -2,6 +2,7 @@
 // The application keeps its own stack of pages; the platform has to know how deep it is so
 // that going back closes the top page while pages are open, and leaves the application (or
 // does whatever the platform does) once none are. Pages never see the platform's side.
+import { seam } from './seam';
 
 export interface SystemBack {
   /** The application now shows `depth` pages over its base screen (one was opened). */
@@ -15,14 +16,12 @@ export interface SystemBack {
   onBack(listener: () => void): () => void;
 }
 
-let current: SystemBack | null = null;
+// A platform without a back action: nobody presses it, so nothing needs its depth.
+const NO_SYSTEM_BACK: SystemBack = {
+  opened: () => {},
+  closed: () => {},
+  onBack: () => () => {},
+};
 
-/** Chosen once at start-up (or per test); null when the platform has no back action. */
-export function installSystemBack(back: SystemBack | null): SystemBack | null {
-  current = back;
-  return back;
-}
-
-export function systemBack(): SystemBack | null {
-  return current;
-}
+/** Chosen once at start-up (or per test). */
+export const systemBack = seam<SystemBack>('systemBack', NO_SYSTEM_BACK, 'device');

@@ -5,7 +5,7 @@
 // application closes itself (its back arrow) takes its entry back with history.go; the
 // popstate that traversal fires is ours and closes nothing. With no page open the entries
 // are the browser's own and the back button does what it always does.
-import { installSystemBack, type SystemBack, systemBack } from './system_back';
+import { type SystemBack, systemBack } from './system_back';
 
 export interface HistoryPageHost {
   readonly history: {
@@ -124,9 +124,9 @@ export class BrowserSystemBack implements SystemBack {
 export function installBrowserSystemBack(
   host: HistoryPageHost = globalThis as unknown as HistoryPageHost,
 ): BrowserSystemBack {
-  const existing = systemBack();
+  const existing = systemBack.get();
   if (existing instanceof BrowserSystemBack) return existing;
   const back = new BrowserSystemBack(host);
-  installSystemBack(back);
+  systemBack.install(back);
   return back;
 }

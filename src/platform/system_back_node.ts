@@ -1,7 +1,7 @@
 // The back button of a Node device: the test plays the person and presses it. Like a phone,
 // the host knows only how many pages the application shows; a press with none open would
 // leave the application, which is counted instead.
-import { installSystemBack, type SystemBack } from './system_back';
+import { type SystemBack, systemBack } from './system_back';
 
 export class NodeSystemBack implements SystemBack {
   private readonly listeners = new Set<() => void>();
@@ -40,6 +40,6 @@ export class NodeSystemBack implements SystemBack {
 
 export function installNodeSystemBack(): NodeSystemBack {
   const back = new NodeSystemBack();
-  installSystemBack(back);
+  systemBack.install(back);
   return back;
 }

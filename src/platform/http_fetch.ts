@@ -1,16 +1,29 @@
-// HTTP of the browser: fetch with a hard time-out over the whole exchange, body included.
+// HTTP through fetch, for the browser and for Node alike: a hard time-out over the whole
+// exchange, body included, and any status handed back as an answer.
 import { utf8Encode } from './bytes';
 import { type HttpClient, type HttpRequest, type HttpResponse, HttpTimeoutError } from './types';
 
-type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
-export class BrowserHttpClient implements HttpClient {
-  /** The browser drops a script-set Date header; signed requests carry x-oss-date instead. */
-  readonly canSetDateHeader = false;
+export interface FetchHttpOptions {
+  /**
+   * Whether the runtime lets a script set the Date header. Browsers drop it, so signed
+   * requests carry x-oss-date instead; Node sends it as a native client does.
+   */
+  canSetDateHeader: boolean;
+  /** the fetch to call (default: the runtime's, looked up on each call) */
+  fetch?: FetchFn;
+}
 
-  // Looked up on each call (and never called as a method of this object, which browsers
-  // refuse as an illegal invocation).
-  constructor(private readonly fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init)) {}
+export class FetchHttpClient implements HttpClient {
+  readonly canSetDateHeader: boolean;
+  private readonly fetchFn: FetchFn;
+
+  constructor(opts: FetchHttpOptions) {
+    this.canSetDateHeader = opts.canSetDateHeader;
+    // Never called as a method of this object, which browsers refuse as an illegal invocation.
+    this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const ctrl = new AbortController();
@@ -27,7 +40,8 @@ export class BrowserHttpClient implements HttpClient {
         body: body as BodyInit | undefined,
         signal: ctrl.signal,
         // A native client neither follows redirects of the store nor answers from a
-        // cache: every read of a family file must reach the store.
+        // cache: every read of a family file must reach the store. (Node's fetch keeps
+        // no cache, so there it changes nothing.)
         redirect: 'manual',
         cache: 'no-store',
       });
