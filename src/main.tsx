@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { wireProfileAndStore } from './account/profile_store_wiring';
+import { UmengAuthService } from './account/umeng_auth_service';
 import { APP_TITLE, AppFrame } from './app/app_frame';
-import { ConfirmDialogHost } from './app/confirm_dialog_host';
 import { exposeDebugHandle } from './app/debug_handle';
 import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
 import { VaziraRediApp } from './app/vazira_redi_app';
@@ -14,6 +14,15 @@ import { BrowserImageCodec } from './platform/image_codec_browser';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
 import { installBrowserNativeAuth } from './platform/native_auth_browser';
 import { installBrowserSystemBack } from './platform/system_back_browser';
+import { type ConfirmAsker, ConfirmDialogHost } from './widgets/confirm_dialog_host';
+
+/** The dialog host answers the account service's questions (the logout's) while it is mounted. */
+function bindAccountAsker(asker: ConfirmAsker): () => void {
+  UmengAuthService.asker = asker;
+  return () => {
+    if (UmengAuthService.asker === asker) UmengAuthService.asker = null;
+  };
+}
 
 async function main() {
   await installBrowserPlatform();
@@ -33,7 +42,7 @@ async function main() {
   createRoot(root).render(
     <StrictMode>
       <AppFrame>
-        <ConfirmDialogHost />
+        <ConfirmDialogHost bind={bindAccountAsker} />
         <VaziraRediApp />
       </AppFrame>
     </StrictMode>,

@@ -3,8 +3,8 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useAppNavigator } from '../app/navigator';
-import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../app/page_scaffold';
+import { useAppNavigator } from '../widgets/navigator';
+import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../widgets/page_scaffold';
 import { LegalInfo, POLICY_DATE, POLICY_VERSION } from './legal_info';
 import { type LegalSection, privacyPolicySections, userAgreementSections } from './legal_texts';
 

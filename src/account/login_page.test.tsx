@@ -2,9 +2,9 @@
 // The login page on the real account service, with the Node auth bridge playing WeChat.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { button, click, hasText, installTestDevice, type Mounted, mount, settle } from '../app/ui_test_support';
+import { resetAccountServices } from '../../test/account_test_support';
+import { button, click, hasText, installTestDevice, type Mounted, mount, settle } from '../../test/ui_test_support';
 import { installNodeNativeAuth, type NodeNativeAuthBridge } from '../platform/native_auth_node';
-import { resetAccountServices } from './account_test_support';
 import { LOGIN_TIMEOUT_MS, LoginPage } from './login_page';
 import { type AuthResult, UmengAuthService } from './umeng_auth_service';
 

@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useSnackBar } from '../app/snack_bar';
+import { useSnackBar } from '../widgets/snack_bar';
 import { LegalLinks } from './legal_pages';
 import {
   completeLoginCallback,

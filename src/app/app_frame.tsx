@@ -5,8 +5,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { SnackBarHost } from './snack_bar';
-import { appTheme } from './theme';
+import { SnackBarHost } from '../widgets/snack_bar';
+import { appTheme } from '../widgets/theme';
 
 export const APP_TITLE = '澜册';
 

@@ -7,8 +7,8 @@ import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { LegalInfo } from '../account/legal_info';
-import { Broadcast, type BroadcastStream } from './broadcast';
-import { BRAND_COLOR } from './theme';
+import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+import { BRAND_COLOR } from '../widgets/theme';
 
 export const SPLASH_MIN_MS = 2500;
 export const SPLASH_MAX_MS = 3500;

@@ -4,8 +4,8 @@
 import { PrivacyConsent } from '../account/privacy_consent';
 import { type DeepLinkCall, deepLinkChannel, ON_NEW_DEEP_LINK } from '../platform/deeplink';
 import { platform } from '../platform/index';
+import type { AppNavigatorApi } from '../widgets/navigator';
 import { ClaimHandler } from './later_services';
-import type { AppNavigatorApi } from './navigator';
 
 let _pendingDeepLinkCode = '';
 let _pendingDeepLinkNode = '';

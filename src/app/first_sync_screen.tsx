@@ -6,8 +6,8 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { BRAND_COLOR } from '../widgets/theme';
 import { BrandMark } from './app_frame';
-import { BRAND_COLOR } from './theme';
 
 export type SyncPhase = 'family' | 'profile' | 'done';
 

@@ -2,7 +2,7 @@
 // link and the bridge between the personal archive and the families. Until those
 // subsystems install theirs, the shell calls the stand-ins below, which do nothing, so the
 // start-up and the background sync run their whole course already.
-import type { AppNavigatorApi } from './navigator';
+import type { AppNavigatorApi } from '../widgets/navigator';
 
 /** Leads the person through the claim of the invitation that the clipboard holds. */
 export interface ClaimHandlerService {

@@ -30,9 +30,9 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { StarMapData } from '../kinship/star_map_loader';
-import { useAppNavigator } from './navigator';
-import { PageScaffold } from './page_scaffold';
-import { useSnackBarInset } from './snack_bar';
+import { useAppNavigator } from '../widgets/navigator';
+import { PageScaffold } from '../widgets/page_scaffold';
+import { useSnackBarInset } from '../widgets/snack_bar';
 import { TabHostController, type TabIndex, type TabReloadRegistration } from './tab_host_controller';
 import { TabHostSeams } from './tab_host_seams';
 

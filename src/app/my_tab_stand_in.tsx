@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { UmengAuthService } from '../account/umeng_auth_service';
 import { AboutCard } from '../pages/about_page';
-import { PageScaffold } from './page_scaffold';
+import { PageScaffold } from '../widgets/page_scaffold';
 
 export interface MyTabStandInProps {
   isGuest: boolean;

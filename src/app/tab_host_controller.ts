@@ -12,11 +12,11 @@ import { PushService } from '../notice/push_service';
 import { deepLinkChannel } from '../platform/deeplink';
 import { platform } from '../platform/index';
 import { appLifecycle } from '../platform/lifecycle';
+import type { Subscription } from '../utils/broadcast';
+import type { AppNavigatorApi } from '../widgets/navigator';
 import { AppEvent, AppEvents } from './app_events';
-import type { Subscription } from './broadcast';
 import { _acceptDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
-import type { AppNavigatorApi } from './navigator';
 import { type PushTapPayload, TabHostSeams } from './tab_host_seams';
 
 export type TabIndex = 0 | 1 | 2 | 3 | 4;

@@ -7,6 +7,7 @@ import { LoginPage } from '../account/login_page';
 import { PrivacyConsentPage } from '../account/privacy_consent';
 import { UmengAuthService } from '../account/umeng_auth_service';
 import { systemBack } from '../platform/system_back';
+import { AppNavigator, type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
 import { AppClosedScreen } from './app_closed_screen';
 import { CheckingScreen } from './app_frame';
 import { BrandSplashGate, SPLASH_MAX_MS, SPLASH_MIN_MS } from './brand_splash';
@@ -14,7 +15,6 @@ import { setClaimContext } from './deep_links';
 import { FirstSyncScreen } from './first_sync_screen';
 import { MainTabs, type MainTabsHandle } from './main_tabs';
 import { MyTabStandIn } from './my_tab_stand_in';
-import { AppNavigator, type AppNavigatorApi, useAppNavigator } from './navigator';
 import { screenOf, type TabHostHandle, VaziraRediAppState } from './vazira_redi_app_state';
 
 /** The mark a benchmark reads: the tab host's first frame. */

@@ -2,8 +2,8 @@
 // links that wait for it, a start with a stored login (and one whose session cannot be
 // rebuilt), resume, logout and guest mode.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshAccountDevice, resetAccountServices } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
-import { freshAccountDevice, resetAccountServices } from '../account/account_test_support';
 import { PrivacyConsent } from '../account/privacy_consent';
 import { wireProfileAndStore } from '../account/profile_store_wiring';
 import { AUTH_KEYS, UmengAuthService } from '../account/umeng_auth_service';
@@ -15,9 +15,9 @@ import { installNodeDeepLinks } from '../platform/deeplink_node';
 import { installNodeLifecycle, type NodeLifecycle } from '../platform/lifecycle_node';
 import type { NodeNativeAuthBridge } from '../platform/native_auth_node';
 import type { NodePlatform } from '../platform/node';
+import type { AppNavigatorApi } from '../widgets/navigator';
 import { _handleNativeDeepLink, pendingDeepLink, resetDeepLinksForTests, setClaimContext } from './deep_links';
 import { ClaimHandler } from './later_services';
-import type { AppNavigatorApi } from './navigator';
 import { type RootState, screenOf, VaziraRediAppState } from './vazira_redi_app_state';
 
 let env: CloudEnv;

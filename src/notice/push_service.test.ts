@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshAccountDevice } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
-import { freshAccountDevice } from '../account/account_test_support';
 import { OssService } from '../cloud/oss_service';
 import type { NodePlatform } from '../platform/node';
 import type { NodeNotificationPermission, NodePushSdk } from '../platform/push_node';

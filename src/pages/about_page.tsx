@@ -15,12 +15,12 @@ import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import { LegalInfo } from '../account/legal_info';
 import { PrivacyPolicyPage, UserAgreementPage } from '../account/legal_pages';
-import { BuildInfo } from '../app/build_info';
-import { useAppNavigator } from '../app/navigator';
-import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../app/page_scaffold';
-import { useSnackBar } from '../app/snack_bar';
+import { BuildInfo } from '../utils/build_info';
+import { BROWN, InfoCard } from '../widgets/info_page_parts';
+import { useAppNavigator } from '../widgets/navigator';
+import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../widgets/page_scaffold';
+import { useSnackBar } from '../widgets/snack_bar';
 import { FeatureIntroPage } from './feature_intro_page';
-import { BROWN, InfoCard } from './info_page_parts';
 import { VersionUpdatePage } from './version_update_page';
 
 const INTRO = '澜册是一款家族记忆传承应用，帮助您记录家谱成员信息、人生经历与重要时刻，让家族故事代代相传。';

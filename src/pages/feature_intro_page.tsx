@@ -6,8 +6,8 @@ import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsAc
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../app/page_scaffold';
-import { BROWN, BROWN_TINT, InfoCard } from './info_page_parts';
+import { BROWN, BROWN_TINT, InfoCard } from '../widgets/info_page_parts';
+import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../widgets/page_scaffold';
 
 interface Feature {
   title: string;

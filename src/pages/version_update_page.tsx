@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { VERSION_HISTORY, type VersionEntry } from '../app/app_version';
-import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../app/page_scaffold';
-import { InfoCard } from './info_page_parts';
+import { InfoCard } from '../widgets/info_page_parts';
+import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../widgets/page_scaffold';
+import { VERSION_HISTORY, type VersionEntry } from './app_version';
 
 function UpdateItem({ note }: { note: string }) {
   return (

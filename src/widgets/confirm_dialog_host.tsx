@@ -1,6 +1,6 @@
 // The dialogs of services that run outside any page (the logout's two questions). While
-// mounted it is the account service's asker; a dialog closed without an answer (tap
-// beside it, the back key) answers null, which the services treat as "no".
+// mounted it is the asker that the root binds to those services; a dialog closed without
+// an answer (tap beside it, the back key) answers null, which the services treat as "no".
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -8,14 +8,33 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useRef, useState } from 'react';
-import { type ConfirmAsker, type ConfirmDialog, UmengAuthService } from '../account/umeng_auth_service';
+
+/** A question with two answers, as a service asks it. */
+export interface ConfirmDialog {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  /** the confirming answer is drawn as a destructive one */
+  destructive?: boolean;
+}
+
+export interface ConfirmAsker {
+  /** true or false for the two buttons; null when the dialog was closed without an answer */
+  ask(dialog: ConfirmDialog): Promise<boolean | null>;
+}
 
 interface Asked {
   dialog: ConfirmDialog;
   answer: (value: boolean | null) => void;
 }
 
-export function ConfirmDialogHost() {
+export interface ConfirmDialogHostProps {
+  /** Makes the asker the services' one; the returned function takes it back. */
+  bind: (asker: ConfirmAsker) => () => void;
+}
+
+export function ConfirmDialogHost({ bind }: ConfirmDialogHostProps) {
   const [asked, setAsked] = useState<Asked | null>(null);
   const current = useRef<Asked | null>(null);
 
@@ -39,12 +58,12 @@ export function ConfirmDialogHost() {
           setAsked(entry);
         }),
     };
-    UmengAuthService.asker = asker;
+    const unbind = bind(asker);
     return () => {
-      if (UmengAuthService.asker === asker) UmengAuthService.asker = null;
+      unbind();
       current.current?.answer(null);
     };
-  }, []);
+  }, [bind]);
 
   const dialog = asked?.dialog;
   return (
