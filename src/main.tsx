@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { wireProfileAndStore } from './account/profile_store_wiring';
 import { UmengAuthService } from './account/umeng_auth_service';
-import { APP_TITLE, AppFrame } from './app/app_frame';
+import { AppFrame } from './app/app_frame';
 import { exposeDebugHandle } from './app/debug_handle';
 import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
 import { VaziraRediApp } from './app/vazira_redi_app';
@@ -15,6 +15,7 @@ import { installBrowserLifecycle } from './platform/lifecycle_browser';
 import { installBrowserNativeAuth } from './platform/native_auth_browser';
 import { installBrowserSystemBack } from './platform/system_back_browser';
 import { type ConfirmAsker, ConfirmDialogHost } from './widgets/confirm_dialog_host';
+import { APP_TITLE } from './widgets/theme';
 
 /** The dialog host answers the account service's questions (the logout's) while it is mounted. */
 function bindAccountAsker(asker: ConfirmAsker): () => void {

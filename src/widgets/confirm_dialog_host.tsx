@@ -8,6 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useRef, useState } from 'react';
+import { TEXT } from './theme';
 
 /** A question with two answers, as a service asks it. */
 export interface ConfirmDialog {
@@ -77,7 +78,7 @@ export function ConfirmDialogHost({ bind }: ConfirmDialogHostProps) {
         <>
           <DialogTitle sx={{ fontSize: 18, fontWeight: 600 }}>{dialog.title}</DialogTitle>
           <DialogContent>
-            <DialogContentText sx={{ fontSize: 15, color: '#555555' }}>{dialog.message}</DialogContentText>
+            <DialogContentText sx={{ fontSize: 15, color: TEXT.dialog }}>{dialog.message}</DialogContentText>
           </DialogContent>
           <DialogActions sx={{ px: 2, pb: 1.5 }}>
             <Button color="inherit" onClick={() => asked?.answer(false)}>
