@@ -14,6 +14,7 @@ import { platform } from '../platform/index';
 import { appLifecycle } from '../platform/lifecycle';
 import type { Subscription } from '../utils/broadcast';
 import type { AppNavigatorApi } from '../widgets/navigator';
+import { PageController } from '../widgets/page_controller';
 import { AppEvent, AppEvents } from './app_events';
 import { _acceptDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
@@ -78,12 +79,9 @@ function pendingLink(value: unknown): { code: string; node: string } | null {
   return { code, node: typeof map.node === 'string' ? map.node : '' };
 }
 
-export class TabHostController {
+export class TabHostController extends PageController<TabHostSnapshot> {
   private env: TabHostEnvironment | null = null;
-  private active = false;
   private readonly pages = new Map<TabIndex, PageSlot>();
-  private readonly redrawListeners = new Set<() => void>();
-  private snapshot: TabHostSnapshot = { starData: null, banner: null };
 
   private starLoadedAt: number | null = null;
   // Loads overlap (start, a tab switch, a family change): only the latest may land.
@@ -95,30 +93,26 @@ export class TabHostController {
   private subscriptions: Subscription[] = [];
   private unreadListener: (() => void) | null = null;
 
-  // --- React glue -------------------------------------------------------------------
-
-  subscribe = (onRedraw: () => void): (() => void) => {
-    this.redrawListeners.add(onRedraw);
-    return () => this.redrawListeners.delete(onRedraw);
-  };
-
-  getSnapshot = (): TabHostSnapshot => this.snapshot;
-
-  private update(change: Partial<TabHostSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.redrawListeners]) listener();
-  }
-
-  get isShown(): boolean {
-    return this.active;
+  constructor() {
+    super({ starData: null, banner: null });
   }
 
   // --- life -------------------------------------------------------------------------
 
+  /** The host is on screen with these pages: a running host is disposed and starts again. */
   start(env: TabHostEnvironment): void {
     this.dispose();
     this.env = env;
-    this.active = true;
+    this.attach();
+  }
+
+  dispose(): void {
+    this.detach();
+  }
+
+  protected override onAttach(): void {
+    const env = this.env;
+    if (!env) return;
     this.reloadStarData();
     if (!env.isGuest) {
       this.initNotices();
@@ -132,8 +126,7 @@ export class TabHostController {
     );
   }
 
-  dispose(): void {
-    this.active = false;
+  protected override onDetach(): void {
     for (const sub of this.subscriptions) sub.cancel();
     this.subscriptions = [];
     if (this.unreadListener) NoticeService.unreadCount.removeListener(this.unreadListener);
@@ -188,8 +181,8 @@ export class TabHostController {
     const generation = ++this.starGeneration;
     void StarMapLoader.load()
       .then((data) => {
-        if (!this.active || generation !== this.starGeneration) return;
-        if (data) this.update({ starData: data });
+        if (!this.isShown || generation !== this.starGeneration) return;
+        if (data) this.set({ starData: data });
       })
       .catch(() => {
         // the star tab keeps what it had; the next selection asks again once stale
@@ -197,7 +190,7 @@ export class TabHostController {
   }
 
   starDataIsStale(now: number): boolean {
-    const members = this.snapshot.starData?.members;
+    const members = this.state.starData?.members;
     if (!members || members.length === 0 || this.starLoadedAt === null) return true;
     return now - this.starLoadedAt > STAR_DATA_STALE_MS;
   }
@@ -286,16 +279,16 @@ export class TabHostController {
   }
 
   private onNewNotice(notice: NoticeItem): void {
-    if (!this.active) return;
+    if (!this.isShown) return;
     if (this.bannerTimer !== null) clearTimeout(this.bannerTimer);
-    this.update({ banner: notice });
+    this.set({ banner: notice });
     this.bannerTimer = setTimeout(() => this.hideBanner(), BANNER_MS);
   }
 
   hideBanner = (): void => {
     if (this.bannerTimer !== null) clearTimeout(this.bannerTimer);
     this.bannerTimer = null;
-    if (this.active && this.snapshot.banner) this.update({ banner: null });
+    if (this.isShown && this.state.banner) this.set({ banner: null });
   };
 
   private openNoticeCenter(highlightId: string | null = null): void {
@@ -306,7 +299,7 @@ export class TabHostController {
   }
 
   onBannerTap = async (): Promise<void> => {
-    const notice = this.snapshot.banner;
+    const notice = this.state.banner;
     if (!notice) {
       this.openNoticeCenter();
       return;
@@ -321,11 +314,11 @@ export class TabHostController {
     } catch (e) {
       debug(`[Main] 横幅直达失败，回退通知中心: ${String(e)}`);
     }
-    if (this.active) this.openNoticeCenter(notice.id);
+    if (this.isShown) this.openNoticeCenter(notice.id);
   };
 
   private async onPushTap(payload: PushTapPayload): Promise<void> {
-    if (!this.active) return;
+    if (!this.isShown) return;
     const id = payload.noticeId;
     if (!id) {
       debug('[Main] 推送点击未携带 noticeId，仅进入通知中心');
@@ -334,7 +327,7 @@ export class TabHostController {
     }
     try {
       const notice = await NoticeService.findById(id);
-      if (!this.active) return;
+      if (!this.isShown) return;
       const navigator = this.env?.navigator();
       if (notice && navigator && (await TabHostSeams.openNoticeTarget(navigator, notice))) {
         void NoticeService.markRead(id).catch(() => {});
@@ -343,13 +336,13 @@ export class TabHostController {
     } catch (e) {
       debug(`[Main] 推送点击直达失败，回退通知中心: ${String(e)}`);
     }
-    if (this.active) this.openNoticeCenter(id);
+    if (this.isShown) this.openNoticeCenter(id);
   }
 
   // --- resume -----------------------------------------------------------------------
 
   private onResume(): void {
-    if (!this.active || this.env?.isGuest !== false) return;
+    if (!this.isShown || this.env?.isGuest !== false) return;
     void this.refreshNotices();
     void this.checkClaimOnResume();
   }
@@ -367,7 +360,7 @@ export class TabHostController {
         debug(`[Main] 消费热启动深链失败: ${String(e)}`);
       }
     }
-    if (!this.active) return;
+    if (!this.isShown) return;
     const navigator = env.navigator();
     if (!navigator) return;
     try {
