@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { wireProfileAndStore } from './account/profile_store_wiring';
 import { UmengAuthService } from './account/umeng_auth_service';
 import { AppFrame } from './app/app_frame';
-import { exposeDebugHandle } from './app/debug_handle';
 import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
 import { VaziraRediApp } from './app/vazira_redi_app';
 import { installSyncEngine } from './cloud/sync_engine';
@@ -36,7 +35,9 @@ async function main() {
   // before the first family load, so the profile and the store see each other from the start
   wireProfileAndStore();
   installDeepLinkHandler();
-  exposeDebugHandle();
+  // The browser tests' handle on the services (it reaches the credential client): only in
+  // builds made for them (`vite build --mode test`); other builds leave the module out.
+  if (import.meta.env.MODE === 'test') (await import('./app/debug_handle')).exposeDebugHandle();
   document.title = APP_TITLE;
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
