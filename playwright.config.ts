@@ -33,7 +33,7 @@ export default defineConfig({
   },
   // The app is built once and served by a fresh local cloud with test controls on.
   webServer: {
-    command: `rm -rf ${dataDir} && npx vite build --logLevel warn && npx tsx devcloud/main.ts --port ${port} --data ${dataDir} --static dist --test-controls`,
+    command: `rm -rf ${dataDir} && npx vite build --mode test --logLevel warn && npx tsx devcloud/main.ts --port ${port} --data ${dataDir} --static dist --test-controls`,
     url: `http://127.0.0.1:${port}/`,
     timeout: 180_000,
     reuseExistingServer: false,

@@ -18,7 +18,7 @@ function median(xs: number[]): number {
 }
 
 export default async function main(): Promise<void> {
-  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  execSync('npx vite build --mode test --logLevel warn', { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'shell-bench-'));
   const cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'data'), staticDir: 'dist', testControls: true });
   const browser = await chromium.launch({

@@ -27,7 +27,7 @@ step() {
 }
 
 step typecheck npx tsc --noEmit -p tsconfig.json
-step lint npx biome check .
+step lint npm run --silent lint
 step vitest npx vitest run
 step playwright npx playwright test
 

@@ -1,9 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { wireProfileAndStore } from './account/profile_store_wiring';
-import { APP_TITLE, AppFrame } from './app/app_frame';
-import { ConfirmDialogHost } from './app/confirm_dialog_host';
-import { exposeDebugHandle } from './app/debug_handle';
+import { UmengAuthService } from './account/umeng_auth_service';
+import { AppFrame } from './app/app_frame';
 import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
 import { VaziraRediApp } from './app/vazira_redi_app';
 import { installSyncEngine } from './cloud/sync_engine';
@@ -14,6 +13,13 @@ import { BrowserImageCodec } from './platform/image_codec_browser';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
 import { installBrowserNativeAuth } from './platform/native_auth_browser';
 import { installBrowserSystemBack } from './platform/system_back_browser';
+import { type ConfirmAsker, ConfirmDialogHost } from './widgets/confirm_dialog_host';
+import { APP_TITLE } from './widgets/theme';
+
+/** The dialog host answers the account service's questions (the logout's) while it is mounted. */
+function bindAccountAsker(asker: ConfirmAsker): () => void {
+  return UmengAuthService.asker.install(asker);
+}
 
 async function main() {
   await installBrowserPlatform();
@@ -26,14 +32,16 @@ async function main() {
   // before the first family load, so the profile and the store see each other from the start
   wireProfileAndStore();
   installDeepLinkHandler();
-  exposeDebugHandle();
+  // The browser tests' handle on the services (it reaches the credential client): only in
+  // builds made for them (`vite build --mode test`); other builds leave the module out.
+  if (import.meta.env.MODE === 'test') (await import('./app/debug_handle')).exposeDebugHandle();
   document.title = APP_TITLE;
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(
     <StrictMode>
       <AppFrame>
-        <ConfirmDialogHost />
+        <ConfirmDialogHost bind={bindAccountAsker} />
         <VaziraRediApp />
       </AppFrame>
     </StrictMode>,

@@ -2,6 +2,7 @@
 // part in, and the executor carrying out exactly that report. The families' cloud objects
 // are seeded directly in the store, as other devices would have left them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshAccountDevice, signInThroughBridge } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { installSyncEngine } from '../cloud/sync_engine';
 import { SyncService } from '../cloud/sync_service';
@@ -13,7 +14,6 @@ import { LifeEvent } from '../model/life_event';
 import type { NodePlatform } from '../platform/node';
 import { AccountDeletionExecutor, type AccountDeletionResult } from './account_deletion_executor';
 import { AccountDeletionService } from './account_deletion_service';
-import { freshAccountDevice, signInThroughBridge } from './account_test_support';
 import { wireProfileAndStore } from './profile_store_wiring';
 import { LOGIN_STATE_KEYS, UmengAuthService } from './umeng_auth_service';
 import { UserProfileManager } from './user_profile';

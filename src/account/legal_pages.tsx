@@ -3,8 +3,9 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useAppNavigator } from '../app/navigator';
-import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../app/page_scaffold';
+import { useAppNavigator } from '../widgets/navigator';
+import { PageScaffold } from '../widgets/page_scaffold';
+import { LIGHT_PAGE_BACKGROUND, SURFACE, TEXT } from '../widgets/theme';
 import { LegalInfo, POLICY_DATE, POLICY_VERSION } from './legal_info';
 import { type LegalSection, privacyPolicySections, userAgreementSections } from './legal_texts';
 
@@ -17,7 +18,7 @@ function Sections({ sections }: { sections: LegalSection[] }) {
     <>
       {sections.map((section) => (
         <Box component="section" key={section.heading} sx={{ mb: 3 }}>
-          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, color: '#222222', mb: 1 }}>
+          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, color: TEXT.title, mb: 1 }}>
             {section.heading}
           </Typography>
           {section.paragraphs.map((p, i) =>
@@ -26,7 +27,7 @@ function Sections({ sections }: { sections: LegalSection[] }) {
               <Box key={i} sx={{ height: '1.6em' }} />
             ) : (
               // biome-ignore lint/suspicious/noArrayIndexKey: paragraphs are fixed texts in a fixed order
-              <Typography key={i} sx={{ fontSize: 14, lineHeight: 1.6, color: '#424242', mb: 0.5 }}>
+              <Typography key={i} sx={{ fontSize: 14, lineHeight: 1.6, color: TEXT.body, mb: 0.5 }}>
                 {p}
               </Typography>
             ),
@@ -52,7 +53,7 @@ function FooterLines({ lines }: { lines: string[] }) {
 export function UserAgreementPage() {
   return (
     <PageScaffold title="用户协议" bar="light" background={LIGHT_PAGE_BACKGROUND} testId="user-agreement-page">
-      <Box sx={{ px: 2.5, pt: 2.5, pb: 3, bgcolor: '#FFFFFF', minHeight: '100%' }}>
+      <Box sx={{ px: 2.5, pt: 2.5, pb: 3, bgcolor: SURFACE.card, minHeight: '100%' }}>
         <Sections sections={userAgreementSections(parties())} />
         <FooterLines lines={[`版本号：${POLICY_VERSION}`, `生效日期：${POLICY_DATE}`]} />
       </Box>
@@ -64,7 +65,7 @@ export function PrivacyPolicyPage() {
   const footer = [`版本号：${POLICY_VERSION}`, `更新日期：${POLICY_DATE}`];
   return (
     <PageScaffold title="隐私政策" bar="light" background={LIGHT_PAGE_BACKGROUND} testId="privacy-policy-page">
-      <Box sx={{ px: 2.5, pt: 2.5, pb: 3, bgcolor: '#FFFFFF', minHeight: '100%' }}>
+      <Box sx={{ px: 2.5, pt: 2.5, pb: 3, bgcolor: SURFACE.card, minHeight: '100%' }}>
         <Sections sections={privacyPolicySections(parties())} />
         <FooterLines lines={LegalInfo.hasIcpNumber ? [LegalInfo.icpNumber, ...footer] : footer} />
       </Box>

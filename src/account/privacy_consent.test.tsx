@@ -9,7 +9,7 @@ import {
   type Mounted,
   mount,
   pageText,
-} from '../app/ui_test_support';
+} from '../../test/ui_test_support';
 import { setCloudConfigOverride } from '../platform/build_config';
 import type { NodePlatform } from '../platform/node';
 import { PRIVACY_CONSENT_KEY, PrivacyConsent, PrivacyConsentPage } from './privacy_consent';

@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { platform } from '../platform/index';
+import { BRAND_TINT, LINE, SURFACE, TEXT } from '../widgets/theme';
 import { POLICY_VERSION } from './legal_info';
 import { LegalLinks } from './legal_pages';
 
@@ -64,7 +65,7 @@ export function PrivacyConsentPage({ onAgree, onDecline }: PrivacyConsentPagePro
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <FamilyRestroomIcon color="primary" sx={{ fontSize: 72 }} />
-        <Typography component="h1" sx={{ mt: 1.5, fontSize: 22, fontWeight: 700, color: '#333333' }}>
+        <Typography component="h1" sx={{ mt: 1.5, fontSize: 22, fontWeight: 700, color: TEXT.strong }}>
           欢迎使用澜册
         </Typography>
       </Box>
@@ -77,11 +78,11 @@ export function PrivacyConsentPage({ onAgree, onDecline }: PrivacyConsentPagePro
           overflowY: 'auto',
           p: 2,
           borderRadius: 3,
-          borderColor: 'rgba(139, 105, 20, 0.15)',
+          borderColor: BRAND_TINT.border,
         }}
       >
         {BODY.map((p) => (
-          <Typography key={p} sx={{ fontSize: 14, lineHeight: 1.7, color: '#424242', mb: 1 }}>
+          <Typography key={p} sx={{ fontSize: 14, lineHeight: 1.7, color: TEXT.body, mb: 1 }}>
             {p}
           </Typography>
         ))}
@@ -107,14 +108,14 @@ export function PrivacyConsentPage({ onAgree, onDecline }: PrivacyConsentPagePro
           height: 48,
           borderRadius: 6,
           fontSize: 15,
-          color: '#757575',
-          borderColor: '#BDBDBD',
-          '&:hover': { borderColor: '#9E9E9E', bgcolor: 'rgba(0, 0, 0, 0.03)' },
+          color: TEXT.secondary,
+          borderColor: LINE.faint,
+          '&:hover': { borderColor: LINE.unselected, bgcolor: SURFACE.hover },
         }}
       >
         不同意并退出
       </Button>
-      <Typography sx={{ mt: 1.5, fontSize: 12, color: '#9E9E9E', textAlign: 'center' }}>
+      <Typography sx={{ mt: 1.5, fontSize: 12, color: TEXT.hint, textAlign: 'center' }}>
         点击「同意并继续」即表示您已阅读并同意上述协议
       </Typography>
     </Box>

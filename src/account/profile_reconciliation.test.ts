@@ -1,6 +1,7 @@
 // Claiming members and keeping the profile and the family files in agreement, with the
 // profile wired into the real local family store and the profile's copy in devcloud.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshAccountDevice } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { family, member } from '../../test/fixtures/family_store_env';
 import { setCurrentOpenId } from '../model/account_folder';
@@ -10,7 +11,6 @@ import { FamilyDataManager } from '../model/family_data_manager';
 import { readFamilyFile } from '../model/family_files';
 import { writeFamilyList } from '../model/family_list_file';
 import type { NodePlatform } from '../platform/node';
-import { freshAccountDevice } from './account_test_support';
 import { wireProfileAndStore } from './profile_store_wiring';
 import { setOnProfileUpdated, type UserProfileChanges, UserProfileManager } from './user_profile';
 

@@ -60,6 +60,12 @@ export function wireProfileAndStore(): void {
       await manager.load();
       return manager.profile.linkedMemberIds;
     },
+    loadOperatorName: async () => {
+      const manager = UserProfileManager.instance;
+      await manager.load();
+      const p = manager.profile;
+      return p.claimedMemberName || p.name || p.nickname || '';
+    },
   });
   setProfileFamilyPort({
     currentFamilyId: () => FamilyDataManager._currentFamilyId,

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshAccountDevice, nextCallback, signInThroughBridge } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { OssService } from '../cloud/oss_service';
 import { StsClient } from '../cloud/sts_client';
@@ -7,7 +8,6 @@ import { PREF_PUSH_BOUND_OPENID, PushService } from '../notice/push_service';
 import { installNodeNativeAuth, type NodeNativeAuthBridge } from '../platform/native_auth_node';
 import type { NodePlatform } from '../platform/node';
 import type { NodePushSdk } from '../platform/push_node';
-import { freshAccountDevice, nextCallback, signInThroughBridge } from './account_test_support';
 import { completeLoginCallback, loginStartFailureMessage } from './login_callback';
 import { type AuthCallback, type ConfirmDialog, LOGIN_STATE_KEYS, UmengAuthService } from './umeng_auth_service';
 import { UserProfileManager } from './user_profile';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshAccountDevice } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { currentOpenId, setCurrentOpenId } from '../model/account_folder';
 import type { NodePlatform } from '../platform/node';
-import { freshAccountDevice } from './account_test_support';
 import {
   setOnProfileUpdated,
   setProfileFamilyPort,

@@ -1,9 +1,8 @@
 // The application event bus: changes made on one page that other live pages must follow
 // (the tab host reloads the star map, the tree page its family, the approval section its
 // tickets). Events are never stored; a page that is not listening simply misses them.
-
 import { registerFields } from '../platform/process_state';
-import { Broadcast, type BroadcastStream } from './broadcast';
+import { Broadcast, type BroadcastStream } from '../utils/broadcast';
 
 export const AppEvent = {
   /** family data changed outside the current page */

@@ -2,9 +2,9 @@
 // behind the progress screen, the account check between stages, and the fallback profile
 // when the profile restore gives up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshAccountDevice } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { person } from '../../test/family_builders';
-import { freshAccountDevice } from '../account/account_test_support';
 import { wireProfileAndStore } from '../account/profile_store_wiring';
 import { UmengAuthService } from '../account/umeng_auth_service';
 import { onProfileUpdated, UserProfile, UserProfileManager } from '../account/user_profile';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestDevice, type Mounted, mount } from '../../test/ui_test_support';
 import { BrandSplashGate, BrandSplashSignal, resetBrandSplashForTests, splashShownInProcess } from './brand_splash';
-import { installTestDevice, type Mounted, mount } from './ui_test_support';
 
 const splashShown = () => document.querySelector('[data-testid="brand-splash"]') !== null;
 

@@ -8,8 +8,8 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { LegalInfo } from '../account/legal_info';
 import { registerFields, registerState } from '../platform/process_state';
-import { Broadcast, type BroadcastStream } from './broadcast';
-import { BRAND_COLOR } from './theme';
+import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+import { BRAND_COLOR, TEXT } from '../widgets/theme';
 
 export const SPLASH_MIN_MS = 2500;
 export const SPLASH_MAX_MS = 3500;
@@ -166,7 +166,7 @@ export function BrandSplashPage({ iconSrc, makerName }: BrandSplashPageProps) {
       sx={{
         height: '100%',
         bgcolor: BRAND_COLOR,
-        color: '#FFFFFF',
+        color: TEXT.onBrand,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -194,7 +194,7 @@ export function BrandSplashPage({ iconSrc, makerName }: BrandSplashPageProps) {
           />
         ) : (
           <Box sx={{ width: 108, height: 108, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <FamilyRestroomIcon sx={{ fontSize: 64, color: '#FFFFFF' }} />
+            <FamilyRestroomIcon sx={{ fontSize: 64, color: TEXT.onBrand }} />
           </Box>
         )}
         <Typography component="div" sx={{ mt: '28px', fontSize: 23, fontWeight: 500, letterSpacing: '0.5px' }}>
@@ -202,13 +202,13 @@ export function BrandSplashPage({ iconSrc, makerName }: BrandSplashPageProps) {
         </Typography>
         <Typography
           component="div"
-          sx={{ mt: '12px', px: '32px', fontSize: 13.5, lineHeight: 1.5, color: 'rgba(255, 255, 255, 0.72)' }}
+          sx={{ mt: '12px', px: '32px', fontSize: 13.5, lineHeight: 1.5, color: TEXT.onBrandSoft }}
         >
           用智能连起过去与未来，让存在被看见
         </Typography>
       </Box>
       <Box sx={{ flex: 6 }} />
-      <Typography component="div" sx={{ fontSize: 11.5, color: 'rgba(255, 255, 255, 0.4)', mb: '48px' }}>
+      <Typography component="div" sx={{ fontSize: 11.5, color: TEXT.onBrandFaint, mb: '48px' }}>
         {maker}
       </Typography>
     </Box>

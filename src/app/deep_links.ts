@@ -7,8 +7,8 @@ import { type DeepLinkCall, deepLinkChannel, ON_NEW_DEEP_LINK } from '../platfor
 import { platform } from '../platform/index';
 import { registerState } from '../platform/process_state';
 import { seam } from '../platform/seam';
+import type { AppNavigatorApi } from '../widgets/navigator';
 import { ClaimHandler } from './later_services';
-import type { AppNavigatorApi } from './navigator';
 
 let _pendingDeepLinkCode = '';
 let _pendingDeepLinkNode = '';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { hasText, type Mounted, mount } from '../../test/ui_test_support';
 import { FirstSyncScreen, type SyncPhase } from './first_sync_screen';
-import { hasText, type Mounted, mount } from './ui_test_support';
 
 let mounted: Mounted | null = null;
 afterEach(async () => {

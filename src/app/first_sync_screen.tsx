@@ -6,14 +6,10 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { BrandMark } from './app_frame';
-import { BRAND_COLOR } from './theme';
+import { CenteredScreen } from '../widgets/centered_screen';
+import { BRAND_COLOR, DONE_GREEN, LINE, TEXT } from '../widgets/theme';
 
 export type SyncPhase = 'family' | 'profile' | 'done';
-
-const PENDING_ICON = '#D0D0D0';
-const PENDING_LABEL = '#999999';
-const DONE_GREEN = '#4CAF50';
 
 /** One step of a progress row: a check when done, an empty circle before. */
 export function SyncStep({ label, done }: { label: string; done: boolean }) {
@@ -24,8 +20,8 @@ export function SyncStep({ label, done }: { label: string; done: boolean }) {
       data-done={done ? 'true' : 'false'}
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px', minWidth: 56 }}
     >
-      <Icon sx={{ fontSize: 20, color: done ? BRAND_COLOR : PENDING_ICON }} />
-      <Typography component="span" sx={{ fontSize: 12, color: done ? BRAND_COLOR : PENDING_LABEL }}>
+      <Icon sx={{ fontSize: 20, color: done ? BRAND_COLOR : LINE.pending }} />
+      <Typography component="span" sx={{ fontSize: 12, color: done ? BRAND_COLOR : TEXT.pending }}>
         {label}
       </Typography>
     </Box>
@@ -33,25 +29,14 @@ export function SyncStep({ label, done }: { label: string; done: boolean }) {
 }
 
 function StepArrow() {
-  return <ArrowForwardIcon sx={{ fontSize: 14, color: PENDING_ICON, mx: 0.5, mb: 2.5 }} />;
+  return <ArrowForwardIcon sx={{ fontSize: 14, color: LINE.pending, mx: 0.5, mb: 2.5 }} />;
 }
 
 export function FirstSyncScreen({ phase }: { phase: SyncPhase }) {
   const familyDone = phase === 'profile' || phase === 'done';
   const profileDone = phase === 'done';
   return (
-    <Box
-      data-testid="first-sync-screen"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 3,
-      }}
-    >
-      <BrandMark />
+    <CenteredScreen testId="first-sync-screen" px={3}>
       <Box sx={{ mt: 5, display: 'flex', alignItems: 'center' }}>
         <SyncStep label="登录完成" done />
         <StepArrow />
@@ -71,6 +56,6 @@ export function FirstSyncScreen({ phase }: { phase: SyncPhase }) {
           </>
         )}
       </Box>
-    </Box>
+    </CenteredScreen>
   );
 }

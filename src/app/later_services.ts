@@ -4,7 +4,7 @@
 // start-up and the background sync run their whole course already.
 import { registerFields } from '../platform/process_state';
 import { seam } from '../platform/seam';
-import type { AppNavigatorApi } from './navigator';
+import type { AppNavigatorApi } from '../widgets/navigator';
 
 /** Leads the person through the claim of the invitation that the clipboard holds. */
 export interface ClaimHandlerService {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, createRef, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { button, click, installTestDevice, type Mounted, mount } from '../../test/ui_test_support';
 import { MainTabs, type MainTabsHandle, type TabIndex, useTabActive } from './main_tabs';
-import { button, click, installTestDevice, type Mounted, mount } from './ui_test_support';
 
 let mounted: Mounted | null = null;
 afterEach(async () => {

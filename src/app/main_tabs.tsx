@@ -30,9 +30,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { StarMapData } from '../kinship/star_map_loader';
-import { useAppNavigator } from './navigator';
-import { PageScaffold } from './page_scaffold';
-import { useSnackBarInset } from './snack_bar';
+import { useAppNavigator } from '../widgets/navigator';
+import { PageScaffold } from '../widgets/page_scaffold';
+import { useSnackBarInset } from '../widgets/snack_bar';
+import { BAR_DIVIDER, LINE } from '../widgets/theme';
 import { TabHostController, type TabIndex, type TabReloadRegistration } from './tab_host_controller';
 import { TabHostSeams } from './tab_host_seams';
 
@@ -54,7 +55,6 @@ export const MAIN_TABS: readonly MainTab[] = [
 
 /** Height of the navigation bar without the phone's bottom safe area. */
 export const TAB_BAR_HEIGHT = 56;
-const UNSELECTED_GREY = '#9E9E9E';
 
 export interface MainTabsHandle {
   /** Shows a tab without the selection's reload (the tree page asks for the "人生" tab this way). */
@@ -222,14 +222,14 @@ export function MainTabs({ isGuest, pages, onTabSelected, banner, initialTab = 0
           component="nav"
           square
           elevation={0}
-          sx={{ borderTop: '1px solid rgba(0, 0, 0, 0.08)', pb: 'env(safe-area-inset-bottom, 0px)' }}
+          sx={{ borderTop: `1px solid ${BAR_DIVIDER}`, pb: 'env(safe-area-inset-bottom, 0px)' }}
         >
           <BottomNavigation
             showLabels
             value={selected}
             sx={{
               height: TAB_BAR_HEIGHT,
-              '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0, color: UNSELECTED_GREY },
+              '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0, color: LINE.unselected },
               '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
               '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 },
             }}

@@ -9,7 +9,8 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { UmengAuthService } from '../account/umeng_auth_service';
 import { AboutCard } from '../pages/about_page';
-import { PageScaffold } from './page_scaffold';
+import { PageScaffold } from '../widgets/page_scaffold';
+import { BRAND_TINT, TEXT } from '../widgets/theme';
 
 export interface MyTabStandInProps {
   isGuest: boolean;
@@ -41,7 +42,7 @@ export function MyTabStandIn({ isGuest, onLogout, onLogin }: MyTabStandInProps) 
               width: 48,
               height: 48,
               borderRadius: '50%',
-              bgcolor: 'rgba(139, 105, 20, 0.12)',
+              bgcolor: BRAND_TINT.avatar,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -50,7 +51,7 @@ export function MyTabStandIn({ isGuest, onLogout, onLogin }: MyTabStandInProps) 
             <PersonIcon color="primary" />
           </Box>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontSize: 17, fontWeight: 600, color: '#333333' }} noWrap>
+            <Typography sx={{ fontSize: 17, fontWeight: 600, color: TEXT.strong }} noWrap>
               {name}
             </Typography>
             <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>

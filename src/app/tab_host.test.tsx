@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { button, click, installTestDevice, type Mounted, mount, pageText, settle } from '../../test/ui_test_support';
 import { PrivacyConsent } from '../account/privacy_consent';
 import { type StarMapData, StarMapLoader } from '../kinship/star_map_loader';
 import { setCurrentOpenId } from '../model/account_folder';
@@ -12,13 +13,12 @@ import { PushService } from '../notice/push_service';
 import { deepLinkChannel } from '../platform/deeplink';
 import { type AppLifecycle, appLifecycle, type LifecycleObserver, type LifecycleState } from '../platform/lifecycle';
 import type { NodePlatform } from '../platform/node';
+import { Broadcast } from '../utils/broadcast';
 import { AppEvent, AppEvents } from './app_events';
-import { Broadcast } from './broadcast';
 import { resetDeepLinksForTests } from './deep_links';
 import { ClaimHandler } from './later_services';
 import { MainTabs, type MainTabsProps, type TabIndex, useStarMapData, useTabReload } from './main_tabs';
 import { type PushTapPayload, TabHostSeams } from './tab_host_seams';
-import { button, click, installTestDevice, type Mounted, mount, pageText, settle } from './ui_test_support';
 
 const OPEN_ID = 'o_test_account_01';
 let device: NodePlatform;

@@ -13,11 +13,12 @@ import { background } from '../platform/background';
 import { deepLinkChannel } from '../platform/deeplink';
 import { platform } from '../platform/index';
 import { appLifecycle } from '../platform/lifecycle';
+import type { Subscription } from '../utils/broadcast';
+import type { AppNavigatorApi } from '../widgets/navigator';
+import { PageController } from '../widgets/page_controller';
 import { AppEvent, AppEvents } from './app_events';
-import type { Subscription } from './broadcast';
 import { _acceptDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
-import type { AppNavigatorApi } from './navigator';
 import { type PushTapPayload, TabHostSeams } from './tab_host_seams';
 
 export type TabIndex = 0 | 1 | 2 | 3 | 4;
@@ -79,12 +80,9 @@ function pendingLink(value: unknown): { code: string; node: string } | null {
   return { code, node: typeof map.node === 'string' ? map.node : '' };
 }
 
-export class TabHostController {
+export class TabHostController extends PageController<TabHostSnapshot> {
   private env: TabHostEnvironment | null = null;
-  private active = false;
   private readonly pages = new Map<TabIndex, PageSlot>();
-  private readonly redrawListeners = new Set<() => void>();
-  private snapshot: TabHostSnapshot = { starData: null, banner: null };
 
   private starLoadedAt: number | null = null;
   // Loads overlap (start, a tab switch, a family change): only the latest may land.
@@ -96,30 +94,26 @@ export class TabHostController {
   private subscriptions: Subscription[] = [];
   private unreadListener: (() => void) | null = null;
 
-  // --- React glue -------------------------------------------------------------------
-
-  subscribe = (onRedraw: () => void): (() => void) => {
-    this.redrawListeners.add(onRedraw);
-    return () => this.redrawListeners.delete(onRedraw);
-  };
-
-  getSnapshot = (): TabHostSnapshot => this.snapshot;
-
-  private update(change: Partial<TabHostSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.redrawListeners]) listener();
-  }
-
-  get isShown(): boolean {
-    return this.active;
+  constructor() {
+    super({ starData: null, banner: null });
   }
 
   // --- life -------------------------------------------------------------------------
 
+  /** The host is on screen with these pages: a running host is disposed and starts again. */
   start(env: TabHostEnvironment): void {
     this.dispose();
     this.env = env;
-    this.active = true;
+    this.attach();
+  }
+
+  dispose(): void {
+    this.detach();
+  }
+
+  protected override onAttach(): void {
+    const env = this.env;
+    if (!env) return;
     this.reloadStarData();
     if (!env.isGuest) {
       this.initNotices();
@@ -133,8 +127,7 @@ export class TabHostController {
     );
   }
 
-  dispose(): void {
-    this.active = false;
+  protected override onDetach(): void {
     for (const sub of this.subscriptions) sub.cancel();
     this.subscriptions = [];
     if (this.unreadListener) NoticeService.unreadCount.removeListener(this.unreadListener);
@@ -186,8 +179,8 @@ export class TabHostController {
     const generation = ++this.starGeneration;
     void StarMapLoader.load()
       .then((data) => {
-        if (!this.active || generation !== this.starGeneration) return;
-        if (data) this.update({ starData: data });
+        if (!this.isShown || generation !== this.starGeneration) return;
+        if (data) this.set({ starData: data });
       })
       .catch(() => {
         // the star tab keeps what it had; the next selection asks again once stale
@@ -195,7 +188,7 @@ export class TabHostController {
   }
 
   starDataIsStale(now: number): boolean {
-    const members = this.snapshot.starData?.members;
+    const members = this.state.starData?.members;
     if (!members || members.length === 0 || this.starLoadedAt === null) return true;
     return now - this.starLoadedAt > STAR_DATA_STALE_MS;
   }
@@ -284,16 +277,16 @@ export class TabHostController {
   }
 
   private onNewNotice(notice: NoticeItem): void {
-    if (!this.active) return;
+    if (!this.isShown) return;
     if (this.bannerTimer !== null) clearTimeout(this.bannerTimer);
-    this.update({ banner: notice });
+    this.set({ banner: notice });
     this.bannerTimer = setTimeout(() => this.hideBanner(), BANNER_MS);
   }
 
   hideBanner = (): void => {
     if (this.bannerTimer !== null) clearTimeout(this.bannerTimer);
     this.bannerTimer = null;
-    if (this.active && this.snapshot.banner) this.update({ banner: null });
+    if (this.isShown && this.state.banner) this.set({ banner: null });
   };
 
   private openNoticeCenter(highlightId: string | null = null): void {
@@ -304,7 +297,7 @@ export class TabHostController {
   }
 
   onBannerTap = async (): Promise<void> => {
-    const notice = this.snapshot.banner;
+    const notice = this.state.banner;
     if (!notice) {
       this.openNoticeCenter();
       return;
@@ -319,11 +312,11 @@ export class TabHostController {
     } catch (e) {
       debug(`[Main] 横幅直达失败，回退通知中心: ${String(e)}`);
     }
-    if (this.active) this.openNoticeCenter(notice.id);
+    if (this.isShown) this.openNoticeCenter(notice.id);
   };
 
   private async onPushTap(payload: PushTapPayload): Promise<void> {
-    if (!this.active) return;
+    if (!this.isShown) return;
     const id = payload.noticeId;
     if (!id) {
       debug('[Main] 推送点击未携带 noticeId，仅进入通知中心');
@@ -332,7 +325,7 @@ export class TabHostController {
     }
     try {
       const notice = await NoticeService.findById(id);
-      if (!this.active) return;
+      if (!this.isShown) return;
       const navigator = this.env?.navigator();
       if (notice && navigator && (await TabHostSeams.openNoticeTarget(navigator, notice))) {
         background('NoticeService', () => NoticeService.markRead(id));
@@ -341,13 +334,13 @@ export class TabHostController {
     } catch (e) {
       debug(`[Main] 推送点击直达失败，回退通知中心: ${String(e)}`);
     }
-    if (this.active) this.openNoticeCenter(id);
+    if (this.isShown) this.openNoticeCenter(id);
   }
 
   // --- resume -----------------------------------------------------------------------
 
   private onResume(): void {
-    if (!this.active || this.env?.isGuest !== false) return;
+    if (!this.isShown || this.env?.isGuest !== false) return;
     void this.refreshNotices();
     void this.checkClaimOnResume();
   }
@@ -362,7 +355,7 @@ export class TabHostController {
     } catch (e) {
       debug(`[Main] 消费热启动深链失败: ${String(e)}`);
     }
-    if (!this.active) return;
+    if (!this.isShown) return;
     const navigator = env.navigator();
     if (!navigator) return;
     try {

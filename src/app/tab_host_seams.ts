@@ -5,8 +5,8 @@
 import type { ReactNode } from 'react';
 import type { NoticeItem } from '../notice/notice_service';
 import { PushService } from '../notice/push_service';
-import { Broadcast, type BroadcastStream } from './broadcast';
-import type { AppNavigatorApi } from './navigator';
+import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+import type { AppNavigatorApi } from '../widgets/navigator';
 
 /** The meaning of an opened push; the tab host reads only the notice id (possibly empty). */
 export interface PushTapPayload {

@@ -2,11 +2,13 @@
 // first sign-in or the tab host, as the root state says. The login page and the tabs lie
 // under the brand splash; the navigator wraps every screen so that pages and the claim
 // flow can open pages over any of them.
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { LoginPage } from '../account/login_page';
 import { PrivacyConsentPage } from '../account/privacy_consent';
 import { UmengAuthService } from '../account/umeng_auth_service';
 import { systemBack } from '../platform/system_back';
+import { AppNavigator, type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
+import { useController } from '../widgets/use_controller';
 import { AppClosedScreen } from './app_closed_screen';
 import { CheckingScreen } from './app_frame';
 import { BrandSplashGate, SPLASH_MAX_MS, SPLASH_MIN_MS } from './brand_splash';
@@ -14,7 +16,6 @@ import { setClaimContext } from './deep_links';
 import { FirstSyncScreen } from './first_sync_screen';
 import { MainTabs, type MainTabsHandle } from './main_tabs';
 import { MyTabStandIn } from './my_tab_stand_in';
-import { AppNavigator, type AppNavigatorApi, useAppNavigator } from './navigator';
 import { screenOf, type TabHostHandle, VaziraRediAppState } from './vazira_redi_app_state';
 
 /** The mark a benchmark reads: the tab host's first frame. */
@@ -46,12 +47,7 @@ export interface VaziraRediAppProps {
 }
 
 export function VaziraRediApp({ state }: VaziraRediAppProps) {
-  const [app] = useState(() => state ?? new VaziraRediAppState());
-  const s = useSyncExternalStore(app.subscribe, app.getSnapshot);
-  useEffect(() => {
-    app.attach();
-    return () => app.detach();
-  }, [app]);
+  const [s, app] = useController(() => state ?? new VaziraRediAppState());
 
   // A forced logout (the service signed the account out by itself) comes back like any other.
   useEffect(() => UmengAuthService.onForcedLogout.install(app._onLogout), [app]);

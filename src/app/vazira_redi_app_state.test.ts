@@ -2,8 +2,8 @@
 // links that wait for it, a start with a stored login (and one whose session cannot be
 // rebuilt), resume, logout and guest mode.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshAccountDevice, resetAccountServices } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
-import { freshAccountDevice, resetAccountServices } from '../account/account_test_support';
 import { PrivacyConsent } from '../account/privacy_consent';
 import { wireProfileAndStore } from '../account/profile_store_wiring';
 import { AUTH_KEYS, UmengAuthService } from '../account/umeng_auth_service';
@@ -15,9 +15,9 @@ import { installNodeDeepLinks } from '../platform/deeplink_node';
 import { installNodeLifecycle, type NodeLifecycle } from '../platform/lifecycle_node';
 import type { NodeNativeAuthBridge } from '../platform/native_auth_node';
 import type { NodePlatform } from '../platform/node';
+import type { AppNavigatorApi } from '../widgets/navigator';
 import { _handleNativeDeepLink, pendingDeepLink, resetDeepLinksForTests, setClaimContext } from './deep_links';
 import { ClaimHandler } from './later_services';
-import type { AppNavigatorApi } from './navigator';
 import { type RootState, screenOf, VaziraRediAppState } from './vazira_redi_app_state';
 
 let env: CloudEnv;
@@ -56,10 +56,10 @@ async function started(): Promise<VaziraRediAppState> {
 }
 
 function until(app: VaziraRediAppState, test: (s: RootState) => boolean): Promise<void> {
-  if (test(app.value)) return Promise.resolve();
+  if (test(app.state)) return Promise.resolve();
   return new Promise((resolve) => {
     const stop = app.subscribe(() => {
-      if (test(app.value)) {
+      if (test(app.state)) {
         stop();
         resolve();
       }
@@ -90,7 +90,7 @@ async function restartedAfterSignIn(account: string): Promise<string> {
 describe('the consent gate', () => {
   it('shows the consent page; a link waits for the agreement and reaches the clipboard right after it', async () => {
     const app = await started();
-    expect(screenOf(app.value)).toBe('consent');
+    expect(screenOf(app.state)).toBe('consent');
     await _handleNativeDeepLink({ method: 'onNewDeepLink', arguments: { code: 'ABCD2345', node: 'm_1' } });
     expect(await device.clipboard.getText()).toBeNull();
     expect(pendingDeepLink()).toEqual({ code: 'ABCD2345', node: 'm_1' });
@@ -99,7 +99,7 @@ describe('the consent gate', () => {
     expect(device.prefs.getString('privacy_consent_version')).toBe('v1.1');
     expect(await device.clipboard.getText()).toBe('ABCD2345|m_1');
     expect(pendingDeepLink()).toEqual({ code: '', node: '' });
-    expect(screenOf(app.value)).toBe('login');
+    expect(screenOf(app.state)).toBe('login');
     // no stored login: no claim attempt, no sync
     expect(ClaimHandler.requests).toBe(0);
   });
@@ -107,11 +107,11 @@ describe('the consent gate', () => {
   it('declining asks the host to end the application and stores nothing', async () => {
     const app = await started();
     app._onPrivacyDeclined();
-    expect([screenOf(app.value), lifecycle.closeRequests]).toEqual(['closed', 1]);
+    expect([screenOf(app.state), lifecycle.closeRequests]).toEqual(['closed', 1]);
     expect(device.prefs.getString('privacy_consent_version')).toBeNull();
     app._onReopen();
     await until(app, (s) => !s.checking);
-    expect(screenOf(app.value)).toBe('consent');
+    expect(screenOf(app.state)).toBe('consent');
   });
 });
 
@@ -142,7 +142,7 @@ describe('a start with a stored login', () => {
   it('goes to the tabs, runs the sync and one claim attempt; resume counts an app open; logout resets', async () => {
     const openId = await restartedAfterSignIn('启动测试');
     const app = await started();
-    expect(screenOf(app.value)).toBe('tabs');
+    expect(screenOf(app.state)).toBe('tabs');
     expect(currentOpenId()).toBe(openId);
     expect(ClaimHandler.requests).toBe(1);
     await eventually(() => device.logger.lines('developer').includes('[SYNC] 后台同步完成'), 'sync done');
@@ -158,7 +158,7 @@ describe('a start with a stored login', () => {
     await eventually(() => opens() === before + 1, 'an app open counted');
 
     app._onLogout();
-    expect(screenOf(app.value)).toBe('login');
+    expect(screenOf(app.state)).toBe('login');
     expect([currentOpenId(), FamilyDataManager._familyListCache, FamilyDataManager._currentFamilyId]).toEqual([
       null,
       null,
@@ -173,7 +173,7 @@ describe('a start with a stored login', () => {
     await device.prefs.setInt(AUTH_KEYS.stsIssuedAt, Date.now() - 400 * 86_400_000);
     bridge.onAuthorize = () => ({ errCode: -2, code: '', errStr: '' });
     const app = await started();
-    expect(screenOf(app.value)).toBe('login');
+    expect(screenOf(app.state)).toBe('login');
     expect(device.logger.lines('developer')).toEqual(['[MAIN] STS 会话重建失败，引导重新登录']);
     expect(currentOpenId()).toBeNull();
     expect(ClaimHandler.requests).toBe(0);
@@ -187,9 +187,9 @@ describe('guest mode', () => {
     await PrivacyConsent.agree();
     const app = await started();
     app._onGuestMode();
-    expect([screenOf(app.value), app.value.isGuest, currentOpenId()]).toEqual(['tabs', true, null]);
+    expect([screenOf(app.state), app.state.isGuest, currentOpenId()]).toEqual(['tabs', true, null]);
     lifecycle.fire('resumed');
     app._onLogin();
-    expect([screenOf(app.value), app.value.isGuest]).toEqual(['login', false]);
+    expect([screenOf(app.state), app.state.isGuest]).toEqual(['login', false]);
   });
 });

@@ -16,6 +16,7 @@ import { background } from '../platform/background';
 import { errorNameAndMessage } from '../platform/error_text';
 import { platform } from '../platform/index';
 import { appLifecycle, type LifecycleState } from '../platform/lifecycle';
+import { PageController } from '../widgets/page_controller';
 import { _runBackgroundSync, type BackgroundSyncOptions } from './background_sync';
 import { _flushPendingDeepLink, currentClaimContext } from './deep_links';
 import type { SyncPhase } from './first_sync_screen';
@@ -61,19 +62,18 @@ function print(line: string): void {
   platform().logger.log(line);
 }
 
-export class VaziraRediAppState {
-  private state: RootState = {
-    checking: true,
-    privacyAgreed: false,
-    loggedIn: false,
-    isGuest: false,
-    syncPhase: null,
-    mainTabsKey: 1,
-    closed: false,
-    resumedFromSignIn: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private shown = false;
+const FIRST_STATE: RootState = {
+  checking: true,
+  privacyAgreed: false,
+  loggedIn: false,
+  isGuest: false,
+  syncPhase: null,
+  mainTabsKey: 1,
+  closed: false,
+  resumedFromSignIn: false,
+};
+
+export class VaziraRediAppState extends PageController<RootState> {
   private started = false;
   private removeLifecycleObserver: (() => void) | null = null;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
@@ -82,44 +82,19 @@ export class VaziraRediAppState {
   /** options of every background sync (tests shorten its waits) */
   syncOptions: Omit<BackgroundSyncOptions, 'onPhase'> = {};
 
-  get value(): RootState {
-    return this.state;
-  }
-
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): RootState => this.state;
-
-  private setState(changes: Partial<RootState>): void {
-    this.state = { ...this.state, ...changes };
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** Only while shown: a page that went away draws nothing. */
-  private redraw(changes: Partial<RootState>): void {
-    if (this.shown) this.setState(changes);
+  constructor() {
+    super(FIRST_STATE);
   }
 
   /** The root is on screen: the lifecycle is followed, and the first time the start-up runs. */
-  attach(): void {
-    this.shown = true;
+  protected override onAttach(): void {
     this.removeLifecycleObserver ??= appLifecycle.get().addObserver((s) => this.didChangeAppLifecycleState(s));
     if (this.started) return;
     this.started = true;
     void this._initAndCheck();
   }
 
-  detach(): void {
-    this.shown = false;
+  protected override onDetach(): void {
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
     if (this.holdTimer !== null) clearTimeout(this.holdTimer);
@@ -128,18 +103,18 @@ export class VaziraRediAppState {
 
   async _initAndCheck(): Promise<void> {
     if (!(await PrivacyConsent.isAgreed())) {
-      this.redraw({ privacyAgreed: false, checking: false });
+      this.set({ privacyAgreed: false, checking: false });
       return;
     }
-    if (!this.shown) return;
-    this.redraw({ privacyAgreed: true });
+    if (!this.isShown) return;
+    this.set({ privacyAgreed: true });
 
     try {
       await UmengAuthService.init();
     } catch (e) {
       print(`[Main] 微信SDK初始化失败: ${errorNameAndMessage(e)}`);
     }
-    if (UmengAuthService.pendingCallback !== null) this.setState({ resumedFromSignIn: true });
+    if (UmengAuthService.pendingCallback !== null) this.set({ resumedFromSignIn: true });
     try {
       OssService.initFamilies();
     } catch (e) {
@@ -164,12 +139,12 @@ export class VaziraRediAppState {
         platform().logger.developer('main', '[MAIN] STS 会话重建失败，引导重新登录');
         // The account is not signed in on this start: nothing may run for it.
         setCurrentOpenId(null);
-        this.redraw({ loggedIn: false, checking: false });
+        this.set({ loggedIn: false, checking: false });
         return;
       }
       void this._runBackgroundSync();
     }
-    this.redraw({ loggedIn: valid, isGuest: false, checking: false });
+    this.set({ loggedIn: valid, isGuest: false, checking: false });
     const context = currentClaimContext();
     if (context && valid) background('ClaimHandler', () => ClaimHandler.checkAndHandle(context));
   }
@@ -189,8 +164,8 @@ export class VaziraRediAppState {
   _runBackgroundSync(opts: { onPhase?: (phase: SyncPhase) => void } = {}): Promise<void> {
     return _runBackgroundSync(
       {
-        isShown: () => this.shown,
-        setSyncPhase: (phase) => this.redraw({ syncPhase: phase }),
+        isShown: () => this.isShown,
+        setSyncPhase: (phase) => this.set({ syncPhase: phase }),
         tabHost: () => (this.state.loggedIn && this.state.syncPhase === null ? this.tabHost : null),
       },
       { ...this.syncOptions, ...opts },
@@ -205,30 +180,30 @@ export class VaziraRediAppState {
       void PushService.init(openId);
     }
     const cached = await this._hasLocalFamilyCache();
-    if (!this.shown) return;
+    if (!this.isShown) return;
     if (cached) {
-      this.redraw({ syncPhase: null, loggedIn: true, isGuest: false, mainTabsKey: this.state.mainTabsKey + 1 });
+      this.set({ syncPhase: null, loggedIn: true, isGuest: false, mainTabsKey: this.state.mainTabsKey + 1 });
       void this._runBackgroundSync();
       return;
     }
-    this.redraw({ syncPhase: 'family' });
+    this.set({ syncPhase: 'family' });
     await this._runBackgroundSync({ onPhase: () => {} });
-    if (!this.shown) return;
-    this.redraw({ syncPhase: 'done', loggedIn: true, isGuest: false, mainTabsKey: this.state.mainTabsKey + 1 });
+    if (!this.isShown) return;
+    this.set({ syncPhase: 'done', loggedIn: true, isGuest: false, mainTabsKey: this.state.mainTabsKey + 1 });
     this.holdTimer = setTimeout(() => {
       this.holdTimer = null;
-      this.redraw({ syncPhase: null });
+      this.set({ syncPhase: null });
     }, SYNC_DONE_HOLD_MS);
   };
 
   _onGuestMode = (): void => {
-    this.redraw({ loggedIn: true, isGuest: true, mainTabsKey: this.state.mainTabsKey + 1 });
+    this.set({ loggedIn: true, isGuest: true, mainTabsKey: this.state.mainTabsKey + 1 });
   };
 
   _onPrivacyAgreed = async (): Promise<void> => {
     await PrivacyConsent.agree();
-    if (!this.shown) return;
-    this.redraw({ privacyAgreed: true, checking: true });
+    if (!this.isShown) return;
+    this.set({ privacyAgreed: true, checking: true });
     await _flushPendingDeepLink();
     await this._initAndCheck();
   };
@@ -236,12 +211,12 @@ export class VaziraRediAppState {
   /** "不同意并退出": the host is asked to end the application; a browser may refuse. */
   _onPrivacyDeclined = (): void => {
     appLifecycle.get().close();
-    this.redraw({ closed: true });
+    this.set({ closed: true });
   };
 
   /** From the closed screen: the application starts again and asks again. */
   _onReopen = (): void => {
-    this.redraw({ closed: false, checking: true });
+    this.set({ closed: false, checking: true });
     void this._initAndCheck();
   };
 
@@ -250,13 +225,13 @@ export class VaziraRediAppState {
     UserProfileManager.resetProfile();
     FamilyDataManager.resetOnLogout();
     this.clearHold();
-    this.redraw({ loggedIn: false, isGuest: false, syncPhase: null });
+    this.set({ loggedIn: false, isGuest: false, syncPhase: null });
   };
 
   _onLogin = (): void => {
     background('AppBadge', () => AppBadgeService.clear());
     this.clearHold();
-    this.redraw({ loggedIn: false, isGuest: false, syncPhase: null });
+    this.set({ loggedIn: false, isGuest: false, syncPhase: null });
   };
 
   private clearHold(): void {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { familyId } from '../../test/family_builders';
 import { logged, putJson, storedJson, writtenKeys } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
+import { wireProfileAndStore } from '../account/profile_store_wiring';
 import { UserProfile, UserProfileManager } from '../account/user_profile';
 import { FamilyLogEntry } from '../model/data_model';
 import { formatLocalIso, localDateTime } from '../model/iso_time';
@@ -19,6 +20,8 @@ beforeAll(async () => {
 afterAll(() => phones.close());
 beforeEach(() => {
   phones.use(a);
+  // as at start-up: the log names the operator through the profile source
+  wireProfileAndStore();
   phones.cloud.controls.resetCounters();
   a.device.logger.clear();
 });

@@ -1,11 +1,11 @@
 // The family's activity log, `families/<fid>/logs.json`: a JSON array of entries, oldest
 // first, appended to by every collaborator's devices. An append refuses to write when the
 // log cannot be read, so that a failed read never replaces the history with a short list.
-import { UserProfileManager } from '../account/user_profile';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyLogEntry } from '../model/data_model';
 import { now, nowMicros } from '../model/iso_time';
 import { isJsonMap, type JsonMap } from '../model/json_read';
+import { profileSource } from '../model/profile_source';
 import { log } from '../platform/index';
 import { errorText, type SyncContext } from './sync_context';
 
@@ -105,10 +105,7 @@ export async function loadRecentLogsChecked(
 /** The name an entry is written under: the one given, else the profile's claimed member, name or nickname. */
 async function operatorNameOf(given: string | undefined): Promise<string> {
   if (given) return given;
-  const manager = UserProfileManager.instance;
-  await manager.load();
-  const p = manager.profile;
-  return p.claimedMemberName || p.name || p.nickname || '用户';
+  return (await profileSource().loadOperatorName()) || '用户';
 }
 
 export async function addLogEntry(

@@ -3,8 +3,8 @@
 // resume. Loading notices from families, broadcasts and personal pushes comes with the
 // notice centre; until then there is nothing to load, nothing is ever new and nothing
 // is unread, so every caller already works against the final shape.
-import { Broadcast, type BroadcastStream } from '../app/broadcast';
 import { registerFields } from '../platform/process_state';
+import { Broadcast, type BroadcastStream } from '../utils/broadcast';
 
 /** One notice; the tab host reads only its id. */
 export interface NoticeItem {

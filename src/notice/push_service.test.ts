@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { version } from '../../package.json';
+import { freshAccountDevice } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
-import { freshAccountDevice } from '../account/account_test_support';
 import { OssService } from '../cloud/oss_service';
 import type { NodePlatform } from '../platform/node';
 import type { NodeNotificationPermission, NodePushSdk } from '../platform/push_node';

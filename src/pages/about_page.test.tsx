@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { version } from '../../package.json';
-import { button, click, hasText, installTestDevice, type Mounted, mount } from '../app/ui_test_support';
+import { button, click, hasText, installTestDevice, type Mounted, mount } from '../../test/ui_test_support';
 import { setCloudConfigOverride } from '../platform/build_config';
 import { AboutCard } from './about_page';
 

@@ -15,12 +15,13 @@ import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import { LegalInfo } from '../account/legal_info';
 import { PrivacyPolicyPage, UserAgreementPage } from '../account/legal_pages';
-import { BuildInfo } from '../app/build_info';
-import { useAppNavigator } from '../app/navigator';
-import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../app/page_scaffold';
-import { useSnackBar } from '../app/snack_bar';
+import { BuildInfo } from '../utils/build_info';
+import { InfoCard } from '../widgets/info_page_parts';
+import { useAppNavigator } from '../widgets/navigator';
+import { PageScaffold } from '../widgets/page_scaffold';
+import { useSnackBar } from '../widgets/snack_bar';
+import { BRAND_COLOR, DIVIDER, LIGHT_PAGE_BACKGROUND, LINE, TEXT } from '../widgets/theme';
 import { FeatureIntroPage } from './feature_intro_page';
-import { BROWN, InfoCard } from './info_page_parts';
 import { VersionUpdatePage } from './version_update_page';
 
 const INTRO = '澜册是一款家族记忆传承应用，帮助您记录家谱成员信息、人生经历与重要时刻，让家族故事代代相传。';
@@ -34,16 +35,16 @@ function IntroCard() {
   return (
     <InfoCard testId="about-intro-card">
       <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-        <Typography sx={{ fontSize: 14, lineHeight: 1.7, color: '#424242' }}>{INTRO}</Typography>
+        <Typography sx={{ fontSize: 14, lineHeight: 1.7, color: TEXT.body }}>{INTRO}</Typography>
         <Box sx={{ mt: 1.5 }}>
           {rows.map(([label, value], i) => (
             <Fragment key={label}>
-              {i > 0 && <Divider sx={{ borderColor: 'rgba(0, 0, 0, 0.06)' }} />}
+              {i > 0 && <Divider sx={{ borderColor: DIVIDER }} />}
               <Box data-testid="about-row" sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.25 }}>
-                <Typography sx={{ fontSize: 14, color: '#9E9E9E', flexShrink: 0 }}>{label}</Typography>
+                <Typography sx={{ fontSize: 14, color: TEXT.hint, flexShrink: 0 }}>{label}</Typography>
                 <Typography
                   noWrap
-                  sx={{ fontSize: 14, color: '#333333', flex: 1, minWidth: 0, textAlign: 'right' }}
+                  sx={{ fontSize: 14, color: TEXT.strong, flex: 1, minWidth: 0, textAlign: 'right' }}
                   title={value}
                 >
                   {value}
@@ -71,9 +72,9 @@ function MenuItem({
       onClick={onClick}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, height: 52, textAlign: 'left' }}
     >
-      <Icon sx={{ color: BROWN, fontSize: 22 }} />
-      <Typography sx={{ flex: 1, fontSize: 15, color: '#222222' }}>{title}</Typography>
-      <ChevronRightIcon sx={{ color: '#BDBDBD' }} />
+      <Icon sx={{ color: BRAND_COLOR, fontSize: 22 }} />
+      <Typography sx={{ flex: 1, fontSize: 15, color: TEXT.title }}>{title}</Typography>
+      <ChevronRightIcon sx={{ color: LINE.faint }} />
     </ButtonBase>
   );
 }
@@ -98,16 +99,16 @@ export function AboutPage() {
               width: 80,
               height: 80,
               borderRadius: '20px',
-              bgcolor: BROWN,
+              bgcolor: BRAND_COLOR,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
             }}
           >
-            <FamilyRestroomIcon sx={{ fontSize: 46, color: '#FFFFFF' }} />
+            <FamilyRestroomIcon sx={{ fontSize: 46, color: TEXT.onBrand }} />
           </Box>
-          <Typography sx={{ mt: 1.5, fontSize: 22, fontWeight: 700, color: '#222222' }}>澜册</Typography>
-          <Typography sx={{ mt: 0.5, fontSize: 13, color: '#9E9E9E' }}>
+          <Typography sx={{ mt: 1.5, fontSize: 22, fontWeight: 700, color: TEXT.title }}>澜册</Typography>
+          <Typography sx={{ mt: 0.5, fontSize: 13, color: TEXT.hint }}>
             Version {BuildInfo.versionNameDisplay}
           </Typography>
         </Box>
@@ -118,7 +119,7 @@ export function AboutPage() {
           <InfoCard testId="about-menu">
             {menu.map((item, i) => (
               <Fragment key={item.title}>
-                {i > 0 && <Divider sx={{ ml: 7, borderColor: 'rgba(0, 0, 0, 0.06)' }} />}
+                {i > 0 && <Divider sx={{ ml: 7, borderColor: DIVIDER }} />}
                 <MenuItem icon={item.icon} title={item.title} onClick={item.onClick} />
               </Fragment>
             ))}
@@ -126,8 +127,8 @@ export function AboutPage() {
         </Box>
         <Box sx={{ flex: 1, minHeight: 24 }} />
         <Box sx={{ textAlign: 'center' }}>
-          <Typography sx={{ fontSize: 11.5, color: '#9E9E9E', lineHeight: 1.8 }}>Copyright © 2026 {maker}</Typography>
-          <Typography sx={{ fontSize: 11.5, color: '#9E9E9E', lineHeight: 1.8 }}>保留所有权利</Typography>
+          <Typography sx={{ fontSize: 11.5, color: TEXT.hint, lineHeight: 1.8 }}>Copyright © 2026 {maker}</Typography>
+          <Typography sx={{ fontSize: 11.5, color: TEXT.hint, lineHeight: 1.8 }}>保留所有权利</Typography>
         </Box>
       </Box>
     </PageScaffold>
@@ -143,10 +144,10 @@ export function AboutCard() {
         onClick={() => void nav.push(<AboutPage />)}
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, height: 56, textAlign: 'left' }}
       >
-        <InfoOutlinedIcon sx={{ color: BROWN }} />
-        <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 600, color: '#222222' }}>关于</Typography>
-        <Typography sx={{ fontSize: 13, color: '#9E9E9E' }}>v{BuildInfo.versionNameDisplay}</Typography>
-        <ChevronRightIcon sx={{ color: '#BDBDBD' }} />
+        <InfoOutlinedIcon sx={{ color: BRAND_COLOR }} />
+        <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 600, color: TEXT.title }}>关于</Typography>
+        <Typography sx={{ fontSize: 13, color: TEXT.hint }}>v{BuildInfo.versionNameDisplay}</Typography>
+        <ChevronRightIcon sx={{ color: LINE.faint }} />
       </ButtonBase>
     </InfoCard>
   );

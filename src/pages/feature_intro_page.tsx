@@ -6,8 +6,9 @@ import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsAc
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../app/page_scaffold';
-import { BROWN, BROWN_TINT, InfoCard } from './info_page_parts';
+import { InfoCard } from '../widgets/info_page_parts';
+import { PageScaffold } from '../widgets/page_scaffold';
+import { BRAND_COLOR, BRAND_TINT, LIGHT_PAGE_BACKGROUND, TEXT } from '../widgets/theme';
 
 interface Feature {
   title: string;
@@ -50,18 +51,18 @@ function FeatureCard({ feature }: { feature: Feature }) {
             width: 48,
             height: 48,
             borderRadius: 2.5,
-            bgcolor: BROWN_TINT,
+            bgcolor: BRAND_TINT.ground,
             flexShrink: 0,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <Icon sx={{ color: BROWN, fontSize: 26 }} />
+          <Icon sx={{ color: BRAND_COLOR, fontSize: 26 }} />
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 600, color: '#222222' }}>{feature.title}</Typography>
-          <Typography sx={{ mt: 0.5, fontSize: 14, lineHeight: 1.6, color: '#757575' }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 600, color: TEXT.title }}>{feature.title}</Typography>
+          <Typography sx={{ mt: 0.5, fontSize: 14, lineHeight: 1.6, color: TEXT.secondary }}>
             {feature.description}
           </Typography>
         </Box>

@@ -1,16 +1,17 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { VERSION_HISTORY, type VersionEntry } from '../app/app_version';
-import { LIGHT_PAGE_BACKGROUND, PageScaffold } from '../app/page_scaffold';
-import { InfoCard } from './info_page_parts';
+import { InfoCard } from '../widgets/info_page_parts';
+import { PageScaffold } from '../widgets/page_scaffold';
+import { LIGHT_PAGE_BACKGROUND, TEXT } from '../widgets/theme';
+import { VERSION_HISTORY, type VersionEntry } from './app_version';
 
 function UpdateItem({ note }: { note: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', mt: 0.75 }}>
-      <Typography component="span" sx={{ fontSize: 14, lineHeight: 1.6, color: '#9E9E9E', flexShrink: 0 }}>
+      <Typography component="span" sx={{ fontSize: 14, lineHeight: 1.6, color: TEXT.hint, flexShrink: 0 }}>
         {'• '}
       </Typography>
-      <Typography component="span" sx={{ fontSize: 14, lineHeight: 1.6, color: '#424242', wordBreak: 'break-word' }}>
+      <Typography component="span" sx={{ fontSize: 14, lineHeight: 1.6, color: TEXT.body, wordBreak: 'break-word' }}>
         {note}
       </Typography>
     </Box>
@@ -22,10 +23,10 @@ function VersionCard({ entry }: { entry: VersionEntry }) {
     <InfoCard testId="version-card">
       <Box sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}>
-          <Typography sx={{ fontSize: 17, fontWeight: 700, color: '#222222' }}>Version {entry.version}</Typography>
-          <Typography sx={{ fontSize: 13, color: '#9E9E9E', flexShrink: 0 }}>{entry.date}</Typography>
+          <Typography sx={{ fontSize: 17, fontWeight: 700, color: TEXT.title }}>Version {entry.version}</Typography>
+          <Typography sx={{ fontSize: 13, color: TEXT.hint, flexShrink: 0 }}>{entry.date}</Typography>
         </Box>
-        <Typography sx={{ mt: 1.5, fontSize: 14, fontWeight: 600, color: '#333333' }}>更新内容</Typography>
+        <Typography sx={{ mt: 1.5, fontSize: 14, fontWeight: 600, color: TEXT.strong }}>更新内容</Typography>
         {entry.notes.map((note) => (
           <UpdateItem key={note} note={note} />
         ))}

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { button, click, installTestDevice, type Mounted, mount } from '../../test/ui_test_support';
+import { AppFrame } from '../app/app_frame';
 import { NodeSystemBack } from '../platform/system_back_node';
-import { AppFrame } from './app_frame';
 import { AppNavigator, useAppNavigator } from './navigator';
 import { PageScaffold } from './page_scaffold';
-import { button, click, installTestDevice, type Mounted, mount } from './ui_test_support';
 
 let mounted: Mounted | null = null;
 afterEach(async () => {

@@ -9,9 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useAppRoute } from './navigator';
-
-export const LIGHT_BAR_COLOR = '#F5F5F5';
-export const LIGHT_PAGE_BACKGROUND = '#F5F5F5';
+import { DIVIDER, LIGHT_PAGE_BACKGROUND, TEXT } from './theme';
 
 export interface PageScaffoldProps {
   title: string;
@@ -57,9 +55,9 @@ export function PageScaffold({
         elevation={0}
         sx={{
           pt: 'env(safe-area-inset-top, 0px)',
-          bgcolor: light ? LIGHT_BAR_COLOR : 'primary.main',
-          color: light ? '#222222' : '#FFFFFF',
-          borderBottom: light ? '1px solid rgba(0, 0, 0, 0.06)' : 'none',
+          bgcolor: light ? LIGHT_PAGE_BACKGROUND : 'primary.main',
+          color: light ? TEXT.title : TEXT.onBrand,
+          borderBottom: light ? `1px solid ${DIVIDER}` : 'none',
         }}
       >
         <Toolbar sx={{ minHeight: 56, px: back ? 0.5 : 2 }} disableGutters={!!back}>

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { installNodePlatform, type NodePlatform } from '../platform/node';
-import { AppFrame } from './app_frame';
-import { AppNavigator } from './navigator';
+import { AppFrame } from '../src/app/app_frame';
+import { installNodePlatform, type NodePlatform } from '../src/platform/node';
+import { AppNavigator } from '../src/widgets/navigator';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,15 +1,16 @@
 // Shared set-up of the account tests: a fresh device on the test cloud with a recording
 // auth bridge and push SDK, and the account services back in their start-up state.
-import type { CloudEnv } from '../../test/cloud_env';
-import { setCurrentOpenId } from '../model/account_folder';
-import { AppBadgeService } from '../notice/app_badge_service';
-import { PushService } from '../notice/push_service';
-import { installNodeNativeAuth, type NodeNativeAuthBridge } from '../platform/native_auth_node';
-import type { NodePlatform } from '../platform/node';
-import { installNodePush, type NodeNotificationPermission, type NodePushSdk } from '../platform/push_node';
-import { completeLoginCallback, type LoginOutcome } from './login_callback';
-import { type AuthCallback, UmengAuthService } from './umeng_auth_service';
-import { UserProfileManager } from './user_profile';
+
+import { completeLoginCallback, type LoginOutcome } from '../src/account/login_callback';
+import { type AuthCallback, UmengAuthService } from '../src/account/umeng_auth_service';
+import { UserProfileManager } from '../src/account/user_profile';
+import { setCurrentOpenId } from '../src/model/account_folder';
+import { AppBadgeService } from '../src/notice/app_badge_service';
+import { PushService } from '../src/notice/push_service';
+import { installNodeNativeAuth, type NodeNativeAuthBridge } from '../src/platform/native_auth_node';
+import type { NodePlatform } from '../src/platform/node';
+import { installNodePush, type NodeNotificationPermission, type NodePushSdk } from '../src/platform/push_node';
+import type { CloudEnv } from './cloud_env';
 
 export interface AccountDevice {
   device: NodePlatform;

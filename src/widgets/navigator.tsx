@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useSnackBarInset } from './snack_bar';
+import { SURFACE } from './theme';
 
 export interface AppNavigatorApi {
   /** Opens a page over everything shown; resolves with its result once it is closed. */
@@ -107,7 +108,7 @@ export function AppNavigator({ children, back }: { children: ReactNode; back?: B
               bgcolor: 'background.default',
               overflow: 'hidden',
               animation: `${slideIn} 220ms cubic-bezier(0.2, 0, 0, 1)`,
-              boxShadow: '-4px 0 16px rgba(0, 0, 0, 0.08)',
+              boxShadow: SURFACE.routeShadow,
             }}
           >
             <RouteBody>{route.element}</RouteBody>

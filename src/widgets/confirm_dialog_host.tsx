@@ -1,6 +1,6 @@
 // The dialogs of services that run outside any page (the logout's two questions). While
-// mounted it is the account service's asker; a dialog closed without an answer (tap
-// beside it, the back key) answers null, which the services treat as "no".
+// mounted it is the asker that the root binds to those services; a dialog closed without
+// an answer (tap beside it, the back key) answers null, which the services treat as "no".
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -8,14 +8,34 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useRef, useState } from 'react';
-import { type ConfirmAsker, type ConfirmDialog, UmengAuthService } from '../account/umeng_auth_service';
+import { TEXT } from './theme';
+
+/** A question with two answers, as a service asks it. */
+export interface ConfirmDialog {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  /** the confirming answer is drawn as a destructive one */
+  destructive?: boolean;
+}
+
+export interface ConfirmAsker {
+  /** true or false for the two buttons; null when the dialog was closed without an answer */
+  ask(dialog: ConfirmDialog): Promise<boolean | null>;
+}
 
 interface Asked {
   dialog: ConfirmDialog;
   answer: (value: boolean | null) => void;
 }
 
-export function ConfirmDialogHost() {
+export interface ConfirmDialogHostProps {
+  /** Makes the asker the services' one; the returned function takes it back. */
+  bind: (asker: ConfirmAsker) => () => void;
+}
+
+export function ConfirmDialogHost({ bind }: ConfirmDialogHostProps) {
   const [asked, setAsked] = useState<Asked | null>(null);
   const current = useRef<Asked | null>(null);
 
@@ -39,12 +59,12 @@ export function ConfirmDialogHost() {
           setAsked(entry);
         }),
     };
-    const uninstall = UmengAuthService.asker.install(asker);
+    const unbind = bind(asker);
     return () => {
-      uninstall();
+      unbind();
       current.current?.answer(null);
     };
-  }, []);
+  }, [bind]);
 
   const dialog = asked?.dialog;
   return (
@@ -58,7 +78,7 @@ export function ConfirmDialogHost() {
         <>
           <DialogTitle sx={{ fontSize: 18, fontWeight: 600 }}>{dialog.title}</DialogTitle>
           <DialogContent>
-            <DialogContentText sx={{ fontSize: 15, color: '#555555' }}>{dialog.message}</DialogContentText>
+            <DialogContentText sx={{ fontSize: 15, color: TEXT.dialog }}>{dialog.message}</DialogContentText>
           </DialogContent>
           <DialogActions sx={{ px: 2, pb: 1.5 }}>
             <Button color="inherit" onClick={() => asked?.answer(false)}>

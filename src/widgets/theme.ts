@@ -1,0 +1,106 @@
+// The one theme and its tokens. Pages take every colour from here (the theme's palette
+// through `sx` names, or these constants), so the brand colour, the greys and the tints
+// are each written once.
+import { alpha, createTheme } from '@mui/material/styles';
+
+/** The application's name, on its plain screens and as the window's title. */
+export const APP_TITLE = '澜册';
+
+/** The brand colour (0xFF8B6914) and the warm page background (0xFFFDF8F0) that every page shares. */
+export const BRAND_COLOR = '#8B6914';
+export const PAGE_BACKGROUND = '#FDF8F0';
+/** The flat light grey of the information pages and of their bar. */
+export const LIGHT_PAGE_BACKGROUND = '#F5F5F5';
+export const WHITE = '#FFFFFF';
+
+/** The brand colour at an opacity: its tints on borders, icon grounds and shadows. */
+export function brandTint(opacity: number): string {
+  return alpha(BRAND_COLOR, opacity);
+}
+
+/** The brand tints in use, lightest first. */
+export const BRAND_TINT = {
+  /** icon grounds of the information pages */
+  ground: brandTint(0.1),
+  /** the avatar ground of the 我的 tab */
+  avatar: brandTint(0.12),
+  /** the border of the terms box */
+  border: brandTint(0.15),
+  /** the shadow under the login page's mark */
+  shadow: brandTint(0.28),
+  /** outlined buttons in brand colour */
+  outline: brandTint(0.5),
+} as const;
+
+/** The greys of text, darkest first. */
+export const TEXT = {
+  /** page titles and list titles */
+  title: '#222222',
+  /** names, values and short headings */
+  strong: '#333333',
+  /** running text */
+  body: '#424242',
+  /** a dialog's question */
+  dialog: '#555555',
+  /** second lines and quiet buttons */
+  secondary: '#757575',
+  /** the login page's slogan */
+  slogan: '#8D8D8D',
+  /** a step not reached yet */
+  pending: '#999999',
+  /** labels, dates, footers */
+  hint: '#9E9E9E',
+  /** on the brand colour */
+  onBrand: WHITE,
+  onBrandSoft: alpha(WHITE, 0.72),
+  onBrandFaint: alpha(WHITE, 0.4),
+} as const;
+
+/** The greys of icons and outlines. */
+export const LINE = {
+  /** chevrons and quiet outlines */
+  faint: '#BDBDBD',
+  /** the icons of steps not reached yet */
+  pending: '#D0D0D0',
+  /** unselected tabs, and the hovered quiet outline */
+  unselected: '#9E9E9E',
+} as const;
+
+/** Hairlines between rows and under light bars. */
+export const DIVIDER = 'rgba(0, 0, 0, 0.06)';
+/** The hairline over the navigation bar. */
+export const BAR_DIVIDER = 'rgba(0, 0, 0, 0.08)';
+
+export const SURFACE = {
+  /** cards and the legal texts' sheet */
+  card: WHITE,
+  /** behind a waiting dialog */
+  scrim: 'rgba(0, 0, 0, 0.45)',
+  /** a quiet button under the pointer */
+  hover: 'rgba(0, 0, 0, 0.03)',
+  /** the shadow a pushed page casts on the one below */
+  routeShadow: '-4px 0 16px rgba(0, 0, 0, 0.08)',
+} as const;
+
+/** The colour of a finished step. */
+export const DONE_GREEN = '#4CAF50';
+
+/** WeChat's own green, which people recognise on a sign-in button. */
+export const WECHAT = {
+  main: '#07C160',
+  hover: '#06AD56',
+  disabled: alpha('#07C160', 0.45),
+} as const;
+
+export const appTheme = createTheme({
+  palette: {
+    primary: { main: BRAND_COLOR, contrastText: WHITE },
+    background: { default: PAGE_BACKGROUND },
+  },
+  components: {
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: 'primary' },
+      styleOverrides: { root: { color: WHITE } },
+    },
+  },
+});
