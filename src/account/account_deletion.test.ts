@@ -151,7 +151,7 @@ function expectSignedOut(): void {
   expect(currentOpenId()).toBeNull();
   expect(UmengAuthService.currentUser).toBeNull();
   expect(UserProfileManager.instance.hasProfile).toBe(false);
-  expect(FamilyDataManager._familyListCache).toBeNull();
+  expect(FamilyDataManager.familyListCache).toBeNull();
   for (const key of LOGIN_STATE_KEYS) expect(device.prefs.containsKey(key)).toBe(false);
 }
 

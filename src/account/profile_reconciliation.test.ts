@@ -38,11 +38,11 @@ beforeEach(async () => {
 const manager = () => UserProfileManager.instance;
 
 async function familyFile(familyId: string): Promise<string> {
-  return (await FamilyDataManager._getFamilyFile(familyId))!;
+  return (await FamilyDataManager.getFamilyFile(familyId))!;
 }
 
 async function writeFamily(data: FamilyData): Promise<void> {
-  await FamilyDataManager._saveRaw(await familyFile(data.familyId), data);
+  await FamilyDataManager.saveRaw(await familyFile(data.familyId), data);
 }
 
 /** The families on the device, listed in this order; the first is current. */

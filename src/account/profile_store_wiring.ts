@@ -60,7 +60,7 @@ export function wireProfileAndStore(): void {
     },
   });
   setProfileFamilyPort({
-    currentFamilyId: () => FamilyDataManager._currentFamilyId,
+    currentFamilyId: () => FamilyDataManager.currentFamilyId,
     bindMember,
     familyHoldsMember,
   });

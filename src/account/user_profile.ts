@@ -805,7 +805,7 @@ export class UserProfileManager {
 
   /** The family file of the account folder; null when there is none, a failure when it does not read. */
   private async localFamily(familyId: string): Promise<FamilyData | null> {
-    const file = await FamilyDataManager._getFamilyFile(familyId);
+    const file = await FamilyDataManager.getFamilyFile(familyId);
     if (!file || !(await platform().files.exists(file))) return null;
     return readFamilyFile(file);
   }

@@ -174,7 +174,7 @@ export async function _syncProfileFromFamilyMember(openId: string): Promise<void
     if (!member && linkedId !== '') member = family.members.find((m) => m.id === linkedId);
     // A member without a name is no person to take a profile from.
     if (!member?.name) return;
-    const familyId = FamilyDataManager._currentFamilyId ?? '';
+    const familyId = FamilyDataManager.currentFamilyId ?? '';
     const profile = new UserProfile({
       accountId: openId,
       openId,
@@ -209,14 +209,14 @@ export async function _syncProfileFromFamilyMember(openId: string): Promise<void
 export async function _ensureLinkedMemberId(openId: string): Promise<void> {
   try {
     const manager = UserProfileManager.instance;
-    const familyId = FamilyDataManager._currentFamilyId ?? '';
+    const familyId = FamilyDataManager.currentFamilyId ?? '';
     if (familyId !== '' && manager.hasScopedLinkedMember(familyId)) {
       if (manager.profile.accountId !== openId) await manager.update(manager.profile.copyWith({ accountId: openId }));
       return;
     }
     const family = await FamilyDataManager.load();
     const member = family.members.find((m) => !!m.accountId && m.accountId === openId);
-    if (member) await manager.linkMember(member.id, FamilyDataManager._currentFamilyId ?? family.familyId);
+    if (member) await manager.linkMember(member.id, FamilyDataManager.currentFamilyId ?? family.familyId);
   } catch (e) {
     print(`[Main] 反查回填 linkedMemberId 失败: ${errorNameAndMessage(e)}`);
   }

@@ -159,7 +159,7 @@ describe('a start with a stored login', () => {
 
     app._onLogout();
     expect(screenOf(app.value)).toBe('login');
-    expect([currentOpenId(), FamilyDataManager._familyListCache, FamilyDataManager._currentFamilyId]).toEqual([
+    expect([currentOpenId(), FamilyDataManager.familyListCache, FamilyDataManager.currentFamilyId]).toEqual([
       null,
       null,
       null,

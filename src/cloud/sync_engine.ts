@@ -4,7 +4,6 @@
 // `installSyncEngine()` once, after the platform and the store endpoints are set up.
 import { currentOpenId } from '../model/account_folder';
 import { type FamilyData, FamilyList } from '../model/data_model';
-import { _clearUploadedFlags } from '../model/dirty_flags';
 import { type FamilyCloud, installFamilyCloud } from '../model/family_cloud';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { installCollaboratorPush } from '../model/family_governance';
@@ -16,10 +15,10 @@ const uploadStore: UploadStore = {
   dirtyMembersOf: (familyId) => FDM.dirtyMembersOf(familyId),
   dirtyRelationsOf: (familyId) => FDM.dirtyRelationsOf(familyId),
   dirtySettingsOf: (familyId) => FDM.dirtySettingsOf(familyId),
-  pruneOrphansOnUpload: () => FDM._pruneOrphansOnUpload,
+  pruneOrphansOnUpload: () => FDM.pruneOrphansOnUpload,
   clearUploadedFlags(familyId, taken) {
-    _clearUploadedFlags(familyId, taken);
-    if (taken.pruneOrphans) FDM._pruneOrphansOnUpload = false;
+    FDM.clearUploadedFlags(familyId, taken);
+    if (taken.pruneOrphans) FDM.pruneOrphansOnUpload = false;
   },
   saveLocalOnly: (data) => FDM.saveLocalOnly(data),
 };
@@ -32,7 +31,7 @@ export const uploadOrchestrator = new UploadOrchestrator(uploadStore);
  * marked as waiting first, and the mark is cleared once the push succeeded.
  */
 export async function pushListCollaborators(familyId: string): Promise<boolean> {
-  const list = await FDM._ensureFamilyList();
+  const list = await FDM.ensureFamilyList();
   const at = list.families.findIndex((f) => f.id === familyId);
   const entry = list.families[at];
   if (!entry || entry.collaborators.length === 0) return false;
@@ -51,18 +50,18 @@ export async function pushListCollaborators(familyId: string): Promise<boolean> 
 
 const restoreStore: RestoreStore = {
   loadFamilyList: () => FamilyList.load(),
-  ensureFamilyList: () => FDM._ensureFamilyList(),
-  familyFile: (familyId) => FDM._getFamilyFile(familyId),
-  defaultFile: () => FDM._getDefaultFile(),
+  ensureFamilyList: () => FDM.ensureFamilyList(),
+  familyFile: (familyId) => FDM.getFamilyFile(familyId),
+  defaultFile: () => FDM.getDefaultFile(),
   saveRaw: async (file: string, data: FamilyData) => {
-    await FDM._saveRaw(file, data);
+    await FDM.saveRaw(file, data);
   },
   loadFromOss: (familyId) => FDM.loadFromOss(familyId),
   syncToOss: (data, familyId) => uploadOrchestrator.syncToOss(data, familyId),
-  applyAccountBinding: (data) => FDM._applyAccountBinding(data),
+  applyAccountBinding: (data) => FDM.applyAccountBinding(data),
   pushCollaborators: (familyId) => pushListCollaborators(familyId),
   setCurrentFamilyId: (familyId) => {
-    FDM._currentFamilyId = familyId;
+    FDM.currentFamilyId = familyId;
   },
   dirtyFlagsOf: (familyId) => ({
     members: FDM.dirtyMembersOf(familyId),
