@@ -10,12 +10,13 @@ import { MemberData, type MemberDataInit, RelationData } from '../model/data_mod
 import { FamilyDataManager } from '../model/family_data_manager';
 import { formatUtcIso } from '../model/iso_time';
 import { LifeEvent } from '../model/life_event';
+import { LOGIN_STATE_KEYS } from '../model/prefs_keys';
 import type { NodePlatform } from '../platform/node';
 import { AccountDeletionExecutor, type AccountDeletionResult } from './account_deletion_executor';
 import { AccountDeletionService } from './account_deletion_service';
 import { freshAccountDevice, signInThroughBridge } from './account_test_support';
 import { wireProfileAndStore } from './profile_store_wiring';
-import { LOGIN_STATE_KEYS, UmengAuthService } from './umeng_auth_service';
+import { UmengAuthService } from './umeng_auth_service';
 import { UserProfileManager } from './user_profile';
 
 const FAMILIES = 'families';

@@ -3,6 +3,7 @@
 // rebuild when it is gone, and logout.
 import { StsClient } from '../cloud/sts_client';
 import { accountFolderName, currentOpenId, isSafeFileId, setCurrentOpenId } from '../model/account_folder';
+import { AUTH_KEYS, LOGIN_STATE_KEYS, PROTECTED_LOGIN_KEYS } from '../model/prefs_keys';
 import { PushService } from '../notice/push_service';
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/index';
@@ -43,35 +44,6 @@ export interface ConfirmDialog {
 export interface ConfirmAsker {
   ask(dialog: ConfirmDialog): Promise<boolean | null>;
 }
-
-export const AUTH_KEYS = {
-  userId: 'auth_userId',
-  loginType: 'auth_loginType',
-  phone: 'auth_phone',
-  openId: 'auth_openid',
-  nickname: 'auth_nickname',
-  avatar: 'auth_avatar',
-  loginTime: 'auth_login_time',
-  stsOpenId: 'sts_open_id',
-  stsTicket: 'sts_ticket',
-  stsIssuedAt: 'sts_ticket_issued_at',
-  stsTtl: 'sts_ticket_ttl',
-} as const;
-
-/** The eleven keys of the login state, in the order they are removed. */
-export const LOGIN_STATE_KEYS: readonly string[] = [
-  AUTH_KEYS.userId,
-  AUTH_KEYS.loginType,
-  AUTH_KEYS.phone,
-  AUTH_KEYS.openId,
-  AUTH_KEYS.nickname,
-  AUTH_KEYS.avatar,
-  AUTH_KEYS.loginTime,
-  AUTH_KEYS.stsOpenId,
-  AUTH_KEYS.stsTicket,
-  AUTH_KEYS.stsIssuedAt,
-  AUTH_KEYS.stsTtl,
-];
 
 const LOGIN_VALID_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -407,9 +379,9 @@ export class UmengAuthService {
     StsClient.instance.reset();
     const { prefs, protectedStore } = platform();
     for (const key of LOGIN_STATE_KEYS) {
-      if (key === AUTH_KEYS.stsTicket) {
+      if (PROTECTED_LOGIN_KEYS.has(key)) {
         await protectedStore.delete(key);
-        // A ticket never belongs in plain preferences; one found there goes as well.
+        // A secret never belongs in plain preferences; one found there goes as well.
         await prefs.remove(key);
       } else {
         await prefs.remove(key);
