@@ -17,7 +17,7 @@ import { AccountDeletionService } from './account_deletion_service';
 import { freshAccountDevice, signInThroughBridge } from './account_test_support';
 import { wireProfileAndStore } from './profile_store_wiring';
 import { UmengAuthService } from './umeng_auth_service';
-import { UserProfileManager } from './user_profile';
+import { UserProfileManager } from './user_profile_manager';
 
 const FAMILIES = 'families';
 const PUBLIC = 'vellumstack';

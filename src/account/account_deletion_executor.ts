@@ -21,7 +21,7 @@ import {
   mobileIsCleared,
 } from './account_deletion_service';
 import { UmengAuthService } from './umeng_auth_service';
-import { UserProfileManager } from './user_profile';
+import { UserProfileManager } from './user_profile_manager';
 
 export const FAMILY_DELETED = 'deleted';
 export const FAMILY_SANITIZED = 'sanitized';

@@ -10,7 +10,8 @@ import { familyCloud } from '../model/family_cloud';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { isJsonMap } from '../model/json_read';
 import { effectiveVisibilityScope } from '../model/visibility_scope';
-import { type UserProfile, UserProfileManager } from './user_profile';
+import type { UserProfile } from './user_profile';
+import { UserProfileManager } from './user_profile_manager';
 
 export const UNREADABLE_FAMILY_ERROR = '家谱数据暂时无法读取（离线或权限不足），本次清单不含该家谱';
 

@@ -9,7 +9,7 @@ import type { NodePlatform } from '../platform/node';
 import { installNodePush, type NodeNotificationPermission, type NodePushSdk } from '../platform/push_node';
 import { completeLoginCallback, type LoginOutcome } from './login_callback';
 import { type AuthCallback, UmengAuthService } from './umeng_auth_service';
-import { UserProfileManager } from './user_profile';
+import { UserProfileManager } from './user_profile_manager';
 
 export interface AccountDevice {
   device: NodePlatform;

@@ -11,7 +11,8 @@ import { readFamilyFile } from '../model/family_files';
 import type { NodePlatform } from '../platform/node';
 import { freshAccountDevice } from './account_test_support';
 import { wireProfileAndStore } from './profile_store_wiring';
-import { setOnProfileUpdated, type UserProfileChanges, UserProfileManager } from './user_profile';
+import type { UserProfileChanges } from './user_profile';
+import { setOnProfileUpdated, UserProfileManager } from './user_profile_manager';
 
 let env: CloudEnv;
 let device: NodePlatform;

@@ -4,7 +4,7 @@
 // platform is installed and before the first family is loaded.
 import { FamilyDataManager } from '../model/family_data_manager';
 import { installProfileSource } from '../model/profile_source';
-import { type ProfileFamilyPort, setProfileFamilyPort, UserProfileManager } from './user_profile';
+import { type ProfileFamilyPort, setProfileFamilyPort, UserProfileManager } from './user_profile_manager';
 
 /**
  * Binds the member to the account in the family and releases the account's other members

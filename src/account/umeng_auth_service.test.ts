@@ -11,7 +11,7 @@ import type { NodePushSdk } from '../platform/push_node';
 import { freshAccountDevice, nextCallback, signInThroughBridge } from './account_test_support';
 import { completeLoginCallback, loginStartFailureMessage } from './login_callback';
 import { type AuthCallback, type ConfirmDialog, UmengAuthService } from './umeng_auth_service';
-import { UserProfileManager } from './user_profile';
+import { UserProfileManager } from './user_profile_manager';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

@@ -15,7 +15,7 @@ import {
   type NativeAuthMethod,
   nativeAuth,
 } from '../platform/native_auth';
-import { UserProfileManager } from './user_profile';
+import { UserProfileManager } from './user_profile_manager';
 
 /** The signed-in user. */
 export interface AuthResult {

@@ -4,7 +4,8 @@
 // when it started and gives up, quietly, as soon as that account is no longer current.
 
 import { UmengAuthService } from '../account/umeng_auth_service';
-import { setOnProfileUpdated, UserProfile, UserProfileManager } from '../account/user_profile';
+import { UserProfile } from '../account/user_profile';
+import { setOnProfileUpdated, UserProfileManager } from '../account/user_profile_manager';
 import { AnalyticsService } from '../cloud/analytics_service';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { familyId } from '../../test/family_builders';
 import { logged, putJson, storedJson, writtenKeys } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
-import { UserProfile, UserProfileManager } from '../account/user_profile';
+import { UserProfile } from '../account/user_profile';
+import { UserProfileManager } from '../account/user_profile_manager';
 import { FamilyLogEntry } from '../model/data_model';
 import { formatLocalIso, localDateTime } from '../model/iso_time';
 import { addLog, CORRECTION_LOG_ACTIONS, LogLoadStatus, loadRecentLogsChecked } from './activity_log';

@@ -1,7 +1,7 @@
 // The family's activity log, `families/<fid>/logs.json`: a JSON array of entries, oldest
 // first, appended to by every collaborator's devices. An append refuses to write when the
 // log cannot be read, so that a failed read never replaces the history with a short list.
-import { UserProfileManager } from '../account/user_profile';
+import { UserProfileManager } from '../account/user_profile_manager';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyLogEntry } from '../model/data_model';
 import { now, nowMicros } from '../model/iso_time';
