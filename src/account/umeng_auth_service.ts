@@ -92,7 +92,7 @@ export function callbackErrCode(v: unknown): number {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Broadcast of callback maps; a subscriber sees only what arrives after it subscribed. */
-export class AuthCallbackStream {
+class AuthCallbackStream {
   private readonly listeners = new Set<(callback: AuthCallback) => void>();
 
   listen(onCallback: (callback: AuthCallback) => void): AuthCallbackSubscription {

@@ -63,9 +63,9 @@ const FIELDS = {
   claimedMemberName: 'link',
 } as const satisfies Record<string, FieldRule>;
 
-export type ProfileField = keyof typeof FIELDS;
+type ProfileField = keyof typeof FIELDS;
 /** The fields whose rule is one of `R`. */
-export type FieldsWith<R extends FieldRule> = {
+type FieldsWith<R extends FieldRule> = {
   [F in ProfileField]: (typeof FIELDS)[F] extends R ? F : never;
 }[ProfileField];
 type ValueOf<R extends FieldRule> = R extends 'id'
@@ -85,7 +85,7 @@ export function fieldsWith<R extends FieldRule>(...rules: R[]): FieldsWith<R>[] 
 }
 
 /** What every profile holds, field by field. */
-export type UserProfileFields = { readonly [F in ProfileField]: ValueOf<(typeof FIELDS)[F]> };
+type UserProfileFields = { readonly [F in ProfileField]: ValueOf<(typeof FIELDS)[F]> };
 
 /** A profile's values; only the account, its open id and the name must be given. */
 export type UserProfileInit = { [F in FieldsWith<'id'>]: string } & {

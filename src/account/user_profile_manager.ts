@@ -43,7 +43,7 @@ const CORRECTABLE_FIELDS: ReadonlySet<string> = new Set([
   ...SHARED_PLAIN_FIELDS,
 ]);
 
-export type ProfileUpdatedHook = (profile: UserProfile) => Promise<void>;
+type ProfileUpdatedHook = (profile: UserProfile) => Promise<void>;
 
 let profileUpdatedHook: ProfileUpdatedHook | null = null;
 
@@ -89,7 +89,7 @@ type CloudRead =
   | { kind: 'failed' }
   | { kind: 'foreign'; openId: string };
 
-export type ProfileListener = () => void;
+type ProfileListener = () => void;
 
 export class UserProfileManager {
   private static _instance: UserProfileManager | null = null;

@@ -6,7 +6,7 @@ import { cloudConfig } from '../platform/build_config';
 import { utf8Decode } from '../platform/bytes';
 import { platform } from '../platform/index';
 
-export const STS_NOT_READY = 'STS 凭据未就绪：请先登录（UmengAuthService 登录后自动换取）';
+const STS_NOT_READY = 'STS 凭据未就绪：请先登录（UmengAuthService 登录后自动换取）';
 const NO_SESSION = '未建立 STS 会话（请先通过 /wx/session 登录）';
 const REFRESH_MARGIN_MS = 300_000;
 const POST_TIMEOUT_MS = 30_000;
@@ -52,7 +52,7 @@ export class StsCredentials {
   }
 }
 
-export interface WxSession {
+interface WxSession {
   openId: string;
   nickname?: string;
   avatar?: string;

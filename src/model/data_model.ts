@@ -454,12 +454,12 @@ const SETTINGS_DEFAULTS = {
   shengRiType: 'shengRi_gregorian',
 } as const;
 
-export type CustomSettingsKey = keyof typeof SETTINGS_DEFAULTS;
+type CustomSettingsKey = keyof typeof SETTINGS_DEFAULTS;
 
 /** The thirteen settings keys in their JSON order. */
-export const CUSTOM_SETTINGS_KEYS = Object.keys(SETTINGS_DEFAULTS) as readonly CustomSettingsKey[];
+const CUSTOM_SETTINGS_KEYS = Object.keys(SETTINGS_DEFAULTS) as readonly CustomSettingsKey[];
 
-export type CustomSettingsInit = {
+type CustomSettingsInit = {
   [K in CustomSettingsKey]?: (typeof SETTINGS_DEFAULTS)[K] extends boolean ? boolean : string;
 };
 
@@ -525,7 +525,7 @@ export class CustomSettings {
 // ---------------------------------------------------------------------------------------
 // FamilyLogEntry
 
-export interface FamilyLogEntryInit {
+interface FamilyLogEntryInit {
   id: string;
   action: string;
   operatorName: string;
@@ -620,7 +620,7 @@ export const MemberLinkStatus = {
   },
 } as const;
 
-export interface MemberLinkInit {
+interface MemberLinkInit {
   id: string;
   srcFamilyId: string;
   srcMemberId: string;
@@ -734,7 +734,7 @@ export const CollaboratorRole = {
   },
 } as const;
 
-export interface CollaboratorInit {
+interface CollaboratorInit {
   openId: string;
   role: CollaboratorRole;
   joinedAt: Date;
@@ -795,7 +795,7 @@ function timeOrNow(map: JsonMap, key: string, record: string): Date {
   return (text === undefined ? null : parseIso(text)) ?? now();
 }
 
-export interface FamilyMetaOptions {
+interface FamilyMetaOptions {
   role?: CollaboratorRole;
   updatedAt?: Date;
   collaborators?: readonly Collaborator[];
@@ -866,7 +866,7 @@ export class FamilyMeta {
   }
 }
 
-export interface FamilyListInit {
+interface FamilyListInit {
   families?: FamilyMeta[];
   currentFamilyId?: string;
   defaultFamilyId?: string | null;
@@ -875,7 +875,7 @@ export interface FamilyListInit {
 const LIST = 'FamilyList';
 
 /** The account's family list file in its user data directory. */
-export const FAMILY_LIST_FILE_NAME = 'families_meta.json';
+const FAMILY_LIST_FILE_NAME = 'families_meta.json';
 
 /** The account's list of families (its families_meta.json). The list operations change it in place. */
 export class FamilyList {

@@ -9,13 +9,13 @@ import { log, platform } from '../platform/index';
 import { notificationPermission } from '../platform/notification_permission';
 import { requirePushSdk } from '../platform/push_sdk';
 
-export const PUSH_ALIAS_TYPE = 'tavrin_openid';
+const PUSH_ALIAS_TYPE = 'tavrin_openid';
 const REPORT_INTERVAL_MS = 21_600_000;
 
 declare const __BUILD_INFO__: { branch?: string; commit?: string; buildTime?: string } | undefined;
 
 /** What a device report says about the build. */
-export interface PushBuildInfo {
+interface PushBuildInfo {
   /** the version name as the about card shows it */
   versionName: string;
   /** "build" when the version name came from a build setting, else "static" */
@@ -26,7 +26,7 @@ export interface PushBuildInfo {
   branch: string;
 }
 
-export interface DeviceReport {
+interface DeviceReport {
   openId: string;
   aliasType: string;
   platform: string;
