@@ -1,39 +1,52 @@
 // The family sync engine. One instance synchronises one family for one account; the
 // static members (the caches, the families index, the activity log) need none. The work
-// is done in the modules beside this file; this class is the one door to it that the
-// rest of the app calls. The text's other names of this class live in those modules:
-//   _prefix, _metaKey, _memberKey, _avatarKey, _relationsKey, _settingsKey,
-//   _correctionsKey, _searchIndexKey, _logsKey, _collaboratorsKey, _inviteCodesKey,
-//   _legacyPrefix                        → sync_keys.FamilyKeys (prefix, meta, member(), …)
-//   familiesIndexPath                    → sync_keys.familiesIndexPath
-//   _encodeMeta, _composeMeta            → family_meta.composeMeta
-//   _buildSearchIndex                    → sync_merge.buildSearchIndex
-//   mergeMemberVersionsForUpload         → sync_merge.mergeMemberVersionsForUpload
-//   mergeDeletedMembersForUpload         → sync_merge.mergeDeletedMembersForUpload
-//   mergeRelationsForUpload              → sync_merge.mergeRelationsForUpload
-//   mergeSettingsForUpload               → sync_merge.mergeSettingsForUpload
-//   mergeCorrectionsForSync              → sync_merge.mergeCorrectionsForSync
-//   _pickCorrection                      → sync_merge.pickCorrection
-//   encodeCorrectionsShard               → sync_merge.encodeCorrectionsShard
-//   decodeCorrectionsShard               → sync_merge.decodeCorrectionsShard
-//   _asInt                               → sync_merge.asInt
-//   _metaCache, _familiesIndexCache      → sync_cache.metaCache, sync_cache.familiesIndexCache
-//   _cacheGet, _cachePut                 → sync_cache.cacheGet, sync_cache.cachePut
-//   uploadAvatar                         → family_upload.uploadAvatar
-//   _putRelationsMerged                  → family_upload.putRelationsMerged
-//   _putSettingsMerged                   → family_upload.putSettingsMerged
-//   _putCorrectionsMerged                → family_upload.putCorrectionsMerged
-//   _readRemoteJson                      → family_upload.readRemoteJson
-//   _readRemoteCorrections               → family_upload.readRemoteCorrections
-//   _deleteOrphanMembers                 → family_upload.deleteOrphanMembers
-//   _listMemberIds                       → family_upload.listMemberIds
-//   _updateFamiliesIndex                 → families_index.registerFamilyAfterUpload
-//   _fetchMember                         → family_download.fetchMember
-//   _doFullDownload                      → family_download.doFullDownload
-//   _bumpMemberVersions                  → family_maintenance.bumpMemberVersions
-//   deleteMemberFiles                    → family_maintenance.deleteMemberFiles
-//   addLog                               → activity_log.addLog
-//   loadRecentLogsChecked, loadRecentLogs → activity_log.loadRecentLogsChecked
+// is done in the modules beside this file; this class is the one door to it for the rest
+// of the app, and holds only what something calls. Its other names live beside it:
+//   _prefix                      → sync_keys.FamilyKeys.prefix
+//   _metaKey                     → sync_keys.FamilyKeys.meta
+//   _memberKey                   → sync_keys.FamilyKeys.member()
+//   _avatarKey                   → sync_keys.FamilyKeys.avatar()
+//   _relationsKey                → sync_keys.FamilyKeys.relations
+//   _settingsKey                 → sync_keys.FamilyKeys.settings
+//   _correctionsKey              → sync_keys.FamilyKeys.corrections
+//   _searchIndexKey              → sync_keys.FamilyKeys.searchIndex
+//   _logsKey                     → sync_keys.FamilyKeys.logs
+//   _collaboratorsKey            → sync_keys.FamilyKeys.collaborators
+//   _inviteCodesKey              → sync_keys.FamilyKeys.inviteCodes
+//   _legacyPrefix                → sync_keys.FamilyKeys.legacyPrefix
+//   familiesIndexPath            → sync_keys.familiesIndexPath
+//   _encodeMeta                  → family_meta.composeMeta (its text)
+//   _composeMeta                 → family_meta.composeMeta
+//   _buildSearchIndex            → sync_merge.buildSearchIndex
+//   mergeMemberVersionsForUpload → sync_merge.mergeMemberVersionsForUpload
+//   mergeDeletedMembersForUpload → sync_merge.mergeDeletedMembersForUpload
+//   mergeRelationsForUpload      → sync_merge.mergeRelationsForUpload
+//   mergeSettingsForUpload       → sync_merge.mergeSettingsForUpload
+//   mergeCorrectionsForSync      → sync_merge.mergeCorrectionsForSync
+//   _pickCorrection              → sync_merge.pickCorrection
+//   encodeCorrectionsShard       → sync_merge.encodeCorrectionsShard
+//   decodeCorrectionsShard       → sync_merge.decodeCorrectionsShard
+//   _asInt                       → sync_merge.asInt
+//   _metaCache                   → sync_cache.metaCache
+//   _familiesIndexCache          → sync_cache.familiesIndexCache
+//   _cacheGet                    → sync_cache.cacheGet
+//   _cachePut                    → sync_cache.cachePut
+//   uploadAvatar                 → family_upload.uploadAvatar
+//   _putRelationsMerged          → family_upload.putRelationsMerged
+//   _putSettingsMerged           → family_upload.putSettingsMerged
+//   _putCorrectionsMerged        → family_upload.putCorrectionsMerged
+//   _readRemoteJson              → family_upload.readRemoteJson
+//   _readRemoteCorrections       → family_upload.readRemoteCorrections
+//   _deleteOrphanMembers         → family_upload.deleteOrphanMembers
+//   _listMemberIds               → family_upload.listMemberIds
+//   _updateFamiliesIndex         → families_index.registerFamilyAfterUpload
+//   _fetchMember                 → family_download.fetchMember
+//   _doFullDownload              → family_download.doFullDownload
+//   _bumpMemberVersions          → family_maintenance.bumpMemberVersions
+//   deleteMemberFiles            → family_maintenance.deleteMemberFiles
+//   addLog                       → activity_log.addLog
+//   loadRecentLogsChecked        → activity_log.loadRecentLogsChecked
+//   loadRecentLogs               → activity_log.loadRecentLogsChecked (limit 5, no exclusions)
 import type { Collaborator, FamilyData } from '../model/data_model';
 import { addLogEntry } from './activity_log';
 import {

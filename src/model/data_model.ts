@@ -866,7 +866,7 @@ export class FamilyMeta {
   }
 }
 
-interface FamilyListInit {
+export interface FamilyListInit {
   families?: FamilyMeta[];
   currentFamilyId?: string;
   defaultFamilyId?: string | null;
@@ -875,7 +875,7 @@ interface FamilyListInit {
 const LIST = 'FamilyList';
 
 /** The account's family list file in its user data directory. */
-const FAMILY_LIST_FILE_NAME = 'families_meta.json';
+export const FAMILY_LIST_FILE_NAME = 'families_meta.json';
 
 /** The account's list of families (its families_meta.json). The list operations change it in place. */
 export class FamilyList {

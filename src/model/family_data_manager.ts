@@ -1,17 +1,29 @@
 // The one facade through which every page reads and changes the account's families. This
 // half keeps them on the device: the family files and list, the dirty flags, loading and
 // saving, sub-trees, import and export, and the same-person links between families. The
-// work lives in the modules beside it; the facade only names it. The text's other names
-// of this class live in those modules or under a name without the underscore:
-//   _familyListCache, _currentFamilyId, _pruneOrphansOnUpload → familyListCache, currentFamilyId, pruneOrphansOnUpload
-//   _ensureFamilyList, _getFamilyFile, _getDefaultFile, _saveRaw, _applyAccountBinding
-//                                                 → ensureFamilyList, getFamilyFile, getDefaultFile, saveRaw, applyAccountBinding
-//   _dirtyFlagsRestored                           → dirty_flags.dirtyFlagState.restored
-//   _tryLoadFromOss, _createSeedGuarded, createSeedData, _defaultFamilyName, _cleanOrphanTrees
-//                                                 → family_store (same names)
-//   incrementalSyncToOss, incrementalLoadFromOss  → family_cloud.familyCloud()
-//   isFamilyVisibleFor, defaultFirst              → family_list_ops (same names)
-//   twoGenerationSet, cacheTwoGenerationSet, invalidateTwoGenCache → family_governance (same names)
+// work lives in the modules beside it; the facade only names it, and only what something
+// calls. Its other names, read from other folders without the underscore or living beside it:
+//   _familyListCache       → familyListCache
+//   _currentFamilyId       → currentFamilyId
+//   _pruneOrphansOnUpload  → pruneOrphansOnUpload
+//   _ensureFamilyList      → ensureFamilyList
+//   _getFamilyFile         → getFamilyFile
+//   _getDefaultFile        → getDefaultFile
+//   _saveRaw               → saveRaw
+//   _applyAccountBinding   → applyAccountBinding
+//   _dirtyFlagsRestored    → dirty_flags.dirtyFlagState.restored
+//   _tryLoadFromOss        → family_store._tryLoadFromOss
+//   _createSeedGuarded     → family_store._createSeedGuarded
+//   createSeedData         → family_store.createSeedData
+//   _defaultFamilyName     → family_store._defaultFamilyName
+//   _cleanOrphanTrees      → family_store._cleanOrphanTrees
+//   incrementalSyncToOss   → family_cloud.familyCloud().incrementalSyncToOss
+//   incrementalLoadFromOss → family_cloud.familyCloud().incrementalLoadFromOss
+//   isFamilyVisibleFor     → family_list_ops.isFamilyVisibleFor
+//   defaultFirst           → family_list_ops.defaultFirst
+//   twoGenerationSet       → family_governance.twoGenerationSet
+//   cacheTwoGenerationSet  → family_governance.cacheTwoGenerationSet
+//   invalidateTwoGenCache  → family_governance.invalidateTwoGenCache
 import { currentOpenId } from './account_folder';
 import type { CollaboratorRole, FamilyData, FamilyList } from './data_model';
 import * as flags from './dirty_flags';

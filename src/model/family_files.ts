@@ -43,7 +43,7 @@ export function _generateFamilyId(): string {
 }
 
 /** The document as the family files hold it: JSON indented by two spaces. */
-function familyFileText(data: FamilyData): string {
+export function familyFileText(data: FamilyData): string {
   return JSON.stringify(data.toJson(), null, 2);
 }
 
