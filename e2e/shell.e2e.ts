@@ -221,7 +221,7 @@ test.describe('sign-in and the kept login', () => {
       return {
         openId: l.currentOpenId(),
         user: l.UmengAuthService.currentUser,
-        list: l.FamilyDataManager._familyListCache,
+        list: l.FamilyDataManager.familyListCache,
       };
     });
     expect(state).toEqual({ openId: null, user: null, list: null });

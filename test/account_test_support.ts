@@ -3,7 +3,7 @@
 
 import { completeLoginCallback, type LoginOutcome } from '../src/account/login_callback';
 import { type AuthCallback, UmengAuthService } from '../src/account/umeng_auth_service';
-import { UserProfileManager } from '../src/account/user_profile';
+import { UserProfileManager } from '../src/account/user_profile_manager';
 import { setCurrentOpenId } from '../src/model/account_folder';
 import { AppBadgeService } from '../src/notice/app_badge_service';
 import { PushService } from '../src/notice/push_service';

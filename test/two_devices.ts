@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UserProfileManager } from '../src/account/user_profile';
+import { UserProfileManager } from '../src/account/user_profile_manager';
 import { registeredFamilies } from '../src/cloud/families_index';
 import { OssService } from '../src/cloud/oss_service';
 import { StsClient } from '../src/cloud/sts_client';

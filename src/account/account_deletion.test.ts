@@ -11,12 +11,13 @@ import { MemberData, type MemberDataInit, RelationData } from '../model/data_mod
 import { FamilyDataManager } from '../model/family_data_manager';
 import { formatUtcIso } from '../model/iso_time';
 import { LifeEvent } from '../model/life_event';
+import { LOGIN_STATE_KEYS } from '../model/prefs_keys';
 import type { NodePlatform } from '../platform/node';
 import { AccountDeletionExecutor, type AccountDeletionResult } from './account_deletion_executor';
 import { AccountDeletionService } from './account_deletion_service';
 import { wireProfileAndStore } from './profile_store_wiring';
-import { LOGIN_STATE_KEYS, UmengAuthService } from './umeng_auth_service';
-import { UserProfileManager } from './user_profile';
+import { UmengAuthService } from './umeng_auth_service';
+import { UserProfileManager } from './user_profile_manager';
 
 const FAMILIES = 'families';
 const PUBLIC = 'vellumstack';
@@ -151,7 +152,7 @@ function expectSignedOut(): void {
   expect(currentOpenId()).toBeNull();
   expect(UmengAuthService.currentUser).toBeNull();
   expect(UserProfileManager.instance.hasProfile).toBe(false);
-  expect(FamilyDataManager._familyListCache).toBeNull();
+  expect(FamilyDataManager.familyListCache).toBeNull();
   for (const key of LOGIN_STATE_KEYS) expect(device.prefs.containsKey(key)).toBe(false);
 }
 

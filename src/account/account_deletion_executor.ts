@@ -21,13 +21,13 @@ import {
   mobileIsCleared,
 } from './account_deletion_service';
 import { UmengAuthService } from './umeng_auth_service';
-import { UserProfileManager } from './user_profile';
+import { UserProfileManager } from './user_profile_manager';
 
-export const FAMILY_DELETED = 'deleted';
-export const FAMILY_SANITIZED = 'sanitized';
+const FAMILY_DELETED = 'deleted';
+const FAMILY_SANITIZED = 'sanitized';
 
 /** One processed family. */
-export class FamilyDeletionOutcome {
+class FamilyDeletionOutcome {
   constructor(
     readonly familyName: string,
     /** "deleted" for a family the account owned alone, else "sanitized" */
@@ -41,7 +41,7 @@ export class FamilyDeletionOutcome {
   }
 }
 
-export interface AccountDeletionResultInit {
+interface AccountDeletionResultInit {
   executed: boolean;
   reason?: string | null;
   outcomes?: readonly FamilyDeletionOutcome[];

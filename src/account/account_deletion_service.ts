@@ -10,9 +10,10 @@ import { familyCloud } from '../model/family_cloud';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { isJsonMap } from '../model/json_read';
 import { effectiveVisibilityScope } from '../model/visibility_scope';
-import { type UserProfile, UserProfileManager } from './user_profile';
+import type { UserProfile } from './user_profile';
+import { UserProfileManager } from './user_profile_manager';
 
-export const UNREADABLE_FAMILY_ERROR = '家谱数据暂时无法读取（离线或权限不足），本次清单不含该家谱';
+const UNREADABLE_FAMILY_ERROR = '家谱数据暂时无法读取（离线或权限不足），本次清单不含该家谱';
 
 /** Whether the member's mobile number goes with the account: set, and visible to its claimer alone. */
 export function mobileIsCleared(member: MemberData): boolean {
@@ -25,7 +26,7 @@ export function idCardIsCleared(member: MemberData): boolean {
 }
 
 /** One member that the account has claimed in a family, and what the deletion clears of it. */
-export class MemberImpact {
+class MemberImpact {
   constructor(
     readonly memberId: string,
     readonly memberName: string,
@@ -48,7 +49,7 @@ export class MemberImpact {
  * A member that the profile links in a family while another account has claimed it. The
  * link is stale: the deletion leaves that member, which is the other person's, untouched.
  */
-export class StaleMemberLink {
+class StaleMemberLink {
   constructor(
     readonly memberId: string,
     readonly memberName: string,
@@ -57,7 +58,7 @@ export class StaleMemberLink {
   }
 }
 
-export interface FamilyImpactInit {
+interface FamilyImpactInit {
   familyId: string;
   familyName: string;
   readable: boolean;

@@ -8,7 +8,7 @@ export interface LegalSection {
   paragraphs: string[];
 }
 
-export interface LegalParties {
+interface LegalParties {
   maker: string;
   email: string;
 }

@@ -41,7 +41,7 @@ const BODY: readonly string[] = [
   '详细内容请阅读下方的《用户协议》和《隐私政策》。',
 ];
 
-export interface PrivacyConsentPageProps {
+interface PrivacyConsentPageProps {
   /** "同意并继续": the root stores the consent and starts the application */
   onAgree: () => void;
   /** "不同意并退出": the application ends (nothing is stored, so the next start asks again) */

@@ -12,7 +12,8 @@ import { readFamilyFile } from '../model/family_files';
 import { writeFamilyList } from '../model/family_list_file';
 import type { NodePlatform } from '../platform/node';
 import { wireProfileAndStore } from './profile_store_wiring';
-import { setOnProfileUpdated, type UserProfileChanges, UserProfileManager } from './user_profile';
+import type { UserProfileChanges } from './user_profile';
+import { setOnProfileUpdated, UserProfileManager } from './user_profile_manager';
 
 let env: CloudEnv;
 let device: NodePlatform;
@@ -39,11 +40,11 @@ beforeEach(async () => {
 const manager = () => UserProfileManager.instance;
 
 async function familyFile(familyId: string): Promise<string> {
-  return (await FamilyDataManager._getFamilyFile(familyId))!;
+  return (await FamilyDataManager.getFamilyFile(familyId))!;
 }
 
 async function writeFamily(data: FamilyData): Promise<void> {
-  await FamilyDataManager._saveRaw(await familyFile(data.familyId), data);
+  await FamilyDataManager.saveRaw(await familyFile(data.familyId), data);
 }
 
 /** The families on the device, listed in this order; the first is current. */

@@ -5,7 +5,7 @@
 import { FamilyDataManager } from '../model/family_data_manager';
 import { installProfileSource } from '../model/profile_source';
 import { onProcessStart } from '../platform/process_state';
-import { type ProfileFamilyPort, setProfileFamilyPort, UserProfileManager } from './user_profile';
+import { type ProfileFamilyPort, setProfileFamilyPort, UserProfileManager } from './user_profile_manager';
 
 /**
  * Binds the member to the account in the family and releases the account's other members
@@ -68,7 +68,7 @@ export function wireProfileAndStore(): void {
     },
   });
   setProfileFamilyPort({
-    currentFamilyId: () => FamilyDataManager._currentFamilyId,
+    currentFamilyId: () => FamilyDataManager.currentFamilyId,
     bindMember,
     familyHoldsMember,
   });

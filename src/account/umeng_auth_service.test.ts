@@ -4,13 +4,14 @@ import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { OssService } from '../cloud/oss_service';
 import { StsClient } from '../cloud/sts_client';
 import { currentOpenId, setCurrentOpenId } from '../model/account_folder';
-import { PREF_PUSH_BOUND_OPENID, PushService } from '../notice/push_service';
+import { LOGIN_STATE_KEYS, PREF_PUSH_BOUND_OPENID } from '../model/prefs_keys';
+import { PushService } from '../notice/push_service';
 import { installNodeNativeAuth, type NodeNativeAuthBridge } from '../platform/native_auth_node';
 import type { NodePlatform } from '../platform/node';
 import type { NodePushSdk } from '../platform/push_node';
 import { completeLoginCallback, loginStartFailureMessage } from './login_callback';
-import { type AuthCallback, type ConfirmDialog, LOGIN_STATE_KEYS, UmengAuthService } from './umeng_auth_service';
-import { UserProfileManager } from './user_profile';
+import { type AuthCallback, type ConfirmDialog, UmengAuthService } from './umeng_auth_service';
+import { UserProfileManager } from './user_profile_manager';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

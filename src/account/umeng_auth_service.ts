@@ -3,6 +3,7 @@
 // rebuild when it is gone, and logout.
 import { StsClient } from '../cloud/sts_client';
 import { accountFolderName, currentOpenId, isSafeFileId, setCurrentOpenId } from '../model/account_folder';
+import { AUTH_KEYS, LOGIN_STATE_KEYS, PROTECTED_LOGIN_KEYS } from '../model/prefs_keys';
 import { PushService } from '../notice/push_service';
 import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
@@ -10,7 +11,7 @@ import { platform } from '../platform/index';
 import { type AuthCallbackSubscription, nativeAuth } from '../platform/native_auth';
 import { registerFields } from '../platform/process_state';
 import { seam } from '../platform/seam';
-import { UserProfileManager } from './user_profile';
+import { UserProfileManager } from './user_profile_manager';
 
 /** The signed-in user. */
 export interface AuthResult {
@@ -39,35 +40,6 @@ export interface ConfirmDialog {
 export interface ConfirmAsker {
   ask(dialog: ConfirmDialog): Promise<boolean | null>;
 }
-
-export const AUTH_KEYS = {
-  userId: 'auth_userId',
-  loginType: 'auth_loginType',
-  phone: 'auth_phone',
-  openId: 'auth_openid',
-  nickname: 'auth_nickname',
-  avatar: 'auth_avatar',
-  loginTime: 'auth_login_time',
-  stsOpenId: 'sts_open_id',
-  stsTicket: 'sts_ticket',
-  stsIssuedAt: 'sts_ticket_issued_at',
-  stsTtl: 'sts_ticket_ttl',
-} as const;
-
-/** The eleven keys of the login state, in the order they are removed. */
-export const LOGIN_STATE_KEYS: readonly string[] = [
-  AUTH_KEYS.userId,
-  AUTH_KEYS.loginType,
-  AUTH_KEYS.phone,
-  AUTH_KEYS.openId,
-  AUTH_KEYS.nickname,
-  AUTH_KEYS.avatar,
-  AUTH_KEYS.loginTime,
-  AUTH_KEYS.stsOpenId,
-  AUTH_KEYS.stsTicket,
-  AUTH_KEYS.stsIssuedAt,
-  AUTH_KEYS.stsTtl,
-];
 
 const LOGIN_VALID_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -116,7 +88,7 @@ export function callbackErrCode(v: unknown): number {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Broadcast of callback maps; a subscriber sees only what arrives after it subscribed. */
-export class AuthCallbackStream {
+class AuthCallbackStream {
   private readonly listeners = new Set<(callback: AuthCallback) => void>();
 
   listen(onCallback: (callback: AuthCallback) => void): AuthCallbackSubscription {
@@ -397,9 +369,9 @@ export class UmengAuthService {
     StsClient.instance.reset();
     const { prefs, protectedStore } = platform();
     for (const key of LOGIN_STATE_KEYS) {
-      if (key === AUTH_KEYS.stsTicket) {
+      if (PROTECTED_LOGIN_KEYS.has(key)) {
         await protectedStore.delete(key);
-        // A ticket never belongs in plain preferences; one found there goes as well.
+        // A secret never belongs in plain preferences; one found there goes as well.
         await prefs.remove(key);
       } else {
         await prefs.remove(key);

@@ -4,7 +4,8 @@
 // when it started and gives up, quietly, as soon as that account is no longer current.
 
 import { UmengAuthService } from '../account/umeng_auth_service';
-import { setOnProfileUpdated, UserProfile, UserProfileManager } from '../account/user_profile';
+import { UserProfile } from '../account/user_profile';
+import { setOnProfileUpdated, UserProfileManager } from '../account/user_profile_manager';
 import { AnalyticsService } from '../cloud/analytics_service';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
@@ -178,7 +179,7 @@ export async function _syncProfileFromFamilyMember(openId: string): Promise<void
     if (!member && linkedId !== '') member = family.members.find((m) => m.id === linkedId);
     // A member without a name is no person to take a profile from.
     if (!member?.name) return;
-    const familyId = FamilyDataManager._currentFamilyId ?? '';
+    const familyId = FamilyDataManager.currentFamilyId ?? '';
     const profile = new UserProfile({
       accountId: openId,
       openId,
@@ -213,14 +214,14 @@ export async function _syncProfileFromFamilyMember(openId: string): Promise<void
 export async function _ensureLinkedMemberId(openId: string): Promise<void> {
   try {
     const manager = UserProfileManager.instance;
-    const familyId = FamilyDataManager._currentFamilyId ?? '';
+    const familyId = FamilyDataManager.currentFamilyId ?? '';
     if (familyId !== '' && manager.hasScopedLinkedMember(familyId)) {
       if (manager.profile.accountId !== openId) await manager.update(manager.profile.copyWith({ accountId: openId }));
       return;
     }
     const family = await FamilyDataManager.load();
     const member = family.members.find((m) => !!m.accountId && m.accountId === openId);
-    if (member) await manager.linkMember(member.id, FamilyDataManager._currentFamilyId ?? family.familyId);
+    if (member) await manager.linkMember(member.id, FamilyDataManager.currentFamilyId ?? family.familyId);
   } catch (e) {
     print(`[Main] 反查回填 linkedMemberId 失败: ${errorNameAndMessage(e)}`);
   }

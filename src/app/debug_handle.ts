@@ -1,7 +1,7 @@
 // A handle on the core services for the browser tests and for a developer's console.
 // It exposes nothing the page itself cannot already reach.
 import { UmengAuthService } from '../account/umeng_auth_service';
-import { UserProfileManager } from '../account/user_profile';
+import { UserProfileManager } from '../account/user_profile_manager';
 import { AnalyticsService } from '../cloud/analytics_service';
 import { FeedbackService } from '../cloud/feedback_service';
 import { OssService } from '../cloud/oss_service';

@@ -6,11 +6,12 @@ import { freshAccountDevice, resetAccountServices } from '../../test/account_tes
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { PrivacyConsent } from '../account/privacy_consent';
 import { wireProfileAndStore } from '../account/profile_store_wiring';
-import { AUTH_KEYS, UmengAuthService } from '../account/umeng_auth_service';
+import { UmengAuthService } from '../account/umeng_auth_service';
 import { StsClient } from '../cloud/sts_client';
 import { installSyncEngine } from '../cloud/sync_engine';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { AUTH_KEYS } from '../model/prefs_keys';
 import { installNodeDeepLinks } from '../platform/deeplink_node';
 import { installNodeLifecycle, type NodeLifecycle } from '../platform/lifecycle_node';
 import type { NodeNativeAuthBridge } from '../platform/native_auth_node';
@@ -159,7 +160,7 @@ describe('a start with a stored login', () => {
 
     app._onLogout();
     expect(screenOf(app.state)).toBe('login');
-    expect([currentOpenId(), FamilyDataManager._familyListCache, FamilyDataManager._currentFamilyId]).toEqual([
+    expect([currentOpenId(), FamilyDataManager.familyListCache, FamilyDataManager.currentFamilyId]).toEqual([
       null,
       null,
       null,

@@ -4,7 +4,7 @@
 // of the start-up can be followed (and tested) without a screen.
 import { PrivacyConsent } from '../account/privacy_consent';
 import { UmengAuthService } from '../account/umeng_auth_service';
-import { UserProfileManager } from '../account/user_profile';
+import { UserProfileManager } from '../account/user_profile_manager';
 import { AnalyticsService } from '../cloud/analytics_service';
 import { OssService } from '../cloud/oss_service';
 import { currentOpenId, setCurrentOpenId } from '../model/account_folder';

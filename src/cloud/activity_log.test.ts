@@ -5,10 +5,12 @@ import { familyId } from '../../test/family_builders';
 import { logged, putJson, storedJson, writtenKeys } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import { wireProfileAndStore } from '../account/profile_store_wiring';
-import { UserProfile, UserProfileManager } from '../account/user_profile';
+import { UserProfile } from '../account/user_profile';
+import { UserProfileManager } from '../account/user_profile_manager';
 import { FamilyLogEntry } from '../model/data_model';
 import { formatLocalIso, localDateTime } from '../model/iso_time';
-import { CORRECTION_LOG_ACTIONS, LogLoadStatus, SyncService } from './sync_service';
+import { addLog, CORRECTION_LOG_ACTIONS, LogLoadStatus, loadRecentLogsChecked } from './activity_log';
+import { SyncService } from './sync_service';
 
 let phones: Phones;
 let a: Phone;
@@ -41,9 +43,9 @@ describe('appending', () => {
   it('creates the log with the first entry and never appends one id twice', async () => {
     const fid = familyId();
     const s = new SyncService(fid, a.openId);
-    await s.addLog(entry('log_1', 'add_member', 1));
-    await s.addLog(entry('log_1', 'add_member', 1));
-    await s.addLog(entry('log_2', 'edit_member', 2));
+    await addLog(s, entry('log_1', 'add_member', 1));
+    await addLog(s, entry('log_1', 'add_member', 1));
+    await addLog(s, entry('log_2', 'edit_member', 2));
     expect((storedJson(phones.cloud, logsKey(fid)) as { id: string }[]).map((e) => e.id)).toEqual(['log_1', 'log_2']);
   });
 
@@ -51,7 +53,7 @@ describe('appending', () => {
     const fid = familyId();
     putJson(phones.cloud, logsKey(fid), [entry('log_old', 'add_member', 1).toJson()]);
     phones.cloud.controls.setFault({ prefix: logsKey(fid), method: 'GET', status: 403 });
-    await new SyncService(fid, a.openId).addLog(entry('log_new', 'add_member', 2));
+    await addLog(new SyncService(fid, a.openId), entry('log_new', 'add_member', 2));
     expect(writtenKeys(phones.cloud)).toEqual([]);
     expect(
       logged(a.device, '[SyncService] addLog 跳过：日志流读取失败（status=403），拒绝以空列表覆盖云端历史'),
@@ -61,7 +63,7 @@ describe('appending', () => {
   it('refuses to rewrite a log that is not a list of entries', async () => {
     const fid = familyId();
     putJson(phones.cloud, logsKey(fid), '{"entries": []}');
-    await new SyncService(fid, a.openId).addLog(entry('log_new', 'add_member', 2));
+    await addLog(new SyncService(fid, a.openId), entry('log_new', 'add_member', 2));
     expect(writtenKeys(phones.cloud)).toEqual([]);
     expect(logged(a.device, '[SyncService] addLog 失败: ')).toHaveLength(1);
   });
@@ -90,7 +92,7 @@ describe('reading the newest entries', () => {
       entry(`log_${i}`, i % 5 === 0 ? corrections[i % corrections.length]! : 'edit_member', i).toJson(),
     );
     putJson(phones.cloud, logsKey(fid), rows);
-    const got = await new SyncService(fid, a.openId).loadRecentLogsChecked(CORRECTION_LOG_ACTIONS, 20);
+    const got = await loadRecentLogsChecked(new SyncService(fid, a.openId), CORRECTION_LOG_ACTIONS, 20);
     expect(got.status).toBe('ok');
     const plain = Array.from({ length: 30 }, (_, i) => i).filter((i) => i % 5 !== 0);
     expect(got.entries.map((e) => e.id)).toEqual(
@@ -110,14 +112,14 @@ describe('reading the newest entries', () => {
   ] as const)('%s reads as %s', async (_name, body, status) => {
     const fid = familyId();
     if (body !== undefined) putJson(phones.cloud, logsKey(fid), body);
-    const got = await new SyncService(fid, a.openId).loadRecentLogsChecked(CORRECTION_LOG_ACTIONS, 20);
+    const got = await loadRecentLogsChecked(new SyncService(fid, a.openId), CORRECTION_LOG_ACTIONS, 20);
     expect(got).toEqual({ entries: [], status });
   });
 
   it('tells a failed read from a missing log', async () => {
     const fid = familyId();
     phones.cloud.controls.setFault({ prefix: logsKey(fid), status: 500 });
-    const got = await new SyncService(fid, a.openId).loadRecentLogsChecked(new Set(), 5);
+    const got = await loadRecentLogsChecked(new SyncService(fid, a.openId), new Set(), 5);
     expect(LogLoadStatus.text(got.status)).toBe('LogLoadStatus.failed');
     expect(logged(a.device, '[SyncService] loadRecentLogsChecked 读取失败: status=500')).toHaveLength(1);
   });
@@ -126,7 +128,7 @@ describe('reading the newest entries', () => {
     const fid = familyId();
     const broken = { ...entry('log_bad', 'edit_member', 1).toJson(), created_at: 'yesterday' };
     putJson(phones.cloud, logsKey(fid), [entry('log_ok', 'add_member', 2).toJson(), broken]);
-    const got = await new SyncService(fid, a.openId).loadRecentLogs();
+    const got = (await loadRecentLogsChecked(new SyncService(fid, a.openId), new Set(), 5)).entries;
     expect(got.map((e) => e.id)).toEqual(['log_ok']);
     expect(logged(a.device, '[SyncService] loadRecentLogs 跳过无法解析的日志条目: ')).toHaveLength(1);
     expect(formatLocalIso(got[0]!.createdAt)).toBe('2024-05-01T08:02:00.000');

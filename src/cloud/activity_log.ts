@@ -22,7 +22,7 @@ export const LogLoadStatus = {
   },
 } as const;
 
-export interface LogLoadResult {
+interface LogLoadResult {
   /** newest first */
   readonly entries: FamilyLogEntry[];
   readonly status: LogLoadStatus;

@@ -5,8 +5,8 @@
 import { imageCodec } from '../platform/image_codec';
 import { log, platform } from '../platform/index';
 
-export const AVATAR_MAX_UPLOAD_BYTES = 204_800;
-export const AVATAR_UPLOAD_SIZE = 512;
+const AVATAR_MAX_UPLOAD_BYTES = 204_800;
+const AVATAR_UPLOAD_SIZE = 512;
 
 /** The folders that hold avatars: member avatars and the personal ones. */
 function avatarFolders(): string[] {

@@ -7,6 +7,7 @@ import { Collaborator } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { writeFamilyList } from '../model/family_list_file';
 import { localDateTime } from '../model/iso_time';
+import { bumpMemberVersions, deleteMemberFiles } from './family_maintenance';
 import { SyncService } from './sync_service';
 
 let phones: Phones;
@@ -96,14 +97,14 @@ describe('header maintenance', () => {
     const fid = family.familyId;
     const key = `families/${fid}/meta.json`;
     putJson(phones.cloud, key, { family_id: fid, owner_id: a.openId, collaborators: [admin.toJson()] });
-    const list = await FamilyDataManager._ensureFamilyList();
+    const list = await FamilyDataManager.ensureFamilyList();
     const at = list.families.findIndex((e) => e.id === fid);
     list.families[at] = list.families[at]!.copyWith({ collaborators: [admin] });
     await writeFamilyList(list);
 
     expect(await FamilyDataManager.reclaimCollaborators(fid, new Set(['oid_admin']))).toBe(1);
     expect((storedJson(phones.cloud, key) as Record<string, unknown>).collaborators).toEqual([]);
-    const entry = (await FamilyDataManager._ensureFamilyList()).families.find((e) => e.id === fid)!;
+    const entry = (await FamilyDataManager.ensureFamilyList()).families.find((e) => e.id === fid)!;
     expect([entry.collaborators.length, entry.collabDirty]).toEqual([0, false]);
   });
 
@@ -128,7 +129,7 @@ describe('header maintenance', () => {
     phones.cloud.controls.setFault({ prefix: key, method: 'GET', status: 500 });
     const before = storedText(phones.cloud, key);
     expect(await new SyncService(fid, a.openId).pushCollaborators([])).toBe(false);
-    expect(await new SyncService(fid, a.openId)._bumpMemberVersions(new Set(['m_a']))).toBe(false);
+    expect(await bumpMemberVersions(new SyncService(fid, a.openId), new Set(['m_a']))).toBe(false);
     expect(storedText(phones.cloud, key)).toBe(before);
   });
 
@@ -137,7 +138,7 @@ describe('header maintenance', () => {
     const key = `families/${fid}/meta.json`;
     const future = Date.now() + 86_400_000;
     putJson(phones.cloud, key, { family_id: fid, member_versions: { m_old: 5, m_future: future, m_text: 'x' } });
-    expect(await new SyncService(fid, a.openId)._bumpMemberVersions(new Set(['m_old', 'm_future', 'm_text']))).toBe(
+    expect(await bumpMemberVersions(new SyncService(fid, a.openId), new Set(['m_old', 'm_future', 'm_text']))).toBe(
       true,
     );
     const v = (storedJson(phones.cloud, key) as { member_versions: Record<string, number> }).member_versions;
@@ -209,8 +210,8 @@ describe('deleting a family', () => {
     const id = f.members[0]!.id;
     putJson(phones.cloud, `families/${f.familyId}/members/${id}.json`, {});
     phones.cloud.controls.putObject(BUCKET, `families/${f.familyId}/members/${id}/avatar.jpg`, new Uint8Array([1]));
-    await s.deleteMemberFiles('../meta');
-    await s.deleteMemberFiles(id);
+    await deleteMemberFiles(s, '../meta');
+    await deleteMemberFiles(s, id);
     expect(keysUnder(phones.cloud, `families/${f.familyId}/`)).toEqual([]);
     expect(requestLines(phones.cloud).filter((l) => l.startsWith('DELETE'))).toHaveLength(2);
   });

@@ -11,7 +11,7 @@ import type { SyncContext } from './sync_context';
 import { mergeDeletedMembersForUpload, mergeMemberVersionsForUpload } from './sync_merge';
 
 /** The remote header as read: an object, nothing (missing, empty or not an object), or a failed read. */
-export type RemoteMetaRead =
+type RemoteMetaRead =
   { readonly ok: true; readonly meta: JsonMap | null } | { readonly ok: false; readonly statusCode: number | null };
 
 export async function readRemoteMeta(ctx: SyncContext, key = ctx.keys.meta): Promise<RemoteMetaRead> {
@@ -28,7 +28,7 @@ export async function readRemoteMeta(ctx: SyncContext, key = ctx.keys.meta): Pro
   }
 }
 
-export class MetaReadError extends Error {
+class MetaReadError extends Error {
   constructor(readonly statusCode: number | null) {
     super(`meta.json 读取失败（status=${statusCode ?? 'null'}），拒绝以本地副本覆盖`);
     this.name = 'MetaReadError';
@@ -40,12 +40,12 @@ export class MetaReadError extends Error {
  * transfer, or a collaborator list that waits for upload. Without one the remote owner
  * and collaborators are kept.
  */
-export interface MetaGovernance {
+interface MetaGovernance {
   ownerId?: string;
   collaborators?: readonly Collaborator[];
 }
 
-export interface ComposeMetaOptions {
+interface ComposeMetaOptions {
   dirtyMemberIds?: ReadonlySet<string> | null;
   /** a remote copy read a moment ago by the caller; read here when absent */
   remote?: RemoteMetaRead;

@@ -84,7 +84,7 @@ export function signString(secret: string, stringToSign: string): string {
   return base64Encode(platform().crypto.hmacSha1(utf8Encode(secret), utf8Encode(stringToSign)));
 }
 
-export interface SignInput {
+interface SignInput {
   verb: string;
   contentType: string;
   date: string;
@@ -118,7 +118,7 @@ export function stringToSign(input: SignInput): string {
 }
 
 /** XML text of a listing back to the key it names (the five entities and numeric references). */
-export function xmlUnescape(s: string): string {
+function xmlUnescape(s: string): string {
   if (!s.includes('&')) return s;
   return s.replace(/&(amp|lt|gt|quot|apos|#\d+|#x[0-9a-fA-F]+);/g, (whole, ent: string) => {
     switch (ent) {

@@ -64,13 +64,13 @@ function seed(account: Phone, s: Seed, fid = familyId()): FamilyData {
 
 /** The phone's own list and family files, as it had them before the sign-in. */
 async function local(list: FamilyMeta[], current: string, docs: FamilyData[]): Promise<void> {
-  for (const d of docs) await FDM._saveRaw((await FDM._getFamilyFile(d.familyId))!, d);
+  for (const d of docs) await FDM.saveRaw((await FDM.getFamilyFile(d.familyId))!, d);
   await writeFamilyList(new FamilyList({ families: list, currentFamilyId: current }));
-  FDM._familyListCache = null;
+  FDM.familyListCache = null;
 }
 
 const listIds = async () => (await readFamilyListFile())!.families.map((f) => f.id);
-const fileOf = async (fid: string) => platform().files.exists((await FDM._getFamilyFile(fid))!);
+const fileOf = async (fid: string) => platform().files.exists((await FDM.getFamilyFile(fid))!);
 const editor = (openId: string) => new Collaborator({ openId, role: 'editor', joinedAt: localDateTime(2024, 1, 1) });
 
 describe('which families the phone gets', () => {
@@ -98,7 +98,7 @@ describe('which families the phone gets', () => {
     expect(await FDM.restoreFromOssOnLogin()).toBe(true);
     expect((await listIds()).sort()).toEqual([older.familyId, newer.familyId].sort());
     expect((await readFamilyListFile())!.currentFamilyId).toBe(newer.familyId);
-    expect(FDM._currentFamilyId).toBe(newer.familyId);
+    expect(FDM.currentFamilyId).toBe(newer.familyId);
     expect(await fileOf(older.familyId)).toBe(true);
     const current = (await FDM.load({ syncFromOss: false }))!;
     expect(current.familyId).toBe(newer.familyId);

@@ -9,7 +9,7 @@ import { platform } from '../platform/index';
 import { registerFields } from '../platform/process_state';
 import { seam } from '../platform/seam';
 
-export const STS_NOT_READY = 'STS 凭据未就绪：请先登录（UmengAuthService 登录后自动换取）';
+const STS_NOT_READY = 'STS 凭据未就绪：请先登录（UmengAuthService 登录后自动换取）';
 const NO_SESSION = '未建立 STS 会话（请先通过 /wx/session 登录）';
 const REFRESH_MARGIN_MS = 300_000;
 const POST_TIMEOUT_MS = 30_000;
@@ -55,7 +55,7 @@ export class StsCredentials {
   }
 }
 
-export interface WxSession {
+interface WxSession {
   openId: string;
   nickname?: string;
   avatar?: string;

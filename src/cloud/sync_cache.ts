@@ -9,7 +9,7 @@ export interface StringCacheEntry {
   readonly storedAt: number;
 }
 
-export type StringCache = Map<string, StringCacheEntry>;
+type StringCache = Map<string, StringCacheEntry>;
 
 export const META_CACHE_MAX_AGE_MS = 30_000;
 export const FAMILIES_INDEX_CACHE_MAX_AGE_MS = 60_000;

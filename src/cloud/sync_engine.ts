@@ -4,7 +4,7 @@
 // `installSyncEngine()` once, after the platform and the store endpoints are set up.
 import { currentOpenId } from '../model/account_folder';
 import type { FamilyData } from '../model/data_model';
-import { _clearUploadedFlags, takeDirtyFlags } from '../model/dirty_flags';
+import { takeDirtyFlags } from '../model/dirty_flags';
 import { type FamilyCloud, installFamilyCloud } from '../model/family_cloud';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { clearCollabDirty, installCollaboratorPush } from '../model/family_governance';
@@ -21,7 +21,7 @@ const uploadStore: UploadStore = {
   dirtySettingsOf: (familyId) => FDM.dirtySettingsOf(familyId),
   takeFlags: (familyId) => takeDirtyFlags(familyId),
   // Clears the prune request too, unless another deletion asked for it while the upload ran.
-  clearUploadedFlags: (familyId, taken) => _clearUploadedFlags(familyId, taken),
+  clearUploadedFlags: (familyId, taken) => FDM.clearUploadedFlags(familyId, taken),
   saveLocalOnly: (data) => FDM.saveLocalOnly(data),
 };
 
@@ -60,18 +60,18 @@ export async function pushListCollaborators(familyId: string): Promise<boolean> 
 const restoreStore: RestoreStore = {
   loadFamilyList: () => readFamilyListFile(),
   mutateFamilyList: (change) => mutateFamilyList(change),
-  ensureFamilyList: () => FDM._ensureFamilyList(),
-  familyFile: (familyId) => FDM._getFamilyFile(familyId),
-  defaultFile: () => FDM._getDefaultFile(),
+  ensureFamilyList: () => FDM.ensureFamilyList(),
+  familyFile: (familyId) => FDM.getFamilyFile(familyId),
+  defaultFile: () => FDM.getDefaultFile(),
   saveRaw: async (file: string, data: FamilyData) => {
-    await FDM._saveRaw(file, data);
+    await FDM.saveRaw(file, data);
   },
   loadFromOss: (familyId) => FDM.loadFromOss(familyId),
   syncToOss: (data, familyId) => uploadOrchestrator.syncToOss(data, familyId),
-  applyAccountBinding: (data) => FDM._applyAccountBinding(data),
+  applyAccountBinding: (data) => FDM.applyAccountBinding(data),
   pushCollaborators: (familyId) => pushListCollaborators(familyId),
   setCurrentFamilyId: (familyId) => {
-    FDM._currentFamilyId = familyId;
+    FDM.currentFamilyId = familyId;
   },
   dirtyFlagsOf: (familyId) => ({
     members: FDM.dirtyMembersOf(familyId),

@@ -1,58 +1,74 @@
 // The family sync engine. One instance synchronises one family for one account; the
-// static members (merges, caches, the families index, the activity log) need none. The
-// work is done in the modules beside this file; this class is the one door to it.
-import type { Collaborator, FamilyData, FamilyLogEntry, MemberData } from '../model/data_model';
-import type { InfoCorrectionRequest } from '../model/info_correction';
-import type { JsonMap } from '../model/json_read';
-import { addLog, addLogEntry, type LogLoadResult, loadRecentLogsChecked } from './activity_log';
+// static members (the caches, the families index, the activity log) need none. The work
+// is done in the modules beside this file; this class is the one door to it for the rest
+// of the app, and holds only what something calls. Its other names live beside it:
+//   _prefix                      → sync_keys.FamilyKeys.prefix
+//   _metaKey                     → sync_keys.FamilyKeys.meta
+//   _memberKey                   → sync_keys.FamilyKeys.member()
+//   _avatarKey                   → sync_keys.FamilyKeys.avatar()
+//   _relationsKey                → sync_keys.FamilyKeys.relations
+//   _settingsKey                 → sync_keys.FamilyKeys.settings
+//   _correctionsKey              → sync_keys.FamilyKeys.corrections
+//   _searchIndexKey              → sync_keys.FamilyKeys.searchIndex
+//   _logsKey                     → sync_keys.FamilyKeys.logs
+//   _collaboratorsKey            → sync_keys.FamilyKeys.collaborators
+//   _inviteCodesKey              → sync_keys.FamilyKeys.inviteCodes
+//   _legacyPrefix                → sync_keys.FamilyKeys.legacyPrefix
+//   familiesIndexPath            → sync_keys.familiesIndexPath
+//   _encodeMeta                  → family_meta.composeMeta (its text)
+//   _composeMeta                 → family_meta.composeMeta
+//   _buildSearchIndex            → sync_merge.buildSearchIndex
+//   mergeMemberVersionsForUpload → sync_merge.mergeMemberVersionsForUpload
+//   mergeDeletedMembersForUpload → sync_merge.mergeDeletedMembersForUpload
+//   mergeRelationsForUpload      → sync_merge.mergeRelationsForUpload
+//   mergeSettingsForUpload       → sync_merge.mergeSettingsForUpload
+//   mergeCorrectionsForSync      → sync_merge.mergeCorrectionsForSync
+//   _pickCorrection              → sync_merge.pickCorrection
+//   encodeCorrectionsShard       → sync_merge.encodeCorrectionsShard
+//   decodeCorrectionsShard       → sync_merge.decodeCorrectionsShard
+//   _asInt                       → sync_merge.asInt
+//   _metaCache                   → sync_cache.metaCache
+//   _familiesIndexCache          → sync_cache.familiesIndexCache
+//   _cacheGet                    → sync_cache.cacheGet
+//   _cachePut                    → sync_cache.cachePut
+//   uploadAvatar                 → family_upload.uploadAvatar
+//   _putRelationsMerged          → family_upload.putRelationsMerged
+//   _putSettingsMerged           → family_upload.putSettingsMerged
+//   _putCorrectionsMerged        → family_upload.putCorrectionsMerged
+//   _readRemoteJson              → family_upload.readRemoteJson
+//   _readRemoteCorrections       → family_upload.readRemoteCorrections
+//   _deleteOrphanMembers         → family_upload.deleteOrphanMembers
+//   _listMemberIds               → family_upload.listMemberIds
+//   _updateFamiliesIndex         → families_index.registerFamilyAfterUpload
+//   _fetchMember                 → family_download.fetchMember
+//   _doFullDownload              → family_download.doFullDownload
+//   _bumpMemberVersions          → family_maintenance.bumpMemberVersions
+//   deleteMemberFiles            → family_maintenance.deleteMemberFiles
+//   addLog                       → activity_log.addLog
+//   loadRecentLogsChecked        → activity_log.loadRecentLogsChecked
+//   loadRecentLogs               → activity_log.loadRecentLogsChecked (limit 5, no exclusions)
+import type { Collaborator, FamilyData } from '../model/data_model';
+import { addLogEntry } from './activity_log';
 import {
   addToFamiliesIndex,
   type FamilyIdsRead,
   getFamilyIds,
   readFamilyIdsChecked,
   registeredFamilies,
-  registerFamilyAfterUpload,
   removeFromFamiliesIndex,
 } from './families_index';
-import { doFullDownload, fetchMember, fullDownload, incrementalDownload } from './family_download';
+import { fullDownload, incrementalDownload } from './family_download';
 import {
-  bumpMemberVersions,
   deleteAllFamilyFiles,
-  deleteMemberFiles,
   type FamilyFilesDeletion,
   pushCollaborators,
   writeSanitizedMembers,
 } from './family_maintenance';
-import { type ComposedMeta, composeMeta, type MetaGovernance } from './family_meta';
-import {
-  deleteOrphanMembers,
-  fullUpload,
-  incrementalUpload,
-  listMemberIds,
-  putCorrectionsMerged,
-  putRelationsMerged,
-  putSettingsMerged,
-  readRemoteCorrections,
-  readRemoteJson,
-  uploadAvatar,
-  uploadGlobalFiles,
-} from './family_upload';
+import { fullUpload, incrementalUpload, uploadGlobalFiles } from './family_upload';
 import { OssService } from './oss_service';
-import { cacheGet, cachePut, familiesIndexCache, metaCache, type StringCache } from './sync_cache';
+import { familiesIndexCache, metaCache } from './sync_cache';
 import type { DirtyFlags, SyncContext } from './sync_context';
-import { FamilyKeys, familiesIndexPath, isKeySafeId } from './sync_keys';
-import {
-  asInt,
-  buildSearchIndex,
-  decodeCorrectionsShard,
-  encodeCorrectionsShard,
-  mergeCorrectionsForSync,
-  mergeDeletedMembersForUpload,
-  mergeMemberVersionsForUpload,
-  mergeRelationsForUpload,
-  mergeSettingsForUpload,
-  pickCorrection,
-} from './sync_merge';
+import { FamilyKeys, isKeySafeId } from './sync_keys';
 
 export class SyncService implements SyncContext {
   readonly familyId: string;
@@ -70,93 +86,7 @@ export class SyncService implements SyncContext {
     this.keys = new FamilyKeys(familyId, openId);
   }
 
-  // ---- keys
-
-  get _prefix(): string {
-    return this.keys.prefix;
-  }
-  get _metaKey(): string {
-    return this.keys.meta;
-  }
-  _memberKey(memberId: string): string {
-    return this.keys.member(memberId);
-  }
-  _avatarKey(memberId: string): string {
-    return this.keys.avatar(memberId);
-  }
-  get _relationsKey(): string {
-    return this.keys.relations;
-  }
-  get _settingsKey(): string {
-    return this.keys.settings;
-  }
-  get _correctionsKey(): string {
-    return this.keys.corrections;
-  }
-  get _searchIndexKey(): string {
-    return this.keys.searchIndex;
-  }
-  get _logsKey(): string {
-    return this.keys.logs;
-  }
-  get _collaboratorsKey(): string {
-    return this.keys.collaborators;
-  }
-  get _inviteCodesKey(): string {
-    return this.keys.inviteCodes;
-  }
-  get _legacyPrefix(): string {
-    return this.keys.legacyPrefix;
-  }
-  static familiesIndexPath(openId: string): string {
-    return familiesIndexPath(openId);
-  }
-
-  // ---- meta.json and merges
-
-  /** The `meta.json` text to write; reads the remote copy and fails when it exists but cannot be read. */
-  async _encodeMeta(
-    family: FamilyData,
-    opts: { dirtyMemberIds?: ReadonlySet<string> | null; governance?: MetaGovernance } = {},
-  ): Promise<string> {
-    return (await this._composeMeta(family, opts)).text;
-  }
-
-  _composeMeta(
-    family: FamilyData,
-    opts: { dirtyMemberIds?: ReadonlySet<string> | null; governance?: MetaGovernance } = {},
-  ): Promise<ComposedMeta> {
-    return composeMeta(this, family, opts);
-  }
-
-  _buildSearchIndex(family: FamilyData): string {
-    return buildSearchIndex(family);
-  }
-
-  static mergeMemberVersionsForUpload = mergeMemberVersionsForUpload;
-  static mergeDeletedMembersForUpload = mergeDeletedMembersForUpload;
-  static mergeRelationsForUpload = mergeRelationsForUpload;
-  static mergeSettingsForUpload = mergeSettingsForUpload;
-  static mergeCorrectionsForSync = mergeCorrectionsForSync;
-  static _pickCorrection = pickCorrection;
-  static encodeCorrectionsShard = encodeCorrectionsShard;
-  static decodeCorrectionsShard = decodeCorrectionsShard;
-  static _asInt = asInt;
-
   // ---- caches
-
-  static get _metaCache(): StringCache {
-    return metaCache;
-  }
-  static get _familiesIndexCache(): StringCache {
-    return familiesIndexCache;
-  }
-  static _cacheGet(cache: StringCache, key: string, maxAgeMs: number): string | null {
-    return cacheGet(cache, key, maxAgeMs);
-  }
-  static _cachePut(cache: StringCache, key: string, text: string): void {
-    cachePut(cache, key, text);
-  }
 
   /** Empties the process's caches (tests; a new device starts without them). */
   static resetCaches(): void {
@@ -190,35 +120,6 @@ export class SyncService implements SyncContext {
     return uploadGlobalFiles(this, family);
   }
 
-  uploadAvatar(memberId: string, file: string): Promise<boolean> {
-    return uploadAvatar(this, memberId, file);
-  }
-
-  _putRelationsMerged(family: FamilyData, dirtyRelationIds: ReadonlySet<string>): Promise<boolean> {
-    return putRelationsMerged(this, family, dirtyRelationIds);
-  }
-  _putSettingsMerged(family: FamilyData, dirtySettingKeys: ReadonlySet<string>): Promise<boolean> {
-    return putSettingsMerged(this, family, dirtySettingKeys);
-  }
-  _putCorrectionsMerged(family: FamilyData): Promise<boolean> {
-    return putCorrectionsMerged(this, family);
-  }
-  _readRemoteJson(key: string): Promise<unknown> {
-    return readRemoteJson(this, key);
-  }
-  _readRemoteCorrections(familyPrefix?: string): Promise<InfoCorrectionRequest[] | null> {
-    return readRemoteCorrections(this, familyPrefix);
-  }
-  _deleteOrphanMembers(keep: ReadonlySet<string>): Promise<void> {
-    return deleteOrphanMembers(this, keep);
-  }
-  _listMemberIds(): Promise<string[]> {
-    return listMemberIds(this);
-  }
-  _updateFamiliesIndex(): Promise<void> {
-    return registerFamilyAfterUpload(this.openId, this.familyId);
-  }
-
   // ---- download
 
   /** Updates `local` in place; members, relations and settings with local changes (`dirty`) are kept. */
@@ -227,12 +128,6 @@ export class SyncService implements SyncContext {
   }
   fullDownload(): Promise<FamilyData | null> {
     return fullDownload(this);
-  }
-  _fetchMember(memberId: string): Promise<MemberData | null> {
-    return fetchMember(this, memberId);
-  }
-  _doFullDownload(prefix: string): Promise<FamilyData | null> {
-    return doFullDownload(this, prefix);
   }
 
   // ---- families index
@@ -257,14 +152,8 @@ export class SyncService implements SyncContext {
   pushCollaborators(collaborators: readonly Collaborator[], opts: { ownerId?: string } = {}): Promise<boolean> {
     return pushCollaborators(this, collaborators, opts);
   }
-  _bumpMemberVersions(memberIds: ReadonlySet<string>): Promise<boolean> {
-    return bumpMemberVersions(this, memberIds);
-  }
   writeSanitizedMembers(family: FamilyData, memberIds: ReadonlySet<string>): Promise<boolean> {
     return writeSanitizedMembers(this, family, memberIds);
-  }
-  deleteMemberFiles(memberId: string): Promise<void> {
-    return deleteMemberFiles(this, memberId);
   }
   deleteAllFamilyFiles(): Promise<FamilyFilesDeletion> {
     return deleteAllFamilyFiles(this);
@@ -280,16 +169,4 @@ export class SyncService implements SyncContext {
   ): Promise<void> {
     return addLogEntry((fid, openId) => new SyncService(fid, openId), action, targetName, familyId, opts);
   }
-  addLog(entry: FamilyLogEntry): Promise<void> {
-    return addLog(this, entry);
-  }
-  loadRecentLogsChecked(exclude: ReadonlySet<string>, limit: number): Promise<LogLoadResult> {
-    return loadRecentLogsChecked(this, exclude, limit);
-  }
-  async loadRecentLogs(): Promise<FamilyLogEntry[]> {
-    return (await loadRecentLogsChecked(this, new Set(), 5)).entries;
-  }
 }
-
-export { CORRECTION_LOG_ACTIONS, LogLoadStatus } from './activity_log';
-export type { DirtyFlags, FamilyFilesDeletion, FamilyIdsRead, JsonMap, LogLoadResult, MetaGovernance };

@@ -19,6 +19,7 @@ import { InfoCorrectionRequest } from '../model/info_correction';
 import { localDateTime } from '../model/iso_time';
 import { NodeImageCodec } from '../platform/image_codec_node';
 import { platform } from '../platform/index';
+import { uploadAvatar } from './family_upload';
 import { OssService } from './oss_service';
 import { SyncService } from './sync_service';
 
@@ -353,11 +354,11 @@ describe('avatars', () => {
     const f = chainFamily(namesOf(2));
     const [small, large] = f.members;
     const exact = await noisePng(200, 200, 204_800);
-    expect(await sync(f).uploadAvatar(small!.id, await avatarFile('a.png', exact))).toBe(true);
+    expect(await uploadAvatar(sync(f), small!.id, await avatarFile('a.png', exact))).toBe(true);
     expect(stored(f, small!.id)!.body).toEqual(exact);
     expect(stored(f, small!.id)!.contentType).toBe('image/jpeg');
 
-    expect(await sync(f).uploadAvatar(large!.id, await avatarFile('b.png', await noisePng(200, 200, 204_801)))).toBe(
+    expect(await uploadAvatar(sync(f), large!.id, await avatarFile('b.png', await noisePng(200, 200, 204_801)))).toBe(
       true,
     );
     const body = stored(f, large!.id)!.body;
@@ -370,13 +371,13 @@ describe('avatars', () => {
   it('refuses files that are no image or lie outside the avatar folders', async () => {
     const f = chainFamily(namesOf(1));
     const id = f.members[0]!.id;
-    expect(await sync(f).uploadAvatar(id, await avatarFile('fake.jpg', new TextEncoder().encode('not an image')))).toBe(
-      false,
-    );
+    expect(
+      await uploadAvatar(sync(f), id, await avatarFile('fake.jpg', new TextEncoder().encode('not an image'))),
+    ).toBe(false);
     const outside = platform().files.join(platform().files.documentsDir, 'secret.png');
     await platform().files.writeBytes(outside, await noisePng(4, 4));
-    expect(await sync(f).uploadAvatar(id, outside)).toBe(false);
-    expect(await sync(f).uploadAvatar(id, `${folder()}/../secret.png`)).toBe(false);
+    expect(await uploadAvatar(sync(f), id, outside)).toBe(false);
+    expect(await uploadAvatar(sync(f), id, `${folder()}/../secret.png`)).toBe(false);
     expect(stored(f, id)).toBeNull();
     expect(logged(a.device, '头像文件不是可解码的图片，拒绝上传')).toHaveLength(1);
     expect(logged(a.device, '头像路径不在应用头像目录内，拒绝上传')).toHaveLength(2);

@@ -99,13 +99,13 @@ describe('a save without dirty members', () => {
 
   it('prunes once after member objects were deleted, and keeps the flag while uploads fail', async () => {
     const f = await familyOn(phones, a, namesOf(2));
-    FDM._pruneOrphansOnUpload = true;
+    FDM.pruneOrphansOnUpload = true;
     const mine = (await FDM.load({ familyId: f.familyId }))!;
     phones.cloud.controls.setFault({ prefix: `families/${f.familyId}/meta.json`, status: 500, times: 1 });
     await FDM.save(mine);
-    expect(FDM._pruneOrphansOnUpload).toBe(true);
+    expect(FDM.pruneOrphansOnUpload).toBe(true);
     await FDM.save(mine);
-    expect(FDM._pruneOrphansOnUpload).toBe(false);
+    expect(FDM.pruneOrphansOnUpload).toBe(false);
   });
 });
 

@@ -66,7 +66,7 @@ export interface ApprovalTicketCreation {
   readonly ticket: ApprovalTicket | null;
 }
 
-export interface ApprovalTicketInit {
+interface ApprovalTicketInit {
   id: string;
   type?: ApprovalType;
   targetId?: string;
@@ -85,7 +85,7 @@ export interface ApprovalTicketInit {
   schemaVersion?: number;
 }
 
-export interface ApprovalTicketChanges {
+interface ApprovalTicketChanges {
   passedOpenIds?: readonly string[];
   rejectedOpenIds?: readonly string[];
   status?: string;

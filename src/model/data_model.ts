@@ -453,12 +453,12 @@ const SETTINGS_DEFAULTS = {
   shengRiType: 'shengRi_gregorian',
 } as const;
 
-export type CustomSettingsKey = keyof typeof SETTINGS_DEFAULTS;
+type CustomSettingsKey = keyof typeof SETTINGS_DEFAULTS;
 
 /** The thirteen settings keys in their JSON order. */
-export const CUSTOM_SETTINGS_KEYS = Object.keys(SETTINGS_DEFAULTS) as readonly CustomSettingsKey[];
+const CUSTOM_SETTINGS_KEYS = Object.keys(SETTINGS_DEFAULTS) as readonly CustomSettingsKey[];
 
-export type CustomSettingsInit = {
+type CustomSettingsInit = {
   [K in CustomSettingsKey]?: (typeof SETTINGS_DEFAULTS)[K] extends boolean ? boolean : string;
 };
 
@@ -524,7 +524,7 @@ export class CustomSettings {
 // ---------------------------------------------------------------------------------------
 // FamilyLogEntry
 
-export interface FamilyLogEntryInit {
+interface FamilyLogEntryInit {
   id: string;
   action: string;
   operatorName: string;
@@ -619,7 +619,7 @@ export const MemberLinkStatus = {
   },
 } as const;
 
-export interface MemberLinkInit {
+interface MemberLinkInit {
   id: string;
   srcFamilyId: string;
   srcMemberId: string;
@@ -733,7 +733,7 @@ export const CollaboratorRole = {
   },
 } as const;
 
-export interface CollaboratorInit {
+interface CollaboratorInit {
   openId: string;
   role: CollaboratorRole;
   joinedAt: Date;
@@ -794,7 +794,7 @@ function timeOrNow(map: JsonMap, key: string, record: string): Date {
   return (text === undefined ? null : parseIso(text)) ?? now();
 }
 
-export interface FamilyMetaOptions {
+interface FamilyMetaOptions {
   role?: CollaboratorRole;
   updatedAt?: Date;
   collaborators?: readonly Collaborator[];

@@ -190,7 +190,7 @@ describe('the older flag keys', () => {
   it('are given to the current family once and removed', async () => {
     await seedLegacy();
     setCurrentOpenId('oid_a');
-    FDM._currentFamilyId = 'f_cur';
+    FDM.currentFamilyId = 'f_cur';
     await FDM.restoreDirtyFlags();
     expect([...FDM.dirtySettingsOf('f_cur')]).toEqual(['ageType']);
     expect([...FDM.dirtyRelationsOf('f_cur')]).toEqual(['m1', 'm2']);

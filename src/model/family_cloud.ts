@@ -28,7 +28,7 @@ export interface FamilyCloud {
   pruneEmptyFamilies(keep: ReadonlySet<string>): Promise<void>;
 }
 
-export interface SyncOutcome {
+interface SyncOutcome {
   ok: boolean;
   message: string;
 }
@@ -41,7 +41,7 @@ export function lastLocalSyncOutcome(): SyncOutcome | null {
 }
 
 /** A device without a cloud: every upload is refused as for a signed-out account. */
-export const offlineFamilyCloud: FamilyCloud = {
+const offlineFamilyCloud: FamilyCloud = {
   async incrementalSyncToOss() {
     lastOutcome = { ok: false, message: '用户未登录' };
     return false;

@@ -1,7 +1,29 @@
 // The one facade through which every page reads and changes the account's families. This
 // half keeps them on the device: the family files and list, the dirty flags, loading and
 // saving, sub-trees, import and export, and the same-person links between families. The
-// work lives in the modules beside it; the facade only names it.
+// work lives in the modules beside it; the facade only names it, and only what something
+// calls. Its other names, read from other folders without the underscore or living beside it:
+//   _familyListCache       → familyListCache
+//   _currentFamilyId       → currentFamilyId
+//   _pruneOrphansOnUpload  → pruneOrphansOnUpload
+//   _ensureFamilyList      → ensureFamilyList
+//   _getFamilyFile         → getFamilyFile
+//   _getDefaultFile        → getDefaultFile
+//   _saveRaw               → saveRaw
+//   _applyAccountBinding   → applyAccountBinding
+//   _dirtyFlagsRestored    → dirty_flags.dirtyFlagState.restored
+//   _tryLoadFromOss        → family_store._tryLoadFromOss
+//   _createSeedGuarded     → family_store._createSeedGuarded
+//   createSeedData         → family_store.createSeedData
+//   _defaultFamilyName     → family_store._defaultFamilyName
+//   _cleanOrphanTrees      → family_store._cleanOrphanTrees
+//   incrementalSyncToOss   → family_cloud.familyCloud().incrementalSyncToOss
+//   incrementalLoadFromOss → family_cloud.familyCloud().incrementalLoadFromOss
+//   isFamilyVisibleFor     → family_list_ops.isFamilyVisibleFor
+//   defaultFirst           → family_list_ops.defaultFirst
+//   twoGenerationSet       → family_governance.twoGenerationSet
+//   cacheTwoGenerationSet  → family_governance.cacheTwoGenerationSet
+//   invalidateTwoGenCache  → family_governance.invalidateTwoGenCache
 
 import { errorText } from '../platform/error_text';
 import { log } from '../platform/index';
@@ -26,34 +48,26 @@ export class FamilyDataManager {
   // --- process-wide state ------------------------------------------------------------
 
   /** The cached family list of the current account; logout sets it to null. */
-  static get _familyListCache(): FamilyList | null {
+  static get familyListCache(): FamilyList | null {
     return storeState.familyListCache;
   }
-  static set _familyListCache(list: FamilyList | null) {
+  static set familyListCache(list: FamilyList | null) {
     storeState.familyListCache = list;
   }
 
   /** The current family; logout sets it to null. */
-  static get _currentFamilyId(): string | null {
+  static get currentFamilyId(): string | null {
     return storeState.currentFamilyId;
   }
-  static set _currentFamilyId(id: string | null) {
+  static set currentFamilyId(id: string | null) {
     storeState.currentFamilyId = id;
   }
 
-  /** Whether the flags in memory are the current account's; logout lowers it. */
-  static get _dirtyFlagsRestored(): boolean {
-    return flags.dirtyFlagState.restored;
-  }
-  static set _dirtyFlagsRestored(v: boolean) {
-    flags.dirtyFlagState.restored = v;
-  }
-
   /** Raised when member objects were deleted remotely; the next successful upload prunes orphans. */
-  static get _pruneOrphansOnUpload(): boolean {
+  static get pruneOrphansOnUpload(): boolean {
     return flags.dirtyFlagState.pruneOrphansOnUpload;
   }
-  static set _pruneOrphansOnUpload(v: boolean) {
+  static set pruneOrphansOnUpload(v: boolean) {
     flags.dirtyFlagState.pruneOrphansOnUpload = v;
   }
 
@@ -99,49 +113,20 @@ export class FamilyDataManager {
     return store.loadFromOss(familyId);
   }
 
-  static _tryLoadFromOss(): Promise<FamilyData | null> {
-    return store._tryLoadFromOss();
-  }
-
-  static _createSeedGuarded(): Promise<FamilyData> {
-    return store._createSeedGuarded();
-  }
-
-  static createSeedData(): FamilyData {
-    return store.createSeedData();
-  }
-
-  static _defaultFamilyName(): string {
-    return store._defaultFamilyName();
-  }
-
-  static _cleanOrphanTrees(data: FamilyData): Promise<void> {
-    return store._cleanOrphanTrees(data);
-  }
-
   static saveLocalOnly(data: FamilyData): Promise<void> {
     return saveLocalOnly(data);
   }
 
-  static _saveRaw(file: string, data: FamilyData): Promise<string> {
+  static saveRaw(file: string, data: FamilyData): Promise<string> {
     return _saveRaw(file, data);
   }
 
-  static _getFamilyFile(familyId: string): Promise<string | null> {
+  static getFamilyFile(familyId: string): Promise<string | null> {
     return _getFamilyFile(familyId);
   }
 
-  static _getDefaultFile(): Promise<string> {
+  static getDefaultFile(): Promise<string> {
     return _getDefaultFile();
-  }
-
-  /** The upload after a save, through whatever cloud is plugged in. */
-  static incrementalSyncToOss(data: FamilyData, familyId: string): Promise<boolean> {
-    return familyCloud().incrementalSyncToOss(data, familyId);
-  }
-
-  static incrementalLoadFromOss(data: FamilyData, familyId: string): Promise<FamilyData | null> {
-    return familyCloud().incrementalLoadFromOss(data, familyId);
   }
 
   // --- restore after login ----------------------------------------------------------------
@@ -205,6 +190,11 @@ export class FamilyDataManager {
     flags._clearDirtyFlags(familyId);
   }
 
+  /** After an upload: drops the flags it took at its start; marks made meanwhile stay. */
+  static clearUploadedFlags(familyId: string, taken: Parameters<typeof flags._clearUploadedFlags>[1]): void {
+    flags._clearUploadedFlags(familyId, taken);
+  }
+
   /** Settles when every write of the flags scheduled so far has run. */
   static _persistChain(): Promise<void> {
     return flags._persistChain();
@@ -212,7 +202,7 @@ export class FamilyDataManager {
 
   // --- the family list ------------------------------------------------------------------
 
-  static _ensureFamilyList(): Promise<FamilyList> {
+  static ensureFamilyList(): Promise<FamilyList> {
     return lists._ensureFamilyList();
   }
 
@@ -223,9 +213,6 @@ export class FamilyDataManager {
   static getVisibleFamilies() {
     return lists.getVisibleFamilies();
   }
-
-  static isFamilyVisibleFor = lists.isFamilyVisibleFor;
-  static defaultFirst = lists.defaultFirst;
 
   static getDefaultFamilyId(): string | null {
     return lists.getDefaultFamilyId();
@@ -261,19 +248,12 @@ export class FamilyDataManager {
 
   // --- governance steps the store relies on ----------------------------------------------
 
-  static _applyAccountBinding(data: FamilyData): boolean {
+  static applyAccountBinding(data: FamilyData): boolean {
     return governance._applyAccountBinding(data);
   }
 
   static getCurrentUserRole(opts: { familyId?: string | null } = {}): Promise<CollaboratorRole> {
     return governance.getCurrentUserRole(opts);
-  }
-
-  static twoGenerationSet = governance.twoGenerationSet;
-  static cacheTwoGenerationSet = governance.cacheTwoGenerationSet;
-
-  static invalidateTwoGenCache(): void {
-    governance.invalidateTwoGenCache();
   }
 
   static memberFieldSnapshot = governance.memberFieldSnapshot;

@@ -8,8 +8,8 @@ import { getUserDataDir, isSafeFileId } from './account_folder';
 import { FamilyData, generateFamilyId } from './data_model';
 
 export const LEGACY_FAMILY_FILE_NAME = 'family_data.json';
-export const FAMILY_FILE_PREFIX = 'family_data_';
-export const TREE_FILE_PREFIX = 'tree_';
+const FAMILY_FILE_PREFIX = 'family_data_';
+const TREE_FILE_PREFIX = 'tree_';
 
 /** `family_data_<familyId>.json`, or null for an id that names no file. */
 export async function _getFamilyFile(familyId: string): Promise<string | null> {

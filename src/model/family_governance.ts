@@ -88,11 +88,7 @@ export function memberFieldSnapshot(member: MemberData): Record<string, string> 
 }
 
 /** Writes a family's collaborator list into its cloud copy; true when the cloud took it. */
-export type CollaboratorPush = (
-  familyId: string,
-  openId: string,
-  collaborators: readonly Collaborator[],
-) => Promise<boolean>;
+type CollaboratorPush = (familyId: string, openId: string, collaborators: readonly Collaborator[]) => Promise<boolean>;
 
 /**
  * The sync engine plugs its collaborator write in here. Without one a changed list stays

@@ -39,10 +39,10 @@ const ids = (list: { id: string }[]) => list.map((e) => e.id);
 
 describe('the list when there is none yet', () => {
   it('is an empty list that is cached but not written', async () => {
-    const list = await FDM._ensureFamilyList();
+    const list = await FDM.ensureFamilyList();
     expect(list.families).toEqual([]);
     expect(list.currentFamilyId).toBe('');
-    expect(FDM._familyListCache).toBe(list);
+    expect(FDM.familyListCache).toBe(list);
     expect(existsSync(listFile())).toBe(false);
   });
 
@@ -52,11 +52,11 @@ describe('the list when there is none yet', () => {
     mkdirSync(dir, { recursive: true });
     const legacy = family('', [member('m1', '张一')], { name: '张氏家谱' });
     writeFileSync(join(dir, 'family_data.json'), JSON.stringify(legacy.toJson()));
-    const list = await FDM._ensureFamilyList();
+    const list = await FDM.ensureFamilyList();
     const id = list.currentFamilyId;
     expect(id).toMatch(/^f_[0-9a-f-]{36}$/);
     expect(list.families.map((e) => [e.id, e.name, e.ownerId, e.role])).toEqual([[id, '张氏家谱', 'oid_me', 'owner']]);
-    expect(FDM._currentFamilyId).toBe(id);
+    expect(FDM.currentFamilyId).toBe(id);
     expect(await readJson(join(dir, `family_data_${id}.json`))).toMatchObject({
       family_id: id,
       family_name: '张氏家谱',
@@ -68,7 +68,7 @@ describe('the list when there is none yet', () => {
 
   it('is read once by overlapping first uses, so their changes meet in one list', async () => {
     await seedList(['f_a']);
-    const [one, two] = await Promise.all([FDM._ensureFamilyList(), FDM._ensureFamilyList()]);
+    const [one, two] = await Promise.all([FDM.ensureFamilyList(), FDM.ensureFamilyList()]);
     expect(one).toBe(two);
     FDM.resetForTests();
     await Promise.all([FDM.createFamily('一'), FDM.createFamily('二')]);
@@ -102,7 +102,7 @@ describe('a malformed families_meta.json', () => {
     writeFileSync(listFile(), text);
     for (const [name, op] of operations) {
       await expect(op(), name).rejects.toThrow();
-      expect(FDM._familyListCache, name).toBeNull();
+      expect(FDM.familyListCache, name).toBeNull();
     }
     // the broken file is never replaced
     expect(readdirSync(dir).filter((n) => n.startsWith('family_data_'))).toEqual([]);
@@ -125,7 +125,7 @@ describe('list operations', () => {
     const saved = FamilyList.fromJson(await readJson(listFile()));
     expect(saved.currentFamilyId).toBe(data.familyId);
     expect(saved.families.map((e) => [e.name, e.ownerId, e.role])).toEqual([['李氏家谱', 'local', 'owner']]);
-    expect(FDM._currentFamilyId).toBe(data.familyId);
+    expect(FDM.currentFamilyId).toBe(data.familyId);
     await new Promise((r) => setTimeout(r, 0));
     expect(indexed).toEqual([`local:${data.familyId}`]);
   });
@@ -170,10 +170,10 @@ describe('list operations', () => {
   it('switch makes a listed family current, and fails with "家庭 <id> 不存在" for any other', async () => {
     await seedList(['f_a', 'f_b'], { current: 'f_a' });
     await FDM.switchToFamily('f_b');
-    expect(FDM._currentFamilyId).toBe('f_b');
+    expect(FDM.currentFamilyId).toBe('f_b');
     expect(FamilyList.fromJson(await readJson(listFile())).currentFamilyId).toBe('f_b');
     await expect(FDM.switchToFamily('f_zz')).rejects.toThrow(new Error('家庭 f_zz 不存在'));
-    expect(FDM._currentFamilyId).toBe('f_b');
+    expect(FDM.currentFamilyId).toBe('f_b');
     expect(FamilyList.fromJson(await readJson(listFile())).currentFamilyId).toBe('f_b');
   });
 
@@ -195,7 +195,7 @@ describe('list operations', () => {
     let saved = FamilyList.fromJson(await readJson(listFile()));
     expect(ids(saved.families)).toEqual(['f_a', 'f_c']);
     expect(saved.currentFamilyId).toBe('f_a');
-    expect(FDM._currentFamilyId).toBe('f_a');
+    expect(FDM.currentFamilyId).toBe('f_a');
     expect(FDM.getDefaultFamilyId()).toBeNull();
     await new Promise((r) => setTimeout(r, 0));
     expect(removed.sort()).toEqual(['files:f_b', 'index:f_b']);
@@ -205,7 +205,7 @@ describe('list operations', () => {
     saved = FamilyList.fromJson(await readJson(listFile()));
     expect(saved.families).toEqual([]);
     expect(saved.currentFamilyId).toBe('');
-    expect(FDM._currentFamilyId).toBe('');
+    expect(FDM.currentFamilyId).toBe('');
   });
 });
 

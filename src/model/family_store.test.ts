@@ -97,7 +97,7 @@ describe('the first load of an account', () => {
     FDM.resetForTests();
     const second = await FDM.load();
     expect(second.familyId).toBe(first.familyId);
-    expect(FDM._currentFamilyId).toBe(first.familyId);
+    expect(FDM.currentFamilyId).toBe(first.familyId);
   });
 
   it('signed in, two concurrent first loads of the older file make one family', async () => {
@@ -154,9 +154,9 @@ describe('loading a given family', () => {
     const synced = await FDM.load({ familyId: 'f_b' });
     expect(synced?.members[0]?.name).toBe('新');
     expect(await readJson(join(dir, 'family_data_f_b.json'))).toMatchObject({ members: [{ name: '新' }] });
-    expect(FDM._currentFamilyId).toBeNull();
+    expect(FDM.currentFamilyId).toBeNull();
     await FDM.load();
-    expect(FDM._currentFamilyId).toBe('f_a');
+    expect(FDM.currentFamilyId).toBe('f_a');
   });
 
   it.each([
@@ -175,7 +175,7 @@ describe('loading a given family', () => {
       expect(await FDM.load({ familyId: 'f_unlisted' })).toBeNull();
       expect(filesIn()).toEqual(before);
       expect(readFileSync(join(dir, 'families_meta.json'), 'utf8')).toBe(listBefore);
-      expect(FDM._currentFamilyId).toBeNull();
+      expect(FDM.currentFamilyId).toBeNull();
     },
   );
 
@@ -262,7 +262,7 @@ describe('saving', () => {
     expect(list.families.map((e) => [e.id, e.name])).toEqual([['f_a', '新名']]);
     expect(list.families[0]?.updatedAt.getTime()).toBe(listed.updatedAt.getTime());
     expect(existsSync(join(dir, 'family_data_f_b.json'))).toBe(true);
-    expect(FDM._currentFamilyId).toBe('f_a'); // the saved family is current in memory
+    expect(FDM.currentFamilyId).toBe('f_a'); // the saved family is current in memory
     expect(list.currentFamilyId).toBe('f_a');
   });
 

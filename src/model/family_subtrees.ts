@@ -7,7 +7,7 @@ import { familyCloud } from './family_cloud';
 import { _generateFamilyId, _getTreeFile, _saveRaw, fileExists, readFamilyFile } from './family_files';
 import { now } from './iso_time';
 
-export interface MainTreeEntry {
+interface MainTreeEntry {
   type: 'main';
   label: string;
   memberCount: number;

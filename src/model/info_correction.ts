@@ -6,7 +6,7 @@ import { formatLocalIso, now } from './iso_time';
 import { asJsonMap, intOr, type JsonMap, lenientTime, mapList, optionalText, textList, textOr } from './json_read';
 
 /** The member fields a correction may change, in their fixed order, with their labels. */
-export const INFO_CORRECTION_FIELDS = [
+const INFO_CORRECTION_FIELDS = [
   ['name', '姓名'],
   ['birthDate', '出生日期'],
   ['birthDateCalendar', '出生日期历法'],
@@ -29,7 +29,7 @@ export const INFO_CORRECTION_FIELDS = [
   ['religion', '宗教信仰'],
 ] as const;
 
-export type InfoCorrectionField = (typeof INFO_CORRECTION_FIELDS)[number][0];
+type InfoCorrectionField = (typeof INFO_CORRECTION_FIELDS)[number][0];
 
 export const INFO_CORRECTION_FIELD_KEYS: readonly InfoCorrectionField[] = INFO_CORRECTION_FIELDS.map(([k]) => k);
 
@@ -108,7 +108,7 @@ export class FieldChange {
   }
 }
 
-export interface InfoCorrectionRequestInit {
+interface InfoCorrectionRequestInit {
   id?: string;
   memberId?: string;
   memberName?: string;
@@ -127,7 +127,7 @@ export interface InfoCorrectionRequestInit {
   schemaVersion?: number;
 }
 
-export interface InfoCorrectionChanges {
+interface InfoCorrectionChanges {
   status?: GovernanceStatus | string;
   closedAt?: Date;
   appliedFields?: readonly string[];

@@ -53,7 +53,7 @@ function styleOf(category: string): readonly [string, number] {
   return Object.hasOwn(CATEGORY_STYLE, category) ? CATEGORY_STYLE[category] : OTHER_STYLE;
 }
 
-export interface LifeEventInit {
+interface LifeEventInit {
   id: string;
   date: Date;
   title: string;
@@ -66,7 +66,7 @@ export interface LifeEventInit {
   linkNames?: readonly string[];
 }
 
-export interface LifeEventChanges {
+interface LifeEventChanges {
   date?: Date | null;
   title?: string | null;
   description?: string | null;

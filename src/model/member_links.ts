@@ -13,7 +13,7 @@ import { now } from './iso_time';
 
 const NUL = '\u0000';
 
-export const _basisRank: Readonly<Record<MemberLinkBasis, number>> = {
+const _basisRank: Readonly<Record<MemberLinkBasis, number>> = {
   accountLink: 4,
   strongId: 3,
   spouseInference: 2,
@@ -68,13 +68,13 @@ export function mergeMemberLinks(first: readonly MemberLink[], second: readonly 
   return out;
 }
 
-export interface _MemberRef {
+interface _MemberRef {
   familyId: string;
   member: MemberData;
 }
 
 /** Union-find over anchor keys, with path compression. */
-export class _AnchorUnionFind {
+class _AnchorUnionFind {
   private readonly parent = new Map<string, string>();
 
   add(familyId: string, memberId: string): void {

@@ -32,7 +32,7 @@ export function visibilityScopeIndex(scope: VisibilityScope): number {
 }
 
 /** The guarded values and the scope that an unset scope field stands for. */
-export type ScopedField = 'mobile' | 'idCard' | 'birthDate' | 'birthPhoto' | 'lifeEvents' | 'marriagePhoto';
+type ScopedField = 'mobile' | 'idCard' | 'birthDate' | 'birthPhoto' | 'lifeEvents' | 'marriagePhoto';
 
 const DEFAULT_SCOPES: Readonly<Record<ScopedField, VisibilityScope>> = {
   mobile: 'public',

@@ -12,7 +12,7 @@ export interface NoticeItem {
 }
 
 /** An integer that tells its listeners when it changes. */
-export class CountNotifier {
+class CountNotifier {
   private _value = 0;
   private readonly listeners = new Set<() => void>();
 

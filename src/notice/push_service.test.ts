@@ -3,15 +3,11 @@ import { version } from '../../package.json';
 import { freshAccountDevice } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { OssService } from '../cloud/oss_service';
+import { PREF_PUSH_BOUND_OPENID, PREF_PUSH_LAST_REPORT_AT, PREF_PUSH_LAST_REPORT_OPENID } from '../model/prefs_keys';
 import type { NodePlatform } from '../platform/node';
 import type { NodeNotificationPermission, NodePushSdk } from '../platform/push_node';
 import { pushSdk } from '../platform/push_sdk';
-import {
-  PREF_PUSH_BOUND_OPENID,
-  PREF_PUSH_LAST_REPORT_AT,
-  PREF_PUSH_LAST_REPORT_OPENID,
-  PushService,
-} from './push_service';
+import { PushService } from './push_service';
 
 const SIX_HOURS = 21_600_000;
 

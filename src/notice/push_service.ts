@@ -3,22 +3,20 @@
 // itself under `push_devices/<openId>.json` so the sender knows what it is talking to.
 import { OssService } from '../cloud/oss_service';
 import { isSafeFileId } from '../model/account_folder';
+import { PREF_PUSH_BOUND_OPENID, PREF_PUSH_LAST_REPORT_AT, PREF_PUSH_LAST_REPORT_OPENID } from '../model/prefs_keys';
 import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { notificationPermission } from '../platform/notification_permission';
 import { registerFields } from '../platform/process_state';
 import { pushSdk } from '../platform/push_sdk';
 
-export const PUSH_ALIAS_TYPE = 'tavrin_openid';
-export const PREF_PUSH_BOUND_OPENID = 'push_bound_openid_v1';
-export const PREF_PUSH_LAST_REPORT_AT = 'push_last_report_at_v1';
-export const PREF_PUSH_LAST_REPORT_OPENID = 'push_last_report_openid_v1';
+const PUSH_ALIAS_TYPE = 'tavrin_openid';
 const REPORT_INTERVAL_MS = 21_600_000;
 
 declare const __BUILD_INFO__: { branch?: string; commit?: string; buildTime?: string } | undefined;
 
 /** What a device report says about the build. */
-export interface PushBuildInfo {
+interface PushBuildInfo {
   /** the version name as the about card shows it */
   versionName: string;
   /** "build" when the version name came from a build setting, else "static" */
@@ -29,7 +27,7 @@ export interface PushBuildInfo {
   branch: string;
 }
 
-export interface DeviceReport {
+interface DeviceReport {
   openId: string;
   aliasType: string;
   platform: string;

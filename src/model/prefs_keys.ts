@@ -1,0 +1,48 @@
+// The preference keys that belong to the signed-in account, in one place, so that logout
+// and account deletion remove what the account left and nothing of the device's own
+// (the privacy consent, `privacy_consent_version`, outlives every account). It sits
+// among the records because every layer that keeps such a key may read it.
+//
+// Keys named after the account stay at logout: they are read only while that account is
+// signed in again.
+//   tavrin_dirty_flags_v2_<openId>                 the unsent changes (model/dirty_flags.ts)
+//   search_index_schema_<openId>_<familyId>        the uploaded search-index form (cloud/upload_orchestration.ts)
+//   push_last_report_at_v1, push_last_report_openid_v1  the last device report, with the account it named
+
+/** The stored login and credential session. */
+export const AUTH_KEYS = {
+  userId: 'auth_userId',
+  loginType: 'auth_loginType',
+  phone: 'auth_phone',
+  openId: 'auth_openid',
+  nickname: 'auth_nickname',
+  avatar: 'auth_avatar',
+  loginTime: 'auth_login_time',
+  stsOpenId: 'sts_open_id',
+  stsTicket: 'sts_ticket',
+  stsIssuedAt: 'sts_ticket_issued_at',
+  stsTtl: 'sts_ticket_ttl',
+} as const;
+
+/** The eleven keys of the login state, in the order logout and account deletion remove them. */
+export const LOGIN_STATE_KEYS: readonly string[] = [
+  AUTH_KEYS.userId,
+  AUTH_KEYS.loginType,
+  AUTH_KEYS.phone,
+  AUTH_KEYS.openId,
+  AUTH_KEYS.nickname,
+  AUTH_KEYS.avatar,
+  AUTH_KEYS.loginTime,
+  AUTH_KEYS.stsOpenId,
+  AUTH_KEYS.stsTicket,
+  AUTH_KEYS.stsIssuedAt,
+  AUTH_KEYS.stsTtl,
+];
+
+/** Login-state keys held in the protected store: a secret never belongs in plain preferences. */
+export const PROTECTED_LOGIN_KEYS: ReadonlySet<string> = new Set([AUTH_KEYS.stsTicket]);
+
+/** The account bound as the device's push alias; `PushService.onLogout` removes it. */
+export const PREF_PUSH_BOUND_OPENID = 'push_bound_openid_v1';
+export const PREF_PUSH_LAST_REPORT_AT = 'push_last_report_at_v1';
+export const PREF_PUSH_LAST_REPORT_OPENID = 'push_last_report_openid_v1';
