@@ -1,141 +1,29 @@
-// Two phones on one local cloud. Each phone is a Node platform with its own folders,
-// preferences and credential session; switching phones swaps every piece of process-wide
-// state that a real second phone would hold on its own (the platform, the credential
-// session, the signed-in account, the store client's diagnostics, the sync caches, the
-// profile manager, the family store's list and dirty flags, and whatever else registers
-// with `registerDeviceState`).
+// Two (or more) phones on one local cloud. Each phone is a Node platform with its own
+// folders, preferences and credential session; switching phones swaps the platform and
+// every state that the services registered in the process-state registry, so a phone
+// holds exactly what a real second phone would hold on its own. The cloud is a devcloud in
+// this process or, given its address, one started in another process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UserProfileManager } from '../src/account/user_profile_manager';
-import { registeredFamilies } from '../src/cloud/families_index';
 import { OssService } from '../src/cloud/oss_service';
 import { StsClient } from '../src/cloud/sts_client';
-import { familiesIndexCache, metaCache, type StringCacheEntry } from '../src/cloud/sync_cache';
-import { installSyncEngine, uploadOrchestrator } from '../src/cloud/sync_engine';
-import { currentOpenId, setCurrentOpenId } from '../src/model/account_folder';
-import {
-  _captureDirtyFlagState,
-  _restoreDirtyFlagState,
-  type DirtyFlagStateSnapshot,
-  resetDirtyFlagsForTests,
-} from '../src/model/dirty_flags';
-import { resetFamilyCloud } from '../src/model/family_cloud';
-import { resetStoreState, storeState } from '../src/model/store_state';
+import { installSyncEngine } from '../src/cloud/sync_engine';
+import { setCurrentOpenId } from '../src/model/account_folder';
+import { settleBackground } from '../src/platform/background';
+import { devcloudConfig, setCloudConfigOverride } from '../src/platform/build_config';
 import { imageCodec } from '../src/platform/image_codec';
 import { NodeImageCodec } from '../src/platform/image_codec_node';
-import { type HttpClient, installPlatform, platform } from '../src/platform/index';
+import { type HttpClient, installPlatform } from '../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
+import {
+  captureProcessState,
+  type ProcessSnapshot,
+  resetProcessState,
+  restartProcessState,
+  restoreProcessState,
+} from '../src/platform/process_state';
 import { type CloudEnv, startCloudEnv } from './cloud_env';
-
-/** One piece of process-wide state that each phone keeps for itself. */
-export interface DeviceStateSlot<T = unknown> {
-  save(): T;
-  restore(saved: T): void;
-  /** the state of a phone that has never run */
-  reset(): void;
-}
-
-const extraSlots: DeviceStateSlot[] = [];
-
-/** Lets a service with static state take part in phone switches. */
-export function registerDeviceState<T>(slot: DeviceStateSlot<T>): void {
-  extraSlots.push(slot as DeviceStateSlot);
-}
-
-type Statics = Record<string, unknown>;
-const sts = StsClient as unknown as Statics;
-const oss = OssService as unknown as Statics;
-const profiles = UserProfileManager as unknown as Statics;
-const OSS_FIELDS = ['_families', '_vellumstack', 'syncAttempts', 'lastSyncTime', 'lastSyncOk', 'lastSyncMessage'];
-
-function copyCache(m: Map<string, StringCacheEntry>) {
-  return new Map(m);
-}
-function fillCache(target: Map<string, StringCacheEntry>, from: Map<string, StringCacheEntry>) {
-  target.clear();
-  for (const [k, v] of from) target.set(k, v);
-}
-
-const builtInSlots: DeviceStateSlot[] = [
-  {
-    save: () => platform(),
-    restore: (p) => installPlatform(p as NodePlatform),
-    reset: () => {},
-  },
-  {
-    save: () => sts._instance,
-    restore: (v) => {
-      sts._instance = v;
-    },
-    reset: () => {
-      sts._instance = null;
-    },
-  },
-  {
-    save: () => Object.fromEntries(OSS_FIELDS.map((f) => [f, oss[f]])),
-    restore: (v) => Object.assign(oss, v as Statics),
-    reset: () => {
-      OSS_FIELDS.forEach((f) => {
-        oss[f] = null;
-      });
-      oss.syncAttempts = 0;
-      OssService.initFamilies();
-      OssService.initVellumstack();
-    },
-  },
-  {
-    save: () => currentOpenId(),
-    restore: (v) => setCurrentOpenId(v as string | null),
-    reset: () => setCurrentOpenId(null),
-  },
-  {
-    save: () => ({
-      meta: copyCache(metaCache),
-      index: copyCache(familiesIndexCache),
-      reg: new Set(registeredFamilies),
-    }),
-    restore: (v) => {
-      const s = v as { meta: Map<string, StringCacheEntry>; index: Map<string, StringCacheEntry>; reg: Set<string> };
-      fillCache(metaCache, s.meta);
-      fillCache(familiesIndexCache, s.index);
-      registeredFamilies.clear();
-      for (const r of s.reg) registeredFamilies.add(r);
-    },
-    reset: () => {
-      metaCache.clear();
-      familiesIndexCache.clear();
-      registeredFamilies.clear();
-    },
-  },
-  {
-    save: () => ({ ...storeState }),
-    restore: (v) => Object.assign(storeState, v as typeof storeState),
-    reset: () => resetStoreState(),
-  },
-  {
-    save: () => _captureDirtyFlagState(),
-    restore: (v) => _restoreDirtyFlagState(v as DirtyFlagStateSnapshot),
-    reset: () => resetDirtyFlagsForTests(),
-  },
-  {
-    save: () => new Set(uploadOrchestrator._indexMigrating),
-    restore: (v) => {
-      uploadOrchestrator._indexMigrating.clear();
-      for (const k of v as Set<string>) uploadOrchestrator._indexMigrating.add(k);
-    },
-    reset: () => uploadOrchestrator._indexMigrating.clear(),
-  },
-  {
-    save: () => profiles._instance,
-    restore: (v) => {
-      profiles._instance = v;
-    },
-    reset: () => {
-      profiles._instance = null;
-    },
-  },
-];
 
 /** An HTTP client whose requests give up after at most `capMs`, as a phone on a bad network does. */
 function cappedHttp(http: HttpClient, capMs: number): HttpClient {
@@ -147,9 +35,11 @@ function cappedHttp(http: HttpClient, capMs: number): HttpClient {
 
 export interface Phone {
   readonly label: string;
-  readonly device: NodePlatform;
+  /** the phone's platform; a restart as a new process gives it a new one over the same folders */
+  device: NodePlatform;
   readonly openId: string;
-  saved: unknown[] | null;
+  readonly options: PhoneOptions;
+  saved: ProcessSnapshot | null;
 }
 
 export interface PhoneOptions {
@@ -157,6 +47,13 @@ export interface PhoneOptions {
   account: string;
   /** requests time out after this many milliseconds (default: the client's own time-outs) */
   httpTimeoutCapMs?: number;
+  /** preferences and the protected store in files, so the phone can restart as a new process */
+  storage?: 'memory' | 'files';
+}
+
+export interface PhonesOptions {
+  /** the address of a devcloud running elsewhere (started with its test controls) */
+  cloudUrl?: string;
 }
 
 export class Phones {
@@ -164,40 +61,74 @@ export class Phones {
   private readonly phones: Phone[] = [];
 
   private constructor(
-    readonly env: CloudEnv,
+    private readonly env: CloudEnv | null,
+    readonly cloudUrl: string,
     private readonly dir: string,
   ) {}
 
-  static async start(): Promise<Phones> {
+  static async start(opts: PhonesOptions = {}): Promise<Phones> {
     imageCodec.install(new NodeImageCodec());
     installSyncEngine();
+    const dir = mkdtempSync(join(tmpdir(), 'lance-phones-'));
+    if (opts.cloudUrl) return new Phones(null, opts.cloudUrl.replace(/\/+$/, ''), dir);
     const env = await startCloudEnv();
-    return new Phones(env, mkdtempSync(join(tmpdir(), 'lance-phones-')));
+    return new Phones(env, env.cloud.url, dir);
   }
 
+  /** The devcloud of this process and its test controls. */
   get cloud() {
+    if (!this.env) throw new Error('the cloud runs in another process: use its /_devcloud/ routes');
     return this.env.cloud;
+  }
+
+  get all(): readonly Phone[] {
+    return this.phones;
+  }
+
+  private async mintCode(account: string): Promise<string> {
+    if (this.env) return this.env.cloud.controls.mintCode(account);
+    const res = await fetch(`${this.cloudUrl}/_devcloud/mint-code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account }),
+    });
+    if (!res.ok) throw new Error(`mint-code: HTTP ${res.status}`);
+    return ((await res.json()) as { code: string }).code;
+  }
+
+  private platformFor(label: string, opts: PhoneOptions): NodePlatform {
+    const base = createNodePlatform({
+      root: join(this.dir, label),
+      cloudOrigin: this.cloudUrl,
+      storage: opts.storage ?? 'memory',
+    });
+    return opts.httpTimeoutCapMs === undefined ? base : { ...base, http: cappedHttp(base.http, opts.httpTimeoutCapMs) };
+  }
+
+  /** A process that has just started on the current platform: its wiring and endpoints. */
+  private startProcess(): void {
+    restartProcessState();
+    setCloudConfigOverride(devcloudConfig(this.cloudUrl));
+    OssService.initFamilies();
+    OssService.initVellumstack();
   }
 
   /** A new phone with its own folders, signed in to the account; it becomes the current one. */
   async add(label: string, opts: PhoneOptions): Promise<Phone> {
     this.leaveCurrent();
-    const base = createNodePlatform({ root: join(this.dir, label), cloudOrigin: this.env.cloud.url });
-    const device: NodePlatform =
-      opts.httpTimeoutCapMs === undefined ? base : { ...base, http: cappedHttp(base.http, opts.httpTimeoutCapMs) };
+    const device = this.platformFor(label, opts);
     installPlatform(device);
-    for (const slot of [...builtInSlots, ...extraSlots]) slot.reset();
-    const code = await this.env.cloud.controls.mintCode(opts.account);
-    const session = await StsClient.instance.loginWithCode(code);
+    this.startProcess();
+    const session = await StsClient.instance.loginWithCode(await this.mintCode(opts.account));
     setCurrentOpenId(session.openId);
-    const phone: Phone = { label, device, openId: session.openId, saved: null };
+    const phone: Phone = { label, device, openId: session.openId, options: opts, saved: null };
     this.phones.push(phone);
     this.current = phone;
     return phone;
   }
 
   private leaveCurrent(): void {
-    if (this.current) this.current.saved = [...builtInSlots, ...extraSlots].map((s) => s.save());
+    if (this.current) this.current.saved = captureProcessState();
     this.current = null;
   }
 
@@ -205,12 +136,9 @@ export class Phones {
   use(phone: Phone): Phone {
     if (this.current === phone) return phone;
     this.leaveCurrent();
-    const slots = [...builtInSlots, ...extraSlots];
-    const saved = phone.saved;
-    slots.forEach((s, i) => {
-      if (saved) s.restore(saved[i]);
-      else s.reset();
-    });
+    installPlatform(phone.device);
+    if (phone.saved) restoreProcessState(phone.saved);
+    else this.startProcess();
     this.current = phone;
     return phone;
   }
@@ -226,20 +154,34 @@ export class Phones {
     }
   }
 
+  /**
+   * The app on the phone restarts: its process state starts over, files and preferences
+   * stay, and the stored login is taken up again. `newProcess` gives the phone a new
+   * platform over the same folders (preferences survive only with `storage: 'files'`).
+   */
+  async restart(phone: Phone, opts: { newProcess?: boolean } = {}): Promise<void> {
+    this.use(phone);
+    await settleBackground();
+    const session = StsClient.instance.sessionSnapshot();
+    if (opts.newProcess) {
+      phone.device = this.platformFor(phone.label, phone.options);
+      installPlatform(phone.device);
+    }
+    this.startProcess();
+    // The stored login: a phone that restarts is still signed in.
+    if (session.open_id && session.ticket) {
+      StsClient.instance.restoreSession(session.issued_at, session.open_id, session.ticket, session.ttl);
+      setCurrentOpenId(session.open_id);
+    }
+  }
+
   async close(): Promise<void> {
+    await settleBackground();
     this.current = null;
     for (const p of this.phones) p.saved = null;
-    sts._instance = null;
-    setCurrentOpenId(null);
-    metaCache.clear();
-    familiesIndexCache.clear();
-    registeredFamilies.clear();
-    profiles._instance = null;
-    imageCodec.reset();
-    resetStoreState();
-    resetDirtyFlagsForTests();
-    resetFamilyCloud();
-    await this.env.close();
+    resetProcessState();
+    setCloudConfigOverride(null);
+    await this.env?.close();
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -8,6 +8,8 @@ import { FamilyDataManager } from '../model/family_data_manager';
 import { readFamilyFile } from '../model/family_files';
 import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
+import { registerState } from '../platform/process_state';
+import { serial } from '../platform/serial';
 import { fieldsWith, UserProfile, type UserProfileChanges } from './user_profile';
 
 const PROFILE_FILE_NAME = 'user_profile.json';
@@ -79,6 +81,22 @@ export interface ProfileFamilyPort {
 const DETACHED_FAMILIES: ProfileFamilyPort = { currentFamilyId: () => null };
 let familyPort: ProfileFamilyPort = DETACHED_FAMILIES;
 
+// The start-up wiring plugs both in again after a restart.
+registerState(
+  'profile-wiring',
+  {
+    reset: () => {
+      profileUpdatedHook = null;
+      familyPort = DETACHED_FAMILIES;
+    },
+    capture: () => [profileUpdatedHook, familyPort],
+    restore: (v) => {
+      [profileUpdatedHook, familyPort] = v as [ProfileUpdatedHook | null, ProfileFamilyPort];
+    },
+  },
+  'process',
+);
+
 export function setProfileFamilyPort(port: ProfileFamilyPort | null): void {
   familyPort = port ?? DETACHED_FAMILIES;
 }
@@ -104,6 +122,22 @@ export class UserProfileManager {
     UserProfileManager._instance = null;
     profileUpdatedHook = null;
     familyPort = DETACHED_FAMILIES;
+  }
+
+  static {
+    registerState(
+      'user-profile',
+      {
+        reset: () => {
+          UserProfileManager._instance = null;
+        },
+        capture: () => UserProfileManager._instance,
+        restore: (v) => {
+          UserProfileManager._instance = v as UserProfileManager | null;
+        },
+      },
+      'process',
+    );
   }
 
   private _profile: UserProfile | null = null;
@@ -238,12 +272,21 @@ export class UserProfileManager {
     }
   }
 
-  private async writeLocal(): Promise<boolean> {
+  // The profile file and its cloud copy are each rewritten by several operations; their
+  // writes run in call order with the text taken at the call, so an older profile never
+  // lands over a newer one.
+  private readonly localWrites = serial();
+  private readonly cloudWrites = serial();
+
+  private writeLocal(): Promise<boolean> {
     const profile = this._profile;
-    if (!profile) return false;
-    this._path ??= await this.filePath();
-    await platform().files.writeText(this._path, profile.toFileText());
-    return true;
+    if (!profile) return Promise.resolve(false);
+    const text = profile.toFileText();
+    return this.localWrites(async () => {
+      this._path ??= await this.filePath();
+      await platform().files.writeText(this._path, text);
+      return true;
+    });
   }
 
   async save(): Promise<void> {
@@ -264,11 +307,14 @@ export class UserProfileManager {
     }
     const key = this._getProfilePath(me);
     if (!key) return;
-    try {
-      await OssService.families.putObject(key, JSON.stringify(profile.toJson()), { objectAcl: 'private' });
-    } catch (e) {
-      log(`[UserProfile] OSS 同步失败: ${errorText(e)}`);
-    }
+    const text = JSON.stringify(profile.toJson());
+    await this.cloudWrites(async () => {
+      try {
+        await OssService.families.putObject(key, text, { objectAcl: 'private' });
+      } catch (e) {
+        log(`[UserProfile] OSS 同步失败: ${errorText(e)}`);
+      }
+    });
   }
 
   async update(profile: UserProfile): Promise<void> {

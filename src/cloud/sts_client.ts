@@ -223,8 +223,7 @@ export class StsClient {
   }
 }
 
+// The instance is dropped, not emptied: a second phone's captured session stays its own.
 registerFields('sts-client', StsClient, ['_instance'], () => {
-  const c = StsClient as unknown as { _instance: StsClient | null };
-  c._instance?.reset();
-  c._instance = null;
+  (StsClient as unknown as { _instance: StsClient | null })._instance = null;
 });
