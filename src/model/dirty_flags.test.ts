@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice } from '../../test/fixtures/family_store_env';
 import type { NodePlatform } from '../platform/node';
 import { setCurrentOpenId } from './account_folder';
+import { takeDirtyFlags } from './dirty_flags';
 import { FamilyDataManager as FDM } from './family_data_manager';
 
 const KEY_A = 'tavrin_dirty_flags_v2_oid_a';
@@ -124,6 +125,51 @@ describe('clearing after an upload', () => {
     FDM.markRelationDirty('f_1', 'm1');
     await FDM._persistChain();
     expect(stored(KEY_A)).toEqual({ members: { f_9: ['m9'] }, settings: {}, relations: { f_1: ['m1'] } });
+  });
+});
+
+describe('an upload clears only what it took', () => {
+  type Mark = 'member' | 'relation' | 'setting' | 'prune';
+  const mark = (what: Mark) => {
+    if (what === 'member') FDM.markDirty('m1', 'f_1');
+    else if (what === 'relation') FDM.markRelationDirty('f_1', 'm1');
+    else if (what === 'setting') FDM.markSettingsDirty('f_1', ['ageType']);
+    else FDM.pruneOrphansOnUpload = true;
+  };
+  const held = (what: Mark) =>
+    what === 'member'
+      ? FDM.dirtyMembersOf('f_1').has('m1')
+      : what === 'relation'
+        ? FDM.dirtyRelationsOf('f_1').has('m1')
+        : what === 'setting'
+          ? FDM.dirtySettingsOf('f_1').has('ageType')
+          : FDM.pruneOrphansOnUpload;
+
+  it.each<[Mark, boolean, boolean]>([
+    ['member', false, false],
+    ['member', true, true],
+    ['relation', false, false],
+    ['relation', true, true],
+    ['setting', false, false],
+    ['setting', true, true],
+    ['prune', false, false],
+    ['prune', true, true],
+  ])('a %s flag marked again while in flight (%s) is kept: %s', async (what, again, kept) => {
+    setCurrentOpenId('oid_a');
+    await FDM.restoreDirtyFlags();
+    mark(what);
+    const taken = takeDirtyFlags('f_1');
+    if (again) mark(what);
+    FDM.clearUploadedFlags('f_1', taken);
+    expect(held(what)).toBe(kept);
+  });
+
+  it('a member mark reaches the stored text before the save that depends on it returns', async () => {
+    setCurrentOpenId('oid_a');
+    await FDM.restoreDirtyFlags();
+    FDM.markDirty('m7', 'f_1');
+    await FDM._persistChain();
+    expect(stored(KEY_A)).toEqual({ members: { f_1: ['m7'] }, settings: {}, relations: {} });
   });
 });
 

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { family, freshDevice, member, readJson, userDir } from '../../test/fixtures/family_store_env';
+import { installPlatform } from '../platform/index';
 import type { NodePlatform } from '../platform/node';
 import { setCurrentOpenId } from './account_folder';
 import { Collaborator, FamilyList, FamilyMeta } from './data_model';
@@ -74,6 +75,63 @@ describe('the list when there is none yet', () => {
     await Promise.all([FDM.createFamily('一'), FDM.createFamily('二')]);
     const saved = FamilyList.fromJson(await readJson(listFile()));
     expect(saved.families.map((e) => e.name)).toEqual(['家谱 f_a', '一', '二']);
+  });
+});
+
+/** The device's disk finishes each write after a random pause, so writes can land out of call order. */
+function slowDisk(seed: number): void {
+  let x = seed;
+  const files = device.files;
+  const jittered = new Proxy(files, {
+    get(target, prop, receiver) {
+      const v = Reflect.get(target, prop, receiver);
+      if (prop !== 'writeText' || typeof v !== 'function') return typeof v === 'function' ? v.bind(target) : v;
+      return async (path: string, text: string) => {
+        x = (x * 1103515245 + 12345) % 2147483648;
+        await new Promise((r) => setTimeout(r, x % 7));
+        return v.call(target, path, text);
+      };
+    },
+  });
+  installPlatform({ ...device, files: jittered });
+}
+
+describe('operations fired together', () => {
+  it.each([1, 2, 3, 4, 5])('end in call order on disk (disk seed %i)', async (seed) => {
+    await seedList(['f_a', 'f_b']);
+    slowDisk(seed);
+    FDM.resetForTests();
+    const created = FDM.createFamily('新');
+    const ops = [
+      created,
+      FDM.renameFamily('f_a', '甲改'),
+      FDM.setDefaultFamily('f_b'),
+      FDM.reorderFamilies(['f_a', 'f_b']),
+      FDM.renameFamily('f_a', '甲再改'),
+      FDM.deleteFamily('f_b'),
+      FDM.setDefaultFamily(''),
+    ];
+    await Promise.all(ops);
+    const made = (await created).familyId;
+    const saved = FamilyList.fromJson(await readJson(listFile()));
+    expect(saved.families.map((e) => [e.id, e.name])).toEqual([
+      ['f_a', '甲再改'],
+      [made, '新'],
+    ]);
+    expect(saved.defaultFamilyId).toBeUndefined();
+    expect(saved.currentFamilyId).toBe(made);
+    expect(await readJson(join(dir, 'family_data_f_a.json'))).toMatchObject({ family_name: '甲再改' });
+    expect(existsSync(join(dir, 'family_data_f_b.json'))).toBe(false);
+  });
+
+  it.each([11, 12, 13])('four creations are all listed, in call order (disk seed %i)', async (seed) => {
+    await seedList(['f_a']);
+    slowDisk(seed);
+    FDM.resetForTests();
+    const made = await Promise.all(['一', '二', '三', '四'].map((n) => FDM.createFamily(n)));
+    const saved = FamilyList.fromJson(await readJson(listFile()));
+    expect(saved.families.map((e) => e.name)).toEqual(['家谱 f_a', '一', '二', '三', '四']);
+    for (const f of made) expect(existsSync(join(dir, `family_data_${f.familyId}.json`))).toBe(true);
   });
 });
 

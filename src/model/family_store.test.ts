@@ -138,6 +138,42 @@ describe('the first load of an account', () => {
   });
 });
 
+describe('an account that logs out while its load is in flight', () => {
+  it('gives the next account nothing of its family, and its late answer writes nothing', async () => {
+    signIn('oid_a');
+    await writeList(['f_a']);
+    writeFamilyFile(family('f_a', [member('m1', '甲')], { ownerId: 'oid_a' }));
+    let release: (v: FamilyData | null) => void = () => {};
+    let reached: () => void = () => {};
+    const atCloud = new Promise<void>((r) => (reached = r));
+    installFamilyCloud({
+      incrementalLoadFromOss: (data) =>
+        new Promise((r) => {
+          release = () => r(data);
+          reached();
+        }),
+      getFamilyIds: async () => [],
+    });
+    const forA = FDM.load();
+    await atCloud;
+
+    FDM.resetOnLogout();
+    signIn('oid_b');
+    const forB = await FDM.load();
+    expect(forB.familyId).not.toBe('f_a');
+    expect(forB.members).toEqual([]);
+    expect(forB.ownerId).not.toBe('oid_a');
+
+    release(null);
+    await expect(forA).rejects.toThrow();
+    expect(FDM.currentFamilyId).not.toBe('f_a');
+    expect(FDM.familyListCache?.find('f_a') ?? null).toBeNull();
+    await FDM.save(forB);
+    expect(filesIn().some((n) => n.includes('f_a'))).toBe(false);
+    expect((await readJson(join(dir, 'families_meta.json'))) as object).not.toMatchObject({ current_family_id: 'f_a' });
+  });
+});
+
 describe('loading a given family', () => {
   it('reads its file, refreshed from the cloud when asked, and leaves the current family alone', async () => {
     await writeList(['f_a', 'f_b'], 'f_a');
