@@ -71,6 +71,21 @@ export default async function run() {
       warmup: 3,
     });
 
+    // The list's queue: operations one after the other, and a hundred fired together.
+    await bench(
+      '1,000 list operations in sequence (queue, write each)',
+      async () => {
+        for (let i = 0; i < 1000; i++) await FamilyDataManager.setDefaultFamily(i % 2 ? 'f_big' : null);
+      },
+      { iterations: 3, warmup: 1 },
+    );
+    await bench(
+      '100 list operations fired together',
+      () =>
+        Promise.all(Array.from({ length: 100 }, (_, i) => FamilyDataManager.setDefaultFamily(i % 2 ? 'f_big' : null))),
+      { iterations: 10, warmup: 2 },
+    );
+
     // Ten families of 500 members; neighbouring families share 50 accounts (couples, so
     // spouse inference follows) and 50 identity-card numbers.
     const families = Array.from({ length: 10 }, (_, k) =>

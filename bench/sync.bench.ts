@@ -40,18 +40,19 @@ async function round(phones: Phones, openId: string, label: string): Promise<voi
   const allIds = new Set(family.members.map((m) => m.id));
   SyncService.resetCaches();
 
-  // Full upload: the header read for the merge, every member, the corrections read, the search
-  // index and the header; relations go too, since every row is new (read and write), and the
-  // family's first upload registers it in the account's index (read and write).
-  await measure(phones, `${label}: full upload, ${SIZE} members`, SIZE + 8, () =>
+  // Full upload: the header read for the merge, every member, the search index and the header;
+  // relations go too, since every row is new (read and write), and the family's first upload
+  // registers it in the account's index (read and write). A phone without correction requests
+  // neither reads nor writes corrections.json.
+  await measure(phones, `${label}: full upload, ${SIZE} members`, SIZE + 7, () =>
     sync.fullUpload(family, false, allIds, none),
   );
 
-  // One member edited: header read, member, corrections read, search index, header.
+  // One member edited: header read, member, search index, header.
   const edited = family.members[500]!;
   family.members[500] = edited.copyWith({ name: '改名' });
   family.memberVersions.set(edited.id, Date.now());
-  await measure(phones, `${label}: incremental upload, 1 member`, 5, () =>
+  await measure(phones, `${label}: incremental upload, 1 member`, 4, () =>
     sync.incrementalUpload(family, new Set([edited.id]), false, none, none),
   );
 

@@ -177,7 +177,7 @@ export function MainTabs({ isGuest, pages, onTabSelected, banner, initialTab = 0
   const noticeBanner =
     banner ??
     (snapshot.banner
-      ? TabHostSeams.noticeBanner({
+      ? TabHostSeams.noticeBanner.get()({
           notice: snapshot.banner,
           onTap: () => void host.onBannerTap(),
           onClose: host.hideBanner,

@@ -103,7 +103,7 @@ function recordServices(opts: { families?: string[] } = {}) {
   through(NoticeService.unreadCount, 'addListener', 'unreadListener');
   through(taps, 'listen', 'taps');
   through(AppEvents.stream, 'listen', 'appEvents');
-  TabHostSeams.pushTaps = () => ({
+  TabHostSeams.pushTaps.install(() => ({
     notificationTaps: taps,
     takePendingTap: () => {
       steps.push('heldTap');
@@ -111,7 +111,7 @@ function recordServices(opts: { families?: string[] } = {}) {
       held = null;
       return t;
     },
-  });
+  }));
   return {
     steps,
     resumes,
@@ -379,7 +379,7 @@ describe('resume', () => {
 describe('notices on screen', () => {
   it('opens a tap held before the host after its first frame, and a tap on an unknown notice with it highlighted', async () => {
     const s = recordServices();
-    TabHostSeams.noticeCenterPage = (id) => <div>通知中心[{id ?? '无'}]</div>;
+    TabHostSeams.noticeCenterPage.install((id) => <div>通知中心[{id ?? '无'}]</div>);
     s.hold({ noticeId: '' });
     await mountTabs();
     expect(pageText()).not.toContain('通知中心');
@@ -394,7 +394,7 @@ describe('notices on screen', () => {
 
   it('shows a new notice in the banner for 4 seconds after the latest one', async () => {
     recordServices();
-    TabHostSeams.noticeBanner = ({ notice }) => <div>横幅[{notice.id}]</div>;
+    TabHostSeams.noticeBanner.install(({ notice }) => <div>横幅[{notice.id}]</div>);
     await mountTabs();
     const post = (n: NoticeItem) => (NoticeService.newNotices as Broadcast<NoticeItem>).add(n);
     post({ id: 'a' });

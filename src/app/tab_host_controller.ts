@@ -159,7 +159,7 @@ export class TabHostController extends PageController<TabHostSnapshot> {
   }
 
   private initPushRouting(): void {
-    const taps = TabHostSeams.pushTaps();
+    const taps = TabHostSeams.pushTaps.get()();
     this.subscriptions.push(taps.notificationTaps.listen((payload) => void this.onPushTap(payload)));
     const held = taps.takePendingTap();
     if (held) {
@@ -291,7 +291,7 @@ export class TabHostController extends PageController<TabHostSnapshot> {
 
   private openNoticeCenter(highlightId: string | null = null): void {
     this.hideBanner();
-    const page = TabHostSeams.noticeCenterPage(highlightId);
+    const page = TabHostSeams.noticeCenterPage.get()(highlightId);
     const navigator = this.env?.navigator();
     if (page && navigator) void navigator.push(page);
   }
@@ -304,7 +304,7 @@ export class TabHostController extends PageController<TabHostSnapshot> {
     }
     const navigator = this.env?.navigator();
     try {
-      if (navigator && (await TabHostSeams.openNoticeTarget(navigator, notice))) {
+      if (navigator && (await TabHostSeams.openNoticeTarget.get()(navigator, notice))) {
         background('NoticeService', () => NoticeService.markRead(notice.id));
         this.hideBanner();
         return;
@@ -327,7 +327,7 @@ export class TabHostController extends PageController<TabHostSnapshot> {
       const notice = await NoticeService.findById(id);
       if (!this.isShown) return;
       const navigator = this.env?.navigator();
-      if (notice && navigator && (await TabHostSeams.openNoticeTarget(navigator, notice))) {
+      if (notice && navigator && (await TabHostSeams.openNoticeTarget.get()(navigator, notice))) {
         background('NoticeService', () => NoticeService.markRead(id));
         return;
       }

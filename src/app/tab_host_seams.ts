@@ -4,14 +4,12 @@
 // then a push tap and a banner have nowhere to go.
 import type { ReactNode } from 'react';
 import type { NoticeItem } from '../notice/notice_service';
-import { PushService } from '../notice/push_service';
-import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+import { PushService, type PushTapPayload } from '../notice/push_service';
+import { seam } from '../platform/seam';
+import type { BroadcastStream } from '../utils/broadcast';
 import type { AppNavigatorApi } from '../widgets/navigator';
 
-/** The meaning of an opened push; the tab host reads only the notice id (possibly empty). */
-export interface PushTapPayload {
-  readonly noticeId: string;
-}
+export type { PushTapPayload } from '../notice/push_service';
 
 export interface PushTapSource {
   readonly notificationTaps: BroadcastStream<PushTapPayload>;
@@ -25,46 +23,27 @@ export interface NoticeBannerProps {
   onClose: () => void;
 }
 
-/** How `PushService` will carry opened pushes: a stream and the one tap it held meanwhile. */
-interface PushServiceTaps {
-  notificationTaps?: BroadcastStream<PushTapPayload>;
-  _pendingTap?: PushTapPayload | null;
-}
-
-const noTaps = new Broadcast<PushTapPayload>();
-
-/**
- * The taps of `PushService` once it parses opened pushes into a stream; before that a
- * stream that never fires, so the routing is in place the day taps start to arrive.
- */
-function pushServiceTaps(): PushTapSource {
-  const service = PushService as unknown as PushServiceTaps;
-  const stream = service.notificationTaps;
-  if (!stream) return { notificationTaps: noTaps, takePendingTap: () => null };
-  return {
-    notificationTaps: stream,
-    takePendingTap: () => {
-      const held = service._pendingTap ?? null;
-      service._pendingTap = null;
-      return held;
-    },
-  };
-}
-
-const defaults = {
-  pushTaps: pushServiceTaps as () => PushTapSource,
-  /** Opens the page a notice refers to; true once that page has been closed, false when it has none. */
-  openNoticeTarget: (async () => false) as (navigator: AppNavigatorApi, notice: NoticeItem) => Promise<boolean>,
-  /** The notice centre, highlighting one notice; null while there is no such page. */
-  noticeCenterPage: ((): ReactNode | null => null) as (highlightId: string | null) => ReactNode | null,
-  /** The in-app banner over the top edge; null while there is no such widget. */
-  noticeBanner: ((): ReactNode | null => null) as (props: NoticeBannerProps) => ReactNode | null,
-};
+const pushServiceTaps = (): PushTapSource => ({
+  notificationTaps: PushService.notificationTaps,
+  takePendingTap: () => PushService.takePendingTap(),
+});
 
 export const TabHostSeams = {
-  ...defaults,
+  pushTaps: seam<() => PushTapSource>('tab-host-push-taps', pushServiceTaps),
+  /** Opens the page a notice refers to; true once that page has been closed, false when it has none. */
+  openNoticeTarget: seam<(navigator: AppNavigatorApi, notice: NoticeItem) => Promise<boolean>>(
+    'tab-host-notice-target',
+    async () => false,
+  ),
+  /** The notice centre, highlighting one notice; null while there is no such page. */
+  noticeCenterPage: seam<(highlightId: string | null) => ReactNode | null>('tab-host-notice-centre', () => null),
+  /** The in-app banner over the top edge; null while there is no such widget. */
+  noticeBanner: seam<(props: NoticeBannerProps) => ReactNode | null>('tab-host-notice-banner', () => null),
   /** Back to the built-in members (tests). */
   resetForTests(): void {
-    Object.assign(TabHostSeams, defaults);
+    TabHostSeams.pushTaps.reset();
+    TabHostSeams.openNoticeTarget.reset();
+    TabHostSeams.noticeCenterPage.reset();
+    TabHostSeams.noticeBanner.reset();
   },
 };

@@ -5,6 +5,7 @@
 // for the next one. The outcome is recorded for the sync diagnostics.
 import { currentOpenId } from '../model/account_folder';
 import type { FamilyData } from '../model/data_model';
+import { searchIndexSchemaKey } from '../model/prefs_keys';
 import { log, platform } from '../platform/index';
 import { OssService } from './oss_service';
 import type { DirtyFlags } from './sync_context';
@@ -35,9 +36,7 @@ export interface UploadStore {
 
 export const SEARCH_INDEX_SCHEMA_CURRENT = 2;
 
-export function searchIndexSchemaKey(openId: string, familyId: string): string {
-  return `search_index_schema_${openId}_${familyId}`;
-}
+export { searchIndexSchemaKey };
 
 /** The data fields of a family document, so that a new document can replace the caller's in place. */
 function adopt(target: FamilyData, source: FamilyData): void {

@@ -8,11 +8,11 @@ import { registerState } from '../platform/process_state';
 import { currentOpenId } from './account_folder';
 import { readFamilyListFile } from './family_list_file';
 import { isJsonMap } from './json_read';
+import { DIRTY_FLAGS_KEY_PREFIX } from './prefs_keys';
 import { storeState } from './store_state';
 
 type FlagMap = Map<string, Set<string>>;
 
-const DIRTY_FLAGS_KEY_PREFIX = 'tavrin_dirty_flags_v2_';
 const LEGACY_SETTINGS_KEY = 'tavrin_dirty_settings_v1';
 const LEGACY_RELATIONS_KEY = 'tavrin_dirty_relations_v1';
 

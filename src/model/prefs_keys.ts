@@ -4,10 +4,16 @@
 // among the records because every layer that keeps such a key may read it.
 //
 // Keys named after the account stay at logout: they are read only while that account is
-// signed in again.
-//   tavrin_dirty_flags_v2_<openId>                 the unsent changes (model/dirty_flags.ts)
-//   search_index_schema_<openId>_<familyId>        the uploaded search-index form (cloud/upload_orchestration.ts)
-//   push_last_report_at_v1, push_last_report_openid_v1  the last device report, with the account it named
+// signed in again (push_last_report_at_v1 and push_last_report_openid_v1, the last device
+// report, name the account they were made for).
+
+/** The unsent changes of an account's families; stays at logout, goes with the account. */
+export const DIRTY_FLAGS_KEY_PREFIX = 'tavrin_dirty_flags_v2_';
+
+/** The search-index form uploaded for one family of an account. */
+export function searchIndexSchemaKey(openId: string, familyId: string): string {
+  return `search_index_schema_${openId}_${familyId}`;
+}
 
 /** The stored login and credential session. */
 export const AUTH_KEYS = {

@@ -9,6 +9,7 @@ import { log, platform } from '../platform/index';
 import { notificationPermission } from '../platform/notification_permission';
 import { registerFields } from '../platform/process_state';
 import { pushSdk } from '../platform/push_sdk';
+import { Broadcast } from '../utils/broadcast';
 
 const PUSH_ALIAS_TYPE = 'tavrin_openid';
 const REPORT_INTERVAL_MS = 21_600_000;
@@ -69,7 +70,23 @@ function bakedBuildInfo(): PushBuildInfo {
   };
 }
 
+/** The meaning of an opened push; the tab host reads only the notice id (possibly empty). */
+export interface PushTapPayload {
+  readonly noticeId: string;
+}
+
 export class PushService {
+  /** Opened pushes, as the tab host routes them; nothing fires until opened pushes are parsed. */
+  static readonly notificationTaps = new Broadcast<PushTapPayload>();
+  /** The tap held while nobody listened (only the latest), cleared by taking it. */
+  private static _pendingTap: PushTapPayload | null = null;
+
+  static takePendingTap(): PushTapPayload | null {
+    const held = PushService._pendingTap;
+    PushService._pendingTap = null;
+    return held;
+  }
+
   private static _alias: string | null = null;
   private static _registered = false;
   private static _binding = false;
@@ -81,6 +98,7 @@ export class PushService {
     PushService._registered = false;
     PushService._binding = false;
     PushService.buildInfoSource = bakedBuildInfo;
+    PushService._pendingTap = null;
   }
 
   /** Where device reports take the build's identity from. */
@@ -267,6 +285,9 @@ export class PushService {
   }
 }
 
-registerFields('push-service', PushService, ['_alias', '_registered', '_binding', 'buildInfoSource'], () =>
-  PushService.resetForTests(),
+registerFields(
+  'push-service',
+  PushService,
+  ['_alias', '_registered', '_binding', 'buildInfoSource', '_pendingTap'],
+  () => PushService.resetForTests(),
 );
