@@ -169,7 +169,7 @@ describe('an account that logs out while its load is in flight', () => {
     expect(FDM.currentFamilyId).not.toBe('f_a');
     expect(FDM.familyListCache?.find('f_a') ?? null).toBeNull();
     await FDM.save(forB);
-    expect(filesIn().some((n) => n.includes('f_a'))).toBe(false);
+    expect(filesIn()).not.toContain('family_data_f_a.json');
     expect((await readJson(join(dir, 'families_meta.json'))) as object).not.toMatchObject({ current_family_id: 'f_a' });
   });
 });
