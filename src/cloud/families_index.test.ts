@@ -42,6 +42,19 @@ describe('families index', () => {
     expect(indexGets()).toBe(2);
   });
 
+  it('keeps every family when additions and removals of one phone are fired together', async () => {
+    await SyncService.addToFamiliesIndex(a.openId, 'f_0');
+    // Each read answers slowly, so unqueued changes would all read the same list.
+    phones.cloud.controls.setFault({ bucket: BUCKET, prefix: indexKey(), method: 'GET', delayMs: 30 });
+    await Promise.all([
+      SyncService.addToFamiliesIndex(a.openId, 'f_1'),
+      SyncService.addToFamiliesIndex(a.openId, 'f_2'),
+      SyncService.removeFromFamiliesIndex(a.openId, 'f_0'),
+      SyncService.addToFamiliesIndex(a.openId, 'f_3'),
+    ]);
+    expect(storedJson(phones.cloud, indexKey())).toEqual(['f_1', 'f_2', 'f_3']);
+  });
+
   it('serves the index from its cache for 60 seconds', async () => {
     await SyncService.addToFamiliesIndex(a.openId, 'f_1');
     await SyncService.getFamilyIds(a.openId);

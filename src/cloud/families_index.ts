@@ -4,6 +4,7 @@
 // but cannot be read or decoded is left exactly as it is.
 import { log } from '../platform/index';
 import { registerState } from '../platform/process_state';
+import { keyedSerial } from '../platform/serial';
 import { OssService } from './oss_service';
 import { cacheGet, cachePut, FAMILIES_INDEX_CACHE_MAX_AGE_MS, familiesIndexCache } from './sync_cache';
 import { errorText } from './sync_context';
@@ -16,6 +17,20 @@ import { familiesIndexPath } from './sync_keys';
 export const registeredFamilies = new Set<string>();
 
 const registration = (openId: string, familyId: string) => `${openId}\n${familyId}`;
+
+// The store has no conditional write: the index changes this process makes run one at a
+// time per index, so two of them never read the same list and drop each other's family.
+let indexWrites = keyedSerial();
+
+registerState('families-index-writes', {
+  reset: () => {
+    indexWrites = keyedSerial();
+  },
+  capture: () => indexWrites,
+  restore: (q) => {
+    indexWrites = q as typeof indexWrites;
+  },
+});
 
 export type FamilyIdsRead =
   | { readonly status: 'ok'; readonly ids: string[] }
@@ -69,6 +84,10 @@ export async function readFamilyIdsChecked(openId: string): Promise<FamilyIdsRea
 export async function addToFamiliesIndex(openId: string, familyId: string): Promise<void> {
   if (!openId || !familyId) return;
   const key = familiesIndexPath(openId);
+  await indexWrites(key, () => addInQueue(key, openId, familyId));
+}
+
+async function addInQueue(key: string, openId: string, familyId: string): Promise<void> {
   try {
     const res = await OssService.families.getObjectChecked(key);
     if (!res.success && !res.missing) {
@@ -93,6 +112,10 @@ export async function removeFromFamiliesIndex(openId: string, familyId: string):
   if (!openId) return;
   const key = familiesIndexPath(openId);
   registeredFamilies.delete(registration(openId, familyId));
+  await indexWrites(key, () => removeInQueue(key, familyId));
+}
+
+async function removeInQueue(key: string, familyId: string): Promise<void> {
   try {
     const res = await OssService.families.getObjectChecked(key);
     if (!res.success) {
@@ -119,6 +142,11 @@ export async function registerFamilyAfterUpload(openId: string, familyId: string
   const mark = registration(openId, familyId);
   if (registeredFamilies.has(mark)) return;
   const key = familiesIndexPath(openId);
+  await indexWrites(key, () => registerInQueue(key, mark, familyId));
+}
+
+async function registerInQueue(key: string, mark: string, familyId: string): Promise<void> {
+  if (registeredFamilies.has(mark)) return;
   try {
     const res = await OssService.families.getObjectChecked(key);
     if (!res.success && !res.missing) {
