@@ -3,7 +3,7 @@
 //
 // A path is a list of steps separated by spaces. A step is its direction (U up to a parent,
 // D down to a child, S to a spouse, B to a sibling), the gender of the member it reaches
-// (m "male", f "female", x "other", _ the empty text) and optionally "@" and a birth date:
+// (m "male", f "female", x "other", _ the empty text) and optionally "@" and a birth date (empty after "@" for an empty text):
 // "Um@1960 Um Dm@1955" is a father born 1960, his father, and that man's son born 1955.
 // The centre is written the same way without a direction ("m@1990"), or "-" for a centre
 // without a member record.
@@ -30,7 +30,7 @@ export interface WrittenPath {
 }
 
 function personOf(token: string, what: string): { gender: string; birthDate: string | null } {
-  const m = /^([mfx_])(?:@(.+))?$/.exec(token);
+  const m = /^([mfx_])(?:@(.*))?$/.exec(token);
   if (!m) throw new Error(`bad ${what}: ${token}`);
   return { gender: GENDERS[m[1]!]!, birthDate: m[2] ?? null };
 }

@@ -284,13 +284,18 @@ function plainPath(g: MergedFamilyGraph, x: string): _PathStep[] | null {
 }
 
 describe('seeded random graphs', () => {
-  it('find and type the paths of the plain search, and computeAll agrees with termFor', () => {
+  it('find and type the paths of the plain search, one by one and all at once, and computeAll agrees with termFor', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const g = randomGraph(seed);
       const fast = new KinshipCalculator(g);
+      const batch = new KinshipCalculator(g);
+      const all = batch.computeAll();
       const ids = new Set([...g.memberById.keys(), ...g.relations.flatMap((r) => [r.fromId, r.toId])]);
-      for (const id of ids) expect(fast._buildPathToCenter(id), `seed ${seed}, ${id}`).toEqual(plainPath(g, id));
-      const all = new KinshipCalculator(g).computeAll();
+      for (const id of ids) {
+        const plain = plainPath(g, id);
+        expect(fast._buildPathToCenter(id), `seed ${seed}, ${id}`).toEqual(plain);
+        expect(batch._buildPathToCenter(id), `seed ${seed}, ${id}, all at once`).toEqual(plain);
+      }
       const one = new KinshipCalculator(g);
       for (const m of g.members) expect(all.get(m.id), `seed ${seed}, ${m.id}`).toBe(one.termFor(m.id));
     }

@@ -46,6 +46,9 @@ interface PathIndex {
   readonly firstParentChild: Map<number, FamilyRelation>;
   readonly center: number;
   readonly distance: Int32Array;
+  /** the members reached from the centre, nearest first */
+  readonly order: Int32Array;
+  readonly reached: number;
 }
 
 export class KinshipCalculator implements KinshipContext {
@@ -55,6 +58,8 @@ export class KinshipCalculator implements KinshipContext {
   centerGender: string;
   private _adjacency: Map<string, string[]> | undefined;
   private _index: PathIndex | undefined;
+  /** every member's path, filled by `computeAll`; null where a step cannot be typed */
+  private _paths: (_PathStep[] | null)[] | undefined;
 
   constructor(graph: MergedFamilyGraph) {
     this.graph = graph;
@@ -81,8 +86,38 @@ export class KinshipCalculator implements KinshipContext {
   }
 
   computeAll(): ReadonlyMap<string, string> {
+    this._allPaths();
     for (const m of this.graph.members) this.termFor(m.id);
     return new Map(this.termCache);
+  }
+
+  /**
+   * The paths of all members at once. A member's path is the path of the member it steps to
+   * on its way to the centre, plus that one step; nearest first, each link is typed once.
+   */
+  private _allPaths(): void {
+    if (this._paths) return;
+    const ix = this._pathIndex();
+    const paths: (_PathStep[] | null)[] = new Array(ix.names.length).fill(null);
+    paths[ix.center] = [];
+    for (let q = 1; q < ix.reached; q++) {
+      const x = ix.order[q]!;
+      const toward = this._towardCenter(ix, x);
+      const before = paths[toward];
+      if (!before) continue;
+      const step = this._makeStep(ix.names[toward]!, ix.names[x]!);
+      if (step) paths[x] = [...before, step];
+    }
+    this._paths = paths;
+  }
+
+  /** The first listed neighbour one link nearer the centre: where the search from x meets it. */
+  private _towardCenter(ix: PathIndex, x: number): number {
+    const want = ix.distance[x]! - 1;
+    for (let k = ix.start[x]!; k < ix.start[x + 1]!; k++) {
+      if (ix.distance[ix.adjacent[k]!] === want) return ix.adjacent[k]!;
+    }
+    return -1;
   }
 
   diagnoseOne(id: string): KinshipDiagnosis {
@@ -91,8 +126,10 @@ export class KinshipCalculator implements KinshipContext {
     return { chainText: path && path.length > 0 ? _pathToChineseText(path) : '' };
   }
 
+  /** A blank text is no date; "不详" is a date that orders nothing. */
   _getBirthDate(id: string): string | undefined {
-    return this.graph.memberById.get(id)?.birthDate;
+    const date = this.graph.memberById.get(id)?.birthDate;
+    return date === undefined || date.trim() === '' ? undefined : date;
   }
 
   _isElder(a: string | undefined, b: string | undefined): boolean | null {
@@ -174,7 +211,18 @@ export class KinshipCalculator implements KinshipContext {
         queue[tail++] = z;
       }
     }
-    this._index = { idOf, names, start, adjacent, firstLink, firstParentChild, center, distance };
+    this._index = {
+      idOf,
+      names,
+      start,
+      adjacent,
+      firstLink,
+      firstParentChild,
+      center,
+      distance,
+      order: queue,
+      reached: tail,
+    };
     return this._index;
   }
 
@@ -190,19 +238,11 @@ export class KinshipCalculator implements KinshipContext {
     const ix = this._pathIndex();
     const xi = ix.idOf.get(x);
     if (xi === undefined || ix.distance[xi] === -1) return null;
+    if (this._paths) return this._paths[xi]!;
     const chain = [xi];
-    let cur = xi;
-    while (cur !== ix.center) {
-      const want = ix.distance[cur]! - 1;
-      let next = -1;
-      for (let k = ix.start[cur]!; k < ix.start[cur + 1]!; k++) {
-        if (ix.distance[ix.adjacent[k]!] === want) {
-          next = ix.adjacent[k]!;
-          break;
-        }
-      }
-      chain.push(next);
-      cur = next;
+    for (let cur = xi; cur !== ix.center; ) {
+      cur = this._towardCenter(ix, cur);
+      chain.push(cur);
     }
     const path: _PathStep[] = [];
     for (let i = chain.length - 1; i > 0; i--) {
@@ -221,13 +261,9 @@ export class KinshipCalculator implements KinshipContext {
 
   private _directionOf(a: string, b: string): _StepDirection | null {
     const ix = this._pathIndex();
-    const n = ix.names.length;
     const ai = ix.idOf.get(a);
     const bi = ix.idOf.get(b);
-    const between = (x: number | undefined, y: number | undefined, map: Map<number, FamilyRelation>) =>
-      x === undefined || y === undefined ? undefined : map.get(pairKey(x, y, n));
-
-    const r = between(ai, bi, ix.firstLink);
+    const r = relationBetween(ix, ai, bi, ix.firstLink);
     if (r) {
       if (r.type === 'parent-child') return r.fromId === a && r.toId === b ? 'down' : 'up';
       return r.type === 'spouse' ? 'spouse' : 'sibling';
@@ -236,11 +272,11 @@ export class KinshipCalculator implements KinshipContext {
     const spousesOfB = this.graph.mergedSpouses.get(b);
     if (spousesOfA?.has(b) || spousesOfB?.has(a)) return 'spouse';
     for (const s of spousesOfA ?? []) {
-      const pc = between(ix.idOf.get(s), bi, ix.firstParentChild);
+      const pc = relationBetween(ix, ix.idOf.get(s), bi, ix.firstParentChild);
       if (pc) return pc.fromId === s ? 'down' : 'up';
     }
     for (const s of spousesOfB ?? []) {
-      const pc = between(ix.idOf.get(s), ai, ix.firstParentChild);
+      const pc = relationBetween(ix, ix.idOf.get(s), ai, ix.firstParentChild);
       if (pc) return pc.fromId === s ? 'up' : 'down';
     }
     return null;
@@ -290,6 +326,15 @@ export class KinshipCalculator implements KinshipContext {
 
 function pairKey(a: number, b: number, n: number): number {
   return a < b ? a * n + b : b * n + a;
+}
+
+function relationBetween(
+  ix: PathIndex,
+  a: number | undefined,
+  b: number | undefined,
+  first: Map<number, FamilyRelation>,
+): FamilyRelation | undefined {
+  return a === undefined || b === undefined ? undefined : first.get(pairKey(a, b, ix.names.length));
 }
 
 // ---------------------------------------------------------------------------------------

@@ -113,6 +113,7 @@ describe("the father's side, the centre's generation", () => {
     ['younger brother', M, 'Um Dm@1992', '弟弟'],
     ['brother, undated', M, 'Um Dm', '兄弟'],
     ['brother born 不详 counts as elder', M, 'Um Dm@不详', '哥哥'],
+    ['brother with an empty birth date is undated', M, 'Um Dm@', '兄弟'],
     ['brother of the same year, the centre undated', 'm', 'Um Dm@1990', '兄弟'],
     ['brother of the same year, only one with a month', 'm@1990-05', 'Um Dm@1990', '哥哥'],
     ['elder sister', M, 'Um Df@1988', '姐姐'],

@@ -10,24 +10,34 @@ function kindOf(v: unknown): string {
   return typeof v;
 }
 
-/** How a faulty map is named in the failure text: by its id when it has a usable one. */
-function memberLabel(map: StarMember, position: number): string {
+/** How a faulty member map is named in the failure text: by its id when it has a usable one. */
+function memberLabel(map: Readonly<Record<string, unknown>>, position: number): string {
   const id = map['id'];
   return typeof id === 'string' ? `成员 ${id}` : `第 ${position + 1} 个成员`;
 }
 
-function requiredText(map: Readonly<Record<string, unknown>>, key: string, label: string): string {
+function relationLabel(map: Readonly<Record<string, unknown>>, position: number): string {
+  const from = map['fromId'];
+  const to = map['toId'];
+  if (typeof from !== 'string' && typeof to !== 'string') return `第 ${position + 1} 条关系`;
+  return `关系 ${typeof from === 'string' ? from : '?'}→${typeof to === 'string' ? to : '?'}`;
+}
+
+type Label = (map: Readonly<Record<string, unknown>>, position: number) => string;
+
+function requiredText(map: Readonly<Record<string, unknown>>, key: string, label: Label, position: number): string {
   const v = map[key];
-  if (v === undefined) throw new Error(`${label} 缺少 "${key}"`);
-  if (typeof v !== 'string') throw new Error(`${label} 的 "${key}" 应为文本，实际为 ${kindOf(v)}`);
-  return v;
+  if (typeof v === 'string') return v;
+  if (v === undefined) throw new Error(`${label(map, position)} 缺少 "${key}"`);
+  throw new Error(`${label(map, position)} 的 "${key}" 应为文本，实际为 ${kindOf(v)}`);
 }
 
 /** Absent and null both mean "not recorded"; anything but text is a broken map. */
-function optionalText(map: Readonly<Record<string, unknown>>, key: string, label: string): string | undefined {
+function optionalText(map: Readonly<Record<string, unknown>>, key: string, position: number): string | undefined {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new Error(`${label} 的 "${key}" 应为文本或 null，实际为 ${kindOf(v)}`);
+  if (typeof v !== 'string')
+    throw new Error(`${memberLabel(map, position)} 的 "${key}" 应为文本或 null，实际为 ${kindOf(v)}`);
   return v;
 }
 
@@ -44,14 +54,13 @@ export class FamilyMember {
 
   /** Throws an `Error` naming the key and the member when a value is missing or of the wrong type. */
   static fromMap(map: StarMember, position = 0): FamilyMember {
-    const label = memberLabel(map, position);
-    const id = requiredText(map, 'id', label);
-    const name = requiredText(map, 'name', label);
-    const gender = requiredText(map, 'gender', label);
-    const birthDate = optionalText(map, 'birthDate', label);
+    const id = requiredText(map, 'id', memberLabel, position);
+    const name = requiredText(map, 'name', memberLabel, position);
+    const gender = requiredText(map, 'gender', memberLabel, position);
+    const birthDate = optionalText(map, 'birthDate', position);
     // read only to refuse a broken map; the graph keeps neither
-    optionalText(map, 'deathDate', label);
-    optionalText(map, 'accountId', label);
+    optionalText(map, 'deathDate', position);
+    optionalText(map, 'accountId', position);
     return new FamilyMember(id, name, gender, birthDate);
   }
 }
@@ -65,16 +74,10 @@ export class FamilyRelation {
   ) {}
 
   static fromMap(map: StarRelation, position = 0): FamilyRelation {
-    const from = map['fromId'];
-    const to = map['toId'];
-    const label =
-      typeof from === 'string' || typeof to === 'string'
-        ? `关系 ${typeof from === 'string' ? from : '?'}→${typeof to === 'string' ? to : '?'}`
-        : `第 ${position + 1} 条关系`;
     return new FamilyRelation(
-      requiredText(map, 'fromId', label),
-      requiredText(map, 'toId', label),
-      requiredText(map, 'type', label),
+      requiredText(map, 'fromId', relationLabel, position),
+      requiredText(map, 'toId', relationLabel, position),
+      requiredText(map, 'type', relationLabel, position),
     );
   }
 }
@@ -126,8 +129,8 @@ export class MergedFamilyGraph {
   readonly mergedSpouseIds = new Set<string>();
   readonly mergedAncestorSpouseIds = new Set<string>();
 
-  /** branch value to the members that carry it, so a merge re-points them without a full scan */
-  private readonly _branchMembers = new Map<string, string[]>();
+  /** the ids that some member has as its branch: the first ring, the centre, and hosts that took one over */
+  private readonly _branchValues = new Set<string>();
   private _centerAncestors: Set<string> | undefined;
   /** spouse to the hosts whose sets hold it */
   private readonly _hostsOfSpouse = new Map<string, string[]>();
@@ -202,19 +205,28 @@ export class MergedFamilyGraph {
     this.bfsParent.set(c, '');
     this.treeChildren.set(c, []);
     const queue = [c];
+    const reach = (x: string, y: string, children: string[], d: number, b: string) => {
+      if (this.depth.has(y)) return;
+      this.depth.set(y, d);
+      this.branch.set(y, x === c ? y : b);
+      this.bfsParent.set(y, x);
+      children.push(y);
+      this.treeChildren.set(y, []);
+      queue.push(y);
+    };
+    // the neighbour order of `_neighborsOf`; a repeated neighbour is visited by then
     for (let head = 0; head < queue.length; head++) {
       const x = queue[head]!;
-      for (const y of this._neighborsOf(x)) {
-        if (this.depth.has(y)) continue;
-        this.depth.set(y, this.depth.get(x)! + 1);
-        this.branch.set(y, x === c ? y : this.branch.get(x)!);
-        this.bfsParent.set(y, x);
-        this.treeChildren.get(x)!.push(y);
-        this.treeChildren.set(y, []);
-        queue.push(y);
-      }
+      const children = this.treeChildren.get(x)!;
+      const d = this.depth.get(x)! + 1;
+      const b = this.branch.get(x)!;
+      for (const r of this.relationsFrom.get(x) ?? NO_RELATIONS)
+        if (isLinkType(r.type)) reach(x, r.toId, children, d, b);
+      for (const r of this.relationsTo.get(x) ?? NO_RELATIONS)
+        if (isLinkType(r.type)) reach(x, r.fromId, children, d, b);
     }
-    for (const [id, b] of this.branch) listOf(this._branchMembers, b).push(id);
+    for (const id of this.treeChildren.get(c)!) this._branchValues.add(id);
+    this._branchValues.add(c);
   }
 
   _mergeAllCouples(): void {
@@ -268,14 +280,10 @@ export class MergedFamilyGraph {
     }
     this.treeChildren.delete(spouse);
 
-    const carried = this._branchMembers.get(spouse);
-    if (carried) {
-      this._branchMembers.delete(spouse);
-      const hostCarried = listOf(this._branchMembers, host);
-      for (const id of carried) {
-        this.branch.set(id, host);
-        hostCarried.push(id);
-      }
+    // only a spouse in the first ring (or a host that took one over) carries a branch
+    if (this._branchValues.delete(spouse)) {
+      for (const [id, b] of this.branch) if (b === spouse) this.branch.set(id, host);
+      this._branchValues.add(host);
     }
 
     const parent = this.bfsParent.get(spouse);
@@ -390,38 +398,42 @@ export class MergedFamilyGraph {
 
   /** Post-order over the tree from the centre, without recursion: ten generations of a big clan are deep. */
   private _countSubtrees(): void {
-    const stack: { id: string; next: number }[] = [{ id: this.centerId, next: 0 }];
-    const onStack = new Set<string>([this.centerId]);
-    while (stack.length > 0) {
-      const top = stack[stack.length - 1]!;
-      const children = this.treeChildren.get(top.id) ?? [];
-      if (top.next < children.length) {
-        const c = children[top.next++]!;
-        // a node already counted (or an impossible loop) is not walked again
-        if (!this.subtreeSize.has(c) && !onStack.has(c)) {
-          onStack.add(c);
-          stack.push({ id: c, next: 0 });
+    const ids = [this.centerId];
+    const next = [0];
+    const onPath = new Set<string>(ids);
+    while (ids.length > 0) {
+      const top = ids.length - 1;
+      const id = ids[top]!;
+      const children = this.treeChildren.get(id) ?? NO_CHILDREN;
+      const i = next[top]!;
+      if (i < children.length) {
+        next[top] = i + 1;
+        const c = children[i]!;
+        // a node counted already, or a loop back to the path, is not walked again
+        if (!this.subtreeSize.has(c) && !onPath.has(c)) {
+          onPath.add(c);
+          ids.push(c);
+          next.push(0);
         }
         continue;
       }
-      stack.pop();
-      onStack.delete(top.id);
-      if (children.length === 0) {
-        this.subtreeSize.set(top.id, 1);
-        this.subtreeLeafCount.set(top.id, 1);
-        continue;
-      }
+      ids.pop();
+      next.pop();
+      onPath.delete(id);
       let size = 1;
-      let leaves = 0;
+      let leaves = children.length === 0 ? 1 : 0;
       for (const c of children) {
         size += this.subtreeSize.get(c) ?? 1;
         leaves += this.subtreeLeafCount.get(c) ?? 1;
       }
-      this.subtreeSize.set(top.id, size);
-      this.subtreeLeafCount.set(top.id, leaves);
+      this.subtreeSize.set(id, size);
+      this.subtreeLeafCount.set(id, leaves);
     }
   }
 }
+
+const NO_RELATIONS: readonly FamilyRelation[] = [];
+const NO_CHILDREN: readonly string[] = [];
 
 function isLinkType(type: string): boolean {
   return type === 'spouse' || type === 'parent-child' || type === 'sibling';

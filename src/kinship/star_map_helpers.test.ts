@@ -114,17 +114,18 @@ describe('convertMulti', () => {
     const { out, lines } = convert(
       'a',
       [mem('a'), mem('b'), mem('w', { gender: 'female' }), mem('z')],
-      [rel('a', { spouseIds: ['w'] }), rel('b', { fatherId: 'ghost' }), rel('r', { fatherId: 'a', spouseIds: ['x'] })],
+      [rel('a', { spouseIds: ['w'] }), rel('b', { fatherId: 'ghost' }), rel('r', { fatherId: 'a', spouseIds: ['z'] })],
     );
     expect(out.members.map((x) => x['id'])).toEqual(['a', 'w', 'z']);
     expect(out.relations).toEqual([
       { fromId: 'a', toId: 'w', type: 'spouse' },
       { fromId: 'a', toId: 'r', type: 'parent-child' },
+      { fromId: 'r', toId: 'z', type: 'spouse' },
     ]);
     expect(lines).toEqual([
       '[convertMulti] 输入 members=4 relations=3',
       '[convertMulti] memberMap 大小=4 relationsByMember 大小=3',
-      '[convertMulti] 孤儿引用: memberId=1 fatherId=1 motherId=0 spouseIds=1',
+      '[convertMulti] 孤儿引用: memberId=1 fatherId=1 motherId=0 spouseIds=0',
       '[findRoot] 无RelationData成员作为孤立根: w(名w)',
       '[findRoot] 无RelationData成员作为孤立根: z(名z)',
       '[convertMulti] _findRootMulti 返回根节点数=3: a, w, z',
@@ -134,7 +135,7 @@ describe('convertMulti', () => {
       '[convertMulti] BFS reachable=4 / total=4',
       '[convertMulti] 未到达成员(1):',
       '  b (名b)',
-      '[convertMulti] 输出 members=3 relations=2',
+      '[convertMulti] 输出 members=3 relations=3',
     ]);
   });
 
