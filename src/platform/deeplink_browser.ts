@@ -3,6 +3,8 @@
 // was opened with is the initial link, and one that reaches the running page (the address
 // changes to a claim form) is a new link, or a pending one while no handler is installed.
 // Either way the link is taken out of the address bar, so a reload does not claim again.
+
+import { background } from './background';
 import {
   claimLinkFromAddress,
   type DeepLinkCallHandler,
@@ -54,11 +56,8 @@ export class BrowserDeepLinkChannel implements DeepLinkChannel {
       this.pending = link;
       return;
     }
-    try {
-      void Promise.resolve(handler({ method: ON_NEW_DEEP_LINK, arguments: { ...link } })).catch(() => {});
-    } catch {
-      // the handler's failure is its own
-    }
+    // The handler's failure is its own; it is logged with the other background failures.
+    background('DeepLink', () => handler({ method: ON_NEW_DEEP_LINK, arguments: { ...link } }));
   }
 
   /** The link the page was opened with, once; later calls answer null. */

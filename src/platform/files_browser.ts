@@ -157,9 +157,10 @@ export class OpfsFileStore implements FileStore {
       await w.write(bytes as Uint8Array<ArrayBuffer>);
       await w.close();
     } catch (e) {
-      await w.abort(e).catch(() => {});
+      // The write's own error is the one to report; a clean-up that fails as well adds nothing to it.
+      await settled(w.abort(e));
       // The handle made an empty file; a failed first write must not leave it behind.
-      if (!existed) await parent.removeEntry(name).catch(() => {});
+      if (!existed) await settled(parent.removeEntry(name));
       throw e;
     }
   }
@@ -311,5 +312,14 @@ export class MemoryDirectory implements DirectoryLike {
 
   async *entries(): AsyncGenerator<[string, DirectoryLike | FileLike]> {
     yield* [...this.children.entries()];
+  }
+}
+
+/** Waits for a clean-up step whatever its outcome. */
+async function settled(step: Promise<unknown>): Promise<void> {
+  try {
+    await step;
+  } catch {
+    // the caller reports the failure that made the clean-up necessary
   }
 }
