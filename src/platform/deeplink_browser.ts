@@ -56,8 +56,15 @@ export class BrowserDeepLinkChannel implements DeepLinkChannel {
       this.pending = link;
       return;
     }
-    // The handler's failure is its own; it is logged with the other background failures.
-    background('DeepLink', () => handler({ method: ON_NEW_DEEP_LINK, arguments: { ...link } }));
+    // The handler hears the link at once; its failure is its own, logged with the other
+    // background failures.
+    let answer: unknown;
+    try {
+      answer = handler({ method: ON_NEW_DEEP_LINK, arguments: { ...link } });
+    } catch (e) {
+      answer = Promise.reject(e);
+    }
+    background('DeepLink', () => answer);
   }
 
   /** The link the page was opened with, once; later calls answer null. */
