@@ -23,13 +23,14 @@ export function removeTempFiles(dir: string): void {
   for (const name of readdirSync(dir)) if (name.startsWith(TMP_PREFIX)) rmSync(join(dir, name), { force: true });
 }
 
-export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
+/** `durable: false` skips the flush to disk (test clouds): the rename alone keeps the file whole. */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, durable = true): void {
   mkdirSync(dirname(path), { recursive: true });
   const tmp = join(dirname(path), `${TMP_PREFIX}${randomBytes(6).toString('hex')}`);
   const fd = openSync(tmp, 'w');
   try {
     writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    fsyncSync(fd);
+    if (durable) fsyncSync(fd);
   } finally {
     closeSync(fd);
   }

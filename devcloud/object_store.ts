@@ -178,7 +178,7 @@ export class ObjectStore {
   putSync(bucket: string, key: string, body: Uint8Array, opts: PutOptions): ObjectMeta {
     const index = this.requireBucket(bucket);
     const meta = makeMeta(key, body, opts);
-    writeFileAtomicSync(this.objectPath(bucket, key), encodeObject(meta, body));
+    writeFileAtomicSync(this.objectPath(bucket, key), encodeObject(meta, body), this.durable);
     index.set(meta);
     return meta;
   }
