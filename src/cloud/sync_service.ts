@@ -17,6 +17,7 @@ import {
 import { doFullDownload, fetchMember, fullDownload, incrementalDownload } from './family_download';
 import {
   bumpMemberVersions,
+  changeCollaborators,
   deleteAllFamilyFiles,
   deleteMemberFiles,
   type FamilyFilesDeletion,
@@ -256,6 +257,13 @@ export class SyncService implements SyncContext {
   /** Replaces the remote collaborator list (and, with `ownerId`, the owner: an ownership transfer). */
   pushCollaborators(collaborators: readonly Collaborator[], opts: { ownerId?: string } = {}): Promise<boolean> {
     return pushCollaborators(this, collaborators, opts);
+  }
+  /** Changes the store's current collaborator list; the list as written, or null. */
+  changeCollaborators(
+    change: (remote: readonly Collaborator[]) => Collaborator[],
+    opts: { ownerId?: string } = {},
+  ): Promise<Collaborator[] | null> {
+    return changeCollaborators(this, change, opts);
   }
   _bumpMemberVersions(memberIds: ReadonlySet<string>): Promise<boolean> {
     return bumpMemberVersions(this, memberIds);
