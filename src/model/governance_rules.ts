@@ -123,13 +123,8 @@ interface RelationIndex {
   children: Map<string, string[]>;
 }
 
-// Built once per relation list and reused until the list is replaced or changes length;
-// the clan set and the cascade walk ask for children of many members in a row.
-const relationIndexes = new WeakMap<readonly RelationData[], { length: number; index: RelationIndex }>();
-
+/** Each member's first relation and each parent's children, in relation order: one pass over the list. */
 function relationIndex(relations: readonly RelationData[]): RelationIndex {
-  const cached = relationIndexes.get(relations);
-  if (cached && cached.length === relations.length) return cached.index;
   const byMember = new Map<string, RelationData>();
   const children = new Map<string, string[]>();
   const addChild = (parent: string | undefined, child: string) => {
@@ -143,20 +138,13 @@ function relationIndex(relations: readonly RelationData[]): RelationIndex {
     addChild(r.fatherId, r.memberId);
     addChild(r.motherId, r.memberId);
   }
-  const index = { byMember, children };
-  relationIndexes.set(relations, { length: relations.length, index });
-  return index;
-}
-
-/** Forgets the index of a relation list changed in place (same length, new links). */
-export function dropRelationIndex(relations: readonly RelationData[]): void {
-  relationIndexes.delete(relations);
+  return { byMember, children };
 }
 
 /** Parents, grandparents, children, grandchildren and own spouses of the member. */
 export function withinFamilyGenerations(family: FamilyData, memberId: string): Set<string> {
   const result = new Set<string>();
-  const { byMember } = relationIndex(family.relations);
+  const { byMember, children } = relationIndex(family.relations);
   let frontier = [memberId];
   for (let pass = 0; pass < 2; pass++) {
     const next: string[] = [];
@@ -168,16 +156,6 @@ export function withinFamilyGenerations(family: FamilyData, memberId: string): S
     }
     for (const id of next) result.add(id);
     frontier = next;
-  }
-  // A fresh child index here: the walk follows the relation records exactly as they are.
-  const children = new Map<string, string[]>();
-  for (const r of family.relations) {
-    for (const parent of [r.fatherId, r.motherId]) {
-      if (!parent) continue;
-      const list = children.get(parent);
-      if (list) list.push(r.memberId);
-      else children.set(parent, [r.memberId]);
-    }
   }
   const visited = new Set([memberId]);
   frontier = [memberId];
