@@ -21,6 +21,7 @@ import {
   approvalKeys,
   approvalsPossibleFor,
   decodeOutcome,
+  decodeVote,
   outcomeJson,
   pullApprovals,
   putCreateOnly,
@@ -337,7 +338,8 @@ export async function approveTicket(ticketId: string, familyId: string): Promise
       approvalKeys.vote(familyId, ticketId, voter),
       voteJson({ openId: voter, decision: 'pass', at: now() }),
     );
-    if (stored !== 'created') return 0;
+    if (stored === 'failed') return 0;
+    if (stored === 'exists' && !(await ownPassStored(familyId, ticketId, voter))) return 0;
     ticket = putTicket(data, ticket.copyWith({ passedOpenIds: [...ticket.passedOpenIds, voter] }));
     await storeTicketsLocally(familyId, [ticket]);
     // Another pass may have been stored at the same moment: count what the store holds now.
@@ -365,6 +367,17 @@ export async function approveTicket(ticketId: string, familyId: string): Promise
   } catch (e) {
     log(`[Approval] approveTicket 异常: ${errorText(e)}`);
     return 0;
+  }
+}
+
+/** The vote key is taken: by this account's own pass (from its other phone), or by something that counts for nobody. */
+async function ownPassStored(familyId: string, ticketId: string, voter: string): Promise<boolean> {
+  const text = await OssService.families.getObject(approvalKeys.vote(familyId, ticketId, voter));
+  if (text === null) return false;
+  try {
+    return decodeVote(text, voter).decision === 'pass';
+  } catch {
+    return false;
   }
 }
 
