@@ -99,7 +99,9 @@ export async function createInfoCorrectionRequest(
 ): Promise<InfoCorrectionCreation> {
   const entry = (await FamilyDataManager._ensureFamilyList()).find(familyId);
   if (!entry) return { status: 'familyMissing', request: null };
-  const data = await FamilyDataManager.loadByFamilyId(familyId);
+  // Brought up to the store first: a request pending from another phone, or a claim made
+  // there, must be seen before a second request is made.
+  const data = await FamilyDataManager.load({ familyId });
   if (!data) return { status: 'dataMissing', request: null };
   const member = data.findMember(memberId);
   if (!member) return { status: 'memberMissing', request: null };
