@@ -7,7 +7,6 @@ import { currentOpenId } from '../model/account_folder';
 import type { CollaboratorRole, FamilyData, MemberData, RelationData } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
 import {
-  cascadeContainsClaimedMember,
   isDeceasedMember,
   isMemberBoundTo,
   isMemberClaimed,
@@ -251,11 +250,15 @@ export class PermissionService {
 
   async _canViewByScope(scope: VisibilityScope, member: MemberData, family: FamilyData): Promise<boolean> {
     if (await FamilyDataManager.isSinglePartyFamily(family.familyId)) return true;
-    return this._canSeeScope(scope, member, family);
+    return this.seeScope(scope, member, family);
   }
 
   async _canSeeScope(scope: VisibilityScope, member: MemberData, family: FamilyData): Promise<boolean> {
     if (await FamilyDataManager.isSinglePartyFamily(family.familyId)) return true;
+    return this.seeScope(scope, member, family);
+  }
+
+  private async seeScope(scope: VisibilityScope, member: MemberData, family: FamilyData): Promise<boolean> {
     switch (scope) {
       case 'only_self':
         return this._isBoundMember(member);
@@ -334,11 +337,9 @@ export class PermissionService {
     let cascadeHasClaimed = false;
     let otherClaimed = false;
     if (!deceased) {
-      const others = FamilyDataManager.cascadeClaimedMembers(family, member.id).filter(
-        (m) => m.accountId !== me || me === '',
-      );
-      otherClaimed = others.length > 0;
-      cascadeHasClaimed = isMemberClaimed(member) || cascadeContainsClaimedMember(family, member.id);
+      const claimed = FamilyDataManager.cascadeClaimedMembers(family, member.id);
+      otherClaimed = claimed.some((m) => me === '' || m.accountId !== me);
+      cascadeHasClaimed = isMemberClaimed(member) || claimed.length > 0;
     }
     return PermissionService.resolveMemberDeletionMode(
       member.accountId,

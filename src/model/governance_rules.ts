@@ -123,8 +123,7 @@ interface RelationIndex {
   children: Map<string, string[]>;
 }
 
-/** Each member's first relation and each parent's children, in relation order: one pass over the list. */
-function relationIndex(relations: readonly RelationData[]): RelationIndex {
+function buildRelationIndex(relations: readonly RelationData[]): RelationIndex {
   const byMember = new Map<string, RelationData>();
   const children = new Map<string, string[]>();
   const addChild = (parent: string | undefined, child: string) => {
@@ -139,6 +138,38 @@ function relationIndex(relations: readonly RelationData[]): RelationIndex {
     addChild(r.motherId, r.memberId);
   }
   return { byMember, children };
+}
+
+interface IndexedRelations {
+  refs: RelationData[];
+  keys: (string | undefined)[];
+  index: RelationIndex;
+}
+
+// Many members of one family are checked in a row (a sheet, the deletion modes of a page).
+// The index is kept per relation list and used only while every record is the same object
+// with the same member and parents; spouse lists are read live from the records.
+const relationIndexes = new WeakMap<readonly RelationData[], IndexedRelations>();
+
+function relationIndex(relations: readonly RelationData[]): RelationIndex {
+  const held = relationIndexes.get(relations);
+  if (held && held.refs.length === relations.length) {
+    let same = true;
+    for (let i = 0; i < relations.length && same; i++) {
+      const r = relations[i]!;
+      same =
+        r === held.refs[i] &&
+        r.memberId === held.keys[3 * i] &&
+        r.fatherId === held.keys[3 * i + 1] &&
+        r.motherId === held.keys[3 * i + 2];
+    }
+    if (same) return held.index;
+  }
+  const index = buildRelationIndex(relations);
+  const keys: (string | undefined)[] = [];
+  for (const r of relations) keys.push(r.memberId, r.fatherId, r.motherId);
+  relationIndexes.set(relations, { refs: [...relations], keys, index });
+  return index;
 }
 
 /** Parents, grandparents, children, grandchildren and own spouses of the member. */
@@ -207,15 +238,22 @@ export function descendantIdsOf(
 
 /** The cascade's ids (without the member) that have a member record. */
 export function countDescendants(family: FamilyData, memberId: string): number {
-  const present = new Set(family.members.map((m) => m.id));
+  const present = membersById(family);
   let n = 0;
   for (const id of descendantIdsOf(family, memberId)) if (present.has(id)) n++;
   return n;
 }
 
+const memberMaps = new WeakMap<readonly MemberData[], { refs: MemberData[]; map: Map<string, MemberData> }>();
+
+/** The first member of each id; kept per member list while every element is the same object. */
 function membersById(family: FamilyData): Map<string, MemberData> {
+  const members = family.members;
+  const held = memberMaps.get(members);
+  if (held && held.refs.length === members.length && members.every((m, i) => m === held.refs[i])) return held.map;
   const map = new Map<string, MemberData>();
-  for (const m of family.members) if (!map.has(m.id)) map.set(m.id, m);
+  for (const m of members) if (!map.has(m.id)) map.set(m.id, m);
+  memberMaps.set(members, { refs: [...members], map });
   return map;
 }
 
