@@ -31,6 +31,16 @@ export interface PutOptions {
   contentType: string;
   acl: Acl;
   now: number;
+  /** refuse the write when the key exists (checked in the key's write queue, so one of two racing creates wins) */
+  forbidOverwrite?: boolean;
+}
+
+/** A create-only write found the key taken. */
+export class ObjectExistsError extends Error {
+  constructor(readonly key: string) {
+    super(`object exists: ${key}`);
+    this.name = 'ObjectExistsError';
+  }
 }
 
 export interface ListOptions {
@@ -158,6 +168,7 @@ export class ObjectStore {
     const index = this.requireBucket(bucket);
     const meta = makeMeta(key, body, opts);
     return this.withLock(bucket, key, async () => {
+      if (opts.forbidOverwrite && index.byKey.has(key)) throw new ObjectExistsError(key);
       const target = this.objectPath(bucket, key);
       mkdirSync(dirname(target), { recursive: true });
       const tmp = join(this.tmpDir(), `${randomBytes(8).toString('hex')}.tmp`);

@@ -6,7 +6,7 @@ import type { ServerClock } from './clock';
 import type { Faults, FaultTarget, RequestLog } from './controls';
 import { BodyTooLarge, closeAfter, readBody } from './http_util';
 import { processImage } from './image_process';
-import { ACLS, type Acl, type ObjectMeta, type ObjectStore } from './object_store';
+import { ACLS, type Acl, ObjectExistsError, type ObjectMeta, type ObjectStore } from './object_store';
 import { httpDate, parseHttpDate, sign, signaturesMatch, stringToSign } from './signature';
 import { type Credential, type CredentialService, isoSeconds } from './sts';
 import { errorXml, escapeXml, XML_HEADER, xmlFields } from './xml';
@@ -459,14 +459,25 @@ async function putObject(
   if (md5 !== undefined && createHash('md5').update(body).digest('base64') !== md5) {
     throw new OssError(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
   }
-  if (header(req, 'x-oss-forbid-overwrite') === 'true' && existing) {
-    throw new OssError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
+  const forbidOverwrite = header(req, 'x-oss-forbid-overwrite') === 'true';
+  let meta: ObjectMeta;
+  try {
+    meta = await ctx.store.put(bucket, key, body, {
+      contentType: header(req, 'content-type') ?? 'application/octet-stream',
+      acl: (aclHeader as Acl | undefined) ?? 'default',
+      now: ctx.clock.now(),
+      forbidOverwrite,
+    });
+  } catch (e) {
+    if (e instanceof ObjectExistsError) {
+      throw new OssError(
+        409,
+        'FileAlreadyExists',
+        'The object you specified already exists and can not be overwritten.',
+      );
+    }
+    throw e;
   }
-  const meta = await ctx.store.put(bucket, key, body, {
-    contentType: header(req, 'content-type') ?? 'application/octet-stream',
-    acl: (aclHeader as Acl | undefined) ?? 'default',
-    now: ctx.clock.now(),
-  });
   baseHeaders(res, requestId, ctx.clock.now());
   res.setHeader('ETag', etagHeader(meta));
   res.setHeader('Content-Length', '0');

@@ -94,6 +94,31 @@ describe('objects with temporary credentials in header form', () => {
   });
 });
 
+describe('create-only writes', () => {
+  it('let exactly one of several simultaneous writes of a new key through, and keep its body', async () => {
+    const key = 'families/f_race/approvals/appr_1/outcome.json';
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        oss.put('families', key, `{"n":${i}}`, { headers: { 'x-oss-forbid-overwrite': 'true' } }),
+      ),
+    );
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(5);
+    const loser = answers.find((r) => r.status === 409)!;
+    expect(xmlText(await loser.text(), 'Code')).toBe('FileAlreadyExists');
+    const winner = statuses.indexOf(200);
+    expect(await (await oss.send('GET', 'families', key)).text()).toBe(`{"n":${winner}}`);
+  });
+
+  it('overwrite freely without the header', async () => {
+    const key = 'families/f_race/plain.json';
+    expect((await oss.put('families', key, '1')).status).toBe(200);
+    expect((await oss.put('families', key, '2')).status).toBe(200);
+    expect((await oss.put('families', key, '3', { headers: { 'x-oss-forbid-overwrite': 'true' } })).status).toBe(409);
+  });
+});
+
 describe('query-signed links', () => {
   it('are served until Expires and refused after it', async () => {
     t.cloud.controls.putObject('families', 'users/o1/archive/a.jpg', 'photo');

@@ -2,10 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { wireProfileAndStore } from './account/profile_store_wiring';
 import { UmengAuthService } from './account/umeng_auth_service';
+import { AppEvent, AppEvents } from './app/app_events';
 import { AppFrame } from './app/app_frame';
 import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
 import { VaziraRediApp } from './app/vazira_redi_app';
 import { installSyncEngine } from './cloud/sync_engine';
+import { installGovernance } from './collab/governance_wiring';
+import { governanceEvents } from './collab/ticket_execution';
 import { installBrowserPlatform } from './platform/browser';
 import { installBrowserDeepLinks } from './platform/deeplink_browser';
 import { imageCodec } from './platform/image_codec';
@@ -29,6 +32,11 @@ async function main() {
   installBrowserSystemBack();
   imageCodec.install(new BrowserImageCodec());
   installSyncEngine();
+  installGovernance();
+  governanceEvents.install({
+    approvalsChanged: () => AppEvents.emit(AppEvent.approvalsChanged),
+    familyDataChanged: () => AppEvents.emit(AppEvent.familyDataChanged),
+  });
   // before the first family load, so the profile and the store see each other from the start
   wireProfileAndStore();
   installDeepLinkHandler();

@@ -125,6 +125,8 @@ function inviteCode(familyId: string, opts: { by?: string; used?: boolean; expir
     used_count: opts.used ? 1 : 0,
     used: opts.used ?? false,
   });
+  // The creator's own record of the code, which account deletion lists.
+  put(FAMILIES, `users/${opts.by ?? me}/invite_codes/${code}.json`, { code, family_id: familyId });
   return code;
 }
 
@@ -207,8 +209,10 @@ describe('an account that owns a family alone', () => {
       expect.objectContaining({ action: 'deleted', revokedInviteCodeCount: 1, error: null }),
     ]);
     expect([result.deletedFamilyCount, result.revokedInviteCodeCount]).toEqual([1, 1]);
-    // the families index went with the family's removal from it; the profile and the archive item remain to purge
-    expect(result.purgedCloudCount).toBe(2);
+    // the families index went with the family's removal from it; the profile, the archive item and
+    // the account's records of the four codes it created remain to purge
+    expect(result.purgedCloudCount).toBe(6);
+    expect(keys(FAMILIES, `users/${me}/`)).toEqual([]);
     expect(result.purgedLocalCount).toBeGreaterThanOrEqual(local);
     expect(keys(FAMILIES, `families/${solo}/`)).toEqual([]);
     expect(keys(FAMILIES, `users/${me}/`)).toEqual([]);
@@ -426,7 +430,7 @@ describe('failures on the way', () => {
     },
     {
       name: 'invitation codes that cannot be listed',
-      fault: () => ({ bucket: PUBLIC, listPrefix: 'invite_codes/', status: 500 }),
+      fault: () => ({ bucket: FAMILIES, listPrefix: `users/${me}/invite_codes/`, status: 500 }),
       check: (r) => {
         expect(r.warnings).toEqual([expect.stringMatching(/^邀请码获取失败，可能有未撤销的邀请码残留：/)]);
         expect(r.revokedInviteCodeCount).toBe(0);
@@ -465,7 +469,7 @@ describe('failures on the way', () => {
     check(result);
     expect(result.executed).toBe(true);
     expect(result.outcomes.map((o) => o.familyName)).toEqual(['自家谱', '姑家谱', '友家谱']);
-    if (!fault().listPrefix?.startsWith('invite')) expect(isRevoked(open)).toBe(true);
+    if (!fault().listPrefix?.includes('invite_codes')) expect(isRevoked(open)).toBe(true);
     expectSignedOut();
   });
 });

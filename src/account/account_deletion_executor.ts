@@ -6,7 +6,7 @@
 // could not do; none stops the ones after it.
 import { OssListException, OssService } from '../cloud/oss_service';
 import { SyncService } from '../cloud/sync_service';
-import { INVITE_CODES_PREFIX, InviteService, inviteCodeKey, isInviteCode } from '../collab/invite_service';
+import { accountInviteCodesPrefix, InviteService, inviteCodeKey, isInviteCode } from '../collab/invite_service';
 import { getUserDataDir } from '../model/account_folder';
 import { Collaborator, type FamilyData, type MemberData, type MemberDataChanges } from '../model/data_model';
 import { familyCloud } from '../model/family_cloud';
@@ -233,14 +233,24 @@ export class AccountDeletionExecutor {
     });
   }
 
-  /** The account's invitation codes that are neither used nor expired, by family. */
+  /**
+   * The account's invitation codes that are neither used nor expired, by family. Only the
+   * account's own records are listed; each names a code whose stored invitation must
+   * still say this account created it.
+   */
   static async _pendingCodesByFamily(openId: string): Promise<Map<string, string[]>> {
     const endpoint = OssService.vellumstack;
-    const keys = await endpoint.listObjectsPaged(INVITE_CODES_PREFIX);
+    const prefix = accountInviteCodesPrefix(openId);
+    const records = await OssService.families.listObjectsPaged(prefix);
     const byFamily = new Map<string, string[]>();
     const nowMs = platform().clock.now();
-    for (const key of keys) {
+    for (const record of records) {
       try {
+        const name = record.slice(prefix.length);
+        if (!name.endsWith('.json')) continue;
+        const code = name.slice(0, -'.json'.length);
+        if (!isInviteCode(code)) continue;
+        const key = inviteCodeKey(code);
         const text = await endpoint.getObject(key);
         if (text === null) continue;
         const stored: unknown = JSON.parse(text);
@@ -252,11 +262,8 @@ export class AccountDeletionExecutor {
           if (!expires || expires.getTime() < nowMs) continue;
         }
         const familyId = stored.family_id;
-        const code = stored.code;
         // Only a code stored under its own key is this code: another object naming it is not revoked.
-        if (typeof familyId !== 'string' || familyId === '' || !isInviteCode(code) || inviteCodeKey(code) !== key) {
-          continue;
-        }
+        if (typeof familyId !== 'string' || familyId === '' || stored.code !== code) continue;
         const list = byFamily.get(familyId) ?? [];
         list.push(code);
         byFamily.set(familyId, list);

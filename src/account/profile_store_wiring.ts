@@ -21,9 +21,9 @@ export const bindMember: NonNullable<ProfileFamilyPort['bindMember']> = async ({
   saveMemberAccountId,
 }) => {
   const data = await FamilyDataManager.loadByFamilyId(familyId);
-  if (!data) return {};
+  if (!data) return { missing: true };
   const index = data.members.findIndex((m) => m.id === memberId);
-  if (index < 0) return {};
+  if (index < 0) return { missing: true };
   const target = data.members[index]!;
   if (target.accountId && target.accountId !== openId) return { refusedBy: target.accountId };
   let released = 0;

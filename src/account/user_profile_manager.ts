@@ -73,7 +73,7 @@ export interface ProfileFamilyPort {
     familyId: string;
     openId: string;
     saveMemberAccountId: boolean;
-  }): Promise<{ refusedBy?: string }>;
+  }): Promise<{ refusedBy?: string; missing?: boolean }>;
   /** Whether the family holds a member with the id. */
   familyHoldsMember?(familyId: string, memberId: string): Promise<boolean>;
 }
@@ -108,6 +108,9 @@ type CloudRead =
   | { kind: 'foreign'; openId: string };
 
 type ProfileListener = () => void;
+
+/** The member now carries the account (`bound`), another account holds it (`refused`), or the binding did not happen. */
+export type LinkMemberResult = 'bound' | 'refused' | 'failed';
 
 export class UserProfileManager {
   private static _instance: UserProfileManager | null = null;
@@ -355,10 +358,11 @@ export class UserProfileManager {
     memberId: string,
     familyId: string | null,
     opts: { memberName?: string | null; saveMemberAccountId?: boolean } = {},
-  ): Promise<void> {
-    if (!this._profile) return;
+  ): Promise<LinkMemberResult> {
+    if (!this._profile) return 'failed';
     const openId = currentOpenId() ?? '';
     const fid = familyId ?? familyPort.currentFamilyId() ?? '';
+    let result: LinkMemberResult = 'failed';
     if (openId && fid && familyPort.bindMember) {
       try {
         const bound = await familyPort.bindMember({
@@ -371,14 +375,15 @@ export class UserProfileManager {
           log(
             `[Profile] linkMember 拒绝：成员 ${memberId} 已被账号 ${bound.refusedBy} 认领，当前账号 ${openId} 无权再次认领`,
           );
-          return;
+          return 'refused';
         }
+        if (!bound.missing) result = 'bound';
       } catch (e) {
         log(`[Profile] linkMember 同步成员 accountId 失败: ${errorText(e)}`);
       }
     }
     const p = this._profile;
-    if (!p) return;
+    if (!p) return 'failed';
     const links = new Map(p.linkedMemberIds);
     if (fid) links.set(fid, memberId);
     const next = p.copyWith({
@@ -390,6 +395,7 @@ export class UserProfileManager {
     this._profile = next;
     await this.save();
     this.notify();
+    return result;
   }
 
   async unlinkMember(familyId: string): Promise<void> {

@@ -1,7 +1,7 @@
 // Changes of a family's objects outside a regular upload: the collaborator list (and the
 // owner, for a transfer) and member versions in `meta.json`, sanitised member objects, and
 // the deletion of a member's or a whole family's objects.
-import type { Collaborator, FamilyData } from '../model/data_model';
+import { Collaborator, type FamilyData } from '../model/data_model';
 import { formatUtcIso } from '../model/iso_time';
 import { isJsonMap } from '../model/json_read';
 import { log, platform } from '../platform/index';
@@ -23,18 +23,35 @@ export async function pushCollaborators(
   collaborators: readonly Collaborator[],
   opts: { ownerId?: string } = {},
 ): Promise<boolean> {
+  return (await changeCollaborators(ctx, () => [...collaborators], opts)) !== null;
+}
+
+/**
+ * Applies a change to the collaborator list that `meta.json` holds now and writes it back;
+ * the list as written, or null when nothing was written. A device whose own list is stale
+ * thus never drops an account that joined meanwhile.
+ */
+export async function changeCollaborators(
+  ctx: SyncContext,
+  change: (remote: readonly Collaborator[]) => Collaborator[],
+  opts: { ownerId?: string } = {},
+): Promise<Collaborator[] | null> {
   try {
     const meta = await readMetaForChange(ctx);
-    if (!meta) return false;
+    if (!meta) return null;
+    const raw = meta.collaborators;
+    if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new Error('meta.json collaborators 不是列表');
+    const remote = (raw ?? []).filter(isJsonMap).map((c) => Collaborator.fromJson(c));
+    const next = change(remote);
     if (opts.ownerId !== undefined) meta.owner_id = opts.ownerId;
-    meta.collaborators = collaborators.map((c) => c.toJson());
+    meta.collaborators = next.map((c) => c.toJson());
     meta.updated_at = formatUtcIso(new Date(platform().clock.now()));
     const ok = await ctx._oss.putObject(ctx.keys.meta, JSON.stringify(meta), PRIVATE);
     metaCache.delete(ctx.keys.meta);
-    return ok;
+    return ok ? next : null;
   } catch (e) {
     log(`[SyncService] pushCollaborators 失败: ${errorText(e)}`);
-    return false;
+    return null;
   }
 }
 

@@ -330,6 +330,34 @@ export class OssService {
     }
   }
 
+  /**
+   * Writes the text only when the key is still free (`x-oss-forbid-overwrite`): "created",
+   * "exists" when another write took the key first, "failed" on any other answer.
+   */
+  async putObjectCreate(
+    key: string,
+    text: string,
+    opts: { objectAcl?: string | null } = {},
+  ): Promise<'created' | 'exists' | 'failed'> {
+    try {
+      const extra: Record<string, string> = { 'x-oss-forbid-overwrite': 'true' };
+      if (opts.objectAcl) extra['x-oss-object-acl'] = opts.objectAcl;
+      const res = await this.send('PUT', key, {
+        contentType: 'application/json; charset=utf-8',
+        extraOssHeaders: extra,
+        body: utf8Encode(text),
+        timeoutMs: TIMEOUT_MS,
+      });
+      if (res.status === 200) return 'created';
+      if (res.status === 409) return 'exists';
+      log(`[OSS] PUT(create) ${key} 失败: ${res.status} ${safeText(res.body).slice(0, 200)}`);
+      return 'failed';
+    } catch (e) {
+      log(`[OSS] PUT(create) ${key} 异常: ${errorText(e)}`);
+      return 'failed';
+    }
+  }
+
   async putBytes(
     key: string,
     bytes: Uint8Array,

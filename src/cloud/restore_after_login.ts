@@ -3,7 +3,7 @@
 // cannot be read (a time-out, a refusal) never takes a family off the list, and a family
 // this account owns and has on the device stays even when the index has lost it.
 import { currentOpenId } from '../model/account_folder';
-import { Collaborator, FamilyData, type FamilyList, FamilyMeta } from '../model/data_model';
+import { Collaborator, type CollaboratorRole, FamilyData, type FamilyList, FamilyMeta } from '../model/data_model';
 import { localDateTime, parseIso } from '../model/iso_time';
 import { asJsonMap, isJsonMap, optionalText } from '../model/json_read';
 import { log, platform } from '../platform/index';
@@ -110,12 +110,19 @@ async function readHeader(id: string): Promise<HeaderRead> {
 
 const NO_TIME = () => localDateTime(2000, 1, 1).getTime();
 
+/** The account's own role as the store's header names it: the owner, a listed collaborator, else a viewer. */
+function roleIn(ownerId: string, collaborators: readonly Collaborator[]): CollaboratorRole {
+  const openId = currentOpenId() ?? '';
+  if (ownerId !== '' && ownerId === openId) return 'owner';
+  return collaborators.find((c) => c.openId === openId)?.role ?? (ownerId === '' ? 'owner' : 'viewer');
+}
+
 function reconcileEntry(list: FamilyList, meta: FamilyOssMeta): { pushCollaborators: boolean } {
   const at = list.families.findIndex((f) => f.id === meta.id);
   if (at < 0) {
     list.families.push(
       new FamilyMeta(meta.id, meta.name, meta.ownerId, {
-        role: 'owner',
+        role: roleIn(meta.ownerId, meta.collaborators),
         collaborators: meta.collaborators,
         collabDirty: false,
       }),
@@ -143,8 +150,9 @@ function reconcileEntry(list: FamilyList, meta: FamilyOssMeta): { pushCollaborat
 
 function addEntryFor(list: FamilyList, data: FamilyData, id: string): void {
   if (list.find(id)) return;
+  const collaborators = collabsFromMaps(data.collaborators);
   list.families.push(
-    new FamilyMeta(id, data.familyName, data.ownerId, { collaborators: collabsFromMaps(data.collaborators) }),
+    new FamilyMeta(id, data.familyName, data.ownerId, { role: roleIn(data.ownerId, collaborators), collaborators }),
   );
 }
 

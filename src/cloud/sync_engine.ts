@@ -7,7 +7,7 @@ import type { FamilyData } from '../model/data_model';
 import { takeDirtyFlags } from '../model/dirty_flags';
 import { type FamilyCloud, installFamilyCloud } from '../model/family_cloud';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
-import { clearCollabDirty, installCollaboratorPush } from '../model/family_governance';
+import { clearCollabDirty, installCollaboratorUpdate } from '../model/family_governance';
 import { readFamilyListFile } from '../model/family_list_file';
 import { mutateFamilyList } from '../model/family_list_ops';
 import { onProcessStart, registerState } from '../platform/process_state';
@@ -98,7 +98,7 @@ export function installSyncEngine(): void {
   onProcessStart('sync-engine', installSyncEngine);
   installFamilyCloud(syncEngineCloud);
   // Governance changes to a collaborator list reach the cloud at once, not only with the next upload.
-  installCollaboratorPush((familyId, openId, collaborators) =>
-    new SyncService(familyId, openId).pushCollaborators([...collaborators]),
+  installCollaboratorUpdate((familyId, openId, change, opts) =>
+    new SyncService(familyId, openId).changeCollaborators(change, opts),
   );
 }

@@ -59,6 +59,7 @@ import {
 } from './families_index';
 import { fullDownload, incrementalDownload } from './family_download';
 import {
+  changeCollaborators,
   deleteAllFamilyFiles,
   type FamilyFilesDeletion,
   pushCollaborators,
@@ -151,6 +152,13 @@ export class SyncService implements SyncContext {
   /** Replaces the remote collaborator list (and, with `ownerId`, the owner: an ownership transfer). */
   pushCollaborators(collaborators: readonly Collaborator[], opts: { ownerId?: string } = {}): Promise<boolean> {
     return pushCollaborators(this, collaborators, opts);
+  }
+  /** Changes the store's current collaborator list; the list as written, or null. */
+  changeCollaborators(
+    change: (remote: readonly Collaborator[]) => Collaborator[],
+    opts: { ownerId?: string } = {},
+  ): Promise<Collaborator[] | null> {
+    return changeCollaborators(this, change, opts);
   }
   writeSanitizedMembers(family: FamilyData, memberIds: ReadonlySet<string>): Promise<boolean> {
     return writeSanitizedMembers(this, family, memberIds);

@@ -38,6 +38,9 @@ import { exportFamilyToDownload, importJsonIntoFamily } from './family_import_ex
 import * as lists from './family_list_ops';
 import * as store from './family_store';
 import * as subtrees from './family_subtrees';
+import { type GovernanceOps, governanceOps as ops } from './governance_ops';
+import * as rules from './governance_rules';
+import { infoCorrectionFieldLabel } from './info_correction';
 import * as links from './member_links';
 import { storeState } from './store_state';
 
@@ -101,8 +104,8 @@ export class FamilyDataManager {
     return store.load(opts);
   }
 
-  static save(data: FamilyData): Promise<string> {
-    return store.save(data);
+  static save(data: FamilyData, opts: { keepCurrent?: boolean } = {}): Promise<string> {
+    return store.save(data, opts);
   }
 
   static loadByFamilyId(familyId: string): Promise<FamilyData | null> {
@@ -257,6 +260,76 @@ export class FamilyDataManager {
   }
 
   static memberFieldSnapshot = governance.memberFieldSnapshot;
+
+  // --- parties, claims and the deletion cascade (pure or list reads) ---------------------
+
+  static getCollaborators(opts: { familyId?: string | null } = {}) {
+    return governance.getCollaborators(opts);
+  }
+  static isSinglePartyFamily(familyId?: string | null): Promise<boolean> {
+    return governance.isSinglePartyFamily(familyId);
+  }
+  static isFamilyCertified(): Promise<boolean> {
+    return governance.isFamilyCertified();
+  }
+  static isCurrentUserFamilyMember(familyId: string): Promise<boolean> {
+    return governance.isCurrentUserFamilyMember(familyId);
+  }
+  static isFamilyMemberFor = governance.isFamilyMemberFor;
+  static withinFamilyGenerations = rules.withinFamilyGenerations;
+  static descendantIdsOf = rules.descendantIdsOf;
+  static countDescendants = rules.countDescendants;
+  static cascadeClaimedMembers = rules.cascadeClaimedMembers;
+  static cascadeContainsClaimedMember = rules.cascadeContainsClaimedMember;
+  static cascadeContainsOpenId = rules.cascadeContainsOpenId;
+  static cascadeDeleteGuard = rules.cascadeDeleteGuard;
+  static planClaimSelfHeal = rules.planClaimSelfHeal;
+  static planRevokeTargets = rules.planRevokeTargets;
+  static planStaleClaimTargets = rules.planStaleClaimTargets;
+  static _memberNameOf = rules._memberNameOf;
+  static buildFieldChanges = rules.buildFieldChanges;
+  static applyFieldChanges = rules.applyFieldChanges;
+  static infoCorrectionFieldLabel = infoCorrectionFieldLabel;
+
+  // --- governance operations of the collaboration services (plugged in at start-up) --------
+
+  static createApprovalTicket: GovernanceOps['createApprovalTicket'] = (...a) => ops().createApprovalTicket(...a);
+  static approveTicket: GovernanceOps['approveTicket'] = (...a) => ops().approveTicket(...a);
+  static rejectTicket: GovernanceOps['rejectTicket'] = (...a) => ops().rejectTicket(...a);
+  static listPendingTickets: GovernanceOps['listPendingTickets'] = (...a) => ops().listPendingTickets(...a);
+  static listAllTickets: GovernanceOps['listAllTickets'] = (...a) => ops().listAllTickets(...a);
+  static getApproverPool: GovernanceOps['getApproverPool'] = (...a) => ops().getApproverPool(...a);
+  static currentOperatorName: GovernanceOps['currentOperatorName'] = () => ops().currentOperatorName();
+  static approvalNoticeTitle: GovernanceOps['approvalNoticeTitle'] = (...a) => ops().approvalNoticeTitle(...a);
+  static approvalNoticeBody: GovernanceOps['approvalNoticeBody'] = (...a) => ops().approvalNoticeBody(...a);
+  static createInfoCorrectionRequest: GovernanceOps['createInfoCorrectionRequest'] = (...a) =>
+    ops().createInfoCorrectionRequest(...a);
+  static decideInfoCorrection: GovernanceOps['decideInfoCorrection'] = (...a) => ops().decideInfoCorrection(...a);
+  static listMyInitiatedCorrections: GovernanceOps['listMyInitiatedCorrections'] = (...a) =>
+    ops().listMyInitiatedCorrections(...a);
+  static listPendingCorrectionsForMe: GovernanceOps['listPendingCorrectionsForMe'] = (...a) =>
+    ops().listPendingCorrectionsForMe(...a);
+  static listDecidedCorrectionsForMe: GovernanceOps['listDecidedCorrectionsForMe'] = (...a) =>
+    ops().listDecidedCorrectionsForMe(...a);
+  static infoCorrectionNoticeBody: GovernanceOps['infoCorrectionNoticeBody'] = (...a) =>
+    ops().infoCorrectionNoticeBody(...a);
+  static fieldChangeSummary: GovernanceOps['fieldChangeSummary'] = (...a) => ops().fieldChangeSummary(...a);
+  static pushListCollaborators: GovernanceOps['pushListCollaborators'] = (...a) => ops().pushListCollaborators(...a);
+  static addCollaborator: GovernanceOps['addCollaborator'] = (...a) => ops().addCollaborator(...a);
+  static updateCollaboratorRole: GovernanceOps['updateCollaboratorRole'] = (...a) => ops().updateCollaboratorRole(...a);
+  static transferOwnership: GovernanceOps['transferOwnership'] = (...a) => ops().transferOwnership(...a);
+  static isOwnerNode: GovernanceOps['isOwnerNode'] = (...a) => ops().isOwnerNode(...a);
+  static ownerOpenIdOf: GovernanceOps['ownerOpenIdOf'] = (...a) => ops().ownerOpenIdOf(...a);
+  static cascadeDeleteGuardForFamily: GovernanceOps['cascadeDeleteGuardForFamily'] = (...a) =>
+    ops().cascadeDeleteGuardForFamily(...a);
+  static deleteMemberWithCascadeInData: GovernanceOps['deleteMemberWithCascadeInData'] = (...a) =>
+    ops().deleteMemberWithCascadeInData(...a);
+  static deleteOssMemberFiles: GovernanceOps['deleteOssMemberFiles'] = (...a) => ops().deleteOssMemberFiles(...a);
+  static healDuplicateClaims: GovernanceOps['healDuplicateClaims'] = (...a) => ops().healDuplicateClaims(...a);
+  static revokeBinding: GovernanceOps['revokeBinding'] = (...a) => ops().revokeBinding(...a);
+  static _persistBindingChange: GovernanceOps['_persistBindingChange'] = (...a) => ops()._persistBindingChange(...a);
+  static claimMember: GovernanceOps['claimMember'] = (...a) => ops().claimMember(...a);
+  static addJoinedFamilyEntry: GovernanceOps['addJoinedFamilyEntry'] = (...a) => ops().addJoinedFamilyEntry(...a);
 
   static reclaimCollaborators(
     familyId: string,

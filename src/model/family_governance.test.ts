@@ -4,7 +4,7 @@ import { freshDevice } from '../../test/fixtures/family_store_env';
 import { setCurrentOpenId } from './account_folder';
 import { Collaborator, FamilyList, FamilyMeta } from './data_model';
 import { FamilyDataManager } from './family_data_manager';
-import { installCollaboratorPush } from './family_governance';
+import { installCollaboratorUpdate } from './family_governance';
 import { readFamilyListFile, writeFamilyList } from './family_list_file';
 
 const joined = new Date(2025, 0, 1);
@@ -15,15 +15,17 @@ beforeEach(async () => {
   freshDevice();
   setCurrentOpenId('o_me');
   pushes = [];
-  installCollaboratorPush(async (_familyId, _openId, list) => {
-    pushes.push(list.map((c) => c.openId));
-    return true;
+  // The cloud's list is the device's here; what matters is what the change leaves of it.
+  installCollaboratorUpdate(async (_familyId, _openId, change) => {
+    const written = change((await readFamilyListFile())!.find('f_1')!.collaborators);
+    pushes.push(written.map((c) => c.openId));
+    return written;
   });
   const entry = new FamilyMeta('f_1', '谱', 'o_owner', { collaborators: ['o_me', 'o_a', 'o_b'].map(collab) });
   await writeFamilyList(new FamilyList({ families: [entry], currentFamilyId: 'f_1' }));
 });
 afterEach(() => {
-  installCollaboratorPush(null);
+  installCollaboratorUpdate(null);
 });
 
 async function entry(): Promise<FamilyMeta> {
@@ -39,7 +41,7 @@ describe('reclaiming collaborators', () => {
   });
 
   it.each<[string, () => void, { pushRemote?: boolean }]>([
-    ['the push refused', () => installCollaboratorPush(async () => false), {}],
+    ['the push refused', () => installCollaboratorUpdate(async () => null), {}],
     ['the caller pushed a fresher list itself', () => {}, { pushRemote: false }],
   ])('keeps the change waiting for upload when %s', async (_name, setUp, opts) => {
     setUp();

@@ -4,7 +4,7 @@
 import { registerResettable } from '../platform/process_state';
 import { seam } from '../platform/seam';
 import { currentOpenId } from './account_folder';
-import type { Collaborator, CollaboratorRole, FamilyData, MemberData } from './data_model';
+import type { Collaborator, CollaboratorRole, FamilyData, FamilyMeta, MemberData } from './data_model';
 import { _ensureFamilyList, mutateFamilyList } from './family_list_ops';
 import { profileSource } from './profile_source';
 import { storeState } from './store_state';
@@ -25,14 +25,56 @@ export function _applyAccountBinding(data: FamilyData): boolean {
   return true;
 }
 
+function familyIdOr(given: string | null | undefined): string {
+  return given || storeState.currentFamilyId || '';
+}
+
 /** The account's role in the family (the current one by default); `viewer` for an unlisted family. */
 export async function getCurrentUserRole(opts: { familyId?: string | null } = {}): Promise<CollaboratorRole> {
-  const familyId = opts.familyId || storeState.currentFamilyId || '';
-  const entry = (await _ensureFamilyList()).find(familyId);
+  const entry = (await _ensureFamilyList()).find(familyIdOr(opts.familyId));
   if (!entry) return 'viewer';
   const openId = currentOpenId() ?? '';
   if (entry.ownerId !== '' && entry.ownerId === openId) return 'owner';
   return entry.collaborators.find((c) => c.openId === openId)?.role ?? 'viewer';
+}
+
+/** The collaborators of the family's list entry (the current family by default). */
+export async function getCollaborators(opts: { familyId?: string | null } = {}): Promise<readonly Collaborator[]> {
+  return (await _ensureFamilyList()).find(familyIdOr(opts.familyId))?.collaborators ?? [];
+}
+
+/** The entry's own parties: an entry without a known owner counts as one only when the account owns it. */
+function singlePartyEntry(entry: FamilyMeta, openId: string): boolean {
+  if (!openId) return entry.collaborators.length < 2;
+  if (entry.ownerId !== '' && entry.ownerId !== openId) return false;
+  if (entry.ownerId === '' && entry.role !== 'owner') return false;
+  return entry.collaborators.every((c) => c.openId === '' || c.openId === openId);
+}
+
+/** No party in the family but the signed-in account (an empty id: the device's own data). */
+export async function isSinglePartyFamily(familyId?: string | null): Promise<boolean> {
+  const id = familyIdOr(familyId);
+  if (id === '') return true;
+  const entry = (await _ensureFamilyList()).find(id);
+  if (!entry) return false;
+  return singlePartyEntry(entry, currentOpenId() ?? '');
+}
+
+/** The current family has at least two collaborators. */
+export async function isFamilyCertified(): Promise<boolean> {
+  const entry = (await _ensureFamilyList()).find(familyIdOr(null));
+  return !!entry && entry.collaborators.length >= 2;
+}
+
+/** The account is the entry's owner or one of its collaborators. */
+export function isFamilyMemberFor(entry: FamilyMeta | null | undefined, accountId: string): boolean {
+  if (!entry) return false;
+  if (entry.ownerId !== '' && entry.ownerId === accountId) return true;
+  return entry.collaborators.some((c) => c.openId === accountId);
+}
+
+export async function isCurrentUserFamilyMember(familyId: string): Promise<boolean> {
+  return isFamilyMemberFor((await _ensureFamilyList()).find(familyId), currentOpenId() ?? '');
 }
 
 const _twoGenerationCache = new Map<string, ReadonlySet<string>>();
@@ -87,24 +129,68 @@ export function memberFieldSnapshot(member: MemberData): Record<string, string> 
   };
 }
 
-/** Writes a family's collaborator list into its cloud copy; true when the cloud took it. */
-type CollaboratorPush = (familyId: string, openId: string, collaborators: readonly Collaborator[]) => Promise<boolean>;
+/**
+ * Applies a change to the collaborator list that the family's cloud copy holds now and
+ * writes it back; the list as written, or null when the cloud did not take it.
+ */
+export type CollaboratorUpdate = (
+  familyId: string,
+  openId: string,
+  change: (remote: readonly Collaborator[]) => Collaborator[],
+  opts?: { ownerId?: string },
+) => Promise<readonly Collaborator[] | null>;
 
 /**
  * The sync engine plugs its collaborator write in here. Without one a changed list stays
  * marked as waiting for upload, and the next upload of the family carries it.
  */
-const collaboratorPush = seam<CollaboratorPush | null>('collaborator-push', null);
+const collaboratorUpdate = seam<CollaboratorUpdate | null>('collaborator-update', null);
 
-export function installCollaboratorPush(push: CollaboratorPush | null): () => void {
-  return collaboratorPush.install(push);
+export function installCollaboratorUpdate(update: CollaboratorUpdate | null): () => void {
+  return collaboratorUpdate.install(update);
 }
 
 /**
- * Removes the accounts from the family's list entry and, signed in, writes the remaining
- * collaborators to the cloud; the number removed. `pushRemote` false keeps the change on
- * the device: for a caller that has just written a fresher list to the cloud itself, the
- * device's entry could lack collaborators who joined since, and pushing it would drop them.
+ * Applies the change to the cloud's list (signed in, with the engine plugged in) and
+ * takes the list as written into the entry; else keeps the locally changed list marked
+ * as waiting for upload. True when the cloud took it.
+ */
+export async function applyCollaboratorChange(
+  familyId: string,
+  change: (list: readonly Collaborator[]) => Collaborator[],
+  opts: { ownerId?: string } = {},
+): Promise<boolean> {
+  const openId = currentOpenId();
+  const update = collaboratorUpdate.get();
+  let written: readonly Collaborator[] | null = null;
+  if (openId && update) {
+    try {
+      written = await update(familyId, openId, change, opts);
+    } catch {
+      written = null;
+    }
+  }
+  await mutateFamilyList((list) => {
+    const at = list.families.findIndex((e) => e.id === familyId);
+    if (at < 0) return false;
+    const entry = list.families[at]!;
+    list.families[at] = written
+      ? entry.copyWith({
+          collaborators: written,
+          collabDirty: false,
+          ...(opts.ownerId ? { ownerId: opts.ownerId } : {}),
+        })
+      : entry.copyWith({ collaborators: change(entry.collaborators), collabDirty: true });
+    return true;
+  });
+  return written !== null;
+}
+
+/**
+ * Removes the accounts from the family's collaborators, on the device and, signed in, in
+ * the cloud's current list; the number removed from the device's entry. `pushRemote`
+ * false keeps the change on the device: for a caller that has just written a fresher
+ * list to the cloud itself.
  */
 export async function reclaimCollaborators(
   familyId: string,
@@ -112,26 +198,24 @@ export async function reclaimCollaborators(
   opts: { pushRemote?: boolean } = {},
 ): Promise<number> {
   if (accountIds.size === 0) return 0;
-  const change = await mutateFamilyList((list) => {
-    const at = list.families.findIndex((e) => e.id === familyId);
-    if (at < 0) return false;
-    const entry = list.families[at]!;
-    const remaining = entry.collaborators.filter((c) => !accountIds.has(c.openId));
-    list.families[at] = entry.copyWith({ collaborators: remaining, collabDirty: true });
-    return { remaining, removed: entry.collaborators.length - remaining.length };
-  });
-  if (change === false) return 0;
-  const { remaining, removed } = change;
-  const openId = currentOpenId();
-  const push = collaboratorPush.get();
-  if (!openId || opts.pushRemote === false || !push) return removed;
-  let pushed = false;
-  try {
-    pushed = await push(familyId, openId, remaining);
-  } catch {
-    // the mark stays: the next upload of the family carries the list
+  const entry = (await _ensureFamilyList()).find(familyId);
+  if (!entry) return 0;
+  const removed = entry.collaborators.filter((c) => accountIds.has(c.openId)).length;
+  if (removed === 0) return 0;
+  const drop = (list: readonly Collaborator[]) => list.filter((c) => !accountIds.has(c.openId));
+  if (opts.pushRemote === false) {
+    await mutateFamilyList((list) => {
+      const at = list.families.findIndex((e) => e.id === familyId);
+      if (at < 0) return false;
+      list.families[at] = list.families[at]!.copyWith({
+        collaborators: drop(list.families[at]!.collaborators),
+        collabDirty: true,
+      });
+      return true;
+    });
+    return removed;
   }
-  if (pushed) await clearCollabDirty(familyId);
+  await applyCollaboratorChange(familyId, drop);
   return removed;
 }
 

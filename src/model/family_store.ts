@@ -198,8 +198,9 @@ async function findOrMakeFirstFamily(epoch: number): Promise<FamilyData> {
  * Writes the family, keeps the family list in step, and uploads. Gives the family file; a
  * failed first write fails the save. It returns once the file and the dirty flags it
  * depends on are on disk, so an edit whose upload fails is still this phone's after a restart.
+ * The saved family becomes the current one unless `keepCurrent` is given.
  */
-export async function save(data: FamilyData): Promise<string> {
+export async function save(data: FamilyData, opts: { keepCurrent?: boolean } = {}): Promise<string> {
   const epoch = accountEpoch();
   invalidateTwoGenCache();
   data.updatedAt = now();
@@ -217,7 +218,8 @@ export async function save(data: FamilyData): Promise<string> {
   const text = familyFileText(data);
   await mutateFamilyList(
     (list) => {
-      storeState.currentFamilyId = data.familyId;
+      // A governance decision saved for another family does not switch the family shown.
+      if (!opts.keepCurrent || !storeState.currentFamilyId) storeState.currentFamilyId = data.familyId;
       if (stampListEntry(list, data.familyId, data.familyName, data.updatedAt)) return true;
       if (list.families.length > 0) return false;
       // A family without an owner is the account's own: an entry without one would hide it from the account.

@@ -4,6 +4,7 @@ import {
   effectiveVisibilityScope,
   VISIBILITY_SCOPES,
   VisibilityScope,
+  visibilityScopeBreadth,
   visibilityScopeFromWire,
   visibilityScopeIndex,
 } from './visibility_scope';
@@ -24,9 +25,11 @@ describe('VisibilityScope', () => {
     expect(visibilityScopeFromWire(text)).toBe(scope);
   });
 
-  it('orders the scopes from the narrowest, written by their wire names', () => {
+  it('keeps the wire order for storage, and ranks reach from the bound account out to public', () => {
     expect(VISIBILITY_SCOPES).toEqual(['only_self', 'family', 'clan', 'public']);
     expect(VISIBILITY_SCOPES.map(visibilityScopeIndex)).toEqual([0, 1, 2, 3]);
+    const byReach = [...VISIBILITY_SCOPES].sort((a, b) => visibilityScopeBreadth(a) - visibilityScopeBreadth(b));
+    expect(byReach).toEqual(['only_self', 'clan', 'family', 'public']);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Who may see a sensitive field of a member. The values are the wire names, so a
-// scope can be written into JSON as it is; the order (index 0 to 3) runs from the
-// narrowest to the widest.
+// scope can be written into JSON as it is. The wire order (index 0 to 3) is a storage
+// order only; how far a scope reaches is `visibilityScopeBreadth`.
 
 export type VisibilityScope = 'only_self' | 'family' | 'clan' | 'public';
 
@@ -27,12 +27,29 @@ export function visibilityScopeFromWire(text: string | null | undefined): Visibi
   }
 }
 
+/**
+ * How far a scope reaches: only the bound account, then the two-generation clan, then the
+ * whole family; `public` admits inside a family what `family` admits.
+ */
+export function visibilityScopeBreadth(scope: VisibilityScope): number {
+  switch (scope) {
+    case 'only_self':
+      return 0;
+    case 'clan':
+      return 1;
+    case 'family':
+      return 2;
+    default:
+      return 3;
+  }
+}
+
 export function visibilityScopeIndex(scope: VisibilityScope): number {
   return VISIBILITY_SCOPES.indexOf(scope);
 }
 
 /** The guarded values and the scope that an unset scope field stands for. */
-type ScopedField = 'mobile' | 'idCard' | 'birthDate' | 'birthPhoto' | 'lifeEvents' | 'marriagePhoto';
+export type ScopedField = 'mobile' | 'idCard' | 'birthDate' | 'birthPhoto' | 'lifeEvents' | 'marriagePhoto';
 
 const DEFAULT_SCOPES: Readonly<Record<ScopedField, VisibilityScope>> = {
   mobile: 'public',

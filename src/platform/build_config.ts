@@ -18,6 +18,10 @@ export interface CloudConfig {
   feedback: StoreEndpoint;
   /** base address of the credential service */
   credentialService: string;
+  /** the public web address that invitation links and shared cards point at (serves /claim/, /home/, /thumb.png) */
+  publicWebAddress: string;
+  /** the unsigned address of the public data bucket, for objects that are read without a signature */
+  publicDataAddress: string;
   maker: { name: string; email: string; registration: string };
 }
 
@@ -49,11 +53,14 @@ export function cloudConfig(): CloudConfig {
   const b = baked();
   const origin = platform().defaultCloudOrigin.replace(/\/+$/, '');
   const maker = (b.maker && typeof b.maker === 'object' ? b.maker : {}) as Record<string, unknown>;
+  const vellumstack = endpoint(b.vellumstack, 'vellumstack', origin);
   const base: CloudConfig = {
     families: endpoint(b.families, 'families', origin),
-    vellumstack: endpoint(b.vellumstack, 'vellumstack', origin),
+    vellumstack,
     feedback: endpoint(b.feedback, 'feedback', origin),
     credentialService: text(b.credentialService) || origin,
+    publicWebAddress: (text(b.publicWebAddress) || origin).replace(/\/+$/, ''),
+    publicDataAddress: (text(b.publicDataAddress) || vellumstack.baseUrl).replace(/\/+$/, ''),
     maker: {
       name: text(maker.name) || '澜册开发团队',
       email: text(maker.email) || 'support@example.com',
@@ -76,5 +83,7 @@ export function devcloudConfig(origin: string): Partial<CloudConfig> {
     vellumstack: { baseUrl: `${o}/vellumstack`, bucket: 'vellumstack' },
     feedback: { baseUrl: `${o}/feedback`, bucket: 'feedback' },
     credentialService: o,
+    publicWebAddress: o,
+    publicDataAddress: `${o}/vellumstack`,
   };
 }
