@@ -68,7 +68,6 @@ export const ArchiveStorePaths = {
 export function isSafeArchiveItemId(id: unknown): id is string {
   if (typeof id !== 'string' || id.length === 0 || id.length > ARCHIVE_ITEM_ID_MAX) return false;
   if (id === '.' || id === '..' || id.includes('/') || id.includes('\\')) return false;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
   return !/[\u0000-\u001f\u007f]/.test(id);
 }
 
