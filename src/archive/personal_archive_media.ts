@@ -204,7 +204,6 @@ const ossMediaPorts: ArchiveMediaStorePorts = {
 
 /** A file name made of what a picked name may safely contribute. */
 function safeStem(stem: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
   const cleaned = stem.replace(/[\u0000-\u001f\u007f/\\]/g, '_').slice(0, 100);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
 }
