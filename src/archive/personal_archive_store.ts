@@ -21,6 +21,7 @@ import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { accountEpoch, registerState, stillEpoch } from '../platform/process_state';
 import { serial } from '../platform/serial';
+import { archiveDirtyFlagsKey } from './archive_pref_keys';
 import {
   ArchiveIndexEntry,
   ArchiveIndexSnapshot,
@@ -30,7 +31,6 @@ import {
 } from './personal_archive';
 
 const TAG = '[PersonalArchiveStore]';
-const DIRTY_FLAGS_PREFIX = 'tavrin_dirty_flags_v2_';
 const READ_BATCH = 64;
 export const ARCHIVE_ITEM_ID_MAX = 200;
 
@@ -213,7 +213,7 @@ export class PersonalArchiveStore {
   }
 
   static dirtyFlagsKeyFor(openId: string): string {
-    return `${DIRTY_FLAGS_PREFIX}archive_${openId}`;
+    return archiveDirtyFlagsKey(openId);
   }
 
   /** the object store behind the store (tests and benchmarks put another in) */
