@@ -829,15 +829,17 @@ export class ArchiveFamilyBridge {
     const deleted = new Set([...inp.withdrawn].filter((id) => !inp.narrowed.has(id)));
     const rebuild = (m: MemberData) => {
       const drop = new Set(owned);
+      const stands = new Map<string, string>();
       const hiddenFromRelatives = (m.lifeEventScope ?? 'family') === 'only_self';
       for (const e of ledger.entries.values()) {
         if (!e.isShadowCopy) continue;
         const source = m.lifeEvents.find((x) => x.id === e.familyEventId);
         if (!source) continue;
         const narrowed = inp.narrowed.has(e.itemId) && !source.isPrivate && !hiddenFromRelatives;
-        if (projected.has(e.itemId) || deleted.has(e.itemId) || narrowed) drop.add(source.id);
+        if (projected.has(e.itemId)) stands.set(source.id, e.itemId);
+        else if (deleted.has(e.itemId) || narrowed) drop.add(source.id);
       }
-      return mergeProjectedLifeEvents(projected, convergeFamilyLifeEventsForProjection(m.lifeEvents, drop));
+      return mergeProjectedLifeEvents(projected, convergeFamilyLifeEventsForProjection(m.lifeEvents, drop), stands);
     };
     let events = rebuild(member);
     if (!lifeEventsProjectionEquals(member.lifeEvents, events)) {

@@ -123,21 +123,27 @@ export function convergeFamilyLifeEventsForProjection(
   return events.filter((e) => !e.id.startsWith(AUTO_FAMILY_PREFIX) && !drop.has(e.id));
 }
 
-/** The family's events with each projected event in its place, the new ones appended in projection order. */
+/**
+ * The family's events with each projected event in its place (also in the place of the
+ * family event it was migrated from, given by `stands`: family event id to item id), the
+ * new ones appended in projection order.
+ */
 export function mergeProjectedLifeEvents(
   projected: ReadonlyMap<string, LifeEvent>,
   familyEvents: readonly LifeEvent[],
+  stands: ReadonlyMap<string, string> = new Map(),
 ): LifeEvent[] {
   const out: LifeEvent[] = [];
   const placed = new Set<string>();
   for (const e of familyEvents) {
-    const mine = projected.get(e.id);
-    if (!mine) {
-      out.push(e);
+    const itemId = projected.has(e.id) ? e.id : stands.get(e.id);
+    const mine = itemId === undefined ? undefined : projected.get(itemId);
+    if (!mine || itemId === undefined) {
+      if (!stands.has(e.id)) out.push(e);
       continue;
     }
-    if (placed.has(e.id)) continue;
-    placed.add(e.id);
+    if (placed.has(itemId)) continue;
+    placed.add(itemId);
     out.push(mine);
   }
   for (const [id, e] of projected) if (!placed.has(id)) out.push(e);
