@@ -349,7 +349,13 @@ describe('profile birth and marriage data', () => {
     claims({ [f.familyId]: me }, { birthDate: '1990-05', birthCalendar: 'lunar', marriageDate: '2015-10-01' });
     const saved: FamilyChanges[] = [];
     const port = bridge.familyPort;
-    bridge.familyPort = { ...port, saveFamily: (fam, ch) => (saved.push(ch), port.saveFamily(fam, ch)) };
+    bridge.familyPort = {
+      ...port,
+      saveFamily: (fam, ch) => {
+        saved.push(ch);
+        return port.saveFamily(fam, ch);
+      },
+    };
     try {
       expect(await bridge.projectProfileMasterDataToClaimedMembers()).toBe(1);
       expect(await bridge.projectProfileMasterDataToClaimedMembers()).toBe(0);
