@@ -5,7 +5,9 @@ import { UmengAuthService } from './account/umeng_auth_service';
 import { AppEvent, AppEvents } from './app/app_events';
 import { AppFrame } from './app/app_frame';
 import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
+import { ArchiveFamilyBridge } from './app/later_services';
 import { VaziraRediApp } from './app/vazira_redi_app';
+import { ArchiveFamilyBridge as ArchiveBridgeService } from './archive/archive_family_bridge';
 import { installSyncEngine } from './cloud/sync_engine';
 import { installGovernance } from './collab/governance_wiring';
 import { governanceEvents } from './collab/ticket_execution';
@@ -15,6 +17,7 @@ import { imageCodec } from './platform/image_codec';
 import { BrowserImageCodec } from './platform/image_codec_browser';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
 import { installBrowserNativeAuth } from './platform/native_auth_browser';
+import { onProcessStart } from './platform/process_state';
 import { installBrowserSystemBack } from './platform/system_back_browser';
 import { type ConfirmAsker, ConfirmDialogHost } from './widgets/confirm_dialog_host';
 import { APP_TITLE } from './widgets/theme';
@@ -22,6 +25,12 @@ import { APP_TITLE } from './widgets/theme';
 /** The dialog host answers the account service's questions (the logout's) while it is mounted. */
 function bindAccountAsker(asker: ConfirmAsker): () => void {
   return UmengAuthService.asker.install(asker);
+}
+
+/** The archive's bridge behind the shell's seam (again after a restart, which resets the seams). */
+function installArchiveBridge(): void {
+  onProcessStart('archive-bridge', installArchiveBridge);
+  ArchiveFamilyBridge.install(ArchiveBridgeService.shared);
 }
 
 async function main() {
@@ -37,6 +46,7 @@ async function main() {
     approvalsChanged: () => AppEvents.emit(AppEvent.approvalsChanged),
     familyDataChanged: () => AppEvents.emit(AppEvent.familyDataChanged),
   });
+  installArchiveBridge();
   // before the first family load, so the profile and the store see each other from the start
   wireProfileAndStore();
   installDeepLinkHandler();

@@ -4,6 +4,7 @@
 // invitation codes are revoked, everything under `users/<openId>/` and the account folder
 // on the device are deleted, and the account is signed out. Each stage reports what it
 // could not do; none stops the ones after it.
+
 import { OssListException, OssService } from '../cloud/oss_service';
 import { SyncService } from '../cloud/sync_service';
 import { accountInviteCodesPrefix, InviteService, inviteCodeKey, isInviteCode } from '../collab/invite_service';
@@ -13,6 +14,7 @@ import { familyCloud } from '../model/family_cloud';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { parseIso } from '../model/iso_time';
 import { isJsonMap } from '../model/json_read';
+import { archivePreferenceKeysOf } from '../model/prefs_keys';
 import { platform } from '../platform/index';
 import {
   type AccountDeletionScan,
@@ -208,6 +210,7 @@ export class AccountDeletionExecutor {
 
     progress('正在清除本手机上的数据…');
     const purgedLocalCount = await AccountDeletionExecutor._purgeLocalData(warnings);
+    await AccountDeletionExecutor._purgeAccountPreferences(openId, warnings);
 
     progress('正在退出登录…');
     let loggedOut = false;
@@ -430,6 +433,16 @@ export class AccountDeletionExecutor {
       warnings.push(`部分云端数据删除失败：无法确认是否已全部删除（${lastError}）`);
     }
     return count;
+  }
+
+  /** Removes the preference keys that carry the account (its archive's pending uploads and migration markers). */
+  static async _purgeAccountPreferences(openId: string, warnings: string[]): Promise<void> {
+    try {
+      const prefs = platform().prefs;
+      for (const key of archivePreferenceKeysOf(openId, prefs.keys())) await prefs.remove(key);
+    } catch (e) {
+      warnings.push(`本手机上的账号设置清除失败：${errorText(e)}`);
+    }
   }
 
   /** Deletes the account's folder on the device; the number of its direct entries. */

@@ -15,7 +15,7 @@ import { FamilyDataManager } from '../model/family_data_manager';
 import type { NodePlatform } from '../platform/node';
 import { _runBackgroundSync, type BackgroundSyncHost } from './background_sync';
 import type { SyncPhase } from './first_sync_screen';
-import { ArchiveFamilyBridge } from './later_services';
+import { ArchiveFamilyBridge, noArchiveBridge } from './later_services';
 
 let env: CloudEnv;
 let device: NodePlatform;
@@ -110,14 +110,13 @@ describe('a run', () => {
   it('logs the failures of the archive bridge and goes on to the end', async () => {
     await signedIn('桥接失败');
     ArchiveFamilyBridge.install({
+      ...noArchiveBridge,
       bootstrap: async () => {
         throw new Error('boom');
       },
       migrateProfileMasterDataIfNeeded: async () => {
         throw new Error('m');
       },
-      backfillMarriageDateIfNeeded: async () => {},
-      projectProfileMasterDataToClaimedMembers: async () => {},
     });
     await _runBackgroundSync(recordingHost().host);
     const lines = syncLines();

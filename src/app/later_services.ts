@@ -2,6 +2,9 @@
 // link and the bridge between the personal archive and the families. Until those
 // subsystems install theirs, the shell calls the stand-ins below, which do nothing, so the
 // start-up and the background sync run their whole course already.
+import { ArchiveProjectionSnapshot } from '../archive/archive_projection_ledger';
+import type { ArchiveItem } from '../archive/personal_archive';
+import type { LifeEvent } from '../model/life_event';
 import { registerFields } from '../platform/process_state';
 import { seam } from '../platform/seam';
 import type { AppNavigatorApi } from '../widgets/navigator';
@@ -57,16 +60,35 @@ export interface ArchiveFamilyBridgeService {
   bootstrap(): Promise<ArchiveFamilyBridgeReport>;
   migrateProfileMasterDataIfNeeded(): Promise<void>;
   backfillMarriageDateIfNeeded(): Promise<void>;
-  projectProfileMasterDataToClaimedMembers(): Promise<void>;
+  /** the number of families saved */
+  projectProfileMasterDataToClaimedMembers(): Promise<number>;
+  /** the ledger of the family for the viewer's own member */
+  projectionSnapshot(familyId: string): Promise<ArchiveProjectionSnapshot>;
+  /** the viewer's own dated only-self items as private events */
+  onlySelfLifeEventsForDisplay(familyId: string): Promise<LifeEvent[]>;
+  /** the birth and marriage items derived from the profile */
+  familyAutoLifeItemsForDisplay(): Promise<ArchiveItem[]>;
 }
 
-const noArchiveBridge: ArchiveFamilyBridgeService = {
+/** The bridge that does nothing, in place until the archive's is installed. */
+export const noArchiveBridge: ArchiveFamilyBridgeService = {
   async bootstrap() {
     return { migration: { created: 0 }, projection: { projected: 0 }, hasPending: false };
   },
   async migrateProfileMasterDataIfNeeded() {},
   async backfillMarriageDateIfNeeded() {},
-  async projectProfileMasterDataToClaimedMembers() {},
+  async projectProfileMasterDataToClaimedMembers() {
+    return 0;
+  },
+  async projectionSnapshot() {
+    return ArchiveProjectionSnapshot.unavailable;
+  },
+  async onlySelfLifeEventsForDisplay() {
+    return [];
+  },
+  async familyAutoLifeItemsForDisplay() {
+    return [];
+  },
 };
 
 const archiveBridge = seam<ArchiveFamilyBridgeService>('archive-family-bridge', noArchiveBridge);

@@ -52,3 +52,28 @@ export const PROTECTED_LOGIN_KEYS: ReadonlySet<string> = new Set([AUTH_KEYS.stsT
 export const PREF_PUSH_BOUND_OPENID = 'push_bound_openid_v1';
 export const PREF_PUSH_LAST_REPORT_AT = 'push_last_report_at_v1';
 export const PREF_PUSH_LAST_REPORT_OPENID = 'push_last_report_openid_v1';
+
+// The archive's keys of an account: its pending uploads and the markers of its one-time
+// migrations. Account deletion removes them with the account.
+
+export function archiveDirtyFlagsKey(openId: string): string {
+  return `tavrin_dirty_flags_v2_archive_${openId}`;
+}
+
+export function archiveLifeMigrationMarkerKey(openId: string, familyId: string): string {
+  return `archive_life_migration_${openId}_${familyId}`;
+}
+
+export function profileMasterDataMarkerKey(openId: string): string {
+  return `profile_master_data_migration_v1_${openId}`;
+}
+
+/** Of the given keys, those that are the account's archive keys. */
+export function archivePreferenceKeysOf(openId: string, keys: readonly string[]): string[] {
+  if (!openId) return [];
+  const lifeMarkers = `archive_life_migration_${openId}_`;
+  const fixed = new Set([archiveDirtyFlagsKey(openId), profileMasterDataMarkerKey(openId)]);
+  return keys.filter(
+    (k) => fixed.has(k) || (k.startsWith(lifeMarkers) && /^f_[A-Za-z0-9_-]+$/.test(k.slice(lifeMarkers.length))),
+  );
+}
