@@ -12,6 +12,7 @@ import { imageCodec } from './platform/image_codec';
 import { BrowserImageCodec } from './platform/image_codec_browser';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
 import { installBrowserNativeAuth } from './platform/native_auth_browser';
+import { installBrowserPickers } from './platform/pickers_browser';
 import { installBrowserSystemBack } from './platform/system_back_browser';
 import { type ConfirmAsker, ConfirmDialogHost } from './widgets/confirm_dialog_host';
 import { APP_TITLE } from './widgets/theme';
@@ -27,6 +28,7 @@ async function main() {
   installBrowserDeepLinks();
   installBrowserLifecycle();
   installBrowserSystemBack();
+  installBrowserPickers();
   imageCodec.install(new BrowserImageCodec());
   installSyncEngine();
   // before the first family load, so the profile and the store see each other from the start
