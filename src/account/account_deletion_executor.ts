@@ -13,6 +13,7 @@ import { familyCloud } from '../model/family_cloud';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { parseIso } from '../model/iso_time';
 import { isJsonMap } from '../model/json_read';
+import { isAccountScopedKey } from '../model/prefs_keys';
 import { platform } from '../platform/index';
 import {
   type AccountDeletionScan,
@@ -139,7 +140,9 @@ export class AccountDeletionExecutor {
 
   /** The member without the account's binding and the data only its claimer could see. */
   static sanitizeMember(member: MemberData): MemberData {
-    const changes: MemberDataChanges = { accountId: null, birthDateScope: null };
+    // A scope goes only with the value it guarded: the birth date stays, and so does its
+    // scope, so a deletion never widens who sees what is left.
+    const changes: MemberDataChanges = { accountId: null };
     if (mobileIsCleared(member)) {
       changes.mobile = '';
       changes.mobileScope = null;
@@ -220,6 +223,7 @@ export class AccountDeletionExecutor {
 
     FamilyDataManager.resetOnLogout();
     UserProfileManager.resetProfile();
+    await AccountDeletionExecutor._purgeAccountPreferences(openId, warnings);
 
     return new AccountDeletionResult({
       executed: true,
@@ -423,6 +427,21 @@ export class AccountDeletionExecutor {
       warnings.push(`部分云端数据删除失败：无法确认是否已全部删除（${lastError}）`);
     }
     return count;
+  }
+
+  /**
+   * Removes the preference keys named after the account (its unsent-change marks, its
+   * search-index forms). The marks are written behind the changes that make them, so the
+   * writes in flight are awaited first; none can bring a key back afterwards.
+   */
+  static async _purgeAccountPreferences(openId: string, warnings: string[]): Promise<void> {
+    try {
+      await FamilyDataManager._persistChain();
+      const prefs = platform().prefs;
+      for (const key of prefs.keys()) if (isAccountScopedKey(key, openId)) await prefs.remove(key);
+    } catch (e) {
+      warnings.push(`本手机上的账号偏好清除失败：${errorText(e)}`);
+    }
   }
 
   /** Deletes the account's folder on the device; the number of its direct entries. */

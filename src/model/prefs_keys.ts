@@ -52,3 +52,17 @@ export const PROTECTED_LOGIN_KEYS: ReadonlySet<string> = new Set([AUTH_KEYS.stsT
 export const PREF_PUSH_BOUND_OPENID = 'push_bound_openid_v1';
 export const PREF_PUSH_LAST_REPORT_AT = 'push_last_report_at_v1';
 export const PREF_PUSH_LAST_REPORT_OPENID = 'push_last_report_openid_v1';
+
+/**
+ * The patterns of the preference keys that belong to one account and go with it when the
+ * account is deleted. Other parts that keep such keys add their pattern here.
+ */
+export const ACCOUNT_SCOPED_KEY_PATTERNS: readonly ((openId: string) => (key: string) => boolean)[] = [
+  (openId) => (key) => key === `${DIRTY_FLAGS_KEY_PREFIX}${openId}`,
+  (openId) => (key) => key.startsWith(`search_index_schema_${openId}_`),
+];
+
+export function isAccountScopedKey(key: string, openId: string): boolean {
+  if (!openId) return false;
+  return ACCOUNT_SCOPED_KEY_PATTERNS.some((p) => p(openId)(key));
+}
