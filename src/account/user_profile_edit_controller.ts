@@ -193,6 +193,7 @@ function errorText(e: unknown): string {
 export class ProfileEditController extends PageController<ProfileEditState> {
   private m: CalendarModules | null = null;
   private saving = false;
+  private loading: Promise<void> | null = null;
 
   constructor(
     private readonly profile: UserProfile,
@@ -203,11 +204,15 @@ export class ProfileEditController extends PageController<ProfileEditState> {
   }
 
   protected override onAttach(): void {
-    if (this.m) return;
-    void this.deps.modules().then((m) => {
+    this.loading ??= this.deps.modules().then((m) => {
       this.m = m;
       this.start(m);
     });
+  }
+
+  /** Resolves once the form is filled. */
+  whenReady(): Promise<void> {
+    return this.loading ?? Promise.resolve();
   }
 
   get modules(): CalendarModules | null {
