@@ -211,6 +211,9 @@ test.describe('sign-in and the kept login', () => {
     await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
     await page.getByRole('button', { name: '我的' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
+    const ask = page.getByRole('dialog');
+    await expect(ask.getByText('退出后需要重新登录才能使用协作功能')).toBeVisible();
+    await ask.getByRole('button', { name: '退出', exact: true }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('是否同时清除本机数据？清除后再次登录需重新下载。')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/logout-dialog.png` });
@@ -248,9 +251,9 @@ test.describe('guest mode', () => {
     expect((await developerLines(page)).filter((l) => l.startsWith('[SYNC]'))).toEqual([]);
 
     await page.getByRole('button', { name: '我的' }).click();
-    await expect(page.getByText('游客', { exact: true })).toBeVisible();
+    await expect(page.getByText('未设置姓名', { exact: true })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/guest-my.png` });
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '微信登录', exact: true }).click();
     await expect(page.getByTestId('login-page')).toBeVisible();
     // The splash was shown once in this page's life: not again.
     await expect(page.getByTestId('brand-splash')).toHaveCount(0);
@@ -294,7 +297,7 @@ test.describe('guest mode', () => {
     await page.goBack();
     await expect(page.getByTestId('about-page')).toHaveCount(0);
     await expect(page.getByTestId('my-tab')).toBeVisible();
-    await expect(page.getByRole('button', { name: '我的' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '我的', exact: true })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/back-tabs.png` });
     // Still the application's page: going back closed pages, it did not leave.
     expect(page.url()).toBe(start);

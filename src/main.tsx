@@ -17,6 +17,7 @@ import { imageCodec } from './platform/image_codec';
 import { BrowserImageCodec } from './platform/image_codec_browser';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
 import { installBrowserNativeAuth } from './platform/native_auth_browser';
+import { installBrowserPickers } from './platform/pickers_browser';
 import { onProcessStart } from './platform/process_state';
 import { installBrowserSystemBack } from './platform/system_back_browser';
 import { type ConfirmAsker, ConfirmDialogHost } from './widgets/confirm_dialog_host';
@@ -39,6 +40,7 @@ async function main() {
   installBrowserDeepLinks();
   installBrowserLifecycle();
   installBrowserSystemBack();
+  installBrowserPickers();
   imageCodec.install(new BrowserImageCodec());
   installSyncEngine();
   installGovernance();

@@ -11,7 +11,7 @@ import { MemberData, type MemberDataInit, RelationData } from '../model/data_mod
 import { FamilyDataManager } from '../model/family_data_manager';
 import { formatUtcIso } from '../model/iso_time';
 import { LifeEvent } from '../model/life_event';
-import { LOGIN_STATE_KEYS } from '../model/prefs_keys';
+import { DIRTY_FLAGS_KEY_PREFIX, LOGIN_STATE_KEYS, searchIndexSchemaKey } from '../model/prefs_keys';
 import type { NodePlatform } from '../platform/node';
 import { AccountDeletionExecutor, type AccountDeletionResult } from './account_deletion_executor';
 import { AccountDeletionService } from './account_deletion_service';
@@ -156,6 +156,8 @@ function expectSignedOut(): void {
   expect(UserProfileManager.instance.hasProfile).toBe(false);
   expect(FamilyDataManager.familyListCache).toBeNull();
   for (const key of LOGIN_STATE_KEYS) expect(device.prefs.containsKey(key)).toBe(false);
+  // the account's own keys go with it
+  expect(device.prefs.keys().filter((k) => k.includes(me))).toEqual([]);
 }
 
 // ---- the cases
@@ -301,6 +303,9 @@ describe('an account claimed in another person’s family', () => {
     });
     const open = inviteCode(auntFamily);
     await claimThroughProfile({ [auntFamily]: mine.id });
+    await device.prefs.setInt(searchIndexSchemaKey(me, auntFamily), 2);
+    await device.prefs.setString(`${DIRTY_FLAGS_KEY_PREFIX}${me}`, '{}');
+    await device.prefs.setInt(searchIndexSchemaKey('o_aunt', auntFamily), 2);
 
     const scan = await AccountDeletionService.scan();
     const impact = scan.families[0]!;
@@ -318,7 +323,9 @@ describe('an account claimed in another person’s family', () => {
     expect(result.sanitizedFamilyCount).toBe(1);
     const cleared = cloudMember(auntFamily, mine.id);
     expect(cleared.accountId).toBeUndefined();
-    expect([cleared.idCard, cleared.idCardScope, cleared.birthDateScope]).toEqual([undefined, undefined, undefined]);
+    expect([cleared.idCard, cleared.idCardScope]).toEqual([undefined, undefined]);
+    // the birth date stays, and with it the scope that keeps it to its claimer
+    expect(cleared.birthDateScope).toBe('only_self');
     // visible beyond its claimer, the mobile number is the family's and stays
     expect([cleared.mobile, cleared.mobileScope]).toEqual(['13800000000', 'family']);
     expect(cleared.lifeEvents.map((e) => e.title)).toEqual(['入学']);
@@ -331,6 +338,7 @@ describe('an account claimed in another person’s family', () => {
     expect(isRevoked(open)).toBe(true);
     expect(keys(FAMILIES, `users/${me}/`)).toEqual([]);
     expectSignedOut();
+    expect(device.prefs.getInt(searchIndexSchemaKey('o_aunt', auntFamily))).toBe(2);
   });
 
   it('reports a linked member that another account holds as a stale link and leaves it untouched', async () => {

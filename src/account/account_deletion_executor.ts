@@ -14,7 +14,7 @@ import { familyCloud } from '../model/family_cloud';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { parseIso } from '../model/iso_time';
 import { isJsonMap } from '../model/json_read';
-import { archivePreferenceKeysOf } from '../model/prefs_keys';
+import { isAccountScopedKey } from '../model/prefs_keys';
 import { platform } from '../platform/index';
 import {
   type AccountDeletionScan,
@@ -141,7 +141,9 @@ export class AccountDeletionExecutor {
 
   /** The member without the account's binding and the data only its claimer could see. */
   static sanitizeMember(member: MemberData): MemberData {
-    const changes: MemberDataChanges = { accountId: null, birthDateScope: null };
+    // A scope goes only with the value it guarded: the birth date stays, and so does its
+    // scope, so a deletion never widens who sees what is left.
+    const changes: MemberDataChanges = { accountId: null };
     if (mobileIsCleared(member)) {
       changes.mobile = '';
       changes.mobileScope = null;
@@ -210,7 +212,6 @@ export class AccountDeletionExecutor {
 
     progress('正在清除本手机上的数据…');
     const purgedLocalCount = await AccountDeletionExecutor._purgeLocalData(warnings);
-    await AccountDeletionExecutor._purgeAccountPreferences(openId, warnings);
 
     progress('正在退出登录…');
     let loggedOut = false;
@@ -223,6 +224,7 @@ export class AccountDeletionExecutor {
 
     FamilyDataManager.resetOnLogout();
     UserProfileManager.resetProfile();
+    await AccountDeletionExecutor._purgeAccountPreferences(openId, warnings);
 
     return new AccountDeletionResult({
       executed: true,
@@ -435,13 +437,18 @@ export class AccountDeletionExecutor {
     return count;
   }
 
-  /** Removes the preference keys that carry the account (its archive's pending uploads and migration markers). */
+  /**
+   * Removes the preference keys named after the account (its unsent-change marks, its
+   * search-index forms). The marks are written behind the changes that make them, so the
+   * writes in flight are awaited first; none can bring a key back afterwards.
+   */
   static async _purgeAccountPreferences(openId: string, warnings: string[]): Promise<void> {
     try {
+      await FamilyDataManager._persistChain();
       const prefs = platform().prefs;
-      for (const key of archivePreferenceKeysOf(openId, prefs.keys())) await prefs.remove(key);
+      for (const key of prefs.keys()) if (isAccountScopedKey(key, openId)) await prefs.remove(key);
     } catch (e) {
-      warnings.push(`本手机上的账号设置清除失败：${errorText(e)}`);
+      warnings.push(`本手机上的账号偏好清除失败：${errorText(e)}`);
     }
   }
 

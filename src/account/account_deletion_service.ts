@@ -26,7 +26,7 @@ export function idCardIsCleared(member: MemberData): boolean {
 }
 
 /** One member that the account has claimed in a family, and what the deletion clears of it. */
-class MemberImpact {
+export class MemberImpact {
   constructor(
     readonly memberId: string,
     readonly memberName: string,

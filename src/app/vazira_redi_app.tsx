@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { LoginPage } from '../account/login_page';
 import { PrivacyConsentPage } from '../account/privacy_consent';
 import { UmengAuthService } from '../account/umeng_auth_service';
+import { MyPage } from '../pages/my_page';
 import { systemBack } from '../platform/system_back';
 import { AppNavigator, type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
 import { useController } from '../widgets/use_controller';
@@ -14,8 +15,8 @@ import { CheckingScreen } from './app_frame';
 import { BrandSplashGate, SPLASH_MAX_MS, SPLASH_MIN_MS } from './brand_splash';
 import { setClaimContext } from './deep_links';
 import { FirstSyncScreen } from './first_sync_screen';
-import { MainTabs, type MainTabsHandle } from './main_tabs';
-import { MyTabStandIn } from './my_tab_stand_in';
+import { GovernancePages } from './governance_pages';
+import { MainTabs, type MainTabsHandle, useTabReload } from './main_tabs';
 import { screenOf, type TabHostHandle, VaziraRediAppState } from './vazira_redi_app_state';
 
 /** The mark a benchmark reads: the tab host's first frame. */
@@ -52,7 +53,9 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
   // A forced logout (the service signed the account out by itself) comes back like any other.
   useEffect(() => UmengAuthService.onForcedLogout.install(app._onLogout), [app]);
 
+  const tabs = useRef<MainTabsHandle | null>(null);
   const tabsRef = (handle: MainTabsHandle | null) => {
+    tabs.current = handle;
     app.tabHost = handle as (MainTabsHandle & TabHostHandle) | null;
   };
 
@@ -81,7 +84,22 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
             isGuest={s.isGuest}
             onLogout={app._onLogout}
             onLogin={app._onLogin}
-            pages={{ 4: <MyTabStandIn isGuest={s.isGuest} onLogout={app._onLogout} onLogin={app._onLogin} /> }}
+            pages={{
+              4: (
+                <MyPage
+                  isGuest={s.isGuest}
+                  onLogout={app._onLogout}
+                  onLogin={app._onLogin}
+                  onProfileChanged={() => tabs.current?.reloadTab(1)}
+                  onFamilyChanged={() => {
+                    tabs.current?.reloadTab(0);
+                    tabs.current?.reloadStarData();
+                  }}
+                  governance={GovernancePages.kit}
+                  useReload={useTabReload}
+                />
+              ),
+            }}
           />
         </>
       );

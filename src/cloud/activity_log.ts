@@ -7,6 +7,8 @@ import { now, nowMicros } from '../model/iso_time';
 import { isJsonMap, type JsonMap } from '../model/json_read';
 import { profileSource } from '../model/profile_source';
 import { log } from '../platform/index';
+import { registerState } from '../platform/process_state';
+import { keyedSerial } from '../platform/serial';
 import { errorText, type SyncContext } from './sync_context';
 
 export type LogLoadStatus = 'ok' | 'empty' | 'notFound' | 'failed';
@@ -44,7 +46,25 @@ function decodeLog(body: string): JsonMap[] {
   return v;
 }
 
-export async function addLog(ctx: SyncContext, entry: FamilyLogEntry): Promise<void> {
+// The log is read, extended and written back: entries this process adds go one at a time
+// per log, so two of them never read the same list and drop each other.
+let logWrites = keyedSerial();
+
+registerState('activity-log-writes', {
+  reset: () => {
+    logWrites = keyedSerial();
+  },
+  capture: () => logWrites,
+  restore: (q) => {
+    logWrites = q as typeof logWrites;
+  },
+});
+
+export function addLog(ctx: SyncContext, entry: FamilyLogEntry): Promise<void> {
+  return logWrites(ctx.keys.logs, () => appendInQueue(ctx, entry));
+}
+
+async function appendInQueue(ctx: SyncContext, entry: FamilyLogEntry): Promise<void> {
   try {
     const res = await ctx._oss.getObjectChecked(ctx.keys.logs);
     if (!res.success && !res.missing) {

@@ -4,14 +4,26 @@
 // has claimed which member, or paths that point anywhere but the application's own
 // image folders.
 import { platform } from '../platform/index';
+import { seam } from '../platform/seam';
 import { currentOpenId, isSafeFileId } from './account_folder';
-import { FamilyData, type FamilyMeta, type MemberData } from './data_model';
+import { FamilyData, type FamilyMeta, type MemberData, type MemberDataChanges } from './data_model';
+import { markDirty, markRelationDirty, markSettingsDirty } from './dirty_flags';
 import { familyCloud } from './family_cloud';
 import { _getFamilyFile, _saveRaw, readFamilyFile } from './family_files';
 import { _ensureFamilyList, mutateFamilyList, stampListEntry } from './family_list_ops';
 import { loadByFamilyId } from './family_store';
 import { now, nowMs } from './iso_time';
 import { isJsonMap } from './json_read';
+
+/**
+ * What an export may carry of a member for the account that exports it: governance installs
+ * its per-field visibility rules here (mobile, identity card, birth date, photos, life
+ * events by scope, others' private events). Without them the member goes out as it is.
+ */
+export const exportRedaction = seam<(member: MemberData, family: FamilyData) => Promise<MemberData>>(
+  'export-redaction',
+  async (member) => member,
+);
 
 /** Member avatars and life-event images live only in these folders of the documents directory. */
 const IMAGE_FOLDERS = ['member_avatars', 'life_events'];
@@ -40,6 +52,30 @@ function withAppImagesOnly(member: MemberData, accountId: string | undefined): M
     birthPhoto: isAppImagePath(member.birthPhoto) ? member.birthPhoto : null,
     lifeEvents,
   });
+}
+
+/**
+ * An export leaves out what its exporter may not see; where the file has no such value the
+ * member keeps the one it holds, so an export imported back loses nothing.
+ */
+function keepUnexported(member: MemberData, held: MemberData | undefined): MemberData {
+  if (!held) return member;
+  const changes: MemberDataChanges = {};
+  if (!member.mobile && held.mobile) changes.mobile = held.mobile;
+  if (!member.idCard && held.idCard) changes.idCard = held.idCard;
+  if (!member.birthDate && held.birthDate) changes.birthDate = held.birthDate;
+  if (!member.birthPhoto && held.birthPhoto) changes.birthPhoto = held.birthPhoto;
+  if (!member.avatar && held.avatar) changes.avatar = held.avatar;
+  if (member.lifeEvents.length === 0) {
+    // all of them hidden by their scope
+    if (held.lifeEvents.length > 0) changes.lifeEvents = held.lifeEvents;
+  } else {
+    // others' private events are never exported
+    const ids = new Set(member.lifeEvents.map((e) => e.id));
+    const hidden = held.lifeEvents.filter((e) => e.isPrivate && !ids.has(e.id));
+    if (hidden.length > 0) changes.lifeEvents = [...member.lifeEvents, ...hidden];
+  }
+  return Object.keys(changes).length > 0 ? member.copyWith(changes) : member;
 }
 
 /** Ids that will name files (sub-tree files, downloaded avatars, member objects) must be able to. */
@@ -78,7 +114,12 @@ function adoptIntoTarget(
   data.approvalTickets = target?.approvalTickets ?? [];
   data.memberLinks = target?.memberLinks ?? [];
   data.deletedMembers = new Map([...(target?.deletedMembers ?? [])].filter(([id]) => !present.has(id)));
-  data.members = imported.members.map((m) => withAppImagesOnly(m, claims.get(m.id)));
+  const before = new Map((target?.members ?? []).map((m) => [m.id, m]));
+  data.members = imported.members.map((m) => keepUnexported(withAppImagesOnly(m, claims.get(m.id)), before.get(m.id)));
+  // An import overwrites: the file's versions count for nothing. Members it brings keep the
+  // versions this device knows (the upload raises them above the store's); members it lacks
+  // lose theirs, so the next load fetches them back instead of trusting a stale copy.
+  data.memberVersions = new Map([...(target?.memberVersions ?? [])].filter(([id]) => present.has(id)));
   for (const r of data.relations) if (!isAppImagePath(r.marriagePhoto)) r.marriagePhoto = undefined;
   return data;
 }
@@ -100,6 +141,11 @@ export async function importJsonIntoFamily(familyId: string, jsonText: string): 
     if (data.treeRootIds.length === 0 && data.members.length > 0) data.treeRootIds = defaultTreeRoots(data);
     data.updatedAt = now();
     await _saveRaw(file, data);
+    // Everything the file brought is this phone's change now: marked, it wins over the store
+    // and no pull before the upload can put the older remote values back.
+    for (const m of data.members) markDirty(m.id, familyId);
+    for (const r of data.relations) markRelationDirty(familyId, r.memberId);
+    markSettingsDirty(familyId, Object.keys(data.settings.toJson()));
     const stamped = data;
     await mutateFamilyList((current) => stampListEntry(current, familyId, stamped.familyName, stamped.updatedAt));
   } catch {
@@ -150,6 +196,8 @@ export async function exportFamilyToDownload(familyId: string): Promise<string> 
     }
     if (changed) data.members[i] = member.copyWith({ lifeEvents: events });
   }
+  const redact = exportRedaction.get();
+  data.members = await Promise.all(data.members.map((m) => redact(m, data)));
   const path = files.join(dir, `${safeFamilyFileName(data.familyName)}_family_data_${nowMs()}.json`);
   await files.writeText(path, JSON.stringify(data.toJson()));
   return path;

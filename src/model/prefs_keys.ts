@@ -77,3 +77,18 @@ export function archivePreferenceKeysOf(openId: string, keys: readonly string[])
     (k) => fixed.has(k) || (k.startsWith(lifeMarkers) && /^f_[A-Za-z0-9_-]+$/.test(k.slice(lifeMarkers.length))),
   );
 }
+
+/**
+ * The patterns of the preference keys that belong to one account and go with it when the
+ * account is deleted. Other parts that keep such keys add their pattern here.
+ */
+export const ACCOUNT_SCOPED_KEY_PATTERNS: readonly ((openId: string) => (key: string) => boolean)[] = [
+  (openId) => (key) => key === `${DIRTY_FLAGS_KEY_PREFIX}${openId}`,
+  (openId) => (key) => key.startsWith(`search_index_schema_${openId}_`),
+  (openId) => (key) => archivePreferenceKeysOf(openId, [key]).length > 0,
+];
+
+export function isAccountScopedKey(key: string, openId: string): boolean {
+  if (!openId) return false;
+  return ACCOUNT_SCOPED_KEY_PATTERNS.some((p) => p(openId)(key));
+}

@@ -12,6 +12,8 @@ export interface AppNavigatorApi {
   push<T = unknown>(page: ReactNode): Promise<T | undefined>;
   /** Closes the top page (no effect when none is open). */
   pop(result?: unknown): void;
+  /** Closes every open page, top first, back to the base screen. */
+  popToRoot(): void;
   /** Number of pages open above the base screen. */
   readonly depth: number;
 }
@@ -85,8 +87,12 @@ export function AppNavigator({ children, back }: { children: ReactNode; back?: B
     [remove],
   );
 
+  const popToRoot = useCallback(() => {
+    for (let top = routesRef.current.at(-1); top; top = routesRef.current.at(-1)) remove(top.id, undefined);
+  }, [remove]);
+
   const depth = routes.length;
-  const api = useMemo<AppNavigatorApi>(() => ({ push, pop, depth }), [push, pop, depth]);
+  const api = useMemo<AppNavigatorApi>(() => ({ push, pop, popToRoot, depth }), [push, pop, popToRoot, depth]);
 
   useEffect(() => back?.onBack(() => pop()), [back, pop]);
 

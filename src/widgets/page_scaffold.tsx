@@ -13,6 +13,8 @@ import { DIVIDER, LIGHT_PAGE_BACKGROUND, TEXT } from './theme';
 
 export interface PageScaffoldProps {
   title: string;
+  /** taps on the title text (a hidden unlock counts them) */
+  onTitleClick?: () => void;
   /** "brand": brown bar, white title; "light": flat light grey bar, dark title */
   bar?: 'brand' | 'light';
   /** page background (default: the theme's warm background) */
@@ -28,6 +30,7 @@ export interface PageScaffoldProps {
 
 export function PageScaffold({
   title,
+  onTitleClick,
   bar = 'brand',
   background,
   onBack,
@@ -67,7 +70,13 @@ export function PageScaffold({
             </IconButton>
           )}
           <Typography component="h1" variant="h6" sx={{ flex: 1, fontSize: 18, fontWeight: 600, letterSpacing: 0.5 }}>
-            {title}
+            {onTitleClick ? (
+              <Box component="span" onClick={onTitleClick} sx={{ userSelect: 'none' }}>
+                {title}
+              </Box>
+            ) : (
+              title
+            )}
           </Typography>
           {actions}
         </Toolbar>

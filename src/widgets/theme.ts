@@ -92,6 +92,29 @@ export const WECHAT = {
   disabled: alpha('#07C160', 0.45),
 } as const;
 
+/** The light blue ground of the profile's avatar circle. */
+export const AVATAR_GROUND = '#E3F2FD';
+
+/** Notes that confirm, warn or refuse: text and icon on a light ground. */
+export const NOTE = {
+  okText: '#2E7D32',
+  okGround: '#E8F5E9',
+  warnText: '#F57F17',
+  warnGround: '#FFF8E1',
+  badText: '#C62828',
+  badGround: '#FFEBEE',
+  /** a mismatch the person should notice */
+  orange: '#EF6C00',
+  /** red entries (logout, deletion) */
+  danger: '#D32F2F',
+} as const;
+
+/** The dark box of diagnostic text. */
+export const CONSOLE = {
+  ground: '#263238',
+  text: '#E0E0E0',
+} as const;
+
 export const appTheme = createTheme({
   palette: {
     primary: { main: BRAND_COLOR, contrastText: WHITE },

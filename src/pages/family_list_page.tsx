@@ -1,0 +1,365 @@
+// "家庭管理": rows of the account's families, the row menu, and reordering by a long press
+// and a drag (the home default stays first). Dialogs are drawn here; what they lead to is
+// in family_list_page_controller.ts.
+import AddIcon from '@mui/icons-material/Add';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import FamilyRestroomIcon from '@mui/icons-material/FamilyRestroom';
+import HomeIcon from '@mui/icons-material/Home';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type ComponentType, useRef, useState } from 'react';
+import type { FamilyMeta } from '../model/data_model';
+import { useAppNavigator, useAppRoute } from '../widgets/navigator';
+import { PageScaffold } from '../widgets/page_scaffold';
+import { useSnackBar } from '../widgets/snack_bar';
+import { LINE, NOTE, SURFACE, TEXT } from '../widgets/theme';
+import { useController } from '../widgets/use_controller';
+import {
+  FamilyListController,
+  type FamilyListDeps,
+  type FamilyListView,
+  familyListDeps,
+  type MenuValue,
+  menuOf,
+  modeOf,
+  rowLook,
+  type TextPrompt,
+} from './family_list_page_controller';
+
+export interface FamilyListPageProps {
+  onChanged: () => void;
+  PermissionAdminPage?: ComponentType<{ family: FamilyMeta; onChanged: () => void }>;
+  ClaimAdminPage?: ComponentType<{ family: FamilyMeta; onChanged: () => void }>;
+  deps?: FamilyListDeps;
+}
+
+/** How long a press lasts before the row lifts for dragging. */
+export const LONG_PRESS_MS = 450;
+const ROW_HEIGHT = 72;
+
+type Asked =
+  | {
+      kind: 'confirm';
+      title: string;
+      message: string;
+      confirmLabel: string;
+      destructive?: boolean;
+      answer: (v: boolean) => void;
+    }
+  | { kind: 'prompt'; prompt: TextPrompt; answer: (v: string | null) => void }
+  | { kind: 'notice'; title: string; message: string; button: string; answer: () => void };
+
+function PromptDialog({ prompt, answer }: { prompt: TextPrompt; answer: (v: string | null) => void }) {
+  const [text, setText] = useState(prompt.initial ?? '');
+  return (
+    <Dialog open onClose={() => answer(null)} fullWidth>
+      <DialogTitle>{prompt.title}</DialogTitle>
+      <DialogContent>
+        {prompt.message && <DialogContentText sx={{ mb: 1.5 }}>{prompt.message}</DialogContentText>}
+        <TextField
+          fullWidth
+          variant="standard"
+          label={prompt.label}
+          placeholder={prompt.placeholder}
+          autoFocus={prompt.autoFocus}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" onClick={() => answer(null)}>
+          取消
+        </Button>
+        <Button color={prompt.destructive ? 'error' : 'primary'} onClick={() => answer(text)}>
+          {prompt.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface Drag {
+  id: string;
+  from: number;
+  startY: number;
+  dy: number;
+}
+
+export function FamilyListPage({
+  onChanged,
+  PermissionAdminPage,
+  ClaimAdminPage,
+  deps = familyListDeps,
+}: FamilyListPageProps) {
+  const snack = useSnackBar();
+  const nav = useAppNavigator();
+  const route = useAppRoute();
+  const [asked, setAsked] = useState<Asked | null>(null);
+  const latest = useRef({ snack, nav, route, PermissionAdminPage, ClaimAdminPage });
+  latest.current = { snack, nav, route, PermissionAdminPage, ClaimAdminPage };
+  const [s, c] = useController(() => {
+    const view: FamilyListView = {
+      show: (m) => latest.current.snack.show(m),
+      confirm: (title, message, confirmLabel, destructive) =>
+        new Promise((resolve) =>
+          setAsked({
+            kind: 'confirm',
+            title,
+            message,
+            confirmLabel,
+            destructive,
+            answer: (v) => {
+              setAsked(null);
+              resolve(v);
+            },
+          }),
+        ),
+      prompt: (prompt) =>
+        new Promise((resolve) =>
+          setAsked({
+            kind: 'prompt',
+            prompt,
+            answer: (v) => {
+              setAsked(null);
+              resolve(v);
+            },
+          }),
+        ),
+      notice: (title, message, button) =>
+        new Promise((resolve) =>
+          setAsked({
+            kind: 'notice',
+            title,
+            message,
+            button,
+            answer: () => {
+              setAsked(null);
+              resolve();
+            },
+          }),
+        ),
+      openPermissionAdmin: async (family) => {
+        const Page = latest.current.PermissionAdminPage;
+        if (Page) await latest.current.nav.push(<Page family={family} onChanged={() => {}} />);
+      },
+      openClaimAdmin: async (family) => {
+        const Page = latest.current.ClaimAdminPage;
+        if (Page) await latest.current.nav.push(<Page family={family} onChanged={() => {}} />);
+      },
+      close: () => latest.current.route?.close(),
+    };
+    return new FamilyListController(view, onChanged, deps);
+  });
+  const [menuFor, setMenuFor] = useState<{ family: FamilyMeta; anchor: HTMLElement } | null>(null);
+  const [drag, setDrag] = useState<Drag | null>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; moved: boolean } | null>(null);
+  const dragRef = useRef<Drag | null>(null);
+  dragRef.current = drag;
+
+  const mode = modeOf(s);
+  const currentId = c.currentFamilyId;
+  const openId = c.openId;
+  const menuGoverned = (v: MenuValue) =>
+    (v === 'collaborators' && !PermissionAdminPage) || (v === 'claim' && !ClaimAdminPage);
+
+  const dropAt = (d: Drag): number => {
+    const to = d.from + Math.round(d.dy / ROW_HEIGHT);
+    return Math.max(0, Math.min(s.visible.length - 1, to));
+  };
+
+  const startPress = (family: FamilyMeta, index: number, y: number) => {
+    if (family.id === s.defaultFamilyId) return;
+    const entry = {
+      moved: false,
+      timer: setTimeout(() => {
+        entry.moved = true;
+        setDrag({ id: family.id, from: index, startY: y, dy: 0 });
+      }, LONG_PRESS_MS),
+    };
+    press.current = entry;
+  };
+  const endPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    const d = dragRef.current;
+    press.current = null;
+    if (d) {
+      setDrag(null);
+      void c.reorder(d.from, dropAt(d));
+    }
+  };
+
+  let body: React.ReactNode;
+  if (mode === 'loading') {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (mode === 'empty') {
+    body = (
+      <Box sx={{ textAlign: 'center', pt: 16 }}>
+        <FamilyRestroomIcon sx={{ fontSize: 72, color: LINE.faint }} />
+        <Typography sx={{ mt: 1, fontSize: 16, color: TEXT.secondary }}>还没有家庭</Typography>
+        <Typography sx={{ mt: 0.5, fontSize: 13, color: TEXT.hint }}>点击右下角按钮创建</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, touchAction: drag ? 'none' : 'auto' }}
+        onPointerMove={(e) => {
+          const d = dragRef.current;
+          if (d) setDrag({ ...d, dy: e.clientY - d.startY });
+          else if (press.current) {
+            // a scroll before the long press ends is no press
+            clearTimeout(press.current.timer);
+            press.current = null;
+          }
+        }}
+        onPointerUp={endPress}
+        onPointerCancel={endPress}
+        data-testid="family-rows"
+      >
+        {s.visible.map((family, index) => {
+          const look = rowLook(family.id, currentId, s.defaultFamilyId);
+          const isCurrent = family.id === currentId;
+          const dragging = drag?.id === family.id;
+          const icon =
+            look.icon === 'home' ? (
+              <HomeIcon color="primary" />
+            ) : look.icon === 'current' ? (
+              <CheckCircleIcon color="primary" />
+            ) : (
+              <FamilyRestroomIcon sx={{ color: LINE.unselected }} />
+            );
+          return (
+            <Paper
+              key={family.id}
+              data-family-id={family.id}
+              elevation={dragging ? 6 : 0}
+              onPointerDown={(e) => startPress(family, index, e.clientY)}
+              onClick={() => {
+                if (press.current?.moved || dragging) return;
+                void c.tapRow(family);
+              }}
+              onContextMenu={(e) => e.preventDefault()}
+              sx={{
+                height: ROW_HEIGHT - 8,
+                px: 2,
+                borderRadius: 3,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                bgcolor: SURFACE.card,
+                cursor: isCurrent ? 'default' : 'pointer',
+                userSelect: 'none',
+                position: 'relative',
+                zIndex: dragging ? 2 : 1,
+                transform: dragging ? `translateY(${drag.dy}px)` : 'none',
+              }}
+            >
+              {icon}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontSize: 16, fontWeight: isCurrent ? 700 : 400, color: TEXT.strong }}>
+                  {family.name}
+                </Typography>
+                {look.subtitle && <Typography sx={{ fontSize: 12, color: TEXT.secondary }}>{look.subtitle}</Typography>}
+              </Box>
+              <IconButton
+                aria-label="更多"
+                onPointerDown={(e) => e.stopPropagation()}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setMenuFor({ family, anchor: e.currentTarget });
+                }}
+              >
+                <MoreVertIcon />
+              </IconButton>
+            </Paper>
+          );
+        })}
+      </Box>
+    );
+  }
+
+  return (
+    <PageScaffold title="家庭管理" testId="family-list-page">
+      {body}
+      {mode !== 'loading' && (
+        <Fab
+          color="primary"
+          aria-label="创建家庭"
+          onClick={() => void c.create()}
+          sx={{ position: 'fixed', right: 20, bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}
+        >
+          <AddIcon />
+        </Fab>
+      )}
+      <Menu anchorEl={menuFor?.anchor ?? null} open={menuFor !== null} onClose={() => setMenuFor(null)}>
+        {menuFor &&
+          menuOf(menuFor.family, s.defaultFamilyId, openId).map((entry, i) =>
+            entry === 'divider' ? (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the two dividers stand at fixed places
+              <Divider key={`d${i}`} />
+            ) : (
+              <MenuItem
+                key={entry.value}
+                disabled={menuGoverned(entry.value)}
+                onClick={() => {
+                  const family = menuFor.family;
+                  setMenuFor(null);
+                  void c.menu(family, entry.value);
+                }}
+                sx={entry.danger ? { color: NOTE.danger } : undefined}
+              >
+                {entry.label}
+              </MenuItem>
+            ),
+          )}
+      </Menu>
+      {asked?.kind === 'confirm' && (
+        <Dialog open onClose={() => asked.answer(false)}>
+          <DialogTitle>{asked.title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{asked.message}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button color="inherit" onClick={() => asked.answer(false)}>
+              取消
+            </Button>
+            <Button color={asked.destructive ? 'error' : 'primary'} onClick={() => asked.answer(true)}>
+              {asked.confirmLabel}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
+      {asked?.kind === 'prompt' && <PromptDialog prompt={asked.prompt} answer={asked.answer} />}
+      {asked?.kind === 'notice' && (
+        <Dialog open>
+          <DialogTitle>{asked.title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{asked.message}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => asked.answer()}>{asked.button}</Button>
+          </DialogActions>
+        </Dialog>
+      )}
+    </PageScaffold>
+  );
+}

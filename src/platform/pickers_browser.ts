@@ -1,0 +1,59 @@
+// The browser's pickers: a hidden `<input type=file>` (with `capture` for the camera), and
+// the media channel as a download of the written file, since files in the origin's
+// private file system are invisible to the person.
+import { platform } from './index';
+import { type FilePicker, filePicker, type ImageSource, mediaChannel, type PickedFile, storePick } from './pickers';
+
+function chooseFile(accept: string, capture: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const done = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => done(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function stored(file: File | null): Promise<PickedFile | null> {
+  if (!file) return null;
+  return storePick(file.name, new Uint8Array(await file.arrayBuffer()));
+}
+
+export const browserFilePicker: FilePicker = {
+  async pickFile({ extensions }) {
+    const accept = extensions.map((e) => `.${e}`).join(',');
+    return stored(await chooseFile(accept, false));
+  },
+  async pickImage(source: ImageSource) {
+    return stored(await chooseFile('image/*', source === 'camera'));
+  },
+};
+
+export function installBrowserPickers(): void {
+  filePicker.install(browserFilePicker);
+  mediaChannel.install({
+    async scanFile(path: string) {
+      const bytes = await platform().files.readBytes(path);
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = path.slice(path.lastIndexOf('/') + 1);
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 30_000);
+    },
+  });
+}
