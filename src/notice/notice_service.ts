@@ -277,10 +277,21 @@ export class NoticeService {
     st.knownIds.add(id);
     if (!st.countedFamilies.includes(fid)) st.countedFamilies.push(fid);
     const list = st.cache.get(fid) ?? [];
-    if (!list.some((n) => n.id === id)) {
+    const isNew = !list.some((n) => n.id === id);
+    if (isNew) {
       st.cache.set(fid, [notice, ...list]);
-      void NoticeService.recountNow(scope);
+      // counted at once; the recount at the end decides from the read set
+      NoticeService._unread.value += 1;
     }
+    try {
+      await NoticeService.emitWrites(scope, notice, recipients);
+    } finally {
+      if (isNew) await NoticeService.recountNow(scope);
+    }
+  }
+
+  private static async emitWrites(scope: Scope, notice: NoticeItem, recipients: string[]): Promise<void> {
+    const { id, fid, type, refId, ts: ms } = notice;
 
     let oss: OssService;
     try {
