@@ -4,14 +4,17 @@ import { wireProfileAndStore } from './account/profile_store_wiring';
 import { UmengAuthService } from './account/umeng_auth_service';
 import { AppFrame } from './app/app_frame';
 import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
+import { installNoticePages } from './app/notice_wiring';
 import { VaziraRediApp } from './app/vazira_redi_app';
 import { installSyncEngine } from './cloud/sync_engine';
 import { installBrowserPlatform } from './platform/browser';
+import { installBrowserPush } from './platform/browser_push';
 import { installBrowserDeepLinks } from './platform/deeplink_browser';
 import { imageCodec } from './platform/image_codec';
 import { BrowserImageCodec } from './platform/image_codec_browser';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
 import { installBrowserNativeAuth } from './platform/native_auth_browser';
+import { installBrowserSqlite } from './platform/sqlite_browser';
 import { installBrowserSystemBack } from './platform/system_back_browser';
 import { type ConfirmAsker, ConfirmDialogHost } from './widgets/confirm_dialog_host';
 import { APP_TITLE } from './widgets/theme';
@@ -28,6 +31,9 @@ async function main() {
   installBrowserLifecycle();
   installBrowserSystemBack();
   imageCodec.install(new BrowserImageCodec());
+  installBrowserPush();
+  installBrowserSqlite();
+  installNoticePages();
   installSyncEngine();
   // before the first family load, so the profile and the store see each other from the start
   wireProfileAndStore();

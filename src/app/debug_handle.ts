@@ -8,11 +8,13 @@ import { OssService } from '../cloud/oss_service';
 import { StsClient } from '../cloud/sts_client';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { LocalNoticeStore, NoticeService } from '../notice/notice_service';
 import { PushService } from '../notice/push_service';
 import { setCloudConfigOverride } from '../platform/build_config';
 import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
 import { installBrowserNativeAuth } from '../platform/native_auth_browser';
+import { pushSdk } from '../platform/push_sdk';
 import { pendingDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
 
@@ -28,6 +30,9 @@ export function exposeDebugHandle(): void {
     UserProfileManager,
     FamilyDataManager,
     PushService,
+    NoticeService,
+    LocalNoticeStore,
+    pushSdk,
     ClaimHandler,
     currentOpenId,
     pendingDeepLink,
