@@ -15,6 +15,7 @@ const JOB_KEY = /^push_queue\/([^/]+)\.json$/;
 export type PushEventKind = 'receive' | 'open';
 
 export interface PushEvent {
+  /** rising across restarts (server time in microseconds and a count), so a device can say what it saw last */
   id: number;
   kind: PushEventKind;
   /** the payload as the device's callbacks get it (JSON text for jobs; any text from the test control) */
@@ -87,12 +88,13 @@ export function payloadFor(job: Json, alias: string): string {
 
 export class PushSender {
   private readonly streams = new Map<string, Set<ServerResponse>>();
-  private readonly outboxes = new Map<string, PushEvent[]>();
+  /** the latest 100 events of each device, and whether an open stream took each */
+  private readonly outboxes = new Map<string, { event: PushEvent; streamed: boolean }[]>();
   private readonly delivered = new Set<string>();
   private readonly log: PushDelivery[] = [];
   private readonly malformedJobs: MalformedJob[] = [];
   private readonly waiters = new Set<() => void>();
-  private nextId = 1;
+  private lastId = 0;
 
   constructor(
     private readonly registry: PushRegistry,
@@ -187,22 +189,26 @@ export class PushSender {
     payload: string,
     via: { jobId: string | null; alias: string | null },
   ): void {
-    const event: PushEvent = { id: this.nextId++, kind, payload };
+    this.lastId = Math.max(this.lastId + 1, this.now() * 1000);
+    const event: PushEvent = { id: this.lastId, kind, payload };
     const open = this.streams.get(token);
     const streamed = open !== undefined && open.size > 0;
-    if (streamed) {
-      for (const res of open) write(res, event);
-    } else {
-      const box = this.outboxes.get(token) ?? [];
-      box.push(event);
-      if (box.length > OUTBOX_SIZE) box.splice(0, box.length - OUTBOX_SIZE);
-      this.outboxes.set(token, box);
-    }
+    if (streamed) for (const res of open) write(res, event);
+    // Kept even when streamed: a stream that is closing still looks open here, and the
+    // device that reconnects with the id it saw last gets what it missed.
+    const box = this.outboxes.get(token) ?? [];
+    box.push({ event, streamed });
+    if (box.length > OUTBOX_SIZE) box.splice(0, box.length - OUTBOX_SIZE);
+    this.outboxes.set(token, box);
     this.log.push({ ...via, deviceToken: token, kind, payload, streamed, at: this.now() });
   }
 
-  /** GET /push/events?device_token=: the device's stream; what waited in its outbox comes first. */
-  openStream(req: IncomingMessage, res: ServerResponse, token: string): void {
+  /**
+   * GET /push/events?device_token=&last_event_id=: the device's stream. First come the kept
+   * events after the one it saw last (the Last-Event-ID header of a reconnect, else the
+   * query), or without either the events no stream took.
+   */
+  openStream(req: IncomingMessage, res: ServerResponse, token: string, lastSeen: number | null): void {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
@@ -212,8 +218,12 @@ export class PushSender {
     const set = this.streams.get(token) ?? new Set<ServerResponse>();
     set.add(res);
     this.streams.set(token, set);
-    for (const event of this.outboxes.get(token) ?? []) write(res, event);
-    this.outboxes.delete(token);
+    for (const kept of this.outboxes.get(token) ?? []) {
+      if (lastSeen === null ? !kept.streamed : kept.event.id > lastSeen) {
+        write(res, kept.event);
+        kept.streamed = true;
+      }
+    }
     const keepalive = setInterval(() => res.write(': keepalive\n\n'), KEEPALIVE_MS);
     const done = () => {
       clearInterval(keepalive);

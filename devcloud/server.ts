@@ -407,12 +407,15 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
 
   /** GET /push/events?device_token=: the server-sent events of a registered device. */
   function openPushStream(req: IncomingMessage, res: ServerResponse, rawQuery: string): void {
-    const token = new URLSearchParams(rawQuery).get('device_token') ?? '';
+    const q = new URLSearchParams(rawQuery);
+    const token = q.get('device_token') ?? '';
+    const header = req.headers['last-event-id'];
+    const seen = Number(typeof header === 'string' && header !== '' ? header : (q.get('last_event_id') ?? ''));
     if (!push.list().some((d) => d.device_token === token)) {
       sendJsonError(res, 404, 'unknown device_token');
       return;
     }
-    sender.openStream(req, res, token);
+    sender.openStream(req, res, token, Number.isSafeInteger(seen) && seen > 0 ? seen : null);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

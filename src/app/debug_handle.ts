@@ -7,7 +7,9 @@ import { FeedbackService } from '../cloud/feedback_service';
 import { OssService } from '../cloud/oss_service';
 import { StsClient } from '../cloud/sts_client';
 import { currentOpenId } from '../model/account_folder';
+import { FamilyList, FamilyMeta } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { writeFamilyList } from '../model/family_list_file';
 import { LocalNoticeStore, NoticeService } from '../notice/notice_service';
 import { PushService } from '../notice/push_service';
 import { setCloudConfigOverride } from '../platform/build_config';
@@ -31,6 +33,10 @@ export function exposeDebugHandle(): void {
     FamilyDataManager,
     PushService,
     NoticeService,
+    // the family list of the account signed in (tests seed shared families with it)
+    FamilyList,
+    FamilyMeta,
+    writeFamilyList,
     LocalNoticeStore,
     pushSdk,
     ClaimHandler,

@@ -14,6 +14,8 @@ import {
 import { type PushRegisterOptions, type PushSdk, pushSdk } from './push_sdk';
 
 const TOKEN_KEY = 'push_device_token_v1';
+// the id of the last push event seen, so a new stream starts after it
+const LAST_EVENT_KEY = 'push_last_event_id_v1';
 const RETRY_MS = 5_000;
 const TIMEOUT_MS = 15_000;
 
@@ -121,10 +123,24 @@ export class BrowserPushSdk implements PushSdk {
   private listen(): void {
     if (!this.token || typeof EventSource === 'undefined') return;
     this.source?.close();
-    const source = new EventSource(`${pushOrigin()}/push/events?device_token=${encodeURIComponent(this.token)}`);
+    const lastSeen = platform().prefs.getString(LAST_EVENT_KEY) ?? '';
+    const source = new EventSource(
+      `${pushOrigin()}/push/events?device_token=${encodeURIComponent(this.token)}&last_event_id=${encodeURIComponent(lastSeen)}`,
+    );
     this.source = source;
-    source.addEventListener('receive', (e) => this.received((e as MessageEvent<string>).data));
-    source.addEventListener('open', (e) => this.onOpen?.((e as MessageEvent<string>).data));
+    const seen = (e: MessageEvent) => {
+      if (e.lastEventId) void platform().prefs.setString(LAST_EVENT_KEY, e.lastEventId);
+    };
+    source.addEventListener('receive', (e) => {
+      seen(e as MessageEvent);
+      this.received(String((e as MessageEvent).data));
+    });
+    // the stream's own "open" (the connection is up) is a plain event; an opened push carries data
+    source.addEventListener('open', (e) => {
+      if (!(e instanceof MessageEvent)) return;
+      seen(e);
+      this.onOpen?.(String(e.data));
+    });
     source.onerror = () => {
       if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
       // the server refused the stream (a device it no longer knows): register again later
