@@ -238,7 +238,14 @@ function PullToRefresh({
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={up}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: pull > 0 ? 'none' : 'pan-y', position: 'relative' }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        touchAction: pull > 0 ? 'none' : 'pan-y',
+        position: 'relative',
+        userSelect: 'none',
+      }}
     >
       <Box
         sx={{
