@@ -119,6 +119,7 @@ export class ObjectStore {
   private readonly indexes = new Map<string, BucketIndex>();
   /** Writes to one key run one after another, so the last request to arrive wins on disk and in the index. */
   private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly writeListeners = new Set<(bucket: string, key: string, body: Uint8Array) => void>();
 
   private constructor(
     private readonly root: string,
@@ -140,6 +141,23 @@ export class ObjectStore {
     mkdirSync(store.tmpDir(), { recursive: true });
     for (const bucket of buckets) await store.loadBucket(bucket);
     return store;
+  }
+
+  /** Called after every successful write, with the bytes written. */
+  onWrite(listener: (bucket: string, key: string, body: Uint8Array) => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  private written(bucket: string, key: string, body: Uint8Array): void {
+    for (const listener of [...this.writeListeners]) {
+      try {
+        listener(bucket, key, body);
+      } catch (e) {
+        // a listener's failure is its own; the write stands
+        console.error('devcloud: write listener failed:', e);
+      }
+    }
   }
 
   hasBucket(bucket: string): boolean {
@@ -181,6 +199,7 @@ export class ObjectStore {
       }
       await rename(tmp, target);
       index.set(meta);
+      this.written(bucket, key, body);
       return meta;
     });
   }
@@ -191,6 +210,7 @@ export class ObjectStore {
     const meta = makeMeta(key, body, opts);
     writeFileAtomicSync(this.objectPath(bucket, key), encodeObject(meta, body), this.durable);
     index.set(meta);
+    this.written(bucket, key, body);
     return meta;
   }
 

@@ -27,6 +27,7 @@ import {
   sendOssError,
 } from './oss_handler';
 import { handlePushRoute, PushRegistry } from './push';
+import { type MalformedJob, type PushDelivery, PushSendError, PushSender } from './push_sender';
 import { isClaimLinkPath, redirectClaimLink, SIGNIN_PATH, serveSignInPage } from './signin_page';
 import { serveStatic } from './static_files';
 import { AccountNameError, CredentialService, type IssuedCredentials, type Lifetimes } from './sts';
@@ -74,6 +75,15 @@ export interface DevcloudControls {
   putObject(bucket: string, key: string, bytes: Uint8Array | string, opts?: { acl?: Acl; contentType?: string }): void;
   deleteObject(bucket: string, key: string): void;
   listKeys(bucket: string, prefix?: string): string[];
+  /** A push of any text to the devices of an alias or to one device; `open` as if the user opened it. */
+  pushSend(body: { alias?: string; device_token?: string; payload: string; open?: boolean }): PushDelivery[];
+  /** Every push delivered so far, oldest first, and the jobs that were not deliverable. */
+  pushDeliveries(): { deliveries: PushDelivery[]; malformed: MalformedJob[] };
+  /** Resolves once the sender's deliveries or reports satisfy the test. */
+  waitForPush(
+    test: (seen: { deliveries: PushDelivery[]; malformed: MalformedJob[] }) => boolean,
+    timeoutMs?: number,
+  ): Promise<void>;
 }
 
 export interface Devcloud {
@@ -170,6 +180,8 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   if (opts.credentialTtlSeconds !== undefined) lifetimes.credentialTtlSeconds = opts.credentialTtlSeconds;
   const sts = new CredentialService(join(dataDir, 'state'), clock, lifetimes);
   const push = new PushRegistry(join(dataDir, 'state'), () => clock.now());
+  const sender = new PushSender(push, () => clock.now());
+  store.onWrite((bucket, key, body) => sender.objectWritten(bucket, key, body));
   const faults = new Faults();
   const counters = new Counters();
   const log = new RequestLog();
@@ -247,6 +259,10 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     },
     deleteObject: (bucket, key) => store.deleteSync(bucket, key),
     listKeys: (bucket, prefix = '') => store.keys(bucket, prefix),
+    pushSend: (body) => sender.send(body as unknown as Record<string, unknown>),
+    pushDeliveries: () => ({ deliveries: sender.deliveries(), malformed: sender.malformed() }),
+    waitForPush: (test, timeoutMs) =>
+      sender.waitFor((s) => test({ deliveries: s.deliveries(), malformed: s.malformed() }), timeoutMs),
   };
 
   async function credentialRoute(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -369,6 +385,12 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
         case 'POST /_devcloud/mint-code':
           sendJson(res, 200, { code: sts.authorize(body.account) });
           return;
+        case 'POST /_devcloud/push/send':
+          sendJson(res, 200, { deliveries: controls.pushSend(body as never) });
+          return;
+        case 'GET /_devcloud/push/deliveries':
+          sendJson(res, 200, controls.pushDeliveries());
+          return;
         case 'POST /_devcloud/expire-credentials':
           sts.expireAll();
           sendJson(res, 200, { ok: true });
@@ -377,9 +399,23 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
           sendJsonError(res, 404, `no test control ${route}`);
       }
     } catch (e) {
-      if (e instanceof ControlInputError || e instanceof AccountNameError) sendJsonError(res, 400, e.message);
-      else throw e;
+      if (e instanceof ControlInputError || e instanceof AccountNameError || e instanceof PushSendError) {
+        sendJsonError(res, 400, e.message);
+      } else throw e;
     }
+  }
+
+  /** GET /push/events?device_token=: the server-sent events of a registered device. */
+  function openPushStream(req: IncomingMessage, res: ServerResponse, rawQuery: string): void {
+    const q = new URLSearchParams(rawQuery);
+    const token = q.get('device_token') ?? '';
+    const header = req.headers['last-event-id'];
+    const seen = Number(typeof header === 'string' && header !== '' ? header : (q.get('last_event_id') ?? ''));
+    if (!push.list().some((d) => d.device_token === token)) {
+      sendJsonError(res, 404, 'unknown device_token');
+      return;
+    }
+    sender.openStream(req, res, token, Number.isSafeInteger(seen) && seen > 0 ? seen : null);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -397,6 +433,10 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     }
     if (STS_ROUTES.has(path)) {
       await credentialRoute(req, res, path);
+      return;
+    }
+    if (path === '/push/events' && req.method === 'GET') {
+      openPushStream(req, res, rawQuery);
       return;
     }
     if (await handlePushRoute(push, req, res, path, rawQuery)) return;
@@ -494,6 +534,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       closed ??= (async () => {
         closing = true;
         for (const finish of [...waits]) finish();
+        sender.closeAll();
         const stopped = new Promise<void>((done) => server.close(() => done()));
         server.closeIdleConnections();
         if (inFlight > 0) {

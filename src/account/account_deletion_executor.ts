@@ -15,6 +15,7 @@ import { FamilyDataManager } from '../model/family_data_manager';
 import { parseIso } from '../model/iso_time';
 import { isJsonMap } from '../model/json_read';
 import { isAccountScopedKey } from '../model/prefs_keys';
+import { NoticeService } from '../notice/notice_service';
 import { platform } from '../platform/index';
 import {
   type AccountDeletionScan,
@@ -225,6 +226,8 @@ export class AccountDeletionExecutor {
     FamilyDataManager.resetOnLogout();
     UserProfileManager.resetProfile();
     await AccountDeletionExecutor._purgeAccountPreferences(openId, warnings);
+    // the account's read marks and its personal notices on this phone
+    await NoticeService.forgetAccount(openId);
 
     return new AccountDeletionResult({
       executed: true,

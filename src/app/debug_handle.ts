@@ -7,12 +7,16 @@ import { FeedbackService } from '../cloud/feedback_service';
 import { OssService } from '../cloud/oss_service';
 import { StsClient } from '../cloud/sts_client';
 import { currentOpenId } from '../model/account_folder';
+import { FamilyList, FamilyMeta } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { writeFamilyList } from '../model/family_list_file';
+import { LocalNoticeStore, NoticeService } from '../notice/notice_service';
 import { PushService } from '../notice/push_service';
 import { setCloudConfigOverride } from '../platform/build_config';
 import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
 import { installBrowserNativeAuth } from '../platform/native_auth_browser';
+import { pushSdk } from '../platform/push_sdk';
 import { pendingDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
 
@@ -28,6 +32,13 @@ export function exposeDebugHandle(): void {
     UserProfileManager,
     FamilyDataManager,
     PushService,
+    NoticeService,
+    // the family list of the account signed in (tests seed shared families with it)
+    FamilyList,
+    FamilyMeta,
+    writeFamilyList,
+    LocalNoticeStore,
+    pushSdk,
     ClaimHandler,
     currentOpenId,
     pendingDeepLink,

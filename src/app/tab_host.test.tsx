@@ -8,7 +8,7 @@ import { setCurrentOpenId } from '../model/account_folder';
 import { FamilyList, FamilyMeta } from '../model/data_model';
 import { FamilyListFile } from '../model/family_list_file';
 import { AppBadgeService } from '../notice/app_badge_service';
-import { type NoticeItem, NoticeService } from '../notice/notice_service';
+import { NoticeItem, NoticeService } from '../notice/notice_service';
 import { PushService } from '../notice/push_service';
 import { deepLinkChannel } from '../platform/deeplink';
 import { type AppLifecycle, appLifecycle, type LifecycleObserver, type LifecycleState } from '../platform/lifecycle';
@@ -88,6 +88,8 @@ function recordServices(opts: { families?: string[] } = {}) {
   const refreshAll = vi.spyOn(NoticeService, 'refreshAll').mockImplementation(async () => {
     steps.push('refreshAll');
   });
+  // no notice is known to the host's services here: every tapped id is an unknown one
+  vi.spyOn(NoticeService, 'findById').mockResolvedValue(null);
   vi.spyOn(PushService, 'ensureNotificationPermission').mockImplementation(async () => {
     steps.push('permission');
     return true;
@@ -397,10 +399,10 @@ describe('notices on screen', () => {
     TabHostSeams.noticeBanner.install(({ notice }) => <div>横幅[{notice.id}]</div>);
     await mountTabs();
     const post = (n: NoticeItem) => (NoticeService.newNotices as Broadcast<NoticeItem>).add(n);
-    post({ id: 'a' });
+    post(new NoticeItem({ id: 'a' }));
     await settle();
     await advance(3_000);
-    post({ id: 'b' });
+    post(new NoticeItem({ id: 'b' }));
     await settle();
     expect(pageText()).toContain('横幅[b]');
     await advance(3_999);

@@ -4,12 +4,13 @@
 // then a push tap and a banner have nowhere to go.
 import type { ReactNode } from 'react';
 import type { NoticeItem } from '../notice/notice_service';
-import { PushService, type PushTapPayload } from '../notice/push_service';
+import { type PushTapPayload as ParsedPushTap, PushService } from '../notice/push_service';
 import { seam } from '../platform/seam';
 import type { BroadcastStream } from '../utils/broadcast';
 import type { AppNavigatorApi } from '../widgets/navigator';
 
-export type { PushTapPayload } from '../notice/push_service';
+/** What the tab host reads of an opened push: the notice id, possibly empty. */
+export type PushTapPayload = Pick<ParsedPushTap, 'noticeId'>;
 
 export interface PushTapSource {
   readonly notificationTaps: BroadcastStream<PushTapPayload>;

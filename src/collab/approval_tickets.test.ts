@@ -121,7 +121,7 @@ describe('a ticket with one approver', () => {
           body: '发起人：用户；删除成员：成员3；需 1 人通过｜来自手机的消息',
           refId: ticket.id,
           targetMemberId: f.members[2]!.id,
-          pushTo: [b.openId],
+          targets: [b.openId],
         }),
       }),
     ]);

@@ -138,11 +138,11 @@ async function _emitApprovalNotice(familyId: string, ticket: ApprovalTicket): Pr
       actorName: actor,
       title: approvalNoticeTitle(ticket.type),
       body: approvalNoticeBody(actor, ticket.targetName, ticket.threshold, ticket.type),
-      familyId,
+      fid: familyId,
       refId: ticket.id,
       targetMemberId: ticket.type === 'deleteMember' ? ticket.targetId : '',
       targetName: _safeNoticeName(ticket.targetName, ticket.targetId),
-      pushTo: ticket.approverPoolOpenIds,
+      targets: ticket.approverPoolOpenIds,
       type: 'approval_created',
     });
   } catch {

@@ -66,11 +66,11 @@ async function notify(
       actorName: operator,
       title,
       body: body(operator, target),
-      familyId,
+      fid: familyId,
       refId: memberId,
       targetMemberId: memberId,
       targetName: target,
-      pushTo: [openId],
+      targets: [openId],
       type,
     });
   } catch {

@@ -71,7 +71,7 @@ describe("a correction proposed to another account's member", () => {
       expect.objectContaining({
         kind: 'personal',
         args: expect.objectContaining({
-          targetAccount: b.openId,
+          targetOpenId: b.openId,
           body: '成员2 姓名：成员2 → 陈二；出生地：空 → 杭州｜来自手机的消息',
         }),
       }),

@@ -61,8 +61,8 @@ async function _emitInfoCorrectionNotice(familyId: string, request: InfoCorrecti
     const target = claimer.trim() || request.initiatorOpenId;
     await NoticeService.emitPersonal({
       body: infoCorrectionNoticeBody(request.memberName, request.changes),
-      familyId,
-      targetAccount: target,
+      fid: familyId,
+      targetOpenId: target,
       refId: request.id,
       targetMemberId: request.memberId,
       targetName: request.memberName.trim() || '该成员',

@@ -3,11 +3,14 @@ import { version } from '../../package.json';
 import { freshAccountDevice } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { OssService } from '../cloud/oss_service';
+import { setCurrentOpenId } from '../model/account_folder';
 import { PREF_PUSH_BOUND_OPENID, PREF_PUSH_LAST_REPORT_AT, PREF_PUSH_LAST_REPORT_OPENID } from '../model/prefs_keys';
+import { settleBackground } from '../platform/background';
 import type { NodePlatform } from '../platform/node';
 import type { NodeNotificationPermission, NodePushSdk } from '../platform/push_node';
 import { pushSdk } from '../platform/push_sdk';
-import { PushService } from './push_service';
+import { NoticeService } from './notice_service';
+import { PushService, type PushTapPayload } from './push_service';
 
 const SIX_HOURS = 21_600_000;
 
@@ -245,5 +248,133 @@ describe('notification permission', () => {
     permission.answer = answer;
     expect(await PushService.ensureNotificationPermission()).toBe(expected);
     expect(permission.requests).toBe(requests);
+  });
+});
+
+describe('push payloads', () => {
+  const p = (o: unknown) => PushService.parseNotificationPayload(typeof o === 'string' ? o : JSON.stringify(o));
+
+  it.each<[string, unknown, Partial<Record<keyof PushTapPayload, unknown>>]>([
+    ['empty text', '', { noticeId: '', visibility: 'family', ts: 0 }],
+    ['not JSON', '{oops', { noticeId: '', raw: '' }],
+    ['not an object', '[1]', { noticeId: '', raw: '' }],
+    ['extra as JSON text', { extra: '{"noticeId":" n_1 ","fid":"f1"}' }, { noticeId: 'n_1', fid: 'f1' }],
+    ['familyId without fid', { familyId: 'f2', noticeId: 'n' }, { fid: 'f2' }],
+    [
+      'custom wins over the body and the top level, extra over both',
+      {
+        type: 'top',
+        fid: 'top',
+        extra: { type: 'extra' },
+        body: { type: 'body', fid: 'body', custom: { fid: 'custom', visibility: 'personal' } },
+      },
+      { type: 'extra', fid: 'custom', visibility: 'personal' },
+    ],
+    ['a body as plain text', { body: '  正文  ' }, { body: '正文', title: '' }],
+    [
+      'an empty text falls back to the body',
+      { body: { title: ' 标题 ', text: '', body: '正文' } },
+      { title: '标题', body: '正文' },
+    ],
+    ['numbers as title and text', { body: { title: 7, text: 8 } }, { title: '7', body: '8' }],
+    [
+      'title and body from the objects when the body has none',
+      { body: {}, extra: { title: 'T' }, body2: 1, title: 'X' },
+      { title: 'T' },
+    ],
+    ['a ts of decimal digits', { ts: '1700000000000' }, { ts: 1700000000000 }],
+    ['a ts text that is no number, then the top level', { extra: { ts: 'soon' }, ts: 12.7 }, { ts: 12 }],
+    ['an invalid visibility', { visibility: 'everyone' }, { visibility: 'family' }],
+    ['the recipient in custom', { body: { custom: { targetOpenId: ' o_b ' } } }, { targetOpenId: 'o_b' }],
+    ['the recipient at the top level', { extra: {}, targetOpenId: 'o_c' }, { targetOpenId: 'o_c' }],
+  ])('%s', (_name, payload, expected) => {
+    expect(p(payload)).toMatchObject(expected);
+  });
+
+  it('logs an invalid visibility, keeps 4,000 characters of the raw text and describes itself', () => {
+    p({ visibility: 'everyone' });
+    expect(logged('[PushService] visibility 非法值「everyone」按 family 兜底（FC 侧应 fail-closed 拦截）')).toBe(true);
+    const long = JSON.stringify({ noticeId: 'n', pad: 'x'.repeat(5000) });
+    expect(p(long).raw).toBe(long.slice(0, 4000));
+    const tap = p({ noticeId: 'n_1', extra: { type: 'member_promoted' } });
+    expect(String(tap)).toBe('PushTapPayload(fid=, noticeId=n_1, visibility=family, type=member_promoted)');
+    expect(PushService._describe(tap)).toBe('fid=-, noticeId=n_1, visibility=family, type=member_promoted');
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a personal correction', { visibility: 'personal', noticeId: 'n', type: 'info_correction', title: 't' }, true],
+    ['a personal notice without type', { visibility: 'personal', noticeId: 'n', title: 't' }, true],
+    ['a personal promotion', { visibility: 'personal', noticeId: 'n', type: 'member_promoted', title: 't' }, false],
+    ['without title and text', { visibility: 'personal', noticeId: 'n', type: 'info_correction' }, false],
+    ['a family notice', { noticeId: 'n', type: 'info_correction', title: 't' }, false],
+    ['without id', { visibility: 'personal', type: 'info_correction', title: 't' }, false],
+  ])('kept locally: %s → %s', (_name, payload, kept) => {
+    const { visibility, noticeId, type, title } = payload;
+    expect(p({ extra: { visibility, noticeId, type }, body: { title } }).shouldPersistLocally).toBe(kept);
+  });
+});
+
+describe('arriving and opened pushes', () => {
+  const correction = (noticeId: string, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      body: {
+        title: '信息更正已发起',
+        text: '请确认',
+        custom: { noticeId, visibility: 'personal', type: 'info_correction' },
+      },
+      extra: { fid: 'f_1', refId: 'req_1', ...extra },
+    });
+
+  async function signedIn(account: string): Promise<string> {
+    const openId = await env.signIn(account);
+    setCurrentOpenId(openId);
+    NoticeService.resetForTests();
+    await PushService.init(openId);
+    return openId;
+  }
+
+  it('a personal push is kept for the bound account before its tap is posted; a tap before any listener is held', async () => {
+    await signedIn('push-tap-a');
+    sdk.fireOpen(correction('n_p1'));
+    await settleBackground();
+    expect(logged('[PushService] 个人级通知落库: noticeId=n_p1, 新增=true')).toBe(true);
+    expect(await NoticeService.findById('n_p1')).toMatchObject({ fid: 'f_1', refId: 'req_1', visibility: 'personal' });
+    sdk.fireOpen(JSON.stringify({ noticeId: 'n_family' }));
+    expect(PushService.takePendingTap()?.noticeId).toBe('n_family');
+    expect(PushService.takePendingTap()).toBeNull();
+
+    const taps: string[] = [];
+    const sub = PushService.notificationTaps.listen((t) => taps.push(t.noticeId));
+    sdk.fireOpen(JSON.stringify({ noticeId: 'n_2' }));
+    sdk.fireReceive(correction('n_p2'));
+    await settleBackground();
+    await new Promise((r) => setTimeout(r, 0));
+    sub.cancel();
+    expect(taps).toEqual(['n_2']);
+    expect(await NoticeService.findById('n_p2')).not.toBeNull();
+
+    sdk.fireOpen(JSON.stringify({ noticeId: 'held' }));
+    await PushService.onLogout();
+    expect(PushService.takePendingTap()).toBeNull();
+  });
+
+  it('a personal push naming another recipient, or arriving while no account is bound, is not kept', async () => {
+    const me = await signedIn('push-tap-b');
+    sdk.fireReceive(correction('n_other', { targetOpenId: 'o_someone_else' }));
+    await settleBackground();
+    expect(logged('[PushService] 个人级通知非本账号，未落库: noticeId=n_other')).toBe(true);
+    sdk.fireReceive(correction('n_mine', { targetOpenId: me }));
+    await settleBackground();
+    expect(await NoticeService.findById('n_mine')).not.toBeNull();
+
+    await PushService.onLogout();
+    sdk.fireReceive(correction('n_after_logout'));
+    await settleBackground();
+    expect(logged('[PushService] 个人级通知非本账号，未落库: noticeId=n_after_logout')).toBe(true);
+    setCurrentOpenId(null);
+    sdk.fireReceive(correction('n_nobody'));
+    await settleBackground();
+    expect(logged('[PushService] 个人级通知非本账号，未落库: noticeId=n_nobody')).toBe(true);
+    expect(await NoticeService.findById('n_after_logout')).toBeNull();
   });
 });

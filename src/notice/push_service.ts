@@ -2,14 +2,18 @@
 // device's alias (the push sender addresses accounts by it), and the device reports
 // itself under `push_devices/<openId>.json` so the sender knows what it is talking to.
 import { OssService } from '../cloud/oss_service';
-import { isSafeFileId } from '../model/account_folder';
+import { currentOpenId, isSafeFileId } from '../model/account_folder';
 import { PREF_PUSH_BOUND_OPENID, PREF_PUSH_LAST_REPORT_AT, PREF_PUSH_LAST_REPORT_OPENID } from '../model/prefs_keys';
+import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { notificationPermission } from '../platform/notification_permission';
 import { registerFields } from '../platform/process_state';
 import { pushSdk } from '../platform/push_sdk';
-import { Broadcast } from '../utils/broadcast';
+import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+import { objectOrJsonText } from './local_notice_store';
+import { NoticeVisibility, type NoticeVisibilityValue, textOf } from './notice_item';
+import { NoticeService } from './notice_service';
 
 const PUSH_ALIAS_TYPE = 'tavrin_openid';
 const REPORT_INTERVAL_MS = 21_600_000;
@@ -70,16 +74,101 @@ function bakedBuildInfo(): PushBuildInfo {
   };
 }
 
-/** The meaning of an opened push; the tab host reads only the notice id (possibly empty). */
-export interface PushTapPayload {
-  readonly noticeId: string;
+const MAX_RAW_CHARS = 4000;
+
+type Json = Record<string, unknown>;
+
+function asObject(value: unknown): Json | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
+}
+
+/** The text of a title or body field: trimmed text, a number in decimal, else empty. */
+function shownText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function timeOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
+    const n = Number.parseInt(value, 10);
+    return Number.isSafeInteger(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** The meaning of one arriving or opened push. */
+export class PushTapPayload {
+  constructor(
+    readonly fid: string,
+    readonly noticeId: string,
+    readonly visibility: NoticeVisibilityValue,
+    readonly type: string,
+    readonly ts: number,
+    readonly title: string,
+    readonly body: string,
+    readonly raw: string,
+    /** the recipient the payload names, when it names one */
+    readonly targetOpenId: string = '',
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly empty = new PushTapPayload('', '', 'family', '', 0, '', '', '');
+
+  get isPersonal(): boolean {
+    return this.visibility === 'personal';
+  }
+
+  get hasBody(): boolean {
+    return this.title !== '' || this.body !== '';
+  }
+
+  get shouldPersistLocally(): boolean {
+    return (
+      this.isPersonal &&
+      this.noticeId !== '' &&
+      this.hasBody &&
+      (this.type === '' || NoticeVisibility.allows(this.type, this.visibility))
+    );
+  }
+
+  toString(): string {
+    return `PushTapPayload(fid=${this.fid}, noticeId=${this.noticeId}, visibility=${this.visibility}, type=${this.type})`;
+  }
+}
+
+class PushMeta {
+  fid = '';
+  noticeId = '';
+  visibility = '';
+  type = '';
+  ts = 0;
+  targetOpenId = '';
+
+  readFrom(o: Json): void {
+    if (this.fid === '') {
+      const v = o.fid === undefined || o.fid === null ? o.familyId : o.fid;
+      this.fid = textOf(v);
+    }
+    if (this.noticeId === '') this.noticeId = textOf(o.noticeId);
+    if (this.visibility === '') this.visibility = textOf(o.visibility);
+    if (this.type === '') this.type = textOf(o.type);
+    if (this.ts === 0) this.ts = timeOf(o.ts);
+    if (this.targetOpenId === '') this.targetOpenId = textOf(o.targetOpenId).trim();
+  }
 }
 
 export class PushService {
-  /** Opened pushes, as the tab host routes them; nothing fires until opened pushes are parsed. */
-  static readonly notificationTaps = new Broadcast<PushTapPayload>();
+  private static readonly _tapCtrl = new Broadcast<PushTapPayload>();
   /** The tap held while nobody listened (only the latest), cleared by taking it. */
   private static _pendingTap: PushTapPayload | null = null;
+
+  /** Opened pushes, one per tap, as the tab host routes them. */
+  static get notificationTaps(): BroadcastStream<PushTapPayload> {
+    return PushService._tapCtrl;
+  }
 
   static takePendingTap(): PushTapPayload | null {
     const held = PushService._pendingTap;
@@ -154,11 +243,121 @@ export class PushService {
     if (alias) void PushService._bindAlias(alias);
   }
 
-  // Arriving and opened pushes are parsed and routed by the notice centre's part of this
-  // service; until then the registration only has to accept them.
-  static _handleNotificationReceive(_payload: string): void {}
+  static parseNotificationPayload(text: string): PushTapPayload {
+    try {
+      const source = typeof text === 'string' ? text : '';
+      if (source === '') return PushTapPayload.empty;
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(source);
+      } catch {
+        return PushTapPayload.empty;
+      }
+      const top = asObject(decoded);
+      if (!top) return PushTapPayload.empty;
+      const meta = new PushMeta();
+      const extra = objectOrJsonText(top.extra);
+      if (extra) meta.readFrom(extra);
+      const bodyObject = asObject(top.body);
+      let custom: Json | null = null;
+      let title = '';
+      let body = '';
+      if (bodyObject) {
+        custom = objectOrJsonText(bodyObject.custom);
+        if (custom) meta.readFrom(custom);
+        meta.readFrom(bodyObject);
+        title = shownText(bodyObject.title);
+        body = shownText(bodyObject.text);
+        if (body === '') body = shownText(bodyObject.body);
+      } else {
+        body = typeof top.body === 'string' ? top.body.trim() : '';
+      }
+      if (meta.fid === '' || meta.noticeId === '' || meta.visibility === '' || meta.ts === 0) meta.readFrom(top);
+      // the recipient is looked for everywhere: a payload that names another account anywhere is not ours
+      if (meta.targetOpenId === '') meta.readFrom(top);
+      for (const o of [custom, extra, top]) {
+        if (!o) continue;
+        if (title === '') title = shownText(o.title);
+        if (body === '') body = shownText(o.body);
+      }
+      const visibility = NoticeVisibility.sanitize(meta.visibility);
+      if (meta.visibility !== '' && !NoticeVisibility.isValid(meta.visibility.trim())) {
+        log(`[PushService] visibility 非法值「${meta.visibility}」按 family 兜底（FC 侧应 fail-closed 拦截）`);
+      }
+      return new PushTapPayload(
+        meta.fid.trim(),
+        meta.noticeId.trim(),
+        visibility,
+        meta.type.trim(),
+        meta.ts,
+        title,
+        body,
+        source.length > MAX_RAW_CHARS ? source.slice(0, MAX_RAW_CHARS) : source,
+        meta.targetOpenId,
+      );
+    } catch (e) {
+      log(`[PushService] 解析通知载荷失败: ${errorText(e)}`);
+      return PushTapPayload.empty;
+    }
+  }
 
-  static _handleNotificationOpen(_payload: string): void {}
+  static _describe(p: PushTapPayload): string {
+    const shown = (v: string) => (v === '' ? '-' : v);
+    return `fid=${shown(p.fid)}, noticeId=${shown(p.noticeId)}, visibility=${p.visibility}, type=${shown(p.type)}`;
+  }
+
+  static _handleNotificationReceive(payload: string): void {
+    const p = PushService.parseNotificationPayload(payload);
+    log(`[PushService] 通知到达: ${PushService._describe(p)}`);
+    if (p.shouldPersistLocally) background('PushService', () => PushService._persistPersonal(p));
+  }
+
+  static _handleNotificationOpen(payload: string): void {
+    const p = PushService.parseNotificationPayload(payload);
+    log(`[PushService] 通知点击: ${PushService._describe(p)}`);
+    if (!p.shouldPersistLocally) {
+      PushService._emitTap(p);
+      return;
+    }
+    background('PushService', async () => {
+      try {
+        await PushService._persistPersonal(p);
+      } finally {
+        PushService._emitTap(p);
+      }
+    });
+  }
+
+  /** Keeps a personal push in the signed-in account's table, when it is that account's. */
+  static async _persistPersonal(p: PushTapPayload): Promise<void> {
+    try {
+      const self = currentOpenId() ?? '';
+      // Only for the account signed in and bound on this device, never for a payload naming another.
+      if (self === '' || PushService._alias !== self || (p.targetOpenId !== '' && p.targetOpenId !== self)) {
+        log(`[PushService] 个人级通知非本账号，未落库: noticeId=${p.noticeId}`);
+        return;
+      }
+      const added = await NoticeService.savePersonalNotice({
+        noticeId: p.noticeId,
+        type: p.type,
+        title: p.title,
+        body: p.body,
+        ts: p.ts,
+        raw: p.raw,
+      });
+      log(`[PushService] 个人级通知落库: noticeId=${p.noticeId}, 新增=${added}`);
+    } catch (e) {
+      log(`[PushService] 个人级通知落库失败: ${errorText(e)}`);
+    }
+  }
+
+  static _emitTap(p: PushTapPayload): void {
+    if (!PushService._tapCtrl.hasListeners) {
+      PushService._pendingTap = p;
+      return;
+    }
+    PushService._tapCtrl.add(p);
+  }
 
   private static async _bindAlias(alias: string): Promise<void> {
     if (!alias || PushService._binding) return;
@@ -200,6 +399,7 @@ export class PushService {
   static async onLogout(): Promise<void> {
     const alias = PushService._alias;
     PushService._alias = null;
+    PushService._pendingTap = null;
     try {
       await platform().prefs.remove(PREF_PUSH_BOUND_OPENID);
     } catch {

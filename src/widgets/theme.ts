@@ -127,3 +127,28 @@ export const appTheme = createTheme({
     },
   },
 });
+
+/** The notice centre: the colour of each kind of notice, its unread dot and its tile texts. */
+export const NOTICE = {
+  promoted: '#2E7D32',
+  demoted: '#E65100',
+  removed: '#C62828',
+  transferred: '#6A1B9A',
+  claimed: '#1565C0',
+  joinRequested: '#00838F',
+  announcement: '#AD1457',
+  campaign: '#EF6C00',
+  systemNotice: '#455A64',
+  infoCorrection: '#00695C',
+  approval: '#283593',
+  unreadDot: '#E53935',
+  tileTitle: '#333333',
+  tileBody: '#666666',
+  /** the grey of the empty state and of times */
+  quiet: '#9E9E9E',
+} as const;
+
+/** A colour at an opacity (icon grounds of the notice kinds, the banner's second line). */
+export function tint(colour: string, opacity: number): string {
+  return alpha(colour, opacity);
+}

@@ -1,0 +1,175 @@
+// The push sender as devcloud serves it: jobs written to the store reach the event streams
+// of the devices bound to their targets, once per job, with an outbox for devices that are
+// not listening; jobs that are not jobs are kept and reported.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from './test_support';
+
+let test: TestCloud;
+const streams: AbortController[] = [];
+
+beforeEach(async () => {
+  test = await startTestCloud();
+});
+afterEach(async () => {
+  for (const s of streams.splice(0)) s.abort();
+  await test.close();
+  test.remove();
+});
+
+async function post(path: string, body: unknown): Promise<Response> {
+  return fetch(test.cloud.url + path, { method: 'POST', body: JSON.stringify(body) });
+}
+
+async function device(alias: string | null): Promise<string> {
+  const token = ((await (await post('/push/register', {})).json()) as { device_token: string }).device_token;
+  if (alias) await post('/push/alias', { device_token: token, alias, alias_type: 'tavrin_openid' });
+  return token;
+}
+
+interface Seen {
+  kind: string;
+  data: string;
+}
+
+/** Opens the device's stream; events land in the returned list as they arrive. */
+async function listen(token: string): Promise<Seen[]> {
+  const seen: Seen[] = [];
+  const abort = new AbortController();
+  streams.push(abort);
+  const res = await fetch(`${test.cloud.url}/push/events?device_token=${token}`, { signal: abort.signal });
+  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let end = buffer.indexOf('\n\n');
+        while (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = block.split('\n');
+          const kind = lines.find((l) => l.startsWith('event: '))?.slice(7);
+          const data = lines.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6));
+          if (kind) seen.push({ kind, data: data.join('\n') });
+          end = buffer.indexOf('\n\n');
+        }
+      }
+    } catch {
+      // the test ended the stream
+    }
+  })();
+  return seen;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+const job = (noticeId: string, targets: unknown) => ({
+  noticeId,
+  fid: 'f_1',
+  type: 'member_promoted',
+  level: 'P0',
+  ts: 1700000000000,
+  title: '成员权限变更',
+  body: '张三 将 李四 设为管理员',
+  targets,
+  visibility: 'family',
+  extra: { fid: 'f_1', noticeId, refId: 'm_1' },
+});
+
+describe('devcloud push sender', () => {
+  it('delivers a job once to the devices bound to its targets, in the payload form the app reads', async () => {
+    const [a, b, unbound] = [await device('o_a'), await device('o_b'), await device(null)];
+    const [seenA, seenB, seenNone] = [await listen(a), await listen(b), await listen(unbound)];
+    const write = () =>
+      test.cloud.controls.putObject('families', 'push_queue/n_1.json', JSON.stringify(job('n_1', ['o_a', 'o_x'])));
+    write();
+    await until(() => seenA.length === 1);
+    expect(seenA[0]!.kind).toBe('receive');
+    expect(JSON.parse(seenA[0]!.data)).toEqual({
+      body: {
+        title: '成员权限变更',
+        text: '张三 将 李四 设为管理员',
+        custom: { noticeId: 'n_1', fid: 'f_1', visibility: 'family', type: 'member_promoted', ts: 1700000000000 },
+      },
+      extra: { fid: 'f_1', noticeId: 'n_1', refId: 'm_1', targetOpenId: 'o_a' },
+    });
+    write();
+    test.cloud.controls.putObject('families', 'push_queue/other/n_2.json', JSON.stringify(job('n_2', ['o_a'])));
+    test.cloud.controls.putObject('vellumstack', 'push_queue/n_3.json', JSON.stringify(job('n_3', ['o_a'])));
+    await post('/_devcloud/push/send', { alias: 'o_a', payload: 'marker' });
+    await until(() => seenA.length === 2);
+    expect(seenA[1]!.data).toBe('marker');
+    expect(seenB).toEqual([]);
+    expect(seenNone).toEqual([]);
+    const { deliveries } = test.cloud.controls.pushDeliveries();
+    expect(deliveries.map((d) => [d.jobId, d.alias, d.deviceToken, d.streamed])).toEqual([
+      ['n_1', 'o_a', a, true],
+      [null, 'o_a', a, true],
+    ]);
+  });
+
+  it('keeps the latest 100 events of a device that is not listening and gives them on connect', async () => {
+    const token = await device('o_late');
+    for (let i = 0; i < 105; i++) {
+      test.cloud.controls.putObject('families', `push_queue/n_${i}.json`, JSON.stringify(job(`n_${i}`, ['o_late'])));
+    }
+    const seen = await listen(token);
+    await until(() => seen.length === 100);
+    expect(JSON.parse(seen[0]!.data).body.custom.noticeId).toBe('n_5');
+    expect(JSON.parse(seen[99]!.data).body.custom.noticeId).toBe('n_104');
+    const again = await listen(token);
+    await post('/_devcloud/push/send', { device_token: token, payload: '{"noticeId":"n_open"}', open: true });
+    await until(() => again.length === 1 && seen.length === 101);
+    expect(again[0]).toEqual({ kind: 'open', data: '{"noticeId":"n_open"}' });
+  });
+
+  it('keeps a job that is not a job, delivers it to nobody and reports its key and reason', async () => {
+    const token = await device('o_m');
+    const seen = await listen(token);
+    const cases: [string, string | Uint8Array, string][] = [
+      ['push_queue/bad_json.json', '{', 'not JSON'],
+      ['push_queue/bad_array.json', '[]', 'not a JSON object'],
+      [
+        'push_queue/bad_id.json',
+        JSON.stringify({ ...job('', ['o_m']), noticeId: 7 }),
+        'noticeId must be a non-empty text',
+      ],
+      ['push_queue/bad_targets.json', JSON.stringify(job('n_t', 'o_m')), 'targets must be a list of texts'],
+      ['push_queue/bad_mixed.json', JSON.stringify(job('n_t', ['o_m', 3])), 'targets must be a list of texts'],
+      [
+        'push_queue/big.json',
+        JSON.stringify({ ...job('n_big', ['o_m']), pad: 'x'.repeat(64 * 1024) }),
+        'larger than 65536 bytes',
+      ],
+    ];
+    for (const [key, body] of cases) test.cloud.controls.putObject('families', key, body);
+    const res = await fetch(`${test.cloud.url}/_devcloud/push/deliveries`);
+    const report = (await res.json()) as { malformed: { key: string; reason: string }[]; deliveries: unknown[] };
+    expect(report.malformed).toEqual(cases.map(([key, , reason]) => ({ key, reason })));
+    expect(report.deliveries).toEqual([]);
+    for (const [key] of cases) expect(test.cloud.controls.getObject('families', key)).not.toBeNull();
+    expect(seen).toEqual([]);
+  });
+
+  it('refuses a test push without a proper target or payload, and a stream of an unknown device', async () => {
+    for (const [body, reason] of [
+      [{ payload: 'x' }, 'give either alias or device_token'],
+      [{ alias: 'a', device_token: 'b', payload: 'x' }, 'give either alias or device_token'],
+      [{ alias: 'a', payload: 3 }, 'payload must be a text'],
+      [{ alias: 'a', payload: 'x', open: 'yes' }, 'open must be true or false'],
+      [{ device_token: 'nobody', payload: 'x' }, 'unknown device_token'],
+    ] as const) {
+      const res = await post('/_devcloud/push/send', body);
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toBe(reason);
+    }
+    expect((await fetch(`${test.cloud.url}/push/events?device_token=nobody`)).status).toBe(404);
+  });
+});

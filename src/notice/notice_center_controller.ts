@@ -1,0 +1,137 @@
+// The notice centre's state and actions: the merged list of the account's families, the
+// broadcasts and the personal notices, the read set, the 3-second highlight of one notice
+// after every load, and marking read.
+import { FamilyListFile } from '../model/family_list_file';
+import { PageController } from '../widgets/page_controller';
+import type { NoticeItem } from './notice_item';
+import { NoticeService } from './notice_service';
+
+export const HIGHLIGHT_MS = 3_000;
+
+export interface NoticeCenterDeps {
+  familyIds(): Promise<string[]>;
+  refreshAll(ids: string[]): Promise<void>;
+  merged(ids: string[]): NoticeItem[];
+  readIds(): Promise<Set<string>>;
+  markRead(id: string): Promise<void>;
+  markAllRead(): Promise<void>;
+}
+
+export const defaultNoticeCenterDeps: NoticeCenterDeps = {
+  familyIds: async () => {
+    try {
+      return ((await FamilyListFile.read())?.families ?? []).map((f) => f.id).filter((id) => id !== '');
+    } catch {
+      return [];
+    }
+  },
+  refreshAll: (ids) => NoticeService.refreshAll(ids, { notifyBanner: false }),
+  merged: (ids) => NoticeService.merged(ids),
+  readIds: () => NoticeService.readIds(),
+  markRead: (id) => NoticeService.markRead(id),
+  markAllRead: () => NoticeService.markAllRead(),
+};
+
+export interface NoticeCenterState {
+  notices: readonly NoticeItem[];
+  readIds: ReadonlySet<string>;
+  loading: boolean;
+  /** raised with every load that lights the highlight, so the view scrolls to it again */
+  highlightRun: number;
+  highlightFaded: boolean;
+}
+
+export type NoticeCenterMode = 'loading' | 'empty' | 'list';
+
+export function modeOf(s: NoticeCenterState): NoticeCenterMode {
+  if (s.loading) return 'loading';
+  return s.notices.length === 0 ? 'empty' : 'list';
+}
+
+export function hasUnread(s: NoticeCenterState): boolean {
+  return s.notices.some((n) => !s.readIds.has(n.id));
+}
+
+export class NoticeCenterController extends PageController<NoticeCenterState> {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private loadRun = 0;
+
+  constructor(
+    readonly highlightId: string | null,
+    private readonly deps: NoticeCenterDeps = defaultNoticeCenterDeps,
+  ) {
+    super({ notices: [], readIds: new Set(), loading: true, highlightRun: 0, highlightFaded: false });
+  }
+
+  protected override onAttach(): void {
+    void this.load();
+  }
+
+  protected override onDetach(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  get highlighted(): string | null {
+    const id = this.highlightId ?? '';
+    return id !== '' && this.state.notices.some((n) => n.id === id) ? id : null;
+  }
+
+  /** On creation and on every pull-to-refresh. */
+  async load(opts: { showSpinner?: boolean } = {}): Promise<void> {
+    const run = ++this.loadRun;
+    if (opts.showSpinner ?? true) this.set({ loading: true });
+    const ids = await this.deps.familyIds();
+    await this.deps.refreshAll(ids);
+    const notices = this.deps.merged(ids);
+    const readIds = await this.deps.readIds();
+    if (run !== this.loadRun) return;
+    if (!this.set({ notices, readIds, loading: false })) return;
+    this.scheduleHighlight();
+  }
+
+  private scheduleHighlight(): void {
+    if (this.highlighted === null) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.set({ highlightRun: this.state.highlightRun + 1, highlightFaded: false });
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.set({ highlightFaded: true });
+    }, HIGHLIGHT_MS);
+  }
+
+  /** A tap on a tile: marks it read, then opens its page; a page opened and closed reloads the list. */
+  async tap(notice: NoticeItem, open: (n: NoticeItem) => Promise<boolean>): Promise<void> {
+    if (!this.state.readIds.has(notice.id)) {
+      await this.deps.markRead(notice.id);
+      if (!this.isShown) return;
+      this.set({ readIds: new Set([...this.state.readIds, notice.id]) });
+    }
+    if (!this.isShown) return;
+    let opened = false;
+    try {
+      opened = await open(notice);
+    } catch {
+      opened = false;
+    }
+    if (opened && this.isShown) await this.load();
+  }
+
+  async markAll(): Promise<void> {
+    await this.deps.markAllRead();
+    const readIds = await this.deps.readIds();
+    this.set({ readIds });
+  }
+}
+
+/** "刚刚", minutes, hours or days ago, else the date. */
+export function relativeTime(createdAt: Date, now: number): string {
+  const diff = now - createdAt.getTime();
+  const minute = 60_000;
+  if (diff < minute) return '刚刚';
+  if (diff < 60 * minute) return `${Math.floor(diff / minute)} 分钟前`;
+  if (diff < 24 * 60 * minute) return `${Math.floor(diff / (60 * minute))} 小时前`;
+  if (diff < 30 * 24 * 60 * minute) return `${Math.floor(diff / (24 * 60 * minute))} 天前`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${createdAt.getFullYear()}-${two(createdAt.getMonth() + 1)}-${two(createdAt.getDate())}`;
+}
