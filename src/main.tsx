@@ -12,6 +12,7 @@ import { imageCodec } from './platform/image_codec';
 import { BrowserImageCodec } from './platform/image_codec_browser';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
 import { installBrowserNativeAuth } from './platform/native_auth_browser';
+import { startOfflineShell } from './platform/offline_shell_browser';
 import { installBrowserSystemBack } from './platform/system_back_browser';
 import { type ConfirmAsker, ConfirmDialogHost } from './widgets/confirm_dialog_host';
 import { APP_TITLE } from './widgets/theme';
@@ -23,6 +24,8 @@ function bindAccountAsker(asker: ConfirmAsker): () => void {
 
 async function main() {
   await installBrowserPlatform();
+  // A newer build kept in the background takes over here, before anything of this one runs.
+  if ((await startOfflineShell()) === 'restarting') return;
   installBrowserNativeAuth();
   installBrowserDeepLinks();
   installBrowserLifecycle();
