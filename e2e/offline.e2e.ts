@@ -386,24 +386,26 @@ test.describe('a new build', () => {
     return ((await page.getByTestId('about-card').textContent()) ?? '').replace(/^关于v/, '');
   }
 
-  /** Asks the browser to look for a new build now; the state its worker ended in. */
+  /**
+   * Asks the browser to look for a new build now: "installed" when the build found is kept and
+   * waits, "redundant" when its worker could not keep it. A build already installing counts.
+   */
   async function lookForUpdate(page: Page): Promise<string> {
     return page.evaluate(async () => {
       const reg = (await navigator.serviceWorker.getRegistration())!;
-      const settled = new Promise<string>((done) => {
-        reg.addEventListener(
-          'updatefound',
-          () => {
-            const w = reg.installing!;
-            w.addEventListener('statechange', () => {
-              if (w.state === 'installed' || w.state === 'redundant') done(w.state);
-            });
-          },
-          { once: true },
-        );
+      const found = new Promise<ServiceWorker>((done) => {
+        if (reg.installing) done(reg.installing);
+        reg.addEventListener('updatefound', () => done(reg.installing!), { once: true });
       });
       await reg.update().catch(() => undefined);
-      return settled;
+      const worker = await found;
+      return new Promise<string>((done) => {
+        const check = () => {
+          if (worker.state !== 'installing') done(worker.state === 'redundant' ? 'redundant' : 'installed');
+        };
+        worker.addEventListener('statechange', check);
+        check();
+      });
     });
   }
 
@@ -439,9 +441,10 @@ test.describe('a new build', () => {
 
     // A sound build waits while another window runs the current one, and takes over once it is alone.
     publish(join(dir, 'later'));
+    expect(await lookForUpdate(page)).toBe('installed');
     const second = await context.newPage();
     await second.goto(cloud.url);
-    expect(await lookForUpdate(page)).toBe('installed');
+    await expect(second.getByTestId('login-page')).toBeVisible({ timeout: 15_000 });
     expect(await versionAtStart(page)).toBe(NEXT);
     await second.close();
     expect(await versionAtStart(page)).toBe(LATER);
