@@ -19,6 +19,9 @@ export default defineConfig({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // A worker answering from its cache would hide requests from the tests that count them;
+    // the tests of the installed application allow it where they need it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       args: [

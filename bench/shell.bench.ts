@@ -1,12 +1,14 @@
 // The shell in Chromium: how long a reload with a valid stored login takes to the tab
 // host's first frame (the mark the root sets when the tabs mount; the splash lies over
-// them for its minimum either way), and how much JavaScript that first screen loads.
+// them for its minimum either way), from the server and from the installed application's
+// worker, online and offline; how much JavaScript that first screen loads, and how much the
+// worker keeps.
 import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startDevcloud } from '../devcloud/server';
 
 const RELOADS = 10;
@@ -32,19 +34,22 @@ export default async function main(): Promise<void> {
       '--disable-sync',
     ],
   });
-  try {
-    const context = await browser.newContext({
+  const newContext = (serviceWorkers: 'allow' | 'block') =>
+    browser.newContext({
       viewport: { width: 412, height: 839 },
       deviceScaleFactor: 2.625,
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
+      serviceWorkers,
     });
+
+  /** A stored login and the consent, as a person who signed in yesterday has them. */
+  const signedIn = async (context: BrowserContext, account: string): Promise<Page> => {
     const page = await context.newPage();
     await page.goto(cloud.url);
     await page.waitForFunction(() => typeof (globalThis as { __lance?: unknown }).__lance === 'object');
-    // A stored login and the consent, as a person who signed in yesterday has them.
-    const code = cloud.controls.mintCode('基准测试');
+    const code = cloud.controls.mintCode(account);
     await page.evaluate(async (c) => {
       // biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
       const lance = (globalThis as any).__lance;
@@ -52,7 +57,11 @@ export default async function main(): Promise<void> {
       const ok = await lance.UmengAuthService.loginWithWeChatCode(c);
       if (!ok) throw new Error('sign-in failed');
     }, code);
+    return page;
+  };
 
+  /** Reloads `RELOADS` times; the tab host's mount time of each, and the scripts the first one loaded. */
+  const reloads = async (page: Page) => {
     const times: number[] = [];
     let scripts: { url: string; bytes: number; gzipped: number }[] = [];
     for (let i = 0; i < RELOADS; i++) {
@@ -78,16 +87,50 @@ export default async function main(): Promise<void> {
       times.push(at);
       if (i === 0) scripts = loaded;
     }
+    return { times, scripts };
+  };
+
+  const summary = (times: number[]) =>
+    `median ${median(times).toFixed(0)} ms, min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms (${RELOADS} reloads)`;
+
+  try {
+    // From the server: the worker is kept out, so every start loads the build anew.
+    const plain = await newContext('block');
+    const { times, scripts } = await reloads(await signedIn(plain, '基准测试'));
+    await plain.close();
     const total = scripts.reduce((a, s) => a + s.bytes, 0);
     const gz = scripts.reduce((a, s) => a + s.gzipped, 0);
-    console.log(
-      `reload with a stored login → tab host mounted: median ${median(times).toFixed(0)} ms, min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms (${RELOADS} reloads)`,
-    );
+    console.log(`reload with a stored login → tab host mounted: ${summary(times)}`);
     console.log(
       `first screen JavaScript: ${scripts.length} file(s), ${(total / 1024).toFixed(1)} KiB, ${(gz / 1024).toFixed(1)} KiB gzipped`,
     );
     for (const s of scripts)
       console.log(`  ${s.url}: ${(s.bytes / 1024).toFixed(1)} KiB (${(s.gzipped / 1024).toFixed(1)} KiB gzipped)`);
+
+    // The installed application: the worker answers every start, with and without a network.
+    const installed = await newContext('allow');
+    const page = await signedIn(installed, '基准测试离线');
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
+      timeout: 30_000,
+    });
+    const online = await reloads(page);
+    await installed.setOffline(true);
+    const offline = await reloads(page);
+    await installed.close();
+    console.log(`reload with the worker in control, online → tab host mounted: ${summary(online.times)}`);
+    console.log(`reload with the worker in control, offline → tab host mounted: ${summary(offline.times)}`);
+
+    const kept = [...readFileSync('dist/sw.js', 'utf8').matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!);
+    let keptBytes = 0;
+    let keptGz = 0;
+    for (const file of new Set(kept)) {
+      const body = readFileSync(join('dist', file));
+      keptBytes += body.length;
+      keptGz += gzipSync(body).length;
+    }
+    console.log(
+      `precache: ${new Set(kept).size} file(s), ${(keptBytes / 1024).toFixed(1)} KiB, ${(keptGz / 1024).toFixed(1)} KiB gzipped`,
+    );
   } finally {
     await browser.close();
     await cloud.close();

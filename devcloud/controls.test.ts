@@ -152,6 +152,8 @@ describe('the built application on the same origin', () => {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>澜册</title>');
     writeFileSync(join(dir, 'assets', 'app-1.js'), 'console.log(1)');
     writeFileSync(join(dir, 'assets', 'sql-wasm.wasm'), new Uint8Array([0, 97, 115, 109]));
+    writeFileSync(join(dir, 'sw.js'), 'self.x = 1');
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"澜册"}');
     writeFileSync(join(t.dir, 'secret.txt'), 'outside');
     site = await startTestCloud({ staticDir: dir });
   });
@@ -170,6 +172,16 @@ describe('the built application on the same origin', () => {
   ])('GET %s → %d %s', async (path, status, type, body) => {
     const r = await fetch(site.cloud.url + path);
     expect([r.status, r.headers.get('content-type'), await r.text()]).toEqual([status, type, body]);
+  });
+
+  it.each([
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-store'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/app-1.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+  ])('GET %s is %s with Cache-Control %s', async (path, type, cache) => {
+    const r = await fetch(site.cloud.url + path);
+    expect([r.status, r.headers.get('content-type'), r.headers.get('cache-control')]).toEqual([200, type, cache]);
   });
 
   it('serves wasm with its MIME type, and the API routes still win', async () => {

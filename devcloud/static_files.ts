@@ -39,6 +39,15 @@ function fileAt(path: string): boolean {
   }
 }
 
+/** The installed application's service worker: no cache may keep it, or an update would go unseen. */
+const WORKER_FILE = 'sw.js';
+
+function cacheControl(base: string, file: string): string {
+  if (file === join(base, WORKER_FILE)) return 'no-store';
+  // Hashed assets never change under their name; index.html and the manifest must be fetched anew after a rebuild.
+  return file.startsWith(join(base, 'assets') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Serves GET and HEAD from `root`; false when the request is not one it answers. */
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, rawPath: string): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -67,8 +76,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   res.writeHead(200, {
     'Content-Type': mimeType(file),
     'Content-Length': String(size),
-    // index.html must be fetched anew after a rebuild; hashed assets may stay cached.
-    'Cache-Control': file.startsWith(join(base, 'assets') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Cache-Control': cacheControl(base, file),
   });
   if (req.method === 'HEAD') {
     res.end();

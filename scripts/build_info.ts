@@ -28,6 +28,8 @@ export function buildDefines(): Record<string, string> {
     branch: git('rev-parse --abbrev-ref HEAD') || 'unknown',
     commit: git('rev-parse --short HEAD') || 'unknown',
     buildTime: new Date().toISOString(),
+    // a release (or a test of updates) may name its build's version; else the package's
+    ...(process.env.LANCE_VERSION_NAME ? { versionName: process.env.LANCE_VERSION_NAME } : {}),
   };
   return {
     __CLOUD_CONFIG__: JSON.stringify(readCloudConfigFile()),

@@ -19,6 +19,7 @@ import { imageCodec } from './platform/image_codec';
 import { BrowserImageCodec } from './platform/image_codec_browser';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
 import { installBrowserNativeAuth } from './platform/native_auth_browser';
+import { startOfflineShell } from './platform/offline_shell_browser';
 import { installBrowserPickers } from './platform/pickers_browser';
 import { onProcessStart } from './platform/process_state';
 import { installBrowserSqlite } from './platform/sqlite_browser';
@@ -39,6 +40,8 @@ function installArchiveBridge(): void {
 
 async function main() {
   await installBrowserPlatform();
+  // A newer build kept in the background takes over here, before anything of this one runs.
+  if ((await startOfflineShell()) === 'restarting') return;
   installBrowserNativeAuth();
   installBrowserDeepLinks();
   installBrowserLifecycle();

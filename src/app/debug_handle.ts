@@ -45,5 +45,10 @@ export function exposeDebugHandle(): void {
     // the web hosts of the native channels; each answers the instance already installed
     installBrowserNativeAuth,
     installBrowserDeepLinks,
+    // modules the pages load on first use, reached the same way (the region table inside the parser)
+    lazyModules: {
+      idCard: () => import('../utils/id_card_parser'),
+      calendar: () => import('../utils/calendar_data'),
+    },
   };
 }

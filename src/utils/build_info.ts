@@ -1,9 +1,11 @@
-// The identity of this build: the version name from the project's package and the branch,
-// short commit id and build time that the build takes from the project's own git
-// (scripts/build_info.ts defines __BUILD_INFO__).
+// The identity of this build: the version name (the build's own when it names one, else the
+// project package's) and the branch, short commit id and build time that the build takes
+// from the project's own git (scripts/build_info.ts defines __BUILD_INFO__).
 import { version as packageVersion } from '../../package.json';
 
-declare const __BUILD_INFO__: { branch?: unknown; commit?: unknown; buildTime?: unknown } | undefined;
+declare const __BUILD_INFO__:
+  | { branch?: unknown; commit?: unknown; buildTime?: unknown; versionName?: unknown }
+  | undefined;
 
 /** Used only when the package names no version. */
 const FALLBACK_VERSION_NAME = '2026.10.29';
@@ -57,7 +59,8 @@ function definedStamp(): Record<string, unknown> | undefined {
   }
 }
 
-const stamp = buildStampFrom(definedStamp(), packageVersion);
+const defined = definedStamp();
+const stamp = buildStampFrom(defined, defined?.versionName ?? packageVersion);
 
 export class BuildInfo {
   static readonly versionName: string = stamp.versionName;
