@@ -14,6 +14,7 @@ import { CheckingScreen } from './app_frame';
 import { BrandSplashGate, SPLASH_MAX_MS, SPLASH_MIN_MS } from './brand_splash';
 import { setClaimContext } from './deep_links';
 import { FirstSyncScreen } from './first_sync_screen';
+import { HomeTab } from './home_tab';
 import { MainTabs, type MainTabsHandle } from './main_tabs';
 import { MyTabStandIn } from './my_tab_stand_in';
 import { screenOf, type TabHostHandle, VaziraRediAppState } from './vazira_redi_app_state';
@@ -52,7 +53,9 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
   // A forced logout (the service signed the account out by itself) comes back like any other.
   useEffect(() => UmengAuthService.onForcedLogout.install(app._onLogout), [app]);
 
+  const tabs = useRef<MainTabsHandle | null>(null);
   const tabsRef = (handle: MainTabsHandle | null) => {
+    tabs.current = handle;
     app.tabHost = handle as (MainTabsHandle & TabHostHandle) | null;
   };
 
@@ -81,7 +84,10 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
             isGuest={s.isGuest}
             onLogout={app._onLogout}
             onLogin={app._onLogin}
-            pages={{ 4: <MyTabStandIn isGuest={s.isGuest} onLogout={app._onLogout} onLogin={app._onLogin} /> }}
+            pages={{
+              0: <HomeTab onFamilySwitched={() => tabs.current?.reloadTab(1)} />,
+              4: <MyTabStandIn isGuest={s.isGuest} onLogout={app._onLogout} onLogin={app._onLogin} />,
+            }}
           />
         </>
       );

@@ -82,6 +82,11 @@ export function dayNumberOf(date: Date): number {
   return dayNumber(date.getFullYear(), date.getMonth() + 1, date.getDate());
 }
 
+/** Whole calendar days from one date's day to another's. */
+export function daysBetweenDays(from: Date, to: Date): number {
+  return dayNumberOf(to) - dayNumberOf(from);
+}
+
 /** The local midnight of a civil day number. */
 export function dateOfDay(n: number): Date {
   const d = new Date(n * MS_PER_DAY);
