@@ -8,7 +8,7 @@
 // This module and the calendar library are loaded with import() by the home page.
 import type { CustomSettings, MemberData, RelationData } from '../model/data_model';
 import { PartialDate } from '../model/date_precision';
-import { now as clockNow, localDateTime } from '../model/iso_time';
+import { now as clockNow } from '../model/iso_time';
 import { registerResettable } from '../platform/process_state';
 import { replaceDiagnosticBlock } from '../utils/diagnostic_event_logs';
 import { ZODIAC_ANIMALS } from '../utils/id_card_parser';
@@ -37,6 +37,11 @@ export const ReminderType = {
     return `ReminderType.${type}`;
   },
 } as const;
+
+/** A local midnight from a year, month and day, overflow carried forward. */
+function localDateTime(year: number, month: number, day: number): Date {
+  return dateOfDay(dayNumber(year, month, day));
+}
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -259,13 +264,16 @@ export class ReminderService {
 
     const out: ReminderItem[] = [];
     for (const member of members) {
-      if (resolveEffectiveBirth(member) === null) continue;
+      const effective = resolveEffectiveBirth(member);
+      if (effective === null) continue;
       const dead = isDeceased(member);
       ReminderService._addMarriageReminders(member, family, out, now);
-      if (!dead) ReminderService._addBirthdayReminders(member, today, out, settings);
-      // A baby who died gets no "健康成长" greeting.
-      if (!dead) ReminderService._addMonthAgeReminders(member, today, out, settings);
-      if (!dead) ReminderService._addBenmingNianReminders(member, today, out, settings);
+      if (dead) continue;
+      // Parsed once for the producers; a baby who died gets no "健康成长" greeting.
+      const birth = PartialDate.tryToDateTime(effective);
+      ReminderService._addBirthdayReminders(member, today, out, settings, birth);
+      ReminderService._addMonthAgeReminders(member, today, out, settings, birth);
+      ReminderService._addBenmingNianReminders(member, today, out, settings, birth);
     }
     ReminderService._addFestivalReminders(now.getFullYear(), out, today);
     return ReminderService._dedupeAndSort(out, family);
@@ -274,29 +282,36 @@ export class ReminderService {
   /** Keeps the first item per day, type and member (a couple's ids sorted), then sorts. */
   static _dedupeAndSort(items: readonly ReminderItem[], family: Family): ReminderItem[] {
     const seen = new Set<string>();
-    const kept: ReminderItem[] = [];
+    const kept: { item: ReminderItem; day: number }[] = [];
     for (const item of items) {
       let who = item.memberId;
       if (item.type === ReminderType.marriage) {
         const spouses = family.marriageRelationById.get(item.memberId)?.spouseIds ?? [];
         who = [item.memberId, ...spouses.filter((id) => family.memberById.has(id))].sort().join('\u0000');
       }
-      const key = `${dayNumberOf(item.remindFrom)}|${item.type}|${who}`;
+      const day = dayNumberOf(item.remindFrom);
+      const key = `${day}|${item.type}|${who}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      kept.push(item);
+      kept.push({ item, day });
     }
     // A stable sort: ties keep the production order.
-    return kept.sort((a, b) => {
-      if (a.isToday !== b.isToday) return a.isToday ? -1 : 1;
-      return dayNumberOf(a.remindFrom) - dayNumberOf(b.remindFrom);
+    kept.sort((a, b) => {
+      if (a.item.isToday !== b.item.isToday) return a.item.isToday ? -1 : 1;
+      return a.day - b.day;
     });
+    return kept.map((k) => k.item);
   }
 
   // --- birthdays ------------------------------------------------------------------------
 
-  static _addBirthdayReminders(member: MemberData, today: Date, out: ReminderItem[], settings: CustomSettings): void {
-    const birth = birthOf(member);
+  static _addBirthdayReminders(
+    member: MemberData,
+    today: Date,
+    out: ReminderItem[],
+    settings: CustomSettings,
+    birth: Date | null = birthOf(member),
+  ): void {
     if (birth === null) return;
     const name = member.name;
     const by = birth.getFullYear();
@@ -400,8 +415,13 @@ export class ReminderService {
 
   // --- month ages -----------------------------------------------------------------------
 
-  static _addMonthAgeReminders(member: MemberData, today: Date, out: ReminderItem[], settings: CustomSettings): void {
-    const birth = birthOf(member);
+  static _addMonthAgeReminders(
+    member: MemberData,
+    today: Date,
+    out: ReminderItem[],
+    settings: CustomSettings,
+    birth: Date | null = birthOf(member),
+  ): void {
     if (birth === null) return;
     const milestones: { name: string; date: Date }[] = [
       ReminderService._fullMonth(birth, settings.manYueType),
@@ -514,8 +534,8 @@ export class ReminderService {
     today: Date,
     out: ReminderItem[],
     settings: CustomSettings,
+    birth: Date | null = birthOf(member),
   ): void {
-    const birth = birthOf(member);
     if (birth === null) return;
     const liChun = settings.benMingType === 'benMing_liChun';
     const start = (y: number) => (liChun ? LunarYears.liChun(y) : LunarYears.springFestival(y));

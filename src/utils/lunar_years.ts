@@ -16,7 +16,6 @@ const MIN_YEAR = 1800;
 const MAX_YEAR = 2100;
 /** The Julian day number of 1970-01-01. */
 const JD_EPOCH = 2440588;
-const MS_PER_DAY = 86_400_000;
 
 export interface LunarMonthSpan {
   /** the month number, negative for the leap month */
@@ -72,9 +71,16 @@ registerState(
 
 /** Civil day number of a year, month and day (overflow carried forward as a calendar does). */
 export function dayNumber(year: number, month: number, day: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  return Math.round(d.getTime() / MS_PER_DAY);
+  // Days from civil (after H. Hinnant), with the month brought into 1…12 first.
+  const m0 = month - 1;
+  let y = year + Math.floor(m0 / 12);
+  const m = m0 - 12 * Math.floor(m0 / 12) + 1;
+  if (m <= 2) y--;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5);
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468 + (day - 1);
 }
 
 /** Civil day number of a date's local calendar day. */
@@ -87,10 +93,23 @@ export function daysBetweenDays(from: Date, to: Date): number {
   return dayNumberOf(to) - dayNumberOf(from);
 }
 
+/** The year, month and day of a civil day number. */
+export function civilOfDay(n: number): [number, number, number] {
+  const z = n + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  return [yoe + era * 400 + (m <= 2 ? 1 : 0), m, d];
+}
+
 /** The local midnight of a civil day number. */
 export function dateOfDay(n: number): Date {
-  const d = new Date(n * MS_PER_DAY);
-  return localDateTime(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+  const [y, m, d] = civilOfDay(n);
+  return y >= 100 ? new Date(y, m - 1, d) : localDateTime(y, m, d);
 }
 
 function buildYear(year: number): LunarYearSpan | null {
@@ -126,7 +145,7 @@ export class LunarYears {
 
   /** The lunar date of a local calendar day; null when the library has no year for it. */
   static lunarOfDay(n: number): LunarYmd | null {
-    const civil = new Date(n * MS_PER_DAY).getUTCFullYear();
+    const civil = civilOfDay(n)[0];
     for (const y of [civil, civil - 1]) {
       const span = LunarYears.year(y);
       if (!span || n < span.months[0]!.first || n >= span.end) continue;
@@ -170,6 +189,12 @@ export class LunarYears {
   static lunarToGregorian(year: number, month: number, day: number, isLeap = false): Date {
     const repaired = LunarYears.toSolarLenient(year, month, day, isLeap).date;
     if (repaired !== null) return repaired;
+    // Outside the lenient range the library converts the date as it is: the same over its
+    // own months when it has the year and the date exists, else its own answer or failure.
+    const span =
+      Number.isInteger(year) && Number.isInteger(month) && Number.isInteger(day) ? LunarYears.year(year) : null;
+    const found = span?.months.find((m) => m.month === (isLeap ? -month : month));
+    if (found && day >= 1 && day <= found.days) return dateOfDay(found.first + day - 1);
     const s = Lunar.fromYmd(year, isLeap ? -month : month, day).getSolar();
     return localDateTime(s.getYear(), s.getMonth(), s.getDay());
   }
