@@ -16,6 +16,7 @@ import { BrandSplashGate, SPLASH_MAX_MS, SPLASH_MIN_MS } from './brand_splash';
 import { setClaimContext } from './deep_links';
 import { FirstSyncScreen } from './first_sync_screen';
 import { GovernancePages } from './governance_pages';
+import { HomeTab } from './home_tab';
 import { MainTabs, type MainTabsHandle, useTabReload } from './main_tabs';
 import { screenOf, type TabHostHandle, VaziraRediAppState } from './vazira_redi_app_state';
 
@@ -85,6 +86,7 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
             onLogout={app._onLogout}
             onLogin={app._onLogin}
             pages={{
+              0: <HomeTab onFamilySwitched={() => tabs.current?.reloadTab(1)} />,
               4: (
                 <MyPage
                   isGuest={s.isGuest}

@@ -66,3 +66,23 @@ export async function avatarBytesForUpload(path: string): Promise<Uint8Array | n
   const resized = await codec.resize(image, AVATAR_UPLOAD_SIZE, AVATAR_UPLOAD_SIZE);
   return codec.encodeJpeg(resized);
 }
+
+/**
+ * Of the given paths, those inside the avatar folders whose files exist, each asked once,
+ * with a link the page can show.
+ */
+export async function existingAvatarFiles(paths: readonly string[]): Promise<ReadonlyMap<string, string>> {
+  const found = new Map<string, string>();
+  await Promise.all(
+    [...new Set(paths)].filter(isTrustedAvatarPath).map(async (path) => {
+      try {
+        if (!(await platform().files.exists(path))) return;
+        const bytes = await platform().files.readBytes(path);
+        found.set(path, URL.createObjectURL(new Blob([bytes as BlobPart])));
+      } catch {
+        // an unreadable file shows the drawn icon
+      }
+    }),
+  );
+  return found;
+}

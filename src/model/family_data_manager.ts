@@ -32,7 +32,7 @@ import { currentOpenId } from './account_folder';
 import type { CollaboratorRole, FamilyData, FamilyList } from './data_model';
 import * as flags from './dirty_flags';
 import { familyCloud } from './family_cloud';
-import { _getDefaultFile, _getFamilyFile, _saveRaw, saveLocalOnly } from './family_files';
+import { _getDefaultFile, _getFamilyFile, _saveRaw, readLocalFamily, saveLocalOnly } from './family_files';
 import * as governance from './family_governance';
 import { exportFamilyToDownload, importJsonIntoFamily } from './family_import_export';
 import * as lists from './family_list_ops';
@@ -114,6 +114,11 @@ export class FamilyDataManager {
 
   static loadFromOss(familyId: string): Promise<FamilyData | null> {
     return store.loadFromOss(familyId);
+  }
+
+  /** The family's local file alone, never the cloud; null when missing or unreadable. */
+  static readLocalFamily(familyId: string): Promise<FamilyData | null> {
+    return readLocalFamily(familyId);
   }
 
   static saveLocalOnly(data: FamilyData): Promise<void> {

@@ -117,6 +117,17 @@ export async function readFamilyFile(file: string): Promise<FamilyData> {
   return FamilyData.fromJson(JSON.parse(await platform().files.readText(file)));
 }
 
+/** The family's local file as it is (no cloud access); null when it is missing, unreadable or the id names no file. */
+export async function readLocalFamily(familyId: string): Promise<FamilyData | null> {
+  try {
+    const file = await _getFamilyFile(familyId);
+    if (file === null || !(await platform().files.exists(file))) return null;
+    return await readFamilyFile(file);
+  } catch {
+    return null;
+  }
+}
+
 export async function fileExists(file: string | null): Promise<boolean> {
   return file !== null && (await platform().files.exists(file));
 }

@@ -1,6 +1,21 @@
 // The one theme and its tokens. Pages take every colour from here (the theme's palette
 // through `sx` names, or these constants), so the brand colour, the greys and the tints
 // are each written once.
+import {
+  amber,
+  blue,
+  blueGrey,
+  brown,
+  deepOrange,
+  green,
+  grey,
+  indigo,
+  orange,
+  pink,
+  purple,
+  red,
+  teal,
+} from '@mui/material/colors';
 import { alpha, createTheme } from '@mui/material/styles';
 
 /** The application's name, on its plain screens and as the window's title. */
@@ -114,6 +129,35 @@ export const CONSOLE = {
   ground: '#263238',
   text: '#E0E0E0',
 } as const;
+
+/** The tones of the home page's reminders, groups and activity lines. */
+export const TONE = {
+  pink: pink[400],
+  indigo: indigo[400],
+  orange: orange[700],
+  deepOrange: deepOrange[400],
+  blue: blue[600],
+  red: red[600],
+  green: green[600],
+  teal: teal[500],
+  redAccent: red.A400,
+  purple: purple[400],
+  brown: brown[400],
+  blueGrey: blueGrey[400],
+  grey: grey[600],
+  amber: amber[900],
+  /** the greeting of a blessing */
+  warmRed: '#C0392B',
+  /** the ground and border of today's tiles */
+  todayGround: orange[50],
+  todayBorder: orange[300],
+  /** the border of other tiles and the empty box */
+  quietBorder: grey[200],
+  quietGround: grey[100],
+} as const;
+
+/** The home header's shade under the family name. */
+export const HEADER_SHADE = 'linear-gradient(to top, rgba(0, 0, 0, 0.55), rgba(0, 0, 0, 0))';
 
 export const appTheme = createTheme({
   palette: {

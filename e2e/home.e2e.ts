@@ -1,0 +1,189 @@
+// The home tab in a phone-sized window on a fixed day: two families of a signed-in account
+// with members around that day and activity logs in devcloud, the header and its dots,
+// the family dynamics with exact texts, the log lines, the statistics, the swipe to the
+// other family, and the log card when devcloud fails the log.
+import { expect, type Page, test } from '@playwright/test';
+
+const SHOTS = 'test-results/home';
+// 20 April 2026, 10:00 in China
+const DAY = new Date('2026-04-20T10:00:00+08:00').getTime();
+
+// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
+type Lance = any;
+
+async function signIn(page: Page, account: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
+  await page.getByRole('button', { name: '微信登录' }).click();
+  await page.waitForURL(/\/wx\/signin\?/);
+  await page.getByLabel('账号').fill(account);
+  await page.getByRole('button', { name: '同意授权' }).click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
+  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
+}
+
+/** Two families with members around the day and a log each, saved (and so uploaded) by the app. */
+async function seed(page: Page): Promise<{ a: string; b: string }> {
+  return page.evaluate(async () => {
+    const lance = (globalThis as unknown as { __lance: Lance }).__lance;
+    const m = lance.FamilyDataManager;
+    const a = await m.createFamily('张氏家谱');
+    const b = await m.createFamily('李氏家谱');
+    const fa = await m.load({ familyId: a.familyId });
+    const fb = await m.load({ familyId: b.familyId });
+    const member = (json: Record<string, unknown>) => json;
+    const build = (
+      doc: Lance,
+      name: string,
+      members: Record<string, unknown>[],
+      relations: Record<string, unknown>[],
+    ) => {
+      const json = doc.toJson();
+      json.family_name = name;
+      json.members = members;
+      json.relations = relations;
+      return json;
+    };
+    const jsonA = build(
+      fa,
+      '张氏家谱',
+      [
+        member({ id: 'z1', name: '张爷', gender: 'male', birth_date: '1966-04-20' }),
+        member({ id: 'z2', name: '张奶', gender: 'female', birth_date: '1968-05-05' }),
+        member({ id: 'z3', name: '张宝', gender: 'male', birth_date: '2026-04-01' }),
+      ],
+      [
+        { member_id: 'z1', spouse_ids: ['z2'], marriage_date: '2001-05-10' },
+        { member_id: 'z2', spouse_ids: ['z1'], marriage_date: '2001-05-10' },
+        { member_id: 'z3', father_id: 'z1', mother_id: 'z2', spouse_ids: [] },
+      ],
+    );
+    const jsonB = build(
+      fb,
+      '李氏家谱',
+      [member({ id: 'l1', name: '李四', gender: 'male', birth_date: '1980-04-25' })],
+      [{ member_id: 'l1', spouse_ids: [] }],
+    );
+    const Ctor = fa.constructor;
+    await m.save(Ctor.fromJson(jsonA));
+    await m.save(Ctor.fromJson(jsonB));
+    await m.switchToFamily(a.familyId);
+    const oss = lance.OssService.families;
+    const log = (id: string, action: string, op: string, target: string, at: string) => ({
+      id,
+      action,
+      operator_name: op,
+      target_name: target,
+      created_at: at,
+    });
+    await oss.putObject(
+      `families/${a.familyId}/logs.json`,
+      JSON.stringify([
+        log('log_1', 'add_member', '张爷', '张宝', '2026-04-20T09:30:00.000'),
+        log('log_2', 'set_admin', '张爷', '张奶', '2026-04-18T10:00:00.000'),
+      ]),
+      { objectAcl: 'private' },
+    );
+    await oss.putObject(
+      `families/${b.familyId}/logs.json`,
+      JSON.stringify([log('log_3', 'edit_member', '李四', '李四', '2026-04-20T08:00:00.000')]),
+      { objectAcl: 'private' },
+    );
+    return { a: a.familyId, b: b.familyId };
+  });
+}
+
+function home(page: Page) {
+  return page.locator('[role="tabpanel"][data-tab-index="0"]');
+}
+
+/** A finger drawn across the header, 250 px in about 60 ms (a real touch, through the browser's input). */
+async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
+  const box = (await home(page).getByTestId('family-header').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = direction === 'left' ? box.x + box.width - 40 : box.x + 40;
+  const step = direction === 'left' ? -50 : 50;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', from);
+  for (let i = 1; i <= 5; i++) {
+    await page.waitForTimeout(12);
+    await touch('touchMove', from + i * step);
+  }
+  await touch('touchEnd', from + 5 * step);
+  await cdp.detach();
+}
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('the home tab of two families on a fixed day: header, dynamics, log, statistics, swipe and a failing log', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install({ time: DAY });
+  // devcloud's clock to the same day, or its skew check refuses the requests
+  await request.post('/_devcloud/clock', { data: { offsetMs: DAY - Date.now() } });
+  try {
+    await signIn(page, `首页测试${Date.now() % 1_000_000}`);
+    const { b } = await seed(page);
+    await page.reload();
+    // the tabs come up under the brand splash; the header answers once it has gone
+    await expect(page.getByTestId('brand-splash')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 15_000 });
+    const tab = home(page);
+    await expect(tab.getByTestId('family-name')).toHaveText('张氏家谱', { timeout: 20_000 });
+    await expect(tab.getByTestId('member-count')).toHaveText('3人');
+    await expect(tab.locator('[data-testid="family-dots"] > div')).toHaveCount(2);
+
+    const groups = tab.getByTestId('dynamic-group');
+    await expect(groups.nth(0)).toContainText('生日祝福');
+    await expect(groups.nth(0)).toContainText('张爷 · 60周岁生日');
+    await expect(groups.nth(0)).toContainText('🎂 祝张爷生日快乐，60岁生日幸福美满！');
+    await expect(tab.locator('[data-group="comingMarriage"]')).toContainText('张爷·张奶 · 25周年银婚20天后');
+    await expect(tab.locator('[data-group="comingGrowth"]')).toContainText('张宝11天后满月·30天');
+    await expect(tab.locator('[data-group="newMembers"]')).toContainText('张宝添丁2026年生 · 0周岁');
+    await expect(tab.getByTestId('settings-summary')).toHaveText('虚岁 · 做九不做十 · 公历');
+    await expect(tab.getByTestId('log-line').nth(0)).toHaveText('张爷 添加了 张宝30分钟前');
+    await expect(tab.getByTestId('log-line').nth(1)).toHaveText('张爷 设置 张奶 为管理员2天前');
+    await expect(tab.getByTestId('stat-total')).toHaveText(/总成员\s*3/);
+    await expect(tab.getByTestId('stat-generations')).toHaveText(/代数\s*2/);
+    await page.screenshot({ path: `${SHOTS}/full.png` });
+    await tab.getByTestId('stat-generations').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/full-bottom.png` });
+    await tab.getByTestId('family-header').scrollIntoViewIfNeeded();
+
+    await swipe(page, 'left');
+    await expect(tab.getByTestId('family-name')).toHaveText('李氏家谱');
+    await expect(tab.getByTestId('log-line')).toHaveText(['李四 编辑了 李四2小时前']);
+    const current = await page.evaluate(
+      () => (globalThis as unknown as { __lance: Lance }).__lance.FamilyDataManager.currentFamilyId,
+    );
+    expect(current).toBe(b);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/other-family.png` });
+
+    // The other family's log fails: the amber hint over its entries, then after a swipe back
+    // to a family whose log fails too, nothing of the previous family's lines.
+    await request.post('/_devcloud/faults', {
+      data: { bucket: 'families', prefix: 'families/', method: 'GET', status: 500 },
+    });
+    await swipe(page, 'right');
+    await expect(tab.getByTestId('family-name')).toHaveText('张氏家谱');
+    await expect(tab.getByTestId('log-failed')).toHaveText('动态加载失败，点击下方「重试」重新加载');
+    await expect(tab.getByTestId('log-line')).toHaveCount(0);
+    await tab.getByTestId('log-card').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/log-failed.png` });
+    await tab.getByTestId('family-header').scrollIntoViewIfNeeded();
+    await tab.getByRole('button', { name: '重试' }).click();
+    await expect(tab.getByRole('button', { name: '重试' })).toBeVisible();
+    await request.delete('/_devcloud/faults');
+    await tab.getByRole('button', { name: '重试' }).click();
+    await expect(tab.getByTestId('log-line')).toHaveCount(2);
+  } finally {
+    await request.delete('/_devcloud/faults');
+    await request.post('/_devcloud/clock', { data: { offsetMs: 0 } });
+  }
+});

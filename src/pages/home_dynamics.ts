@@ -1,0 +1,415 @@
+// What the home page's "家族动态" section shows, derived from the shown family and its
+// reminders for one day: today's blessings by priority, the coming groups, the recent
+// birthdays in the family's calendar and the members born in the last five years, each
+// tile with its texts. Pure, and loaded with the reminders (it needs the calendar), so
+// the view only draws what this gives.
+import type { CustomSettings, FamilyData, MemberData } from '../model/data_model';
+import { PartialDate } from '../model/date_precision';
+import { localDateTime } from '../model/iso_time';
+import type { ReminderItem, ReminderType } from '../notice/reminder_service';
+import { LUNAR_DAY_NAMES } from '../utils/lunar_date';
+import { dayNumberOf, daysBetweenDays, LunarYears } from '../utils/lunar_years';
+import { resolveEffectiveBirth } from '../utils/member_birth_resolver';
+
+export type GroupKind =
+  | 'todayBigBirthday'
+  | 'todayMarriage'
+  | 'todayBirthday'
+  | 'todayBenming'
+  | 'todayGrowth'
+  | 'comingMarriage'
+  | 'comingBigBirthday'
+  | 'recentBirthdays'
+  | 'comingGrowth'
+  | 'newMembers'
+  | 'festivals';
+
+export const GROUP_TITLES: Readonly<Record<GroupKind, string>> = {
+  todayBigBirthday: '祝寿',
+  todayMarriage: '结婚祝福',
+  todayBirthday: '生日祝福',
+  todayBenming: '本命年祝福',
+  todayGrowth: '成长祝福',
+  comingMarriage: '结婚纪念日',
+  comingBigBirthday: '大寿',
+  recentBirthdays: '近期生日',
+  comingGrowth: '成长纪念',
+  newMembers: '新成员（近5年）',
+  festivals: '节日',
+};
+
+export const TYPE_LABELS: Readonly<Record<ReminderType, string>> = {
+  marriage: '婚姻纪念日',
+  birthday: '过寿',
+  birthdayAnnual: '生日',
+  birthdayMonth: '成长纪念',
+  benmingNian: '本命年',
+  festival: '节日',
+};
+
+/** The leading picture of a tile: a member's avatar when its file exists, else a drawn icon. */
+export type Leading =
+  | { kind: 'avatar'; src: string; fallback: Exclude<Leading, { kind: 'avatar' }> }
+  | { kind: 'person'; female: boolean }
+  | { kind: 'memberPerson'; female: boolean }
+  | { kind: 'birth'; female: boolean }
+  | { kind: 'celebration' }
+  | { kind: 'bell' };
+
+export interface ReminderTile {
+  readonly kind: 'reminder';
+  readonly key: string;
+  readonly type: ReminderType;
+  readonly leading: Leading;
+  readonly title: string;
+  /** "今天！", "3天后" or "" */
+  readonly badge: string;
+  readonly second: string;
+  readonly greeting: string | null;
+  readonly today: boolean;
+}
+
+export interface MemberTile {
+  readonly kind: 'member';
+  readonly key: string;
+  readonly leading: Leading;
+  readonly name: string;
+  readonly badge: { text: string; tone: 'brown' | 'blue' | 'pink' };
+  readonly subtitle: string;
+  readonly second: string;
+}
+
+export type DynamicTile = ReminderTile | MemberTile;
+
+export interface DynamicGroup {
+  readonly kind: GroupKind;
+  readonly title: string;
+  readonly today: boolean;
+  readonly tiles: readonly DynamicTile[];
+}
+
+export interface FamilyDynamics {
+  /** false: only the "暂无近期动态" box */
+  readonly any: boolean;
+  readonly summary: string;
+  readonly groups: readonly DynamicGroup[];
+}
+
+function female(m: MemberData | undefined): boolean {
+  return m?.gender === 'female';
+}
+
+function isDeceased(m: MemberData): boolean {
+  return m.deceased || PartialDate.hasDate(m.deathDate);
+}
+
+function birthOf(m: MemberData): Date | null {
+  const effective = resolveEffectiveBirth(m);
+  return effective === null ? null : PartialDate.tryToDateTime(effective);
+}
+
+/** Full years from a birth to `today`. */
+export function calcAge(birth: Date, today: Date): number {
+  let age = today.getFullYear() - birth.getFullYear();
+  if (
+    today.getMonth() < birth.getMonth() ||
+    (today.getMonth() === birth.getMonth() && today.getDate() < birth.getDate())
+  ) {
+    age--;
+  }
+  return age;
+}
+
+const BIG_BIRTHDAY_KEYS: readonly [string, number][] = [
+  ['100', 1],
+  ['90', 2],
+  ['80', 3],
+  ['70', 4],
+  ['66', 5],
+  ['60', 6],
+];
+
+const MARRIAGE_KEYS: readonly [string, number][] = [
+  ['60周年', 11],
+  ['50周年', 12],
+  ['40周年', 13],
+  ['30周年', 14],
+  ['25周年', 15],
+  ['20周年', 16],
+  ['10周年', 17],
+  ['第1周年', 18],
+];
+
+/** The order of today's blessings, smaller first. */
+export function blessingPriority(item: ReminderItem): number {
+  switch (item.type) {
+    case 'birthday':
+      return BIG_BIRTHDAY_KEYS.find(([t]) => item.title.includes(t))?.[1] ?? 10;
+    case 'marriage':
+      return MARRIAGE_KEYS.find(([t]) => item.title.includes(t))?.[1] ?? 19;
+    case 'birthdayAnnual':
+      return 20;
+    case 'benmingNian':
+      return 30;
+    case 'birthdayMonth':
+      return 40;
+    default:
+      return 50;
+  }
+}
+
+function styleOf(daShouType: string, member: MemberData | null): string | null {
+  switch (daShouType) {
+    case 'daShou_guoShi':
+      return '过十';
+    case 'daShou_guoJiu':
+      return '做九不做十';
+    case 'daShou_nanJiuNvShi':
+      return member === null ? '男做九女做十' : female(member) ? '女做十' : '男做九';
+    default:
+      return null;
+  }
+}
+
+export function settingsSummary(s: CustomSettings): string {
+  const age = s.ageType === 'age_xuSui' ? '虚岁' : '周岁';
+  const style = styleOf(s.daShouType, null) ?? '';
+  const calendar =
+    s.shengRiType === 'shengRi_gregorian'
+      ? '公历'
+      : s.shengRiType === 'shengRi_lunar'
+        ? '农历'
+        : s.shengRiType === 'shengRi_both'
+          ? '公历+农历'
+          : '';
+  return `${age} · ${style} · ${calendar}`;
+}
+
+const LUNAR_MONTH_NAMES = ['', '正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '冬', '腊'];
+
+interface RecentBirthday {
+  readonly member: MemberData;
+  readonly birth: Date;
+  readonly date: Date;
+  readonly lunar: boolean;
+  readonly dateText: string;
+}
+
+function solarEntry(member: MemberData, birth: Date, today: Date): RecentBirthday | null {
+  let date = localDateTime(today.getFullYear(), birth.getMonth() + 1, birth.getDate());
+  if (daysBetweenDays(today, date) < 0)
+    date = localDateTime(today.getFullYear() + 1, birth.getMonth() + 1, birth.getDate());
+  const ahead = daysBetweenDays(today, date);
+  if (ahead < 1 || ahead > 30) return null;
+  return { member, birth, date, lunar: false, dateText: `${date.getMonth() + 1}月${date.getDate()}日生` };
+}
+
+/**
+ * The coming lunar birthday: the first of the previous, this and the next lunar year's
+ * dates that is not before today (a birthday late in the twelfth month falls in January).
+ */
+function lunarEntry(member: MemberData, birth: Date, today: Date): RecentBirthday | null {
+  const l = LunarYears.gregorianToLunar(birth);
+  if (l === null) return null;
+  const month = Math.abs(l.month);
+  const leap = l.month < 0;
+  const y = today.getFullYear();
+  const dates: Date[] = [];
+  for (const year of [y - 1, y, y + 1]) {
+    const r = LunarYears.toSolarLenient(year, month, l.day, leap);
+    if (r.date === null) return null;
+    dates.push(r.date);
+  }
+  const date = dates.find((d) => daysBetweenDays(today, d) >= 0)!;
+  const ahead = daysBetweenDays(today, date);
+  if (ahead < 1 || ahead > 30) return null;
+  const dateText = `${leap ? '闰' : ''}${LUNAR_MONTH_NAMES[month]}月${LUNAR_DAY_NAMES[l.day] ?? ''}`;
+  return { member, birth, date, lunar: true, dateText };
+}
+
+export interface DynamicsInput {
+  readonly family: FamilyData;
+  readonly reminders: readonly ReminderItem[];
+  readonly today: Date;
+  /** avatar paths whose files exist (asked once per load), with their links */
+  readonly avatars: ReadonlyMap<string, string>;
+}
+
+export function buildFamilyDynamics({ family, reminders, today, avatars }: DynamicsInput): FamilyDynamics {
+  const byId = new Map<string, MemberData>();
+  for (const m of family.members) if (!byId.has(m.id)) byId.set(m.id, m);
+  const settings = family.settings;
+  const days = (item: ReminderItem) => item.daysUntilFrom(today);
+  const coming = (type: ReminderType, bound: number) =>
+    reminders.filter((r) => r.type === type && !r.isToday && days(r) >= 0 && days(r) <= bound);
+
+  const avatarOr = (m: MemberData | undefined, fallback: Exclude<Leading, { kind: 'avatar' }>): Leading =>
+    m?.avatar && avatars.has(m.avatar) ? { kind: 'avatar', src: avatars.get(m.avatar)!, fallback } : fallback;
+
+  const reminderTile = (item: ReminderItem, index: number): ReminderTile => {
+    let leading: Leading;
+    if (item.type !== 'marriage' && !item.isToday && item.memberId !== '') {
+      const m = byId.get(item.memberId);
+      leading = avatarOr(m, { kind: 'person', female: female(m) });
+    } else {
+      leading = item.isToday ? { kind: 'celebration' } : { kind: 'bell' };
+    }
+    const d = days(item);
+    return {
+      kind: 'reminder',
+      key: `r${index}`,
+      type: item.type,
+      leading,
+      title: item.title,
+      badge: item.isToday ? '今天！' : d >= 0 ? `${d}天后` : '',
+      second: `${TYPE_LABELS[item.type]} · ${item.subtitle ?? item.dateRange}`,
+      greeting: item.greeting,
+      today: item.isToday,
+    };
+  };
+
+  const memberTile = (
+    m: MemberData,
+    key: string,
+    opts: { customSubtitle?: string; isBirth?: boolean; secondLine?: string; trailingLabel?: string } = {},
+  ): MemberTile => {
+    const isBirth = opts.isBirth ?? false;
+    const fallback: Exclude<Leading, { kind: 'avatar' }> = isBirth
+      ? { kind: 'birth', female: female(m) }
+      : { kind: 'memberPerson', female: female(m) };
+    let subtitle = opts.customSubtitle ?? '';
+    if (opts.customSubtitle === undefined && isBirth) {
+      const birth = birthOf(m);
+      if (birth !== null) {
+        subtitle = `${birth.getFullYear()}年生 · ${calcAge(birth, today)}周岁${isDeceased(m) ? '（已故）' : ''}`;
+      }
+    }
+    const badge =
+      opts.trailingLabel !== undefined
+        ? { text: opts.trailingLabel, tone: 'brown' as const }
+        : isBirth
+          ? m.gender === 'male'
+            ? { text: '添丁', tone: 'blue' as const }
+            : { text: '添花', tone: 'pink' as const }
+          : { text: '', tone: 'brown' as const };
+    return {
+      kind: 'member',
+      key,
+      leading: avatarOr(m, fallback),
+      name: m.name,
+      badge,
+      subtitle,
+      second: opts.secondLine ?? '',
+    };
+  };
+
+  const todays = reminders.filter((r) => r.isToday).sort((a, b) => blessingPriority(a) - blessingPriority(b));
+  const todayOf = (type: ReminderType) => todays.filter((r) => r.type === type);
+
+  const comingBig = coming('birthday', 365);
+  const comingGrowth = coming('birthdayMonth', 14);
+
+  // Recent birthdays: living members with a readable birth, not already named elsewhere.
+  const named = new Set<string>();
+  for (const r of todays) if (r.type === 'birthday' || r.type === 'birthdayAnnual') named.add(r.memberId);
+  for (const r of comingBig) named.add(r.memberId);
+  for (const r of comingGrowth) named.add(r.memberId);
+  const recent: RecentBirthday[] = [];
+  const solar = settings.shengRiType === 'shengRi_gregorian' || settings.shengRiType === 'shengRi_both';
+  const lunar = settings.shengRiType === 'shengRi_lunar' || settings.shengRiType === 'shengRi_both';
+  for (const m of family.members) {
+    if (isDeceased(m) || named.has(m.id)) continue;
+    const birth = birthOf(m);
+    if (birth === null) continue;
+    if (solar) {
+      const e = solarEntry(m, birth, today);
+      if (e) recent.push(e);
+    }
+    if (lunar) {
+      const e = lunarEntry(m, birth, today);
+      if (e) recent.push(e);
+    }
+  }
+  recent.sort((a, b) => dayNumberOf(a.date) - dayNumberOf(b.date));
+
+  // Born after 1 January of the year five years back (that day itself not included).
+  const since = dayNumberOf(localDateTime(today.getFullYear() - 5, 1, 1));
+  const births = family.members
+    .map((m) => ({ m, birth: birthOf(m) }))
+    .filter((e): e is { m: MemberData; birth: Date } => e.birth !== null && dayNumberOf(e.birth) > since)
+    .sort((a, b) => dayNumberOf(b.birth) - dayNumberOf(a.birth));
+
+  const groups: DynamicGroup[] = [];
+  const add = (kind: GroupKind, today: boolean, tiles: DynamicTile[]) => {
+    if (tiles.length > 0) groups.push({ kind, title: GROUP_TITLES[kind], today, tiles });
+  };
+  add('todayBigBirthday', true, todayOf('birthday').map(reminderTile));
+  add('todayMarriage', true, todayOf('marriage').map(reminderTile));
+  add('todayBirthday', true, todayOf('birthdayAnnual').map(reminderTile));
+  add('todayBenming', true, todayOf('benmingNian').map(reminderTile));
+  add('todayGrowth', true, todayOf('birthdayMonth').map(reminderTile));
+  add('comingMarriage', false, coming('marriage', 30).map(reminderTile));
+  add(
+    'comingBigBirthday',
+    false,
+    comingBig.map((r, i) => {
+      const m = byId.get(r.memberId);
+      if (!m) return reminderTile(r, i);
+      const birth = birthOf(m);
+      const trailingLabel = `${days(r)}天后`;
+      if (birth === null) return memberTile(m, `b${i}`, { customSubtitle: '', secondLine: '', trailingLabel });
+      const style = styleOf(settings.daShouType, m);
+      return memberTile(m, `b${i}`, {
+        customSubtitle: `${birth.getFullYear()}年生 · ${settings.ageType === 'age_xuSui' ? '虚' : ''}${agePart(r.title)}`,
+        secondLine: style === null ? '' : `过寿方式：${style}`,
+        trailingLabel,
+      });
+    }),
+  );
+  add(
+    'recentBirthdays',
+    false,
+    recent.map((e, i) => {
+      const age = e.lunar ? `${LunarYears.xuSuiAge(e.birth, today)}虚岁` : `${calcAge(e.birth, today)}周岁`;
+      return memberTile(e.member, `s${i}`, {
+        customSubtitle: `${e.dateText} · ${age}`,
+        trailingLabel: `${daysBetweenDays(today, e.date)}天后`,
+      });
+    }),
+  );
+  add(
+    'comingGrowth',
+    false,
+    comingGrowth.map((r, i) => {
+      const m = byId.get(r.memberId);
+      if (!m) return reminderTile(r, i);
+      const parts = r.title.split(' · ');
+      const birth = birthOf(m);
+      const ageDays = birth === null ? 0 : daysBetweenDays(birth, r.eventDate);
+      return memberTile(m, `g${i}`, {
+        customSubtitle: `${parts[parts.length - 1]}·${ageDays}天`,
+        trailingLabel: `${days(r)}天后`,
+      });
+    }),
+  );
+  add(
+    'newMembers',
+    false,
+    births.map((e, i) => memberTile(e.m, `n${i}`, { isBirth: true })),
+  );
+  add('festivals', false, coming('festival', 14).map(reminderTile));
+
+  const any = todays.length > 0 || groups.length > 0;
+  return { any, summary: settingsSummary(settings), groups };
+}
+
+/** "60岁花甲" of "张三 · 60岁花甲": from the age after the first "·" to the end, else the last part. */
+function agePart(title: string): string {
+  const dot = title.indexOf('·');
+  if (dot >= 0) {
+    const rest = title.slice(dot + 1).trimStart();
+    if (/^\d+岁/.test(rest)) return rest;
+  }
+  const parts = title.split(' · ');
+  return parts[parts.length - 1]!;
+}

@@ -1,0 +1,16 @@
+// The home page's share of the calendar: the reminder calculation and the family dynamics,
+// one chunk loaded with import() when the page first loads, so that neither the reminders
+// nor the calendar library weigh on the first screen.
+export { ReminderService } from '../notice/reminder_service';
+export { buildFamilyDynamics } from './home_dynamics';
+
+import type { CustomSettings, FamilyData, MemberData } from '../model/data_model';
+import { type ReminderItem, ReminderService } from '../notice/reminder_service';
+
+export function calculateReminders(
+  members: readonly MemberData[],
+  relations: FamilyData['relations'],
+  settings: CustomSettings,
+): ReminderItem[] {
+  return ReminderService.calculateReminders(members, relations, settings);
+}
