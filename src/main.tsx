@@ -7,6 +7,7 @@ import { AppFrame } from './app/app_frame';
 import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
 import { ArchiveFamilyBridge } from './app/later_services';
 import { installNoticePages } from './app/notice_wiring';
+import { installPageWiring } from './app/page_wiring';
 import { VaziraRediApp } from './app/vazira_redi_app';
 import { ArchiveFamilyBridge as ArchiveBridgeService } from './archive/archive_family_bridge';
 import { installSyncEngine } from './cloud/sync_engine';
@@ -51,6 +52,7 @@ async function main() {
   installBrowserPush();
   installBrowserSqlite();
   installNoticePages();
+  installPageWiring();
   installSyncEngine();
   installGovernance();
   governanceEvents.install({
