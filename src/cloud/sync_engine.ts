@@ -10,6 +10,7 @@ import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { clearCollabDirty, installCollaboratorPush } from '../model/family_governance';
 import { readFamilyListFile } from '../model/family_list_file';
 import { mutateFamilyList } from '../model/family_list_ops';
+import { applyDownloadToFile } from '../model/family_store';
 import { onProcessStart, registerState } from '../platform/process_state';
 import { pruneEmptyFamilies, type RestoreStore, restoreFromOssOnLogin } from './restore_after_login';
 import { SyncService } from './sync_service';
@@ -22,7 +23,7 @@ const uploadStore: UploadStore = {
   takeFlags: (familyId) => takeDirtyFlags(familyId),
   // Clears the prune request too, unless another deletion asked for it while the upload ran.
   clearUploadedFlags: (familyId, taken) => FDM.clearUploadedFlags(familyId, taken),
-  saveLocalOnly: (data) => FDM.saveLocalOnly(data),
+  applyDownloaded: (before, after) => applyDownloadToFile(before, after),
 };
 
 /** The one upload orchestration of the process. */

@@ -4,7 +4,7 @@
 // exactly the flags it took when it started, so a mark made while it was in flight is kept
 // for the next one. The outcome is recorded for the sync diagnostics.
 import { currentOpenId } from '../model/account_folder';
-import type { FamilyData } from '../model/data_model';
+import { FamilyData } from '../model/data_model';
 import { searchIndexSchemaKey } from '../model/prefs_keys';
 import { log, platform } from '../platform/index';
 import { OssService } from './oss_service';
@@ -30,8 +30,11 @@ export interface UploadStore {
   takeFlags(familyId: string): TakenFlags;
   /** Clears the taken flags of the family (and the prune flag when it was taken); later marks stay. */
   clearUploadedFlags(familyId: string, taken: TakenFlags): void;
-  /** Writes the family file without uploading; never fails. */
-  saveLocalOnly(data: FamilyData): Promise<void>;
+  /**
+   * Applies what a download brought into the family (`after`, which was `before` when the
+   * download started) onto the family file as it is now, in the file's queue; never fails.
+   */
+  applyDownloaded(before: FamilyData, after: FamilyData): Promise<void>;
 }
 
 export const SEARCH_INDEX_SCHEMA_CURRENT = 2;
@@ -98,11 +101,7 @@ export class UploadOrchestrator {
         }
         return ok;
       }
-      const t = platform().clock.now();
-      for (const id of taken.members) {
-        const v = data.memberVersions.get(id) ?? 0;
-        data.memberVersions.set(id, v < t ? t : v + 1);
-      }
+      // The versions are raised on the upload's own copy of the header; `data` gets them once sent.
       const ok = await sync.incrementalUpload(data, taken.members, taken.pruneOrphans, taken.relations, taken.settings);
       if (ok) {
         this.store.clearUploadedFlags(familyId, taken);
@@ -136,11 +135,15 @@ export class UploadOrchestrator {
   }
 
   /** An incremental download into `data`; null when signed out or on any failure. */
-  async incrementalLoadFromOss(data: FamilyData, familyId: string): Promise<FamilyData | null> {
+  async incrementalLoadFromOss(
+    data: FamilyData,
+    familyId: string,
+    opts: { fresh?: boolean } = {},
+  ): Promise<FamilyData | null> {
     const openId = currentOpenId();
     if (!openId) return null;
     try {
-      return await new SyncService(familyId, openId).incrementalDownload(data, this.dirtyFlags(familyId));
+      return await new SyncService(familyId, openId).incrementalDownload(data, this.dirtyFlags(familyId), opts);
     } catch {
       return null;
     }
@@ -162,14 +165,15 @@ export class UploadOrchestrator {
   /** Pulls members that other devices changed, so that a full upload does not write old content back. */
   async _pullStaleMembersBeforeFullUpload(data: FamilyData, familyId: string): Promise<number> {
     try {
-      const before = new Map(data.memberVersions);
-      const pulled = await this.incrementalLoadFromOss(data, familyId);
+      const before = FamilyData.fromJson(data.toJson());
+      // Read fresh: a cached header may be just old enough to hide what another phone wrote.
+      const pulled = await this.incrementalLoadFromOss(data, familyId, { fresh: true });
       if (!pulled) return 0;
       // A download that had to start over gives a new document: the upload must send that one.
       if (pulled !== data) adopt(data, pulled);
-      const targets = UploadOrchestrator.planPreFullUploadPullTargets(before, data.memberVersions);
+      await this.store.applyDownloaded(before, data);
+      const targets = UploadOrchestrator.planPreFullUploadPullTargets(before.memberVersions, data.memberVersions);
       if (targets.size === 0) return 0;
-      await this.store.saveLocalOnly(data);
       OssService.recordSyncResult(true, `全量上传前已拉取 ${targets.size} 个低版本成员（防陈旧快照回写）`);
       return targets.size;
     } catch {
