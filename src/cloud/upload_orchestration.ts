@@ -7,6 +7,7 @@ import { currentOpenId } from '../model/account_folder';
 import { FamilyData } from '../model/data_model';
 import { searchIndexSchemaKey } from '../model/prefs_keys';
 import { log, platform } from '../platform/index';
+import { keyedSerial } from '../platform/serial';
 import { OssService } from './oss_service';
 import type { DirtyFlags } from './sync_context';
 import { SyncService } from './sync_service';
@@ -64,6 +65,13 @@ export class UploadOrchestrator {
   /** Search-index migrations in progress, by preference key. */
   readonly _indexMigrating = new Set<string>();
 
+  /**
+   * One upload of a family at a time on this device: two saves in quick succession would
+   * otherwise upload side by side, and the earlier one's member write could land after the
+   * later one's and put the older content back.
+   */
+  uploads = keyedSerial();
+
   constructor(private readonly store: UploadStore) {}
 
   private takeFlags(familyId: string): TakenFlags {
@@ -79,14 +87,20 @@ export class UploadOrchestrator {
   }
 
   /** Uploads what this device changed; true when the upload succeeded. Never throws. */
-  async incrementalSyncToOss(data: FamilyData, familyId: string): Promise<boolean> {
+  async incrementalSyncToOss(data: FamilyData, familyId: string, takenAtSave?: TakenFlags): Promise<boolean> {
     const openId = currentOpenId();
     if (!openId) {
       OssService.recordSyncResult(false, '用户未登录');
       return false;
     }
+    // Taken now (or by the save when it took the text), not when the upload's turn comes:
+    // marks made meanwhile belong to edits this document does not hold.
+    const taken = takenAtSave ?? this.takeFlags(familyId);
+    return this.uploads(`${openId}\u0000${familyId}`, () => this.uploadInTurn(data, familyId, openId, taken));
+  }
+
+  private async uploadInTurn(data: FamilyData, familyId: string, openId: string, taken: TakenFlags): Promise<boolean> {
     try {
-      const taken = this.takeFlags(familyId);
       const sync = new SyncService(familyId, openId);
       if (taken.members.size === 0) {
         await this._pullStaleMembersBeforeFullUpload(data, familyId);
@@ -118,6 +132,10 @@ export class UploadOrchestrator {
   async syncToOss(data: FamilyData, familyId: string): Promise<boolean> {
     const openId = currentOpenId();
     if (!openId) return false;
+    return this.uploads(`${openId}\u0000${familyId}`, () => this.fullUploadInTurn(data, familyId, openId));
+  }
+
+  private async fullUploadInTurn(data: FamilyData, familyId: string, openId: string): Promise<boolean> {
     try {
       const taken = this.takeFlags(familyId);
       const ok = await new SyncService(familyId, openId).fullUpload(

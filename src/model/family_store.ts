@@ -9,7 +9,7 @@ import { log, platform } from '../platform/index';
 import { accountEpoch, assertEpoch, registerResettable, stillEpoch } from '../platform/process_state';
 import { currentOpenId, getUserDataDir, isSafeFileId } from './account_folder';
 import { CustomSettings, DEFAULT_FAMILY_NAME, FamilyData, FamilyMeta } from './data_model';
-import { _persistChain, restoreDirtyFlags } from './dirty_flags';
+import { _persistChain, restoreDirtyFlags, takeDirtyFlags } from './dirty_flags';
 import { familyCloud } from './family_cloud';
 import {
   _generateFamilyId,
@@ -20,6 +20,7 @@ import {
   familyFileFamilyId,
   familyFileText,
   fileExists,
+  inFamilyFileQueue,
   LEGACY_FAMILY_FILE_NAME,
   patchFamilyFile,
   readFamilyFile,
@@ -119,7 +120,8 @@ async function loadFamilyById(familyId: string, syncFromOss: boolean, epoch: num
   if (!file) return null;
   const files = platform().files;
   if (await files.exists(file)) {
-    let data = await readFamilyFile(file);
+    // In the file's queue: a save called before this load has written the file by then.
+    let data = await inFamilyFileQueue(file, () => readFamilyFile(file));
     if (syncFromOss) {
       const before = copyOf(data);
       const refreshed = await familyCloud()
@@ -218,6 +220,8 @@ export async function save(data: FamilyData): Promise<string> {
   // The text is taken now; the list change queues behind earlier list operations, and a
   // list that cannot be read fails the save before the family file is written.
   const text = familyFileText(data);
+  // The flags go with the text: a mark made after this moment is for an edit this text lacks.
+  const taken = takeDirtyFlags(data.familyId);
   await mutateFamilyList(
     (list) => {
       storeState.currentFamilyId = data.familyId;
@@ -235,7 +239,7 @@ export async function save(data: FamilyData): Promise<string> {
   await _persistChain();
   const sent = { memberVersions: new Map(data.memberVersions), ownerId: data.ownerId };
   const uploaded = await familyCloud()
-    .incrementalSyncToOss(data, data.familyId)
+    .incrementalSyncToOss(data, data.familyId, taken)
     .catch(() => false);
   // What the upload changed is its own (versions, the owner it filled in); it is applied to
   // the file as it is now, so a newer save made meanwhile keeps its content.
