@@ -40,19 +40,20 @@ async function round(phones: Phones, openId: string, label: string): Promise<voi
   const allIds = new Set(family.members.map((m) => m.id));
   SyncService.resetCaches();
 
-  // Full upload: the header read for the merge, every member, the search index and the header;
+  // Full upload: the header read for the merge and read again right before it is written,
+  // every member, the search index and the header;
   // relations go too, since every row is new (read and write), and the family's first upload
   // registers it in the account's index (read and write). A phone without correction requests
   // neither reads nor writes corrections.json.
-  await measure(phones, `${label}: full upload, ${SIZE} members`, SIZE + 7, () =>
+  await measure(phones, `${label}: full upload, ${SIZE} members`, SIZE + 8, () =>
     sync.fullUpload(family, false, allIds, none),
   );
 
-  // One member edited: header read, member, search index, header.
+  // One member edited: header read, member, search index, header read again, header.
   const edited = family.members[500]!;
   family.members[500] = edited.copyWith({ name: '改名' });
   family.memberVersions.set(edited.id, Date.now());
-  await measure(phones, `${label}: incremental upload, 1 member`, 4, () =>
+  await measure(phones, `${label}: incremental upload, 1 member`, 5, () =>
     sync.incrementalUpload(family, new Set([edited.id]), false, none, none),
   );
 

@@ -25,6 +25,32 @@ import {
 } from '../src/platform/process_state';
 import { type CloudEnv, startCloudEnv } from './cloud_env';
 
+/**
+ * The service with every asynchronous answer held until `inHand()` is true. Phones share
+ * one process and swap their state when the test switches between them, so a phone's work
+ * may only go on while it is the phone in hand: an upload of phone A that waits on the
+ * store while the test works on phone B resumes only when A is taken up again, exactly
+ * where it stopped, and never runs on B's folders or state.
+ */
+function heldWhileAway<T extends object>(service: T, whenInHand: (go: () => void) => void): T {
+  return new Proxy(service, {
+    get(target, prop) {
+      const v: unknown = Reflect.get(target, prop, target);
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]) => {
+        const r: unknown = v.apply(target, args);
+        if (!(r instanceof Promise)) return r;
+        return new Promise((resolve, reject) => {
+          r.then(
+            (value) => whenInHand(() => resolve(value)),
+            (e) => whenInHand(() => reject(e)),
+          );
+        });
+      };
+    },
+  });
+}
+
 /** An HTTP client whose requests give up after at most `capMs`, as a phone on a bad network does. */
 function cappedHttp(http: HttpClient, capMs: number): HttpClient {
   return {
@@ -35,6 +61,8 @@ function cappedHttp(http: HttpClient, capMs: number): HttpClient {
 
 export interface Phone {
   readonly label: string;
+  /** continuations of its platform operations that finished while another phone was in hand */
+  readonly held: (() => void)[];
   /** the phone's platform; a restart as a new process gives it a new one over the same folders */
   device: NodePlatform;
   readonly openId: string;
@@ -96,13 +124,35 @@ export class Phones {
     return ((await res.json()) as { code: string }).code;
   }
 
-  private platformFor(label: string, opts: PhoneOptions): NodePlatform {
+  private platformFor(phone: Phone): NodePlatform {
+    const opts = phone.options;
     const base = createNodePlatform({
-      root: join(this.dir, label),
+      root: join(this.dir, phone.label),
       cloudOrigin: this.cloudUrl,
       storage: opts.storage ?? 'memory',
     });
-    return opts.httpTimeoutCapMs === undefined ? base : { ...base, http: cappedHttp(base.http, opts.httpTimeoutCapMs) };
+    const http = opts.httpTimeoutCapMs === undefined ? base.http : cappedHttp(base.http, opts.httpTimeoutCapMs);
+    const whenInHand = (go: () => void) => {
+      if (this.current === phone) go();
+      else phone.held.push(go);
+    };
+    return {
+      ...base,
+      http: heldWhileAway(http, whenInHand),
+      files: heldWhileAway(base.files, whenInHand),
+      prefs: heldWhileAway(base.prefs, whenInHand),
+      protectedStore: heldWhileAway(base.protectedStore, whenInHand),
+    };
+  }
+
+  /** Lets the phone's held work go on, each piece only if the phone is still in hand when it runs. */
+  private resume(phone: Phone): void {
+    for (const go of phone.held.splice(0)) {
+      queueMicrotask(() => {
+        if (this.current === phone) go();
+        else phone.held.push(go);
+      });
+    }
   }
 
   /** A process that has just started on the current platform: its wiring and endpoints. */
@@ -116,14 +166,17 @@ export class Phones {
   /** A new phone with its own folders, signed in to the account; it becomes the current one. */
   async add(label: string, opts: PhoneOptions): Promise<Phone> {
     this.leaveCurrent();
-    const device = this.platformFor(label, opts);
-    installPlatform(device);
+    const phone = { label, options: opts, saved: null, held: [] } as unknown as {
+      -readonly [K in keyof Phone]: Phone[K];
+    };
+    phone.device = this.platformFor(phone);
+    this.current = phone;
+    installPlatform(phone.device);
     this.startProcess();
     const session = await StsClient.instance.loginWithCode(await this.mintCode(opts.account));
     setCurrentOpenId(session.openId);
-    const phone: Phone = { label, device, openId: session.openId, options: opts, saved: null };
+    phone.openId = session.openId;
     this.phones.push(phone);
-    this.current = phone;
     return phone;
   }
 
@@ -140,6 +193,7 @@ export class Phones {
     if (phone.saved) restoreProcessState(phone.saved);
     else this.startProcess();
     this.current = phone;
+    this.resume(phone);
     return phone;
   }
 
@@ -164,7 +218,7 @@ export class Phones {
     await settleBackground();
     const session = StsClient.instance.sessionSnapshot();
     if (opts.newProcess) {
-      phone.device = this.platformFor(phone.label, phone.options);
+      phone.device = this.platformFor(phone);
       installPlatform(phone.device);
     }
     this.startProcess();

@@ -11,7 +11,7 @@ import { readRemoteCorrections, readRemoteJsonChecked } from './family_upload';
 import { cacheGet, cachePut, META_CACHE_MAX_AGE_MS, metaCache } from './sync_cache';
 import { type DirtyFlags, errorText, NO_DIRTY_FLAGS, type SyncContext, settlePool } from './sync_context';
 import { isMemberId, memberIdOfKey } from './sync_keys';
-import { mergeCorrectionsForSync, mergeDeletedMembersForUpload } from './sync_merge';
+import { asInt, mergeCorrectionsForSync, mergeDeletedMembersForUpload } from './sync_merge';
 
 /** Members fetched at once by the incremental download. */
 export const INCREMENTAL_FETCH_CONCURRENCY = 4;
@@ -75,18 +75,71 @@ function removeMembers(family: FamilyData, ids: ReadonlySet<string>): void {
   family.relations = family.relations.filter((r) => !ids.has(r.memberId));
 }
 
+/** The header text: from the cache unless `fresh`, else read from the store; null when missing or unreadable. */
+async function headerText(ctx: SyncContext, fresh: boolean): Promise<{ text: string; cached: boolean } | null> {
+  const key = ctx.keys.meta;
+  const cached = fresh ? null : cacheGet(metaCache, key, META_CACHE_MAX_AGE_MS);
+  if (cached !== null) return { text: cached, cached: true };
+  const text = await ctx._oss.getObject(key);
+  if (text === null) return null;
+  // Kept 30 seconds from this read; using the entry does not make it younger.
+  cachePut(metaCache, key, text);
+  return { text, cached: false };
+}
+
+/**
+ * What the header lacks of what this device holds: versions lower than (or missing for)
+ * those of its members, tombstones it recorded. The store has no conditional write, so
+ * two devices' header writes can cross and one can put the other's entries back; the
+ * device that holds them puts them back at its next sync, so no such loss lasts.
+ */
+function lowered(local: FamilyData, meta: JsonMap): boolean {
+  const versions = isJsonMap(meta.member_versions) ? meta.member_versions : {};
+  const tombstones = isJsonMap(meta.deleted_members) ? meta.deleted_members : {};
+  for (const [id, t] of local.deletedMembers) if (asInt(tombstones[id]) < t) return true;
+  for (const [id, v] of local.memberVersions) {
+    if (Object.hasOwn(tombstones, id) || local.deletedMembers.has(id) || !local.findMember(id)) continue;
+    if (asInt(versions[id]) < v) return true;
+  }
+  return false;
+}
+
+/** Writes the header back with every version and tombstone this device holds raised into it; nothing else changes. */
+async function restoreHeader(ctx: SyncContext, local: FamilyData, meta: JsonMap): Promise<JsonMap> {
+  const tombstones = mergeDeletedMembersForUpload(local.deletedMembers, meta.deleted_members);
+  const versions: JsonMap = isJsonMap(meta.member_versions) ? { ...meta.member_versions } : {};
+  for (const [id, v] of local.memberVersions) {
+    if (local.findMember(id) && asInt(versions[id]) < v) versions[id] = v;
+  }
+  for (const id of tombstones.keys()) delete versions[id];
+  const restored: JsonMap = { ...meta, member_versions: versions, deleted_members: Object.fromEntries(tombstones) };
+  log('[SyncService] meta.json 缺少本机已写入的版本或删除记录，已恢复');
+  const ok = await ctx._oss.putObject(ctx.keys.meta, JSON.stringify(restored), { objectAcl: 'private' });
+  metaCache.delete(ctx.keys.meta);
+  return ok ? restored : meta;
+}
+
 export async function incrementalDownload(
   ctx: SyncContext,
   local: FamilyData,
   dirty: DirtyFlags = NO_DIRTY_FLAGS,
+  opts: { fresh?: boolean } = {},
 ): Promise<FamilyData | null> {
   try {
-    const key = ctx.keys.meta;
-    const text = cacheGet(metaCache, key, META_CACHE_MAX_AGE_MS) ?? (await ctx._oss.getObject(key));
-    if (text === null) return null;
-    cachePut(metaCache, key, text);
-    const meta = asJsonMap(JSON.parse(text), META);
+    let read = await headerText(ctx, opts.fresh ?? false);
+    if (read === null) return null;
+    let meta = asJsonMap(JSON.parse(read.text), META);
     if (!isJsonMap(meta.member_versions)) return await fullDownloadOver(ctx, local, dirty);
+    if (lowered(local, meta)) {
+      // A cached header may simply be older than this device's copy: only the store's own counts.
+      if (read.cached) {
+        read = await headerText(ctx, true);
+        if (read === null) return null;
+        meta = asJsonMap(JSON.parse(read.text), META);
+        if (!isJsonMap(meta.member_versions)) return await fullDownloadOver(ctx, local, dirty);
+      }
+      if (lowered(local, meta)) meta = await restoreHeader(ctx, local, meta);
+    }
 
     const remoteVersions = versionMap(meta.member_versions, 'member_versions');
     // Tombstones only grow: one recorded here and not yet uploaded must not be forgotten.
@@ -142,6 +195,10 @@ export async function incrementalDownload(
       const old = local.memberVersions.get(id);
       if (old === undefined) versions.delete(id);
       else versions.set(id, old);
+    }
+    // What this device holds above the header stays, so it is put back at the next sync.
+    for (const [id, v] of local.memberVersions) {
+      if (!came.has(id) && local.findMember(id) && (versions.get(id) ?? 0) < v) versions.set(id, v);
     }
     for (const id of tombstones.keys()) versions.delete(id);
     local.memberVersions = versions;

@@ -130,19 +130,15 @@ export async function composeMeta(
   if (owner !== '') out.owner_id = owner;
   const collaborators = await collaboratorsOf(family, remote, opts.governance);
   if (collaborators.length > 0) out.collaborators = collaborators;
+  const deletedMembers = mergeDeletedMembersForUpload(family.deletedMembers, remote?.deleted_members);
+  // A member deleted on any device leaves the versions: a tombstone always wins.
   const memberVersions = mergeMemberVersionsForUpload(
     opts.dirtyMemberIds,
     family.memberVersions,
     nowMs,
     remote?.member_versions,
-    new Set(family.deletedMembers.keys()),
+    new Set(deletedMembers.keys()),
   );
-  // A dirty member that has no version anywhere would be invisible to every other device.
-  for (const id of opts.dirtyMemberIds ?? []) {
-    if (!memberVersions.has(id) && !family.deletedMembers.has(id) && family.findMember(id))
-      memberVersions.set(id, nowMs);
-  }
-  const deletedMembers = mergeDeletedMembersForUpload(family.deletedMembers, remote?.deleted_members);
   out.member_versions = Object.fromEntries(memberVersions);
   out.deleted_members = Object.fromEntries(deletedMembers);
   // Keys a newer version of the application may have added are carried along, after the known ones.

@@ -1,10 +1,12 @@
 // Writing a family from the device into the store. Member objects (and avatars) go first
 // and `meta.json`, which tells other devices what to fetch, goes last: a device that reads
-// the new versions then always finds the new content. Shared objects are merged with their
-// remote copies; a copy that exists but cannot be read is never replaced.
+// the new versions then always finds the new content. The header is read before anything
+// is written and again right before it is written, so what other devices wrote meanwhile
+// is merged in. Shared objects are merged with their remote copies; a copy that exists but
+// cannot be read is never replaced.
 import type { FamilyData, MemberData } from '../model/data_model';
 import type { InfoCorrectionRequest } from '../model/info_correction';
-import { isJsonMap } from '../model/json_read';
+import { isJsonMap, type JsonMap } from '../model/json_read';
 import { log, platform } from '../platform/index';
 import { avatarBytesForUpload, avatarUploadable, isTrustedAvatarPath } from './avatar_files';
 import { registerFamilyAfterUpload } from './families_index';
@@ -20,6 +22,7 @@ import {
   mergeCorrectionsForSync,
   mergeRelationsForUpload,
   mergeSettingsForUpload,
+  versionIn,
 } from './sync_merge';
 
 /** Writes in flight at once within one upload. */
@@ -165,45 +168,69 @@ function metaWrite(ctx: SyncContext, meta: ComposedMeta): Promise<boolean> {
   return ctx._oss.putObject(ctx.keys.meta, meta.text, PRIVATE);
 }
 
+type MetaRead = Awaited<ReturnType<typeof readRemoteMeta>>;
+
+/** What an upload read and decided before it wrote anything. */
+interface UploadPlan {
+  /** the members whose objects this upload writes; only their versions are raised */
+  readonly written: ReadonlySet<string>;
+  /** the header as read before the first write */
+  readonly first: JsonMap | null;
+}
+
+/** Reads the header the upload starts from; fails (before anything is written) when it exists but cannot be read. */
+async function firstRead(ctx: SyncContext, family: FamilyData, dirty: ReadonlySet<string>): Promise<MetaRead> {
+  const read = await readRemoteMeta(ctx);
+  // Composed once now so that an unreadable header or a malformed owner fails the upload here.
+  await composeMeta(ctx, family, { dirtyMemberIds: dirty, remote: read });
+  return read;
+}
+
 /**
  * The content writes, then `meta.json`. When a member or avatar write failed the header is
  * held back: raising versions over content that did not arrive would make other devices
- * take the old content as new. A write that threw fails the upload once all have finished.
+ * take the old content as new. The header is read again right before it is written, so
+ * that what other devices wrote while the content went up is merged and not put back.
+ * A write that threw fails the upload once all have finished.
  */
 async function writeContentThenMeta(
   ctx: SyncContext,
   family: FamilyData,
-  uploadedIds: readonly string[],
+  plan: UploadPlan,
   shared: Write[],
   members: Write[],
-  meta: ComposedMeta,
-): Promise<boolean> {
+): Promise<{ ok: boolean; meta: ComposedMeta | null }> {
   const settled = await settlePool([...members, ...shared], WRITE_CONCURRENCY, (w) => w());
   const results = valuesOrThrow(settled);
   const membersOk = results.slice(0, members.length).every((r) => r);
   const sharedOk = results.slice(members.length).every((r) => r);
   if (!membersOk) {
     log('[SyncService] 成员写入失败，暂不写 meta.json（版本号留待下次上传）');
-    return false;
+    return { ok: false, meta: null };
   }
+  const again = await readRemoteMeta(ctx);
+  if (!again.ok) {
+    log(`[SyncService] meta.json 写前重读失败（status=${again.statusCode ?? 'null'}），暂不写入（版本号留待下次上传）`);
+    return { ok: false, meta: null };
+  }
+  const meta = await composeMeta(ctx, family, { dirtyMemberIds: plan.written, remote: again });
   const metaOk = await metaWrite(ctx, meta);
   if (metaOk) {
     // The device's copy holds the versions its uploaded members now have in the store, so
-    // that its next download does not fetch back its own content.
-    for (const id of uploadedIds) {
+    // that its next download does not fetch back its own content. A member that another
+    // device uploaded while this upload was under way may hold either content now: this
+    // copy keeps its old version, so its next download takes whatever the store holds.
+    for (const id of plan.written) {
+      if (versionIn(again.meta, id) > versionIn(plan.first, id)) continue;
       const v = meta.memberVersions.get(id);
       if (v !== undefined) family.memberVersions.set(id, v);
     }
   }
-  return metaOk && sharedOk;
+  return { ok: metaOk && sharedOk, meta: metaOk ? meta : null };
 }
 
-async function afterUpload(ctx: SyncContext, family: FamilyData, prune: boolean, meta: ComposedMeta): Promise<void> {
-  if (prune) {
-    // Members that another device added are not here yet but are listed in the merged versions.
-    const keep = new Set([...family.members.map((m) => m.id), ...meta.memberVersions.keys()]);
-    await deleteOrphanMembers(ctx, keep);
-  }
+async function afterUpload(ctx: SyncContext, prune: boolean, meta: ComposedMeta | null): Promise<void> {
+  if (prune && meta) await pruneDeletedMembers(ctx, meta);
   await registerFamilyAfterUpload(ctx.openId, ctx.familyId);
   metaCache.delete(ctx.keys.meta);
 }
@@ -216,7 +243,15 @@ export async function incrementalUpload(
   dirtyRelationIds: ReadonlySet<string>,
   dirtySettingKeys: ReadonlySet<string>,
 ): Promise<boolean> {
-  const meta = await composeMeta(ctx, family, { dirtyMemberIds });
+  const written = new Set<string>();
+  const members: Write[] = [];
+  for (const id of dirtyMemberIds) {
+    const member = family.findMember(id);
+    if (!member || written.has(id)) continue;
+    members.push(...memberWrites(ctx, member));
+    written.add(id);
+  }
+  const first = await firstRead(ctx, family, written);
   const shared: Write[] = [
     () => putSettingsMerged(ctx, family, dirtySettingKeys),
     () => putCorrectionsMerged(ctx, family),
@@ -227,16 +262,9 @@ export async function incrementalUpload(
   } else {
     log(`[SyncService] incrementalUpload 跳过 relations 覆盖（${family.members.length} 名成员但 relations 为空）`);
   }
-  const members: Write[] = [];
-  const uploadedIds: string[] = [];
-  for (const id of dirtyMemberIds) {
-    const member = family.findMember(id);
-    if (!member) continue;
-    members.push(...memberWrites(ctx, member));
-    uploadedIds.push(id);
-  }
-  const ok = await writeContentThenMeta(ctx, family, uploadedIds, shared, members, meta);
-  await afterUpload(ctx, family, prune, meta);
+  const plan = { written, first: first.ok ? first.meta : null };
+  const { ok, meta } = await writeContentThenMeta(ctx, family, plan, shared, members);
+  await afterUpload(ctx, prune, meta);
   return ok;
 }
 
@@ -253,10 +281,9 @@ export async function fullUpload(
     OssService.recordSyncResult(false, 'fullUpload 守卫:成员存在关系为空,拒绝覆盖');
     return false;
   }
-  let remote: Awaited<ReturnType<typeof readRemoteMeta>> | undefined;
+  const read = await readRemoteMeta(ctx);
   if (count === 0) {
-    remote = await readRemoteMeta(ctx);
-    const versions = remote.ok ? remote.meta?.member_versions : undefined;
+    const versions = read.ok ? read.meta?.member_versions : undefined;
     if (isJsonMap(versions) && Object.keys(versions).length > 0) {
       log(`[SyncService] fullUpload 守卫 B：远端已有 ${Object.keys(versions).length} 名成员，本地为空壳，拒绝覆盖`);
       OssService.recordSyncResult(false, 'fullUpload 守卫:本地空壳远端有数据,拒绝覆盖');
@@ -264,25 +291,34 @@ export async function fullUpload(
     }
   }
   for (const id of family.deletedMembers.keys()) family.memberVersions.delete(id);
-  const nowMs = platform().clock.now();
+  const remote = read.ok ? read.meta : null;
+  const remoteTombstones = isJsonMap(remote?.deleted_members) ? remote.deleted_members : {};
+  // A member that another device uploaded after this copy was taken (its version in the
+  // store is above the one the copy came from) is that device's: it is left to the next
+  // download, never overwritten. A member deleted elsewhere is not written back either.
+  const written = new Set<string>();
+  const skipped: string[] = [];
   for (const m of family.members) {
-    const old = family.memberVersions.get(m.id) ?? 0;
-    family.memberVersions.set(m.id, old < nowMs ? nowMs : old + 1);
+    if (written.has(m.id)) continue;
+    if (Object.hasOwn(remoteTombstones, m.id)) continue;
+    const base = family.memberVersions.get(m.id);
+    const inStore = versionIn(remote, m.id);
+    if (inStore > 0 && (base === undefined || inStore > base)) skipped.push(m.id);
+    else written.add(m.id);
   }
-  const meta = await composeMeta(ctx, family, {
-    dirtyMemberIds: new Set(family.members.map((m) => m.id)),
-    ...(remote ? { remote } : {}),
-  });
+  if (skipped.length > 0) {
+    log(`[SyncService] fullUpload 跳过远端较新的成员 ${skipped.length} 个（留待下次拉取）: [${skipped.join(', ')}]`);
+  }
+  await composeMeta(ctx, family, { dirtyMemberIds: written, remote: read });
   const shared: Write[] = [
     () => putSettingsMerged(ctx, family, dirtySettingKeys),
     () => putRelationsMerged(ctx, family, dirtyRelationIds),
     () => putCorrectionsMerged(ctx, family),
     searchIndexWrite(ctx, family),
   ];
-  const members = family.members.flatMap((m) => memberWrites(ctx, m));
-  const uploadedIds = family.members.map((m) => m.id);
-  const ok = await writeContentThenMeta(ctx, family, uploadedIds, shared, members, meta);
-  await afterUpload(ctx, family, prune, meta);
+  const members = family.members.filter((m) => written.has(m.id)).flatMap((m) => memberWrites(ctx, m));
+  const { ok, meta } = await writeContentThenMeta(ctx, family, { written, first: remote }, shared, members);
+  await afterUpload(ctx, prune, meta);
   return ok;
 }
 
@@ -313,8 +349,13 @@ export async function listMemberIds(ctx: SyncContext): Promise<string[]> {
   return ids;
 }
 
-/** Deletes member objects and avatars whose id is not kept; a listing that fails prunes nothing. */
-export async function deleteOrphanMembers(ctx: SyncContext, keep: ReadonlySet<string>): Promise<void> {
+/**
+ * Deletes the objects of members the header tombstones, and nothing else: a member object
+ * the header does not list is one whose entry a concurrent header write dropped (or
+ * whose header write is still under way), so it is registered again from its own object.
+ * A listing that fails prunes nothing.
+ */
+export async function pruneDeletedMembers(ctx: SyncContext, meta: ComposedMeta): Promise<void> {
   let keys: string[];
   try {
     keys = await ctx._oss.listObjectsPaged(ctx.keys.membersPrefix);
@@ -324,18 +365,42 @@ export async function deleteOrphanMembers(ctx: SyncContext, keep: ReadonlySet<st
     return;
   }
   const byId = new Map<string, string[]>();
+  const unlisted = new Set<string>();
   for (const key of keys) {
     const parsed = memberIdOfKey(ctx.keys.membersPrefix, key);
-    if (!parsed || keep.has(parsed.id)) continue;
+    if (!parsed) continue;
+    if (!meta.deletedMembers.has(parsed.id)) {
+      if (parsed.kind === 'member' && !meta.memberVersions.has(parsed.id)) unlisted.add(parsed.id);
+      continue;
+    }
     const list = byId.get(parsed.id) ?? [];
     // The member object before its avatar, as a reader expects them to go.
     if (parsed.kind === 'member') list.unshift(key);
     else list.push(key);
     byId.set(parsed.id, list);
   }
-  if (byId.size === 0) return;
-  log(`[SyncService] 清理孤儿成员 ${byId.size} 个: [${[...byId.keys()].join(', ')}]`);
-  await settlePool([...byId.values()], DELETE_CONCURRENCY, async (list) => {
-    for (const key of list) await ctx._oss.deleteObject(key);
-  });
+  if (byId.size > 0) {
+    log(`[SyncService] 清理已删除成员 ${byId.size} 个: [${[...byId.keys()].join(', ')}]`);
+    await settlePool([...byId.values()], DELETE_CONCURRENCY, async (list) => {
+      for (const key of list) await ctx._oss.deleteObject(key);
+    });
+  }
+  if (unlisted.size > 0) await registerUnlistedMembers(ctx, unlisted);
+}
+
+/** Gives member objects that the header does not list an entry again, so that every device fetches them. */
+async function registerUnlistedMembers(ctx: SyncContext, ids: ReadonlySet<string>): Promise<void> {
+  const read = await readRemoteMeta(ctx);
+  if (!read.ok || !read.meta) return;
+  const meta = read.meta;
+  const versions: JsonMap = isJsonMap(meta.member_versions) ? { ...meta.member_versions } : {};
+  const tombstones = isJsonMap(meta.deleted_members) ? meta.deleted_members : {};
+  const nowMs = platform().clock.now();
+  const added = [...ids].filter((id) => !Object.hasOwn(versions, id) && !Object.hasOwn(tombstones, id));
+  if (added.length === 0) return;
+  for (const id of added) versions[id] = nowMs;
+  meta.member_versions = versions;
+  log(`[SyncService] 成员对象不在 meta.json 中，重新登记 ${added.length} 个: [${added.join(', ')}]`);
+  await ctx._oss.putObject(ctx.keys.meta, JSON.stringify(meta), PRIVATE);
+  metaCache.delete(ctx.keys.meta);
 }

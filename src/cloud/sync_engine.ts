@@ -10,7 +10,9 @@ import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { clearCollabDirty, installCollaboratorUpdate } from '../model/family_governance';
 import { readFamilyListFile } from '../model/family_list_file';
 import { mutateFamilyList } from '../model/family_list_ops';
+import { applyDownloadToFile } from '../model/family_store';
 import { onProcessStart, registerState } from '../platform/process_state';
+import { keyedSerial } from '../platform/serial';
 import { pruneEmptyFamilies, type RestoreStore, restoreFromOssOnLogin } from './restore_after_login';
 import { SyncService } from './sync_service';
 import { UploadOrchestrator, type UploadStore } from './upload_orchestration';
@@ -22,7 +24,7 @@ const uploadStore: UploadStore = {
   takeFlags: (familyId) => takeDirtyFlags(familyId),
   // Clears the prune request too, unless another deletion asked for it while the upload ran.
   clearUploadedFlags: (familyId, taken) => FDM.clearUploadedFlags(familyId, taken),
-  saveLocalOnly: (data) => FDM.saveLocalOnly(data),
+  applyDownloaded: (before, after) => applyDownloadToFile(before, after),
 };
 
 /** The one upload orchestration of the process. */
@@ -34,6 +36,16 @@ registerState('search-index-migrations', {
   restore: (v) => {
     uploadOrchestrator._indexMigrating.clear();
     for (const k of v as Set<string>) uploadOrchestrator._indexMigrating.add(k);
+  },
+});
+
+registerState('family-upload-queues', {
+  reset: () => {
+    uploadOrchestrator.uploads = keyedSerial();
+  },
+  capture: () => uploadOrchestrator.uploads,
+  restore: (v) => {
+    uploadOrchestrator.uploads = v as typeof uploadOrchestrator.uploads;
   },
 });
 
@@ -81,7 +93,7 @@ const restoreStore: RestoreStore = {
 };
 
 export const syncEngineCloud: FamilyCloud = {
-  incrementalSyncToOss: (data, familyId) => uploadOrchestrator.incrementalSyncToOss(data, familyId),
+  incrementalSyncToOss: (data, familyId, taken) => uploadOrchestrator.incrementalSyncToOss(data, familyId, taken),
   incrementalLoadFromOss: (data, familyId) => uploadOrchestrator.incrementalLoadFromOss(data, familyId),
   fullDownload: (familyId, openId) => new SyncService(familyId, openId).fullDownload(),
   getFamilyIds: async (openId) => (await SyncService.getFamilyIds(openId)) ?? [],

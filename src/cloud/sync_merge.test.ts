@@ -26,7 +26,8 @@ describe('member versions for upload', () => {
     ['clean: a member only the store has is taken', [], {}, 1_000, { b: 3 }, { b: 3 }],
     ['remote numbers as digit texts', [], { a: 1 }, 1_000, { a: '40' }, { a: 40 }],
     ['unreadable remote values count as 0', ['a'], { a: 7 }, 5, { a: 'x', b: null }, { a: 8 }],
-    ['dirty member the store lacks keeps its raised version', ['a'], { a: 70 }, 50, {}, { a: 70 }],
+    ['dirty member the store lacks is raised like any other', ['a'], { a: 70 }, 50, {}, { a: 71 }],
+    ['dirty member nobody has a version for gets the clock', ['n'], {}, 50, { a: 3 }, { a: 3, n: 50 }],
   ] as const)('%s', (_name, dirty, local, now, remote, want) => {
     const out = mergeMemberVersionsForUpload(new Set(dirty), versions(local), now, remote, new Set());
     expect(Object.fromEntries(out)).toEqual(want);

@@ -19,7 +19,9 @@ export function asInt(v: unknown): number {
 /**
  * Versions for the `meta.json` about to be written. A dirty member ends above both its
  * local and its remote version (and at least at `nowMs`), so every other device fetches
- * it; any other member takes the larger of the two; deleted members leave the map.
+ * it; any other member takes the larger of the two, so a header never goes back; deleted
+ * members leave the map. The raise happens here, on the upload's own map, never on the
+ * caller's document: a version reaches the document only once its member is in the store.
  */
 export function mergeMemberVersionsForUpload(
   dirtyMemberIds: ReadonlySet<string> | null | undefined,
@@ -29,20 +31,26 @@ export function mergeMemberVersionsForUpload(
   deletedMemberIds: ReadonlySet<string>,
 ): Map<string, number> {
   const out = new Map(local);
+  const remoteOf = new Map<string, number>();
   if (isJsonMap(remote)) {
     for (const [id, raw] of Object.entries(remote)) {
       const remoteVersion = asInt(raw);
-      const localVersion = out.get(id) ?? 0;
-      if (dirtyMemberIds?.has(id)) {
-        const v = Math.max(localVersion, remoteVersion);
-        out.set(id, v >= nowMs ? v + 1 : nowMs);
-      } else if (remoteVersion > localVersion) {
-        out.set(id, remoteVersion);
-      }
+      remoteOf.set(id, remoteVersion);
+      if (remoteVersion > (out.get(id) ?? 0)) out.set(id, remoteVersion);
     }
+  }
+  for (const id of dirtyMemberIds ?? []) {
+    const v = Math.max(local.get(id) ?? 0, remoteOf.get(id) ?? 0);
+    out.set(id, v >= nowMs ? v + 1 : nowMs);
   }
   for (const id of deletedMemberIds) out.delete(id);
   return out;
+}
+
+/** A member's version in a header as read (0 when it has none). */
+export function versionIn(meta: JsonMap | null | undefined, id: string): number {
+  const versions = meta?.member_versions;
+  return isJsonMap(versions) && Object.hasOwn(versions, id) ? asInt(versions[id]) : 0;
 }
 
 /** The union of both tombstone maps, with the later deletion time per member. */

@@ -1,5 +1,15 @@
 // The family sync engine. One instance synchronises one family for one account; the
-// static members (the caches, the families index, the activity log) need none. The work
+// static members (the caches, the families index, the activity log) need none.
+//
+// The design it keeps: a member is the unit of merging. The later upload of a member wins,
+// and its version is raised at upload time (above the store's and at least to the clock),
+// so every other device fetches it; two phones that edit different fields of one member
+// between syncs keep the later upload's member whole, not a mix of fields. The header
+// `meta.json` only ever grows: versions merge by maximum, tombstones by union, and no entry
+// is dropped but by a tombstone. The store has no conditional write, so two header writes
+// can still cross; the device that finds the header missing something it holds puts it
+// back at its next sync, so no version, entry or tombstone is lost for good. Pruning
+// deletes only the objects of tombstoned members. The work
 // is done in the modules beside this file; this class is the one door to it for the rest
 // of the app, and holds only what something calls. Its other names live beside it:
 //   _prefix                      → sync_keys.FamilyKeys.prefix
@@ -37,7 +47,7 @@
 //   _putCorrectionsMerged        → family_upload.putCorrectionsMerged
 //   _readRemoteJson              → family_upload.readRemoteJson
 //   _readRemoteCorrections       → family_upload.readRemoteCorrections
-//   _deleteOrphanMembers         → family_upload.deleteOrphanMembers
+//   _deleteOrphanMembers         → family_upload.pruneDeletedMembers
 //   _listMemberIds               → family_upload.listMemberIds
 //   _updateFamiliesIndex         → families_index.registerFamilyAfterUpload
 //   _fetchMember                 → family_download.fetchMember
@@ -124,8 +134,8 @@ export class SyncService implements SyncContext {
   // ---- download
 
   /** Updates `local` in place; members, relations and settings with local changes (`dirty`) are kept. */
-  incrementalDownload(local: FamilyData, dirty?: DirtyFlags): Promise<FamilyData | null> {
-    return incrementalDownload(this, local, dirty);
+  incrementalDownload(local: FamilyData, dirty?: DirtyFlags, opts?: { fresh?: boolean }): Promise<FamilyData | null> {
+    return incrementalDownload(this, local, dirty, opts);
   }
   fullDownload(): Promise<FamilyData | null> {
     return fullDownload(this);

@@ -298,6 +298,7 @@ describe('pruning orphans', () => {
     const p = `families/${f.familyId}`;
     const orphans = Array.from({ length: 1005 }, () => person('孤儿').id);
     for (const id of orphans) putJson(phones.cloud, `${p}/members/${id}.json`, { id, name: 'x', gender: 'male' });
+    for (const id of orphans) f.deletedMembers.set(id, Date.now());
     await sync(f).incrementalUpload(f, new Set([f.members[0]!.id]), true, none, none);
     expect(keysUnder(phones.cloud, `${p}/members/`)).toEqual([`${p}/members/${f.members[0]!.id}.json`]);
   });

@@ -34,16 +34,25 @@ describe('raising versions of dirty members', () => {
   it.each([
     ['an old version becomes the time of the upload', 5, 0],
     ['a version ahead of the clock goes one further', 10, 11],
-  ])('%s', async (_name, start, want) => {
+  ])('%s, and reaches the document only with the upload', async (_name, start, want) => {
     const f = await familyOn(phones, a, namesOf(2));
-    const t = Math.floor(Date.now() / 1000) * 1000;
+    // A minute ahead, so that the version of the first upload lies behind the clock.
+    const t = Math.floor(Date.now() / 1000) * 1000 + 60_000;
     a.device.clock.freeze(t);
     const id = f.members[0]!.id;
-    f.memberVersions.set(id, start === 5 ? 5 : t + start);
+    const from = start === 5 ? 5 : t + start;
+    f.memberVersions.set(id, from);
     FDM.markDirty(id, f.familyId);
-    // The header cannot be read: the upload stops after the raise, which stays in the document.
-    phones.cloud.controls.setFault({ prefix: `families/${f.familyId}/meta.json`, status: 500 });
+    // A member write that fails leaves the document's version as it was.
+    phones.cloud.controls.setFault({ prefix: `families/${f.familyId}/members/`, method: 'PUT', status: 500 });
     expect(await uploadOrchestrator.incrementalSyncToOss(f, f.familyId)).toBe(false);
+    expect(f.memberVersions.get(id)).toBe(from);
+    phones.cloud.controls.clearFaults();
+    expect(await uploadOrchestrator.incrementalSyncToOss(f, f.familyId)).toBe(true);
+    const meta = storedJson(phones.cloud, `families/${f.familyId}/meta.json`) as {
+      member_versions: Record<string, number>;
+    };
+    expect(meta.member_versions[id]).toBe(t + want);
     expect(f.memberVersions.get(id)).toBe(t + want);
   });
 
@@ -101,9 +110,10 @@ describe('a save without dirty members', () => {
     const f = await familyOn(phones, a, namesOf(2));
     FDM.pruneOrphansOnUpload = true;
     const mine = (await FDM.load({ familyId: f.familyId }))!;
-    phones.cloud.controls.setFault({ prefix: `families/${f.familyId}/meta.json`, status: 500, times: 1 });
+    phones.cloud.controls.setFault({ prefix: `families/${f.familyId}/meta.json`, status: 500 });
     await FDM.save(mine);
     expect(FDM.pruneOrphansOnUpload).toBe(true);
+    phones.cloud.controls.clearFaults();
     await FDM.save(mine);
     expect(FDM.pruneOrphansOnUpload).toBe(false);
   });

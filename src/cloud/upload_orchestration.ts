@@ -4,9 +4,10 @@
 // exactly the flags it took when it started, so a mark made while it was in flight is kept
 // for the next one. The outcome is recorded for the sync diagnostics.
 import { currentOpenId } from '../model/account_folder';
-import type { FamilyData } from '../model/data_model';
+import { FamilyData } from '../model/data_model';
 import { searchIndexSchemaKey } from '../model/prefs_keys';
 import { log, platform } from '../platform/index';
+import { keyedSerial } from '../platform/serial';
 import { OssService } from './oss_service';
 import type { DirtyFlags } from './sync_context';
 import { SyncService } from './sync_service';
@@ -30,8 +31,11 @@ export interface UploadStore {
   takeFlags(familyId: string): TakenFlags;
   /** Clears the taken flags of the family (and the prune flag when it was taken); later marks stay. */
   clearUploadedFlags(familyId: string, taken: TakenFlags): void;
-  /** Writes the family file without uploading; never fails. */
-  saveLocalOnly(data: FamilyData): Promise<void>;
+  /**
+   * Applies what a download brought into the family (`after`, which was `before` when the
+   * download started) onto the family file as it is now, in the file's queue; never fails.
+   */
+  applyDownloaded(before: FamilyData, after: FamilyData): Promise<void>;
 }
 
 export const SEARCH_INDEX_SCHEMA_CURRENT = 2;
@@ -61,6 +65,13 @@ export class UploadOrchestrator {
   /** Search-index migrations in progress, by preference key. */
   readonly _indexMigrating = new Set<string>();
 
+  /**
+   * One upload of a family at a time on this device: two saves in quick succession would
+   * otherwise upload side by side, and the earlier one's member write could land after the
+   * later one's and put the older content back.
+   */
+  uploads = keyedSerial();
+
   constructor(private readonly store: UploadStore) {}
 
   private takeFlags(familyId: string): TakenFlags {
@@ -76,14 +87,20 @@ export class UploadOrchestrator {
   }
 
   /** Uploads what this device changed; true when the upload succeeded. Never throws. */
-  async incrementalSyncToOss(data: FamilyData, familyId: string): Promise<boolean> {
+  async incrementalSyncToOss(data: FamilyData, familyId: string, takenAtSave?: TakenFlags): Promise<boolean> {
     const openId = currentOpenId();
     if (!openId) {
       OssService.recordSyncResult(false, '用户未登录');
       return false;
     }
+    // Taken now (or by the save when it took the text), not when the upload's turn comes:
+    // marks made meanwhile belong to edits this document does not hold.
+    const taken = takenAtSave ?? this.takeFlags(familyId);
+    return this.uploads(`${openId}\u0000${familyId}`, () => this.uploadInTurn(data, familyId, openId, taken));
+  }
+
+  private async uploadInTurn(data: FamilyData, familyId: string, openId: string, taken: TakenFlags): Promise<boolean> {
     try {
-      const taken = this.takeFlags(familyId);
       const sync = new SyncService(familyId, openId);
       if (taken.members.size === 0) {
         await this._pullStaleMembersBeforeFullUpload(data, familyId);
@@ -98,11 +115,7 @@ export class UploadOrchestrator {
         }
         return ok;
       }
-      const t = platform().clock.now();
-      for (const id of taken.members) {
-        const v = data.memberVersions.get(id) ?? 0;
-        data.memberVersions.set(id, v < t ? t : v + 1);
-      }
+      // The versions are raised on the upload's own copy of the header; `data` gets them once sent.
       const ok = await sync.incrementalUpload(data, taken.members, taken.pruneOrphans, taken.relations, taken.settings);
       if (ok) {
         this.store.clearUploadedFlags(familyId, taken);
@@ -119,6 +132,10 @@ export class UploadOrchestrator {
   async syncToOss(data: FamilyData, familyId: string): Promise<boolean> {
     const openId = currentOpenId();
     if (!openId) return false;
+    return this.uploads(`${openId}\u0000${familyId}`, () => this.fullUploadInTurn(data, familyId, openId));
+  }
+
+  private async fullUploadInTurn(data: FamilyData, familyId: string, openId: string): Promise<boolean> {
     try {
       const taken = this.takeFlags(familyId);
       const ok = await new SyncService(familyId, openId).fullUpload(
@@ -136,11 +153,15 @@ export class UploadOrchestrator {
   }
 
   /** An incremental download into `data`; null when signed out or on any failure. */
-  async incrementalLoadFromOss(data: FamilyData, familyId: string): Promise<FamilyData | null> {
+  async incrementalLoadFromOss(
+    data: FamilyData,
+    familyId: string,
+    opts: { fresh?: boolean } = {},
+  ): Promise<FamilyData | null> {
     const openId = currentOpenId();
     if (!openId) return null;
     try {
-      return await new SyncService(familyId, openId).incrementalDownload(data, this.dirtyFlags(familyId));
+      return await new SyncService(familyId, openId).incrementalDownload(data, this.dirtyFlags(familyId), opts);
     } catch {
       return null;
     }
@@ -162,14 +183,15 @@ export class UploadOrchestrator {
   /** Pulls members that other devices changed, so that a full upload does not write old content back. */
   async _pullStaleMembersBeforeFullUpload(data: FamilyData, familyId: string): Promise<number> {
     try {
-      const before = new Map(data.memberVersions);
-      const pulled = await this.incrementalLoadFromOss(data, familyId);
+      const before = FamilyData.fromJson(data.toJson());
+      // Read fresh: a cached header may be just old enough to hide what another phone wrote.
+      const pulled = await this.incrementalLoadFromOss(data, familyId, { fresh: true });
       if (!pulled) return 0;
       // A download that had to start over gives a new document: the upload must send that one.
       if (pulled !== data) adopt(data, pulled);
-      const targets = UploadOrchestrator.planPreFullUploadPullTargets(before, data.memberVersions);
+      await this.store.applyDownloaded(before, data);
+      const targets = UploadOrchestrator.planPreFullUploadPullTargets(before.memberVersions, data.memberVersions);
       if (targets.size === 0) return 0;
-      await this.store.saveLocalOnly(data);
       OssService.recordSyncResult(true, `全量上传前已拉取 ${targets.size} 个低版本成员（防陈旧快照回写）`);
       return targets.size;
     } catch {

@@ -353,6 +353,9 @@ export interface DirtyFlagStateSnapshot {
   readonly owner: string | null;
   readonly pruneOrphansOnUpload: boolean;
   readonly cleared: ReadonlySet<string>;
+  /** when each flag was last marked, so an upload in flight across a switch still tells later marks apart */
+  readonly markedAt?: ReadonlyMap<string, number>;
+  readonly pruneRequestedAt?: number;
 }
 
 function copyFlags(map: FlagMap): FlagMap {
@@ -368,6 +371,8 @@ export function _captureDirtyFlagState(): DirtyFlagStateSnapshot {
     owner: state.owner,
     pruneOrphansOnUpload: state.pruneOrphansOnUpload,
     cleared: new Set(state.cleared),
+    markedAt: new Map(markedAt),
+    pruneRequestedAt: state.pruneRequestedAt,
   };
 }
 
@@ -381,7 +386,9 @@ export function _restoreDirtyFlagState(saved: DirtyFlagStateSnapshot): void {
   state.cleared = new Set(saved.cleared);
   state.persistChain = Promise.resolve();
   state.restoreChain = Promise.resolve();
+  state.pruneRequestedAt = saved.pruneRequestedAt ?? 0;
   markedAt.clear();
+  for (const [k, v] of saved.markedAt ?? []) markedAt.set(k, v);
 }
 
 registerState(

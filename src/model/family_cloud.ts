@@ -7,10 +7,15 @@
 import { registerState } from '../platform/process_state';
 import { seam } from '../platform/seam';
 import type { FamilyData } from './data_model';
+import type { TakenDirtyFlags } from './dirty_flags';
 
 export interface FamilyCloud {
-  /** Uploads a saved family (incrementally when members are dirty); true only when the upload succeeded. */
-  incrementalSyncToOss(data: FamilyData, familyId: string): Promise<boolean>;
+  /**
+   * Uploads a saved family (incrementally when members are dirty); true only when the upload
+   * succeeded. `taken` are the flags the caller took when it took the family's text, so that
+   * a mark made afterwards (for an edit `data` does not hold) stays for a later upload.
+   */
+  incrementalSyncToOss(data: FamilyData, familyId: string, taken?: TakenDirtyFlags): Promise<boolean>;
   /** An incremental download into `data`; null when signed out or on any failure. */
   incrementalLoadFromOss(data: FamilyData, familyId: string): Promise<FamilyData | null>;
   /** The full download of one family of the account; null when it cannot be had. */

@@ -105,6 +105,25 @@ export function patchFamilyFile(file: string, change: (onDisk: FamilyData) => bo
   });
 }
 
+/**
+ * Like `patchFamilyFile`, and gives the document as the file holds it after the change
+ * (changed or not); null when the file is missing or unreadable.
+ */
+export function updateFamilyFile(file: string, change: (onDisk: FamilyData) => boolean): Promise<FamilyData | null> {
+  return fileQueue(file, async () => {
+    const files = platform().files;
+    if (!(await files.exists(file))) return null;
+    let doc: FamilyData;
+    try {
+      doc = await readFamilyFile(file);
+    } catch {
+      return null;
+    }
+    if (change(doc)) await files.writeText(file, familyFileText(doc));
+    return doc;
+  });
+}
+
 /** Deletes the file in its queue, after the writes called before. */
 export function deleteFamilyFile(file: string): Promise<void> {
   return fileQueue(file, async () => {

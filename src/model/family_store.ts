@@ -8,8 +8,8 @@ import { background } from '../platform/background';
 import { log, platform } from '../platform/index';
 import { accountEpoch, assertEpoch, registerResettable, stillEpoch } from '../platform/process_state';
 import { currentOpenId, getUserDataDir, isSafeFileId } from './account_folder';
-import { DEFAULT_FAMILY_NAME, FamilyData, FamilyMeta } from './data_model';
-import { _persistChain, restoreDirtyFlags } from './dirty_flags';
+import { CustomSettings, DEFAULT_FAMILY_NAME, FamilyData, FamilyMeta } from './data_model';
+import { _persistChain, restoreDirtyFlags, takeDirtyFlags } from './dirty_flags';
 import { familyCloud } from './family_cloud';
 import {
   _generateFamilyId,
@@ -20,10 +20,12 @@ import {
   familyFileFamilyId,
   familyFileText,
   fileExists,
+  inFamilyFileQueue,
   LEGACY_FAMILY_FILE_NAME,
   patchFamilyFile,
   readFamilyFile,
   treeFileMemberId,
+  updateFamilyFile,
 } from './family_files';
 import { _applyAccountBinding, invalidateTwoGenCache } from './family_governance';
 import { readFamilyListFile } from './family_list_file';
@@ -118,15 +120,18 @@ async function loadFamilyById(familyId: string, syncFromOss: boolean, epoch: num
   if (!file) return null;
   const files = platform().files;
   if (await files.exists(file)) {
-    let data = await readFamilyFile(file);
+    // In the file's queue: a save called before this load has written the file by then.
+    let data = await inFamilyFileQueue(file, () => readFamilyFile(file));
     if (syncFromOss) {
+      const before = copyOf(data);
       const refreshed = await familyCloud()
         .incrementalLoadFromOss(data, familyId)
         .catch(() => null);
       assertEpoch(epoch);
       if (refreshed) {
-        await _saveRaw(file, refreshed);
-        data = refreshed;
+        // A save may have written the file while the download ran: what the download brought
+        // goes onto the file as it is now, and the load gives that.
+        data = (await updateFamilyFile(file, (onDisk) => applyDownloadResult(onDisk, before, refreshed))) ?? refreshed;
       }
     }
     await _cleanOrphanTrees(data);
@@ -216,6 +221,8 @@ export async function save(data: FamilyData, opts: { keepCurrent?: boolean } = {
   // The text is taken now; the list change queues behind earlier list operations, and a
   // list that cannot be read fails the save before the family file is written.
   const text = familyFileText(data);
+  // The flags go with the text: a mark made after this moment is for an edit this text lacks.
+  const taken = takeDirtyFlags(data.familyId);
   await mutateFamilyList(
     (list) => {
       // A governance decision saved for another family does not switch the family shown.
@@ -234,7 +241,7 @@ export async function save(data: FamilyData, opts: { keepCurrent?: boolean } = {
   await _persistChain();
   const sent = { memberVersions: new Map(data.memberVersions), ownerId: data.ownerId };
   const uploaded = await familyCloud()
-    .incrementalSyncToOss(data, data.familyId)
+    .incrementalSyncToOss(data, data.familyId, taken)
     .catch(() => false);
   // What the upload changed is its own (versions, the owner it filled in); it is applied to
   // the file as it is now, so a newer save made meanwhile keeps its content.
@@ -269,6 +276,123 @@ export function applyUploadResult(
     changed = true;
   }
   return changed;
+}
+
+const sameJson = (x: { toJson(): unknown } | undefined, y: { toJson(): unknown } | undefined): boolean =>
+  JSON.stringify(x?.toJson()) === JSON.stringify(y?.toJson());
+
+/**
+ * Three-way by key: what the download changed (`after` against `before`) is taken where the
+ * file still holds what `before` held; a part the device changed since keeps the device's.
+ */
+function threeWay<T extends { toJson(): unknown }>(
+  before: ReadonlyMap<string, T>,
+  after: ReadonlyMap<string, T>,
+  onDisk: Map<string, T>,
+): boolean {
+  let changed = false;
+  for (const id of new Set([...before.keys(), ...after.keys()])) {
+    const b = before.get(id);
+    const a = after.get(id);
+    if (sameJson(a, b) || !sameJson(onDisk.get(id), b)) continue;
+    if (a === undefined) onDisk.delete(id);
+    else onDisk.set(id, a);
+    changed = true;
+  }
+  return changed;
+}
+
+const byKey = <T>(items: readonly T[], key: (t: T) => string) => new Map(items.map((t) => [key(t), t] as const));
+
+/**
+ * Carries what a download brought into the family (`after`; it was `before` when the
+ * download began) onto the document as the file holds it now: fetched and new members with
+ * their versions, tombstones, and the shared parts the download replaced. A member, row or
+ * setting that the device changed after the download began stays the device's, and a
+ * deleted member goes wherever it is. True when the document changed.
+ */
+export function applyDownloadResult(onDisk: FamilyData, before: FamilyData, after: FamilyData): boolean {
+  let changed = false;
+  for (const [id, t] of after.deletedMembers) {
+    if ((onDisk.deletedMembers.get(id) ?? 0) < t) {
+      onDisk.deletedMembers.set(id, t);
+      changed = true;
+    }
+  }
+  const gone = onDisk.deletedMembers;
+  if (onDisk.members.some((m) => gone.has(m.id)) || onDisk.relations.some((r) => gone.has(r.memberId))) {
+    onDisk.members = onDisk.members.filter((m) => !gone.has(m.id));
+    onDisk.relations = onDisk.relations.filter((r) => !gone.has(r.memberId));
+    changed = true;
+  }
+  for (const id of gone.keys()) if (onDisk.memberVersions.delete(id)) changed = true;
+
+  const beforeMembers = byKey(before.members, (m) => m.id);
+  for (const m of after.members) {
+    if (gone.has(m.id)) continue;
+    const b = beforeMembers.get(m.id);
+    if (b && sameJson(b, m) && before.memberVersions.get(m.id) === after.memberVersions.get(m.id)) continue;
+    const at = onDisk.members.findIndex((x) => x.id === m.id);
+    // Changed, added or removed on the device after the download began: the device's.
+    if (at >= 0 ? !b || !sameJson(onDisk.members[at], b) : b !== undefined) continue;
+    if (at >= 0) onDisk.members[at] = m;
+    else onDisk.members.push(m);
+    const v = after.memberVersions.get(m.id);
+    if (v === undefined) onDisk.memberVersions.delete(m.id);
+    else onDisk.memberVersions.set(m.id, v);
+    changed = true;
+  }
+
+  const rows = byKey(onDisk.relations, (r) => r.memberId);
+  if (
+    threeWay(
+      byKey(before.relations, (r) => r.memberId),
+      byKey(after.relations, (r) => r.memberId),
+      rows,
+    )
+  ) {
+    onDisk.relations = [...rows.values()].filter((r) => !gone.has(r.memberId));
+    changed = true;
+  }
+  const settingsOf = (s: CustomSettings) =>
+    new Map(Object.entries(s.toJson()).map(([k, v]) => [k, { toJson: () => v }]));
+  const settings = settingsOf(onDisk.settings);
+  if (threeWay(settingsOf(before.settings), settingsOf(after.settings), settings)) {
+    onDisk.settings = CustomSettings.fromJson(Object.fromEntries([...settings].map(([k, v]) => [k, v.toJson()])));
+    changed = true;
+  }
+  const corrections = byKey(onDisk.infoCorrections, (c) => c.id);
+  if (
+    threeWay(
+      byKey(before.infoCorrections, (c) => c.id),
+      byKey(after.infoCorrections, (c) => c.id),
+      corrections,
+    )
+  ) {
+    onDisk.infoCorrections = [...corrections.values()].sort((x, y) => x.createdAt.getTime() - y.createdAt.getTime());
+    changed = true;
+  }
+  const header: { toJson(): unknown }[] = [before, after, onDisk].map((d) => ({
+    toJson: () => [d.familyName, d.ownerId, d.treeRootIds, d.collaborators],
+  }));
+  if (!sameJson(header[0], header[1]) && sameJson(header[2], header[0])) {
+    onDisk.familyName = after.familyName;
+    onDisk.ownerId = after.ownerId;
+    onDisk.treeRootIds = [...after.treeRootIds];
+    onDisk.collaborators = after.collaborators;
+    changed = true;
+  }
+  return changed;
+}
+
+/** Applies a download onto the family's file as it is now, in its queue; never fails. */
+export async function applyDownloadToFile(before: FamilyData, after: FamilyData): Promise<void> {
+  try {
+    const file = await _getFamilyFile(after.familyId);
+    if (file) await updateFamilyFile(file, (onDisk) => applyDownloadResult(onDisk, before, after));
+  } catch {
+    // The upload goes on with the document in memory; the next load brings the file up to date.
+  }
 }
 
 /** The family from its local file without any download, else its cloud copy; null on any failure. */

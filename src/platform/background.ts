@@ -4,7 +4,7 @@ import { errorText } from './error_text';
 import { hasPlatform, platform } from './index';
 import { registerState } from './process_state';
 
-const pending = new Set<Promise<unknown>>();
+let pending = new Set<Promise<unknown>>();
 
 function sink(line: string): void {
   if (hasPlatform()) platform().logger.log(line);
@@ -25,8 +25,9 @@ export function background(label: string, work: () => Promise<unknown> | unknown
         }
       },
     );
-  pending.add(run);
-  void run.then(() => pending.delete(run));
+  const mine = pending;
+  mine.add(run);
+  void run.then(() => mine.delete(run));
 }
 
 /** Resolves once every background task started so far, and those they started, has ended. */
@@ -37,9 +38,14 @@ export async function settleBackground(): Promise<void> {
 registerState(
   'background',
   {
-    reset: () => pending.clear(),
-    capture: () => undefined,
-    restore: () => {},
+    reset: () => {
+      pending = new Set();
+    },
+    // A second phone played in the same process waits only for its own work.
+    capture: () => pending,
+    restore: (v) => {
+      pending = v as Set<Promise<unknown>>;
+    },
   },
   'process',
 );

@@ -53,6 +53,10 @@ export function registeredStates(): readonly RegisteredState[] {
 // Raised at every logout and restart: work that began under an older epoch stops without
 // writing store state, so an answer for one account never lands in the next one's.
 let epoch = 0;
+// Every new epoch is new across the whole process, so that a phone switched back in (its
+// snapshot's epoch restored) never shares an epoch with another phone's work.
+let lastEpoch = 0;
+const nextEpoch = () => ++lastEpoch;
 
 export function accountEpoch(): number {
   return epoch;
@@ -77,30 +81,32 @@ export function assertEpoch(started: number): void {
 
 /** Drops the state that belongs to the signed-in account (logout). */
 export function resetAccountState(): void {
-  epoch++;
+  epoch = nextEpoch();
   for (const s of [...slots]) if (s.scope === 'account') s.reset();
 }
 
 /** Every registered state back to a fresh process (tests, a restart of the app). */
 export function resetProcessState(): void {
-  epoch++;
+  epoch = nextEpoch();
   for (const s of [...slots]) s.reset();
 }
 
 export interface ProcessSnapshot {
   readonly values: ReadonlyMap<string, unknown>;
+  /** the epoch the phone's work runs under: work still in flight goes on when it is switched back in */
+  readonly epoch: number;
 }
 
 /** The state of every registered module, for a second phone played in the same process. */
 export function captureProcessState(): ProcessSnapshot {
   const values = new Map<string, unknown>();
   for (const s of slots) values.set(s.name, s.capture());
-  return { values };
+  return { values, epoch };
 }
 
 /** Puts a captured state back; modules registered since the capture start fresh. */
 export function restoreProcessState(snapshot: ProcessSnapshot): void {
-  epoch++;
+  epoch = snapshot.epoch;
   for (const s of [...slots]) {
     if (snapshot.values.has(s.name)) s.restore(snapshot.values.get(s.name));
     else s.reset();
@@ -121,7 +127,7 @@ export function onProcessStart(name: string, run: () => void): void {
  * platform keeps them, and the start-up wiring runs again.
  */
 export function restartProcessState(): void {
-  epoch++;
+  epoch = nextEpoch();
   for (const s of [...slots]) if (s.scope !== 'device') s.reset();
   for (const h of [...startHooks]) h.run();
 }

@@ -1,0 +1,267 @@
+// Phones of one family whose syncs overlap: each case holds one phone's request in the
+// store (a delay of the local cloud) at the moment a loss could happen, lets another phone
+// work meanwhile, and checks that nothing either phone said was saved is gone afterwards.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { namesOf, person } from '../../test/family_builders';
+import { familyOn, joinOn, localCopy } from '../../test/family_roads';
+import { BUCKET, keysUnder, storedJson } from '../../test/sync_kit';
+import { type Phone, Phones } from '../../test/two_devices';
+import { type FamilyData, RelationData } from '../model/data_model';
+import { FamilyDataManager as FDM } from '../model/family_data_manager';
+import { SyncService } from './sync_service';
+
+let phones: Phones;
+let a: Phone;
+let b: Phone;
+let c: Phone;
+
+beforeAll(async () => {
+  phones = await Phones.start();
+  a = await phones.add('A', { account: 'meet-owner' });
+  b = await phones.add('B', { account: 'meet-relative' });
+  c = await phones.add('C', { account: 'meet-cousin' });
+});
+afterAll(() => phones.close());
+beforeEach(() => {
+  phones.use(a);
+});
+afterEach(() => phones.cloud.controls.clearFaults());
+
+interface Meta {
+  member_versions: Record<string, number>;
+  deleted_members: Record<string, number>;
+}
+
+/** A family of A with `n` members that B (and C) have joined and hold. */
+async function shared(n: number, withC = false): Promise<FamilyData> {
+  const f = await familyOn(phones, a, namesOf(n));
+  await joinOn(phones, a, b, f.familyId);
+  if (withC) await joinOn(phones, a, c, f.familyId);
+  phones.use(a);
+  return f;
+}
+
+const metaOf = (familyId: string) => storedJson(phones.cloud, `families/${familyId}/meta.json`) as Meta;
+const storedName = (familyId: string, id: string) =>
+  (storedJson(phones.cloud, `families/${familyId}/members/${id}.json`) as { name?: string } | undefined)?.name;
+const nameIn = (f: FamilyData, id: string) => f.findMember(id)?.name;
+
+function rename(f: FamilyData, id: string, name: string): void {
+  const i = f.members.findIndex((m) => m.id === id);
+  f.members[i] = f.members[i]!.copyWith({ name });
+  FDM.markDirty(id, f.familyId);
+}
+
+function addMember(f: FamilyData, name: string): string {
+  const m = person(name);
+  f.members.push(m);
+  f.relations.push(new RelationData(m.id));
+  FDM.markDirty(m.id, f.familyId);
+  FDM.markRelationDirty(f.familyId, m.id);
+  return m.id;
+}
+
+/** Deletes the member as the tree page does: gone from the family, tombstoned, its objects pruned with the upload. */
+function deleteMember(f: FamilyData, id: string): void {
+  f.members = f.members.filter((m) => m.id !== id);
+  f.relations = f.relations.filter((r) => r.memberId !== id);
+  f.deletedMembers.set(id, Date.now());
+  FDM.markRelationDirty(f.familyId, id);
+  FDM.pruneOrphansOnUpload = true;
+}
+
+async function editOn(phone: Phone, familyId: string, change: (f: FamilyData) => void): Promise<FamilyData> {
+  return phones.on(phone, async () => {
+    const f = (await FDM.load({ familyId }))!;
+    change(f);
+    await FDM.save(f);
+    return f;
+  });
+}
+
+const loadOn = (phone: Phone, familyId: string) => phones.on(phone, async () => (await FDM.load({ familyId }))!);
+
+/** Holds the next store request of `method` on `key` and waits until the phone in hand has sent it. */
+async function holdNext<T>(method: string, key: string, started: () => Promise<T>): Promise<{ running: Promise<T> }> {
+  const seen = () => phones.cloud.controls.requests(BUCKET).filter((r) => r.method === method && r.key === key).length;
+  const before = seen();
+  phones.cloud.controls.setFault({ bucket: BUCKET, prefix: key, method, delayMs: 300, times: 1 });
+  const running = started();
+  for (let i = 0; i < 1000 && seen() === before; i++) await new Promise((r) => setTimeout(r, 5));
+  if (seen() === before) throw new Error(`${method} ${key} was never sent`);
+  // Wrapped, so that awaiting the hold does not await the work.
+  return { running };
+}
+
+describe('a save with nothing changed (a full upload)', () => {
+  it('fetches a member another phone changed since the copy was loaded, and does not write it back', async () => {
+    const f = await shared(3);
+    const x = f.members[1]!.id;
+    const mine = (await FDM.load({ familyId: f.familyId }))!;
+    await editOn(b, f.familyId, (theirs) => rename(theirs, x, '乙改'));
+    // A saves the copy it loaded a moment ago: the header it read then is still cached.
+    await FDM.save(mine);
+    expect(storedName(f.familyId, x)).toBe('乙改');
+    expect(nameIn(await localCopy(phones, a, f.familyId), x)).toBe('乙改');
+  });
+
+  it('does not write a member whose newer version it saw but could not fetch', async () => {
+    const f = await shared(3);
+    const x = f.members[2]!.id;
+    const mine = (await FDM.load({ familyId: f.familyId, syncFromOss: false }))!;
+    await editOn(b, f.familyId, (theirs) => rename(theirs, x, '乙又改'));
+    phones.cloud.controls.setFault({
+      bucket: BUCKET,
+      prefix: `families/${f.familyId}/members/${x}.json`,
+      method: 'GET',
+      status: 500,
+      times: 1,
+    });
+    await FDM.save(mine);
+    expect(storedName(f.familyId, x)).toBe('乙又改');
+    expect(nameIn((await FDM.load({ familyId: f.familyId }))!, x)).toBe('乙又改');
+  });
+
+  it('a cached header expires 30 s after it was read, however often it is used', async () => {
+    const f = await shared(2);
+    const x = f.members[0]!.id;
+    await FDM.load({ familyId: f.familyId });
+    a.device.clock.advance(20_000);
+    await FDM.load({ familyId: f.familyId });
+    await editOn(b, f.familyId, (theirs) => rename(theirs, x, '乙新名'));
+    a.device.clock.advance(15_000);
+    expect(nameIn((await FDM.load({ familyId: f.familyId }))!, x)).toBe('乙新名');
+  });
+});
+
+describe('the members header', () => {
+  it('keeps what another phone wrote while an upload was between its read and its write', async () => {
+    const f = await shared(4);
+    const [x, y, z] = [f.members[1]!.id, f.members[2]!.id, f.members[3]!.id];
+    const mine = (await FDM.load({ familyId: f.familyId }))!;
+    rename(mine, y, '甲改');
+    let added = '';
+    const { running: saving } = await holdNext('PUT', `families/${f.familyId}/members/${y}.json`, () => FDM.save(mine));
+    const theirs = await editOn(b, f.familyId, (t) => {
+      rename(t, x, '乙改');
+      added = addMember(t, '乙新');
+      deleteMember(t, z);
+    });
+    await saving;
+    const meta = metaOf(f.familyId);
+    expect(meta.member_versions[x]).toBe(theirs.memberVersions.get(x));
+    expect(meta.member_versions[added]).toBe(theirs.memberVersions.get(added));
+    expect(meta.deleted_members[z]).toBeDefined();
+    expect(meta.member_versions[z]).toBeUndefined();
+  });
+
+  it('a header written over another phone’s is restored by that phone at its next sync', async () => {
+    const f = await shared(4, true);
+    const [x, y, z] = [f.members[1]!.id, f.members[2]!.id, f.members[3]!.id];
+    const mine = (await FDM.load({ familyId: f.familyId }))!;
+    rename(mine, y, '甲改');
+    let added = '';
+    // A's header write waits in the store while B's whole upload lands; A's then lands over it.
+    const { running: saving } = await holdNext('PUT', `families/${f.familyId}/meta.json`, () => FDM.save(mine));
+    await editOn(b, f.familyId, (t) => {
+      rename(t, x, '乙改');
+      added = addMember(t, '乙新');
+      deleteMember(t, z);
+    });
+    await saving;
+    await loadOn(b, f.familyId);
+    const onC = await loadOn(c, f.familyId);
+    expect([nameIn(onC, x), nameIn(onC, y), nameIn(onC, added)]).toEqual(['乙改', '甲改', '乙新']);
+    expect(onC.findMember(z)).toBeNull();
+    const onA = await loadOn(a, f.familyId);
+    expect([nameIn(onA, x), nameIn(onA, added)]).toEqual(['乙改', '乙新']);
+    expect(onA.findMember(z)).toBeNull();
+  });
+});
+
+describe('pruning', () => {
+  it('deletes the objects of deleted members only, and registers a member the header does not list', async () => {
+    const f = await shared(3);
+    const gone = f.members[2]!.id;
+    const p = `families/${f.familyId}`;
+    let added = '';
+    // B's upload of a new member has written the member and waits on its header write.
+    await phones.on(b, async () => {
+      const t = (await FDM.load({ familyId: f.familyId }))!;
+      added = addMember(t, '乙新');
+      const { running: saving } = await holdNext('PUT', `${p}/meta.json`, () => FDM.save(t));
+      // Meanwhile A deletes a member without deleting its objects; its upload prunes.
+      await phones.on(a, async () => {
+        const mine = (await FDM.load({ familyId: f.familyId }))!;
+        deleteMember(mine, gone);
+        await FDM.save(mine);
+      });
+      await saving;
+    });
+    expect(keysUnder(phones.cloud, `${p}/members/`)).toContain(`${p}/members/${added}.json`);
+    expect(keysUnder(phones.cloud, `${p}/members/`)).not.toContain(`${p}/members/${gone}.json`);
+    await loadOn(a, f.familyId);
+    const onA = await loadOn(a, f.familyId);
+    expect(nameIn(onA, added)).toBe('乙新');
+    const onB = await loadOn(b, f.familyId);
+    expect(onB.findMember(gone)).toBeNull();
+    expect(metaOf(f.familyId).deleted_members[gone]).toBeDefined();
+  });
+});
+
+describe('an upload that fails', () => {
+  it('leaves the versions of the page’s copy as they were, so the phone still fetches others’ edits', async () => {
+    const f = await shared(2);
+    const [x, y] = [f.members[0]!.id, f.members[1]!.id];
+    // A's clock runs ten minutes ahead, as phones' clocks do.
+    a.device.clock.advance(600_000);
+    try {
+      const mine = (await FDM.load({ familyId: f.familyId }))!;
+      const before = new Map(mine.memberVersions);
+      phones.cloud.controls.setFault({
+        bucket: BUCKET,
+        prefix: `families/${f.familyId}/members/`,
+        method: 'PUT',
+        status: 500,
+      });
+      await FDM.save(mine);
+      phones.cloud.controls.clearFaults();
+      expect(mine.memberVersions).toEqual(before);
+
+      await editOn(b, f.familyId, (t) => rename(t, x, '甲108'));
+      rename(mine, y, '甲改');
+      await FDM.save(mine);
+      const again = (await FDM.load({ familyId: f.familyId }))!;
+      expect(nameIn(again, x)).toBe('甲108');
+      await FDM.save(again);
+      expect(storedName(f.familyId, x)).toBe('甲108');
+    } finally {
+      a.device.clock.advance(-600_000);
+    }
+  });
+});
+
+describe('a load during a save', () => {
+  it('keeps the save’s edit and applies what the load fetched', async () => {
+    const f = await shared(3);
+    const [x, y] = [f.members[0]!.id, f.members[1]!.id];
+    const p = `families/${f.familyId}`;
+    const mine = (await FDM.load({ familyId: f.familyId }))!;
+    await editOn(b, f.familyId, (t) => rename(t, x, '乙改'));
+    SyncService.resetCaches();
+    // The load has read the file and waits on the header while the save writes the file;
+    // the save's upload fails, so its edit lives only in the file.
+    const { running: loading } = await holdNext('GET', `${p}/meta.json`, () => FDM.load({ familyId: f.familyId }));
+    phones.cloud.controls.setFault({ bucket: BUCKET, prefix: `${p}/members/`, method: 'PUT', status: 500 });
+    const added = addMember(mine, '甲新');
+    rename(mine, y, '甲改');
+    await FDM.save(mine);
+    const loaded = (await loading)!;
+    phones.cloud.controls.clearFaults();
+    const names = (d: FamilyData) => [nameIn(d, x), nameIn(d, y), nameIn(d, added)];
+    expect(names(loaded)).toEqual(['乙改', '甲改', '甲新']);
+    expect(names(await localCopy(phones, a, f.familyId))).toEqual(['乙改', '甲改', '甲新']);
+    await FDM.save(loaded);
+    expect(names(await loadOn(b, f.familyId))).toEqual(['乙改', '甲改', '甲新']);
+  });
+});

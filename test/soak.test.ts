@@ -1,0 +1,282 @@
+// Three phones of one family, each with a private family too, working through a schedule
+// drawn from a seed: edits to unique values, additions, deletions, saves (some left to run
+// in the background while the others work), loads with cloud sync and restarts, with
+// windows in which the store answers 500 or 403, slowly or not at all. At the end the
+// faults lift, every phone saves and loads twice, and nothing anyone was told was saved
+// may be gone. SOAK_SEED sets the seed (printed), SOAK_STEPS the length.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FamilyData, RelationData } from '../src/model/data_model';
+import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
+import { platform } from '../src/platform/index';
+import { chainFamily, namesOf, person } from './family_builders';
+import { familyOn, joinOn, markAll } from './family_roads';
+import { BUCKET } from './sync_kit';
+import { type Phone, Phones } from './two_devices';
+
+const SEED = Number(process.env.SOAK_SEED ?? Date.now() % 1_000_000);
+const STEPS = Number(process.env.SOAK_STEPS ?? 160);
+
+/** A small seeded generator (mulberry32), so that a failing schedule can be run again. */
+function generator(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!,
+    chance: (p: number) => next() < p,
+  };
+}
+
+/** One phone's last edit of a member, and from which step on its upload is known to be done. */
+interface LastEdit {
+  member: string;
+  value: string;
+  madeAt: number;
+  uploadedBy: number | null;
+}
+
+interface Expected {
+  /** members that exist unless deleted: the first ones and every acknowledged addition */
+  created: Set<string>;
+  deleted: Set<string>;
+  /** per member, per phone label */
+  lastEdits: Map<string, Map<string, LastEdit>>;
+  /** the values a member had before anyone edited it */
+  original: Map<string, string>;
+}
+
+let phones: Phones;
+let list: Phone[];
+const rand = generator(SEED);
+
+beforeAll(async () => {
+  console.log(`soak seed ${SEED}, ${STEPS} steps (SOAK_SEED / SOAK_STEPS to change)`);
+  phones = await Phones.start();
+  list = [];
+  for (const label of ['A', 'B', 'C']) {
+    list.push(await phones.add(label, { account: `soak-${label}`, storage: 'files', httpTimeoutCapMs: 1500 }));
+  }
+});
+afterAll(() => phones.close());
+
+function expectedFor(f: FamilyData): Expected {
+  return {
+    created: new Set(f.members.map((m) => m.id)),
+    deleted: new Set(),
+    lastEdits: new Map(),
+    original: new Map(f.members.map((m) => [m.id, m.name])),
+  };
+}
+
+// Not yet part of the plain run: with some seeds a phone's upload never gets its turn and
+// the schedule stops (see the issue note); SOAK=1 runs it.
+describe.runIf(!!process.env.SOAK)('three phones for a while', () => {
+  it('lose nothing', { timeout: 600_000 }, async () => {
+    const [a, b, c] = list as [Phone, Phone, Phone];
+    const shared = await familyOn(phones, a, namesOf(4));
+    await joinOn(phones, a, b, shared.familyId);
+    await joinOn(phones, a, c, shared.familyId);
+    const expected = new Map<string, Expected>([[shared.familyId, expectedFor(shared)]]);
+    const privateOf = new Map<Phone, string>();
+    for (const p of list) {
+      const own = await phones.on(p, async () => {
+        const f = chainFamily(namesOf(2), { ownerId: p.openId });
+        markAll(f);
+        await FDM.save(f);
+        return f;
+      });
+      privateOf.set(p, own.familyId);
+      expected.set(own.familyId, expectedFor(own));
+    }
+    const familiesOf = (p: Phone) => [shared.familyId, privateOf.get(p)!];
+    const pending = new Map<Phone, Promise<unknown>[]>(list.map((p) => [p, []]));
+    let counter = 0;
+    let faultUntil = -1;
+    const faults: string[] = [];
+    const events: string[] = [];
+
+    /** A phone's flags that are gone mark its last edits as uploaded by now. */
+    const noteUploads = (p: Phone, step: number) => {
+      for (const fid of familiesOf(p)) {
+        const dirty = FDM.dirtyMembersOf(fid);
+        for (const edits of expected.get(fid)!.lastEdits.values()) {
+          const mine = edits.get(p.label);
+          if (mine && mine.uploadedBy === null && !dirty.has(mine.member)) mine.uploadedBy = step;
+        }
+      }
+    };
+
+    const settle = async (p: Phone) => {
+      await Promise.allSettled(pending.get(p)!.splice(0));
+    };
+
+    for (let step = 0; step < STEPS; step++) {
+      if (step === faultUntil) phones.cloud.controls.clearFaults();
+      if (step > faultUntil && rand.chance(0.12)) {
+        const fid = rand.chance(0.7) ? shared.familyId : rand.pick([...privateOf.values()]);
+        const prefix = rand.chance(0.5) ? `families/${fid}/meta.json` : `families/${fid}/members/`;
+        const method = rand.chance(0.5) ? 'PUT' : rand.chance(0.5) ? 'GET' : undefined;
+        const kind = rand.int(4);
+        const rule = {
+          bucket: BUCKET,
+          prefix,
+          ...(method ? { method } : {}),
+          times: 1 + rand.int(3),
+          ...(kind === 0
+            ? { status: 500 }
+            : kind === 1
+              ? { status: 403 }
+              : kind === 2
+                ? { delayMs: 50 + rand.int(250) }
+                : { delayMs: 1800 }),
+        };
+        phones.cloud.controls.setFault(rule);
+        faults.push(`${step}: ${JSON.stringify(rule)}`);
+        faultUntil = step + 2 + rand.int(6);
+      }
+      const p = rand.pick(list);
+      const fid = rand.chance(0.75) ? shared.familyId : privateOf.get(p)!;
+      const exp = expected.get(fid)!;
+      const op = rand.int(100);
+      await phones.on(p, async () => {
+        if (op < 8) {
+          events.push(`${step} ${p.label} restart`);
+          await settle(p);
+          await phones.restart(p, { newProcess: rand.chance(0.5) });
+          return;
+        }
+        if (op < 22) {
+          events.push(`${step} ${p.label} load ${fid.slice(-4)}`);
+          await FDM.load({ familyId: fid });
+          return;
+        }
+        const doc = await FDM.load({ familyId: fid, syncFromOss: rand.chance(0.5) });
+        if (!doc) return;
+        const alive = doc.members.filter((m) => !exp.deleted.has(m.id));
+        if (op < 70 && alive.length > 0) {
+          const m = rand.pick(alive);
+          const value = `${p.label}${++counter}`;
+          doc.members[doc.members.findIndex((x) => x.id === m.id)] = m.copyWith({ name: value });
+          FDM.markDirty(m.id, fid);
+          const edits = exp.lastEdits.get(m.id) ?? new Map<string, LastEdit>();
+          const e: LastEdit = { member: m.id, value, madeAt: step, uploadedBy: null };
+          edits.set(p.label, e);
+          exp.lastEdits.set(m.id, edits);
+          events.push(`${step} ${p.label} edit ${m.id} ${value}`);
+        } else if (op < 85) {
+          const m = person(`${p.label}${++counter}`);
+          doc.members.push(m);
+          doc.relations.push(new RelationData(m.id));
+          FDM.markDirty(m.id, fid);
+          FDM.markRelationDirty(fid, m.id);
+          exp.created.add(m.id);
+          exp.original.set(m.id, m.name);
+          events.push(`${step} ${p.label} add ${m.id} ${m.name}`);
+        } else if (alive.length > 2) {
+          const m = rand.pick(alive);
+          doc.members = doc.members.filter((x) => x.id !== m.id);
+          doc.relations = doc.relations.filter((r) => r.memberId !== m.id);
+          doc.deletedMembers.set(m.id, platform().clock.now());
+          FDM.markRelationDirty(fid, m.id);
+          FDM.pruneOrphansOnUpload = true;
+          exp.deleted.add(m.id);
+          events.push(`${step} ${p.label} delete ${m.id}`);
+        }
+        const saving = FDM.save(doc);
+        const bg = rand.chance(0.4);
+        events.push(`${step} ${p.label} save${bg ? ' (background)' : ''} ${fid.slice(-4)}`);
+        if (bg) {
+          pending.get(p)!.push(
+            saving.catch((e: unknown) => {
+              events.push(`${step} ${p.label} background save FAILED: ${String(e)}`);
+            }),
+          );
+        } else await saving;
+      });
+      await phones.on(p, async () => noteUploads(p, step));
+    }
+
+    phones.cloud.controls.clearFaults();
+    for (const p of list) await phones.on(p, () => settle(p));
+    for (let round = 0; round < 2; round++) {
+      for (const p of list) {
+        await phones.on(p, async () => {
+          for (const fid of familiesOf(p)) {
+            const doc = (await FDM.load({ familyId: fid }))!;
+            await FDM.save(doc);
+          }
+          noteUploads(p, STEPS + round);
+        });
+      }
+      for (const p of list) await phones.on(p, async () => void (await FDM.load({ familyId: shared.familyId })));
+    }
+
+    const problems: string[] = [];
+    const finalDocs = new Map<Phone, Map<string, FamilyData>>();
+    for (const p of list) {
+      await phones.on(p, async () => {
+        const docs = new Map<string, FamilyData>();
+        for (const fid of familiesOf(p)) docs.set(fid, (await FDM.load({ familyId: fid, syncFromOss: false }))!);
+        finalDocs.set(p, docs);
+        for (const other of list) {
+          if (other === p) continue;
+          const file = await FDM.getFamilyFile(privateOf.get(other)!);
+          if (file && (await platform().files.exists(file))) problems.push(`${p.label} holds ${other.label}'s family`);
+        }
+        for (const fid of familiesOf(p)) {
+          if (FDM.dirtyMembersOf(fid).size > 0) problems.push(`${p.label} still has unsent edits in ${fid}`);
+        }
+      });
+    }
+    const view = (d: FamilyData) =>
+      d.members
+        .map((m) => `${m.id}=${m.name}`)
+        .sort()
+        .join(',');
+    const sharedViews = list.map((p) => view(finalDocs.get(p)!.get(shared.familyId)!));
+    if (new Set(sharedViews).size !== 1) problems.push(`phones differ:\n${sharedViews.join('\n')}`);
+    for (const [fid, exp] of expected) {
+      const holders = fid === shared.familyId ? list : list.filter((p) => privateOf.get(p) === fid);
+      for (const p of holders) {
+        const doc = finalDocs.get(p)!.get(fid)!;
+        const ids = new Set(doc.members.map((m) => m.id));
+        for (const id of ids) {
+          if (!exp.created.has(id)) problems.push(`${p.label}: ${id} is not of family ${fid}`);
+          if (exp.deleted.has(id)) problems.push(`${p.label}: deleted ${id} came back`);
+        }
+        for (const id of exp.created) {
+          if (!exp.deleted.has(id) && !ids.has(id)) problems.push(`${p.label}: ${id} (never deleted) is missing`);
+        }
+        for (const m of doc.members) {
+          const edits = exp.lastEdits.get(m.id);
+          if (!edits) {
+            if (m.name !== exp.original.get(m.id)) problems.push(`${p.label}: ${m.id} holds ${m.name}, never written`);
+            continue;
+          }
+          // A phone's last edit loses only to an edit made after its upload was done.
+          const standing = [...edits.values()].filter(
+            (e) => ![...edits.values()].some((o) => o !== e && e.uploadedBy !== null && o.madeAt > e.uploadedBy),
+          );
+          if (!standing.some((e) => e.value === m.name)) {
+            problems.push(
+              `${p.label}: ${m.id} holds ${m.name}; edits that may stand: ${standing.map((e) => `${e.value}@${e.madeAt}/${e.uploadedBy}`).join(' ')}`,
+            );
+          }
+        }
+      }
+    }
+    if (problems.length > 0) {
+      console.log(`seed ${SEED}; fault windows:\n${faults.join('\n')}`);
+      const first = /(m_[0-9a-f-]{36})/.exec(problems[0]!)?.[1];
+      console.log(`events (${first}):\n${events.filter((e) => !/ m_/.test(e) || e.includes(first ?? '')).join('\n')}`);
+    }
+    expect(problems).toEqual([]);
+  });
+});
