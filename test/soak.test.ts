@@ -58,7 +58,7 @@ const rand = generator(SEED);
 
 beforeAll(async () => {
   console.log(`soak seed ${SEED}, ${STEPS} steps (SOAK_SEED / SOAK_STEPS to change)`);
-  phones = await Phones.start();
+  phones = await Phones.start({ holdWhileAway: true });
   list = [];
   for (const label of ['A', 'B', 'C']) {
     list.push(await phones.add(label, { account: `soak-${label}`, storage: 'files', httpTimeoutCapMs: 1500 }));

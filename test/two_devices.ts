@@ -82,6 +82,12 @@ export interface PhoneOptions {
 export interface PhonesOptions {
   /** the address of a devcloud running elsewhere (started with its test controls) */
   cloudUrl?: string;
+  /**
+   * Hold each phone's platform answers while another phone is in hand, so that one
+   * phone's work can wait mid-way (a held upload) while the test works on another, and
+   * resume exactly there. Off by default: most tests run one phone's work to its end.
+   */
+  holdWhileAway?: boolean;
 }
 
 export class Phones {
@@ -92,15 +98,17 @@ export class Phones {
     private readonly env: CloudEnv | null,
     readonly cloudUrl: string,
     private readonly dir: string,
+    private readonly holdWhileAway: boolean,
   ) {}
 
   static async start(opts: PhonesOptions = {}): Promise<Phones> {
     imageCodec.install(new NodeImageCodec());
     installSyncEngine();
     const dir = mkdtempSync(join(tmpdir(), 'lance-phones-'));
-    if (opts.cloudUrl) return new Phones(null, opts.cloudUrl.replace(/\/+$/, ''), dir);
+    const hold = opts.holdWhileAway ?? false;
+    if (opts.cloudUrl) return new Phones(null, opts.cloudUrl.replace(/\/+$/, ''), dir, hold);
     const env = await startCloudEnv();
-    return new Phones(env, env.cloud.url, dir);
+    return new Phones(env, env.cloud.url, dir, hold);
   }
 
   /** The devcloud of this process and its test controls. */
@@ -132,6 +140,7 @@ export class Phones {
       storage: opts.storage ?? 'memory',
     });
     const http = opts.httpTimeoutCapMs === undefined ? base.http : cappedHttp(base.http, opts.httpTimeoutCapMs);
+    if (!this.holdWhileAway) return { ...base, http };
     const whenInHand = (go: () => void) => {
       if (this.current === phone) go();
       else phone.held.push(go);
@@ -197,6 +206,22 @@ export class Phones {
     return phone;
   }
 
+  /**
+   * Waits for the background work of every phone: each is taken up in turn (so its held
+   * answers go on) until none has work left; then the phone that was current is again.
+   */
+  async settle(): Promise<void> {
+    const back = this.current;
+    for (let round = 0; round < 20; round++) {
+      for (const p of this.phones) {
+        this.use(p);
+        await settleBackground();
+      }
+      if (this.phones.every((p) => p.held.length === 0)) break;
+    }
+    if (back) this.use(back);
+  }
+
   /** Runs the body on the phone and comes back to the phone that was current. */
   async on<T>(phone: Phone, body: () => Promise<T>): Promise<T> {
     const back = this.current;
@@ -230,7 +255,7 @@ export class Phones {
   }
 
   async close(): Promise<void> {
-    await settleBackground();
+    await this.settle();
     this.current = null;
     for (const p of this.phones) p.saved = null;
     resetProcessState();

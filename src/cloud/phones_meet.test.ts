@@ -16,7 +16,7 @@ let b: Phone;
 let c: Phone;
 
 beforeAll(async () => {
-  phones = await Phones.start();
+  phones = await Phones.start({ holdWhileAway: true });
   a = await phones.add('A', { account: 'meet-owner' });
   b = await phones.add('B', { account: 'meet-relative' });
   c = await phones.add('C', { account: 'meet-cousin' });

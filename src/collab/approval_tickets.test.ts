@@ -50,7 +50,7 @@ async function carriedOutEverywhere(): Promise<number> {
   return n;
 }
 afterEach(async () => {
-  await settleBackground();
+  await phones.settle();
   phones.cloud.controls.clearFaults();
   for (const p of [owner, b, c, d, editor]) p.device.clock.unfreeze();
 });

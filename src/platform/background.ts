@@ -11,20 +11,27 @@ function sink(line: string): void {
   else console.log(line);
 }
 
-/** Starts the work now (never synchronously inside the caller) and forgets it. */
+/**
+ * Starts the work at once (its first steps run before the caller goes on, under the state
+ * the caller is in) and forgets it; a failure, thrown or rejected, is logged.
+ */
 export function background(label: string, work: () => Promise<unknown> | unknown): void {
-  const run = Promise.resolve()
-    .then(work)
-    .then(
-      () => undefined,
-      (e) => {
-        try {
-          sink(`[${label}] 后台任务失败: ${errorText(e)}`);
-        } catch {
-          // a logger that fails must not turn into an unhandled rejection
-        }
-      },
-    );
+  let started: Promise<unknown>;
+  try {
+    started = Promise.resolve(work());
+  } catch (e) {
+    started = Promise.reject(e);
+  }
+  const run = started.then(
+    () => undefined,
+    (e) => {
+      try {
+        sink(`[${label}] 后台任务失败: ${errorText(e)}`);
+      } catch {
+        // a logger that fails must not turn into an unhandled rejection
+      }
+    },
+  );
   const mine = pending;
   mine.add(run);
   void run.then(() => mine.delete(run));
