@@ -10,6 +10,7 @@ import { notificationPermission } from '../platform/notification_permission';
 import { registerFields } from '../platform/process_state';
 import { pushSdk } from '../platform/push_sdk';
 import { Broadcast } from '../utils/broadcast';
+import { maskId } from '../utils/mask_id';
 
 const PUSH_ALIAS_TYPE = 'tavrin_openid';
 const REPORT_INTERVAL_MS = 21_600_000;
@@ -215,8 +216,7 @@ export class PushService {
   }
 
   static _mask(text: string): string {
-    if (text.length < 9) return '***';
-    return `${text.slice(0, 4)}***${text.slice(-4)}`;
+    return maskId(text);
   }
 
   /** True when notifications are permitted, asking once unless permanently denied. */
