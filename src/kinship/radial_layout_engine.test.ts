@@ -9,7 +9,7 @@ const sp = (a: string, b: string) => r(a, b, 'spouse');
 /** A centre "c" with the given children, each child with the given number of its own children. */
 function fan(leaves: readonly number[]): MergedFamilyGraph {
   const members = [m('c', 'male')];
-  const relations = [];
+  const relations: ReturnType<typeof pc>[] = [];
   leaves.forEach((k, i) => {
     const id = `a${String(i).padStart(3, '0')}`;
     members.push(m(id, 'male'));

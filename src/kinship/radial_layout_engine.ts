@@ -44,9 +44,9 @@ export function pushApartPass(xs: Float64Array, ys: Float64Array, useGrid: boole
   const dy = new Float64Array(n);
   let changed = false;
   const contribute = (i: number, j: number) => {
-    // the pair (min, max): v runs from the later member to the earlier one
-    const a = i < j ? i : j;
-    const b = i < j ? j : i;
+    // the pair (earlier, later): v runs from the later member to the earlier one
+    const a = Math.min(i, j);
+    const b = Math.max(i, j);
     const vx = xs[a]! - xs[b]!;
     const vy = ys[a]! - ys[b]!;
     const d = Math.sqrt(vx * vx + vy * vy);
@@ -226,7 +226,7 @@ export class RadialLayoutEngine {
         if (s > SECTOR_FLOOR) return s - ((s - SECTOR_FLOOR) / excess) * deficit;
         return s;
       });
-      spans = spans.map((s) => (s < SECTOR_FLOOR ? SECTOR_FLOOR : s));
+      spans = spans.map((s) => Math.max(s, SECTOR_FLOOR));
     }
     const sum = spans.reduce((a, s) => a + s, 0);
     if (Math.abs(sum - available) > 1e-9) spans = spans.map((s) => (s * available) / sum);
