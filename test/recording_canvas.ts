@@ -1,7 +1,7 @@
 // A 2D context that draws nothing and records every call with the drawing state it was
 // made in, so painters can be checked in Node (happy-dom has no canvas). Text is measured
 // as 0.6 × the font size per character.
-import type { ChartContext } from '../src/kinship/star_chart_painter';
+import type { WordCloudContext } from '../src/kinship/word_cloud_painter';
 
 export interface DrawCall {
   op: string;
@@ -31,7 +31,7 @@ export function fontSize(font: string): number {
   return m ? Number(m[1]) : 10;
 }
 
-export class RecordingContext implements ChartContext {
+export class RecordingContext implements WordCloudContext {
   readonly calls: DrawCall[] = [];
   fillStyle: unknown = '#000000ff';
   strokeStyle: unknown = '#000000ff';
@@ -115,8 +115,20 @@ export class RecordingContext implements ChartContext {
   measureText(text: string): { width: number } {
     return { width: [...text].length * fontSize(this.font) * 0.6 };
   }
-  drawImage(image: unknown, x: number, y: number): void {
-    this.record('drawImage', [image, x, y]);
+  drawImage(image: unknown, x: number, y: number, w: number, h: number): void {
+    this.record('drawImage', [image, x, y, w, h]);
+  }
+
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number) {
+    const stops: [number, string][] = [];
+    const gradient = {
+      kind: 'linear',
+      from: [x0, y0],
+      to: [x1, y1],
+      stops,
+      addColorStop: (o: number, c: string) => void stops.push([o, c]),
+    };
+    return gradient;
   }
 
   /** The texts drawn, in order. */

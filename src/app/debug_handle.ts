@@ -6,6 +6,8 @@ import { AnalyticsService } from '../cloud/analytics_service';
 import { FeedbackService } from '../cloud/feedback_service';
 import { OssService } from '../cloud/oss_service';
 import { StsClient } from '../cloud/sts_client';
+import { paintWordCloud } from '../kinship/word_cloud_header';
+import { type CloudMember, type CloudRelation, WordCloudPainter } from '../kinship/word_cloud_painter';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { PushService } from '../notice/push_service';
@@ -13,6 +15,7 @@ import { setCloudConfigOverride } from '../platform/build_config';
 import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
 import { installBrowserNativeAuth } from '../platform/native_auth_browser';
+import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
 import { pendingDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
 
@@ -34,5 +37,14 @@ export function exposeDebugHandle(): void {
     // the web hosts of the native channels; each answers the instance already installed
     installBrowserNativeAuth,
     installBrowserDeepLinks,
+    // the process's diagnostic lines (star data, star map, tree page, reminders)
+    diagnosticEventLogs,
+    /** paints a family's word cloud into a canvas at its CSS width; the milliseconds it took */
+    paintWordCloud: (
+      canvas: HTMLCanvasElement,
+      members: readonly CloudMember[],
+      relations: readonly CloudRelation[],
+      surname: string,
+    ) => paintWordCloud(canvas, new WordCloudPainter(members, relations, surname), canvas.clientWidth),
   };
 }

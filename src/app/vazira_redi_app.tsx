@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { LoginPage } from '../account/login_page';
 import { PrivacyConsentPage } from '../account/privacy_consent';
 import { UmengAuthService } from '../account/umeng_auth_service';
+import { StarMapTab } from '../kinship/star_map_tab';
 import { systemBack } from '../platform/system_back';
 import { AppNavigator, type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
 import { useController } from '../widgets/use_controller';
@@ -14,7 +15,7 @@ import { CheckingScreen } from './app_frame';
 import { BrandSplashGate, SPLASH_MAX_MS, SPLASH_MIN_MS } from './brand_splash';
 import { setClaimContext } from './deep_links';
 import { FirstSyncScreen } from './first_sync_screen';
-import { MainTabs, type MainTabsHandle } from './main_tabs';
+import { MainTabs, type MainTabsHandle, useStarMapData } from './main_tabs';
 import { MyTabStandIn } from './my_tab_stand_in';
 import { screenOf, type TabHostHandle, VaziraRediAppState } from './vazira_redi_app_state';
 
@@ -39,6 +40,11 @@ function TabsMountMark() {
     }
   }, []);
   return null;
+}
+
+/** The star tab's content (`_buildStarMapTab`): the host's star data; the host owns its reloads. */
+function BuildStarMapTab() {
+  return <StarMapTab data={useStarMapData()} />;
 }
 
 export interface VaziraRediAppProps {
@@ -81,7 +87,10 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
             isGuest={s.isGuest}
             onLogout={app._onLogout}
             onLogin={app._onLogin}
-            pages={{ 4: <MyTabStandIn isGuest={s.isGuest} onLogout={app._onLogout} onLogin={app._onLogin} /> }}
+            pages={{
+              2: <BuildStarMapTab />,
+              4: <MyTabStandIn isGuest={s.isGuest} onLogout={app._onLogout} onLogin={app._onLogin} />,
+            }}
           />
         </>
       );

@@ -34,13 +34,13 @@ export interface ChartContext {
   fillText(text: string, x: number, y: number, maxWidth?: number): void;
   measureText(text: string): { width: number };
   // biome-ignore lint/suspicious/noExplicitAny: the browser's image sources, a stand-in in Node
-  drawImage(image: any, x: number, y: number): void;
+  drawImage(image: any, x: number, y: number, w: number, h: number): void;
 }
 
 /** A node's blurred shadow painted once per radius; absent: each shadow is blurred in place. */
 export interface ShadowSprites {
-  /** the sprite of radius r and its offset from the node's centre to its top-left corner */
-  shadow(r: number): { image: unknown; offset: number } | null;
+  /** the sprite of radius r, its offset from the node's centre to its top-left corner and its side */
+  shadow(r: number): { image: unknown; offset: number; side: number } | null;
 }
 
 export interface Rect {
@@ -158,7 +158,7 @@ export class StarChartPainter {
     const lit = this.isHighlighted(id);
 
     const sprite = sprites?.shadow(r) ?? null;
-    if (sprite) ctx.drawImage(sprite.image, p.x - sprite.offset, p.y - sprite.offset);
+    if (sprite) ctx.drawImage(sprite.image, p.x - sprite.offset, p.y - sprite.offset, sprite.side, sprite.side);
     else {
       ctx.filter = 'blur(4px)';
       this.circle(ctx, p, r);
