@@ -88,6 +88,8 @@ function ChartCanvas({ painter, side, scale }: { painter: StarChartPainter; side
     const started = performance.now();
     painter.paint(ctx as unknown as ChartContext, { width: side, height: side }, shadowSprites(px / side));
     canvas.dataset.paintMs = (performance.now() - started).toFixed(1);
+    // browser tests find the nodes (and the self line's label) through the painter on the element
+    Object.assign(canvas, { starPainter: painter });
     canvas.dataset.backing = String(px);
   }, [painter, side, scale]);
   return <canvas ref={ref} data-testid="star-chart" style={{ width: side, height: side, display: 'block' }} />;
@@ -148,6 +150,10 @@ export function VaziraRediRadialPage({ members, relations, centerId, deps }: Vaz
     else c._onPointerCancel();
   };
 
+  // the names stay while the picker fades out
+  const shownPicker = useRef(s.picker);
+  if (s.picker) shownPicker.current = s.picker;
+
   const mode = modeOf(s);
   return (
     <Box
@@ -203,7 +209,7 @@ export function VaziraRediRadialPage({ members, relations, centerId, deps }: Vaz
           {MESSAGES.pickerTitle}
         </DialogTitle>
         <Box sx={{ display: 'flex', flexDirection: 'column', px: 2, pb: 2 }}>
-          {(s.picker ?? []).map((o) => (
+          {(shownPicker.current ?? []).map((o) => (
             <Button
               key={o.id}
               variant="text"

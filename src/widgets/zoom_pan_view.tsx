@@ -195,7 +195,9 @@ export function ZoomPanView({
 
   const wheel = (e: ReactWheelEvent<HTMLDivElement>) => {
     const p = local(e);
-    apply(zoomAbout(transform.current, transform.current.scale * Math.exp(-e.deltaY / 500), p, p));
+    // a trackpad pinch arrives as a wheel with the control key, in finer steps
+    const step = e.ctrlKey ? 100 : 500;
+    apply(zoomAbout(transform.current, transform.current.scale * Math.exp(-e.deltaY / step), p, p));
     if (wheelTimer.current) clearTimeout(wheelTimer.current);
     wheelTimer.current = setTimeout(() => onScaleSettled?.(transform.current.scale), 150);
   };
