@@ -124,7 +124,9 @@ export default async function main(): Promise<void> {
     console.log(
       `drag of 3,000 stars for 2 s (${i} moves): ${frames.length} frames, p95 ${percentile(frames, 95).toFixed(1)} ms, median ${median(frames).toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms; canvas painted once (${repainted} ms)`,
     );
-    goal('frame while panning, 95th percentile', percentile(frames, 95), 16.7);
+    // frames come at the display's 60 Hz, so an interval of one vsync (16.7 ms) is a frame
+    // whose work fitted; a missed frame shows as 33 ms
+    goal('frame interval while panning, 95th percentile (one vsync is 16.7 ms)', percentile(frames, 95), 17);
 
     const people = clanPeople(3000);
     const members = people.map((p) => ({ id: p.id, name: p.name }));
