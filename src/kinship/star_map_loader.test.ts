@@ -134,8 +134,12 @@ describe('the star-data pass', () => {
     inStore(f3);
     await claim(p, { [f1.familyId]: 'm_c', [f2.familyId]: 'm_a', [f3.familyId]: 'm_b' });
     phones.cloud.controls.resetCounters();
+    const asked: string[] = [];
+    const real = starLoaderPorts.get();
+    starLoaderPorts.install({ ...real, loadByFamilyId: (id) => (asked.push(id), real.loadByFamilyId(id)) });
 
     const data = (await StarMapLoader.load())!;
+    expect(asked).toEqual([f1.familyId, f2.familyId, f3.familyId]);
     // the targets: the list, then the index without repeats; only f3 is downloaded
     expect(lines().filter((l) => l.includes('加载树: ')).length).toBe(3);
     expect(has('目标家谱数: 3')).toBe(true);
