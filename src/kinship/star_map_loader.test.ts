@@ -136,7 +136,13 @@ describe('the star-data pass', () => {
     phones.cloud.controls.resetCounters();
     const asked: string[] = [];
     const real = starLoaderPorts.get();
-    starLoaderPorts.install({ ...real, loadByFamilyId: (id) => (asked.push(id), real.loadByFamilyId(id)) });
+    starLoaderPorts.install({
+      ...real,
+      loadByFamilyId: (id) => {
+        asked.push(id);
+        return real.loadByFamilyId(id);
+      },
+    });
 
     const data = (await StarMapLoader.load())!;
     expect(asked).toEqual([f1.familyId, f2.familyId, f3.familyId]);
