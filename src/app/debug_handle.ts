@@ -1,11 +1,18 @@
 // A handle on the core services for the browser tests and for a developer's console.
 // It exposes nothing the page itself cannot already reach.
+
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import { UmengAuthService } from '../account/umeng_auth_service';
 import { UserProfileManager } from '../account/user_profile_manager';
 import { AnalyticsService } from '../cloud/analytics_service';
 import { FeedbackService } from '../cloud/feedback_service';
 import { OssService } from '../cloud/oss_service';
 import { StsClient } from '../cloud/sts_client';
+import { VaziraRediRadialPage } from '../kinship/family_tree_radial_page';
+import type { StarMember, StarRelation } from '../kinship/star_map_loader';
+import { paintWordCloud } from '../kinship/word_cloud_header';
+import { type CloudMember, type CloudRelation, WordCloudPainter } from '../kinship/word_cloud_painter';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyList, FamilyMeta } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
@@ -17,6 +24,8 @@ import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
 import { installBrowserNativeAuth } from '../platform/native_auth_browser';
 import { pushSdk } from '../platform/push_sdk';
+import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
+import { AppFrame } from './app_frame';
 import { pendingDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
 
@@ -49,6 +58,24 @@ export function exposeDebugHandle(): void {
     lazyModules: {
       idCard: () => import('../utils/id_card_parser'),
       calendar: () => import('../utils/calendar_data'),
+    },
+    // the process's diagnostic lines (star data, star map, tree page, reminders)
+    diagnosticEventLogs,
+    /** paints a family's word cloud into a canvas at its CSS width; the milliseconds it took */
+    paintWordCloud: (
+      canvas: HTMLCanvasElement,
+      members: readonly CloudMember[],
+      relations: readonly CloudRelation[],
+      surname: string,
+    ) => paintWordCloud(canvas, new WordCloudPainter(members, relations, surname), canvas.clientWidth),
+    /** shows a star map of the given graph input in the element (benchmarks); gives its unmount */
+    mountStarPage: (
+      container: HTMLElement,
+      input: { members: StarMember[]; relations: StarRelation[]; centerId: string },
+    ): (() => void) => {
+      const root = createRoot(container);
+      root.render(createElement(AppFrame, null, createElement(VaziraRediRadialPage, input)));
+      return () => root.unmount();
     },
   };
 }

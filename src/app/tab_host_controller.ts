@@ -177,7 +177,7 @@ export class TabHostController extends PageController<TabHostSnapshot> {
   reloadStarData(): void {
     this.starLoadedAt = platform().clock.now();
     const generation = ++this.starGeneration;
-    void StarMapLoader.load()
+    void StarMapLoader.load(this.state.starData?.centerId)
       .then((data) => {
         if (!this.isShown || generation !== this.starGeneration) return;
         if (data) this.set({ starData: data });

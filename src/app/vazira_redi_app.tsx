@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { LoginPage } from '../account/login_page';
 import { PrivacyConsentPage } from '../account/privacy_consent';
 import { UmengAuthService } from '../account/umeng_auth_service';
+import { StarMapTab } from '../kinship/star_map_tab';
 import { MyPage } from '../pages/my_page';
 import { systemBack } from '../platform/system_back';
 import { AppNavigator, type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
@@ -17,7 +18,7 @@ import { setClaimContext } from './deep_links';
 import { FirstSyncScreen } from './first_sync_screen';
 import { GovernancePages } from './governance_pages';
 import { HomeTab } from './home_tab';
-import { MainTabs, type MainTabsHandle, useTabReload } from './main_tabs';
+import { MainTabs, type MainTabsHandle, useStarMapData, useTabReload } from './main_tabs';
 import { screenOf, type TabHostHandle, VaziraRediAppState } from './vazira_redi_app_state';
 
 /** The mark a benchmark reads: the tab host's first frame. */
@@ -41,6 +42,11 @@ function TabsMountMark() {
     }
   }, []);
   return null;
+}
+
+/** The star tab's content (`_buildStarMapTab`): the host's star data; the host owns its reloads. */
+function BuildStarMapTab() {
+  return <StarMapTab data={useStarMapData()} />;
 }
 
 export interface VaziraRediAppProps {
@@ -87,6 +93,7 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
             onLogin={app._onLogin}
             pages={{
               0: <HomeTab onFamilySwitched={() => tabs.current?.reloadTab(1)} />,
+              2: <BuildStarMapTab />,
               4: (
                 <MyPage
                   isGuest={s.isGuest}

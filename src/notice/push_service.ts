@@ -11,6 +11,7 @@ import { notificationPermission } from '../platform/notification_permission';
 import { registerFields } from '../platform/process_state';
 import { pushSdk } from '../platform/push_sdk';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+import { maskId } from '../utils/mask_id';
 import { objectOrJsonText } from './local_notice_store';
 import { NoticeVisibility, type NoticeVisibilityValue, textOf } from './notice_item';
 import { NoticeService } from './notice_service';
@@ -415,8 +416,7 @@ export class PushService {
   }
 
   static _mask(text: string): string {
-    if (text.length < 9) return '***';
-    return `${text.slice(0, 4)}***${text.slice(-4)}`;
+    return maskId(text);
   }
 
   /** True when notifications are permitted, asking once unless permanently denied. */

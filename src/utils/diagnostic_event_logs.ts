@@ -1,9 +1,22 @@
-// One process-wide list of diagnostic lines that parts of the application leave for a
-// developer (the star-map loader, the star chart, the reminder pass). Nothing displays
-// it; a debugging session reads it. Kept across logout, emptied by a restart.
+// The process's diagnostic lines: one in-memory list that the star-data loader, the star
+// map, the tree page and the reminders write into, kept for the life of the process and
+// shown by nothing in the application (a developer reads it through the debug handle).
 import { registerState } from '../platform/process_state';
 
 export const diagnosticEventLogs: string[] = [];
+
+/** Drops every line that begins with the prefix, keeping the others in their order. */
+export function removeDiagnosticLines(prefix: string): void {
+  let kept = 0;
+  for (const line of diagnosticEventLogs) if (!line.startsWith(prefix)) diagnosticEventLogs[kept++] = line;
+  diagnosticEventLogs.length = kept;
+}
+
+/** Replaces the lines that begin with the prefix by the given ones, appended at the end. */
+export function replaceDiagnosticLines(prefix: string, lines: readonly string[]): void {
+  removeDiagnosticLines(prefix);
+  for (const line of lines) diagnosticEventLogs.push(line);
+}
 
 registerState(
   'diagnostic-event-logs',
@@ -12,8 +25,9 @@ registerState(
       diagnosticEventLogs.length = 0;
     },
     capture: () => [...diagnosticEventLogs],
-    restore: (saved) => {
-      diagnosticEventLogs.splice(0, diagnosticEventLogs.length, ...(saved as string[]));
+    restore: (saved: string[]) => {
+      diagnosticEventLogs.length = 0;
+      diagnosticEventLogs.push(...saved);
     },
   },
   'process',

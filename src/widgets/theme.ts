@@ -97,6 +97,15 @@ export const SURFACE = {
   routeShadow: '-4px 0 16px rgba(0, 0, 0, 0.08)',
 } as const;
 
+/** The star map's night sky: its page, its bars, its quiet text and the host's name in the couple picker. */
+export const STAR_MAP = {
+  page: '#1A1A2E',
+  bar: '#16213E',
+  text: WHITE,
+  textSoft: alpha(WHITE, 0.7),
+  amber: '#FFC107',
+} as const;
+
 /** The colour of a finished step. */
 export const DONE_GREEN = '#4CAF50';
 

@@ -1,0 +1,224 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { memberMap, relationMap as r } from '../../test/kinship_paths';
+import { RecordingContext } from '../../test/recording_canvas';
+import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
+import {
+  centeringTransform,
+  MESSAGES,
+  modeOf,
+  RadialPageController,
+  type RadialPageDeps,
+  type RadialPageInput,
+  resolveSelfMemberId,
+} from './family_tree_radial_page_controller';
+
+const pc = (parent: string, child: string) => r(parent, child, 'parent-child');
+const sp = (a: string, b: string) => r(a, b, 'spouse');
+const person = (id: string, gender: string, name: string) => ({ ...memberMap(id, gender), name });
+
+// me (the user) with a father fa and mother mu (one couple node), a wife wi and a son so;
+// the son has a daughter da.
+const MEMBERS = [
+  person('me', 'male', '我自己'),
+  person('fa', 'male', '老父亲'),
+  person('mu', 'female', '老母亲'),
+  person('wi', 'female', '妻子'),
+  person('so', 'male', '儿子'),
+  person('da', 'female', '孙女'),
+];
+const RELATIONS = [
+  pc('fa', 'me'),
+  pc('mu', 'me'),
+  sp('fa', 'mu'),
+  sp('me', 'wi'),
+  pc('me', 'so'),
+  pc('wi', 'so'),
+  pc('so', 'da'),
+];
+
+function setup(opts: { linked?: string; input?: Partial<RadialPageInput> } = {}) {
+  let clock = 1_000_000;
+  const devLines: string[] = [];
+  const deps: RadialPageDeps = {
+    linkedMemberId: () => opts.linked,
+    buildSummary: () => 'main@abc (2024-01-01T00:00:00)',
+    nowMs: () => clock,
+    developerLog: (line) => devLines.push(line),
+    console: () => {},
+  };
+  const c = new RadialPageController({ members: MEMBERS, relations: RELATIONS, centerId: 'me', ...opts.input }, deps);
+  c.attach();
+  const paint = () => {
+    const s = c.state;
+    if (!s.layout) return;
+    const side = 2 * s.layout.maxRadius;
+    s.painter!.paint(new RecordingContext(), { width: side, height: side });
+  };
+  paint();
+  /** A press and release on a member's node, in the canvas's coordinates. */
+  const tapOn = (id: string, opts2: { moveBy?: number; holdMs?: number } = {}) => {
+    const s = c.state;
+    const R = s.layout!.maxRadius;
+    const p = s.layout!.positions.get(id)!;
+    const at = { x: p.x + R, y: p.y + R };
+    c._onPointerDown(at);
+    const end = { x: at.x + (opts2.moveBy ?? 0), y: at.y };
+    c._onPointerMove(end);
+    clock += opts2.holdMs ?? 100;
+    c._onPointerUp(end);
+    if (c.state.painter) paint();
+  };
+  return { c, devLines, tapOn, advance: (ms: number) => (clock += ms) };
+}
+
+beforeEach(() => {
+  diagnosticEventLogs.length = 0;
+});
+
+describe('the star map page', () => {
+  it('builds the first map at once: header counts, nine lines, no self line around the user', () => {
+    diagnosticEventLogs.push('[StarChart] old line', '[StarLoad] kept');
+    const { c } = setup({ linked: 'me' });
+    const s = c.state;
+    expect(modeOf(s)).toBe('chart');
+    // the couple of parents is one node: its spouse relation is gone
+    expect(s.statusText).toBe(`${s.graph!.members.length}人 · ${s.graph!.relations.length}条关系 · 3个分支`);
+    expect(s.diagnosticLines).toHaveLength(9);
+    expect(s.diagnosticLines[0]).toBe('[StarChart] build=main@abc (2024-01-01T00:00:00)');
+    expect(s.diagnosticLines.slice(2)).toEqual([
+      '[StarChart] linkedMemberId=me',
+      '[StarChart] graph.centerId=me',
+      '[StarChart] widget.centerId=me',
+      '[StarChart] members=6, relations=7',
+      '[StarChart] effectiveSelfId=me, selfId=me',
+      '[StarChart] membersHasLinked=true, membersHasCenter=true',
+      '[StarChart] centerNode=我自己/male',
+    ]);
+    expect(diagnosticEventLogs).toEqual(['[StarLoad] kept', ...s.diagnosticLines]);
+    expect(s.painter!.selfLineLabel).toBe('');
+  });
+
+  it.each([
+    ['linked among the members', 'so', 'so'],
+    ['linked not among the members', 'ghost', 'me'],
+    ['nothing linked', undefined, 'me'],
+  ])('resolves the user: %s', (_name, linked, self) => {
+    expect(resolveSelfMemberId('me', linked, MEMBERS)).toBe(self);
+  });
+
+  it('tells a tap from a drag and a long press, logging each', () => {
+    const { c, devLines, tapOn } = setup();
+    // a move beyond 10 ends the press at once; holding 800 ms is logged as no tap on release
+    for (const [opts, tap, notATap] of [
+      [{}, true, false],
+      [{ moveBy: 10 }, true, false],
+      [{ moveBy: 11 }, false, false],
+      [{ holdMs: 799 }, true, false],
+      [{ holdMs: 800 }, false, true],
+    ] as const) {
+      devLines.length = 0;
+      tapOn('me', opts);
+      expect(devLines.some((l) => l.startsWith('[StarChart] >>> TAP RECEIVED at ('))).toBe(tap);
+      expect(devLines.includes('[StarChart] Not a tap (dist=0.0, elapsed=800ms)')).toBe(notATap);
+    }
+    // a tap on the centre only names it in the header
+    expect(c.state.statusText).toBe(`我自己${MESSAGES.centerSuffix}`);
+    expect(c.state.currentCenterId).toBe('me');
+    // a release without a press, and a tap on empty canvas, only log
+    devLines.length = 0;
+    c._onPointerUp({ x: 1, y: 1 });
+    expect(devLines).toEqual(['[StarChart] POINTER UP at (1.0, 1.0)']);
+    c._onPointerDown({ x: 1, y: 1 });
+    c._onPointerUp({ x: 1, y: 1 });
+    expect(devLines.at(-1)).toBe('[StarChart] tap missed all nodes');
+    expect(devLines).toContain(`[StarChart] tapPos: (1.0, 1.0) (${c.state.layout!.maxRadius.toFixed(1)})`);
+    expect(devLines.some((l) => /^\[StarChart\] first node \w+: scene=Rect\(L:-?\d+, T:/.test(l))).toBe(true);
+  });
+
+  it('re-centres on a tapped member: counts, branches, terms and the self line follow', () => {
+    const { c, tapOn } = setup({ linked: 'me' });
+    const before = c.state.graph!;
+    tapOn('so');
+    const s = c.state;
+    expect(s.currentCenterId).toBe('so');
+    expect(s.graph).not.toBe(before);
+    expect(s.graph!.centerId).toBe('so');
+    // seen from the son: his father and daughter are the first ring
+    expect(s.graph!.firstRing).toEqual(['da', 'me', 'wi'].filter((id) => s.graph!.firstRing.includes(id)));
+    expect(s.statusText).toMatch(/^\d+人 · \d+条关系 · \d+个分支$/);
+    expect(s.painter!.terms.get('me')).toBe('父亲');
+    expect(s.painter!.lineStartId).toBe('me');
+    expect(s.painter!.selfLineLabel).toMatch(/^我.+/);
+    expect(s.diagnosticLines).toHaveLength(9);
+    expect(s.buildId).toBe(2);
+  });
+
+  it('opens the couple picker on either partner, host first, and rebuilds around the choice', () => {
+    const { c, tapOn } = setup();
+    const g = c.state.graph!;
+    const host = [...g.mergedSpouses.keys()][0]!;
+    expect(host).toBe('fa');
+    tapOn('fa');
+    expect(c.state.picker).toEqual([
+      { id: 'fa', name: '老父亲', host: true },
+      { id: 'mu', name: '老母亲', host: false },
+    ]);
+    c.dismissPicker();
+    expect(c.state.picker).toBeNull();
+    expect(c.state.currentCenterId).toBe('me');
+    c.pickCenter('mu');
+    expect([c.state.picker, c.state.currentCenterId, c.state.graph!.centerId]).toEqual([null, 'mu', 'mu']);
+  });
+
+  it('keeps the chosen centre over new lists of the same key, and ignores the very same lists', () => {
+    const { c, tapOn } = setup();
+    tapOn('so');
+    const built = c.state.buildId;
+    c.didUpdateInput({ members: MEMBERS, relations: RELATIONS, centerId: 'me' });
+    expect(c.state.buildId).toBe(built);
+    c.didUpdateInput({ members: [...MEMBERS], relations: [...RELATIONS], centerId: 'me' });
+    expect([c.state.buildId, c.state.currentCenterId]).toEqual([built + 1, 'so']);
+    c.didUpdateInput({ members: [...MEMBERS], relations: [...RELATIONS], centerId: 'wi' });
+    expect(c.state.graph!.centerId).toBe('wi');
+  });
+
+  it('shows a failed build in the header and keeps the map it had', () => {
+    const broken = [...MEMBERS, { id: 'bad' } as never];
+    const first = setup({ input: { members: broken } }).c;
+    expect([modeOf(first.state), first.state.statusText]).toEqual([
+      'status',
+      `${MESSAGES.failed}Error: 成员 bad 缺少 "name"`,
+    ]);
+
+    const { c } = setup();
+    const graph = c.state.graph;
+    c.didUpdateInput({ members: broken, relations: RELATIONS, centerId: 'me' });
+    expect(c.state.statusText.startsWith(MESSAGES.failed)).toBe(true);
+    expect(c.state.graph).toBe(graph);
+  });
+
+  it('builds a map around a centre no member carries, and logs it', () => {
+    const { c } = setup({ input: { centerId: 'nobody' } });
+    expect(c.state.graph!.centerId).toBe('nobody');
+    expect(c.state.diagnosticLines.at(-1)).toBe('[StarChart] centerNode=NOT_IN_MEMBERS');
+  });
+
+  it('keeps at most 200 lines, mirrored alone into the shared list, and draws nothing after detach', () => {
+    const { c } = setup();
+    for (let i = 0; i < 250; i++) c._logDiagnostic(`[StarChart] line ${i}`);
+    expect(c.state.diagnosticLines).toHaveLength(200);
+    expect(c.state.diagnosticLines.at(-1)).toBe('[StarChart] line 249');
+    expect(diagnosticEventLogs).toEqual(c.state.diagnosticLines);
+    c.detach();
+    const s = c.state;
+    c._switchCenter('so');
+    expect(c.state).toBe(s);
+  });
+
+  it('centres the whole canvas at half size once the view is laid out', () => {
+    expect(centeringTransform({ width: 390, height: 600 }, 470)).toEqual({ scale: 0.5, x: -40, y: 65 });
+    for (const view of [null, { width: 0, height: 600 }, { width: 390, height: 100 }])
+      expect(centeringTransform(view, 470)).toBeNull();
+    expect(centeringTransform({ width: 390, height: 600 }, 0)).toBeNull();
+  });
+});
