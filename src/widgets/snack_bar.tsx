@@ -5,7 +5,8 @@ import Snackbar from '@mui/material/Snackbar';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 
 export interface SnackBarApi {
-  show(message: string): void;
+  /** `durationMs` for a flow whose messages are shorter than the pages' */
+  show(message: string, opts?: { durationMs?: number }): void;
   /**
    * Keeps `px` free at the bottom (a navigation bar) until the returned release is called;
    * the latest claim counts, so a full page pushed over the tabs claims 0 for its time.
@@ -21,6 +22,7 @@ export const SNACK_BAR_MS = 4000;
 interface Shown {
   id: number;
   message: string;
+  durationMs: number;
 }
 
 export function SnackBarHost({ children }: { children: ReactNode }) {
@@ -29,9 +31,9 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const [claims, setClaims] = useState<ReadonlyArray<{ px: number }>>([]);
   const inset = claims.at(-1)?.px ?? 0;
 
-  const show = useCallback((message: string) => {
+  const show = useCallback((message: string, opts: { durationMs?: number } = {}) => {
     // A newer message replaces the one on screen at once.
-    setShown((prev) => ({ id: (prev?.id ?? 0) + 1, message }));
+    setShown((prev) => ({ id: (prev?.id ?? 0) + 1, message, durationMs: opts.durationMs ?? SNACK_BAR_MS }));
     setOpen(true);
   }, []);
   const claimBottomInset = useCallback((px: number) => {
@@ -48,7 +50,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
         key={shown?.id ?? 0}
         open={open && shown !== null}
         message={shown?.message ?? ''}
-        autoHideDuration={SNACK_BAR_MS}
+        autoHideDuration={shown?.durationMs ?? SNACK_BAR_MS}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
