@@ -4,6 +4,7 @@ import { wireProfileAndStore } from './account/profile_store_wiring';
 import { UmengAuthService } from './account/umeng_auth_service';
 import { AppEvent, AppEvents } from './app/app_events';
 import { AppFrame } from './app/app_frame';
+import { whenSplashGone } from './app/brand_splash';
 import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
 import { ClaimHandler } from './app/later_services';
 import { VaziraRediApp } from './app/vazira_redi_app';
@@ -54,7 +55,7 @@ async function main() {
     <StrictMode>
       <AppFrame>
         <ConfirmDialogHost bind={bindAccountAsker} />
-        <ClaimFlowHost />
+        <ClaimFlowHost until={whenSplashGone} />
         <VaziraRediApp />
       </AppFrame>
     </StrictMode>,

@@ -16,13 +16,21 @@ interface Asked {
   answer: (confirmed: boolean) => void;
 }
 
-export function ClaimFlowHost() {
+export interface ClaimFlowHostProps {
+  /** resolves once the screen is free for the flow's dialog (no start-up splash over it) */
+  until?: () => Promise<void>;
+}
+
+export function ClaimFlowHost({ until }: ClaimFlowHostProps) {
   const snackBar = useSnackBar();
+  const latestUntil = useRef(until);
+  latestUntil.current = until;
   const [asked, setAsked] = useState<Asked | null>(null);
   const current = useRef<Asked | null>(null);
 
   useEffect(() => {
     const ui: ClaimFlowUi = {
+      whenVisible: () => latestUntil.current?.() ?? Promise.resolve(),
       confirm: (question) =>
         new Promise<boolean>((resolve) => {
           current.current?.answer(false);

@@ -90,6 +90,7 @@ function world(over: Partial<ClaimFlowDeps> & { answer?: boolean } = {}): World 
       return v;
     };
   w.ui = {
+    whenVisible: async () => {},
     confirm: async (q) => {
       w.calls.push('confirm');
       w.asked.push(q);
@@ -289,6 +290,18 @@ describe('the claim flow', () => {
     await run(late);
     expect(late.snacks).toEqual([]);
     expect(late.progress.map((p) => p.isOpen)).toEqual([false]);
+  });
+
+  it('draws nothing while the screen is covered, and goes on once it is free', async () => {
+    let free!: () => void;
+    const w = world();
+    w.ui = { ...w.ui!, whenVisible: () => new Promise<void>((r) => (free = r)) };
+    const running = run(w);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.calls).toEqual(['readClipboard', 'verify']);
+    free();
+    await running;
+    expect(w.snacks).toEqual([MESSAGES.claimed]);
   });
 
   it('a second run while the first waits for the dialog returns at once without reading the clipboard', async () => {

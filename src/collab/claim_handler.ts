@@ -57,6 +57,8 @@ export interface ClaimConfirmation {
 
 /** The dialogs and snack bars of the flow, drawn by the host on screen. */
 export interface ClaimFlowUi {
+  /** resolves once what the flow draws is seen (nothing covers the screen) */
+  whenVisible(): Promise<void>;
   /** true only for "确认" */
   confirm(question: ClaimConfirmation): Promise<boolean>;
   /** a snack bar of `CLAIM_SNACK_MS` */
@@ -164,6 +166,8 @@ export class ClaimHandler {
     const handOff = await readHandOff(d);
     if (!handOff) return;
     const verified = await d.verify(handOff.code);
+    // Its first message or dialog must not be drawn under the start-up's splash.
+    await this.host()?.whenVisible();
     if (!verified) {
       this.snack(MESSAGES.unreadable);
       return;

@@ -60,7 +60,7 @@ function ClaimProgressView({ holder, handle }: ClaimProgressPageProps) {
               {i > 0 && <ArrowForwardIcon sx={{ mt: 0.5, fontSize: 16, color: LINE.faint }} />}
               <Box
                 data-step-done={step.done ? 'true' : 'false'}
-                sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 76 }}
+                sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 90 }}
               >
                 {step.done ? (
                   <CheckCircleIcon sx={{ fontSize: 26, color: BRAND_COLOR }} />
@@ -72,6 +72,7 @@ function ClaimProgressView({ holder, handle }: ClaimProgressPageProps) {
                     mt: 0.75,
                     fontSize: 13,
                     textAlign: 'center',
+                    whiteSpace: 'nowrap',
                     color: step.done ? BRAND_COLOR : TEXT.pending,
                     fontWeight: step.done ? 600 : 400,
                   }}
