@@ -26,6 +26,7 @@ import {
   type StoreTarget,
   sendOssError,
 } from './oss_handler';
+import { servePublicPage } from './public_pages';
 import { handlePushRoute, PushRegistry } from './push';
 import { type MalformedJob, type PushDelivery, PushSendError, PushSender } from './push_sender';
 import { isClaimLinkPath, redirectClaimLink, SIGNIN_PATH, serveSignInPage } from './signin_page';
@@ -450,6 +451,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     }
     const target = storeTarget(req, path, store);
     if (target === null || 'unknownBucket' in target) {
+      if (!looksLikeStoreRequest(req, rawQuery) && servePublicPage(req, res, path)) return;
       if (staticDir && !looksLikeStoreRequest(req, rawQuery) && serveStatic(staticDir, req, res, path)) return;
       if (target === null && (req.method === 'GET' || req.method === 'HEAD') && !looksLikeStoreRequest(req, rawQuery)) {
         const text = `devcloud: buckets ${BUCKETS.join(', ')}; credential service at /wx/session and /oss/credentials\n`;

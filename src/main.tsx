@@ -4,13 +4,16 @@ import { wireProfileAndStore } from './account/profile_store_wiring';
 import { UmengAuthService } from './account/umeng_auth_service';
 import { AppEvent, AppEvents } from './app/app_events';
 import { AppFrame } from './app/app_frame';
+import { whenSplashGone } from './app/brand_splash';
 import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
-import { ArchiveFamilyBridge } from './app/later_services';
+import { ArchiveFamilyBridge, ClaimHandler } from './app/later_services';
 import { installNoticePages } from './app/notice_wiring';
 import { installPageWiring } from './app/page_wiring';
 import { VaziraRediApp } from './app/vazira_redi_app';
 import { ArchiveFamilyBridge as ArchiveBridgeService } from './archive/archive_family_bridge';
 import { installSyncEngine } from './cloud/sync_engine';
+import { ClaimFlowHost } from './collab/claim_flow_host';
+import { claimFlow } from './collab/claim_handler';
 import { installGovernance } from './collab/governance_wiring';
 import { governanceEvents } from './collab/ticket_execution';
 import { installBrowserPlatform } from './platform/browser';
@@ -63,6 +66,7 @@ async function main() {
   // before the first family load, so the profile and the store see each other from the start
   wireProfileAndStore();
   installDeepLinkHandler();
+  ClaimHandler.install(claimFlow);
   // The browser tests' handle on the services (it reaches the credential client): only in
   // builds made for them (`vite build --mode test`); other builds leave the module out.
   if (import.meta.env.MODE === 'test') (await import('./app/debug_handle')).exposeDebugHandle();
@@ -73,6 +77,7 @@ async function main() {
     <StrictMode>
       <AppFrame>
         <ConfirmDialogHost bind={bindAccountAsker} />
+        <ClaimFlowHost until={whenSplashGone} />
         <VaziraRediApp />
       </AppFrame>
     </StrictMode>,

@@ -2,7 +2,13 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestDevice, type Mounted, mount } from '../../test/ui_test_support';
-import { BrandSplashGate, BrandSplashSignal, resetBrandSplashForTests, splashShownInProcess } from './brand_splash';
+import {
+  BrandSplashGate,
+  BrandSplashSignal,
+  resetBrandSplashForTests,
+  splashShownInProcess,
+  whenSplashGone,
+} from './brand_splash';
 
 const splashShown = () => document.querySelector('[data-testid="brand-splash"]') !== null;
 
@@ -62,6 +68,20 @@ describe('the brand splash gate', () => {
       else expect(splashShown(), `${step} at ${at} ms`).toBe(step === 'up');
     }
     expect(splashShownInProcess()).toBe(true);
+  });
+
+  it('tells a dialog from outside the pages when the screen is free: at the release, or at once', async () => {
+    const clock = { now: 0 };
+    let gone = false;
+    mounted = await mount(gate(false));
+    void whenSplashGone().then(() => {
+      gone = true;
+    });
+    await advanceTo(2499, clock);
+    expect(gone).toBe(false);
+    await advanceTo(2500, clock);
+    expect(gone).toBe(true);
+    await expect(whenSplashGone()).resolves.toBeUndefined();
   });
 
   it('counts a signal given before the gate started', async () => {

@@ -7,7 +7,7 @@ import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { LegalInfo } from '../account/legal_info';
-import { registerFields, registerState } from '../platform/process_state';
+import { registerFields, registerResettable, registerState } from '../platform/process_state';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
 import { BRAND_COLOR, TEXT } from '../widgets/theme';
 
@@ -53,6 +53,32 @@ export function splashShownInProcess(): boolean {
   return splashShown;
 }
 
+// Gates whose splash is on screen now, and who waits for the screen to be free of it.
+let covering = 0;
+const coverWaiters = new Set<() => void>();
+
+function uncover(): void {
+  covering = Math.max(0, covering - 1);
+  if (covering > 0) return;
+  for (const w of [...coverWaiters]) w();
+  coverWaiters.clear();
+}
+
+registerResettable(
+  'brand-splash-cover',
+  () => {
+    covering = 1;
+    uncover();
+  },
+  'process',
+);
+
+/** Resolves once no splash covers the screen (at once when none does): for dialogs drawn from outside a page. */
+export function whenSplashGone(): Promise<void> {
+  if (covering === 0) return Promise.resolve();
+  return new Promise((resolve) => coverWaiters.add(resolve));
+}
+
 export function resetBrandSplashForTests(): void {
   splashShown = false;
   BrandSplashSignal.resetForTests();
@@ -90,8 +116,15 @@ export function BrandSplashGate({
     }
     const { waitForFirstScreen: wait, minDuration: min, maxDuration: max } = settings.current;
     setVisible(true);
+    covering++;
     let live = true;
     let released = false;
+    let covered = true;
+    const endCover = () => {
+      if (!covered) return;
+      covered = false;
+      uncover();
+    };
     let ready = wait ? BrandSplashSignal.isReady : true;
     let minimumElapsed = false;
 
@@ -101,6 +134,7 @@ export function BrandSplashGate({
       stop();
       splashShown = true;
       if (live) setVisible(false);
+      endCover();
     };
     // Deferred past the current event, so a signal and the minimum timer arriving together
     // release once; a microtask keeps the release on the exact time of the later of the two.
@@ -127,6 +161,7 @@ export function BrandSplashGate({
       // A gate removed before its release leaves the shown flag unset.
       live = false;
       stop();
+      endCover();
     };
   }, [enabled]);
 

@@ -5,7 +5,7 @@ import { PrivacyConsent } from '../account/privacy_consent';
 import { background } from '../platform/background';
 import { type DeepLinkCall, deepLinkChannel, ON_NEW_DEEP_LINK } from '../platform/deeplink';
 import { platform } from '../platform/index';
-import { registerState } from '../platform/process_state';
+import { registerResettable, registerState } from '../platform/process_state';
 import { seam } from '../platform/seam';
 import type { AppNavigatorApi } from '../widgets/navigator';
 import { ClaimHandler } from './later_services';
@@ -31,6 +31,7 @@ export function pendingDeepLink(): { code: string; node: string } {
 export function resetDeepLinksForTests(): void {
   _pendingDeepLinkCode = '';
   _pendingDeepLinkNode = '';
+  initialTaking = null;
   claimContext.reset();
 }
 
@@ -97,11 +98,35 @@ export function installDeepLinkHandler(): void {
   deepLinkChannel.get().setMethodCallHandler(_handleNativeDeepLink);
 }
 
+// The taking of the link the application was opened with, while it runs: the start-up's
+// claim check waits for it, or it might read the clipboard before the link is on it.
+let initialTaking: Promise<void> | null = null;
+registerResettable(
+  'initial-deep-link',
+  () => {
+    initialTaking = null;
+  },
+  'process',
+);
+
+/** The taking of the initial link while it is under way; null once it is done (or never began). */
+export function initialDeepLinkInFlight(): Promise<void> | null {
+  return initialTaking;
+}
+
 /**
  * Asks the host for the link the application was opened with (after the root started).
  * It becomes the pending link; the claim flow is started later by the start-up.
  */
-export async function takeInitialDeepLink(): Promise<void> {
+export function takeInitialDeepLink(): Promise<void> {
+  const taking = takeInitial().finally(() => {
+    if (initialTaking === taking) initialTaking = null;
+  });
+  initialTaking = taking;
+  return taking;
+}
+
+async function takeInitial(): Promise<void> {
   let link: unknown;
   try {
     link = await deepLinkChannel.get().getInitialDeepLink();

@@ -18,7 +18,7 @@ import { platform } from '../platform/index';
 import { appLifecycle, type LifecycleState } from '../platform/lifecycle';
 import { PageController } from '../widgets/page_controller';
 import { _runBackgroundSync, type BackgroundSyncOptions } from './background_sync';
-import { _flushPendingDeepLink, currentClaimContext } from './deep_links';
+import { _flushPendingDeepLink, currentClaimContext, initialDeepLinkInFlight } from './deep_links';
 import type { SyncPhase } from './first_sync_screen';
 import { ClaimHandler } from './later_services';
 
@@ -145,8 +145,14 @@ export class VaziraRediAppState extends PageController<RootState> {
       void this._runBackgroundSync();
     }
     this.set({ loggedIn: valid, isGuest: false, checking: false });
-    const context = currentClaimContext();
-    if (context && valid) background('ClaimHandler', () => ClaimHandler.checkAndHandle(context));
+    if (!valid) return;
+    const claim = async () => {
+      const context = currentClaimContext();
+      if (context) await ClaimHandler.checkAndHandle(context);
+    };
+    // The link the application was opened with goes onto the clipboard first.
+    const taking = initialDeepLinkInFlight();
+    background('ClaimHandler', taking ? () => taking.then(claim) : claim);
   }
 
   async _hasLocalFamilyCache(): Promise<boolean> {

@@ -9,13 +9,18 @@ import { SURFACE } from './theme';
 
 export interface AppNavigatorApi {
   /** Opens a page over everything shown; resolves with its result once it is closed. */
-  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  push<T = unknown>(page: ReactNode, opts?: PushOptions): Promise<T | undefined>;
   /** Closes the top page (no effect when none is open). */
   pop(result?: unknown): void;
   /** Closes every open page, top first, back to the base screen. */
   popToRoot(): void;
   /** Number of pages open above the base screen. */
   readonly depth: number;
+}
+
+export interface PushOptions {
+  /** the platform's back action leaves the page open (a page that closes only by itself) */
+  blocksBack?: boolean;
 }
 
 export interface AppRouteApi {
@@ -37,6 +42,7 @@ export interface BackChannel {
 interface Route {
   id: number;
   element: ReactNode;
+  blocksBack: boolean;
   resolve: (value: unknown) => void;
 }
 
@@ -68,9 +74,14 @@ export function AppNavigator({ children, back }: { children: ReactNode; back?: B
   );
 
   const push = useCallback(
-    <T,>(element: ReactNode) =>
+    <T,>(element: ReactNode, opts: PushOptions = {}) =>
       new Promise<T | undefined>((resolve) => {
-        const route: Route = { id: nextId.current++, element, resolve: resolve as (v: unknown) => void };
+        const route: Route = {
+          id: nextId.current++,
+          element,
+          blocksBack: opts.blocksBack === true,
+          resolve: resolve as (v: unknown) => void,
+        };
         const next = [...routesRef.current, route];
         routesRef.current = next;
         setRoutes(next);
@@ -94,7 +105,14 @@ export function AppNavigator({ children, back }: { children: ReactNode; back?: B
   const depth = routes.length;
   const api = useMemo<AppNavigatorApi>(() => ({ push, pop, popToRoot, depth }), [push, pop, popToRoot, depth]);
 
-  useEffect(() => back?.onBack(() => pop()), [back, pop]);
+  // A page that blocks the back action stays; the platform's side puts its entry back.
+  useEffect(
+    () =>
+      back?.onBack(() => {
+        if (routesRef.current.at(-1)?.blocksBack !== true) pop();
+      }),
+    [back, pop],
+  );
 
   return (
     <NavigatorContext.Provider value={api}>

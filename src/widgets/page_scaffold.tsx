@@ -21,6 +21,8 @@ export interface PageScaffoldProps {
   background?: string;
   /** the back arrow's action; pushed pages close themselves by default */
   onBack?: () => void;
+  /** false: no back arrow, for a pushed page that closes only by itself */
+  backButton?: boolean;
   actions?: ReactNode;
   /** false: the body does not scroll (it lays itself out in the free height) */
   scroll?: boolean;
@@ -34,13 +36,14 @@ export function PageScaffold({
   bar = 'brand',
   background,
   onBack,
+  backButton = true,
   actions,
   scroll = true,
   children,
   testId,
 }: PageScaffoldProps) {
   const route = useAppRoute();
-  const back = onBack ?? (route ? () => route.close() : undefined);
+  const back = backButton ? (onBack ?? (route ? () => route.close() : undefined)) : undefined;
   const light = bar === 'light';
   return (
     <Box

@@ -1,0 +1,133 @@
+// The claim of an invitation in a phone-sized window: the inviter's phone (in Node) makes
+// a family and a code; the invited person signs in on devcloud's sign-in page, opens the
+// claim link, confirms, watches the three steps and is told the claim is done, and the
+// store then holds the person as the member and as a collaborator.
+import { expect, type Page, test } from '@playwright/test';
+import { UserProfileManager } from '../src/account/user_profile_manager';
+import { OssService } from '../src/cloud/oss_service';
+import { InviteService } from '../src/collab/invite_service';
+import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
+import { chainFamily } from '../test/family_builders';
+import { markAll } from '../test/family_roads';
+import { wireGovernance } from '../test/governance_roads';
+import { Phones } from '../test/two_devices';
+
+const SHOTS = 'test-results/claim';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
+type Lance = any;
+
+/** Records, from the first script of every load, each phase text the progress page shows and its steps. */
+async function recordProgress(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { __progress: string[] }).__progress = seen;
+    new MutationObserver(() => {
+      const phase = document.querySelector('[data-testid="claim-phase"]')?.textContent ?? '';
+      if (!phase) return;
+      const steps = [...document.querySelectorAll('[data-step-done]')]
+        .map((el) => (el.getAttribute('data-step-done') === 'true' ? '1' : '0'))
+        .join('');
+      const what = `${phase}:${steps}`;
+      if (seen.at(-1) !== what) seen.push(what);
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+async function fault(page: Page, rule: Record<string, unknown>): Promise<void> {
+  expect((await page.request.post('/_devcloud/faults', { data: rule })).ok()).toBe(true);
+}
+
+test('an invited person signs in, opens the claim link, confirms and claims the member', async ({ page, baseURL }) => {
+  test.setTimeout(120_000);
+  const suffix = String(Date.now() % 1_000_000);
+
+  // The inviter's phone: a family of three generations and a claim invitation for 王小明.
+  wireGovernance();
+  const phones = await Phones.start({ cloudUrl: baseURL! });
+  const inviter = await phones.add('inviter', { account: `王大明${suffix}` });
+  const { family, code } = await phones.on(inviter, async () => {
+    const profiles = UserProfileManager.instance;
+    await profiles.load();
+    profiles.updateInMemory(profiles.profile.copyWith({ name: '王大明' }));
+    const f = chainFamily(['王爷爷', '王大明', '王小明'], { ownerId: inviter.openId, familyName: '王氏家谱' });
+    markAll(f);
+    await FDM.save(f);
+    const member = f.members[2]!;
+    return {
+      family: f,
+      code: await InviteService.generateInviteCode(f.familyId, f.familyName, member.id, member.name),
+    };
+  });
+  const link = InviteService.claimLink(code);
+  const member = family.members[2]!;
+
+  try {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await recordProgress(page);
+
+    // Sign-in on devcloud's own page.
+    await page.goto('/');
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await page.waitForURL(/\/wx\/signin\?/);
+    await page.getByLabel('账号').fill(`王小明${suffix}`);
+    await page.getByRole('button', { name: '同意授权' }).click();
+    await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
+    await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
+    const me = await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.currentOpenId());
+
+    // Slow the spending of the code and the binding's upload, so each step can be seen.
+    await fault(page, { bucket: 'vellumstack', prefix: 'invite_claims/', method: 'PUT', delayMs: 1500 });
+    await fault(page, {
+      bucket: 'families',
+      prefix: `families/${family.familyId}/members/`,
+      method: 'PUT',
+      delayMs: 1500,
+    });
+
+    // The link as the chat carries it.
+    await page.goto(link);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('认领家谱身份')).toBeVisible({ timeout: 30_000 });
+    await expect(dialog.getByText('王大明 邀请你加入')).toBeVisible();
+    await expect(dialog.getByText('「王氏家谱」')).toBeVisible();
+    await expect(dialog.getByText('以「王小明」的身份')).toBeVisible();
+    await page.waitForTimeout(300); // the dialog's fade-in, for the picture
+    await page.screenshot({ path: `${SHOTS}/confirm.png` });
+
+    await dialog.getByRole('button', { name: '确认' }).click();
+    const progress = page.getByTestId('claim_progress');
+    await expect(progress.getByText('正在加入家谱')).toBeVisible();
+    await expect(progress.getByText('正在验证邀请码...')).toBeVisible();
+    await page.waitForTimeout(300); // the page's slide-in, for the picture
+    await page.screenshot({ path: `${SHOTS}/step-verify.png` });
+    await expect(progress.getByText('正在绑定成员...')).toBeVisible({ timeout: 10_000 });
+    await page.screenshot({ path: `${SHOTS}/step-binding.png` });
+
+    await expect(page.getByText('认领成功，个人信息会同步到家谱树节点')).toBeVisible({ timeout: 30_000 });
+    await expect(progress).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/claimed.png` });
+
+    const seen = await page.evaluate(() => (globalThis as unknown as { __progress: string[] }).__progress);
+    expect(seen).toEqual(['正在验证邀请码...:000', '正在绑定成员...:100', '正在加载家谱数据...:110']);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
+
+    // The store: the member carries the account, which is an editor of the family.
+    const stored = await phones.on(inviter, async () => ({
+      member: JSON.parse(
+        (await OssService.families.getObject(`families/${family.familyId}/members/${member.id}.json`))!,
+      ),
+      meta: JSON.parse((await OssService.families.getObject(`families/${family.familyId}/meta.json`))!),
+    }));
+    expect(stored.member.account_id).toBe(me);
+    expect(stored.meta.collaborators).toContainEqual(expect.objectContaining({ open_id: me, role: 'editor' }));
+  } finally {
+    await page.request.delete('/_devcloud/faults');
+    await phones.close();
+  }
+});
