@@ -271,7 +271,7 @@ test.describe('a start without a network', () => {
     await page.getByRole('button', { name: '跳过登录，先看看' }).click();
     await tabsShown(page);
     await page.getByRole('button', { name: '我的' }).click();
-    await expect(page.getByText('游客', { exact: true })).toBeVisible();
+    await expect(page.getByText('未设置姓名', { exact: true })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/guest-offline.png` });
   });
 

@@ -430,8 +430,12 @@ export const defaultHomeDeps: HomeDeps = {
   defaultDisplayFamilyId: () => FamilyDataManager.getDefaultDisplayFamilyId(),
   switchToFamily: (familyId) => FamilyDataManager.switchToFamily(familyId),
   save: (family) => FamilyDataManager.save(family),
-  loadLogs: (familyId) =>
-    loadRecentLogsChecked(new SyncService(familyId, currentOpenId() ?? ''), CORRECTION_LOG_ACTIONS, 20),
+  // A guest has no cloud: the family's log lives in the store alone.
+  loadLogs: async (familyId) => {
+    const openId = currentOpenId();
+    if (!openId) return { entries: [], status: 'empty' };
+    return loadRecentLogsChecked(new SyncService(familyId, openId), CORRECTION_LOG_ACTIONS, 20);
+  },
   existingAvatars: (paths) => existingAvatarFiles(paths),
   reminderKit: () => import('./home_kit'),
   log,
