@@ -217,6 +217,7 @@ test('a notice from A reaches B: push, banner, count, badge, notice centre, read
   // B signs out and C signs in on the same browser: nothing of B's
   await b.getByRole('button', { name: '我的' }).click();
   await b.getByRole('button', { name: '退出登录' }).click();
+  await b.getByRole('dialog').getByRole('button', { name: '退出', exact: true }).click();
   await b.getByRole('dialog').getByRole('button', { name: '不清除' }).click();
   await expect(b.getByTestId('login-page')).toBeVisible();
   const openC = await signIn(b, `通知丙${run}`, false);

@@ -247,7 +247,9 @@ describe('a consumption that fails on the way', () => {
     phones.cloud.controls.setFault(fault());
     expect(await consumeOn(editor, code)).toBeNull();
     phones.cloud.controls.clearFaults();
-    // The code is the editor's now: another account is refused, the editor finishes.
+    // The code is the editor's now: another account is refused, the editor finishes (the
+    // claim flow verifies first, so the verification lets the editor through too).
+    expect(await phones.on(editor, () => InviteService.verifyInviteCode(code))).toMatchObject({ valid: true });
     expect(await consumeOn(guest, code)).toEqual({ valid: false, reason: '此邀请码已被使用' });
     expect(await consumeOn(editor, code)).toMatchObject({ success: true, inviteRole: 'editor' });
     expect(fam(`users/${editor.openId}/families.json`)).toContain(f.familyId);

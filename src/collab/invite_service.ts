@@ -247,6 +247,9 @@ export class InviteService {
       const stored = await readInvite(code);
       if (!stored) return null;
       if (!wellFormed(code, stored)) return refused(INVITE_MESSAGES.invalid);
+      // A code this account began to spend (its join stopped half-way) is its own to finish.
+      const me = currentOpenId() ?? '';
+      if (stored.used === true && me !== '' && stored.joined_by === me) return validResult(code, stored);
       const refusal = refusalOf(stored);
       return refusal ? refused(refusal) : validResult(code, stored);
     } catch (e) {
