@@ -16,6 +16,7 @@ import { setClaimContext } from './deep_links';
 import { FirstSyncScreen } from './first_sync_screen';
 import { MainTabs, type MainTabsHandle } from './main_tabs';
 import { MyTabStandIn } from './my_tab_stand_in';
+import { TreeTab } from './tree_tab';
 import { screenOf, type TabHostHandle, VaziraRediAppState } from './vazira_redi_app_state';
 
 /** The mark a benchmark reads: the tab host's first frame. */
@@ -52,7 +53,9 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
   // A forced logout (the service signed the account out by itself) comes back like any other.
   useEffect(() => UmengAuthService.onForcedLogout.install(app._onLogout), [app]);
 
+  const tabs = useRef<MainTabsHandle | null>(null);
   const tabsRef = (handle: MainTabsHandle | null) => {
+    tabs.current = handle;
     app.tabHost = handle as (MainTabsHandle & TabHostHandle) | null;
   };
 
@@ -81,7 +84,10 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
             isGuest={s.isGuest}
             onLogout={app._onLogout}
             onLogin={app._onLogin}
-            pages={{ 4: <MyTabStandIn isGuest={s.isGuest} onLogout={app._onLogout} onLogin={app._onLogin} /> }}
+            pages={{
+              1: <TreeTab isGuest={s.isGuest} onOpenLifeTab={() => tabs.current?.select(3)} />,
+              4: <MyTabStandIn isGuest={s.isGuest} onLogout={app._onLogout} onLogin={app._onLogin} />,
+            }}
           />
         </>
       );

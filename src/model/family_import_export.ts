@@ -17,7 +17,7 @@ import { isJsonMap } from './json_read';
 const IMAGE_FOLDERS = ['member_avatars', 'life_events'];
 
 /** A file directly inside one of the application's image folders. */
-function isAppImagePath(path: string | undefined): boolean {
+export function isAppImagePath(path: string | undefined): boolean {
   if (!path || path.includes('\\') || path.includes('\0')) return false;
   const files = platform().files;
   for (const folder of IMAGE_FOLDERS) {
@@ -112,7 +112,7 @@ export async function importJsonIntoFamily(familyId: string, jsonText: string): 
 }
 
 /** The family name with the characters that file systems refuse replaced by "_". */
-function safeFamilyFileName(name: string): string {
+export function safeFamilyFileName(name: string): string {
   return name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
 }
 

@@ -101,6 +101,8 @@ export interface TreePageView {
 export interface TreePageOptions {
   initialDocument?: FamilyData | null;
   readOnly?: boolean;
+  /** selects the "人生" tab; handed to the life-events page the detail sheet opens */
+  onOpenLifeTab?: () => void;
 }
 
 export interface TreePageState {
@@ -143,6 +145,7 @@ export interface TreeMenuActions {
 
 export class FamilyTreePageController extends PageController<TreePageState> {
   readonly readOnly: boolean;
+  readonly onOpenLifeTab: (() => void) | undefined;
   private readonly initial: FamilyData | null;
   private lastResumeReload: number | null = null;
   private ticket = 0;
@@ -171,6 +174,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
       detailOpen: false,
     });
     this.readOnly = opts.readOnly ?? false;
+    this.onOpenLifeTab = opts.onOpenLifeTab;
     this.initial = opts.initialDocument ?? null;
   }
 

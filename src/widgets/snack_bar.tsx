@@ -5,7 +5,10 @@ import Snackbar from '@mui/material/Snackbar';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 
 export interface SnackBarApi {
-  show(message: string): void;
+  /** Shows the message for `durationMs` (default 4 s) in place of the one on screen. */
+  show(message: string, durationMs?: number): void;
+  /** Takes the message on screen away at once. */
+  clear(): void;
   /**
    * Keeps `px` free at the bottom (a navigation bar) until the returned release is called;
    * the latest claim counts, so a full page pushed over the tabs claims 0 for its time.
@@ -21,6 +24,7 @@ export const SNACK_BAR_MS = 4000;
 interface Shown {
   id: number;
   message: string;
+  durationMs: number;
 }
 
 export function SnackBarHost({ children }: { children: ReactNode }) {
@@ -29,17 +33,18 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const [claims, setClaims] = useState<ReadonlyArray<{ px: number }>>([]);
   const inset = claims.at(-1)?.px ?? 0;
 
-  const show = useCallback((message: string) => {
+  const show = useCallback((message: string, durationMs: number = SNACK_BAR_MS) => {
     // A newer message replaces the one on screen at once.
-    setShown((prev) => ({ id: (prev?.id ?? 0) + 1, message }));
+    setShown((prev) => ({ id: (prev?.id ?? 0) + 1, message, durationMs }));
     setOpen(true);
   }, []);
+  const clear = useCallback(() => setOpen(false), []);
   const claimBottomInset = useCallback((px: number) => {
     const claim = { px };
     setClaims((prev) => [...prev, claim]);
     return () => setClaims((prev) => prev.filter((c) => c !== claim));
   }, []);
-  const api = useMemo<SnackBarApi>(() => ({ show, claimBottomInset }), [show, claimBottomInset]);
+  const api = useMemo<SnackBarApi>(() => ({ show, clear, claimBottomInset }), [show, clear, claimBottomInset]);
 
   return (
     <SnackBarContext.Provider value={api}>
@@ -48,7 +53,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
         key={shown?.id ?? 0}
         open={open && shown !== null}
         message={shown?.message ?? ''}
-        autoHideDuration={SNACK_BAR_MS}
+        autoHideDuration={shown?.durationMs ?? SNACK_BAR_MS}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
