@@ -13,6 +13,7 @@ import { setCloudConfigOverride } from '../platform/build_config';
 import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
 import { installBrowserNativeAuth } from '../platform/native_auth_browser';
+import { TreeMemberActions } from '../tree/tree_member_actions';
 import { pendingDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
 
@@ -31,6 +32,8 @@ export function exposeDebugHandle(): void {
     ClaimHandler,
     currentOpenId,
     pendingDeepLink,
+    // the member pages' seam of the tree page, for the browser tests to record taps
+    TreeMemberActions,
     // the web hosts of the native channels; each answers the instance already installed
     installBrowserNativeAuth,
     installBrowserDeepLinks,

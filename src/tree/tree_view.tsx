@@ -310,6 +310,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
       get cards(): ScreenCard[] {
         const { w, h } = size.current;
         const t = c.transform;
+        const at = hostRef.current?.getBoundingClientRect() ?? { left: 0, top: 0 };
         const out: ScreenCard[] = [];
         for (const u of visibleUnits(rowsRef.current, viewportOf(t, w, h), 'cards')) {
           for (const card of cardRects(u)) {
@@ -317,8 +318,8 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
               id: card.member.id,
               name: card.member.name,
               role: card.role,
-              x: card.x * t.scale + t.tx,
-              y: card.y * t.scale + t.ty,
+              x: at.left + card.x * t.scale + t.tx,
+              y: at.top + card.y * t.scale + t.ty,
               width: CARD_WIDTH * t.scale,
               height: CARD_HEIGHT * t.scale,
             });
