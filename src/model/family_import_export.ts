@@ -29,9 +29,14 @@ export function isAppImagePath(path: string | undefined): boolean {
   return false;
 }
 
+/** An object key of the personal archive's media: it names no local file and is kept. */
+function isArchiveMediaKey(path: string): boolean {
+  return path.startsWith('users/') && path.includes('/archive/media/');
+}
+
 function withAppImagesOnly(member: MemberData, accountId: string | undefined): MemberData {
   const lifeEvents = member.lifeEvents.map((event) => {
-    const kept = event.imagePaths.filter(isAppImagePath);
+    const kept = event.imagePaths.filter((p) => isAppImagePath(p) || isArchiveMediaKey(p));
     return kept.length === event.imagePaths.length ? event : event.copyWith({ imagePaths: kept });
   });
   return member.copyWith({
@@ -80,6 +85,20 @@ function adoptIntoTarget(
   data.deletedMembers = new Map([...(target?.deletedMembers ?? [])].filter(([id]) => !present.has(id)));
   data.members = imported.members.map((m) => withAppImagesOnly(m, claims.get(m.id)));
   for (const r of data.relations) if (!isAppImagePath(r.marriagePhoto)) r.marriagePhoto = undefined;
+  return data;
+}
+
+/**
+ * An imported document under the governance of the document it replaces (the tree page's
+ * import): that document's id, owner, collaborators, tickets, corrections, links,
+ * versions and tombstones, and its claims; paths outside the image folders dropped.
+ */
+export function adoptImportedDocument(imported: FamilyData, target: FamilyData): FamilyData {
+  const data = adoptIntoTarget(imported, target.familyId, target, null);
+  data.ownerId = target.ownerId;
+  data.infoCorrections = target.infoCorrections;
+  data.memberVersions = new Map(target.memberVersions);
+  data.deletedMembers = new Map(target.deletedMembers);
   return data;
 }
 

@@ -9,6 +9,11 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -17,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import { type Ref, useImperativeHandle, useRef, useState } from 'react';
 import type { FamilyData } from '../model/data_model';
 import type { TreeEntry } from '../model/family_data_manager';
+import type { ConfirmDialog } from '../widgets/confirm_dialog_host';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { LINE, TEXT, WHITE } from '../widgets/theme';
@@ -174,8 +180,21 @@ export function VaziraRediPageV2({
   const snack = useSnackBar();
   const snackRef = useRef(snack);
   snackRef.current = snack;
+  const [asked, setAsked] = useState<{ dialog: ConfirmDialog; answer: (v: boolean | null) => void } | null>(null);
   const [s, c] = useController(() => {
-    const view: TreePageView = { show: (m, ms) => snackRef.current.show(m, ms) };
+    const view: TreePageView = {
+      show: (m, ms) => snackRef.current.show(m, ms),
+      confirm: (dialog) =>
+        new Promise((resolve) => {
+          setAsked({
+            dialog,
+            answer: (v) => {
+              setAsked(null);
+              resolve(v);
+            },
+          });
+        }),
+    };
     return (
       controller ??
       new FamilyTreePageController(view, { initialDocument, readOnly, onOpenLifeTab }, depsWithShell(shell))
@@ -201,6 +220,20 @@ export function VaziraRediPageV2({
         {mode === 'empty' && <EmptyState onAdd={() => c._addRootMember()} />}
         {mode === 'tree' && <TreeCanvas controller={c} state={s} active={active} />}
       </Box>
+      <Dialog open={asked !== null} onClose={() => asked?.answer(null)}>
+        <DialogTitle>{asked?.dialog.title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ color: TEXT.dialog }}>{asked?.dialog.message}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => asked?.answer(false)} sx={{ color: TEXT.secondary }}>
+            {asked?.dialog.cancelLabel}
+          </Button>
+          <Button onClick={() => asked?.answer(true)} color={asked?.dialog.destructive ? 'error' : 'primary'}>
+            {asked?.dialog.confirmLabel}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </PageScaffold>
   );
 }

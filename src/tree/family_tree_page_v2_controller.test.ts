@@ -80,7 +80,11 @@ function rig(over: Partial<Deps> = {}, local = () => family('f1', ['a', 'b']), s
 }
 
 function page(r: Rig, opts: ConstructorParameters<typeof FamilyTreePageController>[1] = {}) {
-  return new FamilyTreePageController({ show: (m) => void r.messages.push(m) }, opts, r.deps);
+  return new FamilyTreePageController(
+    { show: (m) => void r.messages.push(m), confirm: async () => null },
+    opts,
+    r.deps,
+  );
 }
 
 const settle = () => new Promise((res) => setTimeout(res, 0));

@@ -15,6 +15,7 @@ import { FamilyDataManager, type TreeEntry } from '../model/family_data_manager'
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/index';
 import { appLifecycle, type LifecycleState } from '../platform/lifecycle';
+import type { ConfirmDialog } from '../widgets/confirm_dialog_host';
 import { PageController } from '../widgets/page_controller';
 import {
   _buildTree,
@@ -96,6 +97,8 @@ export function depsWithShell(shell: TreeShell | undefined, base: Deps = default
 /** What the controller asks of the view: messages, the import dialog and the file picker. */
 export interface TreePageView {
   show(message: string, durationMs?: number): void;
+  /** true or false for the two buttons; null when dismissed */
+  confirm(dialog: ConfirmDialog): Promise<boolean | null>;
 }
 
 export interface TreePageOptions {

@@ -83,6 +83,11 @@ export function avatarImage(path: string | undefined, decode: AvatarDecoder): Ca
   return null;
 }
 
+/** The photo of a path when it has been decoded already, without starting anything. */
+export function decodedAvatar(path: string | undefined): CanvasImageSource | null {
+  return path ? (avatars.get(path)?.image ?? null) : null;
+}
+
 /** A photo changed or was removed: the next drawing checks the file again. */
 export function forgetAvatar(path: string): void {
   avatars.delete(path);

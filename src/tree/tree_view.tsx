@@ -9,15 +9,7 @@ import type { MemberData } from '../model/data_model';
 import { TREE_COLOURS } from '../widgets/tree_colours';
 import type { FamilyTreePageController, TreePageState } from './family_tree_page_v2_controller';
 import { avatarImage, loadZodiac, onAvatarReady, zodiacOf } from './tree_caches';
-import {
-  type _LayoutUnit,
-  clampTransform,
-  GENERATION_STEP,
-  NODE_HEIGHT,
-  nodeWidth,
-  type ViewTransform,
-  zoomAbout,
-} from './tree_layout';
+import { clampTransform, type ViewTransform, zoomAbout } from './tree_layout';
 import {
   _buildFamilyUnitWidget,
   CARD_HEIGHT,
@@ -27,69 +19,10 @@ import {
   cardRects,
   paintUnitLines,
 } from './tree_painter';
+import { rowsOf, type Viewport, visibleUnits } from './tree_visible';
 
 /** How far a finger may move and still tap. */
 const TAP_SLOP = 8;
-/** Badges and chips reach a little beyond the node box. */
-const SLACK = 12;
-
-interface Row {
-  y: number;
-  /** left to right; their reserved widths never overlap within a generation */
-  units: _LayoutUnit[];
-}
-
-/** The units by generation, each row in x order. */
-export function rowsOf(root: _LayoutUnit | null): Row[] {
-  if (!root) return [];
-  const rows: Row[] = [];
-  let level: _LayoutUnit[] = [root];
-  while (level.length > 0) {
-    rows.push({ y: level[0]!.y, units: level });
-    const next: _LayoutUnit[] = [];
-    for (const u of level) for (const c of u.children) next.push(c);
-    level = next;
-  }
-  return rows;
-}
-
-/** The first unit of the row whose reserved span reaches `left`. */
-function firstReaching(units: _LayoutUnit[], left: number): number {
-  let lo = 0;
-  let hi = units.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    const u = units[mid]!;
-    if (u.x + Math.max(u.width, nodeWidth(u.unit)) / 2 + SLACK < left) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-export interface Viewport {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-/** The units whose node box or lines may show in the canvas rectangle. */
-export function visibleUnits(rows: Row[], v: Viewport, reach: 'cards' | 'lines'): _LayoutUnit[] {
-  const out: _LayoutUnit[] = [];
-  const below = reach === 'lines' ? GENERATION_STEP : NODE_HEIGHT;
-  for (const row of rows) {
-    if (row.y - SLACK > v.bottom || row.y + below + SLACK < v.top) continue;
-    const units = row.units;
-    for (let i = firstReaching(units, v.left); i < units.length; i++) {
-      const u = units[i]!;
-      const half = (reach === 'lines' ? Math.max(u.width, nodeWidth(u.unit)) : nodeWidth(u.unit)) / 2;
-      if (u.x - half - SLACK > v.right) break;
-      if (reach === 'cards' && u.x + half + SLACK < v.left) continue;
-      out.push(u);
-    }
-  }
-  return out;
-}
 
 function viewportOf(t: ViewTransform, w: number, h: number): Viewport {
   return { left: -t.tx / t.scale, top: -t.ty / t.scale, right: (w - t.tx) / t.scale, bottom: (h - t.ty) / t.scale };
