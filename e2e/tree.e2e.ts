@@ -2,9 +2,11 @@
 // fitted on the canvas, the splash ends on its first screen, the chart follows drags, the
 // wheel and two fingers within its scale limits, a tap reaches the member pages' seam, the
 // switcher and the "更多" menu work, and the exports and the import do what they say.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { FamilyData, MemberData, RelationData } from '../src/model/data_model';
 import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
+import { NodeImageCodec } from '../src/platform/image_codec_node';
 import { markAll } from '../test/family_roads';
 import { Phones } from '../test/two_devices';
 
@@ -269,4 +271,77 @@ test('an account without members sees the empty state', async ({ page }) => {
   await expect(page.getByText('还没有任何家谱数据')).toBeVisible();
   await expect(page.getByRole('button', { name: '手动添加第一个成员' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/empty.png` });
+});
+
+test('the chart exports as a PNG of the content and the header, and the family as compact JSON', async ({ page }) => {
+  await signIn(page, ACCOUNT);
+  await showTreeTab(page);
+  const bounds = await lance(page, (l) => l.tree.bounds);
+  await page.getByRole('button', { name: '更多' }).click();
+  const [png] = await Promise.all([
+    page.waitForEvent('download', { timeout: 30_000 }),
+    page.getByRole('menuitem', { name: '导出图片' }).click(),
+  ]);
+  expect(png.suggestedFilename()).toMatch(/^family_tree_\d+\.png$/);
+  await expect(page.getByText('已保存到相册，可直接查看')).toBeVisible();
+  const image = (await new NodeImageCodec().decode(readFileSync((await png.path())!)))!;
+  const w = Math.trunc(bounds.right - bounds.left);
+  const h = Math.trunc(bounds.bottom - bounds.top);
+  // one title line of 48 under 60 of space, and 60 more before the content
+  expect([image.width, image.height]).toEqual([w + 60, h + 168]);
+  expect([...image.data.slice(0, 4)]).toEqual([255, 255, 255, 255]);
+  await png.saveAs(`${SHOTS}/export.png`);
+
+  await page.getByRole('button', { name: '更多' }).click();
+  const [json] = await Promise.all([
+    page.waitForEvent('download', { timeout: 30_000 }),
+    page.getByRole('menuitem', { name: '导出 JSON' }).click(),
+  ]);
+  expect(json.suggestedFilename()).toMatch(/^张氏家谱_family_data_\d+\.json$/);
+  const text = readFileSync((await json.path())!, 'utf8');
+  expect(text).not.toContain('\n');
+  expect(JSON.parse(text).members).toHaveLength(30);
+  await expect(page.getByText(/^已导出到 \/downloads\/张氏家谱_family_data_\d+\.json$/)).toBeVisible();
+});
+
+test('an imported family file replaces the shown tree after the dialog', async ({ page }, info) => {
+  await signIn(page, ACCOUNT);
+  await showTreeTab(page);
+  const file = info.outputPath('李氏家谱.json');
+  const members = ['李大山', '王桂兰', '李小川'].map((name, i) => ({
+    id: `m_li_${i}`,
+    name,
+    gender: i === 1 ? 'female' : 'male',
+  }));
+  writeFileSync(
+    file,
+    JSON.stringify({
+      family_id: 'f_someone_else',
+      family_name: '李氏家谱',
+      owner_id: 'o_someone_else',
+      members,
+      relations: [
+        { member_id: 'm_li_0', spouse_ids: ['m_li_1'] },
+        { member_id: 'm_li_1', spouse_ids: ['m_li_0'] },
+        { member_id: 'm_li_2', father_id: 'm_li_0', mother_id: 'm_li_1', spouse_ids: [] },
+      ],
+      tree_root_ids: [],
+    }),
+  );
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '导入 JSON' }).click();
+  await expect(page.getByRole('dialog')).toContainText('请选择家谱 JSON 文件，当前数据将被替换。是否继续？');
+  await expect(page.getByRole('heading', { name: '导入 JSON' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/import-dialog.png` });
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '确认导入' }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await expect(page.getByText('导入成功：李氏家谱.json')).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(async () => (await cards(page)).map((c) => c.name).sort())
+    .toEqual(['李大山', '李小川', '王桂兰'].sort());
+  await expect(page.getByRole('heading', { name: '李氏家谱' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/imported.png` });
 });

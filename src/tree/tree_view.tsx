@@ -9,7 +9,7 @@ import type { MemberData } from '../model/data_model';
 import { TREE_COLOURS } from '../widgets/tree_colours';
 import type { FamilyTreePageController, TreePageState } from './family_tree_page_v2_controller';
 import { avatarImage, loadZodiac, onAvatarReady, zodiacOf } from './tree_caches';
-import { clampTransform, type ViewTransform, zoomAbout } from './tree_layout';
+import { _getContentBounds, clampTransform, type ViewTransform, zoomAbout } from './tree_layout';
 import {
   _buildFamilyUnitWidget,
   CARD_HEIGHT,
@@ -262,6 +262,9 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
       },
       get canvas() {
         return stateRef.current.canvas;
+      },
+      get bounds() {
+        return _getContentBounds(stateRef.current.root);
       },
     };
     handle.tree = tree;
