@@ -6,27 +6,14 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { MemberData } from '../model/data_model';
-import { TREE_COLOURS } from '../widgets/tree_colours';
 import type { FamilyTreePageController, TreePageState } from './family_tree_page_v2_controller';
 import { avatarImage, loadZodiac, onAvatarReady, zodiacOf } from './tree_caches';
 import { _getContentBounds, clampTransform, type ViewTransform, zoomAbout } from './tree_layout';
-import {
-  _buildFamilyUnitWidget,
-  CARD_HEIGHT,
-  CARD_WIDTH,
-  type CardEnv,
-  type CardRole,
-  cardRects,
-  paintUnitLines,
-} from './tree_painter';
-import { rowsOf, type Viewport, visibleUnits } from './tree_visible';
+import { CARD_HEIGHT, CARD_WIDTH, type CardEnv, type CardRole, cardRects } from './tree_painter';
+import { paintView, rowsOf, viewportOf, visibleUnits } from './tree_visible';
 
 /** How far a finger may move and still tap. */
 const TAP_SLOP = 8;
-
-function viewportOf(t: ViewTransform, w: number, h: number): Viewport {
-  return { left: -t.tx / t.scale, top: -t.ty / t.scale, right: (w - t.tx) / t.scale, bottom: (h - t.ty) / t.scale };
-}
 
 export interface ScreenCard {
   id: string;
@@ -73,21 +60,12 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
   const draw = useCallback(() => {
     const canvas = canvasRef.current;
     const st = stateRef.current;
-    const { w, h, dpr } = size.current;
+    const { w, h } = size.current;
     if (!canvas || !activeRef.current || w === 0 || h === 0) return;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     if (st.fitPending && st.canvas) c.fitIfPending(w, h);
-    const t = c.transform;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.fillStyle = TREE_COLOURS.canvasBackground;
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    if (!st.root) return;
-    ctx.setTransform(dpr * t.scale, 0, 0, dpr * t.scale, dpr * t.tx, dpr * t.ty);
-    const v = viewportOf(t, w, h);
-    for (const u of visibleUnits(rowsRef.current, v, 'lines')) paintUnitLines(ctx, u);
-    const cardEnv = { ...env, detail: t.scale };
-    for (const u of visibleUnits(rowsRef.current, v, 'cards')) _buildFamilyUnitWidget(ctx, u, cardEnv);
+    paintView(ctx, rowsRef.current, c.transform, size.current, env);
   }, [c, env]);
 
   const schedule = useCallback(() => {

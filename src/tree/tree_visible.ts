@@ -1,6 +1,8 @@
 // Which units a rectangle of the canvas shows: each generation is a row sorted by x whose
 // reserved widths never overlap, so the units of a row in view are found by halves.
-import { type _LayoutUnit, GENERATION_STEP, NODE_HEIGHT, nodeWidth } from './tree_layout';
+import { TREE_COLOURS } from '../widgets/tree_colours';
+import { type _LayoutUnit, GENERATION_STEP, NODE_HEIGHT, nodeWidth, type ViewTransform } from './tree_layout';
+import { _buildFamilyUnitWidget, type CardEnv, paintUnitLines, type TreeCanvas } from './tree_painter';
 
 /** Badges and chips reach a little beyond the node box. */
 const SLACK = 12;
@@ -61,4 +63,30 @@ export function visibleUnits(rows: Row[], v: Viewport, reach: 'cards' | 'lines')
     }
   }
   return out;
+}
+
+/** The canvas rectangle that a view of w × h shows under the transform. */
+export function viewportOf(t: ViewTransform, w: number, h: number): Viewport {
+  return { left: -t.tx / t.scale, top: -t.ty / t.scale, right: (w - t.tx) / t.scale, bottom: (h - t.ty) / t.scale };
+}
+
+/** One frame of the view: the ground, then the visible lines, then the visible cards; the count of units drawn. */
+export function paintView(
+  ctx: TreeCanvas,
+  rows: Row[],
+  t: ViewTransform,
+  view: { w: number; h: number; dpr: number },
+  env: CardEnv,
+): number {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.fillStyle = TREE_COLOURS.canvasBackground;
+  ctx.fillRect(0, 0, view.w * view.dpr, view.h * view.dpr);
+  if (rows.length === 0) return 0;
+  ctx.setTransform(view.dpr * t.scale, 0, 0, view.dpr * t.scale, view.dpr * t.tx, view.dpr * t.ty);
+  const v = viewportOf(t, view.w, view.h);
+  for (const u of visibleUnits(rows, v, 'lines')) paintUnitLines(ctx, u);
+  const cards = visibleUnits(rows, v, 'cards');
+  const detailed = { ...env, detail: t.scale };
+  for (const u of cards) _buildFamilyUnitWidget(ctx, u, detailed);
+  return cards.length;
 }
