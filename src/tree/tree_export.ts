@@ -156,6 +156,14 @@ export async function _captureTreeAsPngBytes(page: FamilyTreePageController): Pr
     const r = Math.min(bandRows, total - y);
     for (let x0 = 0; x0 < W; x0 += tileW) {
       const tw = Math.min(tileW, W - x0);
+      const view = { left: x0 - SIDE + sx, right: x0 + tw - SIDE + sx, top: y - H + sy, bottom: y + r - H + sy };
+      const lines = y + r > H ? visibleUnits(rows, view, 'lines') : [];
+      const cards = y + r > H ? visibleUnits(rows, view, 'cards') : [];
+      if (y >= H && lines.length === 0 && cards.length === 0) {
+        // a blank tile (most of a wide chart) needs no drawing
+        for (let yy = 0; yy < r; yy++) band.fill(255, (yy * W + x0) * 3, (yy * W + x0 + tw) * 3);
+        continue;
+      }
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.fillStyle = TREE_COLOURS.white;
@@ -175,9 +183,8 @@ export async function _captureTreeAsPngBytes(page: FamilyTreePageController): Pr
         ctx.rect(SIDE, H, w, h);
         ctx.clip();
         ctx.setTransform(1, 0, 0, 1, -x0 + SIDE - sx, -y + H - sy);
-        const view = { left: x0 - SIDE + sx, right: x0 + tw - SIDE + sx, top: y - H + sy, bottom: y + r - H + sy };
-        for (const u of visibleUnits(rows, view, 'lines')) paintUnitLines(ctx, u);
-        for (const u of visibleUnits(rows, view, 'cards')) _buildFamilyUnitWidget(ctx, u, env);
+        for (const u of lines) paintUnitLines(ctx, u);
+        for (const u of cards) _buildFamilyUnitWidget(ctx, u, env);
       }
       ctx.restore();
       const px = ctx.getImageData(0, 0, tw, r).data;

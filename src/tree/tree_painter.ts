@@ -134,15 +134,24 @@ export function paintUnitLines(ctx: TreeCanvas, u: _LayoutUnit): void {
   ctx.lineWidth = 1.5;
   const bottom = y + NODE_HEIGHT;
   const first = u.children[0]!;
+  // one path per unit: a stroke per segment costs more than the segments themselves
+  ctx.beginPath();
   if (u.children.length === 1) {
-    line(ctx, x, bottom, x, first.y);
+    ctx.moveTo(x, bottom);
+    ctx.lineTo(x, first.y);
   } else {
     const last = u.children[u.children.length - 1]!;
     const mid = (bottom + first.y) / 2;
-    line(ctx, x, bottom, x, mid);
-    line(ctx, first.x, mid, last.x, mid);
-    for (const c of u.children) line(ctx, c.x, mid, c.x, c.y);
+    ctx.moveTo(x, bottom);
+    ctx.lineTo(x, mid);
+    ctx.moveTo(first.x, mid);
+    ctx.lineTo(last.x, mid);
+    for (const c of u.children) {
+      ctx.moveTo(c.x, mid);
+      ctx.lineTo(c.x, c.y);
+    }
   }
+  ctx.stroke();
   ctx.globalAlpha = 1;
 }
 
@@ -381,4 +390,48 @@ export function paintChart(ctx: TreeCanvas, root: _LayoutUnit, env: CardEnv, ban
     if (inBand(u.y, Math.max(u.y + NODE_HEIGHT, lastChildTop))) paintUnitLines(ctx, u);
   }
   for (const u of units) if (inBand(u.y - 8, u.y + NODE_HEIGHT)) _buildFamilyUnitWidget(ctx, u, env);
+}
+
+/** Below this scale a card is a coloured block: its glyphs would be a few pixels across. */
+export const SKETCH_SCALE = 0.35;
+
+/**
+ * The cards of many units as blocks, one path per colour: card grounds with their borders,
+ * then avatar grounds. What a far-out view shows of a card is its colours and shape.
+ */
+export function paintCardSketches(ctx: TreeCanvas, units: readonly _LayoutUnit[], env: CardEnv): void {
+  const grounds = new Map<string, Array<[number, number]>>();
+  const avatars = new Map<string, Array<[number, number]>>();
+  const add = (map: Map<string, Array<[number, number]>>, key: string, x: number, y: number) => {
+    const list = map.get(key);
+    if (list) list.push([x, y]);
+    else map.set(key, [[x, y]]);
+  };
+  for (const u of units) {
+    for (const card of cardRects(u)) {
+      const st = cardStyle(card.member, card.role, env.isSelf(card.member));
+      add(grounds, `${st.background}|${st.border}|${st.borderWidth}`, card.x, card.y);
+      const male = card.member.gender === 'male';
+      const dead = isDeceased(card.member);
+      add(avatars, dead ? 'd' : male ? 'm' : 'f', card.x + (CARD_WIDTH - AVATAR_SIZE) / 2, card.y + CARD_PAD_TOP);
+    }
+  }
+  for (const [key, at] of grounds) {
+    const [background, border, width] = key.split('|');
+    ctx.beginPath();
+    for (const [x, y] of at) ctx.rect(x, y, CARD_WIDTH, CARD_HEIGHT);
+    ctx.fillStyle = background!;
+    ctx.fill();
+    ctx.strokeStyle = border!;
+    ctx.lineWidth = Number(width);
+    ctx.stroke();
+  }
+  for (const [kind, at] of avatars) {
+    ctx.beginPath();
+    for (const [x, y] of at) ctx.rect(x, y, AVATAR_SIZE, AVATAR_SIZE);
+    ctx.fillStyle = kind === 'd' ? C.deceasedAvatar : kind === 'm' ? C.brand : C.spouse;
+    ctx.globalAlpha = kind === 'd' ? 1 : kind === 'm' ? O.maleAvatar : O.femaleAvatar;
+    ctx.fill();
+    ctx.globalAlpha = 1;
+  }
 }

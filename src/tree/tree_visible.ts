@@ -2,7 +2,14 @@
 // reserved widths never overlap, so the units of a row in view are found by halves.
 import { TREE_COLOURS } from '../widgets/tree_colours';
 import { type _LayoutUnit, GENERATION_STEP, NODE_HEIGHT, nodeWidth, type ViewTransform } from './tree_layout';
-import { _buildFamilyUnitWidget, type CardEnv, paintUnitLines, type TreeCanvas } from './tree_painter';
+import {
+  _buildFamilyUnitWidget,
+  type CardEnv,
+  paintCardSketches,
+  paintUnitLines,
+  SKETCH_SCALE,
+  type TreeCanvas,
+} from './tree_painter';
 
 /** Badges and chips reach a little beyond the node box. */
 const SLACK = 12;
@@ -86,6 +93,10 @@ export function paintView(
   const v = viewportOf(t, view.w, view.h);
   for (const u of visibleUnits(rows, v, 'lines')) paintUnitLines(ctx, u);
   const cards = visibleUnits(rows, v, 'cards');
+  if (t.scale < SKETCH_SCALE) {
+    paintCardSketches(ctx, cards, env);
+    return cards.length;
+  }
   const detailed = { ...env, detail: t.scale };
   for (const u of cards) _buildFamilyUnitWidget(ctx, u, detailed);
   return cards.length;
