@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { wireProfileAndStore } from './account/profile_store_wiring';
 import { UmengAuthService } from './account/umeng_auth_service';
@@ -10,18 +10,18 @@ import { ArchiveFamilyBridge, ClaimHandler } from './app/later_services';
 import { installNoticePages } from './app/notice_wiring';
 import { installPageWiring } from './app/page_wiring';
 import { VaziraRediApp } from './app/vazira_redi_app';
-import { ArchiveFamilyBridge as ArchiveBridgeService } from './archive/archive_family_bridge';
 import { installSyncEngine } from './cloud/sync_engine';
-import { ClaimFlowHost } from './collab/claim_flow_host';
 import { claimFlow } from './collab/claim_handler';
 import { installGovernance } from './collab/governance_wiring';
 import { governanceEvents } from './collab/ticket_execution';
 import { installBrowserPlatform } from './platform/browser';
 import { installBrowserPush } from './platform/browser_push';
 import { installBrowserDeepLinks } from './platform/deeplink_browser';
+import { installBrowserFilePicker } from './platform/file_picker_browser';
 import { imageCodec } from './platform/image_codec';
 import { BrowserImageCodec } from './platform/image_codec_browser';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
+import { installBrowserMediaChannel } from './platform/media_scan_browser';
 import { installBrowserNativeAuth } from './platform/native_auth_browser';
 import { startOfflineShell } from './platform/offline_shell_browser';
 import { installBrowserPickers } from './platform/pickers_browser';
@@ -31,6 +31,9 @@ import { installBrowserSystemBack } from './platform/system_back_browser';
 import { type ConfirmAsker, ConfirmDialogHost } from './widgets/confirm_dialog_host';
 import { APP_TITLE } from './widgets/theme';
 
+// The claim flow's dialog and snack bars load with import(): the first screen carries none of them.
+const ClaimFlowHost = lazy(() => import('./collab/claim_flow_host').then((m) => ({ default: m.ClaimFlowHost })));
+
 /** The dialog host answers the account service's questions (the logout's) while it is mounted. */
 function bindAccountAsker(asker: ConfirmAsker): () => void {
   return UmengAuthService.asker.install(asker);
@@ -39,7 +42,17 @@ function bindAccountAsker(asker: ConfirmAsker): () => void {
 /** The archive's bridge behind the shell's seam (again after a restart, which resets the seams). */
 function installArchiveBridge(): void {
   onProcessStart('archive-bridge', installArchiveBridge);
-  ArchiveFamilyBridge.install(ArchiveBridgeService.shared);
+  // The archive's code loads with import() at the bridge's first use (the background sync).
+  const shared = () => import('./archive/archive_family_bridge').then((m) => m.ArchiveFamilyBridge.shared);
+  ArchiveFamilyBridge.install({
+    bootstrap: async () => (await shared()).bootstrap(),
+    migrateProfileMasterDataIfNeeded: async () => (await shared()).migrateProfileMasterDataIfNeeded(),
+    backfillMarriageDateIfNeeded: async () => (await shared()).backfillMarriageDateIfNeeded(),
+    projectProfileMasterDataToClaimedMembers: async () => (await shared()).projectProfileMasterDataToClaimedMembers(),
+    projectionSnapshot: async (familyId) => (await shared()).projectionSnapshot(familyId),
+    onlySelfLifeEventsForDisplay: async (familyId) => (await shared()).onlySelfLifeEventsForDisplay(familyId),
+    familyAutoLifeItemsForDisplay: async () => (await shared()).familyAutoLifeItemsForDisplay(),
+  });
 }
 
 async function main() {
@@ -51,6 +64,8 @@ async function main() {
   installBrowserLifecycle();
   installBrowserSystemBack();
   installBrowserPickers();
+  installBrowserMediaChannel();
+  installBrowserFilePicker();
   imageCodec.install(new BrowserImageCodec());
   installBrowserPush();
   installBrowserSqlite();
@@ -77,7 +92,9 @@ async function main() {
     <StrictMode>
       <AppFrame>
         <ConfirmDialogHost bind={bindAccountAsker} />
-        <ClaimFlowHost until={whenSplashGone} />
+        <Suspense fallback={null}>
+          <ClaimFlowHost until={whenSplashGone} />
+        </Suspense>
         <VaziraRediApp />
       </AppFrame>
     </StrictMode>,

@@ -24,6 +24,7 @@ import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
 import { installBrowserNativeAuth } from '../platform/native_auth_browser';
 import { pushSdk } from '../platform/push_sdk';
+import { TreeMemberActions } from '../tree/tree_member_actions';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
 import { AppFrame } from './app_frame';
 import { pendingDeepLink } from './deep_links';
@@ -51,6 +52,8 @@ export function exposeDebugHandle(): void {
     ClaimHandler,
     currentOpenId,
     pendingDeepLink,
+    // the member pages' seam of the tree page, for the browser tests to record taps
+    TreeMemberActions,
     // the web hosts of the native channels; each answers the instance already installed
     installBrowserNativeAuth,
     installBrowserDeepLinks,

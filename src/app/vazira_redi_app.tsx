@@ -2,12 +2,10 @@
 // first sign-in or the tab host, as the root state says. The login page and the tabs lie
 // under the brand splash; the navigator wraps every screen so that pages and the claim
 // flow can open pages over any of them.
-import { type ReactNode, useEffect, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { LoginPage } from '../account/login_page';
 import { PrivacyConsentPage } from '../account/privacy_consent';
 import { UmengAuthService } from '../account/umeng_auth_service';
-import { StarMapTab } from '../kinship/star_map_tab';
-import { MyPage } from '../pages/my_page';
 import { systemBack } from '../platform/system_back';
 import { AppNavigator, type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
 import { useController } from '../widgets/use_controller';
@@ -17,7 +15,6 @@ import { BrandSplashGate, SPLASH_MAX_MS, SPLASH_MIN_MS } from './brand_splash';
 import { setClaimContext } from './deep_links';
 import { FirstSyncScreen } from './first_sync_screen';
 import { GovernancePages } from './governance_pages';
-import { HomeTab } from './home_tab';
 import { MainTabs, type MainTabsHandle, useStarMapData, useTabReload } from './main_tabs';
 import { screenOf, type TabHostHandle, VaziraRediAppState } from './vazira_redi_app_state';
 
@@ -44,9 +41,20 @@ function TabsMountMark() {
   return null;
 }
 
+// The tabs' pages load with import(), so the first screen (the consent, the login page or
+// the checking screen) carries none of them.
+const HomeTab = lazy(() => import('./home_tab').then((m) => ({ default: m.HomeTab })));
+const TreeTab = lazy(() => import('./tree_tab').then((m) => ({ default: m.TreeTab })));
+const StarMapTab = lazy(() => import('../kinship/star_map_tab').then((m) => ({ default: m.StarMapTab })));
+const MyPage = lazy(() => import('../pages/my_page').then((m) => ({ default: m.MyPage })));
+
 /** The star tab's content (`_buildStarMapTab`): the host's star data; the host owns its reloads. */
 function BuildStarMapTab() {
   return <StarMapTab data={useStarMapData()} />;
+}
+
+function Loaded({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
 }
 
 export interface VaziraRediAppProps {
@@ -92,21 +100,36 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
             onLogout={app._onLogout}
             onLogin={app._onLogin}
             pages={{
-              0: <HomeTab onFamilySwitched={() => tabs.current?.reloadTab(1)} />,
-              2: <BuildStarMapTab />,
+              0: (
+                <Loaded>
+                  <HomeTab onFamilySwitched={() => tabs.current?.reloadTab(1)} />
+                </Loaded>
+              ),
+              1: (
+                <Loaded>
+                  <TreeTab isGuest={s.isGuest} onOpenLifeTab={() => tabs.current?.select(3)} />
+                </Loaded>
+              ),
+              2: (
+                <Loaded>
+                  <BuildStarMapTab />
+                </Loaded>
+              ),
               4: (
-                <MyPage
-                  isGuest={s.isGuest}
-                  onLogout={app._onLogout}
-                  onLogin={app._onLogin}
-                  onProfileChanged={() => tabs.current?.reloadTab(1)}
-                  onFamilyChanged={() => {
-                    tabs.current?.reloadTab(0);
-                    tabs.current?.reloadStarData();
-                  }}
-                  governance={GovernancePages.kit}
-                  useReload={useTabReload}
-                />
+                <Loaded>
+                  <MyPage
+                    isGuest={s.isGuest}
+                    onLogout={app._onLogout}
+                    onLogin={app._onLogin}
+                    onProfileChanged={() => tabs.current?.reloadTab(1)}
+                    onFamilyChanged={() => {
+                      tabs.current?.reloadTab(0);
+                      tabs.current?.reloadStarData();
+                    }}
+                    governance={GovernancePages.kit}
+                    useReload={useTabReload}
+                  />
+                </Loaded>
               ),
             }}
           />

@@ -29,7 +29,7 @@ export const exportRedaction = seam<(member: MemberData, family: FamilyData) => 
 const IMAGE_FOLDERS = ['member_avatars', 'life_events'];
 
 /** A file directly inside one of the application's image folders. */
-function isAppImagePath(path: string | undefined): boolean {
+export function isAppImagePath(path: string | undefined): boolean {
   if (!path || path.includes('\\') || path.includes('\0')) return false;
   const files = platform().files;
   for (const folder of IMAGE_FOLDERS) {
@@ -41,9 +41,14 @@ function isAppImagePath(path: string | undefined): boolean {
   return false;
 }
 
+/** An object key of the personal archive's media: it names no local file and is kept. */
+function isArchiveMediaKey(path: string): boolean {
+  return path.startsWith('users/') && path.includes('/archive/media/');
+}
+
 function withAppImagesOnly(member: MemberData, accountId: string | undefined): MemberData {
   const lifeEvents = member.lifeEvents.map((event) => {
-    const kept = event.imagePaths.filter(isAppImagePath);
+    const kept = event.imagePaths.filter((p) => isAppImagePath(p) || isArchiveMediaKey(p));
     return kept.length === event.imagePaths.length ? event : event.copyWith({ imagePaths: kept });
   });
   return member.copyWith({
@@ -124,6 +129,20 @@ function adoptIntoTarget(
   return data;
 }
 
+/**
+ * An imported document under the governance of the document it replaces (the tree page's
+ * import): that document's id, owner, collaborators, tickets, corrections, links,
+ * versions and tombstones, and its claims; paths outside the image folders dropped.
+ */
+export function adoptImportedDocument(imported: FamilyData, target: FamilyData): FamilyData {
+  const data = adoptIntoTarget(imported, target.familyId, target, null);
+  data.ownerId = target.ownerId;
+  data.infoCorrections = target.infoCorrections;
+  data.memberVersions = new Map(target.memberVersions);
+  data.deletedMembers = new Map(target.deletedMembers);
+  return data;
+}
+
 /** Replaces the family's local document by the one in the text; true once it is written. */
 export async function importJsonIntoFamily(familyId: string, jsonText: string): Promise<boolean> {
   if (!familyId) return false;
@@ -158,7 +177,7 @@ export async function importJsonIntoFamily(familyId: string, jsonText: string): 
 }
 
 /** The family name with the characters that file systems refuse replaced by "_". */
-function safeFamilyFileName(name: string): string {
+export function safeFamilyFileName(name: string): string {
   return name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
 }
 

@@ -30,7 +30,7 @@ export interface FileLike {
   createWritable(options?: { keepExistingData?: boolean }): Promise<WritableLike>;
 }
 
-const ROOTS = ['documents', 'downloads', 'databases'] as const;
+const ROOTS = ['documents', 'downloads', 'pictures', 'databases'] as const;
 
 /** Chromium's writable streams stage their data beside the file under this suffix. */
 const SWAP_SUFFIX = '.crswap';
@@ -67,6 +67,7 @@ function toPath(segs: string[]): string {
 export class OpfsFileStore implements FileStore {
   readonly documentsDir = '/documents';
   readonly downloadsDir = '/downloads';
+  readonly picturesDir = '/pictures';
   readonly databasesDir = '/databases';
 
   /**

@@ -59,6 +59,7 @@ export class JsonStateFile {
 export class NodeFileStore implements FileStore {
   readonly documentsDir: string;
   readonly downloadsDir: string;
+  readonly picturesDir: string;
   readonly databasesDir: string;
   private readonly root: string;
 
@@ -66,8 +67,10 @@ export class NodeFileStore implements FileStore {
     this.root = resolve(root);
     this.documentsDir = pjoin(this.root, 'documents');
     this.downloadsDir = pjoin(this.root, 'downloads');
+    this.picturesDir = pjoin(this.root, 'pictures');
     this.databasesDir = pjoin(this.root, 'databases');
-    for (const d of [this.documentsDir, this.downloadsDir, this.databasesDir]) mkdirSync(d, { recursive: true });
+    for (const d of [this.documentsDir, this.downloadsDir, this.picturesDir, this.databasesDir])
+      mkdirSync(d, { recursive: true });
   }
 
   join(...parts: string[]): string {

@@ -47,6 +47,8 @@ export class FileNotFoundError extends Error {
 export interface FileStore {
   readonly documentsDir: string;
   readonly downloadsDir: string;
+  /** the device's pictures folder, where saved images are offered to the gallery */
+  readonly picturesDir: string;
   readonly databasesDir: string;
   join(...parts: string[]): string;
   exists(path: string): Promise<boolean>;

@@ -1,0 +1,61 @@
+// The tree view in headless Chromium: frames while panning and zooming with thousands of
+// cards in view, a 10,000-member tree at scale 1 against a small one, and the image export
+// of a 2,000-member tree with its heap growth.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+export default async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tree-view-bench-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    define: { 'import.meta.env.MODE': '"bench"' },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      lib: { entry: 'bench/tree_view_entry.ts', formats: ['iife'], name: 'TreeBenchEntry', fileName: () => 'entry.js' },
+    },
+  });
+  const script = readFileSync(join(dir, 'entry.js'), 'utf8');
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info', '--disable-background-networking'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.on('pageerror', (e) => console.log('pageerror:', e.message));
+    await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
+    await page.addScriptTag({ content: script });
+    const run = <T>(expr: string) => page.evaluate(expr) as Promise<T>;
+    type Frames = { p95: number; median: number; cards: number };
+    const many = await run<Frames>('treeBench.gridFrames(5000, 3200, 2200, 0.2, 100)');
+    console.log(
+      `tree view: 100 pan/zoom steps, ${many.cards} cards in a 3200×2200 view at scale 0.2: frame p95 ${many.p95.toFixed(1)} ms (median ${many.median.toFixed(1)} ms)`,
+    );
+    const chart = await run<Frames>('treeBench.frames(20000, 3200, 2200, 0.2, 100)');
+    console.log(
+      `tree view: 100 pan/zoom steps over a 20,000-member chart, ${chart.cards} cards in the same view: frame p95 ${chart.p95.toFixed(1)} ms`,
+    );
+    const big = await run<Frames>('treeBench.frames(10000, 390, 844, 1, 100)');
+    const small = await run<Frames>('treeBench.frames(30, 390, 844, 1, 100)');
+    console.log(
+      `tree view at scale 1 in 390×844: 10,000 members p95 ${big.p95.toFixed(2)} ms (${big.cards} cards drawn); 30 members p95 ${small.p95.toFixed(2)} ms (${small.cards} cards drawn)`,
+    );
+    const ex = await run<{ ms: number; bytes: number; width: number; height: number; heapGrowthMb: number }>(
+      'treeBench.exportTree(2000)',
+    );
+    console.log(`  (${((ex.width * ex.height) / 1e9).toFixed(2)} Gpx)`);
+    console.log(
+      `tree image export, 2,000 members (canvas ${Math.round(ex.width)}×${Math.round(ex.height)}): ${(ex.ms / 1000).toFixed(2)} s, ${(ex.bytes / 2 ** 20).toFixed(1)} MiB PNG, heap growth ${ex.heapGrowthMb.toFixed(0)} MB`,
+    );
+    console.log(
+      'peers, as they publish it: family-chart stalls near 1,000 members; OrgChart JS (commercial) claims 10,000 nodes in 500 ms',
+    );
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,138 @@
+// What the browser benchmark of the tree runs inside Chromium: frames of the view at a
+// given size and transform, and the image export of a large tree.
+
+import { MemberData } from '../src/model/data_model';
+import type { FamilyTreePageController } from '../src/tree/family_tree_page_v2_controller';
+import { _captureTreeAsPngBytes } from '../src/tree/tree_export';
+import { _buildTree, type _LayoutUnit, placeOnCanvas, type ViewTransform } from '../src/tree/tree_layout';
+import type { CardEnv } from '../src/tree/tree_painter';
+import { paintView, type Row, rowsOf } from '../src/tree/tree_visible';
+import { bigFamily } from '../test/tree_families';
+
+const env: CardEnv = { isSelf: () => false, zodiac: () => '', avatar: () => null };
+
+function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]!;
+}
+
+const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+/** Pan and zoom steps over a view of w × h at a scale: drawing time per frame, with the raster flushed. */
+async function frames(members: number, w: number, h: number, scale: number, steps: number) {
+  const { family } = bigFamily(members);
+  const root = _buildTree(family)!;
+  const size = placeOnCanvas(root)!;
+  const rows = rowsOf(root);
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  document.body.appendChild(canvas);
+  const ctx = canvas.getContext('2d')!;
+  // start over the bottom rows at the chart's left edge, where the leaves stand closest
+  void size;
+  const bottom = rows[rows.length - 1]!.units[0]!;
+  let t: ViewTransform = { scale, tx: 20 - (bottom.x - 55) * scale, ty: h - 40 - (bottom.y + 140) * scale };
+  const times: number[] = [];
+  let cards = 0;
+  for (let i = 0; i < steps; i++) {
+    t =
+      i % 10 < 5
+        ? { ...t, tx: t.tx + 7, ty: t.ty - 3 }
+        : { scale: t.scale * (i % 2 ? 1.01 : 1 / 1.01), tx: t.tx, ty: t.ty };
+    await nextFrame();
+    const start = performance.now();
+    cards = Math.max(cards, paintView(ctx, rows, t, { w, h, dpr: 1 }, env));
+    ctx.getImageData(0, 0, 1, 1);
+    times.push(performance.now() - start);
+  }
+  canvas.remove();
+  return {
+    p95: p95(times),
+    median: p95(
+      times
+        .map((x) => x)
+        .sort((a, b) => a - b)
+        .slice(0, Math.ceil(times.length / 1.9)),
+    ),
+    cards,
+  };
+}
+
+async function exportTree(members: number) {
+  const { family } = bigFamily(members);
+  const root = _buildTree(family)!;
+  const canvas = placeOnCanvas(root)!;
+  const page = {
+    isShown: true,
+    state: { root, canvas, doc: family },
+    _isSelfMemberStrict: () => false,
+  } as unknown as FamilyTreePageController;
+  const mem = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  const before = mem();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, mem());
+  }, 20);
+  const start = performance.now();
+  const bytes = await _captureTreeAsPngBytes(page);
+  const ms = performance.now() - start;
+  clearInterval(sampler);
+  peak = Math.max(peak, mem());
+  return {
+    ms,
+    bytes: bytes?.length ?? 0,
+    width: canvas.width,
+    height: canvas.height,
+    heapGrowthMb: (peak - before) / 2 ** 20,
+  };
+}
+
+/** n cards on a grid in view (the chart's own spacing never packs thousands into one screen). */
+async function gridFrames(n: number, w: number, h: number, scale: number, steps: number) {
+  // as many rows as the view holds, so that all n cards are in view
+  const perRow = Math.ceil(n / Math.floor(h / scale / 210));
+  const rows: Row[] = [];
+  for (let i = 0; i < n; i++) {
+    const r = Math.floor(i / perRow);
+    const member = new MemberData({
+      id: `g${i}`,
+      name: `成员${i}`,
+      gender: i % 2 ? 'male' : 'female',
+      birthDate: '1950',
+    });
+    const unit: _LayoutUnit = {
+      unit: { member, spouse: null, children: [] },
+      x: 55 + (i % perRow) * 150,
+      y: r * 210,
+      width: 110,
+      children: [],
+    };
+    if (!rows[r]) rows[r] = { y: r * 210, units: [] };
+    rows[r]!.units.push(unit);
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  document.body.appendChild(canvas);
+  const ctx = canvas.getContext('2d')!;
+  let t: ViewTransform = { scale, tx: 0, ty: 0 };
+  const times: number[] = [];
+  let cards = 0;
+  for (let i = 0; i < steps; i++) {
+    t =
+      i % 10 < 5
+        ? { ...t, tx: t.tx - 2, ty: t.ty - 1 }
+        : { scale: t.scale * (i % 2 ? 1.005 : 1 / 1.005), tx: t.tx, ty: t.ty };
+    await nextFrame();
+    const start = performance.now();
+    cards = Math.max(cards, paintView(ctx, rows, t, { w, h, dpr: 1 }, env));
+    ctx.getImageData(0, 0, 1, 1);
+    times.push(performance.now() - start);
+  }
+  canvas.remove();
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p95: p95(times), median: sorted[Math.floor(sorted.length / 2)]!, cards };
+}
+
+(globalThis as Record<string, unknown>).treeBench = { frames, gridFrames, exportTree };

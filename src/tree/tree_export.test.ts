@@ -1,0 +1,306 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { markAll } from '../../test/family_roads';
+import { type Phone, Phones } from '../../test/two_devices';
+import { OssService } from '../cloud/oss_service';
+import { ApprovalTicket } from '../model/approval_ticket';
+import { Collaborator, FamilyData, MemberData, MemberLink, RelationData } from '../model/data_model';
+import { FamilyDataManager as FDM } from '../model/family_data_manager';
+import { InfoCorrectionRequest } from '../model/info_correction';
+import { LifeEvent } from '../model/life_event';
+import { settleBackground } from '../platform/background';
+import { filePicker, QueuedFilePicker } from '../platform/file_picker';
+import { platform } from '../platform/index';
+import { mediaChannel, RecordingMediaChannel } from '../platform/media_scan';
+import { FamilyTreePageController } from './family_tree_page_v2_controller';
+import { _exportToJson, _importFromJson, importDeps } from './tree_export';
+
+let phones: Phones;
+let owner: Phone;
+let editor: Phone;
+let familyId: string;
+
+function shown() {
+  const messages: string[] = [];
+  const answers: Array<boolean | null> = [];
+  const page = new FamilyTreePageController({
+    show: (m) => void messages.push(m),
+    confirm: async () => answers.shift() ?? null,
+  });
+  return { page, messages, answers };
+}
+
+async function openPage(answer: boolean | null = true) {
+  const p = shown();
+  p.answers.push(answer);
+  p.page.attach();
+  await p.page.reload();
+  return p;
+}
+
+/** A file the picker will hand out, written into the device's picker folder. */
+async function pickable(name: string, text: string): Promise<QueuedFilePicker> {
+  const files = platform().files;
+  const path = files.join(files.documentsDir, 'picked_files', name);
+  await files.writeText(path, text);
+  const picker = new QueuedFilePicker().queue({ path, name });
+  filePicker.install(picker);
+  return picker;
+}
+
+const local = () => FDM.load({ familyId, syncFromOss: false }) as Promise<FamilyData>;
+
+/** The document as its content: the load's own time stamp left out. */
+async function content(): Promise<unknown> {
+  const { updated_at: _, ...rest } = (await local()).toJson();
+  return rest;
+}
+
+beforeAll(async () => {
+  phones = await Phones.start();
+  owner = await phones.add('owner', { account: 'tree-owner' });
+  editor = await phones.add('editor', { account: 'tree-editor' });
+  await phones.on(owner, async () => {
+    const me = new MemberData({
+      id: 'm_me',
+      name: '张一',
+      gender: 'male',
+      accountId: owner.openId,
+      mobile: '13800000001',
+    });
+    const hidden = new MemberData({
+      id: 'm_hidden',
+      name: '张二',
+      gender: 'female',
+      mobile: '13900000002',
+      mobileScope: 'only_self',
+    });
+    const f = new FamilyData({
+      familyName: 'a/b:c',
+      ownerId: owner.openId,
+      members: [me, hidden],
+      relations: [new RelationData('m_me', { spouseIds: ['m_hidden'] }), new RelationData('m_hidden')],
+      collaborators: [
+        new Collaborator({ openId: owner.openId, role: 'owner', joinedAt: new Date() }).toJson(),
+        new Collaborator({ openId: editor.openId, role: 'editor', joinedAt: new Date() }).toJson(),
+      ],
+    });
+    markAll(f);
+    await FDM.save(f);
+    familyId = f.familyId;
+  });
+  await phones.on(editor, async () => {
+    await import('../cloud/sync_service').then((m) => m.SyncService.addToFamiliesIndex(editor.openId, familyId));
+    await FDM.restoreFromOssOnLogin();
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await phones?.close();
+});
+
+describe('tree JSON export', () => {
+  it('writes compact JSON named after the family; dead local paths leave the file only, archive keys stay', async () => {
+    await phones.on(owner, async () => {
+      const files = platform().files;
+      const here = files.join(files.documentsDir, 'life_events', 'here.jpg');
+      const gone = files.join(files.documentsDir, 'life_events', 'gone.jpg');
+      await files.writeBytes(here, new Uint8Array([1]));
+      const key = 'users/x/archive/media/k.jpg';
+      const p = await openPage();
+      const me = p.page.state.doc.findMember('m_me')!;
+      const event = new LifeEvent({
+        id: 'ev',
+        date: new Date(2020, 0, 1),
+        title: '毕业',
+        imagePaths: [here, gone, key],
+      });
+      p.page.state.doc.members[0] = me.copyWith({ lifeEvents: [event] });
+      const channel = new RecordingMediaChannel();
+      mediaChannel.install(channel);
+      owner.device.clock.freeze(1_700_000_000_000);
+      try {
+        await _exportToJson(p.page);
+      } finally {
+        owner.device.clock.unfreeze();
+      }
+      const path = files.join(files.downloadsDir, 'a_b_c_family_data_1700000000000.json');
+      expect(p.messages).toEqual([`已导出到 ${path}`]);
+      expect(channel.calls).toEqual([{ method: 'scanFile', args: { path } }]);
+      const text = await files.readText(path);
+      expect(text).not.toContain('\n');
+      const out = FamilyData.fromJson(JSON.parse(text));
+      expect(out.findMember('m_me')!.lifeEvents[0]!.imagePaths).toEqual([here, key]);
+      expect(p.page.state.doc.findMember('m_me')!.lifeEvents[0]!.imagePaths).toEqual([here, gone, key]);
+      p.page.detach();
+    });
+  });
+});
+
+describe('tree import', () => {
+  it('does and says nothing on a cancelled dialog or picker, and names a missing file', async () => {
+    await phones.on(owner, async () => {
+      const before = await content();
+      for (const [answer, picked] of [
+        [null, true],
+        [false, true],
+        [true, false],
+      ] as const) {
+        const p = await openPage(answer);
+        const picker = picked ? await pickable('x.json', '{}') : new QueuedFilePicker().queue(null);
+        filePicker.install(picker);
+        await _importFromJson(p.page);
+        expect(p.messages, `${answer} ${picked}`).toEqual([]);
+        expect(picker.asked, `${answer} ${picked}`).toEqual(answer === true ? [['json']] : []);
+        p.page.detach();
+      }
+      const p = await openPage();
+      const files = platform().files;
+      filePicker.install(
+        new QueuedFilePicker().queue({
+          path: files.join(files.documentsDir, 'picked_files', 'gone.json'),
+          name: 'gone.json',
+        }),
+      );
+      await _importFromJson(p.page);
+      expect(p.messages).toEqual(['所选文件不存在']);
+      expect(await content()).toEqual(before);
+    });
+  });
+
+  it('refuses a file that is no family, ids that cannot name files, and a viewer, before anything changes', async () => {
+    await phones.on(owner, async () => {
+      const before = await content();
+      const bad = (members: unknown[]) =>
+        JSON.stringify({ family_id: 'f_x', family_name: 'x', members, relations: [], tree_root_ids: [] });
+      for (const [text, message] of [
+        ['[1, 2]', '导入失败：FormatException: 不是家谱 JSON 对象'],
+        ['not json', '导入失败：SyntaxError'],
+        [bad([{ id: '../m', name: '坏', gender: 'male' }]), '导入失败：FormatException: 成员标识不能用作文件名: ../m'],
+      ] as const) {
+        const p = await openPage();
+        await pickable('bad.json', text);
+        await _importFromJson(p.page);
+        expect(p.messages[0]?.startsWith(message), `${text} → ${p.messages}`).toBe(true);
+        expect(p.page.state.doc.familyId).toBe(familyId);
+        p.page.detach();
+      }
+      const undo = importDeps.install({ ...importDeps.get(), canAdd: async () => false });
+      try {
+        const p = await openPage();
+        await pickable('ok.json', bad([]));
+        await _importFromJson(p.page);
+        expect(p.messages).toEqual(['导入失败：当前角色无权导入']);
+      } finally {
+        undo();
+      }
+      expect(await content()).toEqual(before);
+    });
+  });
+
+  it('takes members from a hostile file, never its family id, owner, governance, claims or foreign paths', async () => {
+    await phones.on(owner, async () => {
+      const files = platform().files;
+      const foreignAvatar = files.join(files.documentsDir, 'evil_account', 'member_avatars', 'x.jpg');
+      const archiveKey = 'users/evil/archive/media/photo.jpg';
+      const hostile = {
+        family_id: 'f_evil',
+        family_name: '别人的家',
+        owner_id: 'evil',
+        members: [
+          { id: 'm_me', name: '张一', gender: 'male', account_id: 'evil' },
+          {
+            id: 'm_new',
+            name: '新人',
+            gender: 'female',
+            account_id: 'evil',
+            avatar: foreignAvatar,
+            life_events: [
+              { id: 'e1', date: '2020-01-01T00:00:00', title: '照片', imagePaths: [foreignAvatar, archiveKey] },
+            ],
+          },
+        ],
+        relations: [
+          { member_id: 'm_me', spouse_ids: ['m_new'] },
+          { member_id: 'm_new', spouse_ids: ['m_me'] },
+        ],
+        tree_root_ids: [],
+        collaborators: [{ open_id: 'evil', role: 'owner', joined_at: '2020-01-01T00:00:00' }],
+        approval_tickets: [ApprovalTicket.fromJson({ id: 't_evil', status: 'approved' }).toJson()],
+        info_corrections: [InfoCorrectionRequest.fromJson({ id: 'c_evil' }).toJson()],
+        deleted_members: { m_hidden: 1 },
+        member_versions: { m_me: 99999999999999 },
+        member_links: [
+          new MemberLink({
+            id: 'l1',
+            srcFamilyId: 'f_evil',
+            srcMemberId: 'm_me',
+            dstFamilyId: familyId,
+            dstMemberId: 'm_me',
+          }).toJson(),
+        ],
+      };
+      const p = await openPage();
+      mediaChannel.install(new RecordingMediaChannel());
+      await pickable('hostile.json', JSON.stringify(hostile));
+      await _importFromJson(p.page);
+      await settleBackground();
+      expect(p.messages).toEqual(['导入成功：hostile.json']);
+      const kept = await local();
+      const remote = (await FDM.loadFromOss(familyId))!;
+      for (const [where, doc] of [
+        ['local', kept],
+        ['cloud', remote],
+      ] as const) {
+        expect([doc.familyId, doc.ownerId], where).toEqual([familyId, owner.openId]);
+        // members the file leaves out come back from the cloud: an import writes no tombstones
+        const fromFile = doc.members.filter((m) => m.id !== 'm_hidden');
+        expect(
+          fromFile.map((m) => [m.id, m.accountId ?? '']),
+          where,
+        ).toEqual([
+          ['m_me', owner.openId],
+          ['m_new', ''],
+        ]);
+        expect(fromFile[1]!.avatar ?? '', where).toBe('');
+        expect(fromFile[1]!.lifeEvents[0]!.imagePaths, where).toEqual([archiveKey]);
+        expect(doc.deletedMembers.size, where).toBe(0);
+      }
+      expect(kept.collaborators.map((c) => c.open_id)).not.toContain('evil');
+      expect(kept.approvalTickets).toEqual([]);
+      expect(kept.infoCorrections).toEqual([]);
+      expect(kept.memberLinks).toEqual([]);
+      expect(await OssService.families.listObjects('families/f_evil/')).toEqual([]);
+      // the members of the file became the tree; the first root's sub-tree has an id of its own
+      expect(p.page.state.root!.unit.member.id).toBe('m_me');
+      expect(kept.treeRootIds).toEqual(['m_me', 'm_new']);
+      const tree = (await FDM.loadTree('m_me'))!;
+      expect(tree.familyId).not.toBe(familyId);
+      expect(tree.familyId).not.toBe('f_evil');
+      p.page.detach();
+    });
+  });
+});
+
+describe('tree JSON export and import together', () => {
+  it("an editor's export leaves out a hidden mobile, and the owner's import of it keeps the mobile", async () => {
+    const text = await phones.on(editor, async () => {
+      const p = await openPage();
+      expect(p.page.state.doc.findMember('m_hidden')!.mobile).toBe('13900000002');
+      await _exportToJson(p.page);
+      const path = p.messages[0]!.slice('已导出到 '.length);
+      p.page.detach();
+      return platform().files.readText(path);
+    });
+    const exported = FamilyData.fromJson(JSON.parse(text));
+    expect(exported.findMember('m_hidden')!.mobile).toBeUndefined();
+    expect(exported.findMember('m_me')!.mobile).toBe('13800000001');
+    await phones.on(owner, async () => {
+      const p = await openPage();
+      await pickable('from-editor.json', text);
+      await _importFromJson(p.page);
+      expect(p.messages).toEqual([`导入成功：from-editor.json`]);
+      expect((await local()).findMember('m_hidden')!.mobile).toBe('13900000002');
+      p.page.detach();
+    });
+  });
+});
