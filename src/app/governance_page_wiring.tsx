@@ -1,0 +1,23 @@
+// Plugs the governance pages in where other screens open them: the cards and pages of
+// "我的" and the family list, and the pages the notice navigator leads to. Installed at
+// start-up and again after a restart, which resets the seams.
+
+import { InfoCorrectionDetailPage } from '../collab/info_correction_page';
+import { approvalsChangedStream } from '../collab/my_approval_controller';
+import { MyApprovalPage, MyApprovalSection } from '../collab/my_approval_module';
+import { NoticeTargetPages } from '../notice/notice_target_pages';
+import { onProcessStart } from '../platform/process_state';
+import { AppEvent, AppEvents } from './app_events';
+import { GovernancePages } from './governance_pages';
+
+export function installGovernancePages(): void {
+  onProcessStart('governance-pages', installGovernancePages);
+  approvalsChangedStream.install({
+    listen: (onValue) => AppEvents.stream.listen((e) => e === AppEvent.approvalsChanged && onValue(e)),
+  });
+  GovernancePages.install({ ...GovernancePages.kit, MyApprovalSection });
+  NoticeTargetPages.myApproval.install((ticketId) => <MyApprovalPage highlightId={ticketId} />);
+  NoticeTargetPages.infoCorrectionDetail.install((requestId, familyId) => (
+    <InfoCorrectionDetailPage requestId={requestId} familyId={familyId} />
+  ));
+}
