@@ -370,7 +370,7 @@ describe('the "待办" tab', () => {
     expect(ui.closed()).toBe(closes);
     expect(votes).toBe(answer ? 1 : 0);
     // a reload follows every vote except the one that deleted the family
-    expect(loads).toBe(result && result.reload ? 2 : 1);
+    expect(loads).toBe(result?.reload ? 2 : 1);
   });
 });
 
