@@ -2,6 +2,7 @@
 // "我的" and the family list, and the pages the notice navigator leads to. Installed at
 // start-up and again after a restart, which resets the seams.
 
+import { ClaimAdminPage } from '../collab/claim_admin_page';
 import { InfoCorrectionDetailPage } from '../collab/info_correction_page';
 import { approvalsChangedStream } from '../collab/my_approval_controller';
 import { MyApprovalPage, MyApprovalSection } from '../collab/my_approval_module';
@@ -16,7 +17,7 @@ export function installGovernancePages(): void {
   approvalsChangedStream.install({
     listen: (onValue) => AppEvents.stream.listen((e) => e === AppEvent.approvalsChanged && onValue(e)),
   });
-  GovernancePages.install({ ...GovernancePages.kit, MyApprovalSection, PermissionAdminPage });
+  GovernancePages.install({ ...GovernancePages.kit, MyApprovalSection, PermissionAdminPage, ClaimAdminPage });
   NoticeTargetPages.myApproval.install((ticketId) => <MyApprovalPage highlightId={ticketId} />);
   NoticeTargetPages.permissionAdmin.install((meta) => <PermissionAdminPage family={meta} />);
   NoticeTargetPages.infoCorrectionDetail.install((requestId, familyId) => (
