@@ -7,6 +7,7 @@ import { InfoCorrectionDetailPage } from '../collab/info_correction_page';
 import { approvalsChangedStream } from '../collab/my_approval_controller';
 import { MyApprovalPage, MyApprovalSection } from '../collab/my_approval_module';
 import { PermissionAdminPage } from '../collab/permission_admin_page';
+import { PrivacyScopeSection } from '../collab/privacy_scope_module';
 import { NoticeTargetPages } from '../notice/notice_target_pages';
 import { onProcessStart } from '../platform/process_state';
 import { AppEvent, AppEvents } from './app_events';
@@ -17,7 +18,13 @@ export function installGovernancePages(): void {
   approvalsChangedStream.install({
     listen: (onValue) => AppEvents.stream.listen((e) => e === AppEvent.approvalsChanged && onValue(e)),
   });
-  GovernancePages.install({ ...GovernancePages.kit, MyApprovalSection, PermissionAdminPage, ClaimAdminPage });
+  GovernancePages.install({
+    ...GovernancePages.kit,
+    MyApprovalSection,
+    PermissionAdminPage,
+    ClaimAdminPage,
+    PrivacyScopeSection,
+  });
   NoticeTargetPages.myApproval.install((ticketId) => <MyApprovalPage highlightId={ticketId} />);
   NoticeTargetPages.permissionAdmin.install((meta) => <PermissionAdminPage family={meta} />);
   NoticeTargetPages.infoCorrectionDetail.install((requestId, familyId) => (
