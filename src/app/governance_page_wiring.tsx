@@ -4,6 +4,7 @@
 
 import { ClaimAdminPage } from '../collab/claim_admin_page';
 import { InfoCorrectionDetailPage } from '../collab/info_correction_page';
+import { JoinFamilyPage } from '../collab/join_family_page';
 import { approvalsChangedStream } from '../collab/my_approval_controller';
 import { MyApprovalPage, MyApprovalSection } from '../collab/my_approval_module';
 import { PermissionAdminPage } from '../collab/permission_admin_page';
@@ -24,6 +25,7 @@ export function installGovernancePages(): void {
     PermissionAdminPage,
     ClaimAdminPage,
     PrivacyScopeSection,
+    JoinFamilyPage,
   });
   NoticeTargetPages.myApproval.install((ticketId) => <MyApprovalPage highlightId={ticketId} />);
   NoticeTargetPages.permissionAdmin.install((meta) => <PermissionAdminPage family={meta} />);

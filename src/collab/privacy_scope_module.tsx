@@ -10,6 +10,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import type { VisibilityScope } from '../model/visibility_scope';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
@@ -55,7 +56,7 @@ export function PrivacyScopeSection({ deps }: { deps?: ScopeDeps }) {
 export function PrivacyScopePage({ deps }: { deps?: ScopeDeps }) {
   const [s, c] = useController(() => new PrivacyScopePageController(deps));
   const snack = useSnackBar();
-  let body;
+  let body: ReactNode;
   if (s.loading)
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
