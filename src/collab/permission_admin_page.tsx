@@ -53,6 +53,8 @@ export function RolePermissionSheet({ role, onClose }: { role: CollaboratorRole 
       anchor="bottom"
       open={role !== null}
       onClose={onClose}
+      // over the pushed pages, which stack from the drawer's own layer up
+      sx={{ zIndex: (t) => t.zIndex.modal }}
       slotProps={{ paper: { sx: { maxHeight: '86%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       <Box data-testid="role_sheet" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
