@@ -2,8 +2,8 @@
 // "我的" and the family list, and the pages the notice navigator leads to. Installed at
 // start-up and again after a restart, which resets the seams.
 
+import { lazy, Suspense } from 'react';
 import { ClaimAdminPage } from '../collab/claim_admin_page';
-import { InfoCorrectionDetailPage } from '../collab/info_correction_page';
 import { JoinFamilyPage } from '../collab/join_family_page';
 import { approvalsChangedStream } from '../collab/my_approval_controller';
 import { MyApprovalPage, MyApprovalSection } from '../collab/my_approval_module';
@@ -13,6 +13,11 @@ import { NoticeTargetPages } from '../notice/notice_target_pages';
 import { onProcessStart } from '../platform/process_state';
 import { AppEvent, AppEvents } from './app_events';
 import { GovernancePages } from './governance_pages';
+
+// The correction pages carry the calendar library: they load when first opened.
+const InfoCorrectionDetailPage = lazy(() =>
+  import('../collab/info_correction_page').then((m) => ({ default: m.InfoCorrectionDetailPage })),
+);
 
 export function installGovernancePages(): void {
   onProcessStart('governance-pages', installGovernancePages);
@@ -30,6 +35,8 @@ export function installGovernancePages(): void {
   NoticeTargetPages.myApproval.install((ticketId) => <MyApprovalPage highlightId={ticketId} />);
   NoticeTargetPages.permissionAdmin.install((meta) => <PermissionAdminPage family={meta} />);
   NoticeTargetPages.infoCorrectionDetail.install((requestId, familyId) => (
-    <InfoCorrectionDetailPage requestId={requestId} familyId={familyId} />
+    <Suspense fallback={null}>
+      <InfoCorrectionDetailPage requestId={requestId} familyId={familyId} />
+    </Suspense>
   ));
 }

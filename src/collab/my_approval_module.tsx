@@ -34,7 +34,6 @@ import { PullToRefresh } from '../widgets/pull_refresh';
 import { useSnackBar } from '../widgets/snack_bar';
 import { DIVIDER, NOTE, SURFACE, TEXT, TONE } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
-import { InfoCorrectionDetailPage } from './info_correction_page';
 import {
   correctionSubtitle,
   correctionTitle,
@@ -54,6 +53,8 @@ import {
 
 /** The detail page of a correction request, opened from its tile. */
 async function openCorrection(nav: ReturnType<typeof useAppNavigator>, s: ScopedCorrection): Promise<void> {
+  // the correction pages carry the calendar library: loaded when first opened
+  const { InfoCorrectionDetailPage } = await import('./info_correction_page');
   await nav.push(<InfoCorrectionDetailPage requestId={s.item.id} familyId={s.familyId} />);
 }
 
