@@ -77,7 +77,6 @@ test('join by code, inbox empty and full, a correction confirmed, privacy, permi
     expect(requests).toEqual([]);
     await shot(page, 'join-format-error');
 
-    await join.getByTestId('invite_code').fill(` ${code.toLowerCase()}`.slice(0, 8));
     await join.getByTestId('invite_code').fill(code.toLowerCase());
     await join.getByRole('button', { name: '加入家庭' }).click();
     const confirm = page.getByRole('dialog');
@@ -163,6 +162,57 @@ test('join by code, inbox empty and full, a correction confirmed, privacy, permi
     const claims = page.getByTestId('claim_admin_page');
     await expect(claims.getByText('本账号已认领：陈子')).toBeVisible({ timeout: 15_000 });
     await shot(page, 'claim-page');
+  } finally {
+    await phones.close();
+  }
+});
+
+test('the join page: a code from the clipboard, a code that does not exist, a code already used', async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const suffix = String(Date.now() % 1_000_000);
+  wireGovernance();
+  const phones = await Phones.start({ cloudUrl: baseURL! });
+  const a = await phones.add('A', { account: `李父${suffix}` });
+  const c = await phones.add('C', { account: `李叔${suffix}` });
+  const { code, used } = await phones.on(a, async () => {
+    await UserProfileManager.instance.load();
+    const f = chainFamily(['李祖', '李父', '李子'], { ownerId: a.openId, familyName: '李氏家谱' });
+    markAll(f);
+    await FDM.save(f);
+    return {
+      code: await InviteService.generateInviteCode(f.familyId, f.familyName, f.members[2]!.id, f.members[2]!.name),
+      used: await InviteService.generateInviteCode(f.familyId, f.familyName, f.members[1]!.id, f.members[1]!.name),
+    };
+  });
+  await phones.on(c, () => InviteService.consumeInviteCode(used, c.openId));
+
+  try {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await signIn(page, `李子${suffix}`);
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.evaluate((t) => navigator.clipboard.writeText(t), `${code.toLowerCase()}|李子`);
+    await page.getByText('+ 加入家庭').click();
+    const offer = page.getByRole('dialog');
+    await expect(offer.getByText('检测到邀请码')).toBeVisible({ timeout: 15_000 });
+    await expect(offer.getByTestId('offered_code')).toHaveText(code);
+    await shot(page, 'join-clipboard-offer');
+    await offer.getByRole('button', { name: '忽略' }).click();
+    const join = page.getByTestId('join_family_page');
+    await expect(join.getByTestId('invite_code')).toHaveValue('');
+
+    for (const [typed, text, name] of [
+      ['ZZZZ9999', '邀请码不存在', 'join-missing'],
+      [used, '此邀请码已被使用', 'join-used'],
+    ] as const) {
+      await join.getByTestId('invite_code').fill(typed);
+      await join.getByRole('button', { name: '加入家庭' }).click();
+      await expect(join.getByTestId('join_error')).toHaveText(text, { timeout: 15_000 });
+      await shot(page, name);
+    }
+    await expect(join.getByRole('button', { name: '加入家庭' })).toBeEnabled();
   } finally {
     await phones.close();
   }
