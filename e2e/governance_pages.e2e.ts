@@ -162,6 +162,17 @@ test('join by code, inbox empty and full, a correction confirmed, privacy, permi
     const claims = page.getByTestId('claim_admin_page');
     await expect(claims.getByText('本账号已认领：陈子')).toBeVisible({ timeout: 15_000 });
     await shot(page, 'claim-page');
+
+    // The release while the store refuses every write: done on the phone, said so.
+    const faulted = await page.request.post('/_devcloud/faults', {
+      data: { bucket: 'families', prefix: `families/${family.familyId}/`, method: 'PUT', status: 503 },
+    });
+    expect(faulted.ok()).toBe(true);
+    await claims.getByRole('button', { name: '解除' }).click();
+    await expect(page.getByText('已在本机解除认领，联网后将自动同步')).toBeVisible({ timeout: 30_000 });
+    await expect(claims.getByText('本账号尚未认领本家谱节点')).toBeVisible();
+    await shot(page, 'claim-released-offline');
+    await page.request.delete('/_devcloud/faults');
   } finally {
     await phones.close();
   }
