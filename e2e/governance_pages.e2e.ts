@@ -135,9 +135,15 @@ test('join by code, inbox empty and full, a correction confirmed, privacy, permi
     const privacy = page.getByTestId('privacy_scope_page');
     await expect(privacy.getByTestId('privacy_target')).toContainText('本人节点：陈子', { timeout: 15_000 });
     await shot(page, 'privacy-page');
+    await privacy.getByRole('combobox', { name: '手机号可见范围' }).click();
+    const options = page.getByRole('option');
+    await expect(options).toHaveText(['个人可见', '家庭成员可见', '家谱成员可见', '星图成员可见']);
+    await shot(page, 'privacy-choices');
+    await page.getByRole('option', { name: '个人可见' }).click();
+    await expect(privacy.getByText('个人可见：仅该成员本人可见（其他成员、含创建者均不可见）')).toBeVisible();
     await back(page);
     await expect(page.getByTestId('privacy_scope_summary')).toHaveText(
-      '手机号 星图 ｜ 身份证 家庭 ｜ 经历 家谱 ｜ 出生日期 家庭',
+      '手机号 个人 ｜ 身份证 家庭 ｜ 经历 家谱 ｜ 出生日期 家庭',
       { timeout: 15_000 },
     );
 
