@@ -6,6 +6,7 @@ import { AppEvent, AppEvents } from './app/app_events';
 import { AppFrame } from './app/app_frame';
 import { whenSplashGone } from './app/brand_splash';
 import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
+import { installGovernancePages } from './app/governance_page_wiring';
 import { ArchiveFamilyBridge, ClaimHandler } from './app/later_services';
 import { installNoticePages } from './app/notice_wiring';
 import { installPageWiring } from './app/page_wiring';
@@ -71,6 +72,7 @@ async function main() {
   installBrowserSqlite();
   installNoticePages();
   installPageWiring();
+  installGovernancePages();
   installSyncEngine();
   installGovernance();
   governanceEvents.install({

@@ -118,6 +118,8 @@ export function BirthDateInput({
         anchor="bottom"
         open={sheet}
         onClose={() => choose(null)}
+        // over pushed pages, which stack from the drawer's own layer up
+        sx={{ zIndex: (t) => t.zIndex.modal }}
         slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
       >
         <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: LINE.faint, mx: 'auto', mt: 1 }} />
