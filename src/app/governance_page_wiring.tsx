@@ -2,17 +2,41 @@
 // "我的" and the family list, and the pages the notice navigator leads to. Installed at
 // start-up and again after a restart, which resets the seams.
 
-import { lazy, Suspense } from 'react';
-import { ClaimAdminPage } from '../collab/claim_admin_page';
-import { JoinFamilyPage } from '../collab/join_family_page';
+import { type ComponentType, lazy, Suspense } from 'react';
 import { approvalsChangedStream } from '../collab/my_approval_controller';
-import { MyApprovalPage, MyApprovalSection } from '../collab/my_approval_module';
-import { PermissionAdminPage } from '../collab/permission_admin_page';
-import { PrivacyScopeSection } from '../collab/privacy_scope_module';
+import type { FamilyMeta } from '../model/data_model';
 import { NoticeTargetPages } from '../notice/notice_target_pages';
 import { onProcessStart } from '../platform/process_state';
 import { AppEvent, AppEvents } from './app_events';
 import { GovernancePages } from './governance_pages';
+
+/** A component that loads with import() on first use and shows nothing until it has. */
+function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  return (props: P) => (
+    <Suspense fallback={null}>
+      <Lazy {...props} />
+    </Suspense>
+  );
+}
+
+// The pages load when first shown: the first screen carries none of them.
+const MyApprovalSection = later<{ onChanged: () => void }>(() =>
+  import('../collab/my_approval_module').then((m) => m.MyApprovalSection),
+);
+const MyApprovalPage = later<{ highlightId: string }>(() =>
+  import('../collab/my_approval_module').then((m) => m.MyApprovalPage),
+);
+const PermissionAdminPage = later<{ family: FamilyMeta; onChanged: () => void }>(() =>
+  import('../collab/permission_admin_page').then((m) => m.PermissionAdminPage),
+);
+const ClaimAdminPage = later<{ family: FamilyMeta; onChanged: () => void }>(() =>
+  import('../collab/claim_admin_page').then((m) => m.ClaimAdminPage),
+);
+const PrivacyScopeSection = later<object>(() =>
+  import('../collab/privacy_scope_module').then((m) => m.PrivacyScopeSection),
+);
+const JoinFamilyPage = later<object>(() => import('../collab/join_family_page').then((m) => m.JoinFamilyPage));
 
 // The correction pages carry the calendar library: they load when first opened.
 const InfoCorrectionDetailPage = lazy(() =>
@@ -33,7 +57,7 @@ export function installGovernancePages(): void {
     JoinFamilyPage,
   });
   NoticeTargetPages.myApproval.install((ticketId) => <MyApprovalPage highlightId={ticketId} />);
-  NoticeTargetPages.permissionAdmin.install((meta) => <PermissionAdminPage family={meta} />);
+  NoticeTargetPages.permissionAdmin.install((meta) => <PermissionAdminPage family={meta} onChanged={() => {}} />);
   NoticeTargetPages.infoCorrectionDetail.install((requestId, familyId) => (
     <Suspense fallback={null}>
       <InfoCorrectionDetailPage requestId={requestId} familyId={familyId} />
