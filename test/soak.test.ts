@@ -13,7 +13,8 @@ import { familyOn, joinOn, markAll } from './family_roads';
 import { BUCKET } from './sync_kit';
 import { type Phone, Phones } from './two_devices';
 
-const SEED = Number(process.env.SOAK_SEED ?? Date.now() % 1_000_000);
+// A fixed seed by default, so that a run in CI can be played again as it was.
+const SEED = Number(process.env.SOAK_SEED ?? 1);
 const STEPS = Number(process.env.SOAK_STEPS ?? 160);
 
 /** A small seeded generator (mulberry32), so that a failing schedule can be run again. */
@@ -75,10 +76,9 @@ function expectedFor(f: FamilyData): Expected {
   };
 }
 
-// Not yet part of the plain run: with some seeds a phone's upload never gets its turn and
-// the schedule stops (see the issue note); SOAK=1 runs it.
-describe.runIf(!!process.env.SOAK)('three phones for a while', () => {
-  it('lose nothing', { timeout: 600_000 }, async () => {
+describe('three phones for a while', () => {
+  // Generous: a schedule that stops (a phone's work never gets its turn) fails here, not in CI's own limit.
+  it('lose nothing', { timeout: 60_000 + STEPS * 1_000 }, async () => {
     const [a, b, c] = list as [Phone, Phone, Phone];
     const shared = await familyOn(phones, a, namesOf(4));
     await joinOn(phones, a, b, shared.familyId);
