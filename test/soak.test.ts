@@ -76,9 +76,10 @@ function expectedFor(f: FamilyData): Expected {
   };
 }
 
-// Not yet part of the plain run: with seed 1 about one run in four still loses an edit
-// (a header written from a read taken before the phone was paused; a write given up
-// after its time-out that lands later). SOAK=1 runs it.
+// Not yet part of the plain run: with seed 1 about every second run still loses an edit.
+// A phone paused between its last header read and its header write puts back versions
+// that others raised meanwhile, and its own full upload right after rewrites the member
+// over the lowered version, so the loss is not temporary. SOAK=1 runs it.
 describe.runIf(!!process.env.SOAK)('three phones for a while', () => {
   // Generous: a schedule that stops (a phone's work never gets its turn) fails here, not in CI's own limit.
   it('lose nothing', { timeout: 60_000 + STEPS * 1_000 }, async () => {
