@@ -4,7 +4,7 @@
 import { SyncService } from '../src/cloud/sync_service';
 import type { FamilyData } from '../src/model/data_model';
 import { chainFamily, copyOf, namesOf } from '../test/family_builders';
-import { Phones } from '../test/two_devices';
+import { type Phone, Phones } from '../test/two_devices';
 import { report } from './harness';
 
 const SIZE = 1000;
@@ -32,6 +32,113 @@ async function measure(phones: Phones, name: string, minimum: number, body: () =
   report({ name, ops: 1, ms, opsPerSec: 1000 / ms, usPerOp: ms * 1000 });
   console.log(`    requests ${seen.length} (${byMethod}); minimum the merges allow: ${minimum}`);
   return { requests: seen.length, byMethod, ms };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Until the phone's one store request left open is the held one (`held` names it) and
+ * nothing new came for a while: the phone then waits on the store, and nothing of it
+ * reaches the store while another phone is in hand.
+ */
+async function untilWaitingOn(phones: Phones, held: (key: string, method: string) => boolean): Promise<void> {
+  let last = -1;
+  for (let tries = 0; ; tries++) {
+    // The held request answers after two seconds; a phone not waiting by then never will.
+    if (tries > 150) throw new Error('the phone never came to wait on the held request');
+    await pause(10);
+    const seen = phones.cloud.controls.requests('families');
+    const open = seen.filter((r) => !r.status);
+    if (open.length === 1 && held(open[0]!.key, open[0]!.method) && seen.length === last) return;
+    last = seen.length;
+  }
+}
+
+/**
+ * The operation on `phone`, held in the store at its first request that `held` names; the
+ * other phone writes meanwhile; then the operation finishes. Its own requests are counted:
+ * the writer's, all made while the first phone waits, are taken off.
+ */
+async function measureMeanwhile(
+  phones: Phones,
+  phone: Phone,
+  writer: Phone,
+  name: string,
+  held: { prefix: string; method: string },
+  body: () => Promise<unknown>,
+  write: () => Promise<unknown>,
+): Promise<void> {
+  const { controls } = phones.cloud;
+  controls.resetCounters();
+  controls.setFault({ bucket: 'families', prefix: held.prefix, method: held.method, delayMs: 2000, times: 1 });
+  const start = performance.now();
+  let running: Promise<unknown> = Promise.resolve();
+  await phones.on(phone, async () => {
+    running = body();
+    await untilWaitingOn(phones, (key, method) => method === held.method && key.startsWith(held.prefix));
+  });
+  const before = controls.requests('families').length;
+  await phones.on(writer, write);
+  const byWriter = controls.requests('families').length - before;
+  await phones.on(phone, () => running);
+  const ms = performance.now() - start;
+  const seen = controls.requests('families');
+  controls.clearFaults();
+  report({ name, ops: 1, ms, opsPerSec: 1000 / ms, usPerOp: ms * 1000 });
+  console.log(`    requests ${seen.length - byWriter} (the other phone's ${byWriter} not counted)`);
+}
+
+/**
+ * The three operations again while a second phone of the account edits 10 members and
+ * uploads them: it writes after this phone's first header read and before its second.
+ */
+async function meanwhileRound(phones: Phones, phone: Phone, writer: Phone): Promise<void> {
+  const family = chainFamily(namesOf(SIZE), { ownerId: phone.openId });
+  const members = `families/${family.familyId}/members/`;
+  const sync = () => new SyncService(family.familyId, phone.openId);
+  await phones.on(phone, () => sync().fullUpload(family, false, new Set(family.members.map((m) => m.id)), none));
+  let n = 0;
+  const othersWrite = async () => {
+    const theirs = copyOf(family);
+    const ids = new Set(theirs.members.slice(0, 10).map((m) => m.id));
+    n++;
+    theirs.members = theirs.members.map((m) => (ids.has(m.id) ? m.copyWith({ name: `他${n}` }) : m));
+    for (const id of ids) theirs.memberVersions.set(id, Date.now() + n);
+    if (!(await new SyncService(family.familyId, writer.openId).incrementalUpload(theirs, ids, false, none, none))) {
+      throw new Error("the other phone's upload failed");
+    }
+  };
+
+  const edited = family.members[500]!;
+  family.members[500] = edited.copyWith({ name: '改名' });
+  family.memberVersions.set(edited.id, Date.now());
+  await measureMeanwhile(
+    phones,
+    phone,
+    writer,
+    `another phone writing: incremental upload, 1 member`,
+    { prefix: members, method: 'PUT' },
+    () => sync().incrementalUpload(family, new Set([edited.id]), false, none, none),
+    othersWrite,
+  );
+  await measureMeanwhile(
+    phones,
+    phone,
+    writer,
+    `another phone writing: full upload, ${SIZE} members`,
+    { prefix: members, method: 'PUT' },
+    () => sync().fullUpload(family, false, none, none),
+    othersWrite,
+  );
+  await measureMeanwhile(
+    phones,
+    phone,
+    writer,
+    `another phone writing: full download, ${SIZE} members`,
+    { prefix: members, method: 'GET' },
+    () => sync().fullDownload(),
+    othersWrite,
+  );
 }
 
 async function round(phones: Phones, openId: string, label: string): Promise<void> {
@@ -78,13 +185,17 @@ async function round(phones: Phones, openId: string, label: string): Promise<voi
 }
 
 export default async function run() {
-  const phones = await Phones.start();
+  // Answers held while a phone is put down, so that the other phone can write while this
+  // one's upload or download waits in the middle.
+  const phones = await Phones.start({ holdWhileAway: true });
   try {
+    const writer = await phones.add('writer', { account: 'bench' });
     const phone = await phones.add('bench', { account: 'bench' });
     await round(phones, phone.openId, 'loopback');
     phones.cloud.controls.setFault({ bucket: 'families', delayMs: 50 });
     await round(phones, phone.openId, '+50 ms per request');
     phones.cloud.controls.clearFaults();
+    await meanwhileRound(phones, phone, writer);
   } finally {
     await phones.close();
   }

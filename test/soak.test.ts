@@ -13,7 +13,8 @@ import { familyOn, joinOn, markAll } from './family_roads';
 import { BUCKET } from './sync_kit';
 import { type Phone, Phones } from './two_devices';
 
-const SEED = Number(process.env.SOAK_SEED ?? Date.now() % 1_000_000);
+// A fixed seed by default, so that a run in CI can be played again as it was.
+const SEED = Number(process.env.SOAK_SEED ?? 1);
 const STEPS = Number(process.env.SOAK_STEPS ?? 160);
 
 /** A small seeded generator (mulberry32), so that a failing schedule can be run again. */
@@ -75,10 +76,13 @@ function expectedFor(f: FamilyData): Expected {
   };
 }
 
-// Not yet part of the plain run: with some seeds a phone's upload never gets its turn and
-// the schedule stops (see the issue note); SOAK=1 runs it.
+// Not yet part of the plain run: with seed 1 about every second run still loses an edit.
+// A phone paused between its last header read and its header write puts back versions
+// that others raised meanwhile, and its own full upload right after rewrites the member
+// over the lowered version, so the loss is not temporary. SOAK=1 runs it.
 describe.runIf(!!process.env.SOAK)('three phones for a while', () => {
-  it('lose nothing', { timeout: 600_000 }, async () => {
+  // Generous: a schedule that stops (a phone's work never gets its turn) fails here, not in CI's own limit.
+  it('lose nothing', { timeout: 60_000 + STEPS * 1_000 }, async () => {
     const [a, b, c] = list as [Phone, Phone, Phone];
     const shared = await familyOn(phones, a, namesOf(4));
     await joinOn(phones, a, b, shared.familyId);
@@ -178,6 +182,12 @@ describe.runIf(!!process.env.SOAK)('three phones for a while', () => {
           FDM.markRelationDirty(fid, m.id);
           exp.created.add(m.id);
           exp.original.set(m.id, m.name);
+          // The addition is this phone's first edit of the member: its upload may overlap
+          // another phone's later edit and win, as any two overlapping uploads may.
+          exp.lastEdits.set(
+            m.id,
+            new Map([[p.label, { member: m.id, value: m.name, madeAt: step, uploadedBy: null }]]),
+          );
           events.push(`${step} ${p.label} add ${m.id} ${m.name}`);
         } else if (alive.length > 2) {
           const m = rand.pick(alive);

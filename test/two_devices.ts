@@ -194,7 +194,11 @@ export class Phones {
     this.current = null;
   }
 
-  /** Switches the process to the phone, as if it were the one in the user's hand. */
+  /**
+   * Switches the process to the phone, as if it were the one in the user's hand. It switches
+   * at once: with answers held, `on` is the safer way, since it lets the phone put down run
+   * what it was just given first.
+   */
   use(phone: Phone): Phone {
     if (this.current === phone) return phone;
     this.leaveCurrent();
@@ -214,21 +218,39 @@ export class Phones {
     const back = this.current;
     for (let round = 0; round < 20; round++) {
       for (const p of this.phones) {
+        await this.letWorkRunTo(p);
         this.use(p);
         await settleBackground();
       }
       if (this.phones.every((p) => p.held.length === 0)) break;
     }
+    await this.letWorkRunTo(back);
     if (back) this.use(back);
+  }
+
+  /**
+   * Before the phone in hand is put down for `next`: a held answer released when it was
+   * taken up resolves at once, but the code awaiting it runs in later microtasks, and a
+   * zero-delay timer of its own (the session rebuild) later still. Switched away
+   * synchronously, that code would go on under the next phone's platform and state: one
+   * phone's upload sending with another's credentials into another's queues, and waiting
+   * there on answers that phone's absence holds. A turn of the event loop lets all of it
+   * run on until it waits on its own platform again, where the hold catches it.
+   */
+  private async letWorkRunTo(next: Phone | null): Promise<void> {
+    if (!this.holdWhileAway || this.current === null || this.current === next) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }
 
   /** Runs the body on the phone and comes back to the phone that was current. */
   async on<T>(phone: Phone, body: () => Promise<T>): Promise<T> {
     const back = this.current;
+    await this.letWorkRunTo(phone);
     this.use(phone);
     try {
       return await body();
     } finally {
+      await this.letWorkRunTo(back);
       if (back) this.use(back);
     }
   }

@@ -4,7 +4,7 @@
 import { platform } from '../platform/index';
 import { registerState } from '../platform/process_state';
 import { keyedSerial } from '../platform/serial';
-import { getUserDataDir, isSafeFileId } from './account_folder';
+import { accountFolderName, getUserDataDir, isSafeFileId } from './account_folder';
 import { FamilyData, generateFamilyId } from './data_model';
 
 export const LEGACY_FAMILY_FILE_NAME = 'family_data.json';
@@ -15,6 +15,16 @@ const TREE_FILE_PREFIX = 'tree_';
 export async function _getFamilyFile(familyId: string): Promise<string | null> {
   if (!isSafeFileId(familyId)) return null;
   return platform().files.join(await getUserDataDir(), `${FAMILY_FILE_PREFIX}${familyId}.json`);
+}
+
+/**
+ * The family file's path at once, before its folder is known to exist, so that a write
+ * can take its place in the file's queue at the call; null for an id that names no file.
+ */
+export function familyFilePath(familyId: string): string | null {
+  if (!isSafeFileId(familyId)) return null;
+  const files = platform().files;
+  return files.join(files.join(files.documentsDir, accountFolderName()), `${FAMILY_FILE_PREFIX}${familyId}.json`);
 }
 
 /** The older single-family `family_data.json`, read only. */

@@ -344,6 +344,20 @@ describe('saving', () => {
     expect(await readJson(join(dir, 'family_data_f_a.json'))).toMatchObject({ member_versions: { m1: 42 } });
   });
 
+  it('is what a load called right after it reads, and a save of that keeps it', async () => {
+    await writeList(['f_a']);
+    await FDM.save(family('f_a', [member('m1', '一'), member('m2', '二')]));
+    const doc = (await FDM.load({ familyId: 'f_a', syncFromOss: false }))!;
+    doc.members = doc.members.filter((m) => m.id !== 'm2');
+    doc.deletedMembers.set('m2', 1);
+    // Left to run on its own, as a save in the background is.
+    const saving = FDM.save(doc);
+    const next = (await FDM.load({ familyId: 'f_a', syncFromOss: false }))!;
+    expect(next.members.map((m) => m.id)).toEqual(['m1']);
+    expect([...next.deletedMembers.keys()]).toEqual(['m2']);
+    await saving;
+  });
+
   it('fails with a list file that cannot be read, before anything is written', async () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'families_meta.json'), 'not json');

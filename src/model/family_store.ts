@@ -18,6 +18,7 @@ import {
   _saveRaw,
   _saveText,
   familyFileFamilyId,
+  familyFilePath,
   familyFileText,
   fileExists,
   inFamilyFileQueue,
@@ -214,16 +215,15 @@ export async function save(data: FamilyData, opts: { keepCurrent?: boolean } = {
     if (name !== DEFAULT_FAMILY_NAME) data.familyName = name;
   }
   if (data.familyId === '') data.familyId = _generateFamilyId();
-  const file = await _getFamilyFile(data.familyId);
+  const file = familyFilePath(data.familyId);
   if (!file) throw new Error(`家庭标识不能用作文件名: ${data.familyId}`);
-  assertEpoch(epoch);
   _applyAccountBinding(data);
   // The text is taken now; the list change queues behind earlier list operations, and a
   // list that cannot be read fails the save before the family file is written.
   const text = familyFileText(data);
   // The flags go with the text: a mark made after this moment is for an edit this text lacks.
   const taken = takeDirtyFlags(data.familyId);
-  await mutateFamilyList(
+  const listed = mutateFamilyList(
     (list) => {
       // A governance decision saved for another family does not switch the family shown.
       if (!opts.keepCurrent || !storeState.currentFamilyId) storeState.currentFamilyId = data.familyId;
@@ -237,7 +237,14 @@ export async function save(data: FamilyData, opts: { keepCurrent?: boolean } = {
     },
     { migrateLegacy: false },
   );
-  await _saveText(file, text);
+  // The file's place in its queue is taken at the call, before anything is awaited: a load
+  // called after this save (one in the background, say) reads what it writes, and a save
+  // of that load's copy is not built from the file as it was before.
+  await inFamilyFileQueue(file, async () => {
+    await listed;
+    await getUserDataDir();
+    await platform().files.writeText(file, text);
+  });
   await _persistChain();
   const sent = { memberVersions: new Map(data.memberVersions), ownerId: data.ownerId };
   const uploaded = await familyCloud()
