@@ -136,16 +136,16 @@ test('a notice from A reaches B: push, banner, count, badge, notice centre, read
     .poll(() => b.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.pushSdk.get().lastBadge))
     .toBe(1);
 
-  // no permission page is installed yet: the banner falls back to the centre, lighting the notice up
+  // a change of role leads to the permission page, and the notice counts as read
   await b.getByTestId('notice-banner-tap').click();
+  await expect(b.getByTestId('owner_card')).toBeVisible();
+  await expect(banner).toHaveCount(0);
+  await b.screenshot({ path: `${SHOTS}/permission-from-banner.png` });
+  await b.getByRole('button', { name: '返回' }).last().click();
+  await b.getByRole('button', { name: '首页', exact: true }).click();
+  await b.getByRole('button', { name: '通知中心' }).click();
   await expect(b.getByTestId('notice-center-page')).toBeVisible();
   const tile = b.getByTestId(`notice-tile-${noticeId}`);
-  await expect(tile).toHaveAttribute('data-highlighted', 'true');
-  await expect(tile).toHaveAttribute('data-read', 'false');
-  await expect(banner).toHaveCount(0);
-  await b.screenshot({ path: `${SHOTS}/highlight.png` });
-  await expect(tile).toHaveAttribute('data-highlighted', 'false', { timeout: 5_000 });
-  await tile.click();
   await expect(tile).toHaveAttribute('data-read', 'true');
   await expect(b.getByRole('button', { name: '全部已读' })).toHaveCount(0);
 
@@ -193,7 +193,7 @@ test('a notice from A reaches B: push, banner, count, badge, notice centre, read
   await personal.click();
   await expect(personal).toHaveAttribute('data-read', 'true');
 
-  // B's page closes; a push opened meanwhile opens the centre on that notice after start-up
+  // B's page closes; a push opened meanwhile opens the correction's own page after start-up
   await b.close();
   const sent = await request.post('/_devcloud/push/send', {
     data: { alias: openB, open: true, payload: JSON.stringify({ extra: { noticeId: personalId, fid } }) },
@@ -201,9 +201,8 @@ test('a notice from A reaches B: push, banner, count, badge, notice centre, read
   expect(sent.status()).toBe(200);
   b = await ctxB.newPage();
   await b.goto('/');
-  await expect(b.getByTestId('notice-center-page')).toBeVisible({ timeout: 30_000 });
-  await expect(b.getByTestId(`notice-tile-${personalId}`)).toHaveAttribute('data-highlighted', 'true');
-  await expect(b.getByTestId(`notice-tile-${personalId}`)).toHaveAttribute('data-read', 'true');
+  await expect(b.getByTestId('info_correction_detail')).toBeVisible({ timeout: 30_000 });
+  await b.getByRole('button', { name: '返回' }).last().click();
 
   // without a notice id: the plain centre
   await b.close();

@@ -1,4 +1,4 @@
-import { lazy, StrictMode, Suspense } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { wireProfileAndStore } from './account/profile_store_wiring';
 import { UmengAuthService } from './account/umeng_auth_service';
@@ -12,6 +12,7 @@ import { installNoticePages } from './app/notice_wiring';
 import { installPageWiring } from './app/page_wiring';
 import { VaziraRediApp } from './app/vazira_redi_app';
 import { installSyncEngine } from './cloud/sync_engine';
+import { ClaimFlowHost } from './collab/claim_flow_host';
 import { claimFlow } from './collab/claim_handler';
 import { installGovernance } from './collab/governance_wiring';
 import { governanceEvents } from './collab/ticket_execution';
@@ -31,9 +32,6 @@ import { installBrowserSqlite } from './platform/sqlite_browser';
 import { installBrowserSystemBack } from './platform/system_back_browser';
 import { type ConfirmAsker, ConfirmDialogHost } from './widgets/confirm_dialog_host';
 import { APP_TITLE } from './widgets/theme';
-
-// The claim flow's dialog and snack bars load with import(): the first screen carries none of them.
-const ClaimFlowHost = lazy(() => import('./collab/claim_flow_host').then((m) => ({ default: m.ClaimFlowHost })));
 
 /** The dialog host answers the account service's questions (the logout's) while it is mounted. */
 function bindAccountAsker(asker: ConfirmAsker): () => void {
@@ -94,9 +92,7 @@ async function main() {
     <StrictMode>
       <AppFrame>
         <ConfirmDialogHost bind={bindAccountAsker} />
-        <Suspense fallback={null}>
-          <ClaimFlowHost until={whenSplashGone} />
-        </Suspense>
+        <ClaimFlowHost until={whenSplashGone} />
         <VaziraRediApp />
       </AppFrame>
     </StrictMode>,
