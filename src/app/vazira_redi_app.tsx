@@ -2,6 +2,8 @@
 // first sign-in or the tab host, as the root state says. The login page and the tabs lie
 // under the brand splash; the navigator wraps every screen so that pages and the claim
 // flow can open pages over any of them.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { LoginPage } from '../account/login_page';
 import { PrivacyConsentPage } from '../account/privacy_consent';
@@ -53,9 +55,19 @@ function BuildStarMapTab() {
   return <StarMapTab data={useStarMapData()} />;
 }
 
-function Loaded({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+function Loaded({ children, fallback = null }: { children: ReactNode; fallback?: ReactNode }) {
+  return <Suspense fallback={fallback}>{children}</Suspense>;
 }
+
+/** The star tab's progress ring, also while its code loads. */
+const STAR_LOADING = (
+  <Box
+    data-testid="star-tab-loading"
+    sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+  >
+    <CircularProgress />
+  </Box>
+);
 
 export interface VaziraRediAppProps {
   /** the state machine (tests pass theirs; the application makes one) */
@@ -111,7 +123,7 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
                 </Loaded>
               ),
               2: (
-                <Loaded>
+                <Loaded fallback={STAR_LOADING}>
                   <BuildStarMapTab />
                 </Loaded>
               ),

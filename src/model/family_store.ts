@@ -16,7 +16,6 @@ import {
   _getDefaultFile,
   _getFamilyFile,
   _saveRaw,
-  _saveText,
   familyFileFamilyId,
   familyFilePath,
   familyFileText,
