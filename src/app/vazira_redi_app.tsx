@@ -6,6 +6,8 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { LoginPage } from '../account/login_page';
 import { PrivacyConsentPage } from '../account/privacy_consent';
 import { UmengAuthService } from '../account/umeng_auth_service';
+import { ArchiveFamilyBridge } from '../archive/archive_family_bridge';
+import { PersonalArchivePage } from '../archive/personal_archive_page';
 import { StarMapTab } from '../kinship/star_map_tab';
 import { MyPage } from '../pages/my_page';
 import { systemBack } from '../platform/system_back';
@@ -47,6 +49,24 @@ function TabsMountMark() {
 /** The star tab's content (`_buildStarMapTab`): the host's star data; the host owns its reloads. */
 function BuildStarMapTab() {
   return <StarMapTab data={useStarMapData()} />;
+}
+
+/** The archive carried into the families after a change: the marriage date, then the projection. */
+async function archiveAfterChange(): Promise<void> {
+  await ArchiveFamilyBridge.shared.backfillMarriageDateIfNeeded();
+  await ArchiveFamilyBridge.shared.bootstrap();
+}
+
+const archiveDerivedItems = () => ArchiveFamilyBridge.shared.familyAutoLifeItemsForDisplay();
+
+// The start-up load records no time: the first tap on 人生 always reloads.
+const useArchiveReload = (reload: () => Promise<void>) => void useTabReload(reload, { loaded: false });
+
+/** The 人生 tab (`_buildArchiveTab`). */
+function BuildArchiveTab() {
+  return (
+    <PersonalArchivePage onChanged={archiveAfterChange} loader={archiveDerivedItems} useReload={useArchiveReload} />
+  );
 }
 
 export interface VaziraRediAppProps {
@@ -94,6 +114,7 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
             pages={{
               0: <HomeTab onFamilySwitched={() => tabs.current?.reloadTab(1)} />,
               2: <BuildStarMapTab />,
+              3: <BuildArchiveTab />,
               4: (
                 <MyPage
                   isGuest={s.isGuest}
