@@ -7,7 +7,8 @@ import { platform } from '../platform/index';
 import { PageController } from '../widgets/page_controller';
 import { mergeAutoLifeItemsForDisplay, sortedArchiveItemsForDisplay } from './archive_display';
 import { ArchiveItem, type ArchiveKind, isAutoFamilyLifeItem, newArchiveItemId } from './personal_archive';
-import { PersonalArchiveStore, StoreArchiveFeed } from './personal_archive_store';
+import { PageArchiveFeed } from './personal_archive_page_controller';
+import { PersonalArchiveStore } from './personal_archive_store';
 
 export type ArchiveListStatus = 'loading' | 'ready' | 'offline' | 'failed';
 
@@ -68,7 +69,7 @@ export interface ArchiveListDeps {
 }
 
 export function defaultListStore(store: PersonalArchiveStore = PersonalArchiveStore.instance): ArchiveListStore {
-  const feed = new StoreArchiveFeed(store);
+  const feed = new PageArchiveFeed(store);
   return {
     get items() {
       return store.items;

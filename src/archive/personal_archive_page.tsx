@@ -505,8 +505,11 @@ export interface ArchiveInlineEditorProps {
  */
 export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProps) {
   const id = item.id;
-  const latest = useRef({ item, onChanged });
-  latest.current = { item, onChanged };
+  const latest = useRef({ onChanged });
+  latest.current = { onChanged };
+  // The item as last reported: a report made while the owner is still saving the one
+  // before builds on it, so two quick edits (a blur, then a date) do not undo each other.
+  const current = useRef(item);
   const [title, setTitle] = useState(item.title);
   const [body, setBody] = useState(item.body ?? '');
   const typed = useRef({ title: item.title, body: item.body ?? '' });
@@ -527,6 +530,7 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
   if (given.current !== item) {
     const before = given.current;
     given.current = item;
+    current.current = item;
     if (before.id !== item.id) {
       setTitle(item.title);
       setBody(item.body ?? '');
@@ -549,7 +553,10 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
     }
   }
 
-  const emit = (next: ArchiveItem) => latest.current.onChanged(next);
+  const emit = (next: ArchiveItem) => {
+    current.current = next;
+    latest.current.onChanged(next);
+  };
 
   // Reports the typed texts that the item does not hold yet (background, removal).
   const flushTyped = useRef(() => {
@@ -557,7 +564,7 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
     const b = typed.current.body.trim();
     if (t === reported.current.title && b === reported.current.body) return;
     reported.current = { title: t, body: b };
-    emit(latest.current.item.copyWith({ title: t, body: b }));
+    emit(current.current.copyWith({ title: t, body: b }));
   });
   useEffect(() => {
     const off = appLifecycle.get().addObserver((s) => {
@@ -585,7 +592,7 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
 
   const saveLink = () => {
     if (link.trim() === '') return;
-    const next = addOrSaveLink(latest.current.item, editingLink, link, linkName);
+    const next = addOrSaveLink(current.current, editingLink, link, linkName);
     if (!next) {
       snack.clear();
       snack.show(LINK_MESSAGES.invalid, { durationMs: 4000 });
@@ -594,7 +601,7 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
     setEditingLink(-1);
     setLink('');
     setLinkName('');
-    emit(latest.current.item.copyWith({ links: next.links, linkNames: next.names }));
+    emit(current.current.copyWith({ links: next.links, linkNames: next.names }));
   };
 
   const editLinkAt = (i: number) => {
@@ -613,27 +620,27 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
   const removeLinkAtIndex = async (i: number) => {
     if (i < 0 || i >= item.links.length) return;
     if (!(await ask('删除这个链接？', '删除后不可恢复。')) || !shown.current) return;
-    const r = removeLinkAt(latest.current.item, editingLink, i);
+    const r = removeLinkAt(current.current, editingLink, i);
     if (!r) return;
     if (r.editing === -1 && editingLink !== -1) {
       setLink('');
       setLinkName('');
     }
     setEditingLink(r.editing);
-    emit(latest.current.item.copyWith({ links: r.links, linkNames: r.names }));
+    emit(current.current.copyWith({ links: r.links, linkNames: r.names }));
   };
 
   const removeAttachment = async (index: number, isImage: boolean) => {
-    if (!withoutAttachmentAt(latest.current.item, index, isImage)) return;
+    if (!withoutAttachmentAt(current.current, index, isImage)) return;
     if (!(await ask(isImage ? '删除这张图片？' : '删除这个附件？', '删除后不可恢复。')) || !shown.current) return;
-    const rest = withoutAttachmentAt(latest.current.item, index, isImage);
-    if (rest) emit(latest.current.item.copyWith({ attachments: rest }));
+    const rest = withoutAttachmentAt(current.current, index, isImage);
+    if (rest) emit(current.current.copyWith({ attachments: rest }));
   };
 
   const addAttachments = async () => {
     const { attachments } = await pickAndStoreArchiveFiles(anyFile);
     if (attachments.length === 0 || !shown.current) return;
-    const now = latest.current.item;
+    const now = current.current;
     emit(now.copyWith({ attachments: [...now.attachments, ...attachments] }));
   };
 
@@ -679,7 +686,7 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
       <ArchiveScopeSelector
         testId={`archive-inline-scope-${id}`}
         scope={scope}
-        onChanged={(s) => emit(latest.current.item.copyWith({ scope: s === 'only_self' ? 'only_self' : 'family' }))}
+        onChanged={(s) => emit(current.current.copyWith({ scope: s === 'only_self' ? 'only_self' : 'family' }))}
       />
       <InputBase
         value={title}
@@ -695,7 +702,7 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
         onBlur={() => {
           focus.current.title = false;
           reported.current.title = typed.current.title.trim();
-          emit(latest.current.item.copyWith({ ...reported.current }));
+          emit(current.current.copyWith({ ...reported.current }));
         }}
         sx={{
           fontSize: 16,
@@ -721,7 +728,7 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
         onBlur={() => {
           focus.current.body = false;
           reported.current.body = typed.current.body.trim();
-          emit(latest.current.item.copyWith({ ...reported.current }));
+          emit(current.current.copyWith({ ...reported.current }));
         }}
         sx={{ fontSize: 14, color: ARCHIVE.text }}
       />
@@ -880,7 +887,7 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
       {datePicking && (
         <CustomDatePickerSheet
           initial={item.date}
-          onConfirm={(d) => emit(latest.current.item.copyWith({ date: d, datePrecision: 'day' }))}
+          onConfirm={(d) => emit(current.current.copyWith({ date: d, datePrecision: 'day' }))}
           onClose={() => setDatePicking(false)}
         />
       )}

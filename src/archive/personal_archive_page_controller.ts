@@ -50,9 +50,30 @@ export interface ArchiveTabDeps {
   log(line: string): void;
 }
 
+/**
+ * The store as the pages pull it: like `StoreArchiveFeed`, except that an account with no
+ * archive in the cloud yet (no remote index) has pulled fine; a new account's first open
+ * would otherwise read as a failure.
+ */
+export class PageArchiveFeed extends StoreArchiveFeed {
+  constructor(private readonly of: PersonalArchiveStore = PersonalArchiveStore.instance) {
+    super(of);
+  }
+
+  override async refresh(): Promise<boolean> {
+    this.of.lastRefreshAt = new Date(platform().clock.now());
+    if (!this.of.hasAccount) return true;
+    try {
+      return (await this.of.pull()) !== 'failed';
+    } catch {
+      return false;
+    }
+  }
+}
+
 export const defaultArchiveTabDeps = (): ArchiveTabDeps => {
   const store = PersonalArchiveStore.instance;
-  const feed = new StoreArchiveFeed(store);
+  const feed = new PageArchiveFeed(store);
   return {
     feed,
     listen(onChange) {

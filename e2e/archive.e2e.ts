@@ -1,0 +1,186 @@
+// The 人生 tab in a phone window against devcloud: the first open with its eight empty
+// cards, an experience written in the list (title, body, a date from the picker, the
+// scope, links of which a javascript: one is refused, two images from the file chooser),
+// the links dialog opening an https page and copying, a diary with a PDF, the counts back
+// on the tab, the offline line and the list's banner when devcloud fails the archive.
+import { expect, type Page, test } from '@playwright/test';
+
+const SHOTS = 'test-results/archive';
+
+// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
+type Lance = any;
+
+async function signIn(page: Page, account: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
+  await page.getByRole('button', { name: '微信登录' }).click();
+  await page.waitForURL(/\/wx\/signin\?/);
+  await page.getByLabel('账号').fill(account);
+  await page.getByRole('button', { name: '同意授权' }).click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
+  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
+}
+
+/** A small PNG of one colour, made by the page's canvas. */
+async function png(page: Page, colour: string): Promise<Buffer> {
+  const b64 = await page.evaluate((c) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 90;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = c;
+    g.fillRect(0, 0, 120, 90);
+    return canvas.toDataURL('image/png').split(',')[1]!;
+  }, colour);
+  return Buffer.from(b64, 'base64');
+}
+
+async function pull(page: Page): Promise<void> {
+  const box = (await page.getByTestId('archive-s1-refresh').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let dy = 0; dy <= 200; dy += 20) await page.mouse.move(x, box.y + 20 + dy);
+  await page.mouse.up();
+}
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('the 人生 tab, a list, the editor, links, attachments and the offline views', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // the opened link is answered here: the machine has no way out
+  await context.route(/^https:\/\/example\.(com|org)\//, (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<h1>example</h1>' }),
+  );
+  await page.clock.install();
+  await signIn(page, 'archive-road');
+  const tab = page.getByRole('tabpanel', { name: '人生' });
+  await page.getByRole('button', { name: '人生' }).click();
+  await expect(tab.getByTestId('archive-s1-summary')).toHaveText('共 0 条 ｜ 8 个类型模块');
+  await expect(tab.getByTestId('archive-s1-hint')).toHaveText(
+    '还没有记录。选一个类型点开，记下第一条经历；时间记不清可以先留空。',
+  );
+  const kinds = ['experience', 'thought', 'diary', 'resume', 'achievement', 'patent', 'certificate', 'other'];
+  const rows = tab.locator('[data-testid^="archive-kind-row-"]');
+  await expect(rows).toHaveCount(8);
+  for (const [i, kind] of kinds.entries()) {
+    await expect(rows.nth(i)).toHaveAttribute('data-testid', `archive-kind-row-${kind}`);
+    await expect(tab.getByTestId(`archive-kind-count-${kind}`)).toHaveText('暂无记录');
+  }
+  await page.screenshot({ path: `${SHOTS}/tab-empty.png` });
+
+  // 个人经历: a new item written field by field
+  await tab.getByTestId('archive-kind-row-experience').click();
+  const list = page.getByTestId('archive-list-experience');
+  await expect(list.getByTestId('archive-list-empty')).toContainText('这一类还没有记录');
+  await list.getByTestId('archive-list-add').click();
+  const editor = list.locator('[data-testid^="archive-inline-editor-body-"]');
+  const id = (await editor.getAttribute('data-testid'))!.replace('archive-inline-editor-body-', '');
+  await list.getByTestId(`archive-inline-title-${id}`).fill('考入北京大学');
+  await list.getByTestId(`archive-inline-body-${id}`).fill('九月入学，住在燕园。');
+  await list.getByTestId(`archive-inline-date-${id}`).click();
+  await page.getByRole('button', { name: '年减' }).click();
+  await page.getByTestId('custom-date-picker-confirm').click();
+  await list.getByTestId(`archive-inline-scope-${id}-only_self`).click();
+  const linkInput = list.getByTestId(`archive-inline-link-input-${id}`);
+  await linkInput.fill('javascript:alert(1)');
+  await list.getByTestId(`archive-inline-addlink-${id}`).click();
+  await expect(page.getByText('链接格式无效')).toBeVisible();
+  await linkInput.fill('example.com');
+  await list.getByTestId(`archive-inline-linkname-input-${id}`).fill('学校主页');
+  await list.getByTestId(`archive-inline-addlink-${id}`).click();
+  await linkInput.fill('https://example.org/news');
+  await list.getByTestId(`archive-inline-addlink-${id}`).click();
+  await expect(list.getByText('已添加 2 条')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await list.getByTestId(`archive-inline-addimg-${id}`).click();
+  await (await chooser).setFiles([
+    { name: 'a.png', mimeType: 'image/png', buffer: await png(page, '#c86') },
+    { name: 'b.png', mimeType: 'image/png', buffer: await png(page, '#68c') },
+  ]);
+  await expect(list.getByTestId(`archive-inline-img-del-${id}-1`)).toBeVisible();
+  await expect(list.getByTestId(`archive-inline-addimg-${id}`)).toHaveText('继续添加图片');
+  await page.screenshot({ path: `${SHOTS}/editor.png` });
+
+  // closing the editor by a tap beside it: the row
+  await list.getByTestId('archive-list').click({ position: { x: 5, y: 5 } });
+  const row = list.getByTestId(`archive-item-${id}`);
+  await expect(row).toBeVisible();
+  await expect(list.getByTestId(`archive-row-title-${id}`)).toHaveText('考入北京大学');
+  await expect(list.getByTestId(`archive-row-summary-${id}`)).toHaveText('九月入学，住在燕园。');
+  await expect(row).toContainText('仅自己');
+  const year = new Date(await page.evaluate(() => Date.now())).getFullYear() - 1;
+  await expect(list.getByTestId(`archive-row-date-${id}`)).toHaveText(new RegExp(`^${year}-\\d\\d-\\d\\d$`));
+  await expect(list.getByTestId(`archive-row-thumb-${id}-1`).locator('img')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/list.png` });
+
+  // the links dialog: an https page opens, a copy fills the clipboard
+  await list.getByTestId(`archive-row-links-${id}`).click();
+  const dialog = page.getByTestId('archive-links-dialog');
+  await expect(dialog.getByText('链接（2）')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/links-dialog.png` });
+  const opened = context.waitForEvent('page');
+  await dialog.getByTestId('archive-links-dialog-item-0').click();
+  const other = await opened;
+  await other.waitForLoadState();
+  expect(other.url()).toMatch(/^https:\/\/example\.com\//);
+  await other.close();
+  await dialog.getByTestId('archive-links-dialog-copy-1').click();
+  await expect(page.getByText('链接已复制')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.org/news');
+  await dialog.getByRole('button', { name: '关闭' }).click();
+
+  // 日记 with a PDF
+  await list.getByRole('button', { name: '返回' }).click();
+  await tab.getByTestId('archive-kind-row-diary').click();
+  const diary = page.getByTestId('archive-list-diary');
+  await diary.getByTestId('archive-list-add').click();
+  const dEditor = diary.locator('[data-testid^="archive-inline-editor-body-"]');
+  const did = (await dEditor.getAttribute('data-testid'))!.replace('archive-inline-editor-body-', '');
+  await diary.getByTestId(`archive-inline-title-${did}`).fill('第一篇日记');
+  await expect(diary.getByTestId(`archive-inline-addimg-${did}`)).toHaveText('添加附件');
+  const pdfChooser = page.waitForEvent('filechooser');
+  await diary.getByTestId(`archive-inline-addimg-${did}`).click();
+  await (await pdfChooser).setFiles([
+    { name: '成绩单.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%test\n') },
+  ]);
+  await expect(diary.getByText('成绩单.pdf')).toBeVisible();
+  await diary.getByTestId('archive-list').click({ position: { x: 5, y: 500 } });
+  await expect(diary.getByTestId(`archive-row-filecount-${did}`)).toHaveText(' · 1 个附件');
+  await diary.getByRole('button', { name: '返回' }).click();
+
+  // back on the tab
+  await expect(tab.getByTestId('archive-s1-summary')).toHaveText('共 2 条 ｜ 8 个类型模块 ｜ 含附件 2 条');
+  await expect(tab.getByTestId('archive-kind-count-experience')).toHaveText('1 条');
+  await expect(tab.getByTestId('archive-kind-subtitle-experience')).toHaveText(/^最近 \d{4}-\d\d-\d\d$/);
+  await expect(tab.getByTestId('archive-kind-subtitle-diary')).toHaveText('未定日期');
+  await page.screenshot({ path: `${SHOTS}/tab-items.png` });
+
+  // devcloud fails the archive: the offline line, and the list's banner
+  const openId = await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.currentOpenId());
+  try {
+    await request.post('/_devcloud/faults', {
+      data: { bucket: 'families', prefix: `users/${openId}/archive/`, method: 'GET', status: 500 },
+    });
+    await pull(page);
+    await expect(tab.getByTestId('archive-s1-hint')).toHaveText(
+      '当前无法连接云端，以下为本机已保存的记录。下拉可重试。',
+    );
+    await page.screenshot({ path: `${SHOTS}/tab-offline.png` });
+    await page.clock.fastForward(61_000);
+    await tab.getByTestId('archive-kind-row-experience').click();
+    await expect(page.getByTestId('archive-list-offline')).toContainText('当前离线，正在显示本地缓存数据');
+    await page.clock.runFor(400);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/list-offline.png` });
+  } finally {
+    await request.delete('/_devcloud/faults');
+  }
+});
