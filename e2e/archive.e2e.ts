@@ -184,3 +184,90 @@ test('the 人生 tab, a list, the editor, links, attachments and the offline vie
     await request.delete('/_devcloud/faults');
   }
 });
+
+test('the derived birth item and its sheet; five images in the strip, the grid and the preview', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page, 'archive-derived');
+  await page.evaluate(async () => {
+    const m = (globalThis as unknown as { __lance: Lance }).__lance.UserProfileManager.instance;
+    await m.update(m.profile.copyWith({ birthDate: '1990-05' }));
+  });
+  const tab = page.getByRole('tabpanel', { name: '人生' });
+  await page.getByRole('button', { name: '人生' }).click();
+  await expect(tab.getByTestId('archive-kind-count-experience')).toHaveText('1 条');
+  await tab.getByTestId('archive-kind-row-experience').click();
+  const list = page.getByTestId('archive-list-experience');
+  const birthRow = list.getByTestId('archive-item-auto.family.profile.birth');
+  await expect(list.getByTestId('archive-row-title-auto.family.profile.birth')).toHaveText('出生');
+  await expect(list.getByTestId('archive-row-dot-auto.family.profile.birth')).toHaveText('🎂');
+  await expect(list.getByTestId('archive-row-date-auto.family.profile.birth')).toHaveText('1990-05');
+
+  // the sheet: a ten-character note writes the profile once
+  await birthRow.click();
+  const sheet = page.getByTestId('auto-life-sheet');
+  await expect(sheet.getByText('来自我的资料')).toBeVisible();
+  await expect(sheet.getByText('日期：1990-05')).toBeVisible();
+  const profilePuts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && /users\/[^/]+\/profile\.json/.test(r.url())) profilePuts.push(r.url());
+  });
+  await sheet.getByTestId('auto-life-note').pressSequentially('协和医院妇产科三楼', { delay: 40 });
+  await expect.poll(() => profilePuts.length, { timeout: 5000 }).toBe(1);
+  await page.waitForTimeout(800);
+  expect(profilePuts).toHaveLength(1);
+  await sheet.getByTestId('auto-life-link-url-input').fill('javascript:void(0)');
+  await sheet.getByTestId('auto-life-link-add-btn').click();
+  await expect(page.getByText('链接格式无效')).toBeVisible();
+  await sheet.getByTestId('auto-life-link-url-input').fill('example.com/birth');
+  await sheet.getByTestId('auto-life-link-add-btn').click();
+  await expect(sheet.getByText('已添加 1 条')).toBeVisible();
+  const big = page.waitForEvent('filechooser');
+  await sheet.getByTestId('auto-life-photo-add').click();
+  await (await big).setFiles([{ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(21 * 1024 * 1024, 1) }]);
+  await expect(page.getByText('图片超过 20MB 上限，已跳过，请压缩后重试')).toBeVisible();
+  const photo = page.waitForEvent('filechooser');
+  await sheet.getByTestId('auto-life-photo-add').click();
+  await (await photo).setFiles([{ name: 'baby.png', mimeType: 'image/png', buffer: await png(page, '#e9a') }]);
+  await expect(sheet.getByTestId('auto-life-photo').locator('img')).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/sheet.png` });
+  await sheet.getByRole('button', { name: '删除照片' }).click();
+  await expect(page.getByText('删除这张照片？')).toBeVisible();
+  await page.getByTestId('archive-confirm-delete').click();
+  await expect(sheet.getByTestId('auto-life-photo-add')).toBeVisible();
+  // a tap above the sheet closes it
+  await page.mouse.click(195, 20);
+  await expect(sheet).toHaveCount(0);
+  await expect(list.getByTestId('archive-row-summary-auto.family.profile.birth')).toHaveText('协和医院妇产科三楼');
+
+  // five images: "+2", the grid, the preview with its pager
+  await list.getByTestId('archive-list-add').click();
+  const editor = list.locator('[data-testid^="archive-inline-editor-body-"]');
+  const id = (await editor.getAttribute('data-testid'))!.replace('archive-inline-editor-body-', '');
+  await list.getByTestId(`archive-inline-title-${id}`).fill('毕业旅行');
+  const chooser = page.waitForEvent('filechooser');
+  await list.getByTestId(`archive-inline-addimg-${id}`).click();
+  const colours = ['#c33', '#3c3', '#33c', '#cc3', '#3cc'];
+  await (await chooser).setFiles(
+    await Promise.all(
+      colours.map(async (c, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: await png(page, c) })),
+    ),
+  );
+  await expect(list.getByTestId(`archive-inline-img-del-${id}-4`)).toBeVisible();
+  await list.getByTestId('archive-list').click({ position: { x: 5, y: 5 } });
+  await expect(list.getByTestId(`archive-row-thumb-${id}-2`)).toContainText('+2');
+  await list.getByTestId(`archive-row-thumb-${id}-2`).click();
+  const grid = page.getByTestId('archive-image-grid');
+  await expect(grid.getByText('全部图片')).toBeVisible();
+  await expect(grid.locator('[data-testid^="archive-grid-thumb-"] img')).toHaveCount(5);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/grid.png` });
+  await grid.getByTestId('archive-grid-thumb-0').click();
+  const preview = page.getByTestId('archive-preview');
+  await expect(preview.getByText('1 / 5')).toBeVisible();
+  await expect(preview.getByTestId('archive-preview-image-0')).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/preview.png` });
+  await preview.getByTestId('archive-preview-pager').evaluate((el) => el.scrollBy({ left: el.clientWidth }));
+  await expect(preview.getByText('2 / 5')).toBeVisible();
+});

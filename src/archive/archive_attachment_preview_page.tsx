@@ -1,9 +1,13 @@
 // The full-screen preview of a record's attachments: a black page with a horizontal pager
 // (scroll snap), each image centred and zoomable with two fingers up to four times.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import type { AppNavigatorApi } from '../widgets/navigator';
-import { PageScaffold } from '../widgets/page_scaffold';
+import { type AppNavigatorApi, useAppRoute } from '../widgets/navigator';
 import { ARCHIVE } from '../widgets/theme';
 import { archiveDefaultMediaResolver } from './archive_display';
 import {
@@ -49,6 +53,7 @@ export function ArchiveAttachmentPreviewPage({
   );
   const pager = useRef<HTMLDivElement | null>(null);
   const failed = useImageLoadFailedSnackBar();
+  const route = useAppRoute();
 
   useEffect(() => {
     let live = true;
@@ -75,12 +80,20 @@ export function ArchiveAttachmentPreviewPage({
   };
 
   return (
-    <PageScaffold
-      title={previewTitle(current, items.length)}
-      background={ARCHIVE.black}
-      scroll={false}
-      testId="archive-preview"
+    <Box
+      data-testid="archive-preview"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: ARCHIVE.black }}
     >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: ARCHIVE.black, pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar variant="dense" sx={{ minHeight: 52 }}>
+          <IconButton aria-label="返回" onClick={() => route?.close()} sx={{ color: ARCHIVE.white, mr: 0.5 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, color: ARCHIVE.white }}>
+            {previewTitle(current, items.length)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
       <Box
         ref={pager}
         data-testid="archive-preview-pager"
@@ -128,7 +141,7 @@ export function ArchiveAttachmentPreviewPage({
           );
         })}
       </Box>
-    </PageScaffold>
+    </Box>
   );
 }
 
