@@ -271,3 +271,131 @@ test('the derived birth item and its sheet; five images in the strip, the grid a
   await preview.getByTestId('archive-preview-pager').evaluate((el) => el.scrollBy({ left: el.clientWidth }));
   await expect(preview.getByText('2 / 5')).toBeVisible();
 });
+
+test('the tab reloads on its first tap and after a minute; a failed first read and its retry', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await page.clock.install();
+  await signIn(page, 'archive-clock');
+  // the start-up load has ended before the taps are counted
+  await expect(page.getByTestId('archive-s1-hint')).toHaveAttribute('data-status', 'readyEmpty');
+  // every run of the tab's loading sequence shows its loading line once
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { __archiveLoads: number };
+    w.__archiveLoads = 0;
+    const hint = document.querySelector('[data-testid="archive-s1-hint"]')!;
+    new MutationObserver(() => {
+      if (hint.getAttribute('data-status') === 'loading') w.__archiveLoads++;
+    }).observe(hint, { attributes: true, attributeFilter: ['data-status'] });
+  });
+  const loads = () => page.evaluate(() => (globalThis as unknown as { __archiveLoads: number }).__archiveLoads);
+  const tab = page.getByRole('tabpanel', { name: '人生' });
+  const nav = page.getByRole('button', { name: '人生' });
+  await nav.click();
+  await expect.poll(loads).toBe(1);
+  await page.clock.fastForward(30_000);
+  await nav.click();
+  await page.waitForTimeout(500);
+  expect(await loads()).toBe(1);
+  await page.clock.fastForward(31_000);
+  await nav.click();
+  await expect.poll(loads).toBe(2);
+
+  const openId = await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.currentOpenId());
+  try {
+    await request.post('/_devcloud/faults', {
+      data: { bucket: 'families', prefix: `users/${openId}/archive/`, method: 'GET', status: 500 },
+    });
+    await pull(page);
+    await expect(tab.getByTestId('archive-s1-hint')).toHaveText('记录读取失败，可能是网络或本地存储异常。重试');
+    await page.screenshot({ path: `${SHOTS}/tab-failed.png` });
+    await tab.getByTestId('archive-s1-retry').click();
+    await expect(tab.getByTestId('archive-s1-retry')).toBeVisible();
+    await request.delete('/_devcloud/faults');
+    await tab.getByTestId('archive-s1-retry').click();
+    await expect(tab.getByTestId('archive-s1-hint')).toHaveAttribute('data-status', 'readyEmpty');
+  } finally {
+    await request.delete('/_devcloud/faults');
+  }
+});
+
+test('two phones of one account: items after the pull, an edit, a deletion', async ({ page, browser }) => {
+  test.setTimeout(120_000);
+  await signIn(page, 'archive-two');
+  const tabA = page.getByRole('tabpanel', { name: '人生' });
+  await page.getByRole('button', { name: '人生' }).click();
+  await tabA.getByTestId('archive-kind-row-thought').click();
+  const listA = page.getByTestId('archive-list-thought');
+  await listA.getByTestId('archive-list-add').click();
+  const editor = listA.locator('[data-testid^="archive-inline-editor-body-"]');
+  const id = (await editor.getAttribute('data-testid'))!.replace('archive-inline-editor-body-', '');
+  await listA.getByTestId(`archive-inline-title-${id}`).fill('周末去爬山');
+  await listA.getByTestId('archive-list').click({ position: { x: 5, y: 5 } });
+  await expect(listA.getByTestId(`archive-row-title-${id}`)).toHaveText('周末去爬山');
+
+  const use = test.info().project.use;
+  const other = await browser.newContext({
+    baseURL: use.baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  });
+  try {
+    const b = await other.newPage();
+    await signIn(b, 'archive-two');
+    const tabB = b.getByRole('tabpanel', { name: '人生' });
+    await b.getByRole('button', { name: '人生' }).click();
+    await expect(tabB.getByTestId('archive-kind-count-thought')).toHaveText('1 条');
+
+    // an edit on A shows on B after pull-to-refresh
+    await listA.getByTestId(`archive-item-${id}`).click();
+    await listA.getByTestId(`archive-inline-title-${id}`).fill('周末去香山');
+    await listA.getByTestId('archive-list').click({ position: { x: 5, y: 5 } });
+    await expect(listA.getByTestId(`archive-row-title-${id}`)).toHaveText('周末去香山');
+    await expect
+      .poll(
+        async () => {
+          await pull(b);
+          await expect(tabB.getByTestId('archive-s1-hint')).not.toHaveAttribute('data-status', 'loading');
+          await tabB.getByTestId('archive-kind-row-thought').click();
+          const title = await b.getByTestId(`archive-row-title-${id}`).textContent();
+          await b.getByRole('button', { name: '返回' }).click();
+          return title;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('周末去香山');
+
+    // a deletion on B (long press, "删除") reaches A
+    await tabB.getByTestId('archive-kind-row-thought').click();
+    const row = b.getByTestId(`archive-item-${id}`);
+    await expect(row).toBeVisible();
+    // the page has slid in before the finger rests on the row
+    await b.waitForTimeout(400);
+    const box = (await row.boundingBox())!;
+    await b.mouse.move(box.x + box.width / 2, box.y + 20);
+    await b.mouse.down();
+    await b.waitForTimeout(700);
+    await b.mouse.up();
+    await expect(b.getByText('删除这条记录？')).toBeVisible();
+    await b.getByTestId('archive-confirm-delete').click();
+    await expect(b.getByTestId('archive-list-empty')).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect
+      .poll(
+        async () => {
+          await pull(page);
+          return tabA.getByTestId('archive-kind-count-thought').textContent();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('暂无记录');
+  } finally {
+    await other.close();
+  }
+});

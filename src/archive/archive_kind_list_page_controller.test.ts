@@ -175,6 +175,11 @@ describe('saving', () => {
     r.c.startInlineEdit(b);
     await r.c.saveInline(b.copyWith({ title: 'b2' }));
     expect(r.c.state.editing?.title).toBe('b2');
+    // the blur's save is still on its way when the tap beside the editor closes it
+    const saving = r.c.saveInline(b.copyWith({ title: 'b3' }));
+    r.c.finishInline();
+    await saving;
+    expect(r.c.state.editing).toBeNull();
   });
 });
 

@@ -234,7 +234,9 @@ export class ArchiveKindListController extends PageController<ArchiveListState> 
     const ok = await this.deps.store.saveItem(item);
     if (!ok) return;
     this.scheduleReconcile();
-    if (apply && this.isShown) this.set({ editing: item, stored: this.deps.store.items });
+    // A close that came while the save was on its way counts too: the blur of a tap beside
+    // the editor reports before the tap itself closes it.
+    if (apply && !this.closing && this.isShown) this.set({ editing: item, stored: this.deps.store.items });
   }
 
   async deleteInline(item: ArchiveItem): Promise<void> {

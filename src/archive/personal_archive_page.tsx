@@ -36,7 +36,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { UserProfileEditPage } from '../account/user_profile_edit_page';
 import { UserProfileManager } from '../account/user_profile_manager';
 import { appLifecycle } from '../platform/lifecycle';
 import { type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
@@ -1184,7 +1183,10 @@ export function AutoFamilyLifeItemSheet({ item, onChanged, onClose }: AutoFamily
           startIcon={<EditOutlinedIcon />}
           onClick={() => {
             close();
-            void navigator.push(<UserProfileEditPage profile={UserProfileManager.instance.profile} />);
+            // the edit page brings the calendar library, which the first screen goes without
+            void import('../account/user_profile_edit_page').then(({ UserProfileEditPage }) =>
+              navigator.push(<UserProfileEditPage profile={UserProfileManager.instance.profile} />),
+            );
           }}
           sx={{ color: ARCHIVE.accent, borderColor: ARCHIVE.accent }}
         >
