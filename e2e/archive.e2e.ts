@@ -399,3 +399,69 @@ test('two phones of one account: items after the pull, an edit, a deletion', asy
     await other.close();
   }
 });
+
+test('on a phone without the local copy a signed image is signed again once, then reports its failure once', async ({
+  page,
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await signIn(page, 'archive-signed');
+  await page.getByRole('button', { name: '人生' }).click();
+  await page.getByRole('tabpanel', { name: '人生' }).getByTestId('archive-kind-row-experience').click();
+  const listA = page.getByTestId('archive-list-experience');
+  await listA.getByTestId('archive-list-add').click();
+  const editor = listA.locator('[data-testid^="archive-inline-editor-body-"]');
+  const id = (await editor.getAttribute('data-testid'))!.replace('archive-inline-editor-body-', '');
+  await listA.getByTestId(`archive-inline-title-${id}`).fill('老照片');
+  const chooser = page.waitForEvent('filechooser');
+  await listA.getByTestId(`archive-inline-addimg-${id}`).click();
+  await (await chooser).setFiles([{ name: 'old.png', mimeType: 'image/png', buffer: await png(page, '#963') }]);
+  await expect(listA.getByTestId(`archive-inline-img-del-${id}-0`)).toBeVisible();
+  await listA.getByTestId('archive-list').click({ position: { x: 5, y: 5 } });
+  await expect(listA.getByTestId(`archive-row-thumb-${id}-0`).locator('img')).toBeVisible();
+  const openId = await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.currentOpenId());
+  // the image reached the cloud before the other phone looks
+  await expect
+    .poll(async () => (await request.get(`/families/users/${openId}/archive/index.json`)).status(), { timeout: 15_000 })
+    .toBeLessThan(500);
+
+  const use = test.info().project.use;
+  const other = await browser.newContext({
+    baseURL: use.baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  });
+  try {
+    const b = await other.newPage();
+    await signIn(b, 'archive-signed');
+    const tabB = b.getByRole('tabpanel', { name: '人生' });
+    await b.getByRole('button', { name: '人生' }).click();
+    await expect(tabB.getByTestId('archive-kind-count-experience')).toHaveText('1 条');
+    await request.post('/_devcloud/faults', {
+      data: { bucket: 'families', prefix: `users/${openId}/archive/media/`, method: 'GET', status: 500, times: 1 },
+    });
+    await tabB.getByTestId('archive-kind-row-experience').click();
+    const thumb = b.getByTestId(`archive-row-thumb-${id}-0`).locator('img');
+    await expect(thumb).toBeVisible();
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await b.waitForTimeout(500);
+    await expect(b.getByText('图片加载失败，请稍后重试')).toHaveCount(0);
+
+    // a lasting fault: the preview's image gives up after its one re-sign, with one message
+    await request.post('/_devcloud/faults', {
+      data: { bucket: 'families', prefix: `users/${openId}/archive/media/`, method: 'GET', status: 500 },
+    });
+    await b.getByTestId(`archive-row-thumb-${id}-0`).click();
+    await expect(b.getByTestId('archive-preview').getByText('图片预览')).toBeVisible();
+    await expect(b.getByText('图片加载失败，请稍后重试')).toHaveCount(1);
+    await expect(b.getByTestId('archive-preview-missing')).toBeVisible();
+  } finally {
+    await request.delete('/_devcloud/faults');
+    await other.close();
+  }
+});

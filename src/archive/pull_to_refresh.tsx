@@ -46,7 +46,15 @@ export function PullToRefresh({ onRefresh, children, testId }: PullToRefreshProp
       onPointerDown={(e) => e.pointerType === 'mouse' && down(e.clientY)}
       onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientY)}
       onPointerUp={(e) => e.pointerType === 'mouse' && up()}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', touchAction: 'pan-y' }}
+      // a pull is a drag, never a text selection
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        touchAction: 'pan-y',
+        userSelect: 'none',
+      }}
     >
       {(pull > 0 || busy) && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: busy ? 40 : pull }}>
