@@ -14,6 +14,7 @@ interface RigOpts {
   load?: () => Promise<void>;
   pull?: () => Promise<boolean>;
   pending?: boolean;
+  account?: boolean;
 }
 
 function rig(opts: RigOpts = {}) {
@@ -61,6 +62,7 @@ function rig(opts: RigOpts = {}) {
     },
     now: () => clock,
     log: (l) => lines.push(l),
+    hasAccount: () => opts.account ?? true,
   };
   const c = new PersonalArchivePageController(deps);
   return {
@@ -116,6 +118,19 @@ describe('loading sequence', () => {
     expect(r.calls.pull).toBe(0);
     expect(r.calls.after).toBeGreaterThan(0);
     expect(r.calls.loader).toBeGreaterThan(0);
+  });
+
+  it('in guest mode shows what the phone holds and carries nothing into families', async () => {
+    const r = rig();
+    r.c.attach();
+    await settle();
+    const guest = rig({ account: false });
+    guest.c.attach();
+    await guest.c.bootstrap();
+    await settle();
+    expect(guest.c.state.status).toBe('ready');
+    expect([guest.calls.after, guest.calls.loader, guest.calls.repair]).toEqual([0, 0, 0]);
+    expect(r.calls.after).toBe(1);
   });
 
   it('a failing derived loader keeps the previous derived items', async () => {

@@ -48,6 +48,8 @@ export interface ArchiveTabDeps {
   repair(candidates: readonly ArchiveMediaRepairCandidate[]): Promise<ArchiveMediaRepairReport>;
   now(): number;
   log(line: string): void;
+  /** false in guest mode: nothing to carry into families or to repair */
+  hasAccount?(): boolean;
 }
 
 /**
@@ -89,6 +91,7 @@ export const defaultArchiveTabDeps = (): ArchiveTabDeps => {
     repair: (c) => PersonalArchiveMedia().repairCloudSync(c),
     now: () => platform().clock.now(),
     log: (line) => platform().logger.log(line),
+    hasAccount: () => store.hasAccount,
   };
 };
 
@@ -233,6 +236,7 @@ export class PersonalArchivePageController extends PageController<ArchiveTabStat
       status = 'failed';
     }
     this.set({ status, stored: this.deps.feed.items });
+    if (this.deps.hasAccount && !this.deps.hasAccount()) return;
     await this.loadAutoLifeItems();
     await this.reconcile();
     this.maybeRepairMedia();
