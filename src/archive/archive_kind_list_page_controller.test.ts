@@ -175,6 +175,14 @@ describe('saving', () => {
     r.c.startInlineEdit(b);
     await r.c.saveInline(b.copyWith({ title: 'b2' }));
     expect(r.c.state.editing?.title).toBe('b2');
+    // two reports in a row: the editor is handed the later one only
+    const first = r.c.saveInline(b.copyWith({ title: 'b2', body: '正文' }));
+    const second = r.c.saveInline(
+      b.copyWith({ title: 'b2', body: '正文', date: new Date(2001, 0, 1), datePrecision: 'day' }),
+    );
+    await first;
+    await second;
+    expect(r.c.state.editing?.date?.getFullYear()).toBe(2001);
     // the blur's save is still on its way when the tap beside the editor closes it
     const saving = r.c.saveInline(b.copyWith({ title: 'b3' }));
     r.c.finishInline();

@@ -125,6 +125,9 @@ export function sameEditableContent(a: ArchiveItem, b: ArchiveItem): boolean {
 
 export class ArchiveKindListController extends PageController<ArchiveListState> {
   private closing = false;
+  // Only the latest report goes back to the editor: an earlier save answering after a later
+  // report was made would hand the editor an item without the later change.
+  private saveSeq = 0;
   private reconcileTimer: unknown = null;
   private unlisten: (() => void) | null = null;
 
@@ -231,9 +234,11 @@ export class ArchiveKindListController extends PageController<ArchiveListState> 
       // a blur without a change raises no revision, which would win over the other phone's edit
       return;
     }
+    const seq = ++this.saveSeq;
     const ok = await this.deps.store.saveItem(item);
     if (!ok) return;
     this.scheduleReconcile();
+    if (seq !== this.saveSeq) return;
     // A close that came while the save was on its way counts too: the blur of a tap beside
     // the editor reports before the tap itself closes it.
     if (apply && !this.closing && this.isShown) this.set({ editing: item, stored: this.deps.store.items });
