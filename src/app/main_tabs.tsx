@@ -104,22 +104,23 @@ const StarDataContext = createContext<StarMapData | null>(null);
  * Hands the host this page's reload, called on taps of its tab by the tab's stale rule.
  * Gives `markLoaded`, for loads the page ran on its own. Outside a tab host nothing happens.
  */
-export function useTabReload(reload: () => void | Promise<void>): () => void {
+export function useTabReload(reload: () => void | Promise<void>, opts: { loaded?: boolean } = {}): () => void {
   const slot = useContext(TabSlotContext);
   const latest = useRef(reload);
   const registration = useRef<TabReloadRegistration | null>(null);
+  const loadedAtStart = opts.loaded;
   useEffect(() => {
     latest.current = reload;
   });
   useEffect(() => {
     if (!slot) return;
-    const reg = slot.host.registerPage(slot.tab, () => latest.current());
+    const reg = slot.host.registerPage(slot.tab, () => latest.current(), { loaded: loadedAtStart });
     registration.current = reg;
     return () => {
       reg.cancel();
       registration.current = null;
     };
-  }, [slot]);
+  }, [slot, loadedAtStart]);
   return useCallback(() => registration.current?.markLoaded(), []);
 }
 

@@ -226,10 +226,23 @@ describe('the periodic notice refresh', () => {
   });
 });
 
-function Reloadable({ tab, calls, onMark }: { tab: TabIndex; calls: TabIndex[]; onMark?: (mark: () => void) => void }) {
-  const markLoaded = useTabReload(() => {
-    calls.push(tab);
-  });
+function Reloadable({
+  tab,
+  calls,
+  onMark,
+  loaded,
+}: {
+  tab: TabIndex;
+  calls: TabIndex[];
+  onMark?: (mark: () => void) => void;
+  loaded?: boolean;
+}) {
+  const markLoaded = useTabReload(
+    () => {
+      calls.push(tab);
+    },
+    loaded === undefined ? {} : { loaded },
+  );
   onMark?.(markLoaded);
   return <div>page {tab}</div>;
 }
@@ -273,6 +286,22 @@ describe('reloads on tab switches', () => {
     vi.setSystemTime(Date.now() + elapsed);
     await click(tabButton(LABELS[tab]));
     expect(calls).toEqual(reloads ? [tab] : []);
+  });
+
+  it('a page registered without a load time reloads on its first tap, then by its rule', async () => {
+    recordServices();
+    const calls: TabIndex[] = [];
+    await mountTabs({
+      isGuest: true,
+      pages: { ...reloadablePages(calls), 3: <Reloadable tab={3} calls={calls} loaded={false} /> },
+    });
+    await click(tabButton('人生'));
+    vi.setSystemTime(Date.now() + 60_000);
+    await click(tabButton('人生'));
+    expect(calls).toEqual([3]);
+    vi.setSystemTime(Date.now() + 1);
+    await click(tabButton('人生'));
+    expect(calls).toEqual([3, 3]);
   });
 
   it('counts a page age from its last reload and from its own loads; the tree reloads also when shown', async () => {

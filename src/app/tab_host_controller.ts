@@ -195,9 +195,16 @@ export class TabHostController extends PageController<TabHostSnapshot> {
 
   // --- tab switches -----------------------------------------------------------------
 
-  /** A page's reload callback for its tab; its first load counts from now. */
-  registerPage(tab: TabIndex, reload: () => void | Promise<void>): TabReloadRegistration {
-    const slot: PageSlot = { reload, loadedAt: platform().clock.now() };
+  /**
+   * A page's reload callback for its tab; its first load counts from now, or, with
+   * `loaded` false (a page whose start-up load records no time), the first tap reloads.
+   */
+  registerPage(
+    tab: TabIndex,
+    reload: () => void | Promise<void>,
+    opts: { loaded?: boolean } = {},
+  ): TabReloadRegistration {
+    const slot: PageSlot = { reload, loadedAt: opts.loaded === false ? -Infinity : platform().clock.now() };
     this.pages.set(tab, slot);
     return {
       markLoaded: () => {

@@ -17,6 +17,7 @@ import { BrandSplashGate, SPLASH_MAX_MS, SPLASH_MIN_MS } from './brand_splash';
 import { setClaimContext } from './deep_links';
 import { FirstSyncScreen } from './first_sync_screen';
 import { GovernancePages } from './governance_pages';
+import { ArchiveFamilyBridge } from './later_services';
 import { MainTabs, type MainTabsHandle, useStarMapData, useTabReload } from './main_tabs';
 import { screenOf, type TabHostHandle, VaziraRediAppState } from './vazira_redi_app_state';
 
@@ -68,6 +69,28 @@ const STAR_LOADING = (
     <CircularProgress />
   </Box>
 );
+
+const PersonalArchivePage = lazy(() =>
+  import('../archive/personal_archive_page').then((m) => ({ default: m.PersonalArchivePage })),
+);
+
+/** The archive carried into the families after a change: the marriage date, then the projection. */
+async function archiveAfterChange(): Promise<void> {
+  await ArchiveFamilyBridge.shared.backfillMarriageDateIfNeeded();
+  await ArchiveFamilyBridge.shared.bootstrap();
+}
+
+const archiveDerivedItems = () => ArchiveFamilyBridge.shared.familyAutoLifeItemsForDisplay();
+
+// The start-up load records no time: the first tap on 人生 always reloads.
+const useArchiveReload = (reload: () => Promise<void>) => void useTabReload(reload, { loaded: false });
+
+/** The 人生 tab (`_buildArchiveTab`). */
+function BuildArchiveTab() {
+  return (
+    <PersonalArchivePage onChanged={archiveAfterChange} loader={archiveDerivedItems} useReload={useArchiveReload} />
+  );
+}
 
 export interface VaziraRediAppProps {
   /** the state machine (tests pass theirs; the application makes one) */
@@ -125,6 +148,11 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
               2: (
                 <Loaded fallback={STAR_LOADING}>
                   <BuildStarMapTab />
+                </Loaded>
+              ),
+              3: (
+                <Loaded>
+                  <BuildArchiveTab />
                 </Loaded>
               ),
               4: (

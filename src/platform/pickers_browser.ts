@@ -2,7 +2,35 @@
 // the media channel as a download of the written file, since files in the origin's
 // private file system are invisible to the person.
 import { platform } from './index';
+import { linkLauncher, multiFilePicker, storeOnePick } from './link_launcher';
 import { type FilePicker, filePicker, type ImageSource, mediaChannel, type PickedFile, storePick } from './pickers';
+
+function chooseFiles(accept: string): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    if (accept !== '') input.accept = accept;
+    input.style.display = 'none';
+    let settled = false;
+    const done = (files: File[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => done([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function storedAll(files: File[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const f of files) out.push(await storeOnePick(f.name, new Uint8Array(await f.arrayBuffer())));
+  return out;
+}
 
 function chooseFile(accept: string, capture: boolean): Promise<File | null> {
   return new Promise((resolve) => {
@@ -42,6 +70,18 @@ export const browserFilePicker: FilePicker = {
 
 export function installBrowserPickers(): void {
   filePicker.install(browserFilePicker);
+  multiFilePicker.install({
+    pickFiles: async () => storedAll(await chooseFiles('')),
+    pickImages: async (max) => storedAll((await chooseFiles('image/*')).slice(0, max)),
+  });
+  // A new browsing context without a way back to this one: the opened page cannot reach the app.
+  linkLauncher.install({
+    // with noopener the browser hands back no window, so it cannot tell a blocked one apart
+    open: async (url) => {
+      window.open(url, '_blank', 'noopener,noreferrer');
+      return true;
+    },
+  });
   mediaChannel.install({
     async scanFile(path: string) {
       const bytes = await platform().files.readBytes(path);

@@ -26,6 +26,11 @@ export interface PushOptions {
 export interface AppRouteApi {
   /** Closes this page, wherever it is in the stack. */
   close(result?: unknown): void;
+  /**
+   * The platform's back action asks `guard` first while this page is on top: true means
+   * the page took it (an open editor closed) and stays. Null takes the guard away.
+   */
+  setBackGuard(guard: (() => boolean) | null): void;
 }
 
 /**
@@ -43,6 +48,7 @@ interface Route {
   id: number;
   element: ReactNode;
   blocksBack: boolean;
+  backGuard: (() => boolean) | null;
   resolve: (value: unknown) => void;
 }
 
@@ -80,6 +86,7 @@ export function AppNavigator({ children, back }: { children: ReactNode; back?: B
           id: nextId.current++,
           element,
           blocksBack: opts.blocksBack === true,
+          backGuard: null,
           resolve: resolve as (v: unknown) => void,
         };
         const next = [...routesRef.current, route];
@@ -109,7 +116,9 @@ export function AppNavigator({ children, back }: { children: ReactNode; back?: B
   useEffect(
     () =>
       back?.onBack(() => {
-        if (routesRef.current.at(-1)?.blocksBack !== true) pop();
+        const top = routesRef.current.at(-1);
+        if (top?.backGuard?.()) return;
+        if (top?.blocksBack !== true) pop();
       }),
     [back, pop],
   );
@@ -120,7 +129,15 @@ export function AppNavigator({ children, back }: { children: ReactNode; back?: B
         {children}
       </Box>
       {routes.map((route, i) => (
-        <RouteContext.Provider key={route.id} value={{ close: (result?: unknown) => remove(route.id, result) }}>
+        <RouteContext.Provider
+          key={route.id}
+          value={{
+            close: (result?: unknown) => remove(route.id, result),
+            setBackGuard: (guard) => {
+              route.backGuard = guard;
+            },
+          }}
+        >
           <Box
             role="presentation"
             data-route-depth={i + 1}

@@ -205,3 +205,34 @@ export const NOTICE = {
 export function tint(colour: string, opacity: number): string {
   return alpha(colour, opacity);
 }
+
+/** The personal archive's pages: one warm palette and the colours of the timeline dots. */
+export const ARCHIVE = {
+  accent: '#8B6914',
+  page: '#FDF8F0',
+  panel: '#F3EADB',
+  border: '#EFE6D8',
+  text: '#2F2A22',
+  secondary: '#8A8378',
+  muted: '#B0A896',
+  remove: '#C0392B',
+  danger: '#D32F2F',
+  link: '#1976D2',
+  card: '#FFFFFF',
+  shadow: 'rgba(0, 0, 0, 0.04)',
+  veil: 'rgba(0, 0, 0, 0.5)',
+  black: '#000000',
+  white: '#FFFFFF',
+  dots: {
+    birth: '#4CAF50',
+    marriage: '#E91E63',
+    experience: '#2E7D6F',
+    achievement: '#C77800',
+    patent: '#7B4FBF',
+    certificate: '#1E6FBF',
+    thought: '#B8860B',
+    diary: '#4C6EF5',
+    resume: '#0F766E',
+    other: '#6B7280',
+  },
+} as const;

@@ -1,0 +1,261 @@
+// Images of archive records: a file of the phone drawn from its bytes (the object URL is
+// revoked when the image goes), a signed link that is signed again once when it fails to
+// load and only then reports the failure, and the thumbnail strip of a record row.
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useSnackBar } from '../widgets/snack_bar';
+import { ARCHIVE } from '../widgets/theme';
+import {
+  type ArchiveRowThumbnail,
+  archiveDefaultRowThumbnail,
+  readArchiveLocalFile,
+  signArchiveObject,
+} from './archive_display';
+import type { ArchiveAttachment } from './personal_archive';
+
+export const IMAGE_LOAD_FAILED = '图片加载失败，请稍后重试';
+
+/** `showArchiveImageLoadFailedSnackBar`: clears what is shown and tells of the failed image. */
+export function useImageLoadFailedSnackBar(): () => void {
+  const snack = useSnackBar();
+  const latest = useRef(snack);
+  latest.current = snack;
+  return useRef(() => {
+    requestAnimationFrame(() => {
+      latest.current.clear();
+      latest.current.show(IMAGE_LOAD_FAILED);
+    });
+  }).current;
+}
+
+export function ArchiveImagePlaceholder({ broken = false, label }: { broken?: boolean; label?: string }) {
+  const Icon = broken ? BrokenImageOutlinedIcon : ImageOutlinedIcon;
+  return (
+    <Box
+      data-testid={broken ? 'archive-preview-missing' : undefined}
+      sx={{
+        width: '100%',
+        height: '100%',
+        bgcolor: broken ? 'transparent' : ARCHIVE.panel,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: ARCHIVE.muted,
+      }}
+    >
+      <Icon />
+      {label && <Typography sx={{ fontSize: 13, color: ARCHIVE.muted, mt: 0.5 }}>{label}</Typography>}
+    </Box>
+  );
+}
+
+type Fit = 'cover' | 'contain';
+
+/** A file of the phone; the placeholder while it is read and when it cannot be. */
+export function ArchiveLocalImage({
+  path,
+  fit,
+  placeholder,
+  testId,
+}: {
+  path: string;
+  fit: Fit;
+  placeholder: ReactNode;
+  testId?: string;
+}) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    setFailed(false);
+    void readArchiveLocalFile(path).then((bytes) => {
+      if (!live) return;
+      if (!bytes) {
+        setFailed(true);
+        return;
+      }
+      made = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      setUrl(made);
+    });
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+      setUrl(null);
+    };
+  }, [path]);
+  if (failed || !url) return <>{placeholder}</>;
+  return (
+    <img
+      data-testid={testId}
+      src={url}
+      alt=""
+      decoding="async"
+      onError={() => setFailed(true)}
+      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
+    />
+  );
+}
+
+export interface ArchiveSignedNetworkImageProps {
+  objectKey: string;
+  thumbnail: boolean;
+  signedUrl?: string;
+  fit: Fit;
+  placeholder: ReactNode;
+  onFailed?: () => void;
+  testId?: string;
+}
+
+export function ArchiveSignedNetworkImage({
+  objectKey,
+  thumbnail,
+  signedUrl,
+  fit,
+  placeholder,
+  onFailed,
+  testId,
+}: ArchiveSignedNetworkImageProps) {
+  const [link, setLink] = useState<string | null>(() => signedUrl ?? signArchiveObject(objectKey, thumbnail));
+  const [broken, setBroken] = useState(false);
+  const marks = useRef({ key: objectKey, thumbnail, resigned: false, reported: false });
+  if (marks.current.key !== objectKey || marks.current.thumbnail !== thumbnail) {
+    marks.current = { key: objectKey, thumbnail, resigned: false, reported: false };
+    setLink(signedUrl ?? signArchiveObject(objectKey, thumbnail));
+    setBroken(false);
+  }
+  const failed = () => {
+    setBroken(true);
+    const m = marks.current;
+    if (!m.resigned) {
+      m.resigned = true;
+      requestAnimationFrame(() => {
+        if (marks.current !== m) return;
+        const again = signArchiveObject(objectKey, thumbnail);
+        if (again) {
+          setLink(again);
+          setBroken(false);
+        }
+      });
+      return;
+    }
+    if (!m.reported) {
+      m.reported = true;
+      onFailed?.();
+    }
+  };
+  if (!link || broken) return <>{placeholder}</>;
+  return (
+    <img
+      key={link}
+      data-testid={testId}
+      src={link}
+      alt=""
+      decoding="async"
+      onError={failed}
+      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
+    />
+  );
+}
+
+export type ArchiveThumbnailResolver = (a: ArchiveAttachment) => Promise<ArchiveRowThumbnail | null>;
+
+/** One image attachment as its thumbnail source resolves it, cropped to its cell. */
+export function ArchiveThumbnail({
+  attachment,
+  resolver = archiveDefaultRowThumbnail,
+  testId,
+}: {
+  attachment: ArchiveAttachment;
+  resolver?: ArchiveThumbnailResolver;
+  testId?: string;
+}) {
+  const [source, setSource] = useState<ArchiveRowThumbnail | null | undefined>(undefined);
+  const failed = useImageLoadFailedSnackBar();
+  useEffect(() => {
+    let live = true;
+    void resolver(attachment).then((s) => {
+      if (live) setSource(s);
+    });
+    return () => {
+      live = false;
+    };
+  }, [attachment, resolver]);
+  const placeholder = <ArchiveImagePlaceholder />;
+  if (!source) return placeholder;
+  if (source.localPath)
+    return <ArchiveLocalImage path={source.localPath} fit="cover" placeholder={placeholder} testId={testId} />;
+  if (source.objectKey) {
+    return (
+      <ArchiveSignedNetworkImage
+        objectKey={source.objectKey}
+        thumbnail
+        signedUrl={source.signedUrl}
+        fit="cover"
+        placeholder={placeholder}
+        onFailed={failed}
+        testId={testId}
+      />
+    );
+  }
+  return placeholder;
+}
+
+/** The row's strip: three cells, "+N" over the third when there are more images. */
+export function ArchiveRowThumbnails({
+  itemId,
+  images,
+  resolver = archiveDefaultRowThumbnail,
+  onOpenPreview,
+  onOpenGrid,
+}: {
+  itemId: string;
+  images: readonly ArchiveAttachment[];
+  resolver?: ArchiveThumbnailResolver;
+  onOpenPreview: (index: number) => void;
+  onOpenGrid: () => void;
+}) {
+  const more = images.length - 3;
+  return (
+    <Box sx={{ display: 'flex', gap: '4px', height: 72, mt: 1 }}>
+      {[0, 1, 2].map((i) => {
+        const a = images[i];
+        if (!a) return <Box key={i} sx={{ flex: 1 }} />;
+        const veiled = i === 2 && more > 0;
+        return (
+          <ButtonBase
+            key={i}
+            data-testid={`archive-row-thumb-${itemId}-${i}`}
+            onClick={(e) => {
+              e.stopPropagation();
+              if (veiled) onOpenGrid();
+              else onOpenPreview(i);
+            }}
+            sx={{ flex: 1, borderRadius: '6px', overflow: 'hidden', position: 'relative', minWidth: 0 }}
+          >
+            <ArchiveThumbnail attachment={a} resolver={resolver} />
+            {veiled && (
+              <Box
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  bgcolor: ARCHIVE.veil,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <Typography sx={{ color: ARCHIVE.white, fontWeight: 700, fontSize: 18 }}>{`+${more}`}</Typography>
+              </Box>
+            )}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
