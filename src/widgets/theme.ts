@@ -208,8 +208,8 @@ export function tint(colour: string, opacity: number): string {
 
 /** The personal archive's pages: one warm palette and the colours of the timeline dots. */
 export const ARCHIVE = {
-  accent: '#8B6914',
-  page: '#FDF8F0',
+  accent: BRAND_COLOR,
+  page: PAGE_BACKGROUND,
   panel: '#F3EADB',
   border: '#EFE6D8',
   text: '#2F2A22',

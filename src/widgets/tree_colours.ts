@@ -2,27 +2,29 @@
 // and the tree page's switcher read them here. Canvas colours are CSS texts; opacities are
 // applied by the painter where the table says "at".
 
+import { BRAND_COLOR, LIGHT_PAGE_BACKGROUND, LINE, PAGE_BACKGROUND, TEXT, WHITE } from './theme';
+
 export const TREE_COLOURS = {
-  brand: '#8B6914',
+  brand: BRAND_COLOR,
   /** the spouse line (at 40 %) and the heart (at 60 %) */
   spouse: '#C43A31',
   selfBackground: '#FFF3CD',
   selfBorder: '#E6A817',
-  deceasedBackground: '#F5F5F5',
-  deceasedBorder: '#BDBDBD',
+  deceasedBackground: LIGHT_PAGE_BACKGROUND,
+  deceasedBorder: LINE.faint,
   deceasedAvatar: '#E0E0E0',
-  grey: '#9E9E9E',
-  birthLine: '#757575',
+  grey: TEXT.hint,
+  birthLine: TEXT.secondary,
   /** names: black at 87 % */
   name: 'rgba(0, 0, 0, 0.87)',
-  white: '#FFFFFF',
+  white: WHITE,
   claimedBadge: '#2E7D32',
   /** the export's title */
-  exportTitle: '#333333',
+  exportTitle: TEXT.strong,
   /** the chip under a unit with children */
   chipBackground: '#FBF6EC',
-  chipText: '#8B6914',
-  canvasBackground: '#FDF8F0',
+  chipText: BRAND_COLOR,
+  canvasBackground: PAGE_BACKGROUND,
 } as const;
 
 export const TREE_OPACITY = {
