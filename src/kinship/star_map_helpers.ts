@@ -3,6 +3,7 @@
 // shown around the person's own member, and the families and accounts reachable from it.
 // Pure and synchronous: nothing here reads files, reaches the network or keeps state.
 import type { FamilyData, MemberData, MemberLink, RelationData } from '../model/data_model';
+import { UnionFind } from '../utils/union_find';
 import type { StarMember, StarRelation } from './star_map_loader';
 
 /** The graph input: exactly these three keys. */
@@ -37,40 +38,6 @@ function smallest(texts: Iterable<string>): string {
 }
 
 /** Union–find over texts; a union attaches the first root below the second. */
-class UnionFind {
-  private readonly parent = new Map<string, string>();
-
-  add(key: string): void {
-    if (!this.parent.has(key)) this.parent.set(key, key);
-  }
-
-  root(key: string): string {
-    let root = key;
-    for (;;) {
-      const p = this.parent.get(root);
-      if (p === undefined || p === root) break;
-      root = p;
-    }
-    let k = key;
-    while (k !== root) {
-      const p = this.parent.get(k)!;
-      this.parent.set(k, root);
-      k = p;
-    }
-    return root;
-  }
-
-  union(a: string, b: string): boolean {
-    this.add(a);
-    this.add(b);
-    const ra = this.root(a);
-    const rb = this.root(b);
-    if (ra === rb) return false;
-    this.parent.set(ra, rb);
-    return true;
-  }
-}
-
 function memberMap(m: MemberData): StarMember {
   return {
     id: m.id,

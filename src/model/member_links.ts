@@ -6,6 +6,7 @@
 // those spouses one person too). A link lives in the document of the smaller of its two
 // family ids, its keeper.
 import { log } from '../platform/index';
+import { UnionFind } from '../utils/union_find';
 import { currentOpenId } from './account_folder';
 import { type FamilyData, type MemberData, MemberLink, type MemberLinkBasis, type RelationData } from './data_model';
 import { _getFamilyFile, _saveRaw } from './family_files';
@@ -71,46 +72,6 @@ export function mergeMemberLinks(first: readonly MemberLink[], second: readonly 
 interface _MemberRef {
   familyId: string;
   member: MemberData;
-}
-
-/** Union-find over anchor keys, with path compression. */
-class _AnchorUnionFind {
-  private readonly parent = new Map<string, string>();
-
-  add(familyId: string, memberId: string): void {
-    this.addKey(anchorKey(familyId, memberId));
-  }
-
-  addKey(key: string): void {
-    if (!this.parent.has(key)) this.parent.set(key, key);
-  }
-
-  _root(key: string): string {
-    let root = key;
-    for (;;) {
-      const p = this.parent.get(root);
-      if (p === undefined || p === root) break;
-      root = p;
-    }
-    // second walk: point every key on the way straight at the root
-    let k = key;
-    while (k !== root) {
-      const p = this.parent.get(k)!;
-      this.parent.set(k, root);
-      k = p;
-    }
-    return root;
-  }
-
-  union(familyA: string, memberA: string, familyB: string, memberB: string): void {
-    this.unionKeys(anchorKey(familyA, memberA), anchorKey(familyB, memberB));
-  }
-
-  unionKeys(a: string, b: string): void {
-    const ra = this._root(a);
-    const rb = this._root(b);
-    if (ra !== rb) this.parent.set(ra, rb);
-  }
 }
 
 function pairSets(existing: readonly MemberLink[]): { known: Set<string>; rejected: Set<string> } {
@@ -225,13 +186,11 @@ export function buildSpouseInferenceLinks(
   const nameOf = (familyId: string, memberId: string) => names.get(anchorKey(familyId, memberId)) ?? '(未知)';
 
   const { known, rejected } = pairSets(existing);
-  const uf = new _AnchorUnionFind();
+  const uf = new UnionFind();
   const anchorBasisByPair = new Map<string, MemberLinkBasis>();
   const anchorSet = new Set<string>();
   for (const l of anchors) {
-    uf.add(l.srcFamilyId, l.srcMemberId);
-    uf.add(l.dstFamilyId, l.dstMemberId);
-    uf.union(l.srcFamilyId, l.srcMemberId, l.dstFamilyId, l.dstMemberId);
+    uf.union(anchorKey(l.srcFamilyId, l.srcMemberId), anchorKey(l.dstFamilyId, l.dstMemberId));
     const pair = autoMemberLinkPairKey(l.srcFamilyId, l.srcMemberId, l.dstFamilyId, l.dstMemberId);
     const present = anchorBasisByPair.get(pair);
     if (!present || _basisRank[l.basis] > _basisRank[present]) anchorBasisByPair.set(pair, l.basis);
@@ -242,11 +201,11 @@ export function buildSpouseInferenceLinks(
   const result: MemberLink[] = [];
 
   for (let pass = 0; pass < 3; pass++) {
-    for (const key of anchorSet) uf.addKey(key);
-    for (const l of result) uf.union(l.srcFamilyId, l.srcMemberId, l.dstFamilyId, l.dstMemberId);
+    for (const key of anchorSet) uf.add(key);
+    for (const l of result) uf.union(anchorKey(l.srcFamilyId, l.srcMemberId), anchorKey(l.dstFamilyId, l.dstMemberId));
     const groups = new Map<string, string[]>();
     for (const key of anchorSet) {
-      const root = uf._root(key);
+      const root = uf.root(key);
       const group = groups.get(root);
       if (group) group.push(key);
       else groups.set(root, [key]);
@@ -254,8 +213,8 @@ export function buildSpouseInferenceLinks(
     // The anchor links of one component all share its root once united.
     const strongestByRoot = new Map<string, MemberLinkBasis>();
     for (const l of anchors) {
-      const root = uf._root(anchorKey(l.srcFamilyId, l.srcMemberId));
-      if (root !== uf._root(anchorKey(l.dstFamilyId, l.dstMemberId))) continue;
+      const root = uf.root(anchorKey(l.srcFamilyId, l.srcMemberId));
+      if (root !== uf.root(anchorKey(l.dstFamilyId, l.dstMemberId))) continue;
       const present = strongestByRoot.get(root);
       if (!present || _basisRank[l.basis] > _basisRank[present]) strongestByRoot.set(root, l.basis);
     }
@@ -273,7 +232,7 @@ export function buildSpouseInferenceLinks(
           const sb = relB.spouseIds[0]!;
           if (sa === a || sb === b) continue;
           if (!relationOf(fa, sa)?.spouseIds.includes(a) || !relationOf(fb, sb)?.spouseIds.includes(b)) continue;
-          if (uf._root(anchorKey(fa, sa)) === uf._root(anchorKey(fb, sb))) continue;
+          if (uf.root(anchorKey(fa, sa)) === uf.root(anchorKey(fb, sb))) continue;
           const pair = autoMemberLinkPairKey(fa, sa, fb, sb);
           if (known.has(pair) || rejected.has(pair) || generated.has(pair)) continue;
           generated.add(pair);
