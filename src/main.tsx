@@ -8,6 +8,7 @@ import { whenSplashGone } from './app/brand_splash';
 import { installDeepLinkHandler, takeInitialDeepLink } from './app/deep_links';
 import { installGovernancePages } from './app/governance_page_wiring';
 import { ArchiveFamilyBridge, ClaimHandler } from './app/later_services';
+import { installMemberPages } from './app/member_page_wiring';
 import { installNoticePages } from './app/notice_wiring';
 import { installPageWiring } from './app/page_wiring';
 import { VaziraRediApp } from './app/vazira_redi_app';
@@ -71,6 +72,7 @@ async function main() {
   installNoticePages();
   installPageWiring();
   installGovernancePages();
+  installMemberPages();
   installSyncEngine();
   installGovernance();
   governanceEvents.install({

@@ -19,10 +19,11 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type Ref, useImperativeHandle, useRef, useState } from 'react';
+import { Fragment, type ReactNode, type Ref, useImperativeHandle, useRef, useState } from 'react';
 import type { FamilyData } from '../model/data_model';
 import type { TreeEntry } from '../model/family_data_manager';
 import type { ConfirmDialog } from '../widgets/confirm_dialog_host';
+import { useOptionalAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { LINE, TEXT, WHITE } from '../widgets/theme';
@@ -181,6 +182,12 @@ export function VaziraRediPageV2({
   const snackRef = useRef(snack);
   snackRef.current = snack;
   const [asked, setAsked] = useState<{ dialog: ConfirmDialog; answer: (v: boolean | null) => void } | null>(null);
+  const nav = useOptionalAppNavigator();
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  // Sheets and dialogs of the member pages, drawn over the tree in the order they opened.
+  const [overlays, setOverlays] = useState<Array<{ key: number; node: ReactNode }>>([]);
+  const overlayKey = useRef(0);
   const [s, c] = useController(() => {
     const view: TreePageView = {
       show: (m, ms) => snackRef.current.show(m, ms === undefined ? undefined : { durationMs: ms }),
@@ -193,6 +200,24 @@ export function VaziraRediPageV2({
               resolve(v);
             },
           });
+        }),
+      push: (page, opts) => {
+        const n = navRef.current;
+        if (!n) return Promise.reject(new Error('no navigator to push the page onto'));
+        return n.push(page, opts);
+      },
+      overlay: <T,>(render: (close: (result?: T) => void) => ReactNode) =>
+        new Promise<T | undefined>((resolve) => {
+          const key = ++overlayKey.current;
+          let done = false;
+          const close = (result?: T) => {
+            if (done) return;
+            done = true;
+            setOverlays((list) => list.filter((o) => o.key !== key));
+            resolve(result);
+          };
+          const node = render(close);
+          setOverlays((list) => [...list, { key, node }]);
         }),
     };
     return (
@@ -220,6 +245,9 @@ export function VaziraRediPageV2({
         {mode === 'empty' && <EmptyState onAdd={() => c._addRootMember()} />}
         {mode === 'tree' && <TreeCanvas controller={c} state={s} active={active} />}
       </Box>
+      {overlays.map((o) => (
+        <Fragment key={o.key}>{o.node}</Fragment>
+      ))}
       <Dialog open={asked !== null} onClose={() => asked?.answer(null)}>
         <DialogTitle>{asked?.dialog.title}</DialogTitle>
         <DialogContent>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { recordingTreeView } from '../../test/tree_view_stub';
 import { FamilyData, MemberData, RelationData } from '../model/data_model';
 import type { TreeEntry } from '../model/family_data_manager';
 import type { LifecycleState } from '../platform/lifecycle';
@@ -81,7 +82,7 @@ function rig(over: Partial<Deps> = {}, local = () => family('f1', ['a', 'b']), s
 
 function page(r: Rig, opts: ConstructorParameters<typeof FamilyTreePageController>[1] = {}) {
   return new FamilyTreePageController(
-    { show: (m) => void r.messages.push(m), confirm: async () => null },
+    { ...recordingTreeView(), show: (m) => void r.messages.push(m), confirm: async () => null },
     opts,
     r.deps,
   );

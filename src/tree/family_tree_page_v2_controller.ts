@@ -8,6 +8,7 @@
 // only while no later one began. Otherwise an older read could drop a member just added,
 // and the next save would write it away.
 
+import type { ReactNode } from 'react';
 import { UserProfileManager } from '../account/user_profile_manager';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyData, type MemberData, RelationData } from '../model/data_model';
@@ -16,6 +17,7 @@ import { errorText } from '../platform/error_text';
 import { platform } from '../platform/index';
 import { appLifecycle, type LifecycleState } from '../platform/lifecycle';
 import type { ConfirmDialog } from '../widgets/confirm_dialog_host';
+import type { PushOptions } from '../widgets/navigator';
 import { PageController } from '../widgets/page_controller';
 import {
   _buildTree,
@@ -99,6 +101,13 @@ export interface TreePageView {
   show(message: string, durationMs?: number): void;
   /** true or false for the two buttons; null when dismissed */
   confirm(dialog: ConfirmDialog): Promise<boolean | null>;
+  /** Pushes a full page over the tree; answers with what the page closed with. */
+  push<T>(page: ReactNode, opts?: PushOptions): Promise<T | undefined>;
+  /**
+   * Shows a modal element (a bottom sheet, a dialog with fields) over the page; answers with
+   * what the element hands to `close`, undefined when it closed without a result.
+   */
+  overlay<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
 }
 
 export interface TreePageOptions {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markAll } from '../../test/family_roads';
+import { recordingTreeView } from '../../test/tree_view_stub';
 import { type Phone, Phones } from '../../test/two_devices';
 import { OssService } from '../cloud/oss_service';
 import { ApprovalTicket } from '../model/approval_ticket';
@@ -23,6 +24,7 @@ function shown() {
   const messages: string[] = [];
   const answers: Array<boolean | null> = [];
   const page = new FamilyTreePageController({
+    ...recordingTreeView(),
     show: (m) => void messages.push(m),
     confirm: async () => answers.shift() ?? null,
   });

@@ -176,3 +176,8 @@ export function useAppNavigator(): AppNavigatorApi {
 export function useAppRoute(): AppRouteApi | null {
   return useContext(RouteContext);
 }
+
+/** The navigator when there is one: pages mounted alone (a test, a preview) have none. */
+export function useOptionalAppNavigator(): AppNavigatorApi | null {
+  return useContext(NavigatorContext);
+}
