@@ -113,6 +113,9 @@ function recordServices(opts: { families?: string[] } = {}) {
       held = null;
       return t;
     },
+    holdTap: (t) => {
+      held ??= t;
+    },
   }));
   return {
     steps,
@@ -421,6 +424,17 @@ describe('notices on screen', () => {
     s.taps.add({ noticeId: 'n_404' });
     await settle();
     expect(pageText()).toContain('通知中心[n_404]');
+  });
+
+  it('keeps a held tap for the next host when the tabs start again before opening it', async () => {
+    const s = recordServices();
+    TabHostSeams.noticeCenterPage.install((id) => <div>通知中心[{id ?? '无'}]</div>);
+    s.hold({ noticeId: '' });
+    await mountTabs();
+    await mounted!.unmount();
+    await mountTabs();
+    await advance(0);
+    expect(pageText()).toContain('通知中心[无]');
   });
 
   it('shows a new notice in the banner for 4 seconds after the latest one', async () => {

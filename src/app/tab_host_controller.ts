@@ -19,7 +19,7 @@ import { PageController } from '../widgets/page_controller';
 import { AppEvent, AppEvents } from './app_events';
 import { _acceptDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
-import { type PushTapPayload, TabHostSeams } from './tab_host_seams';
+import { type PushTapPayload, type PushTapSource, TabHostSeams } from './tab_host_seams';
 
 export type TabIndex = 0 | 1 | 2 | 3 | 4;
 
@@ -91,6 +91,7 @@ export class TabHostController extends PageController<TabHostSnapshot> {
   private bannerTimer: ReturnType<typeof setTimeout> | null = null;
   private noticeTimer: ReturnType<typeof setInterval> | null = null;
   private heldTapTimer: ReturnType<typeof setTimeout> | null = null;
+  private heldTap: { tap: PushTapPayload; source: PushTapSource } | null = null;
   private subscriptions: Subscription[] = [];
   private unreadListener: (() => void) | null = null;
 
@@ -137,6 +138,8 @@ export class TabHostController extends PageController<TabHostSnapshot> {
     this.bannerTimer = null;
     this.heldTapTimer = null;
     this.noticeTimer = null;
+    if (this.heldTap) this.heldTap.source.holdTap(this.heldTap.tap);
+    this.heldTap = null;
   }
 
   private initNotices(): void {
@@ -164,8 +167,12 @@ export class TabHostController extends PageController<TabHostSnapshot> {
     const held = taps.takePendingTap();
     if (held) {
       // After the first frame, so the notice's page opens over the tabs, not under them.
+      // A host that goes away before then (the tabs start again) hands the tap back, so the
+      // next one opens it: else a push opened the application and nothing showed.
+      this.heldTap = { tap: held, source: taps };
       this.heldTapTimer = setTimeout(() => {
         this.heldTapTimer = null;
+        this.heldTap = null;
         void this.onPushTap(held);
       }, 0);
     }

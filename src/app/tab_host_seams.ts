@@ -16,6 +16,8 @@ export interface PushTapSource {
   readonly notificationTaps: BroadcastStream<PushTapPayload>;
   /** The tap held while nobody listened (only the latest), cleared by taking it. */
   takePendingTap(): PushTapPayload | null;
+  /** Puts a taken tap back when its host went away before opening it (a newer held one wins). */
+  holdTap(tap: PushTapPayload): void;
 }
 
 export interface NoticeBannerProps {
@@ -27,6 +29,7 @@ export interface NoticeBannerProps {
 const pushServiceTaps = (): PushTapSource => ({
   notificationTaps: PushService.notificationTaps,
   takePendingTap: () => PushService.takePendingTap(),
+  holdTap: (tap) => PushService.holdTapAgain(tap as ParsedPushTap),
 });
 
 export const TabHostSeams = {

@@ -177,6 +177,11 @@ export class PushService {
     return held;
   }
 
+  /** A taken tap that was not opened after all; a tap held meanwhile is newer and stays. */
+  static holdTapAgain(tap: PushTapPayload): void {
+    if (PushService._pendingTap === null) PushService._pendingTap = tap;
+  }
+
   private static _alias: string | null = null;
   private static _registered = false;
   private static _binding = false;
