@@ -130,7 +130,9 @@ test('join by code, inbox empty and full, a correction confirmed, privacy, permi
     await shot(page, 'inbox-history');
     await back(page);
 
-    // The privacy scopes of the own member; the card sums them up once the page closes.
+    // The privacy scopes of the own member: after the join the card already sums them up,
+    // and again once its page closes.
+    await expect(page.getByTestId('privacy_scope_summary')).toHaveText(/^手机号 .+ ｜ 出生日期 /, { timeout: 15_000 });
     await page.getByTestId('privacy_scope_section').getByRole('button').click();
     const privacy = page.getByTestId('privacy_scope_page');
     await expect(privacy.getByTestId('privacy_target')).toContainText('本人节点：陈子', { timeout: 15_000 });

@@ -42,6 +42,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
 import { AccountDeletionPage } from '../account/account_deletion_page';
+import type { UserProfile } from '../account/user_profile';
 import type { ImageSource } from '../platform/pickers';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
@@ -75,6 +76,11 @@ export interface MyPageProps {
   deps?: MyPageDeps;
   /** the tab host's reload hook (`useTabReload`), given by the host's wiring */
   useReload?: (reload: () => Promise<void>) => void;
+}
+
+/** Changes whenever the claimed members or the number of families do. */
+function privacyKey(profile: UserProfile, families: number): string {
+  return `${families}|${profile.linkedMemberId ?? ''}|${[...profile.linkedMemberIds].join(',')}`;
 }
 
 function EntryCard({
@@ -403,7 +409,8 @@ export function MyPage({
           </Button>
         </Paper>
 
-        {PrivacyScopeSection && <PrivacyScopeSection />}
+        {/* A claim or a join changes the profile's links: the card reads its summary again */}
+        {PrivacyScopeSection && <PrivacyScopeSection key={privacyKey(profile, s.familyCount)} />}
         {MyApprovalSection && <MyApprovalSection onChanged={() => void c.reload()} />}
 
         <EntryCard
