@@ -201,6 +201,25 @@ describe('my page', () => {
     expect(saved).toHaveLength(1);
   });
 
+  it('counts the families again when the profile changes (a join, the restore after sign-in)', async () => {
+    let families = 0;
+    let changed = () => {};
+    const { c } = myPage({
+      visibleFamilyCount: async () => families,
+      listenProfile: (l) => {
+        changed = l;
+        return () => {};
+      },
+    });
+    c.attach();
+    await flush();
+    expect(c.state.familyCount).toBe(0);
+    families = 1;
+    changed();
+    await flush();
+    expect(c.state.familyCount).toBe(1);
+  });
+
   it('refuses a picture over the limit for two seconds and writes nothing', async () => {
     const { c, saved, shown, profile } = myPage({ pickAvatar: async () => ({ kind: 'tooLarge' }) });
     c.attach();

@@ -283,6 +283,8 @@ export class MyPageController extends PageController<MyPageState> {
     const profile = this.deps.profile();
     this.set({ profile });
     this.afterProfile(profile);
+    // a claim, a join or the restore after sign-in changes the profile with the family list
+    void this.countFamilies();
   }
 
   private afterProfile(profile: UserProfile): void {
