@@ -184,7 +184,6 @@ export function MemberEditPage({ deps = memberEditDeps, ...args }: MemberEditPag
     <TextField
       key={`${spec.key}:${spec.label}`}
       fullWidth
-      size="small"
       label={spec.label}
       placeholder={hiddenOf(spec.key) ? MESSAGES.hiddenHint : spec.hint}
       value={s.fields[spec.key]}
@@ -274,7 +273,6 @@ function FormBody({
       )}
       {s.idCardInfo?.birthDate ? (
         <Button
-          size="small"
           variant="outlined"
           startIcon={<RepeatIcon />}
           onClick={() => void c._correctBirthDateFromIdCard()}
@@ -285,7 +283,6 @@ function FormBody({
       ) : null}
       <TextField
         fullWidth
-        size="small"
         label={BIRTH_DATE.label}
         placeholder={c.hidden.birthDate ? MESSAGES.hiddenHint : lunar ? BIRTH_DATE.lunarHint : BIRTH_DATE.solarHint}
         helperText={lunar ? BIRTH_DATE.lunarNote : BIRTH_DATE.solarNote}
