@@ -289,13 +289,14 @@ function FormBody({
         value={s.fields.birthDate}
         inputRef={birthInput}
         onChange={(e) => c.edit('birthDate', e.target.value)}
-        onClick={() => void c._onBirthDateTap()}
         slotProps={{
           inputLabel: { shrink: true },
           htmlInput: {
             maxLength: lunar ? BIRTH_DATE.lunarMax : BIRTH_DATE.solarMax,
             inputMode: 'text',
             'data-field': 'birthDate',
+            // a tap on the text box itself, not on its label or helper line
+            onClick: () => void c._onBirthDateTap(),
           },
         }}
       />
