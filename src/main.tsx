@@ -21,6 +21,7 @@ import { installBrowserPlatform } from './platform/browser';
 import { installBrowserPush } from './platform/browser_push';
 import { installBrowserDeepLinks } from './platform/deeplink_browser';
 import { installBrowserFilePicker } from './platform/file_picker_browser';
+import { installBrowserHaptics } from './platform/haptics';
 import { imageCodec } from './platform/image_codec';
 import { BrowserImageCodec } from './platform/image_codec_browser';
 import { installBrowserLifecycle } from './platform/lifecycle_browser';
@@ -64,6 +65,7 @@ async function main() {
   installBrowserLifecycle();
   installBrowserSystemBack();
   installBrowserPickers();
+  installBrowserHaptics();
   installBrowserMediaChannel();
   installBrowserFilePicker();
   imageCodec.install(new BrowserImageCodec());

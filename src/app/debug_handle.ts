@@ -14,7 +14,7 @@ import type { StarMember, StarRelation } from '../kinship/star_map_loader';
 import { paintWordCloud } from '../kinship/word_cloud_header';
 import { type CloudMember, type CloudRelation, WordCloudPainter } from '../kinship/word_cloud_painter';
 import { currentOpenId } from '../model/account_folder';
-import { FamilyList, FamilyMeta } from '../model/data_model';
+import { FamilyList, FamilyMeta, MemberData, type MemberDataInit } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { writeFamilyList } from '../model/family_list_file';
 import { LocalNoticeStore, NoticeService } from '../notice/notice_service';
@@ -24,6 +24,8 @@ import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
 import { installBrowserNativeAuth } from '../platform/native_auth_browser';
 import { pushSdk } from '../platform/push_sdk';
+import type { FamilyTreePageController } from '../tree/family_tree_page_v2_controller';
+import { MemberEditForm, type MemberEditPageArgs } from '../tree/member_page_seams';
 import { TreeMemberActions } from '../tree/tree_member_actions';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
 import { AppFrame } from './app_frame';
@@ -54,6 +56,32 @@ export function exposeDebugHandle(): void {
     pendingDeepLink,
     // the member pages' seam of the tree page, for the browser tests to record taps
     TreeMemberActions,
+    // the member edit form over a tree page, before the detail sheet leads there
+    openMemberEditForm: async (page: FamilyTreePageController, args: MemberEditPageArgs) => {
+      await import('../tree/member_pages');
+      return MemberEditForm.get().open(page, args);
+    },
+    /** the date picker's sheet over a tree page; answers the day confirmed, or undefined */
+    openDatePicker: async (page: FamilyTreePageController, initial: Date | null) => {
+      const { CustomDatePickerSheet } = await import('../tree/custom_date_picker');
+      return page.view.overlay<Date>((close) =>
+        createElement(CustomDatePickerSheet, { initial, onConfirm: (d: Date) => close(d), onClose: () => close() }),
+      );
+    },
+    /** the form's calendar modules and region table (benchmarks time their first load) */
+    loadMemberEditModules: () => import('../tree/member_edit_page_controller').then((m) => m.loadMemberEditModules()),
+    /** shows the edit form of a member in the element (benchmarks); gives its unmount */
+    mountMemberEditForm: async (
+      container: HTMLElement,
+      args: Omit<MemberEditPageArgs, 'member'> & { member: MemberDataInit },
+    ): Promise<() => void> => {
+      const { MemberEditPage } = await import('../tree/member_edit_page');
+      const root = createRoot(container);
+      root.render(
+        createElement(AppFrame, null, createElement(MemberEditPage, { ...args, member: new MemberData(args.member) })),
+      );
+      return () => root.unmount();
+    },
     // the web hosts of the native channels; each answers the instance already installed
     installBrowserNativeAuth,
     installBrowserDeepLinks,

@@ -38,6 +38,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { UserProfileManager } from '../account/user_profile_manager';
 import { appLifecycle } from '../platform/lifecycle';
+import { CustomDatePickerSheet } from '../tree/custom_date_picker';
 import { type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
 import { ARCHIVE } from '../widgets/theme';
@@ -71,7 +72,6 @@ import { ArchiveKindListPage } from './archive_kind_list_page';
 import { ArchiveScopeSelector } from './archive_scope_selector';
 import { ArchiveRowThumbnails, ArchiveThumbnail, type ArchiveThumbnailResolver } from './archive_signed_image';
 import { ArchiveTimelineDot } from './archive_timeline_dot';
-import { CustomDatePickerSheet } from './custom_date_picker';
 import {
   type ArchiveAttachment,
   type ArchiveItem,

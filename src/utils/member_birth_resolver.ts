@@ -8,7 +8,8 @@ import { readIdCardNumber } from './id_card_number';
 
 // The policy for filling a birth-date field from an identity card sits with the partial dates;
 // the forms find it here beside the resolver.
-export { type BirthDateInputAdvice, BirthDateInputPolicy } from '../model/date_precision';
+// The page kit's birth fields read typed dates the way the store does.
+export { type BirthDateInputAdvice, BirthDateInputPolicy, PartialDate, UNKNOWN_DATE } from '../model/date_precision';
 
 export function resolveEffectiveBirth(member: Pick<MemberData, 'birthDate' | 'idCard'>): string | null {
   const own = (member.birthDate ?? '').trim();

@@ -5,11 +5,13 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { BaziCalculator, EARTHLY_BRANCHES } from '../utils/bazi_calculator';
+import { PartialDate, UNKNOWN_DATE } from '../utils/member_birth_resolver';
 import { NOTE } from './theme';
 
+/** The first hour of each earthly branch's two-hour period, 子 to 亥, as the forms read them. */
 const BRANCH_HOURS = [0, 1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21];
 
-/** The hour 0–23 a birth-hour text names ("08:00", "子", "子时"), or null. */
+/** The hour 0–23 a birth-hour text names ("08:00", "子", "子时"), or null; minutes are not read. */
 export function parseHour(text: string | null | undefined): number | null {
   const t = (text ?? '').trim();
   if (t === '') return null;
@@ -23,27 +25,17 @@ export function parseHour(text: string | null | undefined): number | null {
   return at >= 0 ? BRANCH_HOURS[at]! : null;
 }
 
-function normalizePartial(text: string): string | null {
-  // the calculator's form: digits joined by "-" (years, months, days); dots and slashes read as dashes
-  const parts = text
-    .replace(/[./年月]/g, '-')
-    .replace(/日$/, '')
-    .split('-')
-    .filter((p) => p !== '');
-  if (parts.length !== 3 || !parts.every((p) => /^\d+$/.test(p))) return null;
-  return `${parts[0]!.padStart(4, '0')}-${parts[1]!.padStart(2, '0')}-${parts[2]!.padStart(2, '0')}`;
-}
-
-/** A date text the calculator accepts, or null. */
-export function solarWireFor(
-  text: string | null | undefined,
-  normalize: (t: string) => string | null = normalizePartial,
-): string | null {
+/**
+ * A date text the calculator accepts, or null: the text itself when it already is one,
+ * else its stored form ("1990.1.5", "19900105" → "1990-01-05"). A year or a month alone,
+ * and "不详", give none.
+ */
+export function solarWireFor(text: string | null | undefined): string | null {
   const t = (text ?? '').trim();
   if (t === '') return null;
   if (BaziCalculator.calculate(t)) return t;
-  const n = normalize(t);
-  if (n && n !== '不详' && n !== t && BaziCalculator.calculate(n)) return n;
+  const n = PartialDate.normalize(t);
+  if (n !== null && n !== UNKNOWN_DATE && n !== t && BaziCalculator.calculate(n)) return n;
   return null;
 }
 
@@ -64,19 +56,23 @@ export function BaziDisplay({ birthDate, birthTime, marginTop = 4 }: BaziDisplay
   return (
     <Box
       data-testid="bazi-line"
+      data-tone={known ? 'green' : 'amber'}
       sx={{
         mt: `${marginTop}px`,
-        px: 1.5,
-        py: 1,
-        borderRadius: 1.5,
+        p: '8px',
+        borderRadius: '6px',
         bgcolor: known ? NOTE.okGround : NOTE.warnGround,
         display: 'flex',
         alignItems: 'center',
-        gap: 1,
+        gap: '8px',
       }}
     >
-      {known ? <CheckCircleIcon sx={{ fontSize: 18, color }} /> : <InfoOutlinedIcon sx={{ fontSize: 18, color }} />}
-      <Typography sx={{ fontSize: 13, color }}>
+      {known ? (
+        <CheckCircleIcon sx={{ fontSize: 16, color, flex: 'none' }} />
+      ) : (
+        <InfoOutlinedIcon sx={{ fontSize: 16, color, flex: 'none' }} />
+      )}
+      <Typography sx={{ fontSize: 13, fontWeight: 600, color, minWidth: 0, overflowWrap: 'anywhere' }}>
         {`生辰八字 ${result.shortSummary}${known ? '' : ' · 时柱未知（补填出生时辰后自动补全）'}`}
       </Typography>
     </Box>

@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+// The date picker: the day "确定" delivers after a change of month or year, what one drag
+// update does to a row, and the rows mounted: chevrons that stop at the ends, drags, the
+// haptic tick on every step and on no refused one.
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { click, installTestDevice, type Mounted, mount } from '../../test/ui_test_support';
+import { haptics, RecordingHaptics } from '../platform/haptics';
+import { _maxDay, CustomDatePicker, confirmedDate, dragTarget } from './custom_date_picker';
+
+describe('the day delivered', () => {
+  const cases: Array<[string, [number, number, number], string]> = [
+    ['31 January after a change to February', [2026, 2, 31], '2026-02-28'],
+    ['in a leap year', [2024, 2, 31], '2024-02-29'],
+    ['not in a century year', [1900, 2, 29], '1900-02-28'],
+    ['in a 400th year', [2000, 2, 30], '2000-02-29'],
+    ['31 into a thirty-day month', [2026, 4, 31], '2026-04-30'],
+    ['a day that fits stays', [2026, 3, 31], '2026-03-31'],
+  ];
+  it.each(cases)('%s', (_name, [y, m, d], expected) => {
+    const at = confirmedDate(y, m, d);
+    const text = `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+    expect([text, at.getHours(), at.getMinutes()]).toEqual([expected, 0, 0]);
+  });
+
+  it('knows the length of every month', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((m) => _maxDay(2023, m))).toEqual([
+      31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31,
+    ]);
+  });
+});
+
+describe('one drag update', () => {
+  // [row, value, min, max, dx, new value or none]
+  const cases: Array<[string, number, number, number, number, number | null]> = [
+    ['年', 2000, 1900, 2099, 5, null],
+    ['年', 2000, 1900, 2099, 6, 1999],
+    ['年', 2000, 1900, 2099, -13, 2002],
+    ['月', 6, 1, 12, 7, null],
+    ['月', 6, 1, 12, -7.9, null],
+    ['月', 6, 1, 12, 8, 5],
+    ['月', 6, 1, 12, -40, 11],
+    ['日', 3, 1, 31, 80, 1],
+    ['日', 1, 1, 31, 80, null],
+    ['年', 1850, 1900, 2099, 6, 1900],
+    ['年', 2150, 1900, 2099, -6, 2099],
+  ];
+  it.each(cases)('%s %s..%s by %s', (label, value, min, max, dx, next) => {
+    expect(dragTarget(label, value, min, max, dx)).toBe(next);
+  });
+});
+
+describe('the picker on screen', () => {
+  let mounted: Mounted | null = null;
+  let ticks: RecordingHaptics;
+  beforeEach(() => {
+    installTestDevice();
+    ticks = new RecordingHaptics();
+    haptics.install(ticks);
+  });
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = null;
+    haptics.reset();
+  });
+
+  async function picker(initial?: Date) {
+    const got: Date[] = [];
+    let closes = 0;
+    mounted = await mount(
+      <CustomDatePicker
+        initial={initial}
+        onConfirm={(d) => got.push(d)}
+        close={() => {
+          closes++;
+        }}
+      />,
+      { bare: true },
+    );
+    const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+    const chevron = (name: string) => document.querySelector<HTMLElement>(`[aria-label="${name}"]`)!;
+    const value = () => q('custom-date-picker-value').textContent;
+    const drag = async (row: string, moves: number[]) => {
+      const el = q(`custom-date-picker-${row}`);
+      let x = 200;
+      const fire = (type: string) =>
+        el.dispatchEvent(new PointerEvent(type, { clientX: x, bubbles: true, pointerId: 1 }));
+      await act(async () => {
+        fire('pointerdown');
+        for (const dx of moves) {
+          x += dx;
+          fire('pointermove');
+        }
+        fire('pointerup');
+      });
+    };
+    return { got, closes: () => closes, q, chevron, value, drag };
+  }
+
+  it('starts on today without an initial date', async () => {
+    const p = await picker();
+    const today = new Date();
+    expect(p.value()).toBe(`${today.getFullYear()}年${today.getMonth() + 1}月${today.getDate()}日`);
+  });
+
+  it('31 January, then February: the day shows 31 with its right chevron grey, "确定" gives the last day', async () => {
+    const p = await picker(new Date(2024, 0, 31));
+    await click(p.chevron('月加'));
+    expect(p.value()).toBe('2024年2月31日');
+    expect(p.chevron('日加').dataset.disabled).toBe('true');
+    await click(p.chevron('日加'));
+    expect(ticks.ticks).toBe(1);
+    await click(p.q('custom-date-picker-confirm'));
+    expect(p.got.map((d) => d.toDateString())).toEqual([new Date(2024, 1, 29).toDateString()]);
+    expect(p.closes()).toBe(1);
+  });
+
+  it('a year outside the range shows as it is, a drag clamps it, and an unmoved "确定" keeps it', async () => {
+    const p = await picker(new Date(1850, 5, 1));
+    expect(p.value()).toBe('1850年6月1日');
+    await click(p.q('custom-date-picker-confirm'));
+    expect(p.got[0]!.getFullYear()).toBe(1850);
+    await p.drag('年', [-6]);
+    expect(p.value()).toBe('1900年6月1日');
+  });
+
+  it('a slow drag changes nothing, a fast one steps several at once; each step ticks', async () => {
+    const p = await picker(new Date(2000, 5, 15));
+    await p.drag('月', [7, 7, 7, 7, -7, -5]);
+    expect([p.value(), ticks.ticks]).toEqual(['2000年6月15日', 0]);
+    await p.drag('月', [-16, -9]);
+    expect([p.value(), ticks.ticks]).toEqual(['2000年9月15日', 2]);
+    // several updates before a redraw each step from the last one handed on
+    await p.drag('年', [12, 12, 12]);
+    expect([p.value(), ticks.ticks]).toEqual(['1994年9月15日', 5]);
+    await p.drag('日', [-800]);
+    expect([p.value(), ticks.ticks]).toEqual(['1994年9月30日', 6]);
+    await p.drag('日', [-800]);
+    expect(ticks.ticks).toBe(6);
+  });
+
+  it('the chevrons stop at the ends without a tick', async () => {
+    const p = await picker(new Date(2000, 0, 1));
+    await click(p.chevron('月减'));
+    await click(p.chevron('日减'));
+    expect([p.value(), ticks.ticks]).toEqual(['2000年1月1日', 0]);
+    expect(p.chevron('月减').dataset.disabled).toBe('true');
+    await click(p.chevron('年减'));
+    expect([p.value(), ticks.ticks]).toEqual(['1999年1月1日', 1]);
+  });
+});
