@@ -1,5 +1,6 @@
 // "编辑资料": the person's own profile in four sections. The view draws the form; the
 // state, the identity-card feedback's rules and the save are in user_profile_edit_controller.ts.
+
 import BadgeIcon from '@mui/icons-material/Badge';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -24,6 +25,7 @@ import { Fragment, type ReactNode, useRef, useState } from 'react';
 import { BaziDisplay } from '../widgets/bazi_display';
 import { BirthDateInput } from '../widgets/birth_date_input';
 import { BirthTimeField } from '../widgets/birth_time_field';
+import { ID_CARD_INPUT_MODE } from '../widgets/id_card_input';
 import { useAppRoute } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -48,7 +50,7 @@ interface FieldSpec {
   label: string;
   hint?: string;
   icon?: ReactNode;
-  inputMode?: 'tel' | 'numeric';
+  inputMode?: 'tel' | 'numeric' | 'text';
   lines?: number;
   grow?: boolean;
 }
@@ -165,7 +167,7 @@ export function UserProfileEditPage({ profile, deps = profileEditDeps }: UserPro
               key: 'idCard',
               label: '身份证号',
               icon: <BadgeIcon />,
-              inputMode: 'numeric',
+              inputMode: ID_CARD_INPUT_MODE,
               hint: '可自动解析年龄、籍贯城市等信息',
             })}
             {s.idCardInfo && c.modules ? (

@@ -1,6 +1,7 @@
 // The pages of a correction request: the request page "发起信息更正", where a collaborator
 // proposes changes to a member claimed by another account, and the detail page
 // "信息更正详情", where the claimer confirms or rejects it and everyone else reads it.
+
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,6 +19,7 @@ import { infoCorrectionFieldLabel } from '../model/info_correction';
 import { BaziDisplay } from '../widgets/bazi_display';
 import { BirthDateInput, type BirthDateTexts } from '../widgets/birth_date_input';
 import { BirthTimeField } from '../widgets/birth_time_field';
+import { ID_CARD_INPUT_MODE } from '../widgets/id_card_input';
 import { useAppRoute } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -201,7 +203,7 @@ interface FieldSpec {
   readonly field: RequestField;
   readonly max: number;
   readonly hint?: string;
-  readonly inputMode?: 'tel' | 'numeric';
+  readonly inputMode?: 'tel' | 'numeric' | 'text';
 }
 
 const GROUPS: readonly { readonly title: string; readonly fields: readonly (FieldSpec | 'birth' | 'deceased')[] }[] = [
@@ -210,7 +212,7 @@ const GROUPS: readonly { readonly title: string; readonly fields: readonly (Fiel
     fields: [
       { field: 'name', max: 20 },
       { field: 'mobile', max: 20, hint: '支持 +86 等国际格式', inputMode: 'tel' },
-      { field: 'idCard', max: 18, hint: '15/18位，可自动解析年龄、籍贯', inputMode: 'numeric' },
+      { field: 'idCard', max: 18, hint: '15/18位，可自动解析年龄、籍贯', inputMode: ID_CARD_INPUT_MODE },
       'birth',
       { field: 'birthPlace', max: 100 },
     ],

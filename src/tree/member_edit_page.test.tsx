@@ -71,7 +71,7 @@ describe('the member edit form', () => {
     }
     expect([input('mobile').inputMode, input('idCard').inputMode, input('idCard').maxLength]).toEqual([
       'tel',
-      'numeric',
+      'text',
       18,
     ]);
     expect([input('birthDate').maxLength, input('birthTime').maxLength, input('marriageDate').value]).toEqual([

@@ -1,6 +1,7 @@
 // "编辑成员信息": the full-screen form of one member's personal data. The view draws the
 // fields, the calendar sheet and the correction dialog; the rules, the derived lines and
 // the result are in member_edit_page_controller.ts.
+
 import CakeIcon from '@mui/icons-material/Cake';
 import CheckIcon from '@mui/icons-material/Check';
 import RepeatIcon from '@mui/icons-material/Repeat';
@@ -23,6 +24,7 @@ import { Fragment, useRef, useState } from 'react';
 import type { BirthCalendar } from '../model/date_precision';
 import { BaziDisplay } from '../widgets/bazi_display';
 import { BirthTimeField } from '../widgets/birth_time_field';
+import { ID_CARD_INPUT_MODE } from '../widgets/id_card_input';
 import { useAppRoute } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -62,7 +64,13 @@ interface FieldSpec {
 export const FIELDS = {
   name: { key: 'name', label: '姓名*', max: 20 },
   mobile: { key: 'mobile', label: '手机号', hint: '支持+86等国际格式', max: 20, inputMode: 'tel' },
-  idCard: { key: 'idCard', label: '身份证号', hint: '15/18位，可自动解析年龄、籍贯', max: 18, inputMode: 'numeric' },
+  idCard: {
+    key: 'idCard',
+    label: '身份证号',
+    hint: '15/18位，可自动解析年龄、籍贯',
+    max: 18,
+    inputMode: ID_CARD_INPUT_MODE,
+  },
   birthPlace: { key: 'birthPlace', label: '出生地', hint: '如：北京市朝阳区（身份证可自动解析）', max: 100 },
   marriageDate: { key: 'marriageDate', label: '结婚日期 (YYYY-MM-DD)', hint: '或 19900112 格式', max: 10 },
   names: [
