@@ -6,11 +6,39 @@ import { pickerDir } from './pickers';
 import { seam } from './seam';
 
 export interface LinkLauncher {
+  /** Whether the phone has something to open such an address with (judged by its scheme). */
+  canLaunch(url: string): Promise<boolean>;
   /** False when the phone could not open it. */
   open(url: string): Promise<boolean>;
 }
 
-export const linkLauncher = seam<LinkLauncher>('linkLauncher', { open: async () => false }, 'device');
+export const linkLauncher = seam<LinkLauncher>(
+  'linkLauncher',
+  { canLaunch: async () => false, open: async () => false },
+  'device',
+);
+
+/** The schemes a phone opens outside the application: web pages and the dialler. */
+const LAUNCHABLE = /^(https?:\/\/|tel:)/i;
+
+export function isLaunchableAddress(url: string): boolean {
+  return LAUNCHABLE.test(url);
+}
+
+/** A phone without a screen: it records what it was asked to open (Node tests and tools). */
+export class RecordingLinkLauncher implements LinkLauncher {
+  readonly launched: string[] = [];
+
+  async canLaunch(url: string): Promise<boolean> {
+    return isLaunchableAddress(url);
+  }
+
+  async open(url: string): Promise<boolean> {
+    if (!isLaunchableAddress(url)) return false;
+    this.launched.push(url);
+    return true;
+  }
+}
 
 /** A pick of several files, each copied into the file store; an empty list when cancelled. */
 export interface MultiFilePicker {

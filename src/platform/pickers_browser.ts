@@ -2,7 +2,7 @@
 // the media channel as a download of the written file, since files in the origin's
 // private file system are invisible to the person.
 import { platform } from './index';
-import { linkLauncher, multiFilePicker, storeOnePick } from './link_launcher';
+import { isLaunchableAddress, linkLauncher, multiFilePicker, storeOnePick } from './link_launcher';
 import { type FilePicker, filePicker, type ImageSource, mediaChannel, type PickedFile, storePick } from './pickers';
 
 function chooseFiles(accept: string): Promise<File[]> {
@@ -76,9 +76,12 @@ export function installBrowserPickers(): void {
   });
   // A new browsing context without a way back to this one: the opened page cannot reach the app.
   linkLauncher.install({
+    canLaunch: async (url) => isLaunchableAddress(url),
     // with noopener the browser hands back no window, so it cannot tell a blocked one apart
     open: async (url) => {
-      window.open(url, '_blank', 'noopener,noreferrer');
+      // the dialler is a navigation of this window that the browser hands to the phone
+      if (/^tel:/i.test(url)) window.location.href = url;
+      else window.open(url, '_blank', 'noopener,noreferrer');
       return true;
     },
   });

@@ -353,6 +353,15 @@ export class FamilyTreePageController extends PageController<TreePageState> {
     this.set({ doc, ...this.layoutOf(doc, false) });
   }
 
+  /**
+   * The family read afresh after a member page changed it: the whole family again (no
+   * sub-tree selected), laid out anew in the view the person left it in.
+   */
+  _showReloadedFamily(doc: FamilyData): void {
+    this.begin();
+    this.set({ doc, selectedSubTree: null, ...this.layoutOf(doc, true) });
+  }
+
   /** Saves the shown family or sub-tree, then refreshes the tree list; failures pass on. */
   async _saveData(): Promise<void> {
     if (this.readOnly) return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NodeImageCodec } from '../platform/image_codec_node';
-import { PngWriter } from './png_writer';
+import { encodeIndexedPng, encodeRgbaPng, PngWriter } from './png_writer';
 
 describe('PNG writer', () => {
   it('writes an image band by band that a decoder reads back pixel for pixel', async () => {
@@ -43,5 +43,41 @@ describe('PNG writer', () => {
     w.addRows(new Uint8Array(6), 1);
     expect(() => w.finish()).toThrow('PNG 缺少行: 1/2');
     expect(() => w.addRows(new Uint8Array(12), 2)).toThrow('行数超出图片高度');
+  });
+
+  it('compresses by the level asked: level 0 stores, 9 is no larger than 6, all decode to the same pixels', async () => {
+    const codec = new NodeImageCodec();
+    const w = 120;
+    const h = 90;
+    const rgba = new Uint8Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) rgba.set([(i % w) * 2, Math.floor(i / w) * 2, 90, 255], i * 4);
+    const sizes: number[] = [];
+    for (const level of [0, 6, 9] as const) {
+      const png = encodeRgbaPng(w, h, rgba, level);
+      sizes.push(png.length);
+      const img = (await codec.decode(png))!;
+      expect([...img.data.slice(0, 8)], `level ${level}`).toEqual([...rgba.slice(0, 8)]);
+    }
+    expect(sizes[0]).toBeGreaterThan(w * h * 4);
+    expect(sizes[2]).toBeLessThanOrEqual(sizes[1]!);
+    expect(sizes[1]).toBeLessThan(sizes[0]! / 2);
+    expect(() => new PngWriter(2, 2, 'rgb', { level: 10 as 9 })).toThrow('PNG 压缩级别无效');
+  });
+
+  it('writes palette images whose decoded pixels are the palette colours, transparency included', async () => {
+    const codec = new NodeImageCodec();
+    const palette = new Uint8Array([255, 0, 0, 255, 0, 128, 0, 255, 0, 0, 255, 64]);
+    const indices = new Uint8Array([0, 1, 2, 2, 1, 0]);
+    const img = (await codec.decode(encodeIndexedPng(3, 2, indices, palette, 9)))!;
+    expect([img.width, img.height]).toEqual([3, 2]);
+    const px = (i: number) => [...img.data.slice(i * 4, i * 4 + 4)];
+    expect([px(0), px(1), px(2), px(5)]).toEqual([
+      [255, 0, 0, 255],
+      [0, 128, 0, 255],
+      [0, 0, 255, 64],
+      [255, 0, 0, 255],
+    ]);
+    expect(() => encodeIndexedPng(1, 1, new Uint8Array([3]), palette)).toThrow('PNG 索引超出调色板');
+    expect(() => new PngWriter(1, 1, 'indexed')).toThrow('PNG 调色板无效');
   });
 });

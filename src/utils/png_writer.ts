@@ -1,6 +1,7 @@
 // A PNG encoder fed band by band: rows go through fflate's streaming deflate (zlib wrapper,
-// default level) as they arrive, and only the compressed chunks are kept, so an image far
-// larger than memory allows as pixels can be written one band at a time.
+// the level the caller asks, else fflate's default) as they arrive, and only the compressed
+// chunks are kept, so an image far larger than memory allows as pixels can be written one
+// band at a time. Besides true colour it writes palette images (one index byte a pixel).
 import { Zlib } from 'fflate';
 
 const CRC_TABLE = (() => {
@@ -30,7 +31,36 @@ function chunk(type: string, data: Uint8Array): Uint8Array[] {
 
 const SIGNATURE = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
-export type PngColour = 'rgb' | 'rgba';
+export type PngColour = 'rgb' | 'rgba' | 'indexed';
+
+/** The deflate effort, 0 (stored) to 9 (smallest). */
+export type PngLevel = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+
+export interface PngOptions {
+  level?: PngLevel;
+  /** for 'indexed': the colours as RGBA quadruples, 1 to 256 of them */
+  palette?: Uint8Array;
+}
+
+const COLOUR_TYPE: Record<PngColour, number> = { rgb: 2, rgba: 6, indexed: 3 };
+const CHANNELS: Record<PngColour, number> = { rgb: 3, rgba: 4, indexed: 1 };
+
+function paletteChunks(palette: Uint8Array | undefined): Uint8Array[] {
+  if (!palette || palette.length === 0 || palette.length % 4 !== 0 || palette.length > 256 * 4) {
+    throw new Error('PNG 调色板无效');
+  }
+  const n = palette.length / 4;
+  const rgb = new Uint8Array(n * 3);
+  const alpha = new Uint8Array(n);
+  let lastOpaque = -1;
+  for (let i = 0; i < n; i++) {
+    rgb.set(palette.subarray(i * 4, i * 4 + 3), i * 3);
+    alpha[i] = palette[i * 4 + 3]!;
+    if (alpha[i] !== 255) lastOpaque = i;
+  }
+  // tRNS may stop after the last entry that is not fully opaque
+  return [...chunk('PLTE', rgb), ...(lastOpaque >= 0 ? chunk('tRNS', alpha.slice(0, lastOpaque + 1)) : [])];
+}
 
 export class PngWriter {
   private readonly parts: Uint8Array[] = [];
@@ -43,23 +73,29 @@ export class PngWriter {
     readonly width: number,
     readonly height: number,
     colour: PngColour = 'rgb',
+    opts: PngOptions = {},
   ) {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
       throw new Error(`PNG 尺寸无效: ${width}x${height}`);
     }
-    this.channels = colour === 'rgb' ? 3 : 4;
+    const level = opts.level;
+    if (level !== undefined && !(Number.isInteger(level) && level >= 0 && level <= 9)) {
+      throw new Error(`PNG 压缩级别无效: ${level}`);
+    }
+    this.channels = CHANNELS[colour];
     const ihdr = new Uint8Array(13);
     ihdr.set(u32(width), 0);
     ihdr.set(u32(height), 4);
     ihdr[8] = 8;
-    ihdr[9] = colour === 'rgb' ? 2 : 6;
+    ihdr[9] = COLOUR_TYPE[colour];
     this.parts.push(SIGNATURE, ...chunk('IHDR', ihdr));
-    this.zlib = new Zlib({}, (data) => {
+    if (colour === 'indexed') this.parts.push(...paletteChunks(opts.palette));
+    this.zlib = new Zlib(level === undefined ? {} : { level }, (data) => {
       if (data.length > 0) this.parts.push(...chunk('IDAT', data));
     });
   }
 
-  /** The next rows, top first: `rows` × width pixels of the writer's colour type. */
+  /** The next rows, top first: `rows` × width pixels of the writer's colour type (palette indices for 'indexed'). */
   addRows(pixels: Uint8Array | Uint8ClampedArray, rows: number): void {
     if (this.finished) throw new Error('PNG 已完成');
     const stride = this.width * this.channels;
@@ -91,4 +127,31 @@ export class PngWriter {
     this.parts.length = 0;
     return out;
   }
+}
+
+/** A whole RGBA image as one PNG at the given level. */
+export function encodeRgbaPng(
+  width: number,
+  height: number,
+  rgba: Uint8Array | Uint8ClampedArray,
+  level?: PngLevel,
+): Uint8Array {
+  const writer = new PngWriter(width, height, 'rgba', { level });
+  writer.addRows(rgba, height);
+  return writer.finish();
+}
+
+/** A whole palette image (an index a pixel) as one PNG at the given level. */
+export function encodeIndexedPng(
+  width: number,
+  height: number,
+  indices: Uint8Array,
+  palette: Uint8Array,
+  level?: PngLevel,
+): Uint8Array {
+  const n = palette.length / 4;
+  for (let i = 0; i < indices.length; i++) if (indices[i]! >= n) throw new Error('PNG 索引超出调色板');
+  const writer = new PngWriter(width, height, 'indexed', { level, palette });
+  writer.addRows(indices, height);
+  return writer.finish();
 }
