@@ -1,16 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sharedFamily, wireGovernance } from '../../test/governance_roads';
-import {
-  familyOf,
-  localCopyOf,
-  openPage,
-  type PageRig,
-  type Rel,
-  rel,
-  seed,
-  store,
-} from '../../test/member_action_kit';
+import { familyOf, localCopyOf, openPage, type Rel, rel, seed, store } from '../../test/member_action_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import type { FamilyData, MemberData } from '../model/data_model';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
