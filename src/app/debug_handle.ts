@@ -24,6 +24,7 @@ import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
 import { installBrowserNativeAuth } from '../platform/native_auth_browser';
 import { pushSdk } from '../platform/push_sdk';
+import { MemberActions } from '../tree/member_page_seams';
 import { TreeMemberActions } from '../tree/tree_member_actions';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
 import { AppFrame } from './app_frame';
@@ -54,6 +55,8 @@ export function exposeDebugHandle(): void {
     pendingDeepLink,
     // the member pages' seam of the tree page, for the browser tests to record taps
     TreeMemberActions,
+    // the member actions the member pages install (add, edit, delete), to drive them without the sheet
+    MemberActions,
     // the web hosts of the native channels; each answers the instance already installed
     installBrowserNativeAuth,
     installBrowserDeepLinks,
@@ -61,6 +64,7 @@ export function exposeDebugHandle(): void {
     lazyModules: {
       idCard: () => import('../utils/id_card_parser'),
       calendar: () => import('../utils/calendar_data'),
+      memberPages: () => import('../tree/member_pages'),
     },
     // the process's diagnostic lines (star data, star map, tree page, reminders)
     diagnosticEventLogs,
