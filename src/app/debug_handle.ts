@@ -25,7 +25,8 @@ import { platform } from '../platform/index';
 import { installBrowserNativeAuth } from '../platform/native_auth_browser';
 import { pushSdk } from '../platform/push_sdk';
 import type { FamilyTreePageController } from '../tree/family_tree_page_v2_controller';
-import { MemberEditForm, type MemberEditPageArgs } from '../tree/member_page_seams';
+import { MemberActions, MemberEditForm, type MemberEditPageArgs } from '../tree/member_page_seams';
+
 import { TreeMemberActions } from '../tree/tree_member_actions';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
 import { AppFrame } from './app_frame';
@@ -82,6 +83,8 @@ export function exposeDebugHandle(): void {
       );
       return () => root.unmount();
     },
+    // the member actions the member pages install (add, edit, delete), to drive them without the sheet
+    MemberActions,
     // the web hosts of the native channels; each answers the instance already installed
     installBrowserNativeAuth,
     installBrowserDeepLinks,
@@ -89,6 +92,7 @@ export function exposeDebugHandle(): void {
     lazyModules: {
       idCard: () => import('../utils/id_card_parser'),
       calendar: () => import('../utils/calendar_data'),
+      memberPages: () => import('../tree/member_pages'),
     },
     // the process's diagnostic lines (star data, star map, tree page, reminders)
     diagnosticEventLogs,

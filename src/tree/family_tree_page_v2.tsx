@@ -251,7 +251,9 @@ export function VaziraRediPageV2({
       <Dialog open={asked !== null} onClose={() => asked?.answer(null)}>
         <DialogTitle>{asked?.dialog.title}</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ color: TEXT.dialog }}>{asked?.dialog.message}</DialogContentText>
+          <DialogContentText sx={{ color: TEXT.dialog, whiteSpace: 'pre-line' }}>
+            {asked?.dialog.message}
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => asked?.answer(false)} sx={{ color: TEXT.secondary }}>
