@@ -197,6 +197,8 @@ test('the home tab of a family without members: the header, "暂无近期动态"
     await lance.FamilyDataManager.createFamily('空白家谱');
   });
   await page.reload();
+  // the tabs come up under the brand splash; the page is shot once it has gone
+  await expect(page.getByTestId('brand-splash')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 15_000 });
   const tab = home(page);
   await expect(tab.getByTestId('family-name')).toHaveText('空白家谱', { timeout: 20_000 });
