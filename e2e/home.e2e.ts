@@ -187,3 +187,22 @@ test('the home tab of two families on a fixed day: header, dynamics, log, statis
     await request.post('/_devcloud/clock', { data: { offsetMs: 0 } });
   }
 });
+
+test('the home tab of a family without members: the header, "暂无近期动态" and no statistics to speak of', async ({
+  page,
+}) => {
+  await signIn(page, `首页空谱${Date.now() % 1_000_000}`);
+  await page.evaluate(async () => {
+    const lance = (globalThis as unknown as { __lance: Lance }).__lance;
+    await lance.FamilyDataManager.createFamily('空白家谱');
+  });
+  await page.reload();
+  // the tabs come up under the brand splash; the page is shot once it has gone
+  await expect(page.getByTestId('brand-splash')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 15_000 });
+  const tab = home(page);
+  await expect(tab.getByTestId('family-name')).toHaveText('空白家谱', { timeout: 20_000 });
+  await expect(tab).toContainText('暂无近期动态');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/empty-family.png` });
+});

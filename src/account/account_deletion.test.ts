@@ -4,6 +4,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshAccountDevice, signInThroughBridge } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
+import { ArchiveItem } from '../archive/personal_archive';
+import { PersonalArchiveStore } from '../archive/personal_archive_store';
 import { installSyncEngine } from '../cloud/sync_engine';
 import { SyncService } from '../cloud/sync_service';
 import { currentOpenId } from '../model/account_folder';
@@ -11,7 +13,14 @@ import { MemberData, type MemberDataInit, RelationData } from '../model/data_mod
 import { FamilyDataManager } from '../model/family_data_manager';
 import { formatUtcIso } from '../model/iso_time';
 import { LifeEvent } from '../model/life_event';
-import { DIRTY_FLAGS_KEY_PREFIX, LOGIN_STATE_KEYS, searchIndexSchemaKey } from '../model/prefs_keys';
+import {
+  archiveDirtyFlagsKey,
+  archiveLifeMigrationMarkerKey,
+  DIRTY_FLAGS_KEY_PREFIX,
+  LOGIN_STATE_KEYS,
+  profileMasterDataMarkerKey,
+  searchIndexSchemaKey,
+} from '../model/prefs_keys';
 import type { NodePlatform } from '../platform/node';
 import { AccountDeletionExecutor, type AccountDeletionResult } from './account_deletion_executor';
 import { AccountDeletionService } from './account_deletion_service';
@@ -306,6 +315,19 @@ describe('an account claimed in another person’s family', () => {
     await device.prefs.setInt(searchIndexSchemaKey(me, auntFamily), 2);
     await device.prefs.setString(`${DIRTY_FLAGS_KEY_PREFIX}${me}`, '{}');
     await device.prefs.setInt(searchIndexSchemaKey('o_aunt', auntFamily), 2);
+    // the archive's keys: its pending uploads and both one-time markers, the aunt's beside them
+    for (const openId of [me, 'o_aunt']) {
+      await device.prefs.setString(archiveDirtyFlagsKey(openId), '{"scope":"archive","index":true,"items":[]}');
+      await device.prefs.setString(archiveLifeMigrationMarkerKey(openId, auntFamily), 'done');
+      await device.prefs.setString(profileMasterDataMarkerKey(openId), 'done');
+    }
+    await PersonalArchiveStore.instance.saveItems(
+      [new ArchiveItem({ id: 'arch-mine', kind: 'experience', title: '我的记录' })],
+      {
+        push: false,
+      },
+    );
+    expect(PersonalArchiveStore.instance.items.map((i) => i.title)).toEqual(['我的记录']);
 
     const scan = await AccountDeletionService.scan();
     const impact = scan.families[0]!;
@@ -339,6 +361,20 @@ describe('an account claimed in another person’s family', () => {
     expect(keys(FAMILIES, `users/${me}/`)).toEqual([]);
     expectSignedOut();
     expect(device.prefs.getInt(searchIndexSchemaKey('o_aunt', auntFamily))).toBe(2);
+    for (const key of [
+      archiveDirtyFlagsKey(me),
+      archiveLifeMigrationMarkerKey(me, auntFamily),
+      profileMasterDataMarkerKey(me),
+    ])
+      expect(device.prefs.containsKey(key), key).toBe(false);
+    for (const key of [
+      archiveDirtyFlagsKey('o_aunt'),
+      archiveLifeMigrationMarkerKey('o_aunt', auntFamily),
+      profileMasterDataMarkerKey('o_aunt'),
+    ])
+      expect(device.prefs.containsKey(key), key).toBe(true);
+    expect(PersonalArchiveStore.instance.allItemsIncludingDeleted).toEqual([]);
+    expect(PersonalArchiveStore.instance.loadedAccount).toBeNull();
   });
 
   it('reports a linked member that another account holds as a stale link and leaves it untouched', async () => {

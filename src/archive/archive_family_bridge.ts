@@ -454,6 +454,8 @@ interface ProjectionInputs {
   openId: string;
   epoch: number;
   list: readonly ArchiveItem[];
+  /** the projectable items by id */
+  byId: ReadonlyMap<string, ArchiveItem>;
   withdrawn: ReadonlySet<string>;
   /** withdrawn by narrowing to the owner (not deleted) */
   narrowed: ReadonlySet<string>;
@@ -720,7 +722,9 @@ export class ArchiveFamilyBridge {
       all.filter((i) => !i.deleted && effectiveArchiveScope(i) === 'only_self').map((i) => i.id),
     );
     const allIds = new Set(all.map((i) => i.id));
-    const inputs: ProjectionInputs = { openId, epoch, list, withdrawn, narrowed, allIds };
+    const byId = new Map<string, ArchiveItem>();
+    for (const i of list) if (!byId.has(i.id)) byId.set(i.id, i);
+    const inputs: ProjectionInputs = { openId, epoch, list, byId, withdrawn, narrowed, allIds };
     for (const familyId of familyIds) {
       if (!familyId) continue;
       if (!stillEpoch(epoch)) break;
@@ -899,7 +903,7 @@ export class ArchiveFamilyBridge {
       report.familiesWritten++;
     }
     for (const [id] of projected) {
-      const item = inp.list.find((i) => i.id === id)!;
+      const item = inp.byId.get(id)!;
       const e = ledger.entryOf(id);
       const eventId = e?.isShadowCopy ? e.familyEventId! : id;
       if (e?.state === 'projected' && e.familyEventId === eventId && e.scope === 'family' && e.rev === item.rev) {

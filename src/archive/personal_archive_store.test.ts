@@ -2,11 +2,12 @@
 // and that neither loses what the other wrote.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { restartArchive } from '../../test/archive_kit';
-import { BUCKET, keysUnder, putJson, requestLines, storedJson, writtenKeys } from '../../test/sync_kit';
+import { BUCKET, keysUnder, putJson, requestLines, storedJson, storedText, writtenKeys } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import { StsClient } from '../cloud/sts_client';
 import { setCurrentOpenId } from '../model/account_folder';
 import { localDateTime } from '../model/iso_time';
+import { settleBackground } from '../platform/background';
 import { platform } from '../platform/index';
 import { ArchiveAttachment, ArchiveItem } from './personal_archive';
 import {
@@ -241,6 +242,52 @@ describe('two phones', () => {
     restartArchive();
     await store.load();
     expect(store.items).toHaveLength(3);
+  });
+});
+
+describe('the local mirror', () => {
+  const packFile = () => ArchiveStorePaths.localPackFile(platform().files.documentsDir, a.openId);
+  const titles = () => store.allItemsIncludingDeleted.map((i) => i.title).sort();
+
+  it('a start reads the pack, but a record saved after it from its own file; a broken pack reads every file', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => item(`批${String(i).padStart(2, '0')}`));
+    await store.saveItems(many, { push: true });
+    await settleBackground();
+    expect(await platform().files.exists(packFile())).toBe(true);
+    // edited and deleted after the pack was written: the pack holds the old values
+    await store.saveItem(store.allItemsIncludingDeleted.find((i) => i.title === '批07')!.copyWith({ title: '批07改' }));
+    await store.deleteItem(store.allItemsIncludingDeleted.find((i) => i.title === '批08')!.id);
+    const want = titles();
+    expect(want).toContain('批07改');
+    const deletedBefore = store.allItemsIncludingDeleted.filter((i) => i.deleted).map((i) => i.title);
+    restartArchive();
+    await store.load();
+    expect(titles()).toEqual(want);
+    expect(store.allItemsIncludingDeleted.filter((i) => i.deleted).map((i) => i.title)).toEqual(deletedBefore);
+    await platform().files.writeText(packFile(), '{"version":1,"items":[{"id":');
+    restartArchive();
+    await store.load();
+    expect(titles()).toEqual(want);
+    // a pack that holds another account's or a foreign record lists nothing the index does not
+    await platform().files.writeText(packFile(), JSON.stringify({ version: 1, items: [item('外来').toJson()] }));
+    restartArchive();
+    await store.load();
+    expect(titles()).toEqual(want);
+  });
+
+  it('the indexes are written as whole JSON: the local one pretty, the store one compact, both listing every record', async () => {
+    await store.saveItems([item('甲'), item('乙', { tags: ['一', '二'], date: undefined })], { push: true });
+    await store.saveItem(store.items[0]!.copyWith({ title: '甲改' }));
+    const files = platform().files;
+    const local = await files.readText(ArchiveStorePaths.localIndexFile(files.documentsDir, a.openId));
+    expect(local).toBe(JSON.stringify(JSON.parse(local), null, 2));
+    const remote = storedText(phones.cloud, indexKey(a))!;
+    expect(remote).toBe(JSON.stringify(JSON.parse(remote)));
+    const byId = (text: string) =>
+      Object.fromEntries((JSON.parse(text).items as { id: string }[]).map((e) => [e.id, e]));
+    expect(byId(local)).toEqual(byId(remote));
+    expect(Object.keys(byId(remote)).sort()).toEqual(store.items.map((i) => i.id).sort());
+    expect(Object.keys(JSON.parse(remote))).toEqual(['version', 'updated_at', 'items']);
   });
 });
 

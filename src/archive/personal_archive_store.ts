@@ -18,6 +18,7 @@ import { currentOpenId, isSafeFileId } from '../model/account_folder';
 import { formatLocalIso, now } from '../model/iso_time';
 import { isJsonMap } from '../model/json_read';
 import { archiveDirtyFlagsKey } from '../model/prefs_keys';
+import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { accountEpoch, registerState, stillEpoch } from '../platform/process_state';
@@ -26,12 +27,62 @@ import {
   ArchiveIndexEntry,
   ArchiveIndexSnapshot,
   ArchiveItem,
+  archiveTimeText,
   compareArchiveItemsByDateDesc,
   sameArchiveTime,
 } from './personal_archive';
 
 const TAG = '[PersonalArchiveStore]';
 const READ_BATCH = 64;
+/** Records read from or written to their own files since the pack was written, before it is written again. */
+const PACK_STALE_LIMIT = 32;
+
+// A record's texts are asked for at every save and push (the index lists all of them): each
+// is built once per record value. Records are immutable, so the value is the key.
+const itemTexts = new WeakMap<ArchiveItem, string>();
+const entryTexts = new WeakMap<object, string>();
+const prettyEntryTexts = new WeakMap<object, string>();
+
+function itemText(item: ArchiveItem): string {
+  let t = itemTexts.get(item);
+  if (t === undefined) {
+    t = JSON.stringify(item.toJson());
+    itemTexts.set(item, t);
+  }
+  return t;
+}
+
+/** The compact index entry of a record (or of an entry read from the store). */
+function entryText(of: ArchiveItem | ArchiveIndexEntry): string {
+  let t = entryTexts.get(of);
+  if (t === undefined) {
+    t = JSON.stringify((of instanceof ArchiveItem ? ArchiveIndexEntry.fromItem(of) : of).toJson());
+    entryTexts.set(of, t);
+  }
+  return t;
+}
+
+/** The entry as the pretty local index holds it, indented for its place in the list. */
+function prettyEntryText(of: ArchiveItem | ArchiveIndexEntry): string {
+  let t = prettyEntryTexts.get(of);
+  if (t === undefined) {
+    t = `    ${JSON.stringify(JSON.parse(entryText(of)), null, 2).replace(/\n/g, '\n    ')}`;
+    prettyEntryTexts.set(of, t);
+  }
+  return t;
+}
+
+/** `JSON.stringify(snapshot.toJson(), null, pretty ? 2 : undefined)`, from the entries' kept texts. */
+function indexText(updatedAt: Date, entries: readonly (ArchiveItem | ArchiveIndexEntry)[], pretty: boolean): string {
+  const head = { version: 1, updated_at: archiveTimeText(updatedAt) };
+  if (!pretty) {
+    return `${JSON.stringify(head).slice(0, -1)},"items":[${entries.map(entryText).join(',')}]}`;
+  }
+  const open = JSON.stringify(head, null, 2).slice(0, -2);
+  if (entries.length === 0) return `${open},\n  "items": []\n}`;
+  const body = entries.map(prettyEntryText);
+  return `${open},\n  "items": [\n${body.join(',\n')}\n  ]\n}`;
+}
 export const ARCHIVE_ITEM_ID_MAX = 200;
 
 // ---- names ---------------------------------------------------------------------------------------
@@ -48,6 +99,14 @@ export const ArchiveStorePaths = {
   },
   localItemFile(documents: string, openId: string, id: string): string {
     return platform().files.join(documents, openId, 'archive', 'items', `${id}.json`);
+  },
+  /**
+   * Every record of the mirror in one file, read at start-up instead of thousands of small
+   * ones. Only a cache: a record counts from it when its revision and time equal the local
+   * index's entry; otherwise (and for records still waiting to go up) its own file is read.
+   */
+  localPackFile(documents: string, openId: string): string {
+    return platform().files.join(documents, openId, 'archive', 'mirror_pack.json');
   },
   /** the revision of each record last seen in the store */
   localSyncedFile(documents: string, openId: string): string {
@@ -130,7 +189,7 @@ function listedAtLeast(entry: ArchiveIndexEntry | undefined, item: ArchiveItem):
   return entry.updatedAt.getTime() >= item.updatedAt.getTime();
 }
 
-function newerEntry(a: ArchiveIndexEntry, b: ArchiveIndexEntry): ArchiveIndexEntry {
+function newerEntry<T extends { readonly rev: number; readonly updatedAt: Date }>(a: T, b: T): T {
   if (a.rev !== b.rev) return a.rev > b.rev ? a : b;
   return b.updatedAt.getTime() > a.updatedAt.getTime() ? b : a;
 }
@@ -175,6 +234,8 @@ interface StoreData {
   loadedAccount: string | null;
   /** id to the revision this phone last saw in the store */
   synced: Map<string, number>;
+  /** records whose current value is not in the pack file */
+  unpacked: Set<string>;
 }
 
 function emptyData(): StoreData {
@@ -185,11 +246,18 @@ function emptyData(): StoreData {
     loaded: false,
     loadedAccount: null,
     synced: new Map(),
+    unpacked: new Set(),
   };
 }
 
 function copyData(d: StoreData): StoreData {
-  return { ...d, records: new Map(d.records), dirty: new Set(d.dirty), synced: new Map(d.synced) };
+  return {
+    ...d,
+    records: new Map(d.records),
+    dirty: new Set(d.dirty),
+    synced: new Map(d.synced),
+    unpacked: new Set(d.unpacked),
+  };
 }
 
 export type ArchiveStoreListener = () => void;
@@ -225,6 +293,9 @@ export class PersonalArchiveStore {
   private sorted: readonly ArchiveItem[] | null = null;
   private everything: readonly ArchiveItem[] | null = null;
   private readonly listeners = new Set<ArchiveStoreListener>();
+  /** the store's index text last read or written, and what it holds: an unchanged index is not parsed again */
+  private remoteIndex: { account: string; text: string; snapshot: ArchiveIndexSnapshot } | null = null;
+
   // Saves, deletions, pulls and loads read and rewrite the same files and objects: one at a time, in call order.
   private readonly queue = serial();
 
@@ -357,6 +428,7 @@ export class PersonalArchiveStore {
     next.loaded = true;
     this.s = next;
     this.changed();
+    this.packWhenStale(account);
   }
 
   private restoreFlags(account: string, into: StoreData): void {
@@ -377,11 +449,14 @@ export class PersonalArchiveStore {
     const files = platform().files;
     const docs = files.documentsDir;
     let ids: string[] = [];
+    const listed = new Map<string, ArchiveIndexEntry>();
     try {
       const indexFile = ArchiveStorePaths.localIndexFile(docs, account);
       const map = (await files.exists(indexFile)) ? parseObject(await files.readText(indexFile)) : null;
       if (map) {
-        ids = ArchiveIndexSnapshot.fromJson(map).items.map((e) => e.id);
+        const entries = ArchiveIndexSnapshot.fromJson(map).items;
+        ids = entries.map((e) => e.id);
+        for (const e of entries) if (!listed.has(e.id)) listed.set(e.id, e);
       } else {
         // An index that is gone or broken is rebuilt from the record files: never replaced by one that lists only the next save.
         const names = (await files.list(ArchiveStorePaths.localItemsDir(docs, account)))
@@ -398,11 +473,31 @@ export class PersonalArchiveStore {
     } catch (e) {
       log(`${TAG} 读取本地索引失败: ${errorText(e)}`);
     }
-    const wanted = ids.filter((id) => {
+    const safe = ids.filter((id) => {
       if (isSafeArchiveItemId(id)) return true;
       log(`${TAG} 跳过非法记录标识: ${JSON.stringify(id)}`);
       return false;
     });
+    // From the pack what the index lists at the same revision and time; records waiting to go
+    // up (a save cut short may have written their file only) and the rest from their files.
+    const packed = listed.size > 0 ? await this.readPack(account) : new Map<string, ArchiveItem>();
+    const wanted: string[] = [];
+    for (const id of safe) {
+      const item = packed.get(id);
+      const entry = listed.get(id);
+      if (
+        item &&
+        entry &&
+        !into.dirty.has(id) &&
+        item.rev === entry.rev &&
+        sameArchiveTime(item.updatedAt, entry.updatedAt)
+      ) {
+        into.records.set(id, item);
+      } else {
+        wanted.push(id);
+      }
+    }
+    into.unpacked = new Set(wanted);
     for (let at = 0; at < wanted.length; at += READ_BATCH) {
       const batch = wanted.slice(at, at + READ_BATCH);
       const read = await Promise.all(
@@ -434,9 +529,29 @@ export class PersonalArchiveStore {
     }
   }
 
+  private async readPack(account: string): Promise<Map<string, ArchiveItem>> {
+    const out = new Map<string, ArchiveItem>();
+    try {
+      const files = platform().files;
+      const file = ArchiveStorePaths.localPackFile(files.documentsDir, account);
+      if (!(await files.exists(file))) return out;
+      const map = parseObject(await files.readText(file));
+      if (!map || !Array.isArray(map.items)) return out;
+      for (const json of map.items) {
+        if (!isJsonMap(json)) continue;
+        const item = ArchiveItem.fromJson(json);
+        if (item.id !== '' && !out.has(item.id)) out.set(item.id, item);
+      }
+    } catch (e) {
+      log(`${TAG} 本地合集读取失败: ${errorText(e)}`);
+    }
+    return out;
+  }
+
   // ---- local files ---------------------------------------------------------------------------------
 
   private async writeLocalItem(account: string, item: ArchiveItem): Promise<void> {
+    this.s.unpacked.add(item.id);
     try {
       const files = platform().files;
       await files.writeText(
@@ -448,17 +563,40 @@ export class PersonalArchiveStore {
     }
   }
 
-  private indexOfMemory(): ArchiveIndexSnapshot {
-    const items: ArchiveIndexEntry[] = [];
-    for (const item of this.s.records.values())
-      if (!isArchiveDuplicateId(item.id)) items.push(ArchiveIndexEntry.fromItem(item));
-    return new ArchiveIndexSnapshot({ version: 1, updatedAt: now(), items });
+  /** The records the index lists (conflict copies stay out). */
+  private indexedRecords(): ArchiveItem[] {
+    const items: ArchiveItem[] = [];
+    for (const item of this.s.records.values()) if (!isArchiveDuplicateId(item.id)) items.push(item);
+    return items;
+  }
+
+  /** Writes every record into the pack file, so that the next start reads one file. */
+  private async writePack(account: string): Promise<void> {
+    if (!(this.s.loaded && this.s.loadedAccount === account) || currentOpenId() !== account) return;
+    const held = new Map(this.s.records);
+    const records = [...held.values()];
+    const before = [...this.s.unpacked];
+    try {
+      const files = platform().files;
+      const text = `{"version":1,"items":[${records.map(itemText).join(',')}]}`;
+      await files.writeText(ArchiveStorePaths.localPackFile(files.documentsDir, account), text);
+      // What changed while the pack was being written stays marked.
+      for (const id of before) if (this.s.records.get(id) === held.get(id)) this.s.unpacked.delete(id);
+    } catch (e) {
+      log(`${TAG} 本地合集写入失败: ${errorText(e)}`);
+    }
+  }
+
+  /** Writes the pack in its turn when many records have been read or written one by one. */
+  private packWhenStale(account: string): void {
+    if (this.s.unpacked.size <= PACK_STALE_LIMIT) return;
+    background(`${TAG} pack`, () => this.queue(() => this.writePack(account)));
   }
 
   private async writeLocalIndex(account: string): Promise<void> {
     try {
       const files = platform().files;
-      const text = JSON.stringify(this.indexOfMemory().toJson(), null, 2);
+      const text = indexText(now(), this.indexedRecords(), true);
       await files.writeText(ArchiveStorePaths.localIndexFile(files.documentsDir, account), text);
     } catch (e) {
       log(`${TAG} 本地索引写入失败: ${errorText(e)}`);
@@ -525,6 +663,7 @@ export class PersonalArchiveStore {
     for (const item of stored) await this.writeLocalItem(account, item);
     await this.writeLocalIndex(account);
     this.changed();
+    this.packWhenStale(account);
     if (!push) return this.still(account, epoch);
     if (!this.still(account, epoch)) return false;
     return this.pushNow(account, epoch);
@@ -536,12 +675,16 @@ export class PersonalArchiveStore {
     const got = await this.ports.read(ArchiveStorePaths.indexObjectKey(account));
     if (got.status === 'missing') return null;
     if (got.status === 'failed') return 'failed';
+    const kept = this.remoteIndex;
+    if (kept && kept.account === account && kept.text === got.text) return kept.snapshot;
     const map = parseObject(got.text);
     if (!map) {
       log(`${TAG} 云端索引无法解析，暂不写入`);
       return 'failed';
     }
-    return ArchiveIndexSnapshot.fromJson(map);
+    const snapshot = ArchiveIndexSnapshot.fromJson(map);
+    this.remoteIndex = { account, text: got.text, snapshot };
+    return snapshot;
   }
 
   private async readRemoteItem(account: string, id: string): Promise<ArchiveItem | null | 'failed'> {
@@ -623,15 +766,20 @@ export class PersonalArchiveStore {
       this.changed();
     }
     // The index goes first and lists every record about to be written, so it is never behind the records.
-    const merged = new Map(listed);
+    const merged = new Map<string, ArchiveIndexEntry | ArchiveItem>(listed);
     for (const item of this.s.records.values()) {
       if (isArchiveDuplicateId(item.id) || unresolved.has(item.id)) continue;
-      const mine = ArchiveIndexEntry.fromItem(item);
       const there = merged.get(item.id);
-      merged.set(item.id, there ? newerEntry(there, mine) : mine);
+      merged.set(item.id, there ? newerEntry(there, item) : item);
     }
-    const index = new ArchiveIndexSnapshot({ version: 1, updatedAt: now(), items: [...merged.values()] });
-    const indexOk = await this.ports.write(ArchiveStorePaths.indexObjectKey(account), JSON.stringify(index.toJson()));
+    const updatedAt = now();
+    const written = [...merged.values()];
+    const text = indexText(updatedAt, written, false);
+    const indexOk = await this.ports.write(ArchiveStorePaths.indexObjectKey(account), text);
+    if (indexOk) {
+      const items = written.map((e) => (e instanceof ArchiveItem ? ArchiveIndexEntry.fromItem(e) : e));
+      this.remoteIndex = { account, text, snapshot: new ArchiveIndexSnapshot({ version: 1, updatedAt, items }) };
+    }
     if (!this.still(account, epoch)) return false;
     if (!indexOk) {
       this.s.indexDirty = true;
@@ -694,6 +842,7 @@ export class PersonalArchiveStore {
     await this.writeFlags(account);
     this.changed();
     if (this.hasPendingUpload && this.still(account, epoch)) await this.pushNow(account, epoch);
+    if (this.still(account, epoch)) this.packWhenStale(account);
     return remote ? 'merged' : 'absent';
   }
 
@@ -737,6 +886,7 @@ export class PersonalArchiveStore {
     }
     this.sorted = null;
     this.everything = null;
+    this.remoteIndex = null;
   }
 }
 

@@ -508,6 +508,36 @@ describe('in China', () => {
     ]);
   });
 
+  it('what a pass keeps of a birth follows an edit, the settings and the day of the next pass', () => {
+    at('2026-04-20');
+    const settings = { shengRiType: 'shengRi_both', ageType: 'age_xuSui', daShou50: true };
+    const kinds: ReminderType[] = ['birthdayAnnual', 'birthday', 'benmingNian'];
+    const before = member('甲', { birthDate: '1977-04-25' });
+    const first = lines([before], { settings, types: kinds });
+    expect(first).toContain('birthdayAnnual | 甲 · 49周岁公历生日 | 2026.04.25 | from 2026.04.11 | 1977.04.25');
+    // the same member edited: a new birth day, then only an identity card
+    const moved = before.copyWith({ birthDate: '1977-04-28' });
+    expect(lines([moved], { settings, types: kinds })).toContain(
+      'birthdayAnnual | 甲 · 49周岁公历生日 | 2026.04.28 | from 2026.04.14 | 1977.04.28',
+    );
+    const card = before.copyWith({ birthDate: '1977', idCard: idCard18('19770501') });
+    expect(lines([card], { settings, types: kinds })).toContain(
+      'birthdayAnnual | 甲 · 49周岁公历生日 | 2026.05.01 | from 2026.04.17 | 1977.05.01',
+    );
+    // the first text again gives the first answer; other settings give theirs
+    expect(lines([before], { settings, types: kinds })).toEqual(first);
+    expect(lines([before], { settings: { ...settings, shengRiType: 'shengRi_gregorian' }, types: kinds })).toContain(
+      'birthdayAnnual | 甲 · 49周岁生日 | 2026.04.25 | from 2026.04.11 | 1977.04.25',
+    );
+    // the next day moves the window: yesterday's birthday is still shown, the day before's not
+    at('2026-04-27');
+    expect(lines([before], { settings: { shengRiType: 'shengRi_gregorian' }, types: ['birthdayAnnual'] })).toEqual([]);
+    at('2026-04-26');
+    expect(lines([before], { settings: { shengRiType: 'shengRi_gregorian' }, types: ['birthdayAnnual'] })).toEqual([
+      'birthdayAnnual | 甲 · 49周岁生日 | 2026.04.25 | from 2026.04.11 | 1977.04.25',
+    ]);
+  });
+
   it('one clock reading: a calculation a moment before midnight is all of that day', () => {
     at('2026-04-19', 23, 59);
     const items = calc([member('甲', { birthDate: '1990-04-20' })]);

@@ -12,7 +12,7 @@ import { now as clockNow } from '../model/iso_time';
 import { registerResettable } from '../platform/process_state';
 import { replaceDiagnosticBlock } from '../utils/diagnostic_event_logs';
 import { ZODIAC_ANIMALS } from '../utils/id_card_parser';
-import { dateOfDay, dayNumber, dayNumberOf, LunarYears } from '../utils/lunar_years';
+import { civilOfDay, dateOfDay, dayNumber, dayNumberOf, LunarYears } from '../utils/lunar_years';
 import { resolveEffectiveBirth } from '../utils/member_birth_resolver';
 
 export type ReminderType = 'marriage' | 'birthday' | 'birthdayAnnual' | 'birthdayMonth' | 'benmingNian' | 'festival';
@@ -38,6 +38,20 @@ export const ReminderType = {
   },
 } as const;
 
+/** A small number per type, for the de-duplication's keys. */
+const TYPE_CODE: Readonly<Record<ReminderType, number>> = {
+  marriage: 0,
+  birthday: 1,
+  birthdayAnnual: 2,
+  birthdayMonth: 3,
+  benmingNian: 4,
+  festival: 5,
+};
+
+/** Sort keys of the de-duplication: index below 2^22, day span below 2^24, then the flag. */
+const SORT_DAY = 2 ** 22;
+const SORT_LATER = 2 ** 46;
+
 /** A local midnight from a year, month and day, overflow carried forward. */
 function localDateTime(year: number, month: number, day: number): Date {
   return dateOfDay(dayNumber(year, month, day));
@@ -50,14 +64,6 @@ function pad2(n: number): string {
 /** "2026.03.05" */
 export function dottedDate(d: Date): string {
   return `${d.getFullYear()}.${pad2(d.getMonth() + 1)}.${pad2(d.getDate())}`;
-}
-
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
-function addDays(d: Date, n: number): Date {
-  return dateOfDay(dayNumberOf(d) + n);
 }
 
 /** Whole calendar days from `from` to `to`. */
@@ -162,10 +168,12 @@ const LUNAR_FESTIVALS: readonly (readonly [number, number])[] = [
 ];
 
 let festivalDates: ReadonlyMap<number, FestivalDates> | null = null;
+let festivalDays = new Map<number, readonly (readonly [number, string, string])[]>();
 registerResettable(
   'reminder-festival-dates',
   () => {
     festivalDates = null;
+    festivalDays = new Map();
   },
   'process',
 );
@@ -207,16 +215,12 @@ function isDeceased(m: MemberData): boolean {
   return m.deceased || PartialDate.hasDate(m.deathDate);
 }
 
-function birthOf(m: MemberData): Date | null {
-  const effective = resolveEffectiveBirth(m);
-  return effective === null ? null : PartialDate.tryToDateTime(effective);
-}
-
-/** The birth's lunar month (negative when leap) and day; null when the calendar has none. */
-function lunarBirth(birth: Date): { month: number; day: number; isLeap: boolean } | null {
-  const l = LunarYears.gregorianToLunar(birth);
-  return l === null ? null : { month: Math.abs(l.month), day: l.day, isLeap: l.month < 0 };
-}
+// ---------------------------------------------------------------------------------------
+// What a birth gives, worked out once per birth text and kept: the home page runs the pass
+// at every load, over the same members, and a birth's lunar day, its yearly dates and its
+// milestones do not change with the day it is run on. Everything here is a civil day number
+// (not a Date), so a change of the process's time zone leaves it right. Keyed by the texts
+// the birth is read from, so an edited member is worked out afresh.
 
 interface Occurrence {
   readonly date: Date;
@@ -224,20 +228,221 @@ interface Occurrence {
   readonly lunar: boolean;
 }
 
+interface DayOccurrence {
+  readonly day: number;
+  readonly note: string | null;
+  readonly lunar: boolean;
+  /** completed years on that day */
+  readonly age: number;
+}
+
+interface BirthFacts {
+  /** the effective birth text, null when the member has none */
+  readonly effective: string | null;
+  /** civil day of the birth; null when the effective text names no whole day */
+  readonly day: number | null;
+  readonly y: number;
+  readonly m: number;
+  readonly d: number;
+  readonly dotted: string;
+  /** the birth's lunar date, undefined until asked */
+  lunar?: { readonly year: number; readonly month: number; readonly day: number; readonly isLeap: boolean } | null;
+  /** yearly dates by "type|year" */
+  readonly yearly: Map<string, readonly DayOccurrence[]>;
+  /** big-birthday days on the lunar calendar by target year; null where the conversion raised */
+  readonly lunarTargets: Map<number, number | null>;
+  /** month-age milestones by "manYue|baiTian" */
+  readonly monthAges: Map<string, readonly { readonly name: string; readonly day: number }[]>;
+  /** zodiac birth year by benMing type */
+  readonly zodiacYears: Map<string, number>;
+  zodiacSpring?: number;
+}
+
+const FACTS_LIMIT = 20_000;
+let birthFacts = new Map<string, BirthFacts>();
+let marriageDays = new Map<string, readonly [number, number, number] | null>();
+registerResettable(
+  'reminder-birth-facts',
+  () => {
+    birthFacts = new Map();
+    marriageDays = new Map();
+  },
+  'process',
+);
+
+function factsOf(member: Pick<MemberData, 'birthDate' | 'idCard'>): BirthFacts {
+  const key = `${member.birthDate ?? '\u0000'}\u0001${member.idCard ?? '\u0000'}`;
+  let f = birthFacts.get(key);
+  if (f === undefined) {
+    const effective = resolveEffectiveBirth(member);
+    const birth = effective === null ? null : PartialDate.tryToDateTime(effective);
+    f = {
+      effective,
+      day: birth === null ? null : dayNumberOf(birth),
+      y: birth?.getFullYear() ?? 0,
+      m: birth === null ? 0 : birth.getMonth() + 1,
+      d: birth?.getDate() ?? 0,
+      dotted: birth === null ? '' : dottedDate(birth),
+      yearly: new Map(),
+      lunarTargets: new Map(),
+      monthAges: new Map(),
+      zodiacYears: new Map(),
+    };
+    if (birthFacts.size >= FACTS_LIMIT) birthFacts = new Map();
+    birthFacts.set(key, f);
+  }
+  return f;
+}
+
+/** Facts for a birth date given as a Date (the producers' own entry points). */
+function factsOfBirth(birth: Date): BirthFacts {
+  return factsOf({ birthDate: ymdText(birth), idCard: undefined });
+}
+
+function ymdText(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** The birth's lunar month (negative when leap) and day; null when the calendar has none. */
+function lunarOf(f: BirthFacts): (BirthFacts['lunar'] & {}) | null {
+  if (f.lunar === undefined) {
+    const l = f.day === null ? null : LunarYears.lunarOfDay(f.day);
+    f.lunar = l === null ? null : { year: l.year, month: Math.abs(l.month), day: l.day, isLeap: l.month < 0 };
+  }
+  return f.lunar;
+}
+
+function zodiacSpringYear(f: BirthFacts): number {
+  f.zodiacSpring ??= f.day! < LunarYears.springFestivalDay(f.y) ? f.y - 1 : f.y;
+  return f.zodiacSpring;
+}
+
+function yearlyDates(f: BirthFacts, year: number, shengRiType: string): readonly DayOccurrence[] {
+  const key = `${shengRiType}|${year}`;
+  let list = f.yearly.get(key);
+  if (list === undefined) {
+    const out: DayOccurrence[] = [];
+    const push = (day: number, note: string | null, lunar: boolean) => {
+      const [y, m, d] = civilOfDay(day);
+      let age = y - f.y;
+      if (m < f.m || (m === f.m && d < f.d)) age--;
+      out.push({ day, note, lunar, age });
+    };
+    const solar = () => {
+      for (const y of [year, year + 1]) push(dayNumber(y, f.m, f.d), null, false);
+    };
+    if (shengRiType === 'shengRi_lunar' || shengRiType === 'shengRi_both') {
+      const l = lunarOf(f);
+      if (l !== null) {
+        for (const y of [year - 1, year, year + 1]) {
+          const r = LunarYears.toSolarLenientDay(y, l.month, l.day, l.isLeap);
+          if (r !== null) push(r.day, r.note, true);
+        }
+      }
+    }
+    if (shengRiType === 'shengRi_gregorian' || shengRiType === 'shengRi_both') solar();
+    if (out.length === 0) solar();
+    list = out;
+    f.yearly.set(key, list);
+  }
+  return list;
+}
+
+function lunarTarget(f: BirthFacts, targetYear: number): number | null {
+  let t = f.lunarTargets.get(targetYear);
+  if (t === undefined) {
+    const l = lunarOf(f)!;
+    try {
+      t = LunarYears.lunarToGregorianDay(targetYear, l.month, l.day, l.isLeap);
+    } catch {
+      t = null;
+    }
+    f.lunarTargets.set(targetYear, t);
+  }
+  return t;
+}
+
+function monthAges(f: BirthFacts, manYueType: string, baiTianType: string): readonly { name: string; day: number }[] {
+  const key = `${manYueType}|${baiTianType}`;
+  let list = f.monthAges.get(key);
+  if (list === undefined) {
+    const birth = f.day!;
+    list = [
+      fullMonthDay(f, manYueType),
+      baiTianType === 'baiTian_99' ? { name: '百天99天', day: birth + 99 } : { name: '百天', day: birth + 100 },
+      { name: '周岁', day: dayNumber(f.y + 1, f.m, f.d) },
+    ];
+    f.monthAges.set(key, list);
+  }
+  return list;
+}
+
+function fullMonthDay(f: BirthFacts, manYueType: string): { name: string; day: number } {
+  const birth = f.day!;
+  switch (manYueType) {
+    case 'manYue_12chao':
+      return { name: '十二朝', day: birth + 12 };
+    case 'manYue_28days':
+      return { name: '满月28天', day: birth + 28 };
+    case 'manYue_lunar': {
+      const l = LunarYears.lunarOfDay(birth);
+      let day: number | null = null;
+      if (l !== null) {
+        let month = Math.abs(l.month) + 1;
+        let year = l.year;
+        if (month === 13) {
+          month = 1;
+          year++;
+        }
+        try {
+          day = LunarYears.lunarToGregorianDay(year, month, l.day, false);
+        } catch {
+          day = null;
+        }
+      }
+      return { name: '满月(农历)', day: day ?? nextMonthSameDay(f, false) };
+    }
+    default:
+      return { name: '满月', day: nextMonthSameDay(f, true) };
+  }
+}
+
 /** Birth day's month and day in the next solar month, capped at that month's last day (and at 28 in February when asked). */
-function nextMonthSameDay(birth: Date, februaryCap28: boolean): Date {
-  let y = birth.getFullYear();
-  let m = birth.getMonth() + 2;
+function nextMonthSameDay(f: BirthFacts, februaryCap28: boolean): number {
+  let y = f.y;
+  let m = f.m + 1;
   if (m === 13) {
     m = 1;
     y++;
   }
   const last = m === 2 && februaryCap28 ? 28 : lastDay(y, m);
-  return localDateTime(y, m, Math.min(birth.getDate(), last));
+  return dayNumber(y, m, Math.min(f.d, last));
 }
 
 function lastDay(year: number, month: number): number {
-  return dateOfDay(dayNumber(year, month + 1, 1) - 1).getDate();
+  return civilOfDay(dayNumber(year, month + 1, 1) - 1)[2];
+}
+
+function marriageDay(text: string | undefined): readonly [number, number, number] | null {
+  if (text === undefined) return null;
+  let v = marriageDays.get(text);
+  if (v === undefined) {
+    const d = PartialDate.tryToDateTime(text);
+    v = d === null ? null : [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+    if (marriageDays.size >= FACTS_LIMIT) marriageDays = new Map();
+    marriageDays.set(text, v);
+  }
+  return v;
+}
+
+/** The items of one pass with the civil day each is shown from, for the de-duplication and sort. */
+class Collector {
+  readonly items: ReminderItem[] = [];
+  readonly days: number[] = [];
+  push(item: ReminderItem, remindDay: number): void {
+    this.items.push(item);
+    this.days.push(remindDay);
+  }
 }
 
 export class ReminderService {
@@ -249,7 +454,8 @@ export class ReminderService {
   ): ReminderItem[] {
     // One reading: a second one across midnight would mix two days.
     const now = clockNow();
-    const today = localDateTime(now.getFullYear(), now.getMonth() + 1, now.getDate());
+    const todayDay = dayNumberOf(now);
+    const year = now.getFullYear();
     const family = indexFamily(members, relations);
 
     const diag: string[] = [DIAG_FIRST, `成员总数: ${members.length}, 关系数: ${relations.length}`];
@@ -262,94 +468,103 @@ export class ReminderService {
     diag.push(DIAG_LAST);
     replaceDiagnosticBlock(DIAG_FIRST, DIAG_LAST, diag);
 
-    const out: ReminderItem[] = [];
+    const out = new Collector();
     for (const member of members) {
-      const effective = resolveEffectiveBirth(member);
-      if (effective === null) continue;
-      const dead = isDeceased(member);
-      ReminderService._addMarriageReminders(member, family, out, now);
-      if (dead) continue;
-      // Parsed once for the producers; a baby who died gets no "健康成长" greeting.
-      const birth = PartialDate.tryToDateTime(effective);
-      ReminderService._addBirthdayReminders(member, today, out, settings, birth);
-      ReminderService._addMonthAgeReminders(member, today, out, settings, birth);
-      ReminderService._addBenmingNianReminders(member, today, out, settings, birth);
+      const facts = factsOf(member);
+      if (facts.effective === null) continue;
+      ReminderService._marriages(member, family, out, todayDay, year);
+      // A baby who died gets no "健康成长" greeting.
+      if (isDeceased(member) || facts.day === null) continue;
+      ReminderService._birthdays(member, facts, todayDay, year, out, settings);
+      ReminderService._monthAges(member, facts, todayDay, out, settings);
+      ReminderService._benmingNian(member, facts, todayDay, year, out, settings);
     }
-    ReminderService._addFestivalReminders(now.getFullYear(), out, today);
+    ReminderService._festivals(year, out, todayDay);
     return ReminderService._dedupeAndSort(out, family);
   }
 
   /** Keeps the first item per day, type and member (a couple's ids sorted), then sorts. */
-  static _dedupeAndSort(items: readonly ReminderItem[], family: Family): ReminderItem[] {
-    const seen = new Set<string>();
-    const kept: { item: ReminderItem; day: number }[] = [];
-    for (const item of items) {
+  static _dedupeAndSort(out: Collector, family: Family): ReminderItem[] {
+    // Per member the (day, type) pairs already kept: a member has a handful of items, so a
+    // short list beats building a text key for each of thousands of items.
+    const seen = new Map<string, number[]>();
+    const coupleKeys = new Map<string, string>();
+    const { items, days } = out;
+    let minDay = Number.POSITIVE_INFINITY;
+    for (const d of days) if (d < minDay) minDay = d;
+    // Today's first, then by day, ties in production order: one number per kept item,
+    // sorted natively (the flag above the day above the index), no comparator.
+    const keys = new Float64Array(items.length);
+    let n = 0;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
       let who = item.memberId;
       if (item.type === ReminderType.marriage) {
-        const spouses = family.marriageRelationById.get(item.memberId)?.spouseIds ?? [];
-        who = [item.memberId, ...spouses.filter((id) => family.memberById.has(id))].sort().join('\u0000');
+        let key = coupleKeys.get(who);
+        if (key === undefined) {
+          const spouses = family.marriageRelationById.get(who)?.spouseIds ?? [];
+          key = `marriage\u0001${[who, ...spouses.filter((id) => family.memberById.has(id))].sort().join('\u0000')}`;
+          coupleKeys.set(who, key);
+        }
+        who = key;
       }
-      const day = dayNumberOf(item.remindFrom);
-      const key = `${day}|${item.type}|${who}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      kept.push({ item, day });
+      const day = days[i]!;
+      const code = day * 8 + TYPE_CODE[item.type];
+      let kept = seen.get(who);
+      if (kept === undefined) {
+        kept = [];
+        seen.set(who, kept);
+      } else if (kept.includes(code)) continue;
+      kept.push(code);
+      keys[n++] = (item.isToday ? 0 : SORT_LATER) + (day - minDay) * SORT_DAY + i;
     }
-    // A stable sort: ties keep the production order.
-    kept.sort((a, b) => {
-      if (a.item.isToday !== b.item.isToday) return a.item.isToday ? -1 : 1;
-      return a.day - b.day;
-    });
-    return kept.map((k) => k.item);
+    const order = keys.subarray(0, n).sort();
+    const sorted: ReminderItem[] = new Array(n);
+    for (let k = 0; k < n; k++) sorted[k] = items[order[k]! % SORT_DAY]!;
+    return sorted;
   }
 
   // --- birthdays ------------------------------------------------------------------------
 
-  static _addBirthdayReminders(
+  static _birthdays(
     member: MemberData,
-    today: Date,
-    out: ReminderItem[],
+    f: BirthFacts,
+    todayDay: number,
+    year: number,
+    out: Collector,
     settings: CustomSettings,
-    birth: Date | null = birthOf(member),
   ): void {
-    if (birth === null) return;
     const name = member.name;
-    const by = birth.getFullYear();
-    const bm = birth.getMonth();
-    const bd = birth.getDate();
     const type = settings.shengRiType;
-
-    for (const occ of ReminderService.getBirthdayDates(birth, today.getFullYear(), type)) {
-      const date = occ.date;
-      let age = date.getFullYear() - by;
-      if (date.getMonth() < bm || (date.getMonth() === bm && date.getDate() < bd)) age--;
-      const ahead = daysBetween(today, date);
+    for (const occ of yearlyDates(f, year, type)) {
+      const ahead = occ.day - todayDay;
       if (ahead > 14 || ahead < -1) continue;
       const isToday = ahead === 0;
       let label = '生日';
       if (type === 'shengRi_lunar') label = '农历生日';
       else if (type === 'shengRi_both' && !isToday) label = occ.lunar ? '农历生日' : '公历生日';
-      let subtitle = dottedDate(birth);
-      if (isToday) subtitle += ` · ${age}周岁`;
+      let subtitle = f.dotted;
+      if (isToday) subtitle += ` · ${occ.age}周岁`;
       if (occ.note) subtitle += `（农历${occ.note}）`;
       out.push(
         new ReminderItem({
           memberId: member.id,
           memberName: name,
           type: ReminderType.birthdayAnnual,
-          remindFrom: addDays(date, -14),
-          eventDate: date,
-          title: `${name} · ${age}周岁${label}`,
+          remindFrom: dateOfDay(occ.day - 14),
+          eventDate: dateOfDay(occ.day),
+          title: `${name} · ${occ.age}周岁${label}`,
           subtitle,
           isToday,
-          greeting: `🎂 祝${name}生日快乐，${age}岁生日幸福美满！`,
+          greeting: isToday ? `🎂 祝${name}生日快乐，${occ.age}岁生日幸福美满！` : null,
         }),
+        occ.day - 14,
       );
     }
 
     const zhouSui = settings.ageType === 'age_zhouSui';
-    const baseYear = zhouSui ? by : LunarYears.zodiacYear(birth);
-    const lunar = zhouSui ? null : lunarBirth(birth);
+    const baseYear = zhouSui ? f.y : zodiacSpringYear(f);
+    const lunar = zhouSui ? null : lunarOf(f);
     for (const milestone of BIG_BIRTHDAYS) {
       if (!settings[milestone.key]) continue;
       let offset = -1;
@@ -358,30 +573,31 @@ export class ReminderService {
         else if (settings.daShouType === 'daShou_nanJiuNvShi') offset = member.gender === 'female' ? -1 : -2;
       }
       const targetYear = baseYear + milestone.age + offset;
-      let target = localDateTime(targetYear, bm + 1, bd);
-      if (lunar !== null) {
-        try {
-          target = LunarYears.lunarToGregorian(targetYear, lunar.month, lunar.day, lunar.isLeap);
-        } catch {
-          // the solar date stands
-        }
-      }
-      if (daysBetween(today, target) < -30) continue;
-      const isToday = sameDay(target, today);
-      let subtitle = dottedDate(birth);
+      // A lunar year's days lie before the end of February of the next solar year, so a
+      // target two years back is past the 30 days whatever the calendar gives.
+      if (targetYear < year - 1) continue;
+      let target: number | null = lunar === null ? null : lunarTarget(f, targetYear);
+      target ??= dayNumber(targetYear, f.m, f.d);
+      const ahead = target - todayDay;
+      if (ahead < -30) continue;
+      const isToday = ahead === 0;
+      let subtitle = f.dotted;
       if (isToday) subtitle += ` · ${zhouSui ? '周岁' : '虚岁'}${milestone.age}岁`;
+      const [ty, tm, td] = civilOfDay(target);
+      const remindDay = dayNumber(ty - 1, tm, td);
       out.push(
         new ReminderItem({
           memberId: member.id,
           memberName: name,
           type: ReminderType.birthday,
-          remindFrom: localDateTime(target.getFullYear() - 1, target.getMonth() + 1, target.getDate()),
-          eventDate: target,
+          remindFrom: dateOfDay(remindDay),
+          eventDate: dateOfDay(target),
           title: `${name} · ${milestone.age}岁${milestone.name}`,
           subtitle,
           isToday,
-          greeting: `🎂 祝贺${name}${milestone.age}大寿，福如东海、寿比南山！`,
+          greeting: isToday ? `🎂 祝贺${name}${milestone.age}大寿，福如东海、寿比南山！` : null,
         }),
+        remindDay,
       );
     }
   }
@@ -392,46 +608,24 @@ export class ReminderService {
    * year), then the solar ones this year and next.
    */
   static getBirthdayDates(birth: Date, year: number, shengRiType: string): Occurrence[] {
-    const out: Occurrence[] = [];
-    const solar = (): Occurrence[] =>
-      [year, year + 1].map((y) => ({
-        date: localDateTime(y, birth.getMonth() + 1, birth.getDate()),
-        note: null,
-        lunar: false,
-      }));
-    if (shengRiType === 'shengRi_lunar' || shengRiType === 'shengRi_both') {
-      const l = lunarBirth(birth);
-      if (l !== null) {
-        for (const y of [year - 1, year, year + 1]) {
-          const r = LunarYears.toSolarLenient(y, l.month, l.day, l.isLeap);
-          if (r.date !== null) out.push({ date: r.date, note: r.note, lunar: true });
-        }
-      }
-    }
-    if (shengRiType === 'shengRi_gregorian' || shengRiType === 'shengRi_both') out.push(...solar());
-    if (out.length === 0) out.push(...solar());
-    return out;
+    return yearlyDates(factsOfBirth(birth), year, shengRiType).map((o) => ({
+      date: dateOfDay(o.day),
+      note: o.note,
+      lunar: o.lunar,
+    }));
   }
 
   // --- month ages -----------------------------------------------------------------------
 
-  static _addMonthAgeReminders(
+  static _monthAges(
     member: MemberData,
-    today: Date,
-    out: ReminderItem[],
+    f: BirthFacts,
+    todayDay: number,
+    out: Collector,
     settings: CustomSettings,
-    birth: Date | null = birthOf(member),
   ): void {
-    if (birth === null) return;
-    const milestones: { name: string; date: Date }[] = [
-      ReminderService._fullMonth(birth, settings.manYueType),
-      settings.baiTianType === 'baiTian_99'
-        ? { name: '百天99天', date: addDays(birth, 99) }
-        : { name: '百天', date: addDays(birth, 100) },
-      { name: '周岁', date: localDateTime(birth.getFullYear() + 1, birth.getMonth() + 1, birth.getDate()) },
-    ];
-    for (const { name, date } of milestones) {
-      const ahead = daysBetween(today, date);
+    for (const { name, day } of monthAges(f, settings.manYueType, settings.baiTianType)) {
+      const ahead = day - todayDay;
       if (ahead < 0 || ahead > 14) continue;
       const isToday = ahead === 0;
       let greeting: string | null = null;
@@ -443,123 +637,101 @@ export class ReminderService {
           memberId: member.id,
           memberName: member.name,
           type: ReminderType.birthdayMonth,
-          remindFrom: addDays(date, -14),
-          eventDate: date,
+          remindFrom: dateOfDay(day - 14),
+          eventDate: dateOfDay(day),
           title: `${member.name} · ${name}`,
           isToday,
           greeting,
         }),
+        day - 14,
       );
     }
   }
 
   static _fullMonth(birth: Date, manYueType: string): { name: string; date: Date } {
-    switch (manYueType) {
-      case 'manYue_12chao':
-        return { name: '十二朝', date: addDays(birth, 12) };
-      case 'manYue_28days':
-        return { name: '满月28天', date: addDays(birth, 28) };
-      case 'manYue_lunar': {
-        const l = LunarYears.gregorianToLunar(birth);
-        let date: Date | null = null;
-        if (l !== null) {
-          let month = Math.abs(l.month) + 1;
-          let year = l.year;
-          if (month === 13) {
-            month = 1;
-            year++;
-          }
-          try {
-            date = LunarYears.lunarToGregorian(year, month, l.day, false);
-          } catch {
-            date = null;
-          }
-        }
-        return { name: '满月(农历)', date: date ?? nextMonthSameDay(birth, false) };
-      }
-      default:
-        return { name: '满月', date: nextMonthSameDay(birth, true) };
-    }
+    const r = fullMonthDay(factsOfBirth(birth), manYueType);
+    return { name: r.name, date: dateOfDay(r.day) };
   }
 
   // --- anniversaries --------------------------------------------------------------------
 
-  static _addMarriageReminders(member: MemberData, family: Family, out: ReminderItem[], now: Date): void {
+  static _marriages(member: MemberData, family: Family, out: Collector, todayDay: number, year: number): void {
     const relation = family.marriageRelationById.get(member.id);
     if (!relation) return;
-    const married = PartialDate.tryToDateTime(relation.marriageDate);
+    const married = marriageDay(relation.marriageDate);
     if (married === null) return;
+    const [my, mm, dd] = married;
     const spouses: string[] = [];
     for (const id of relation.spouseIds) {
       const spouse = family.memberById.get(id);
       if (spouse) spouses.push(spouse.name);
     }
     const names = spouses.length > 0 ? [member.name, ...spouses].join('·') : member.name;
-    const today = localDateTime(now.getFullYear(), now.getMonth() + 1, now.getDate());
-    const year = now.getFullYear();
-    const mm = married.getMonth() + 1;
-    const dd = married.getDate();
-    const thisYear = localDateTime(year, mm, dd);
-    const lastYear = daysBetween(thisYear, today) > 0 ? year + 1 : year;
+    const lastYear = todayDay - dayNumber(year, mm, dd) > 0 ? year + 1 : year;
     for (let cy = year; cy <= lastYear + 1; cy++) {
-      const years = cy - married.getFullYear();
+      const years = cy - my;
       if (years <= 0) continue;
-      const date = localDateTime(cy, mm, dd);
-      const ahead = daysBetween(today, date);
+      const day = dayNumber(cy, mm, dd);
+      const ahead = day - todayDay;
       if (ahead < 0 || ahead >= 31) continue;
       const isToday = ahead === 0;
       const named = ANNIVERSARY_NAMES.get(years);
-      let subtitle = dottedDate(married);
+      let subtitle = `${my}.${pad2(mm)}.${pad2(dd)}`;
       if (isToday) subtitle += ` · 距今${years}年`;
+      const remindDay = dayNumber(cy, mm - 1, dd);
       out.push(
         new ReminderItem({
           memberId: member.id,
           memberName: names,
           type: ReminderType.marriage,
-          remindFrom: localDateTime(cy, mm - 1, dd),
-          eventDate: date,
+          remindFrom: dateOfDay(remindDay),
+          eventDate: dateOfDay(day),
           title: named ? `${names} · ${years}周年${named}` : `${names} · 第${years}周年结婚纪念日`,
           subtitle,
           isToday,
-          greeting: `🎉 祝贺${names}夫妇${years}周年结婚纪念日，愿爱情长长久久！`,
+          greeting: isToday ? `🎉 祝贺${names}夫妇${years}周年结婚纪念日，愿爱情长长久久！` : null,
         }),
+        remindDay,
       );
     }
   }
 
   // --- zodiac year ----------------------------------------------------------------------
 
-  static _addBenmingNianReminders(
+  static _benmingNian(
     member: MemberData,
-    today: Date,
-    out: ReminderItem[],
+    f: BirthFacts,
+    todayDay: number,
+    year: number,
+    out: Collector,
     settings: CustomSettings,
-    birth: Date | null = birthOf(member),
   ): void {
-    if (birth === null) return;
     const liChun = settings.benMingType === 'benMing_liChun';
-    const start = (y: number) => (liChun ? LunarYears.liChun(y) : LunarYears.springFestival(y));
-    const by = birth.getFullYear();
-    const zodiacBirthYear = daysBetween(start(by), birth) < 0 ? by - 1 : by;
+    const start = (y: number) => (liChun ? LunarYears.liChunDay(y) : LunarYears.springFestivalDay(y));
+    const kind = liChun ? 'liChun' : 'spring';
+    let zodiacBirthYear = f.zodiacYears.get(kind);
+    if (zodiacBirthYear === undefined) {
+      zodiacBirthYear = f.day! - start(f.y) < 0 ? f.y - 1 : f.y;
+      f.zodiacYears.set(kind, zodiacBirthYear);
+    }
     // The animal of the same year that the setting gives, so title and date agree.
     const animal = ZODIAC_ANIMALS[(((zodiacBirthYear - 1900) % 12) + 12) % 12]!;
-    const year = today.getFullYear();
     let candidate = zodiacBirthYear;
     if (candidate < year) candidate += Math.ceil((year - candidate) / 12) * 12;
     let event = start(candidate);
-    if (daysBetween(today, event) < 0) event = start(candidate + 12);
-    const isToday = sameDay(event, today);
+    if (event - todayDay < 0) event = start(candidate + 12);
     out.push(
       new ReminderItem({
         memberId: member.id,
         memberName: member.name,
         type: ReminderType.benmingNian,
-        remindFrom: addDays(event, -30),
-        eventDate: event,
+        remindFrom: dateOfDay(event - 30),
+        eventDate: dateOfDay(event),
         title: `${member.name} · 属${animal}·本命年`,
-        isToday,
-        greeting: `🐲 本命年大吉！祝${member.name}万事如意、平安顺遂！`,
+        isToday: event === todayDay,
+        greeting: event === todayDay ? `🐲 本命年大吉！祝${member.name}万事如意、平安顺遂！` : null,
       }),
+      event - 30,
     );
   }
 
@@ -597,33 +769,54 @@ export class ReminderService {
     return localDateTime(year, month, 1 + ((7 - w) % 7) + 7 * (n - 1));
   }
 
-  static _addFestivalReminders(year: number, out: ReminderItem[], today: Date): void {
-    const festivals: readonly [Date, string, string][] = [
-      [ReminderService._approximateSpringFestival(year), '春节', '🧧 新春快乐！阖家幸福、万事如意！'],
-      [ReminderService._approximateDragonBoat(year), '端午节', '🐉 端午安康！粽叶飘香、阖家幸福！'],
-      [ReminderService._approximateQixi(year), '七夕节', '💕 七夕快乐！愿天下有情人终成眷属！'],
-      [ReminderService._approximateMidAutumn(year), '中秋节', '🌕 中秋佳节，月圆人团圆、阖家幸福！'],
-      [ReminderService._approximateChongyang(year), '重阳节', '🏔\uFE0F 重阳登高，祝长辈们健康长寿！'],
-      [localDateTime(year, 4, 5), '清明节祭祖', '🌿 清明祭祖，缅怀先人、慎终追远。'],
-      [ReminderService._getNthWeekdayOfMonth(year, 5, 2), '母亲节', '👩 母亲节快乐！感谢母亲的无私奉献！'],
-      [ReminderService._getNthWeekdayOfMonth(year, 6, 3), '父亲节', '👨 父亲节快乐！感谢父亲的辛勤付出！'],
-      [localDateTime(year, 6, 1), '六一儿童节', '🎈 六一快乐！祝小朋友们健康成长、天天开心！'],
-    ];
-    for (const [date, title, greeting] of festivals) {
-      const ahead = daysBetween(today, date);
+  /** The nine festivals of a solar year as civil days, with their titles and greetings; kept per year. */
+  static _festivalDays(year: number): readonly (readonly [number, string, string])[] {
+    let list = festivalDays.get(year);
+    if (list === undefined) {
+      const inTable = year >= FESTIVAL_TABLE_FIRST && year <= FESTIVAL_TABLE_LAST;
+      // The table's own rows, as days: the same conversion it is built from.
+      const lunar = (i: number, fallback: () => number) =>
+        inTable
+          ? LunarYears.lunarToGregorianDay(year, LUNAR_FESTIVALS[i]![0], LUNAR_FESTIVALS[i]![1], false)
+          : fallback();
+      const nthSunday = (month: number, n: number) => {
+        const first = dayNumber(year, month, 1);
+        const w = (((first + 4) % 7) + 7) % 7 || 7;
+        return first + ((7 - w) % 7) + 7 * (n - 1);
+      };
+      list = [
+        [lunar(0, () => LunarYears.springFestivalDay(year)), '春节', '🧧 新春快乐！阖家幸福、万事如意！'],
+        [lunar(1, () => dayNumber(year, 6, 2)), '端午节', '🐉 端午安康！粽叶飘香、阖家幸福！'],
+        [lunar(2, () => dayNumber(year, 8, 1)), '七夕节', '💕 七夕快乐！愿天下有情人终成眷属！'],
+        [lunar(3, () => dayNumber(year, 9, 15)), '中秋节', '🌕 中秋佳节，月圆人团圆、阖家幸福！'],
+        [lunar(4, () => dayNumber(year, 10, 1)), '重阳节', '🏔\uFE0F 重阳登高，祝长辈们健康长寿！'],
+        [dayNumber(year, 4, 5), '清明节祭祖', '🌿 清明祭祖，缅怀先人、慎终追远。'],
+        [nthSunday(5, 2), '母亲节', '👩 母亲节快乐！感谢母亲的无私奉献！'],
+        [nthSunday(6, 3), '父亲节', '👨 父亲节快乐！感谢父亲的辛勤付出！'],
+        [dayNumber(year, 6, 1), '六一儿童节', '🎈 六一快乐！祝小朋友们健康成长、天天开心！'],
+      ];
+      festivalDays.set(year, list);
+    }
+    return list;
+  }
+
+  static _festivals(year: number, out: Collector, todayDay: number): void {
+    for (const [day, title, greeting] of ReminderService._festivalDays(year)) {
+      const ahead = day - todayDay;
       if (ahead < 0) continue;
       out.push(
         new ReminderItem({
           memberId: '',
           memberName: '',
           type: ReminderType.festival,
-          remindFrom: addDays(date, -14),
-          eventDate: date,
+          remindFrom: dateOfDay(day - 14),
+          eventDate: dateOfDay(day),
           title,
           subtitle: '提前2周提醒',
           isToday: ahead === 0,
           greeting,
         }),
+        day - 14,
       );
     }
   }
@@ -631,5 +824,6 @@ export class ReminderService {
   /** Forgets the festival table (tests). */
   static reset(): void {
     festivalDates = null;
+    festivalDays = new Map();
   }
 }

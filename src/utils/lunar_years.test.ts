@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { localDateTime } from '../model/iso_time';
 import { CalendarData } from './calendar_data';
 import { LunarDateCodec } from './lunar_date';
-import { LunarYears } from './lunar_years';
+import { LunarYears, libraryMonths } from './lunar_years';
 
 function ymd(d: Date | null): string | null {
   return d === null ? null : LunarDateCodec.formatYmd(d);
@@ -79,5 +79,22 @@ describe('LunarYears', () => {
     const before = LunarYears.builtCount;
     for (let i = 0; i < 50; i++) LunarYears.toSolarLenient(1999, 5, 5, false);
     expect(LunarYears.builtCount).toBe(before);
+  });
+
+  it("reckons every year's months as the library's LunarYear does, from 1700 to 2200", () => {
+    for (let y = 1700; y <= 2200; y++) expect(LunarYears.year(y)?.months, String(y)).toEqual(libraryMonths(y));
+  });
+
+  it('raises past 2100 where the library raises, and converts where it converts, a second time too', () => {
+    for (const [y, m, d, leap] of [
+      [2105, 1, 30, false],
+      [2123, 3, 29, false],
+      [2123, 6, 30, true],
+      [2150, 12, 30, false],
+      [1750, 2, 30, false],
+    ] as const) {
+      const lib = attempt(() => ymd(CalendarData.lunarToGregorian(y, m, d, { isLeap: leap })));
+      for (let i = 0; i < 2; i++) expect(attempt(() => ymd(LunarYears.lunarToGregorian(y, m, d, leap)))).toEqual(lib);
+    }
   });
 });

@@ -8,7 +8,7 @@
 // Days are counted as civil day numbers (days since 1970-01-01 in the proleptic
 // Gregorian calendar), so that nothing here depends on the device's time zone or on
 // the hours a summer-time change adds or removes.
-import { Lunar, LunarYear } from 'lunar-typescript';
+import { Lunar, LunarYear, ShouXingUtil } from 'lunar-typescript';
 import { localDateTime } from '../model/iso_time';
 import { registerState } from '../platform/process_state';
 
@@ -48,6 +48,10 @@ export interface LunarSolar {
 
 let years = new Map<number, LunarYearSpan | null>();
 let liChunDays = new Map<number, number>();
+// The library's own answers where the months do not hold the date (outside 1800–2100 or a
+// day the month lacks): each one costs it a lunar year's computation, and a big birthday
+// past 2100 asks for the same ones at every pass. A failure is kept and raised again.
+let strictFallbacks = new Map<string, number | { error: unknown }>();
 let built = 0;
 
 registerState(
@@ -56,13 +60,20 @@ registerState(
     reset: () => {
       years = new Map();
       liChunDays = new Map();
+      strictFallbacks = new Map();
       built = 0;
     },
-    capture: () => ({ years, liChunDays, built }),
+    capture: () => ({ years, liChunDays, strictFallbacks, built }),
     restore: (s) => {
-      const v = s as { years: typeof years; liChunDays: typeof liChunDays; built: number };
+      const v = s as {
+        years: typeof years;
+        liChunDays: typeof liChunDays;
+        strictFallbacks: typeof strictFallbacks;
+        built: number;
+      };
       years = v.years;
       liChunDays = v.liChunDays;
+      strictFallbacks = v.strictFallbacks;
       built = v.built;
     },
   },
@@ -108,15 +119,98 @@ export function civilOfDay(n: number): [number, number, number] {
 
 /** The local midnight of a civil day number. */
 export function dateOfDay(n: number): Date {
-  const [y, m, d] = civilOfDay(n);
+  // civilOfDay without its array: thousands of reminder dates are made per pass.
+  const z = n + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
   return y >= 100 ? new Date(y, m - 1, d) : localDateTime(y, m, d);
+}
+
+// The library's own month reckoning (`LunarYear`'s), without the 31 exact solar terms it
+// also works out for every year and that months do not need: new moons and the principal
+// terms by its `ShouXingUtil`, its two tables of years whose leap month it fixes, and its
+// month numbering with its historical exceptions. Two thirds of a year's cost go; a test
+// holds the months equal to the library's for every year from 1700 to 2200. Where the
+// library no longer has what this reads, each year is taken from `LunarYear` itself.
+interface ShouXing {
+  calcQi(jd: number): number;
+  calcShuo(jd: number): number;
+}
+const shouXing = ShouXingUtil as unknown as Partial<ShouXing>;
+const leapTables = LunarYear as unknown as { _LEAP_11?: readonly number[]; _LEAP_12?: readonly number[] };
+const J2000 = 2451545;
+const MONTH_OF_INDEX = [11, 12, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+
+function reckonMonths(year: number): LunarMonthSpan[] | null {
+  const { calcQi, calcShuo } = shouXing;
+  const leap11 = leapTables._LEAP_11;
+  const leap12 = leapTables._LEAP_12;
+  if (
+    typeof calcQi !== 'function' ||
+    typeof calcShuo !== 'function' ||
+    !Array.isArray(leap11) ||
+    !Array.isArray(leap12)
+  ) {
+    return null;
+  }
+  const qi = (jd: number) => calcQi.call(ShouXingUtil, jd);
+  const shuo = (jd: number) => calcShuo.call(ShouXingUtil, jd);
+  const jq: number[] = [];
+  const jd = Math.floor((year - 2000) * 365.2422 + 180);
+  let w = Math.floor((jd - 355 + 183) / 365.2422) * 365.2422 + 355;
+  if (qi(w) > jd) w -= 365.2422;
+  // Only the principal terms (even places) decide the leap month; the others are left out.
+  for (let i = 0; i < 26; i++) jq.push(i % 2 === 0 ? qi(w + 15.2184 * i) : Number.NaN);
+  w = shuo(jq[0]!);
+  if (w > jq[0]!) w -= 29.53;
+  const hs: number[] = [];
+  for (let i = 0; i < 16; i++) hs.push(shuo(w + 29.5306 * i));
+  const index: number[] = [];
+  for (let i = 0; i < 15; i++) index.push(i);
+  let leapIndex = 16;
+  if (leap11.includes(year)) leapIndex = 13;
+  else if (leap12.includes(year)) leapIndex = 14;
+  else if (hs[13]! <= jq[24]!) {
+    let i = 1;
+    while (hs[i + 1]! > jq[2 * i]! && i < 13) i++;
+    leapIndex = i;
+  }
+  for (let j = leapIndex; j < 15; j++) index[j]! -= 1;
+  const out: LunarMonthSpan[] = [];
+  let previous = -1;
+  let y = year - 1;
+  for (let i = 0; i < 15; i++) {
+    const dm = hs[i]! + J2000;
+    const v = index[i]!;
+    let mc = MONTH_OF_INDEX[v % 12]!;
+    if ((1724360 <= dm && dm < 1729794) || (1807724 <= dm && dm < 1808699)) mc = MONTH_OF_INDEX[(v + 1) % 12]!;
+    else if (dm === 1729794 || dm === 1808699) mc = 12;
+    if (previous === -1) previous = mc;
+    if (mc < previous) y += 1;
+    previous = mc;
+    if (i === leapIndex) mc = -mc;
+    else if (dm === 1729794 || dm === 1808699) mc = -11;
+    if (y === year) out.push({ month: mc, first: dm - JD_EPOCH, days: Math.floor(hs[i + 1]! - hs[i]!) });
+  }
+  return out;
+}
+
+/** The months of a lunar year as the library's `LunarYear` gives them (the slower road, and the reference). */
+export function libraryMonths(year: number): LunarMonthSpan[] {
+  return LunarYear.fromYear(year)
+    .getMonthsInYear()
+    .map((m) => ({ month: m.getMonth(), first: m.getFirstJulianDay() - JD_EPOCH, days: m.getDayCount() }));
 }
 
 function buildYear(year: number): LunarYearSpan | null {
   try {
-    const months = LunarYear.fromYear(year)
-      .getMonthsInYear()
-      .map((m) => ({ month: m.getMonth(), first: m.getFirstJulianDay() - JD_EPOCH, days: m.getDayCount() }));
+    const months = (Number.isInteger(year) ? reckonMonths(year) : null) ?? libraryMonths(year);
     if (months.length === 0) return null;
     built++;
     const last = months[months.length - 1]!;
@@ -125,6 +219,11 @@ function buildYear(year: number): LunarYearSpan | null {
   } catch {
     return null;
   }
+}
+
+function monthOf(span: LunarYearSpan, month: number): LunarMonthSpan | undefined {
+  for (const m of span.months) if (m.month === month) return m;
+  return undefined;
 }
 
 export class LunarYears {
@@ -164,17 +263,25 @@ export class LunarYears {
 
   /** As `LunarDateCodec.toSolarLenient`: a missing leap month becomes the ordinary month, a day past the month its last day. */
   static toSolarLenient(year: number, month: number, day: number, isLeap: boolean): LunarSolar {
-    if (!(year >= MIN_YEAR && year <= MAX_YEAR) || !(month >= 1 && month <= 12) || !(day >= 1)) {
-      return { date: null, note: null };
-    }
+    const r = LunarYears.toSolarLenientDay(year, month, day, isLeap);
+    return r === null ? { date: null, note: null } : { date: dateOfDay(r.day), note: r.note };
+  }
+
+  /** `toSolarLenient` as a civil day number; null where that gives no date. */
+  static toSolarLenientDay(
+    year: number,
+    month: number,
+    day: number,
+    isLeap: boolean,
+  ): { readonly day: number; readonly note: string | null } | null {
+    if (!(year >= MIN_YEAR && year <= MAX_YEAR) || !(month >= 1 && month <= 12) || !(day >= 1)) return null;
     const span = LunarYears.year(year);
-    if (!span) return { date: null, note: null };
-    const find = (leap: boolean) => span.months.find((m) => m.month === (leap ? -month : month));
-    let found = find(isLeap);
+    if (!span) return null;
+    let found = monthOf(span, isLeap ? -month : month);
     let note: string | null = null;
     if (!found) {
-      found = find(false);
-      if (!found) return { date: null, note: null };
+      found = monthOf(span, month);
+      if (!found) return null;
       note = `该年无闰${month}月，按${month}月同日计`;
     }
     let d = day;
@@ -182,46 +289,78 @@ export class LunarYears {
       d = found.days;
       note = (note === null ? '' : `${note}；`) + `该月仅 ${found.days} 天，按月末计`;
     }
-    return { date: dateOfDay(found.first + d - 1), note };
+    return { day: found.first + d - 1, note };
   }
 
   /** As `CalendarData.lunarToGregorian`: lenient first, else the library unrepaired (which may raise). */
   static lunarToGregorian(year: number, month: number, day: number, isLeap = false): Date {
-    const repaired = LunarYears.toSolarLenient(year, month, day, isLeap).date;
-    if (repaired !== null) return repaired;
+    return dateOfDay(LunarYears.lunarToGregorianDay(year, month, day, isLeap));
+  }
+
+  /** `lunarToGregorian` as a civil day number; raises where it raises. */
+  static lunarToGregorianDay(year: number, month: number, day: number, isLeap = false): number {
+    const repaired = LunarYears.toSolarLenientDay(year, month, day, isLeap);
+    if (repaired !== null) return repaired.day;
     // Outside the lenient range the library converts the date as it is: the same over its
     // own months when it has the year and the date exists, else its own answer or failure.
     const span =
       Number.isInteger(year) && Number.isInteger(month) && Number.isInteger(day) ? LunarYears.year(year) : null;
-    const found = span?.months.find((m) => m.month === (isLeap ? -month : month));
-    if (found && day >= 1 && day <= found.days) return dateOfDay(found.first + day - 1);
-    const s = Lunar.fromYmd(year, isLeap ? -month : month, day).getSolar();
-    return localDateTime(s.getYear(), s.getMonth(), s.getDay());
+    if (span) {
+      // The library's own checks over the same months, and its messages.
+      const found = monthOf(span, isLeap ? -month : month);
+      if (!found) throw new Error(`wrong lunar year ${year} month ${isLeap ? -month : month}`);
+      if (day < 1) throw new Error('lunar day must bigger than 0');
+      if (day > found.days)
+        throw new Error(`only ${found.days} days in lunar year ${year} month ${isLeap ? -month : month}`);
+      return found.first + day - 1;
+    }
+    const key = `${year}|${month}|${day}|${isLeap}`;
+    let kept = strictFallbacks.get(key);
+    if (kept === undefined) {
+      try {
+        const s = Lunar.fromYmd(year, isLeap ? -month : month, day).getSolar();
+        kept = dayNumber(s.getYear(), s.getMonth(), s.getDay());
+      } catch (error) {
+        kept = { error };
+      }
+      strictFallbacks.set(key, kept);
+    }
+    if (typeof kept === 'number') return kept;
+    throw kept.error;
   }
 
   /** As `CalendarData.springFestival`: the first day of lunar year `year`. */
   static springFestival(year: number): Date {
+    return dateOfDay(LunarYears.springFestivalDay(year));
+  }
+
+  /** `springFestival` as a civil day number. */
+  static springFestivalDay(year: number): number {
     const span = LunarYears.year(year);
-    if (span) return dateOfDay(span.months[0]!.first);
-    const s = Lunar.fromYmd(year, 1, 1).getSolar();
-    return localDateTime(s.getYear(), s.getMonth(), s.getDay());
+    if (span) return span.months[0]!.first;
+    return LunarYears.lunarToGregorianDay(year, 1, 1, false);
   }
 
   /** As `CalendarData.liChun`: the day of 立春 in lunar year `year`, else 4 February. */
   static liChun(year: number): Date {
+    return dateOfDay(LunarYears.liChunDay(year));
+  }
+
+  /** `liChun` as a civil day number. */
+  static liChunDay(year: number): number {
     let n = liChunDays.get(year);
     if (n === undefined) {
       const term = Lunar.fromYmd(year, 1, 1).getJieQiTable()['立春'];
       n = term ? dayNumber(term.getYear(), term.getMonth(), term.getDay()) : dayNumber(year, 2, 4);
       liChunDays.set(year, n);
     }
-    return dateOfDay(n);
+    return n;
   }
 
   /** As `CalendarData.zodiacYear`: the year, less one before that year's Spring Festival. */
   static zodiacYear(date: Date): number {
     const y = date.getFullYear();
-    return dayNumberOf(date) < dayNumberOf(LunarYears.springFestival(y)) ? y - 1 : y;
+    return dayNumberOf(date) < LunarYears.springFestivalDay(y) ? y - 1 : y;
   }
 
   /** As `CalendarData.xuSuiAge`. */
