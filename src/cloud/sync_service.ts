@@ -123,8 +123,9 @@ export class SyncService implements SyncContext {
     pruneOrphans: boolean,
     dirtyRelationIds: ReadonlySet<string>,
     dirtySettingKeys: ReadonlySet<string>,
+    dirtyMemberIds?: ReadonlySet<string>,
   ): Promise<boolean> {
-    return fullUpload(this, family, pruneOrphans, dirtyRelationIds, dirtySettingKeys);
+    return fullUpload(this, family, pruneOrphans, dirtyRelationIds, dirtySettingKeys, dirtyMemberIds);
   }
 
   uploadGlobalFiles(family: FamilyData): Promise<boolean> {
