@@ -1,6 +1,8 @@
 // The family sync against the local cloud on loopback, and with 50 ms added to every store
 // request: the requests each operation makes (the figure to hold to the minimum that the
 // merge rules allow) and the time it takes.
+
+import type { RequestRecord } from '../devcloud/controls';
 import { SyncService } from '../src/cloud/sync_service';
 import type { FamilyData } from '../src/model/data_model';
 import { chainFamily, copyOf, namesOf } from '../test/family_builders';
@@ -41,7 +43,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * nothing new came for a while: the phone then waits on the store, and nothing of it
  * reaches the store while another phone is in hand.
  */
-async function untilWaitingOn(phones: Phones, held: (key: string, method: string) => boolean): Promise<void> {
+async function untilWaitingOn(phones: Phones, held: (r: RequestRecord) => boolean): Promise<void> {
   let last = -1;
   for (let tries = 0; ; tries++) {
     // The held request answers after two seconds; a phone not waiting by then never will.
@@ -49,7 +51,7 @@ async function untilWaitingOn(phones: Phones, held: (key: string, method: string
     await pause(10);
     const seen = phones.cloud.controls.requests('families');
     const open = seen.filter((r) => !r.status);
-    if (open.length === 1 && held(open[0]!.key, open[0]!.method) && seen.length === last) return;
+    if (open.length === 1 && held(open[0]!) && seen.length === last) return;
     last = seen.length;
   }
 }
@@ -64,18 +66,22 @@ async function measureMeanwhile(
   phone: Phone,
   writer: Phone,
   name: string,
-  held: { prefix: string; method: string },
+  held: { prefix: string; method: string } | { listPrefix: string },
   body: () => Promise<unknown>,
   write: () => Promise<unknown>,
 ): Promise<void> {
   const { controls } = phones.cloud;
   controls.resetCounters();
-  controls.setFault({ bucket: 'families', prefix: held.prefix, method: held.method, delayMs: 2000, times: 1 });
+  controls.setFault({ bucket: 'families', ...held, delayMs: 2000, times: 1 });
+  const isHeld = (r: RequestRecord) =>
+    'listPrefix' in held
+      ? r.key === '' && r.query.prefix === held.listPrefix
+      : r.method === held.method && r.key.startsWith(held.prefix);
   const start = performance.now();
   let running: Promise<unknown> = Promise.resolve();
   await phones.on(phone, async () => {
     running = body();
-    await untilWaitingOn(phones, (key, method) => method === held.method && key.startsWith(held.prefix));
+    await untilWaitingOn(phones, isHeld);
   });
   const before = controls.requests('families').length;
   await phones.on(writer, write);
@@ -125,8 +131,9 @@ async function meanwhileRound(phones: Phones, phone: Phone, writer: Phone): Prom
     phones,
     phone,
     writer,
-    `another phone writing: full upload, ${SIZE} members`,
-    { prefix: members, method: 'PUT' },
+    `another phone writing: full upload, ${SIZE} members, nothing changed`,
+    // It writes no member: held at its listing of the member objects.
+    { listPrefix: members },
     () => sync().fullUpload(family, false, none, none),
     othersWrite,
   );
@@ -147,13 +154,20 @@ async function round(phones: Phones, openId: string, label: string): Promise<voi
   const allIds = new Set(family.members.map((m) => m.id));
   SyncService.resetCaches();
 
-  // Full upload: the header read for the merge and read again right before it is written,
-  // every member, the search index and the header;
+  // First full upload (the store has no header yet): the header read for the merge and read
+  // again right before it is written, every member, the search index and the header;
   // relations go too, since every row is new (read and write), and the family's first upload
   // registers it in the account's index (read and write). A phone without correction requests
   // neither reads nor writes corrections.json.
-  await measure(phones, `${label}: full upload, ${SIZE} members`, SIZE + 8, () =>
+  await measure(phones, `${label}: first full upload, ${SIZE} members`, SIZE + 8, () =>
     sync.fullUpload(family, false, allIds, none),
+  );
+
+  // Again with nothing changed: header read, one listing page of the member objects, search
+  // index, header read again, header. No member is written: none changed on this phone and
+  // the store has every one.
+  await measure(phones, `${label}: full upload, ${SIZE} members, nothing changed`, 5, () =>
+    sync.fullUpload(family, false, none, none),
   );
 
   // One member edited: header read, member, search index, header read again, header.

@@ -76,11 +76,7 @@ function expectedFor(f: FamilyData): Expected {
   };
 }
 
-// Not yet part of the plain run: with seed 1 about every second run still loses an edit.
-// A phone paused between its last header read and its header write puts back versions
-// that others raised meanwhile, and its own full upload right after rewrites the member
-// over the lowered version, so the loss is not temporary. SOAK=1 runs it.
-describe.runIf(!!process.env.SOAK)('three phones for a while', () => {
+describe('three phones for a while', () => {
   // Generous: a schedule that stops (a phone's work never gets its turn) fails here, not in CI's own limit.
   it('lose nothing', { timeout: 60_000 + STEPS * 1_000 }, async () => {
     const [a, b, c] = list as [Phone, Phone, Phone];
@@ -107,7 +103,9 @@ describe.runIf(!!process.env.SOAK)('three phones for a while', () => {
     const events: string[] = [];
 
     /** A phone's flags that are gone mark its last edits as uploaded by now. */
-    const noteUploads = (p: Phone, step: number) => {
+    const noteUploads = async (p: Phone, step: number) => {
+      // After a restart the flags are in memory only once they were read back, as a load does first.
+      await FDM.restoreDirtyFlags();
       for (const fid of familiesOf(p)) {
         const dirty = FDM.dirtyMembersOf(fid);
         for (const edits of expected.get(fid)!.lastEdits.values()) {
@@ -210,7 +208,7 @@ describe.runIf(!!process.env.SOAK)('three phones for a while', () => {
           );
         } else await saving;
       });
-      await phones.on(p, async () => noteUploads(p, step));
+      await phones.on(p, () => noteUploads(p, step));
     }
 
     phones.cloud.controls.clearFaults();
@@ -222,7 +220,7 @@ describe.runIf(!!process.env.SOAK)('three phones for a while', () => {
             const doc = (await FDM.load({ familyId: fid }))!;
             await FDM.save(doc);
           }
-          noteUploads(p, STEPS + round);
+          await noteUploads(p, STEPS + round);
         });
       }
       for (const p of list) await phones.on(p, async () => void (await FDM.load({ familyId: shared.familyId })));
@@ -245,6 +243,7 @@ describe.runIf(!!process.env.SOAK)('three phones for a while', () => {
         }
       });
     }
+    const shown = (e: LastEdit) => `${e.value}@${e.madeAt}/${e.uploadedBy}`;
     const view = (d: FamilyData) =>
       d.members
         .map((m) => `${m.id}=${m.name}`)
@@ -276,7 +275,7 @@ describe.runIf(!!process.env.SOAK)('three phones for a while', () => {
           );
           if (!standing.some((e) => e.value === m.name)) {
             problems.push(
-              `${p.label}: ${m.id} holds ${m.name}; edits that may stand: ${standing.map((e) => `${e.value}@${e.madeAt}/${e.uploadedBy}`).join(' ')}`,
+              `${p.label}: ${m.id} holds ${m.name}; edits that may stand: ${standing.map(shown).join(' ')}; all last edits: ${[...edits.values()].map(shown).join(' ')}`,
             );
           }
         }

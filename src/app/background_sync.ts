@@ -202,6 +202,8 @@ export async function _syncProfileFromFamilyMember(openId: string): Promise<void
     if (!member.accountId) {
       const found = member;
       family.members = family.members.map((m) => (m === found ? m.copyWith({ accountId: openId }) : m));
+      // Marked, so that the upload writes it: an upload sends only the members this phone changed.
+      FamilyDataManager.markDirty(found.id, family.familyId);
       await FamilyDataManager.save(family);
       print(`[Main] 回填成员 ${member.name} accountId=${openId}`);
     }

@@ -172,8 +172,10 @@ type MetaRead = Awaited<ReturnType<typeof readRemoteMeta>>;
 
 /** What an upload read and decided before it wrote anything. */
 interface UploadPlan {
-  /** the members whose objects this upload writes; only their versions are raised */
+  /** the members whose objects this upload writes */
   readonly written: ReadonlySet<string>;
+  /** the members whose versions it raises: the written ones, unless given */
+  readonly raised?: ReadonlySet<string>;
   /** the header as read before the first write */
   readonly first: JsonMap | null;
 }
@@ -213,7 +215,7 @@ async function writeContentThenMeta(
     log(`[SyncService] meta.json 写前重读失败（status=${again.statusCode ?? 'null'}），暂不写入（版本号留待下次上传）`);
     return { ok: false, meta: null };
   }
-  const meta = await composeMeta(ctx, family, { dirtyMemberIds: plan.written, remote: again });
+  const meta = await composeMeta(ctx, family, { dirtyMemberIds: plan.raised ?? plan.written, remote: again });
   const metaOk = await metaWrite(ctx, meta);
   if (metaOk) {
     // The device's copy holds the versions its uploaded members now have in the store, so
@@ -274,6 +276,7 @@ export async function fullUpload(
   prune: boolean,
   dirtyRelationIds: ReadonlySet<string>,
   dirtySettingKeys: ReadonlySet<string>,
+  dirtyMemberIds: ReadonlySet<string> = new Set(),
 ): Promise<boolean> {
   const count = family.members.length;
   if (count > 0 && family.relations.length === 0) {
@@ -291,25 +294,11 @@ export async function fullUpload(
     }
   }
   for (const id of family.deletedMembers.keys()) family.memberVersions.delete(id);
+  // An unreadable header or a malformed owner fails the upload here, before anything is written.
+  await composeMeta(ctx, family, { remote: read });
   const remote = read.ok ? read.meta : null;
-  const remoteTombstones = isJsonMap(remote?.deleted_members) ? remote.deleted_members : {};
-  // A member that another device uploaded after this copy was taken (its version in the
-  // store is above the one the copy came from) is that device's: it is left to the next
-  // download, never overwritten. A member deleted elsewhere is not written back either.
-  const written = new Set<string>();
-  const skipped: string[] = [];
-  for (const m of family.members) {
-    if (written.has(m.id)) continue;
-    if (Object.hasOwn(remoteTombstones, m.id)) continue;
-    const base = family.memberVersions.get(m.id);
-    const inStore = versionIn(remote, m.id);
-    if (inStore > 0 && (base === undefined || inStore > base)) skipped.push(m.id);
-    else written.add(m.id);
-  }
-  if (skipped.length > 0) {
-    log(`[SyncService] fullUpload 跳过远端较新的成员 ${skipped.length} 个（留待下次拉取）: [${skipped.join(', ')}]`);
-  }
-  await composeMeta(ctx, family, { dirtyMemberIds: written, remote: read });
+  const { written, registered } = await membersToWrite(ctx, family, remote, dirtyMemberIds);
+  const raised = new Set([...written, ...registered]);
   const shared: Write[] = [
     () => putSettingsMerged(ctx, family, dirtySettingKeys),
     () => putRelationsMerged(ctx, family, dirtyRelationIds),
@@ -317,9 +306,54 @@ export async function fullUpload(
     searchIndexWrite(ctx, family),
   ];
   const members = family.members.filter((m) => written.has(m.id)).flatMap((m) => memberWrites(ctx, m));
-  const { ok, meta } = await writeContentThenMeta(ctx, family, { written, first: remote }, shared, members);
+  const plan = { written, raised, first: remote };
+  const { ok, meta } = await writeContentThenMeta(ctx, family, plan, shared, members);
   await afterUpload(ctx, prune, meta);
   return ok;
+}
+
+/**
+ * The members a full upload writes: those this phone changed (`dirty`) and those the store
+ * lacks. A member the phone did not change is not written, whatever versions the header
+ * shows: the header can be lower than the member's content (a header write that was
+ * composed before another phone's upload and landed after it), so a version equal to or
+ * below the phone's own says nothing about whose content the store holds, and rewriting
+ * the phone's copy with a raised version would let an older value win over a later
+ * upload. Such a header is put right by the merge instead (versions by maximum). A member
+ * object the header does not list, which this phone holds without a version, gets an
+ * entry (`registered`) so that every phone fetches it.
+ */
+async function membersToWrite(
+  ctx: SyncContext,
+  family: FamilyData,
+  remote: JsonMap | null,
+  dirty: ReadonlySet<string>,
+): Promise<{ written: Set<string>; registered: Set<string> }> {
+  const written = new Set<string>();
+  const registered = new Set<string>();
+  const remoteTombstones = isJsonMap(remote?.deleted_members) ? remote.deleted_members : {};
+  // Without a header the store lacks the whole family (a first upload, a restore into an emptied store).
+  let stored: Set<string> | null = null;
+  if (remote !== null) {
+    try {
+      stored = new Set(await listMemberIds(ctx));
+    } catch (e) {
+      log(`[SyncService] fullUpload 成员列表读取失败，只写入远端未登记的成员: ${errorText(e)}`);
+    }
+  }
+  let kept = 0;
+  for (const m of family.members) {
+    if (written.has(m.id) || Object.hasOwn(remoteTombstones, m.id)) continue;
+    const unlisted = versionIn(remote, m.id) === 0 && !family.memberVersions.has(m.id);
+    if (dirty.has(m.id) || remote === null) written.add(m.id);
+    else if (stored ? !stored.has(m.id) : unlisted) written.add(m.id);
+    else {
+      if (unlisted) registered.add(m.id);
+      kept++;
+    }
+  }
+  if (kept > 0) log(`[SyncService] fullUpload 写入 ${written.size} 名成员，其余 ${kept} 名本机未改动，不回写`);
+  return { written, registered };
 }
 
 /** Only the header and the search index (and shared objects with local changes, of which there are none here). */

@@ -177,6 +177,29 @@ describe('the members header', () => {
     expect([nameIn(onA, x), nameIn(onA, added)]).toEqual(['乙改', '乙新']);
     expect(onA.findMember(z)).toBeNull();
   });
+  it('a phone whose header write landed late does not put its old copy of a member back with its next save', async () => {
+    const f = await shared(3, true);
+    const [x, y] = [f.members[1]!.id, f.members[2]!.id];
+    // C uploads an edit of y; its header write, composed before A's edit of x, lands after it.
+    const onC = (await phones.on(c, async () => (await FDM.load({ familyId: f.familyId }))!))!;
+    const { running: saving } = await phones.on(c, async () => {
+      rename(onC, y, '丙改');
+      return holdNext('PUT', `families/${f.familyId}/meta.json`, () => FDM.save(onC));
+    });
+    await editOn(a, f.familyId, (t) => rename(t, x, '甲改'));
+    await phones.on(c, () => saving);
+    // C saves again with nothing changed: the header it finds gives x the version C's copy has.
+    await phones.on(c, async () => {
+      const again = (await FDM.load({ familyId: f.familyId }))!;
+      await FDM.save(again);
+    });
+    expect(storedName(f.familyId, x)).toBe('甲改');
+    for (const p of [a, b, c]) await loadOn(p, f.familyId);
+    for (const p of [a, b, c]) {
+      const copy = await loadOn(p, f.familyId);
+      expect([p.label, nameIn(copy, x), nameIn(copy, y)]).toEqual([p.label, '甲改', '丙改']);
+    }
+  });
 });
 
 describe('pruning', () => {

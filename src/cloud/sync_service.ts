@@ -8,8 +8,16 @@
 // `meta.json` only ever grows: versions merge by maximum, tombstones by union, and no entry
 // is dropped but by a tombstone. The store has no conditional write, so two header writes
 // can still cross; the device that finds the header missing something it holds puts it
-// back at its next sync, so no version, entry or tombstone is lost for good. Pruning
-// deletes only the objects of tombstoned members. The work
+// back at its next sync, so no version, entry or tombstone is lost for good.
+// Because of that, a header can for a while be lower than the content beside it (a write
+// composed before another device's upload lands after it). So a version in the header
+// never licenses writing a member: an upload writes only the members this device changed
+// (its dirty members) and, in a full upload, the members the store lacks (no header, or
+// no object). A save with nothing changed therefore never sends an old copy of a member
+// back with a raised version, which would make it win over a later edit for good; it
+// carries the device's versions into the header by the merge instead. An edit made
+// without marking its member dirty does not travel: whatever changes a member marks it.
+// Pruning deletes only the objects of tombstoned members. The work
 // is done in the modules beside this file; this class is the one door to it for the rest
 // of the app, and holds only what something calls. Its other names live beside it:
 //   _prefix                      → sync_keys.FamilyKeys.prefix
@@ -123,8 +131,9 @@ export class SyncService implements SyncContext {
     pruneOrphans: boolean,
     dirtyRelationIds: ReadonlySet<string>,
     dirtySettingKeys: ReadonlySet<string>,
+    dirtyMemberIds?: ReadonlySet<string>,
   ): Promise<boolean> {
-    return fullUpload(this, family, pruneOrphans, dirtyRelationIds, dirtySettingKeys);
+    return fullUpload(this, family, pruneOrphans, dirtyRelationIds, dirtySettingKeys, dirtyMemberIds);
   }
 
   uploadGlobalFiles(family: FamilyData): Promise<boolean> {

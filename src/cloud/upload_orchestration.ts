@@ -143,6 +143,7 @@ export class UploadOrchestrator {
         taken.pruneOrphans,
         taken.relations,
         taken.settings,
+        taken.members,
       );
       if (ok) this.store.clearUploadedFlags(familyId, taken);
       return ok;

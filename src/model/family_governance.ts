@@ -5,14 +5,16 @@ import { registerResettable } from '../platform/process_state';
 import { seam } from '../platform/seam';
 import { currentOpenId } from './account_folder';
 import type { Collaborator, CollaboratorRole, FamilyData, FamilyMeta, MemberData } from './data_model';
+import { markDirty } from './dirty_flags';
 import { _ensureFamilyList, mutateFamilyList } from './family_list_ops';
 import { profileSource } from './profile_source';
 import { storeState } from './store_state';
 
 /**
  * Binds the signed-in account to the member its profile claims in the current family,
- * when that member is still unbound; true when a member was bound. Not marked dirty:
- * the caller decides how the binding travels.
+ * when that member is still unbound; true when a member was bound. The member is marked
+ * dirty: an upload writes only members changed on this phone, so the binding travels as
+ * any edit does.
  */
 export function _applyAccountBinding(data: FamilyData): boolean {
   const openId = currentOpenId();
@@ -22,6 +24,7 @@ export function _applyAccountBinding(data: FamilyData): boolean {
   const index = data.members.findIndex((m) => !m.accountId && m.id === linked);
   if (index < 0) return false;
   data.members[index] = data.members[index]!.copyWith({ accountId: openId });
+  markDirty(linked, data.familyId);
   return true;
 }
 
