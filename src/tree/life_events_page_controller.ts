@@ -167,10 +167,13 @@ export function isLifeImagePath(path: string, documentsDir: string): boolean {
     .every((p) => p !== '' && p !== '.' && p !== '..');
 }
 
-// "example.com:8080/x" reads as a scheme to URL; a scheme is letters and a colon, not a port.
+// "example.com:8080/x" reads as a scheme to URL; a host with a port is a dotted name (or
+// localhost) followed by digits, while "tel:10086" keeps its scheme.
 function hasScheme(text: string): boolean {
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):(.*)$/.exec(text);
-  return m !== null && !/^\d+(\/|$)/.test(m[2] ?? '');
+  if (!m) return false;
+  const hostLike = m[1]!.includes('.') || m[1]!.toLowerCase() === 'localhost';
+  return !(hostLike && /^\d+(\/|$)/.test(m[2] ?? ''));
 }
 
 function parseUrl(text: string): URL | null {
