@@ -14,6 +14,7 @@ import type { StarMember, StarRelation } from '../kinship/star_map_loader';
 import { paintWordCloud } from '../kinship/word_cloud_header';
 import { type CloudMember, type CloudRelation, WordCloudPainter } from '../kinship/word_cloud_painter';
 import { currentOpenId } from '../model/account_folder';
+import type { MemberData } from '../model/data_model';
 import { FamilyList, FamilyMeta } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { writeFamilyList } from '../model/family_list_file';
@@ -24,11 +25,19 @@ import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
 import { installBrowserNativeAuth } from '../platform/native_auth_browser';
 import { pushSdk } from '../platform/push_sdk';
+import type { FamilyTreePageController } from '../tree/family_tree_page_v2_controller';
 import { TreeMemberActions } from '../tree/tree_member_actions';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
+import { AppNavigator, type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
 import { AppFrame } from './app_frame';
 import { pendingDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
+
+/** Hands the navigator around it to the caller (the benchmarks open pages through it). */
+function NavigatorProbe({ found }: { found: (nav: AppNavigatorApi) => void }) {
+  found(useAppNavigator());
+  return null;
+}
 
 export function exposeDebugHandle(): void {
   (globalThis as Record<string, unknown>).__lance = {
@@ -54,6 +63,115 @@ export function exposeDebugHandle(): void {
     pendingDeepLink,
     // the member pages' seam of the tree page, for the browser tests to record taps
     TreeMemberActions,
+    /**
+     * Opens the life-events timeline of a member over the tree page as the detail sheet would
+     * (an editor's view), saving each change into the page's family; settles when it closes.
+     */
+    openLifeEvents: async (page: FamilyTreePageController, member: MemberData): Promise<void> => {
+      await import('../tree/member_pages');
+      const { LifeEventsTimeline } = await import('../tree/member_page_seams');
+      const doc = page.doc;
+      await LifeEventsTimeline.get().open(page, {
+        member,
+        lifeEvents: [...member.lifeEvents],
+        marriageDate: doc.findRelation(member.id)?.marriageDate ?? null,
+        family: doc,
+        canEdit: true,
+        readOnly: false,
+        onEventsChanged: (events) => {
+          const at = doc.members.findIndex((m) => m.id === member.id);
+          if (at < 0) return;
+          doc.members[at] = doc.members[at]!.copyWith({ lifeEvents: events });
+          FamilyDataManager.markDirty(member.id, doc.familyId);
+          void FamilyDataManager.save(doc);
+        },
+      });
+    },
+    /**
+     * Benchmarks: opens a timeline of `count` events in its own navigator inside `container`,
+     * the permission answers given at once; the milliseconds until rows are drawn, then the
+     * main-thread time of each scroll step (render and layout) over `steps` frames.
+     */
+    benchLifeEvents: async (container: HTMLElement, count: number, steps: number) => {
+      const [{ LifeEventsPage }, ctl, { LifeEvent }, { flushSync }] = await Promise.all([
+        import('../tree/life_events_page'),
+        import('../tree/life_events_page_controller'),
+        import('../model/life_event'),
+        import('react-dom'),
+      ]);
+      const { MemberData: Member, FamilyData: Family } = await import('../model/data_model');
+      const member = new Member({ id: 'm_bench', name: '基准', gender: 'male' });
+      const lifeEvents = Array.from(
+        { length: count },
+        (_, i) =>
+          new LifeEvent({
+            id: `e${i}`,
+            date: new Date(1900 + Math.floor(i / 4), i % 12, 1 + (i % 27)),
+            title: `第${i}件事：在村里念完小学后去县城读书`,
+            description: i % 3 === 0 ? '那年夏天雨水很多，路不好走，走了一整天才到。' : undefined,
+            links: i % 5 === 0 ? ['example.com'] : [],
+          }),
+      );
+      let nav: AppNavigatorApi | null = null;
+      const found = (n: AppNavigatorApi) => {
+        nav = n;
+      };
+      const root = createRoot(container);
+      root.render(
+        createElement(AppFrame, null, createElement(AppNavigator, null, createElement(NavigatorProbe, { found }))),
+      );
+      while (!nav) await new Promise((r) => setTimeout(r, 0));
+      const c = new ctl.LifeEventsPageController(
+        {
+          member,
+          lifeEvents,
+          marriageDate: null,
+          family: new Family({ familyId: 'f_bench' }),
+          onEventsChanged: () => {},
+          canEdit: true,
+          readOnly: false,
+        },
+        { ...ctl.defaultDeps, canViewLifeEvent: async () => true, canEditProfileInfo: async () => true },
+      );
+      const t0 = performance.now();
+      void (nav as AppNavigatorApi).push(createElement(LifeEventsPage, { controller: c }));
+      while (!container.ownerDocument.querySelector('[data-testid^="life-event-row-"]')) {
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      const openMs = performance.now() - t0;
+      const list = container.ownerDocument.querySelector('[data-testid="life-events-list"]') as HTMLElement;
+      const work: number[] = [];
+      const intervals: number[] = [];
+      let last = performance.now();
+      for (let i = 0; i < steps; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        intervals.push(now - last);
+        last = now;
+        const s = performance.now();
+        flushSync(() => {
+          list.scrollTop += 60;
+          list.dispatchEvent(new Event('scroll'));
+        });
+        void list.getBoundingClientRect().height;
+        work.push(performance.now() - s);
+      }
+      const drawn = container.ownerDocument.querySelectorAll('[data-testid^="life-event-row-"]').length;
+      const top = list.scrollTop;
+      (nav as AppNavigatorApi).popToRoot();
+      c._close();
+      root.unmount();
+      const pct = (xs: number[], p: number) =>
+        [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+      return {
+        openMs,
+        p95: pct(work, 0.95),
+        median: pct(work, 0.5),
+        intervalP95: pct(intervals, 0.95),
+        top,
+        drawn,
+      };
+    },
     // the web hosts of the native channels; each answers the instance already installed
     installBrowserNativeAuth,
     installBrowserDeepLinks,

@@ -94,7 +94,7 @@ async function open(
   return { c, reports };
 }
 
-function port(extent: number, position = 0): ScrollPort & { jumps: number[]; position: number } {
+function port(extent: number, position = 0): ScrollPort & { jumps: number[]; position: number; extent: number } {
   const p = {
     position,
     extent,
