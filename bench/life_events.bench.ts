@@ -27,6 +27,7 @@ interface Round {
   intervalP95: number;
   top: number;
   drawn: number;
+  changed: number;
 }
 
 export default async function main(): Promise<void> {
@@ -67,7 +68,7 @@ export default async function main(): Promise<void> {
       `500-event timeline, push to first rows: first open ${first.openMs.toFixed(0)} ms (modules loading), then median ${open.toFixed(1)} ms over ${later.length} opens`,
     );
     console.log(
-      `scrolling 240 steps of 60 px (to ${first.top.toFixed(0)} px, ${first.drawn} rows drawn at the end): main-thread time per step p95 ${p95.toFixed(1)} ms, median ${median(later.map((x) => x.median)).toFixed(1)} ms; frame interval p95 ${median(later.map((x) => x.intervalP95)).toFixed(1)} ms`,
+      `scrolling 240 steps of 60 px (to ${first.top.toFixed(0)} px, ${first.drawn} rows drawn at the end, rows changed in ${first.changed} steps): main-thread time per step p95 ${p95.toFixed(1)} ms, median ${median(later.map((x) => x.median)).toFixed(1)} ms; frame interval p95 ${median(later.map((x) => x.intervalP95)).toFixed(1)} ms`,
     );
     goal('open of a 500-event timeline (median, modules loaded)', open, 300);
     goal('scroll step, 95th percentile', p95, 16);

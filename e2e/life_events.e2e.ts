@@ -150,8 +150,8 @@ test('open the timeline, add an event with two photos and a link, reorder, open 
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/life_editor.png` });
 
-  // the first back closes the editor and keeps the page
-  await page.getByRole('button', { name: '返回' }).click();
+  // the phone's back (the browser's history here) first closes the editor and keeps the page
+  await page.evaluate(() => history.back());
   await expect(page.locator('[data-testid^="life-event-title-"]')).toHaveCount(0);
   await expect(page.getByText('共 3 条人生经历')).toBeVisible();
   await expect(page.getByText('迁居上海')).toBeVisible();
@@ -182,5 +182,11 @@ test('open the timeline, add an event with two photos and a link, reorder, open 
     el.scrollLeft = el.clientWidth;
   });
   await expect(page.getByRole('heading', { name: '2 / 2' })).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(page.getByTestId('life-gallery')).toHaveCount(0);
+  // the second back leaves the timeline, and the tree is shown again
+  await page.evaluate(() => history.back());
+  await expect(page.getByTestId('life-events-page')).toHaveCount(0);
+  await expect.poll(saved).toEqual([{ images: ['_1.jpg', '_0.jpg'], links: ['example.com/chen/shanghai'] }]);
   expect(memberId).toBe('m_life_1');
 });

@@ -90,14 +90,13 @@ export function exposeDebugHandle(): void {
     /**
      * Benchmarks: opens a timeline of `count` events in its own navigator inside `container`,
      * the permission answers given at once; the milliseconds until rows are drawn, then the
-     * main-thread time of each scroll step (render and layout) over `steps` frames.
+     * main-thread time of each scroll step (the rows' render, commit and layout) over `steps` frames.
      */
     benchLifeEvents: async (container: HTMLElement, count: number, steps: number) => {
-      const [{ LifeEventsPage }, ctl, { LifeEvent }, { flushSync }] = await Promise.all([
+      const [{ LifeEventsPage }, ctl, { LifeEvent }] = await Promise.all([
         import('../tree/life_events_page'),
         import('../tree/life_events_page_controller'),
         import('../model/life_event'),
-        import('react-dom'),
       ]);
       const { MemberData: Member, FamilyData: Family } = await import('../model/data_model');
       const member = new Member({ id: 'm_bench', name: '基准', gender: 'male' });
@@ -142,6 +141,13 @@ export function exposeDebugHandle(): void {
       const list = container.ownerDocument.querySelector('[data-testid="life-events-list"]') as HTMLElement;
       const work: number[] = [];
       const intervals: number[] = [];
+      // steps whose rows changed within the measured render (a check that it is measured)
+      let changed = 0;
+      let mutated = false;
+      const watch = new MutationObserver(() => {
+        mutated = true;
+      });
+      watch.observe(list, { childList: true, subtree: true, attributes: true });
       let last = performance.now();
       for (let i = 0; i < steps; i++) {
         await new Promise((r) => requestAnimationFrame(r));
@@ -149,15 +155,22 @@ export function exposeDebugHandle(): void {
         intervals.push(now - last);
         last = now;
         const s = performance.now();
-        flushSync(() => {
-          list.scrollTop += 60;
-          list.dispatchEvent(new Event('scroll'));
+        list.scrollTop += 60;
+        list.dispatchEvent(new Event('scroll'));
+        // React renders a scroll's update in a task of its scheduler, posted before this one
+        await new Promise<void>((r) => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => r();
+          ch.port2.postMessage(0);
         });
         void list.getBoundingClientRect().height;
         work.push(performance.now() - s);
+        if (mutated || watch.takeRecords().length > 0) changed++;
+        mutated = false;
       }
       const drawn = container.ownerDocument.querySelectorAll('[data-testid^="life-event-row-"]').length;
       const top = list.scrollTop;
+      watch.disconnect();
       (nav as AppNavigatorApi).popToRoot();
       c._close();
       root.unmount();
@@ -170,6 +183,7 @@ export function exposeDebugHandle(): void {
         intervalP95: pct(intervals, 0.95),
         top,
         drawn,
+        changed,
       };
     },
     // the web hosts of the native channels; each answers the instance already installed

@@ -30,6 +30,7 @@ import { useSnackBar } from '../widgets/snack_bar';
 import { ARCHIVE, DIVIDER } from '../widgets/theme';
 import {
   _calcTargetIndex,
+  type DragState,
   editGridGeometry,
   LINK_MESSAGE_MS,
   type LifeEventsPageController,
@@ -375,10 +376,12 @@ const LONG_PRESS_MS = 450;
 export function LifeEditImageGrid({
   c,
   event,
+  drag: given,
   nav,
 }: {
   c: LifeEventsPageController;
   event: LifeEvent;
+  drag: DragState | null;
   nav: AppNavigatorApi | null;
 }) {
   const width = useScreenWidth();
@@ -392,7 +395,7 @@ export function LifeEditImageGrid({
     y: 0,
   });
   const [asking, setAsking] = useState<string | null>(null);
-  const drag = c.state.drag?.eventId === event.id ? c.state.drag : null;
+  const drag = given?.eventId === event.id ? given : null;
 
   const target = (x: number, y: number) => {
     const rect = grid.current?.getBoundingClientRect();

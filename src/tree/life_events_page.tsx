@@ -21,6 +21,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import {
+  memo,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useCallback,
@@ -48,6 +49,7 @@ import {
 } from './life_event_media';
 import {
   _visibleEvents,
+  type DragState,
   type LifeEventsDeps,
   LifeEventsPageController,
   MESSAGES,
@@ -58,6 +60,7 @@ import { type LifeEventsPageArgs, LifeEventsTimeline, type LifeEventsTimelineImp
 
 const ESTIMATED_ROW = 104;
 const OVERSCAN = 600;
+const REDRAW_STEP = 240;
 const BOTTOM_ROOM = 96;
 const TOP_PAD = 8;
 const LONG_PRESS_MS = 500;
@@ -159,12 +162,14 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
             c={c}
             events={visible}
             render={(e, last) => (
-              <Row
-                key={e.id}
+              <MemoRow
                 c={c}
                 event={e}
                 last={last}
                 editing={s.editingId === e.id}
+                expanded={c.isExpanded(e.id)}
+                drag={s.editingId === e.id ? s.drag : null}
+                canEdit={canEdit}
                 nav={nav}
                 onOptions={setOptions}
                 onPickDate={setPicking}
@@ -366,7 +371,9 @@ function TimelineList({
       ref={scroller}
       data-testid="life-events-list"
       onScroll={(e) => {
-        setTop(e.currentTarget.scrollTop);
+        // the drawn window reaches OVERSCAN beyond the screen: it moves in steps, not per pixel
+        const at = e.currentTarget.scrollTop;
+        setTop((drawn) => (Math.abs(drawn - at) > REDRAW_STEP ? at : drawn));
         c._onUserScroll();
       }}
       onClick={() => c._closeEdit()}
@@ -399,9 +406,9 @@ function MeasuredRow({
     return () => ro.disconnect();
   }, [id, onHeight]);
   return (
-    <Box ref={ref} data-row-id={id} sx={{ position: 'absolute', left: 0, right: 0, top }}>
+    <div ref={ref} data-row-id={id} style={{ position: 'absolute', left: 0, right: 0, top }}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -456,13 +463,17 @@ interface RowProps {
   event: LifeEvent;
   last: boolean;
   editing: boolean;
+  expanded: boolean;
+  /** the editor's image drag, for the row whose editor is open */
+  drag: DragState | null;
+  canEdit: boolean;
   nav: AppNavigatorApi | null;
   onOptions: (e: LifeEvent) => void;
   onPickDate: (e: LifeEvent) => void;
   onLinks: (e: LifeEvent) => void;
 }
 
-function Row({ c, event, last, editing, nav, onOptions, onPickDate, onLinks }: RowProps) {
+function Row({ c, event, last, editing, expanded, drag, nav, onOptions, onPickDate, onLinks }: RowProps) {
   const press = useLongPress(
     () => !editing && c._canShowOptions(event.id),
     () => onOptions(event),
@@ -497,9 +508,9 @@ function Row({ c, event, last, editing, nav, onOptions, onPickDate, onLinks }: R
           }}
         >
           {editing ? (
-            <Editor c={c} event={event} nav={nav} onPickDate={onPickDate} />
+            <Editor c={c} event={event} drag={drag} nav={nav} onPickDate={onPickDate} />
           ) : (
-            <RowContent c={c} event={event} nav={nav} onLinks={onLinks} />
+            <RowContent c={c} event={event} expanded={expanded} nav={nav} onLinks={onLinks} />
           )}
         </Box>
       </Box>
@@ -507,18 +518,22 @@ function Row({ c, event, last, editing, nav, onOptions, onPickDate, onLinks }: R
   );
 }
 
+// a row draws again only when its event, its editor or its expansion changed (not on a scroll)
+const MemoRow = memo(Row);
+
 function RowContent({
   c,
   event,
+  expanded,
   nav,
   onLinks,
 }: {
   c: LifeEventsPageController;
   event: LifeEvent;
+  expanded: boolean;
   nav: AppNavigatorApi | null;
   onLinks: (e: LifeEvent) => void;
 }) {
-  const expanded = c.isExpanded(event.id);
   const clamp = expanded
     ? {}
     : { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' };
@@ -557,11 +572,13 @@ function RowContent({
 function Editor({
   c,
   event,
+  drag,
   nav,
   onPickDate,
 }: {
   c: LifeEventsPageController;
   event: LifeEvent;
+  drag: DragState | null;
   nav: AppNavigatorApi | null;
   onPickDate: (e: LifeEvent) => void;
 }) {
@@ -618,7 +635,7 @@ function Editor({
         sx={{ ...field, mt: 1 }}
       />
       <LifeLinkEditor c={c} event={event} />
-      {event.imagePaths.length > 0 && <LifeEditImageGrid c={c} event={event} nav={nav} />}
+      {event.imagePaths.length > 0 && <LifeEditImageGrid c={c} event={event} drag={drag} nav={nav} />}
       <LifeAddImagesButton c={c} event={event} />
     </Box>
   );

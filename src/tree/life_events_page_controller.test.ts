@@ -184,7 +184,12 @@ describe('what the page lists', () => {
         canEdit: true,
         readOnly: false,
       },
-      deps({ canViewLifeEvent: async (e) => (await gate, !e.isPrivate) }),
+      deps({
+        canViewLifeEvent: async (e) => {
+          await gate;
+          return !e.isPrivate;
+        },
+      }),
     );
     c.attach();
     expect(modeOf(c.state)).toBe('empty');
@@ -306,7 +311,9 @@ describe('editing and what reaches the caller', () => {
     c.descriptionHolder(added);
     expect(c._onBack()).toBe(true);
     expect(c.state.editingId).toBe(null);
-    expect(reports.at(-1)!.find((e) => e.id === added.id)!.title).toBe('');
+    const reported = reports.at(-1)!.find((e) => e.id === added.id)!;
+    // an untouched description stays absent rather than becoming an empty text
+    expect([reported.title, reported.description]).toEqual(['', undefined]);
     expect(c._onBack()).toBe(false);
   });
 

@@ -530,7 +530,10 @@ export class LifeEventsPageController extends PageController<LifeEventsState> {
     const at = this._events.findIndex((e) => e.id === id);
     if (at < 0) return;
     const e = this._events[at]!;
-    this._events[at] = e.copyWith({ title: title?.text ?? e.title, description: description?.text ?? e.description });
+    this._events[at] = e.copyWith({
+      title: title?.text ?? e.title,
+      description: description ? describedAs(e, description.text) : e.description,
+    });
     this.report();
   }
 
@@ -602,7 +605,7 @@ export class LifeEventsPageController extends PageController<LifeEventsState> {
   descriptionBlurred(id: string): void {
     const e = this.byId(id);
     const h = this.descriptions.get(id);
-    if (e && h) this._update(e.copyWith({ description: h.text }));
+    if (e && h) this._update(e.copyWith({ description: describedAs(e, h.text) }));
   }
 
   /** The back action: true when it only closed the editor and the page stays. */
@@ -871,6 +874,11 @@ export class LifeEventsPageController extends PageController<LifeEventsState> {
     await this.deps.setClipboard(t);
     return MESSAGES.copied;
   }
+}
+
+/** An empty field on an event that never had a description leaves it without one. */
+function describedAs(e: LifeEvent, text: string): string | undefined {
+  return text === '' && e.description === undefined ? undefined : text;
 }
 
 function getOr<K, V>(map: Map<K, V>, key: K, make: () => V): V {
