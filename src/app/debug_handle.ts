@@ -29,9 +29,16 @@ import { MemberActions, MemberEditForm, type MemberEditPageArgs } from '../tree/
 
 import { TreeMemberActions } from '../tree/tree_member_actions';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
+import { AppNavigator, type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
 import { AppFrame } from './app_frame';
 import { pendingDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
+
+/** Hands the navigator around it to the caller (the benchmarks open pages through it). */
+function NavigatorProbe({ found }: { found: (nav: AppNavigatorApi) => void }) {
+  found(useAppNavigator());
+  return null;
+}
 
 export function exposeDebugHandle(): void {
   (globalThis as Record<string, unknown>).__lance = {
@@ -85,6 +92,129 @@ export function exposeDebugHandle(): void {
     },
     // the member actions the member pages install (add, edit, delete), to drive them without the sheet
     MemberActions,
+    /**
+     * Opens the life-events timeline of a member over the tree page as the detail sheet would
+     * (an editor's view), saving each change into the page's family; settles when it closes.
+     */
+    openLifeEvents: async (page: FamilyTreePageController, member: MemberData): Promise<void> => {
+      await import('../tree/member_pages');
+      const { LifeEventsTimeline } = await import('../tree/member_page_seams');
+      const doc = page.doc;
+      await LifeEventsTimeline.get().open(page, {
+        member,
+        lifeEvents: [...member.lifeEvents],
+        marriageDate: doc.findRelation(member.id)?.marriageDate ?? null,
+        family: doc,
+        canEdit: true,
+        readOnly: false,
+        onEventsChanged: (events) => {
+          const at = doc.members.findIndex((m) => m.id === member.id);
+          if (at < 0) return;
+          doc.members[at] = doc.members[at]!.copyWith({ lifeEvents: events });
+          FamilyDataManager.markDirty(member.id, doc.familyId);
+          void FamilyDataManager.save(doc);
+        },
+      });
+    },
+    /**
+     * Benchmarks: opens a timeline of `count` events in its own navigator inside `container`,
+     * the permission answers given at once; the milliseconds until rows are drawn, then the
+     * main-thread time of each scroll step (the rows' render, commit and layout) over `steps` frames.
+     */
+    benchLifeEvents: async (container: HTMLElement, count: number, steps: number) => {
+      const [{ LifeEventsPage }, ctl, { LifeEvent }] = await Promise.all([
+        import('../tree/life_events_page'),
+        import('../tree/life_events_page_controller'),
+        import('../model/life_event'),
+      ]);
+      const { MemberData: Member, FamilyData: Family } = await import('../model/data_model');
+      const member = new Member({ id: 'm_bench', name: '基准', gender: 'male' });
+      const lifeEvents = Array.from(
+        { length: count },
+        (_, i) =>
+          new LifeEvent({
+            id: `e${i}`,
+            date: new Date(1900 + Math.floor(i / 4), i % 12, 1 + (i % 27)),
+            title: `第${i}件事：在村里念完小学后去县城读书`,
+            description: i % 3 === 0 ? '那年夏天雨水很多，路不好走，走了一整天才到。' : undefined,
+            links: i % 5 === 0 ? ['example.com'] : [],
+          }),
+      );
+      let nav: AppNavigatorApi | null = null;
+      const found = (n: AppNavigatorApi) => {
+        nav = n;
+      };
+      const root = createRoot(container);
+      root.render(
+        createElement(AppFrame, null, createElement(AppNavigator, null, createElement(NavigatorProbe, { found }))),
+      );
+      while (!nav) await new Promise((r) => setTimeout(r, 0));
+      const c = new ctl.LifeEventsPageController(
+        {
+          member,
+          lifeEvents,
+          marriageDate: null,
+          family: new Family({ familyId: 'f_bench' }),
+          onEventsChanged: () => {},
+          canEdit: true,
+          readOnly: false,
+        },
+        { ...ctl.defaultDeps, canViewLifeEvent: async () => true, canEditProfileInfo: async () => true },
+      );
+      const t0 = performance.now();
+      void (nav as AppNavigatorApi).push(createElement(LifeEventsPage, { controller: c }));
+      while (!container.ownerDocument.querySelector('[data-testid^="life-event-row-"]')) {
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      const openMs = performance.now() - t0;
+      const list = container.ownerDocument.querySelector('[data-testid="life-events-list"]') as HTMLElement;
+      const work: number[] = [];
+      const intervals: number[] = [];
+      // steps whose rows changed within the measured render (a check that it is measured)
+      let changed = 0;
+      let mutated = false;
+      const watch = new MutationObserver(() => {
+        mutated = true;
+      });
+      watch.observe(list, { childList: true, subtree: true, attributes: true });
+      let last = performance.now();
+      for (let i = 0; i < steps; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        intervals.push(now - last);
+        last = now;
+        const s = performance.now();
+        list.scrollTop += 60;
+        list.dispatchEvent(new Event('scroll'));
+        // React renders a scroll's update in a task of its scheduler, posted before this one
+        await new Promise<void>((r) => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => r();
+          ch.port2.postMessage(0);
+        });
+        void list.getBoundingClientRect().height;
+        work.push(performance.now() - s);
+        if (mutated || watch.takeRecords().length > 0) changed++;
+        mutated = false;
+      }
+      const drawn = container.ownerDocument.querySelectorAll('[data-testid^="life-event-row-"]').length;
+      const top = list.scrollTop;
+      watch.disconnect();
+      (nav as AppNavigatorApi).popToRoot();
+      c._close();
+      root.unmount();
+      const pct = (xs: number[], p: number) =>
+        [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+      return {
+        openMs,
+        p95: pct(work, 0.95),
+        median: pct(work, 0.5),
+        intervalP95: pct(intervals, 0.95),
+        top,
+        drawn,
+        changed,
+      };
+    },
     // the web hosts of the native channels; each answers the instance already installed
     installBrowserNativeAuth,
     installBrowserDeepLinks,

@@ -2,14 +2,33 @@
 // The sheet's wiring: the drawn rows and buttons of a model, a button closes the sheet with
 // its action, the avatar-denied hint and the copy button leave it open.
 import { afterEach, describe, expect, it } from 'vitest';
-import { button, byText, click, hasText, installTestDevice, mount, settle } from '../../test/ui_test_support';
+import {
+  button,
+  byText,
+  click,
+  hasText,
+  installTestDevice,
+  type Mounted,
+  mount as mountUi,
+  settle,
+} from '../../test/ui_test_support';
 import { MemberData } from '../model/data_model';
 import { AvatarSourceSheetView, MemberDetailSheetView } from './member_detail_sheet';
 import { type SheetAction, type SheetHandlers, sheetModel } from './member_detail_sheet_controller';
 
 installTestDevice();
 
-afterEach(() => {
+// Each test's root is unmounted, not wiped: a sheet still closing would otherwise remove
+// nodes that are no longer there.
+const roots: Mounted[] = [];
+async function mount(ui: Parameters<typeof mountUi>[0]): Promise<Mounted> {
+  const m = await mountUi(ui);
+  roots.push(m);
+  return m;
+}
+
+afterEach(async () => {
+  for (const m of roots.splice(0)) await m.unmount();
   document.body.innerHTML = '';
 });
 

@@ -1,0 +1,80 @@
+// The life-events timeline in Chromium at phone size: the time a 500-event timeline takes
+// from its push to its first rows, and the main-thread time of each scroll step (the rows
+// drawn for the new window, their layout) while it scrolls through the list, with the
+// frame intervals beside it.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startDevcloud } from '../devcloud/server';
+
+const ROUNDS = 5;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function goal(what: string, value: number, limit: number): void {
+  console.log(`  goal ${what}: ${value.toFixed(1)} ms (under ${limit} ms: ${value < limit ? 'met' : 'NOT met'})`);
+}
+
+interface Round {
+  openMs: number;
+  p95: number;
+  median: number;
+  intervalP95: number;
+  top: number;
+  drawn: number;
+  changed: number;
+}
+
+export default async function main(): Promise<void> {
+  execSync('npx vite build --mode test --logLevel warn', { stdio: 'inherit' });
+  const dir = mkdtempSync(join(tmpdir(), 'life-bench-'));
+  const cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'data'), staticDir: 'dist', testControls: true });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.log('pageerror:', e.message));
+    await page.goto(cloud.url);
+    await page.waitForFunction(() => typeof (globalThis as { __lance?: unknown }).__lance === 'object');
+    const rounds: Round[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      // a plain script: the bundler's helpers for named functions do not exist in the page
+      rounds.push(
+        (await page.evaluate(`(async () => {
+          document.body.innerHTML = '<div id="life" style="height:100dvh"></div>';
+          return globalThis.__lance.benchLifeEvents(document.getElementById('life'), 500, 240);
+        })()`)) as Round,
+      );
+    }
+    const first = rounds[0]!;
+    const later = rounds.slice(1);
+    const open = median(later.map((x) => x.openMs));
+    const p95 = median(later.map((x) => x.p95));
+    console.log(
+      `500-event timeline, push to first rows: first open ${first.openMs.toFixed(0)} ms (modules loading), then median ${open.toFixed(1)} ms over ${later.length} opens`,
+    );
+    console.log(
+      `scrolling 240 steps of 60 px (to ${first.top.toFixed(0)} px, ${first.drawn} rows drawn at the end, rows changed in ${first.changed} steps): main-thread time per step p95 ${p95.toFixed(1)} ms, median ${median(later.map((x) => x.median)).toFixed(1)} ms; frame interval p95 ${median(later.map((x) => x.intervalP95)).toFixed(1)} ms`,
+    );
+    goal('open of a 500-event timeline (median, modules loaded)', open, 300);
+    goal('scroll step, 95th percentile', p95, 16);
+  } finally {
+    await browser.close();
+    await cloud.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
