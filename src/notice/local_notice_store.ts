@@ -305,16 +305,21 @@ export class LocalNoticeStore {
     }
   }
 
-  static async markRead(id: string): Promise<void> {
-    if (id === '') return;
+  /** True when the table holds the notice read afterwards (and on disk); false without its row. */
+  static async markRead(id: string): Promise<boolean> {
+    if (id === '') return false;
     try {
       const conn = await LocalNoticeStore.connection();
-      if (!conn) return;
+      if (!conn) return false;
       conn.db.run('UPDATE local_notices SET read = 1 WHERE notice_id = ? AND read <> 1', [id]);
-      if (rows(conn.db, 'SELECT changes()')[0]?.[0] === 0) return;
+      if (rows(conn.db, 'SELECT changes()')[0]?.[0] === 0) {
+        return rows(conn.db, 'SELECT 1 FROM local_notices WHERE notice_id = ? AND read = 1', [id]).length > 0;
+      }
       await persist(conn);
+      return true;
     } catch (e) {
       log(`[LocalNoticeStore] 标记已读失败: ${errorText(e)}`);
+      return false;
     }
   }
 
