@@ -10,7 +10,28 @@ import { NoticeCenterPage } from './notice_center_page';
 import { NoticeItem } from './notice_item';
 
 let mounted: Mounted | null = null;
-const scrollTo = HTMLElement.prototype.scrollTo;
+const restores: (() => void)[] = [];
+
+/** Gives elements the geometry happy-dom does not lay out. */
+function layout(g: { offsetTop: (el: HTMLElement) => number; clientHeight: number; scrollHeight: number }): void {
+  const define = (name: string, get: (el: HTMLElement) => number) => {
+    const before = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name);
+    Object.defineProperty(HTMLElement.prototype, name, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return get(this);
+      },
+    });
+    restores.push(() => {
+      if (before) Object.defineProperty(HTMLElement.prototype, name, before);
+      else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+    });
+  };
+  const isScroller = (el: HTMLElement) => el.dataset.testid === 'notice-scroller';
+  define('offsetTop', g.offsetTop);
+  define('clientHeight', (el) => (isScroller(el) ? g.clientHeight : 0));
+  define('scrollHeight', (el) => (isScroller(el) ? g.scrollHeight : 0));
+}
 beforeEach(() => {
   installTestDevice();
 });
@@ -18,7 +39,7 @@ afterEach(async () => {
   await mounted?.unmount();
   mounted = null;
   vi.useRealTimers();
-  HTMLElement.prototype.scrollTo = scrollTo;
+  for (const restore of restores.splice(0).reverse()) restore();
 });
 
 const notice = (id: string, ts: number, type = 'member_promoted') =>
@@ -99,24 +120,38 @@ describe('the notice centre page', () => {
   it('lights the highlighted tile, scrolls to it, fades after 3 s, and lights it again on a pull', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const s = services(Array.from({ length: 30 }, (_, i) => notice(`n${30 - i}`, 30 - i)));
-    const scrolls: unknown[] = [];
-    HTMLElement.prototype.scrollTo = function (this: HTMLElement, opts?: ScrollToOptions | number) {
-      if (this.dataset.testid === 'notice-scroller') scrolls.push(opts);
-    } as typeof HTMLElement.prototype.scrollTo;
+    // a list of 30 tiles of 100, seen through 800: n3 sits at 2,700
+    layout({
+      offsetTop: (el) => (el.dataset.testid === 'notice-tile-n3' ? 2700 : 0),
+      clientHeight: 800,
+      scrollHeight: 3000,
+    });
     mounted = await mount(<NoticeCenterPage highlightId="n3" deps={s.deps} openTarget={async () => false} />);
     await settle();
-    await act(async () => {
-      await new Promise((r) => requestAnimationFrame(r));
-    });
     expect(tile('n3').dataset.highlighted).toBe('true');
     expect(tiles().filter((t) => t.dataset.highlighted === 'true')).toHaveLength(1);
-    expect(scrolls).toEqual([{ top: 0, behavior: 'smooth' }]);
+    const scroller = document.querySelector<HTMLElement>('[data-testid="notice-scroller"]')!;
+    const seen: number[] = [];
+    const t0 = performance.now();
+    while (seen.at(-1) !== 2200 && performance.now() - t0 < 2000) {
+      await act(async () => {
+        await new Promise((r) => requestAnimationFrame(r));
+      });
+      seen.push(scroller.scrollTop);
+    }
+    // a quarter of the way down: 2,700 - 800 / 4, reached in steps rather than at once
+    expect(seen.at(-1)).toBe(2200);
+    expect(seen.some((y) => y > 0 && y < 2200)).toBe(true);
 
     await act(async () => {
       await vi.advanceTimersByTimeAsync(HIGHLIGHT_MS);
     });
     expect(tile('n3').dataset.highlighted).toBe('false');
 
+    // a pull starts only at the top of the list
+    await pull(120);
+    expect(s.calls).toEqual(['refresh']);
+    scroller.scrollTop = 0;
     await pull(120);
     expect(s.calls).toEqual(['refresh', 'refresh']);
     expect(tile('n3').dataset.highlighted).toBe('true');

@@ -25,6 +25,28 @@ import { _NoticeStyle } from './notice_style';
 
 const PULL_TRIGGER = 64;
 const PULL_MAX = 96;
+const SCROLL_MS = 350;
+/** the highlighted tile comes to rest a quarter of the way down the list */
+const HIGHLIGHT_ALIGNMENT = 0.25;
+
+/**
+ * Scrolls `box` to `top` over `ms` with an ease-out curve; gives a stop. The browser's own
+ * smooth scrolling takes longer the further it goes (over a second through 200 tiles).
+ */
+function scrollOver(box: HTMLElement, top: number, ms: number): () => void {
+  const from = box.scrollTop;
+  const distance = top - from;
+  let start: number | null = null;
+  let frame = 0;
+  const step = (now: number) => {
+    start ??= now;
+    const t = Math.min(1, (now - start) / ms);
+    box.scrollTop = from + distance * (1 - (1 - t) ** 3);
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
+}
 
 export interface NoticeCenterPageProps {
   highlightId?: string | null;
@@ -43,14 +65,18 @@ export function NoticeCenterPage({ highlightId = null, deps, openTarget = openNo
 
   useEffect(() => {
     if (s.highlightRun === 0) return;
+    let stop = () => {};
     const frame = requestAnimationFrame(() => {
       const box = scroller.current;
       const tile = highlightRef.current;
       if (!box || !tile) return;
-      const top = tile.offsetTop - box.clientHeight * 0.25;
-      box.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+      const top = tile.offsetTop - box.clientHeight * HIGHLIGHT_ALIGNMENT;
+      stop = scrollOver(box, Math.max(0, Math.min(top, box.scrollHeight - box.clientHeight)), SCROLL_MS);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
   }, [s.highlightRun]);
 
   const actions = hasUnread(s) ? (
