@@ -186,10 +186,12 @@ export default async function main(): Promise<void> {
       painted.push(r.lit);
       scrolled.push(r.there);
     }
+    // the first round also loads the page's module; the rest find it loaded, as a second visit does
+    const warm = painted.slice(1);
     console.log(
-      `notice centre of 200 with a highlight: mount to highlighted frame median ${median(painted).toFixed(1)} ms (max ${Math.max(...painted).toFixed(1)}); tile scrolled to a quarter down, median ${median(scrolled).toFixed(0)} ms (includes the 350 ms scroll)`,
+      `notice centre of 200 with a highlight, mount to the painted frame with it lit: first ${painted[0]!.toFixed(1)} ms (loads the page module), then median ${median(warm).toFixed(1)} ms (max ${Math.max(...warm).toFixed(1)}); the tile a quarter down after a median ${median(scrolled).toFixed(0)} ms (with the 350 ms scroll)`,
     );
-    goal('notice centre of 200, highlight painted (median)', median(painted), 150);
+    goal('notice centre of 200, highlight painted (median of later rounds)', median(warm), 150);
   } finally {
     await browser.close();
     await cloud.close();

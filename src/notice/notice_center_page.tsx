@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { memo, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { BRAND_COLOR, brandTint, DIVIDER, NOTICE, TEXT, tint } from '../widgets/theme';
@@ -62,6 +62,12 @@ export function NoticeCenterPage({ highlightId = null, deps, openTarget = openNo
   const scroller = useRef<HTMLDivElement | null>(null);
   const highlightRef = useRef<HTMLDivElement | null>(null);
   const mode = modeOf(s);
+  // one callback for every tile, so a tile redraws only when its own notice, read state or highlight changes
+  const onTap = useCallback(
+    (n: NoticeItem) => void c.tap(n, (notice) => openTarget(navigator, notice)),
+    [c, navigator, openTarget],
+  );
+  const lit = c.highlighted;
 
   useEffect(() => {
     if (s.highlightRun === 0) return;
@@ -103,10 +109,10 @@ export function NoticeCenterPage({ highlightId = null, deps, openTarget = openNo
                   <NoticeTile
                     notice={n}
                     read={s.readIds.has(n.id)}
-                    highlighted={c.highlighted === n.id}
-                    faded={s.highlightFaded}
-                    tileRef={c.highlighted === n.id ? highlightRef : undefined}
-                    onTap={() => void c.tap(n, (notice) => openTarget(navigator, notice))}
+                    highlighted={lit === n.id}
+                    faded={lit === n.id && s.highlightFaded}
+                    tileRef={lit === n.id ? highlightRef : undefined}
+                    onTap={onTap}
                   />
                 </Box>
               ))}
@@ -134,10 +140,10 @@ interface TileProps {
   highlighted: boolean;
   faded: boolean;
   tileRef?: React.Ref<HTMLDivElement>;
-  onTap: () => void;
+  onTap: (notice: NoticeItem) => void;
 }
 
-function NoticeTile({ notice, read, highlighted, faded, tileRef, onTap }: TileProps) {
+const NoticeTile = memo(function NoticeTile({ notice, read, highlighted, faded, tileRef, onTap }: TileProps) {
   const style = _NoticeStyle(notice.type);
   const Icon = style.icon;
   const lit = highlighted && !faded;
@@ -146,9 +152,9 @@ function NoticeTile({ notice, read, highlighted, faded, tileRef, onTap }: TilePr
       ref={tileRef}
       role="button"
       tabIndex={0}
-      onClick={onTap}
+      onClick={() => onTap(notice)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') onTap();
+        if (e.key === 'Enter') onTap(notice);
       }}
       data-testid={`notice-tile-${notice.id}`}
       data-read={read ? 'true' : 'false'}
@@ -212,7 +218,7 @@ function NoticeTile({ notice, read, highlighted, faded, tileRef, onTap }: TilePr
       </Box>
     </Box>
   );
-}
+});
 
 /** A scroller that refreshes when pulled down from its top, by pointer (finger or mouse). */
 function PullToRefresh({
