@@ -1,6 +1,7 @@
 // The push sender as devcloud serves it: jobs written to the store reach the event streams
 // of the devices bound to their targets, once per job, with an outbox for devices that are
-// not listening; jobs that are not jobs are kept and reported.
+// not listening and a replay for those that reconnect with the last id they saw; jobs that
+// are not jobs are kept and reported.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from './test_support';
 
