@@ -1,6 +1,7 @@
 // The push sender as devcloud serves it: jobs written to the store reach the event streams
 // of the devices bound to their targets, once per job, with an outbox for devices that are
-// not listening; jobs that are not jobs are kept and reported.
+// not listening and a replay for those that reconnect with the last id they saw; jobs that
+// are not jobs are kept and reported.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from './test_support';
 
@@ -29,14 +30,29 @@ async function device(alias: string | null): Promise<string> {
 interface Seen {
   kind: string;
   data: string;
+  id?: string;
 }
 
-/** Opens the device's stream; events land in the returned list as they arrive. */
-async function listen(token: string): Promise<Seen[]> {
-  const seen: Seen[] = [];
+interface Listening extends Array<Seen> {
+  /** ends this stream, as a device going away does */
+  close(): void;
+}
+
+/**
+ * Opens the device's stream; events land in the returned list as they arrive. `lastEventId`
+ * goes in the query as the app sends it, `header` as the Last-Event-ID of a reconnect.
+ */
+async function listen(token: string, seenLast: { lastEventId?: string; header?: string } = {}): Promise<Listening> {
+  const seen = [] as unknown as Listening;
   const abort = new AbortController();
   streams.push(abort);
-  const res = await fetch(`${test.cloud.url}/push/events?device_token=${token}`, { signal: abort.signal });
+  // not enumerable, so the list compares as the events alone
+  Object.defineProperty(seen, 'close', { value: () => abort.abort() });
+  const query = seenLast.lastEventId === undefined ? '' : `&last_event_id=${encodeURIComponent(seenLast.lastEventId)}`;
+  const res = await fetch(`${test.cloud.url}/push/events?device_token=${token}${query}`, {
+    signal: abort.signal,
+    headers: seenLast.header === undefined ? {} : { 'Last-Event-ID': seenLast.header },
+  });
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
@@ -53,8 +69,9 @@ async function listen(token: string): Promise<Seen[]> {
           buffer = buffer.slice(end + 2);
           const lines = block.split('\n');
           const kind = lines.find((l) => l.startsWith('event: '))?.slice(7);
+          const id = lines.find((l) => l.startsWith('id: '))?.slice(4);
           const data = lines.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6));
-          if (kind) seen.push({ kind, data: data.join('\n') });
+          if (kind) seen.push({ kind, data: data.join('\n'), id });
           end = buffer.indexOf('\n\n');
         }
       }
@@ -127,7 +144,7 @@ describe('devcloud push sender', () => {
     const again = await listen(token);
     await post('/_devcloud/push/send', { device_token: token, payload: '{"noticeId":"n_open"}', open: true });
     await until(() => again.length === 1 && seen.length === 101);
-    expect(again[0]).toEqual({ kind: 'open', data: '{"noticeId":"n_open"}' });
+    expect(again[0]).toMatchObject({ kind: 'open', data: '{"noticeId":"n_open"}' });
   });
 
   it('keeps a job that is not a job, delivers it to nobody and reports its key and reason', async () => {
@@ -171,5 +188,81 @@ describe('devcloud push sender', () => {
       expect(((await res.json()) as { error: { message: string } }).error.message).toBe(reason);
     }
     expect((await fetch(`${test.cloud.url}/push/events?device_token=nobody`)).status).toBe(404);
+  });
+
+  describe('a device that reconnects with the last event id it saw', () => {
+    // a job's event by its notice id, a marker by its text
+    const noticeOf = (e: Seen) => (e.data.startsWith('{') ? JSON.parse(e.data).body.custom.noticeId : e.data);
+    const put = (id: string, alias: string) =>
+      test.cloud.controls.putObject('families', `push_queue/${id}.json`, JSON.stringify(job(id, [alias])));
+    /** A marker sent after everything else: once it is in, nothing sent before it is still on its way. */
+    async function drained(seen: Seen[], token: string, marker: string): Promise<void> {
+      await post('/_devcloud/push/send', { device_token: token, payload: marker });
+      await until(() => seen.some((e) => e.data === marker));
+    }
+
+    it('gets exactly the events after it, once each and in order, missed and already streamed alike', async () => {
+      const token = await device('o_r');
+      const first = await listen(token);
+      for (const id of ['r1', 'r2', 'r3']) put(id, 'o_r');
+      await until(() => first.length === 3);
+      const ids = first.map((e) => Number(e.id));
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      first.close();
+      // written while the device is away (or while its stream is still closing)
+      for (const id of ['r4', 'r5']) put(id, 'o_r');
+
+      // it says it saw r2: r3 was sent to it, but it may not have arrived
+      const second = await listen(token, { lastEventId: first[1]!.id });
+      await drained(second, token, 'mark-1');
+      expect(second.map(noticeOf)).toEqual(['r3', 'r4', 'r5', 'mark-1']);
+      second.close();
+
+      // the reconnect's header wins over the id the query carries
+      const third = await listen(token, { lastEventId: first[0]!.id, header: second[1]!.id });
+      await drained(third, token, 'mark-2');
+      expect(third.map(noticeOf)).toEqual(['r5', 'mark-1', 'mark-2']);
+      third.close();
+
+      // with the newest id it gets nothing again, and what comes later arrives once
+      const fourth = await listen(token, { lastEventId: third[2]!.id });
+      put('r6', 'o_r');
+      put('r6', 'o_r');
+      await drained(fourth, token, 'mark-3');
+      expect(fourth.map(noticeOf)).toEqual(['r6', 'mark-3']);
+    });
+
+    it('with an id older than its kept 100 gets those 100; an id that is no id counts as none', async () => {
+      const token = await device('o_old');
+      const first = await listen(token);
+      put('o_0', 'o_old');
+      await until(() => first.length === 1);
+      first.close();
+      for (let i = 1; i <= 105; i++) put(`o_${i}`, 'o_old');
+      const back = await listen(token, { lastEventId: first[0]!.id });
+      await until(() => back.length === 100);
+      // o_0 and the five after it fell out of the 100 kept
+      expect(back.map(noticeOf)).toEqual(Array.from({ length: 100 }, (_, i) => `o_${i + 6}`));
+
+      // a device that never listened: every id that is no id gives what no stream took, once
+      const quiet = await device('o_q');
+      for (const id of ['q1', 'q2']) put(id, 'o_q');
+      const cases: [string, string[]][] = [
+        ['abc', ['q1', 'q2']],
+        ['0', []],
+        ['-5', []],
+        ['', []],
+      ];
+      for (const [given, expected] of cases) {
+        const seen = await listen(quiet, { lastEventId: given });
+        await drained(seen, quiet, `after ${given}`);
+        expect(seen.map(noticeOf)).toEqual([...expected, `after ${given}`]);
+        seen.close();
+      }
+      // an id beyond every kept one (a device that saw a later cloud's events) gets nothing kept
+      const ahead = await listen(quiet, { lastEventId: String(Number.MAX_SAFE_INTEGER) });
+      await drained(ahead, quiet, 'ahead');
+      expect(ahead.map(noticeOf)).toEqual(['ahead']);
+    });
   });
 });

@@ -17,6 +17,7 @@ import { currentOpenId } from '../model/account_folder';
 import { FamilyList, FamilyMeta, MemberData, type MemberDataInit } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { writeFamilyList } from '../model/family_list_file';
+import { NoticeItem } from '../notice/notice_item';
 import { LocalNoticeStore, NoticeService } from '../notice/notice_service';
 import { PushService } from '../notice/push_service';
 import { setCloudConfigOverride } from '../platform/build_config';
@@ -58,6 +59,7 @@ export function exposeDebugHandle(): void {
     FamilyMeta,
     writeFamilyList,
     LocalNoticeStore,
+    NoticeItem,
     pushSdk,
     ClaimHandler,
     currentOpenId,
@@ -240,6 +242,35 @@ export function exposeDebugHandle(): void {
     ): (() => void) => {
       const root = createRoot(container);
       root.render(createElement(AppFrame, null, createElement(VaziraRediRadialPage, input)));
+      return () => root.unmount();
+    },
+    /**
+     * shows the notice centre over the given notices (benchmarks): no store behind it, every
+     * notice unread; gives its unmount once the page module has loaded
+     */
+    mountNoticeCenter: async (
+      container: HTMLElement,
+      notices: readonly NoticeItem[],
+      highlightId: string | null,
+    ): Promise<() => void> => {
+      const { NoticeCenterPage } = await import('../notice/notice_center_page');
+      const list = [...notices];
+      const deps = {
+        familyIds: async () => [],
+        refreshAll: async () => {},
+        merged: () => list,
+        readIds: async () => new Set<string>(),
+        markRead: async () => true,
+        markAllRead: async () => {},
+      };
+      const root = createRoot(container);
+      root.render(
+        createElement(
+          AppFrame,
+          null,
+          createElement(AppNavigator, null, createElement(NoticeCenterPage, { highlightId, deps })),
+        ),
+      );
       return () => root.unmount();
     },
   };

@@ -131,4 +131,31 @@ describe('the personal-notice table', () => {
     reopen();
     expect(await LocalNoticeStore.queryAll()).toHaveLength(20);
   });
+
+  it('lists the context of the payload last written, the same from the open table and after a restart', async () => {
+    const ctx = (n: NoticeItem | undefined) => n && [n.fid, n.refId, n.targetMemberId];
+    const arrivals: [raw: string, expected: string[]][] = [
+      ['{"fid":"f1","refId":"r1","targetMemberId":"m1"}', ['f1', 'r1', 'm1']],
+      // a later arrival with a whole context of its own replaces the earlier one
+      ['{"extra":{"fid":"f2","refId":"r2"},"target":{"memberId":"m2"}}', ['f2', 'r2', 'm2']],
+      // one without a context keeps what was stored
+      ['{"noticeId":"n1"}', ['f2', 'r2', 'm2']],
+    ];
+    for (const [raw, expected] of arrivals) {
+      await LocalNoticeStore.upsert(personal('n1', 100), raw);
+      expect(ctx((await LocalNoticeStore.queryAll())[0])).toEqual(expected);
+      reopen();
+      expect(ctx((await LocalNoticeStore.queryAll())[0])).toEqual(expected);
+    }
+    // trimmed away and arriving again, it lists the new payload's context
+    for (let i = 1; i <= 200; i++) await LocalNoticeStore.upsert(personal(`k${i}`, 1000 + i), '');
+    expect(await LocalNoticeStore.exists('n1')).toBe(false);
+    await LocalNoticeStore.upsert(personal('n1', 5000), '{"fid":"f3"}');
+    expect(ctx((await LocalNoticeStore.queryAll())[0])).toEqual(['f3', '', '']);
+
+    // marking read says whether the table holds the notice read
+    expect(await LocalNoticeStore.markRead('n1')).toBe(true);
+    expect(await LocalNoticeStore.markRead('n1')).toBe(true);
+    expect(await LocalNoticeStore.markRead('nobody')).toBe(false);
+  });
 });

@@ -98,6 +98,12 @@ interface Connection {
   writing: Promise<void>;
   /** a change not yet exported; the next write takes it */
   pending: boolean;
+  /**
+   * The context of each row's raw payload as last written through this connection (the
+   * only writer of its database), so a listing reads the short columns and parses no raw
+   * text it has parsed before.
+   */
+  contexts: Map<string, LocalNoticeContext>;
 }
 
 let cached: Connection | null = null;
@@ -184,7 +190,15 @@ async function openFor(openId: string): Promise<Connection> {
     db = engine.open();
     createSchema(db);
   }
-  const conn: Connection = { openId, path, db, open: true, writing: Promise.resolve(), pending: false };
+  const conn: Connection = {
+    openId,
+    path,
+    db,
+    open: true,
+    writing: Promise.resolve(),
+    pending: false,
+    contexts: new Map(),
+  };
   if (fresh) await persist(conn);
   return conn;
 }
@@ -251,6 +265,7 @@ export class LocalNoticeStore {
       db.run(
         `DELETE FROM local_notices WHERE notice_id NOT IN (SELECT notice_id FROM local_notices ORDER BY ts DESC LIMIT ${MAX_ROWS})`,
       );
+      conn.contexts.set(notice.id, LocalNoticeStore.parseRawContext(merged));
       await persist(conn);
       return true;
     } catch (e) {
@@ -264,13 +279,19 @@ export class LocalNoticeStore {
       const conn = await LocalNoticeStore.connection();
       if (!conn) return [];
       const out: NoticeItem[] = [];
+      const known = new Map<string, LocalNoticeContext>();
       for (const row of rows(
         conn.db,
-        `SELECT notice_id, type, title, body, ts, raw FROM local_notices ORDER BY ts DESC LIMIT ${MAX_ROWS}`,
+        `SELECT notice_id, type, title, body, ts FROM local_notices ORDER BY ts DESC LIMIT ${MAX_ROWS}`,
       )) {
         const id = textOf(row[0]);
         if (id === '') continue;
-        const context = LocalNoticeStore.parseRawContext(textOf(row[5]));
+        let context = conn.contexts.get(id);
+        if (context === undefined) {
+          const raw = rows(conn.db, 'SELECT raw FROM local_notices WHERE notice_id = ? LIMIT 1', [id])[0]?.[0];
+          context = LocalNoticeStore.parseRawContext(textOf(raw ?? ''));
+        }
+        known.set(id, context);
         const ts = row[4] === null ? 0 : Math.trunc(Number(row[4]));
         out.push(
           new NoticeItem({
@@ -286,6 +307,8 @@ export class LocalNoticeStore {
           }),
         );
       }
+      // rows trimmed away leave the cache with the listing
+      conn.contexts = known;
       return out;
     } catch (e) {
       log(`[LocalNoticeStore] 读取失败: ${errorText(e)}`);
@@ -305,16 +328,21 @@ export class LocalNoticeStore {
     }
   }
 
-  static async markRead(id: string): Promise<void> {
-    if (id === '') return;
+  /** True when the table holds the notice read afterwards (and on disk); false without its row. */
+  static async markRead(id: string): Promise<boolean> {
+    if (id === '') return false;
     try {
       const conn = await LocalNoticeStore.connection();
-      if (!conn) return;
+      if (!conn) return false;
       conn.db.run('UPDATE local_notices SET read = 1 WHERE notice_id = ? AND read <> 1', [id]);
-      if (rows(conn.db, 'SELECT changes()')[0]?.[0] === 0) return;
+      if (rows(conn.db, 'SELECT changes()')[0]?.[0] === 0) {
+        return rows(conn.db, 'SELECT 1 FROM local_notices WHERE notice_id = ? AND read = 1', [id]).length > 0;
+      }
       await persist(conn);
+      return true;
     } catch (e) {
       log(`[LocalNoticeStore] 标记已读失败: ${errorText(e)}`);
+      return false;
     }
   }
 

@@ -2,6 +2,8 @@
 // broadcasts and the personal notices, the read set, the 3-second highlight of one notice
 // after every load, and marking read.
 import { FamilyListFile } from '../model/family_list_file';
+import { errorText } from '../platform/error_text';
+import { log } from '../platform/index';
 import { PageController } from '../widgets/page_controller';
 import type { NoticeItem } from './notice_item';
 import { NoticeService } from './notice_service';
@@ -13,7 +15,8 @@ export interface NoticeCenterDeps {
   refreshAll(ids: string[]): Promise<void>;
   merged(ids: string[]): NoticeItem[];
   readIds(): Promise<Set<string>>;
-  markRead(id: string): Promise<void>;
+  /** true when the notice counts as read afterwards */
+  markRead(id: string): Promise<boolean>;
   markAllRead(): Promise<void>;
 }
 
@@ -81,10 +84,23 @@ export class NoticeCenterController extends PageController<NoticeCenterState> {
   async load(opts: { showSpinner?: boolean } = {}): Promise<void> {
     const run = ++this.loadRun;
     if (opts.showSpinner ?? true) this.set({ loading: true });
-    const ids = await this.deps.familyIds();
-    await this.deps.refreshAll(ids);
-    const notices = this.deps.merged(ids);
-    const readIds = await this.deps.readIds();
+    let notices = this.state.notices;
+    let readIds = this.state.readIds;
+    try {
+      const ids = await this.deps.familyIds();
+      try {
+        await this.deps.refreshAll(ids);
+      } catch (e) {
+        // the lists cached so far are still worth showing
+        log(`[NoticeCenter] 刷新通知失败: ${errorText(e)}`);
+      }
+      const listed = this.deps.merged(ids);
+      // the list and its read set change together, so a tile is never drawn with another load's state
+      readIds = await this.deps.readIds();
+      notices = listed;
+    } catch (e) {
+      log(`[NoticeCenter] 加载通知失败: ${errorText(e)}`);
+    }
     if (run !== this.loadRun) return;
     if (!this.set({ notices, readIds, loading: false })) return;
     this.scheduleHighlight();
@@ -103,24 +119,39 @@ export class NoticeCenterController extends PageController<NoticeCenterState> {
   /** A tap on a tile: marks it read, then opens its page; a page opened and closed reloads the list. */
   async tap(notice: NoticeItem, open: (n: NoticeItem) => Promise<boolean>): Promise<void> {
     if (!this.state.readIds.has(notice.id)) {
-      await this.deps.markRead(notice.id);
+      let read = false;
+      try {
+        read = await this.deps.markRead(notice.id);
+      } catch (e) {
+        log(`[NoticeCenter] 标记已读失败: ${errorText(e)}`);
+      }
       if (!this.isShown) return;
-      this.set({ readIds: new Set([...this.state.readIds, notice.id]) });
+      // a notice whose read state was not kept stays unread here, as the next load would show it
+      if (read) this.set({ readIds: new Set([...this.state.readIds, notice.id]) });
     }
     if (!this.isShown) return;
     let opened = false;
     try {
       opened = await open(notice);
-    } catch {
-      opened = false;
+    } catch (e) {
+      log(`[NoticeCenter] 打开通知页面失败: ${errorText(e)}`);
     }
     if (opened && this.isShown) await this.load();
   }
 
+  /** The read set is read back rather than assumed, so what failed to save still shows unread. */
   async markAll(): Promise<void> {
-    await this.deps.markAllRead();
-    const readIds = await this.deps.readIds();
-    this.set({ readIds });
+    try {
+      await this.deps.markAllRead();
+    } catch (e) {
+      log(`[NoticeCenter] 全部已读失败: ${errorText(e)}`);
+    }
+    try {
+      const readIds = await this.deps.readIds();
+      this.set({ readIds });
+    } catch (e) {
+      log(`[NoticeCenter] 读取已读集合失败: ${errorText(e)}`);
+    }
   }
 }
 

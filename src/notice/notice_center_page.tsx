@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { memo, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { BRAND_COLOR, brandTint, DIVIDER, NOTICE, TEXT, tint } from '../widgets/theme';
@@ -25,6 +25,28 @@ import { _NoticeStyle } from './notice_style';
 
 const PULL_TRIGGER = 64;
 const PULL_MAX = 96;
+const SCROLL_MS = 350;
+/** the highlighted tile comes to rest a quarter of the way down the list */
+const HIGHLIGHT_ALIGNMENT = 0.25;
+
+/**
+ * Scrolls `box` to `top` over `ms` with an ease-out curve; gives a stop. The browser's own
+ * smooth scrolling takes longer the further it goes (over a second through 200 tiles).
+ */
+function scrollOver(box: HTMLElement, top: number, ms: number): () => void {
+  const from = box.scrollTop;
+  const distance = top - from;
+  let start: number | null = null;
+  let frame = 0;
+  const step = (now: number) => {
+    start ??= now;
+    const t = Math.min(1, (now - start) / ms);
+    box.scrollTop = from + distance * (1 - (1 - t) ** 3);
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
+}
 
 export interface NoticeCenterPageProps {
   highlightId?: string | null;
@@ -40,17 +62,27 @@ export function NoticeCenterPage({ highlightId = null, deps, openTarget = openNo
   const scroller = useRef<HTMLDivElement | null>(null);
   const highlightRef = useRef<HTMLDivElement | null>(null);
   const mode = modeOf(s);
+  // one callback for every tile, so a tile redraws only when its own notice, read state or highlight changes
+  const onTap = useCallback(
+    (n: NoticeItem) => void c.tap(n, (notice) => openTarget(navigator, notice)),
+    [c, navigator, openTarget],
+  );
+  const lit = c.highlighted;
 
   useEffect(() => {
     if (s.highlightRun === 0) return;
+    let stop = () => {};
     const frame = requestAnimationFrame(() => {
       const box = scroller.current;
       const tile = highlightRef.current;
       if (!box || !tile) return;
-      const top = tile.offsetTop - box.clientHeight * 0.25;
-      box.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+      const top = tile.offsetTop - box.clientHeight * HIGHLIGHT_ALIGNMENT;
+      stop = scrollOver(box, Math.max(0, Math.min(top, box.scrollHeight - box.clientHeight)), SCROLL_MS);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
   }, [s.highlightRun]);
 
   const actions = hasUnread(s) ? (
@@ -77,10 +109,10 @@ export function NoticeCenterPage({ highlightId = null, deps, openTarget = openNo
                   <NoticeTile
                     notice={n}
                     read={s.readIds.has(n.id)}
-                    highlighted={c.highlighted === n.id}
-                    faded={s.highlightFaded}
-                    tileRef={c.highlighted === n.id ? highlightRef : undefined}
-                    onTap={() => void c.tap(n, (notice) => openTarget(navigator, notice))}
+                    highlighted={lit === n.id}
+                    faded={lit === n.id && s.highlightFaded}
+                    tileRef={lit === n.id ? highlightRef : undefined}
+                    onTap={onTap}
                   />
                 </Box>
               ))}
@@ -108,10 +140,10 @@ interface TileProps {
   highlighted: boolean;
   faded: boolean;
   tileRef?: React.Ref<HTMLDivElement>;
-  onTap: () => void;
+  onTap: (notice: NoticeItem) => void;
 }
 
-function NoticeTile({ notice, read, highlighted, faded, tileRef, onTap }: TileProps) {
+const NoticeTile = memo(function NoticeTile({ notice, read, highlighted, faded, tileRef, onTap }: TileProps) {
   const style = _NoticeStyle(notice.type);
   const Icon = style.icon;
   const lit = highlighted && !faded;
@@ -120,9 +152,9 @@ function NoticeTile({ notice, read, highlighted, faded, tileRef, onTap }: TilePr
       ref={tileRef}
       role="button"
       tabIndex={0}
-      onClick={onTap}
+      onClick={() => onTap(notice)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') onTap();
+        if (e.key === 'Enter') onTap(notice);
       }}
       data-testid={`notice-tile-${notice.id}`}
       data-read={read ? 'true' : 'false'}
@@ -186,7 +218,7 @@ function NoticeTile({ notice, read, highlighted, faded, tileRef, onTap }: TilePr
       </Box>
     </Box>
   );
-}
+});
 
 /** A scroller that refreshes when pulled down from its top, by pointer (finger or mouse). */
 function PullToRefresh({

@@ -618,34 +618,44 @@ export class NoticeService {
     return ids;
   }
 
-  private static async saveReadIds(openId: string, ids: ReadonlySet<string>): Promise<void> {
+  /** False (logged) when the set was not written; the table still records personal notices read. */
+  private static async saveReadIds(openId: string, ids: ReadonlySet<string>): Promise<boolean> {
     try {
       await platform().prefs.setStringList(readIdsKey(openId), [...ids]);
-    } catch {
-      // the table still records the read state of personal notices
+      return true;
+    } catch (e) {
+      log(`[NoticeService] 保存已读集合失败: ${errorText(e)}`);
+      return false;
     }
   }
 
-  static async markRead(rawId: string): Promise<void> {
+  /**
+   * True when the notice counts as read afterwards (it already did, or the read set or the
+   * local table took it), so a page never shows a notice read that the next load brings back.
+   */
+  static async markRead(rawId: string): Promise<boolean> {
     const id = textOf(rawId);
-    if (id === '') return;
+    if (id === '') return false;
     try {
       const scope = NoticeService.scope();
-      if (!scope.openId) return;
+      if (!scope.openId) return false;
       const ids = await NoticeService.readIds();
       const isNew = !ids.has(id);
+      let saved = !isNew;
       if (isNew && NoticeService.live(scope)) {
         ids.add(id);
-        await NoticeService.saveReadIds(scope.openId, ids);
+        saved = await NoticeService.saveReadIds(scope.openId, ids);
       }
       try {
-        await LocalNoticeStore.markRead(id);
+        if (await LocalNoticeStore.markRead(id)) saved = true;
       } catch (e) {
         log(`[NoticeService] 本机库标记已读失败: ${errorText(e)}`);
       }
       if (isNew) await NoticeService.recountNow(scope);
+      return saved && NoticeService.live(scope);
     } catch (e) {
       log(`[NoticeService] 标记已读失败: ${errorText(e)}`);
+      return false;
     }
   }
 

@@ -144,13 +144,14 @@ export class OpfsFileStore implements FileStore {
     const name = segs[segs.length - 1];
     const parent = (await this.dirAt(segs.slice(0, -1), true))!;
     let existed = true;
+    let fh: FileLike;
     try {
-      await parent.getFileHandle(name);
+      fh = await parent.getFileHandle(name);
     } catch (e) {
       if (!isMissing(e)) throw e;
       existed = false;
+      fh = await parent.getFileHandle(name, { create: true });
     }
-    const fh = await parent.getFileHandle(name, { create: true });
     // The stream writes a swap file and puts it in place on close: readers and a crash
     // see the old content or the new, never a part.
     const w = await fh.createWritable({ keepExistingData: false });
