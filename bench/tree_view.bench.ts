@@ -12,7 +12,7 @@ export default async function main(): Promise<void> {
   await build({
     configFile: false,
     logLevel: 'warn',
-    define: { 'import.meta.env.MODE': '"bench"' },
+    define: { 'import.meta.env.MODE': '"bench"', 'process.env.NODE_ENV': '"production"' },
     build: {
       outDir: dir,
       emptyOutDir: true,

@@ -7,6 +7,7 @@ import { type Phone, Phones } from '../../test/two_devices';
 import type { FamilyData } from '../model/data_model';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { exportFamilyToDownload, importJsonIntoFamily } from '../model/family_import_export';
+import { LifeEvent } from '../model/life_event';
 import { platform } from '../platform/index';
 
 let phones: Phones;
@@ -31,6 +32,10 @@ beforeAll(async () => {
       idCard: '110101199003070019',
       idCardScope: 'only_self',
     });
+    // and a private event of his own
+    mine.members[at] = mine.members[at]!.copyWith({
+      lifeEvents: [new LifeEvent({ id: 'ev_own', date: new Date(2001, 0, 1), title: '私事', isPrivate: true })],
+    });
     FDM.markDirty(f.members[0]!.id, f.familyId);
     await FDM.save(mine);
   });
@@ -50,6 +55,8 @@ describe('an export of a relative', () => {
     expect(member.mobile ?? '').toBe('');
     expect(member.id_card ?? '').toBe('');
     expect(text).not.toContain('13800000000');
+    // the filter the tree page's export uses: his private event stays out
+    expect(text).not.toContain('ev_own');
 
     const kept = await phones.on(owner, async () => {
       expect(await importJsonIntoFamily(f.familyId, text)).toBe(true);
@@ -63,5 +70,7 @@ describe('an export of a relative', () => {
       platform().files.readText(await exportFamilyToDownload(f.familyId)),
     );
     expect(text).toContain('13800000000');
+    // his own private event is his to export
+    expect(text).toContain('ev_own');
   });
 });

@@ -1,12 +1,12 @@
 // Plugs the governance services into the family store's facade, so that pages reach them
 // as static members of `FamilyDataManager`. Start-up calls `installGovernance()` once,
 // after the sync engine is installed.
-import { exportRedaction } from '../model/family_import_export';
+import { exportVisibility } from '../model/family_import_export';
 import { type GovernanceOps, installGovernanceOps } from '../model/governance_ops';
 import { onProcessStart } from '../platform/process_state';
 import * as tickets from './approval_tickets';
 import * as collaborators from './collaborators';
-import { redactMemberForExport } from './export_redaction';
+import { exportVisibleCopy } from './export_visibility';
 import * as corrections from './info_corrections';
 import * as claims from './member_claims';
 
@@ -46,5 +46,5 @@ export const governanceServices: GovernanceOps = {
 export function installGovernance(): void {
   onProcessStart('governance', installGovernance);
   installGovernanceOps(governanceServices);
-  exportRedaction.install(redactMemberForExport);
+  exportVisibility.install((family) => exportVisibleCopy(family));
 }

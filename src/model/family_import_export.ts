@@ -16,13 +16,14 @@ import { now, nowMs } from './iso_time';
 import { isJsonMap } from './json_read';
 
 /**
- * What an export may carry of a member for the account that exports it: governance installs
- * its per-field visibility rules here (mobile, identity card, birth date, photos, life
- * events by scope, others' private events). Without them the member goes out as it is.
+ * What an export may carry for the account that exports it: governance installs the one
+ * filter the tree page's export uses too (per-field visibility of mobile, identity card,
+ * birth date, birth and marriage photos, life events by scope, others' private events).
+ * Without it the family goes out as it is.
  */
-export const exportRedaction = seam<(member: MemberData, family: FamilyData) => Promise<MemberData>>(
-  'export-redaction',
-  async (member) => member,
+export const exportVisibility = seam<(family: FamilyData) => Promise<FamilyData>>(
+  'export-visibility',
+  async (family) => family,
 );
 
 /** Member avatars and life-event images live only in these folders of the documents directory. */
@@ -215,9 +216,8 @@ export async function exportFamilyToDownload(familyId: string): Promise<string> 
     }
     if (changed) data.members[i] = member.copyWith({ lifeEvents: events });
   }
-  const redact = exportRedaction.get();
-  data.members = await Promise.all(data.members.map((m) => redact(m, data)));
+  const visible = await exportVisibility.get()(data);
   const path = files.join(dir, `${safeFamilyFileName(data.familyName)}_family_data_${nowMs()}.json`);
-  await files.writeText(path, JSON.stringify(data.toJson()));
+  await files.writeText(path, JSON.stringify(visible.toJson()));
   return path;
 }

@@ -2,9 +2,10 @@
 // pictures folder, the document as compact JSON in the downloads folder, and the import of
 // a family JSON file over the shown document.
 //
-// The image is drawn straight from the layout at one pixel per logical pixel, in tiles
-// below the canvas size limits, and fed to the PNG writer a band of rows at a time, so the
-// memory holds one band and never the whole image.
+// The image is drawn straight from the layout at one pixel per logical pixel, band by band
+// of rows; in a band only the stretches that hold ink are drawn, in tiles below the canvas
+// size limits, and the writer takes each row as those pieces over the white ground, so the
+// memory holds one band's ink and never the image.
 //
 // An imported file is untrusted. It brings members, relations and settings; never who owns
 // or governs the family, who claimed whom, tickets, corrections, links, versions or
@@ -26,13 +27,21 @@ import { platform } from '../platform/index';
 import { mediaChannel } from '../platform/media_scan';
 import { seam } from '../platform/seam';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
-import { PngWriter } from '../utils/png_writer';
+import { PngWriter, type RowPiece } from '../utils/png_writer';
 import { TREE_COLOURS } from '../widgets/tree_colours';
 import type { FamilyTreePageController, TreeMenuActions } from './family_tree_page_v2_controller';
 import { decodedAvatar, zodiacOf } from './tree_caches';
-import { _calcDepth, _getContentBounds } from './tree_layout';
+import {
+  _calcDepth,
+  _getContentBounds,
+  type _LayoutUnit,
+  isVirtualUnit,
+  NODE_HEIGHT,
+  nodeWidth,
+  preOrder,
+} from './tree_layout';
 import { _buildFamilyUnitWidget, type CardEnv, paintUnitLines, type TreeCanvas } from './tree_painter';
-import { rowsOf, visibleUnits } from './tree_visible';
+import { type Row, rowsOf, visibleUnits } from './tree_visible';
 
 export const EXPORT_MESSAGES = {
   capturing: '正在截图，请稍候…',
@@ -62,8 +71,15 @@ const TITLE_TOP = 60;
 const SIDE = 30;
 /** Tiles stay well below the canvas limits of every browser. */
 const TILE_MAX_WIDTH = 4096;
-/** Pixels per band of rows fed to the writer (about 12 MB of RGB). */
-const BAND_PIXELS = 4_000_000;
+/** Rows drawn and written together at most: their painted pixels are all the memory holds. */
+const BAND_MAX_ROWS = 256;
+/** Painted stretches closer than this are drawn as one tile. */
+const TILE_JOIN = 24;
+/** How far ink may reach beyond a card's node box (badge, borders) and beyond a line. */
+const CARD_INK = 12;
+const LINE_INK = 3;
+/** The page is given a turn this often while a large chart is written. */
+const YIELD_MS = 40;
 
 /** A canvas to draw one tile on and read its pixels back. */
 export interface TileCanvas {
@@ -104,6 +120,118 @@ function wrapTitle(ctx: TreeCanvas, text: string, width: number): string[] {
   return lines;
 }
 
+/** The count of sorted values at or below v. */
+function upperBound(sorted: readonly number[], v: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]! <= v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** A rectangle of the image, right and bottom exclusive. */
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * Where anything is drawn, in image pixels: each card row with its badges and chip, each
+ * line segment. Everything outside these boxes is the white ground, so only they are drawn.
+ */
+function inkBoxes(root: _LayoutUnit, dx: number, dy: number): Box[] {
+  const out: Box[] = [];
+  const add = (x0: number, y0: number, x1: number, y1: number) =>
+    out.push({ x0: Math.floor(x0 + dx), y0: Math.floor(y0 + dy), x1: Math.ceil(x1 + dx), y1: Math.ceil(y1 + dy) });
+  for (const u of preOrder(root)) {
+    const { x, y } = u;
+    if (!isVirtualUnit(u.unit)) {
+      const half = nodeWidth(u.unit) / 2;
+      add(x - half - CARD_INK, y - CARD_INK, x + half + CARD_INK, y + NODE_HEIGHT + CARD_INK);
+    }
+    if (u.children.length === 0) continue;
+    const bottom = y + NODE_HEIGHT;
+    const first = u.children[0]!;
+    if (u.children.length === 1) {
+      add(x - LINE_INK, bottom - LINE_INK, x + LINE_INK, first.y + LINE_INK);
+      continue;
+    }
+    const last = u.children[u.children.length - 1]!;
+    const mid = (bottom + first.y) / 2;
+    add(x - LINE_INK, bottom - LINE_INK, x + LINE_INK, mid + LINE_INK);
+    add(first.x - LINE_INK, mid - LINE_INK, last.x + LINE_INK, mid + LINE_INK);
+    for (const c of u.children) add(c.x - LINE_INK, mid - LINE_INK, c.x + LINE_INK, c.y + LINE_INK);
+  }
+  return out;
+}
+
+/**
+ * The tiles of one band: the boxes left to right, joined while they are close and the tile
+ * stays below the width limit, so that a card is never cut by a tile's edge (a cut shape
+ * is smoothed a shade differently along the cut).
+ */
+function bandTiles(boxes: readonly Box[], top: number, bottom: number, width: number): Box[] {
+  const spans = boxes
+    .map((b) => ({
+      x0: Math.max(b.x0, 0),
+      x1: Math.min(b.x1, width),
+      y0: Math.max(b.y0, top),
+      y1: Math.min(b.y1, bottom),
+    }))
+    .filter((b) => b.x1 > b.x0 && b.y1 > b.y0)
+    .sort((a, b) => a.x0 - b.x0);
+  const tiles: Box[] = [];
+  for (const b of spans) {
+    // the tiles made so far that lie under the box must hold its rows too
+    for (let i = tiles.length - 1; i >= 0 && tiles[i]!.x1 > b.x0; i--) {
+      const t = tiles[i]!;
+      if (t.x0 >= b.x1) continue;
+      t.y0 = Math.min(t.y0, b.y0);
+      t.y1 = Math.max(t.y1, b.y1);
+    }
+    let x0 = Math.max(b.x0, tiles[tiles.length - 1]?.x1 ?? 0);
+    while (x0 < b.x1) {
+      const cur = tiles[tiles.length - 1];
+      if (cur && x0 <= cur.x1 + TILE_JOIN && b.x1 - cur.x0 <= TILE_MAX_WIDTH) {
+        cur.x1 = b.x1;
+        cur.y0 = Math.min(cur.y0, b.y0);
+        cur.y1 = Math.max(cur.y1, b.y1);
+        break;
+      }
+      const x1 = Math.min(b.x1, x0 + TILE_MAX_WIDTH);
+      tiles.push({ x0, x1, y0: b.y0, y1: b.y1 });
+      x0 = x1;
+    }
+  }
+  return tiles;
+}
+
+/**
+ * The bands of rows: the header, then each generation's row of cards whole and the gaps
+ * between them, none taller than the tile.
+ */
+function bands(rows: readonly Row[], dy: number, H: number, total: number): Array<[number, number]> {
+  const cuts = new Set([0, H, total]);
+  for (const r of rows) {
+    for (const y of [r.y - CARD_INK + dy, r.y + NODE_HEIGHT + CARD_INK + dy]) {
+      const c = Math.round(y);
+      if (c > H && c < total) cuts.add(c);
+    }
+  }
+  const sorted = [...cuts].sort((a, b) => a - b);
+  const out: Array<[number, number]> = [];
+  for (let i = 0; i + 1 < sorted.length; i++) {
+    for (let y = sorted[i]!; y < sorted[i + 1]!; y += BAND_MAX_ROWS)
+      out.push([y, Math.min(sorted[i + 1]!, y + BAND_MAX_ROWS)]);
+  }
+  return out;
+}
+
 /** The chart as PNG bytes; null when there is no chart on the page or its bounds are empty. */
 export async function _captureTreeAsPngBytes(page: FamilyTreePageController): Promise<Uint8Array | null> {
   if (!page.isShown) return null;
@@ -123,9 +251,7 @@ export async function _captureTreeAsPngBytes(page: FamilyTreePageController): Pr
   const sy = Math.min(Math.max(Math.round(bounds.top), 0), Math.trunc(canvas.height) - 1);
   if (w <= 0 || h <= 0) return null;
   const W = w + 2 * SIDE;
-  const bandRows = Math.max(1, Math.min(512, Math.floor(BAND_PIXELS / W)));
-  const tileW = Math.min(W, TILE_MAX_WIDTH);
-  const tile = exportTiles.get()(tileW, bandRows);
+  const tile = exportTiles.get()(Math.min(W, TILE_MAX_WIDTH), BAND_MAX_ROWS);
   if (!tile) {
     diag(DIAGNOSTICS.noBoundary);
     return null;
@@ -143,6 +269,8 @@ export async function _captureTreeAsPngBytes(page: FamilyTreePageController): Pr
 
   // The strips meet without a seam: strip 0 holds the header and the first d rows of the
   // content, strip i the rows from d·i, so the image is the header over the content band.
+  // Image (X, Y) shows canvas (X − 30 + sx, Y − H + sy), inside the content area only; a
+  // tile is drawn at a whole-pixel offset, so it holds the very pixels of one big canvas.
   const total = h + H;
   const rows = rowsOf(root);
   const env: CardEnv = {
@@ -150,57 +278,76 @@ export async function _captureTreeAsPngBytes(page: FamilyTreePageController): Pr
     zodiac: zodiacOf,
     avatar: (m: MemberData) => decodedAvatar(m.avatar),
   };
+  const clip = (b: Box): Box => ({
+    x0: Math.max(b.x0, SIDE),
+    y0: Math.max(b.y0, H),
+    x1: Math.min(b.x1, SIDE + w),
+    y1: Math.min(b.y1, H + h),
+  });
+  const boxes = inkBoxes(root, SIDE - sx, H - sy).map(clip);
+  const titleWidth = Math.max(...titleLines.map((l) => ctx.measureText(l).width));
+  const titleBox =
+    titleLines.length > 1
+      ? { x0: 0, y0: 0, x1: W, y1: H }
+      : { x0: Math.floor(W / 2 - titleWidth / 2) - 16, y0: 0, x1: Math.ceil(W / 2 + titleWidth / 2) + 16, y1: H };
+  boxes.push(titleBox);
+  const bandList = bands(rows, H - sy, H, total);
+  // each box listed in every band it meets
+  const byBand: Box[][] = bandList.map(() => []);
+  const starts = bandList.map(([y0]) => y0);
+  for (const b of boxes) {
+    if (b.x1 <= b.x0 || b.y1 <= b.y0) continue;
+    let i = Math.max(0, upperBound(starts, b.y0) - 1);
+    for (; i < bandList.length && bandList[i]![0] < b.y1; i++) byBand[i]!.push(b);
+  }
+
   const writer = new PngWriter(W, total, 'rgb');
-  const band = new Uint8Array(W * bandRows * 3);
-  for (let y = 0; y < total; y += bandRows) {
-    const r = Math.min(bandRows, total - y);
-    for (let x0 = 0; x0 < W; x0 += tileW) {
-      const tw = Math.min(tileW, W - x0);
-      const view = { left: x0 - SIDE + sx, right: x0 + tw - SIDE + sx, top: y - H + sy, bottom: y + r - H + sy };
-      const lines = y + r > H ? visibleUnits(rows, view, 'lines') : [];
-      const cards = y + r > H ? visibleUnits(rows, view, 'cards') : [];
-      if (y >= H && lines.length === 0 && cards.length === 0) {
-        // a blank tile (most of a wide chart) needs no drawing
-        for (let yy = 0; yy < r; yy++) band.fill(255, (yy * W + x0) * 3, (yy * W + x0 + tw) * 3);
-        continue;
-      }
+  let turn = performance.now();
+  for (let band = 0; band < bandList.length; band++) {
+    const [y, yEnd] = bandList[band]!;
+    const r = yEnd - y;
+    const pieces: RowPiece[][] = Array.from({ length: r }, () => []);
+    for (const tb of bandTiles(byBand[band]!, y, yEnd, W)) {
+      const tw = tb.x1 - tb.x0;
+      const th = tb.y1 - tb.y0;
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.fillStyle = TREE_COLOURS.white;
-      ctx.fillRect(0, 0, tileW, bandRows);
-      if (y < H) {
-        ctx.setTransform(1, 0, 0, 1, -x0, -y);
+      ctx.fillRect(0, 0, tw, th);
+      if (tb.y0 < H) {
+        ctx.setTransform(1, 0, 0, 1, -tb.x0, -tb.y0);
         ctx.font = `bold ${TITLE_SIZE}px sans-serif`;
         ctx.fillStyle = TREE_COLOURS.exportTitle;
         ctx.textAlign = 'center';
         ctx.textBaseline = 'top';
         for (const [i, line] of titleLines.entries()) ctx.fillText(line, W / 2, TITLE_TOP + i * TITLE_LINE);
       }
-      if (y + r > H) {
-        // image (X, Y) shows canvas (X − 30 + sx, Y − H + sy), inside the content area only
-        ctx.setTransform(1, 0, 0, 1, -x0, -y);
+      if (tb.y1 > H) {
+        ctx.setTransform(1, 0, 0, 1, -tb.x0, -tb.y0);
         ctx.beginPath();
         ctx.rect(SIDE, H, w, h);
         ctx.clip();
-        ctx.setTransform(1, 0, 0, 1, -x0 + SIDE - sx, -y + H - sy);
-        for (const u of lines) paintUnitLines(ctx, u);
-        for (const u of cards) _buildFamilyUnitWidget(ctx, u, env);
+        ctx.setTransform(1, 0, 0, 1, -tb.x0 + SIDE - sx, -tb.y0 + H - sy);
+        const view = {
+          left: tb.x0 - SIDE + sx,
+          right: tb.x1 - SIDE + sx,
+          top: tb.y0 - H + sy,
+          bottom: tb.y1 - H + sy,
+        };
+        for (const u of visibleUnits(rows, view, 'lines')) paintUnitLines(ctx, u);
+        for (const u of visibleUnits(rows, view, 'cards')) _buildFamilyUnitWidget(ctx, u, env);
       }
       ctx.restore();
-      const px = ctx.getImageData(0, 0, tw, r).data;
-      for (let yy = 0; yy < r; yy++) {
-        let src = yy * tw * 4;
-        let dst = (yy * W + x0) * 3;
-        for (let xx = 0; xx < tw; xx++, src += 4, dst += 3) {
-          band[dst] = px[src]!;
-          band[dst + 1] = px[src + 1]!;
-          band[dst + 2] = px[src + 2]!;
-        }
-      }
+      const px = ctx.getImageData(0, 0, tw, th).data;
+      for (let yy = tb.y0; yy < tb.y1; yy++)
+        pieces[yy - y]!.push({ x: tb.x0, width: tw, pixels: px, offset: (yy - tb.y0) * tw * 4 });
     }
-    writer.addRows(band, r);
-    // the page stays responsive while a large chart is written
-    await pause();
+    for (const row of pieces) writer.addRow(row);
+    if (performance.now() - turn > YIELD_MS) {
+      // the page stays responsive while a large chart is written
+      await pause();
+      turn = performance.now();
+    }
   }
   const bytes = writer.finish();
   diag(`[导出] 像素级合并完成: ${W}x${total}, ${n}段, ${bytes.length} bytes`);

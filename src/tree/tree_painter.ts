@@ -395,43 +395,88 @@ export function paintChart(ctx: TreeCanvas, root: _LayoutUnit, env: CardEnv, ban
 /** Below this scale a card is a coloured block: its glyphs would be a few pixels across. */
 export const SKETCH_SCALE = 0.35;
 
+/** The grounds a card sketch may have: the viewer's own, then main and spouse cards, alive or deceased. */
+const SKETCH_GROUNDS = ['self', 'main', 'mainDead', 'spouse', 'spouseDead'] as const;
+/** The avatar grounds: deceased, male, female. */
+const SKETCH_AVATARS = 3;
+
+/** The ground of each sketch group, by the card table (the gender sets only the corners, which a block has none of). */
+const SKETCH_STYLES = (() => {
+  const probe = (deceased: boolean) => ({ deceased, deathDate: '', gender: 'male' }) as unknown as MemberData;
+  return {
+    self: cardStyle(probe(false), 'main', true),
+    main: cardStyle(probe(false), 'main', false),
+    mainDead: cardStyle(probe(true), 'main', false),
+    spouse: cardStyle(probe(false), 'spouse', false),
+    spouseDead: cardStyle(probe(true), 'spouse', false),
+  };
+})();
+
+/** Corner coordinates by group, kept from frame to frame: a frame allocates nothing. */
+class CornerList {
+  xs = new Float64Array(256);
+  ys = new Float64Array(256);
+  n = 0;
+  push(x: number, y: number): void {
+    if (this.n === this.xs.length) {
+      const xs = new Float64Array(this.n * 2);
+      const ys = new Float64Array(this.n * 2);
+      xs.set(this.xs);
+      ys.set(this.ys);
+      this.xs = xs;
+      this.ys = ys;
+    }
+    this.xs[this.n] = x;
+    this.ys[this.n++] = y;
+  }
+}
+const groundCorners = SKETCH_GROUNDS.map(() => new CornerList());
+const avatarCorners = Array.from({ length: SKETCH_AVATARS }, () => new CornerList());
+
+function sketchCard(member: MemberData, role: CardRole, x: number, y: number, env: CardEnv): void {
+  const dead = isDeceased(member);
+  const ground = env.isSelf(member) ? 0 : (role === 'main' ? 1 : 3) + (dead ? 1 : 0);
+  groundCorners[ground]!.push(x, y);
+  avatarCorners[dead ? 0 : member.gender === 'male' ? 1 : 2]!.push(
+    x + (CARD_WIDTH - AVATAR_SIZE) / 2,
+    y + CARD_PAD_TOP,
+  );
+}
+
 /**
  * The cards of many units as blocks, one path per colour: card grounds with their borders,
  * then avatar grounds. What a far-out view shows of a card is its colours and shape.
  */
 export function paintCardSketches(ctx: TreeCanvas, units: readonly _LayoutUnit[], env: CardEnv): void {
-  const grounds = new Map<string, Array<[number, number]>>();
-  const avatars = new Map<string, Array<[number, number]>>();
-  const add = (map: Map<string, Array<[number, number]>>, key: string, x: number, y: number) => {
-    const list = map.get(key);
-    if (list) list.push([x, y]);
-    else map.set(key, [[x, y]]);
-  };
   for (const u of units) {
-    for (const card of cardRects(u)) {
-      const st = cardStyle(card.member, card.role, env.isSelf(card.member));
-      add(grounds, `${st.background}|${st.border}|${st.borderWidth}`, card.x, card.y);
-      const male = card.member.gender === 'male';
-      const dead = isDeceased(card.member);
-      add(avatars, dead ? 'd' : male ? 'm' : 'f', card.x + (CARD_WIDTH - AVATAR_SIZE) / 2, card.y + CARD_PAD_TOP);
-    }
+    if (isVirtualUnit(u.unit)) continue;
+    const left = u.x - nodeWidth(u.unit) / 2;
+    sketchCard(u.unit.member, 'main', left, u.y, env);
+    if (u.unit.spouse) sketchCard(u.unit.spouse, 'spouse', left + COUPLE_CARD_OFFSET, u.y, env);
   }
-  for (const [key, at] of grounds) {
-    const [background, border, width] = key.split('|');
+  for (let g = 0; g < groundCorners.length; g++) {
+    const list = groundCorners[g]!;
+    if (list.n === 0) continue;
+    const kind = SKETCH_GROUNDS[g]!;
+    const st = SKETCH_STYLES[kind];
     ctx.beginPath();
-    for (const [x, y] of at) ctx.rect(x, y, CARD_WIDTH, CARD_HEIGHT);
-    ctx.fillStyle = background!;
+    for (let i = 0; i < list.n; i++) ctx.rect(list.xs[i]!, list.ys[i]!, CARD_WIDTH, CARD_HEIGHT);
+    ctx.fillStyle = st.background;
     ctx.fill();
-    ctx.strokeStyle = border!;
-    ctx.lineWidth = Number(width);
+    ctx.strokeStyle = st.border;
+    ctx.lineWidth = st.borderWidth;
     ctx.stroke();
+    list.n = 0;
   }
-  for (const [kind, at] of avatars) {
+  for (let k = 0; k < avatarCorners.length; k++) {
+    const list = avatarCorners[k]!;
+    if (list.n === 0) continue;
     ctx.beginPath();
-    for (const [x, y] of at) ctx.rect(x, y, AVATAR_SIZE, AVATAR_SIZE);
-    ctx.fillStyle = kind === 'd' ? C.deceasedAvatar : kind === 'm' ? C.brand : C.spouse;
-    ctx.globalAlpha = kind === 'd' ? 1 : kind === 'm' ? O.maleAvatar : O.femaleAvatar;
+    for (let i = 0; i < list.n; i++) ctx.rect(list.xs[i]!, list.ys[i]!, AVATAR_SIZE, AVATAR_SIZE);
+    ctx.fillStyle = k === 0 ? C.deceasedAvatar : k === 1 ? C.brand : C.spouse;
+    ctx.globalAlpha = k === 0 ? 1 : k === 1 ? O.maleAvatar : O.femaleAvatar;
     ctx.fill();
     ctx.globalAlpha = 1;
+    list.n = 0;
   }
 }
