@@ -290,6 +290,62 @@ describe('projection', () => {
     });
   });
 
+  // A rerun with nothing changed skips a family it found in line before; any change to the
+  // family file, the ledger or the records must still be seen.
+  it.each([
+    {
+      change: 'a relative removes the projected event from the family file',
+      act: async (f: FamilyData, me: string) => {
+        const mine = (await FDM.load({ familyId: f.familyId }))!;
+        const i = mine.members.findIndex((m) => m.id === me);
+        mine.members[i] = mine.members[i]!.copyWith({ lifeEvents: [] });
+        FDM.markDirty(me, f.familyId);
+        await FDM.save(mine);
+      },
+      projected: 0,
+      written: 1,
+    },
+    {
+      change: 'the local ledger loses its entries',
+      act: async (f: FamilyData) => {
+        const files = platform().files;
+        const file = files.join(files.documentsDir, a.openId, 'archive', 'projection', `${f.familyId}.json`);
+        const ledger = JSON.parse(await files.readText(file));
+        await files.writeText(file, JSON.stringify({ ...ledger, entries: [] }));
+      },
+      projected: 1,
+      written: 0,
+    },
+    {
+      change: 'the record is edited',
+      act: async () => {
+        const prize = store.items.find((i) => i.title === '奖')!;
+        await store.saveItem(prize.copyWith({ title: '奖（改）' }));
+      },
+      projected: 1,
+      written: 1,
+    },
+  ])('after a settled rerun, sees a change: $change', async ({ act, projected, written }) => {
+    const { f, me } = await claimedFamily();
+    claims({ [f.familyId]: me });
+    await store.load();
+    await item('奖');
+    await bridge.projectArchiveToFamily();
+    const settled = await bridge.projectArchiveToFamily();
+    bridge.settledProjections.clear();
+    expect(String(await bridge.projectArchiveToFamily())).toBe(String(settled));
+    expect(settled.unchanged).toBe(1);
+
+    await act(f, me);
+    const report = await bridge.projectArchiveToFamily();
+    expect([report.projected, report.familiesWritten]).toEqual([projected, written]);
+    const events = await eventsOf(a, f.familyId, me);
+    expect(events.map((e) => e.title)).toEqual([store.items.find((i) => i.title.startsWith('奖'))!.title]);
+    const entry = [...(await bridge.projectionSnapshot(f.familyId)).entries.values()][0]!;
+    expect(entry.state).toBe('projected');
+    expect((await bridge.projectArchiveToFamily()).unchanged).toBe(1);
+  });
+
   it('reads a broken local ledger from its copy in the store', async () => {
     const { f, me } = await claimedFamily();
     claims({ [f.familyId]: me });

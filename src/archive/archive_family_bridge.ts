@@ -16,6 +16,7 @@ import { currentOpenId, isSafeFileId } from '../model/account_folder';
 import { FamilyData, type MemberData, RelationData } from '../model/data_model';
 import { DatePrecision, PartialDate } from '../model/date_precision';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { localFamilyFileDigest } from '../model/family_files';
 import { now } from '../model/iso_time';
 import { LifeEvent } from '../model/life_event';
 import { archiveLifeMigrationMarkerKey, profileMasterDataMarkerKey } from '../model/prefs_keys';
@@ -144,6 +145,11 @@ export interface ArchiveBridgeFamilyPort {
   /** brought up to date from the store before it is changed */
   loadFamilyFresh(familyId: string): Promise<FamilyData | null>;
   saveFamily(family: FamilyData, changes: FamilyChanges): Promise<boolean>;
+  /**
+   * A digest of what `loadFamily` reads (the local file), null when unknown. A port that
+   * loads families from elsewhere leaves it out, and every projection then reads the family.
+   */
+  localStamp?(familyId: string): Promise<string | null>;
 }
 
 export interface ArchiveBridgeArchivePort {
@@ -206,6 +212,9 @@ export const DefaultBridgeFamilyPort: ArchiveBridgeFamilyPort = {
     } catch {
       return null;
     }
+  },
+  localStamp(familyId) {
+    return localFamilyFileDigest(familyId);
   },
   async saveFamily(family, changes) {
     const current = FamilyDataManager.currentFamilyId;
@@ -453,6 +462,8 @@ function relationCopy(
 interface ProjectionInputs {
   openId: string;
   epoch: number;
+  /** every record as the archive gave it, in its order */
+  all: readonly ArchiveItem[];
   list: readonly ArchiveItem[];
   /** the projectable items by id */
   byId: ReadonlyMap<string, ArchiveItem>;
@@ -460,6 +471,22 @@ interface ProjectionInputs {
   /** withdrawn by narrowing to the owner (not deleted) */
   narrowed: ReadonlySet<string>;
   allIds: ReadonlySet<string>;
+}
+
+/** A family the last run found in line with the records, and what it read then. */
+interface SettledProjection {
+  items: readonly ArchiveItem[];
+  family: string;
+  ledger: string;
+  counts: { suppressed: number; pending: number; unchanged: number };
+}
+
+/** Records are immutable: the same objects in the same order are the same records. */
+function sameItems(a: readonly ArchiveItem[], b: readonly ArchiveItem[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export class ArchiveFamilyBridge {
@@ -481,6 +508,8 @@ export class ArchiveFamilyBridge {
   profileUpdater: (p: UserProfile) => Promise<void> = (p) => UserProfileManager.instance.update(p);
   readonly migrationsInProgress = new Set<string>();
   readonly profileMigrationsInProgress = new Set<string>();
+  /** per account, family and member: what the last run that found nothing to do read */
+  readonly settledProjections = new Map<string, SettledProjection>();
 
   // ---- bootstrap ----------------------------------------------------------------------------------------
 
@@ -724,38 +753,70 @@ export class ArchiveFamilyBridge {
     const allIds = new Set(all.map((i) => i.id));
     const byId = new Map<string, ArchiveItem>();
     for (const i of list) if (!byId.has(i.id)) byId.set(i.id, i);
-    const inputs: ProjectionInputs = { openId, epoch, list, byId, withdrawn, narrowed, allIds };
+    const inputs: ProjectionInputs = { openId, epoch, all, list, byId, withdrawn, narrowed, allIds };
     for (const familyId of familyIds) {
       if (!familyId) continue;
       if (!stillEpoch(epoch)) break;
       report.families++;
-      await this._projectIntoFamily(familyId, inputs, report);
+      if (await this._projectIntoFamily(familyId, inputs, report, false)) {
+        // Looked at once more as it now stands, so the next run with nothing changed can skip it.
+        await this._projectIntoFamily(familyId, inputs, new ArchiveLifeProjectionReport(), true);
+      }
     }
     return report;
   }
 
-  private async _projectIntoFamily(familyId: string, inp: ProjectionInputs, report: ArchiveLifeProjectionReport) {
+  /**
+   * Brings the member's projected events and the ledger in line with the records; true when
+   * it wrote. With `dryRun` it only checks: a family that needs no write is remembered as
+   * settled, and nothing is written either way.
+   */
+  private async _projectIntoFamily(
+    familyId: string,
+    inp: ProjectionInputs,
+    report: ArchiveLifeProjectionReport,
+    dryRun: boolean,
+  ): Promise<boolean> {
     const { openId, epoch } = inp;
     const memberId = await this.familyPort.linkedMemberIdFor(familyId);
     if (!memberId) {
       report.unclaimedFamilies++;
-      return;
+      return false;
     }
+    // The family file and the ledger read unchanged, and the records are the very objects of a
+    // run that found nothing to do: this run would find nothing too.
+    const memoKey = `${openId}\u0000${familyId}\u0000${memberId}`;
+    const familyStamp = (await this.familyPort.localStamp?.(familyId)) ?? null;
+    const ledgerStamp = familyStamp === null ? null : ((await this.ledgerStore.stamp?.(familyId, openId)) ?? null);
+    const memo = this.settledProjections.get(memoKey);
+    if (
+      memo &&
+      ledgerStamp !== null &&
+      memo.family === familyStamp &&
+      memo.ledger === ledgerStamp &&
+      sameItems(memo.items, inp.all)
+    ) {
+      report.suppressed += memo.counts.suppressed;
+      report.pending += memo.counts.pending;
+      report.unchanged += memo.counts.unchanged;
+      return false;
+    }
+    this.settledProjections.delete(memoKey);
     let family = await this.familyPort.loadFamily(familyId);
     if (!family) {
       report.failures.set(familyId, '家谱数据不可读');
-      return;
+      return false;
     }
     let member = family.findMember(memberId);
     if (!member) {
       report.failures.set(familyId, `认领节点不存在（memberId=${memberId}）`);
-      return;
+      return false;
     }
     const refusal = memberRefusal(family, member, openId);
     if (refusal) {
       say(`不投影到家谱 ${familyId}：${refusal}`);
       report.failures.set(familyId, refusal);
-      return;
+      return false;
     }
     const ledger = identifiedLedger(
       await this.ledgerStore.read(familyId, memberId, openId),
@@ -764,6 +825,7 @@ export class ArchiveFamilyBridge {
       openId,
     );
     const at = this.clock();
+    let wrote = false;
     const entries = new Map(ledger.entries);
     const projected = new Map<string, LifeEvent>();
     const counts = { projected: 0, suppressed: 0, pending: 0, unchanged: 0 };
@@ -847,20 +909,21 @@ export class ArchiveFamilyBridge {
       return mergeProjectedLifeEvents(projected, convergeFamilyLifeEventsForProjection(m.lifeEvents, drop), stands);
     };
     let events = rebuild(member);
+    if (dryRun && !lifeEventsProjectionEquals(member.lifeEvents, events)) return false;
     if (!lifeEventsProjectionEquals(member.lifeEvents, events)) {
       // A family about to be changed is first brought up to date, so a relative's newer edits are kept.
       const fresh = await this.familyPort.loadFamilyFresh(familyId);
-      if (!stillEpoch(epoch)) return;
+      if (!stillEpoch(epoch)) return false;
       if (fresh) {
         const m = fresh.findMember(memberId);
         if (!m) {
           report.failures.set(familyId, `认领节点不存在（memberId=${memberId}）`);
-          return;
+          return false;
         }
         const refused = memberRefusal(fresh, m, openId);
         if (refused) {
           report.failures.set(familyId, refused);
-          return;
+          return false;
         }
         family = fresh;
         member = m;
@@ -871,12 +934,13 @@ export class ArchiveFamilyBridge {
       const index = family.members.findIndex((m) => m.id === memberId);
       if (index < 0) {
         report.failures.set(familyId, `认领节点索引丢失（memberId=${memberId}）`);
-        return;
+        return false;
       }
       family.members[index] = member.copyWith({ lifeEvents: events });
       family.updatedAt = at;
       const saved = await this.familyPort.saveFamily(family, { members: new Set([memberId]), relations: new Set() });
-      if (!stillEpoch(epoch)) return;
+      wrote = true;
+      if (!stillEpoch(epoch)) return true;
       if (!saved) {
         for (const id of projected.keys()) {
           const e = ledger.entryOf(id);
@@ -898,7 +962,7 @@ export class ArchiveFamilyBridge {
         report.pending += counts.pending;
         report.suppressed += counts.suppressed;
         await this.ledgerStore.write(ledger.withEntries(entries, memberId, at));
-        return;
+        return true;
       }
       report.familiesWritten++;
     }
@@ -924,6 +988,8 @@ export class ArchiveFamilyBridge {
       counts.projected++;
     }
     if (ledgerChanged(ledger, entries)) {
+      if (dryRun) return false;
+      wrote = true;
       if (!(await this.ledgerStore.write(ledger.withEntries(entries, memberId, at)))) {
         report.failures.set(familyId, 'ledger-write-failed');
         counts.pending += projected.size;
@@ -933,6 +999,15 @@ export class ArchiveFamilyBridge {
     report.suppressed += counts.suppressed;
     report.pending += counts.pending;
     report.unchanged += counts.unchanged;
+    if (!wrote && familyStamp !== null && ledgerStamp !== null && stillEpoch(epoch)) {
+      this.settledProjections.set(memoKey, {
+        items: inp.all,
+        family: familyStamp,
+        ledger: ledgerStamp,
+        counts: { suppressed: counts.suppressed, pending: counts.pending, unchanged: counts.unchanged },
+      });
+    }
+    return wrote;
   }
 
   // ---- display ----------------------------------------------------------------------------------------------------
@@ -1244,23 +1319,27 @@ function _compareForProjection(a: ArchiveItem, b: ArchiveItem): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-registerState<{ migrations: string[]; profiles: string[] }>(
+registerState<{ migrations: string[]; profiles: string[]; settled: [string, SettledProjection][] }>(
   'archive-family-bridge',
   {
     reset: () => {
       ArchiveFamilyBridge.shared.migrationsInProgress.clear();
       ArchiveFamilyBridge.shared.profileMigrationsInProgress.clear();
+      ArchiveFamilyBridge.shared.settledProjections.clear();
     },
     capture: () => ({
       migrations: [...ArchiveFamilyBridge.shared.migrationsInProgress],
       profiles: [...ArchiveFamilyBridge.shared.profileMigrationsInProgress],
+      settled: [...ArchiveFamilyBridge.shared.settledProjections],
     }),
     restore: (v) => {
       const b = ArchiveFamilyBridge.shared;
       b.migrationsInProgress.clear();
       b.profileMigrationsInProgress.clear();
+      b.settledProjections.clear();
       for (const id of v.migrations) b.migrationsInProgress.add(id);
       for (const id of v.profiles) b.profileMigrationsInProgress.add(id);
+      for (const [k, e] of v.settled) b.settledProjections.set(k, e);
     },
   },
   'account',

@@ -214,6 +214,11 @@ export class ArchiveProjectionSnapshot {
 export interface ArchiveProjectionLedgerStore {
   read(familyId: string, memberId: string | null | undefined, openId: string): Promise<ArchiveProjectionLedger>;
   write(ledger: ArchiveProjectionLedger): Promise<boolean>;
+  /**
+   * A digest of the ledger `read` would give without reading the copy in the store; null when
+   * unknown (no local file). Equal digests mean an equal ledger.
+   */
+  stamp?(familyId: string, openId: string): Promise<string | null>;
 }
 
 export interface ArchiveProjectionLedgerMirror {
@@ -307,6 +312,26 @@ export class FileArchiveProjectionLedgerStore implements ArchiveProjectionLedger
       } catch (e) {
         log(`${TAG} 账本本地写入失败: ${errorText(e)}`);
         return false;
+      }
+    });
+  }
+
+  async stamp(familyId: string, openId: string): Promise<string | null> {
+    let file: string | null;
+    try {
+      file = this.fileOf(openId, familyId);
+    } catch {
+      return null;
+    }
+    if (!file) return null;
+    const path = file;
+    return ledgerFiles(path, async () => {
+      try {
+        const files = platform().files;
+        if (!(await files.exists(path))) return null;
+        return platform().crypto.sha256Hex(await files.readBytes(path));
+      } catch {
+        return null;
       }
     });
   }

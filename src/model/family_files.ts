@@ -146,6 +146,24 @@ export async function readFamilyFile(file: string): Promise<FamilyData> {
   return FamilyData.fromJson(JSON.parse(await platform().files.readText(file)));
 }
 
+/**
+ * A digest of the family's local file as it is now (after the writes called before), so a
+ * reader can tell an unchanged file without decoding it; null when there is no file.
+ */
+export async function localFamilyFileDigest(familyId: string): Promise<string | null> {
+  try {
+    const file = await _getFamilyFile(familyId);
+    if (file === null) return null;
+    return await fileQueue(file, async () => {
+      const files = platform().files;
+      if (!(await files.exists(file))) return null;
+      return platform().crypto.sha256Hex(await files.readBytes(file));
+    });
+  } catch {
+    return null;
+  }
+}
+
 /** The family's local file as it is (no cloud access); null when it is missing, unreadable or the id names no file. */
 export async function readLocalFamily(familyId: string): Promise<FamilyData | null> {
   try {

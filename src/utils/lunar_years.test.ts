@@ -2,6 +2,7 @@
 // `CalendarData` and `LunarDateCodec`), failures and fallbacks outside 1800–2100 included.
 import { describe, expect, it } from 'vitest';
 import { localDateTime } from '../model/iso_time';
+import { resetProcessState } from '../platform/process_state';
 import { CalendarData } from './calendar_data';
 import { LunarDateCodec } from './lunar_date';
 import { LunarYears, libraryMonths } from './lunar_years';
@@ -83,6 +84,14 @@ describe('LunarYears', () => {
 
   it("reckons every year's months as the library's LunarYear does, from 1700 to 2200", () => {
     for (let y = 1700; y <= 2200; y++) expect(LunarYears.year(y)?.months, String(y)).toEqual(libraryMonths(y));
+  });
+
+  it('gives the same months whatever order the years are built in (new moons are shared between years)', () => {
+    resetProcessState();
+    for (let y = 2200; y >= 1700; y -= 3) expect(LunarYears.year(y)?.months, String(y)).toEqual(libraryMonths(y));
+    resetProcessState();
+    for (const y of [2050, 1960, 1959, 2051, 1961, 1645, 1644, 2049])
+      expect(LunarYears.year(y)?.months, String(y)).toEqual(libraryMonths(y));
   });
 
   it('raises past 2100 where the library raises, and converts where it converts, a second time too', () => {

@@ -53,6 +53,11 @@ let liChunDays = new Map<number, number>();
 // past 2100 asks for the same ones at every pass. A failure is kept and raised again.
 let strictFallbacks = new Map<string, number | { error: unknown }>();
 let built = 0;
+// The library's exact new moons and principal terms by lunation and term number: one lunar
+// year's reckoning begins with the last lunations of the year before, so years in a row
+// share them.
+let newMoons = new Map<number, number>();
+let terms = new Map<number, number>();
 
 registerState(
   'lunar-years',
@@ -62,19 +67,25 @@ registerState(
       liChunDays = new Map();
       strictFallbacks = new Map();
       built = 0;
+      newMoons = new Map();
+      terms = new Map();
     },
-    capture: () => ({ years, liChunDays, strictFallbacks, built }),
+    capture: () => ({ years, liChunDays, strictFallbacks, built, newMoons, terms }),
     restore: (s) => {
       const v = s as {
         years: typeof years;
         liChunDays: typeof liChunDays;
         strictFallbacks: typeof strictFallbacks;
         built: number;
+        newMoons: typeof newMoons;
+        terms: typeof terms;
       };
       years = v.years;
       liChunDays = v.liChunDays;
       strictFallbacks = v.strictFallbacks;
       built = v.built;
+      newMoons = v.newMoons;
+      terms = v.terms;
     },
   },
   'process',
@@ -142,10 +153,44 @@ interface ShouXing {
   calcQi(jd: number): number;
   calcShuo(jd: number): number;
 }
-const shouXing = ShouXingUtil as unknown as Partial<ShouXing>;
+const shouXing = ShouXingUtil as unknown as Partial<ShouXing> & {
+  SHUO_KB?: readonly number[];
+  QI_KB?: readonly number[];
+};
 const leapTables = LunarYear as unknown as { _LEAP_11?: readonly number[]; _LEAP_12?: readonly number[] };
 const J2000 = 2451545;
 const MONTH_OF_INDEX = [11, 12, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+/** Where the library turns from its tables to its precise series (a Julian day). */
+const PRECISE_FROM = 2436935;
+
+/**
+ * The library's `calcShuo`/`calcQi` with their answers kept. On its precise road an answer
+ * depends only on the lunation (term) number that the library derives from `jd`, with the
+ * same arithmetic as here; answers from its tables are not kept.
+ */
+function keptReckoning(
+  calc: (jd: number) => number,
+  table: readonly number[] | undefined,
+  lead: number,
+  origin: number,
+  number: (j: number) => number,
+  kept: () => Map<number, number>,
+): (jd: number) => number {
+  if (!Array.isArray(table) || typeof table[0] !== 'number') return calc;
+  const tablesFrom = table[0] - lead;
+  return (jd) => {
+    const j = jd + J2000;
+    if (!(j < tablesFrom || j >= PRECISE_FROM)) return calc(jd);
+    const n = number(j + lead - origin);
+    const map = kept();
+    let v = map.get(n);
+    if (v === undefined) {
+      v = calc(jd);
+      map.set(n, v);
+    }
+    return v;
+  };
+}
 
 function reckonMonths(year: number): LunarMonthSpan[] | null {
   const { calcQi, calcShuo } = shouXing;
@@ -159,16 +204,32 @@ function reckonMonths(year: number): LunarMonthSpan[] | null {
   ) {
     return null;
   }
-  const qi = (jd: number) => calcQi.call(ShouXingUtil, jd);
-  const shuo = (jd: number) => calcShuo.call(ShouXingUtil, jd);
-  const jq: number[] = [];
+  const qi = keptReckoning(
+    (jd: number) => calcQi.call(ShouXingUtil, jd),
+    shouXing.QI_KB,
+    7,
+    2451259,
+    (x) => Math.floor((x / 365.2422) * 24),
+    () => terms,
+  );
+  const shuo = keptReckoning(
+    (jd: number) => calcShuo.call(ShouXingUtil, jd),
+    shouXing.SHUO_KB,
+    14,
+    2451551,
+    (x) => Math.floor(x / 29.5306),
+    () => newMoons,
+  );
   const jd = Math.floor((year - 2000) * 365.2422 + 180);
   let w = Math.floor((jd - 355 + 183) / 365.2422) * 365.2422 + 355;
   if (qi(w) > jd) w -= 365.2422;
-  // Only the principal terms (even places) decide the leap month; the others are left out.
-  for (let i = 0; i < 26; i++) jq.push(i % 2 === 0 ? qi(w + 15.2184 * i) : Number.NaN);
-  w = shuo(jq[0]!);
-  if (w > jq[0]!) w -= 29.53;
+  // Only the principal terms (even places) decide the leap month, and only as far as the
+  // search for it reads them: a year without a leap month needs its first and last.
+  const termBase = w;
+  const jq: number[] = [];
+  const term = (i: number) => (jq[i] ??= qi(termBase + 15.2184 * i));
+  w = shuo(term(0));
+  if (w > term(0)) w -= 29.53;
   const hs: number[] = [];
   for (let i = 0; i < 16; i++) hs.push(shuo(w + 29.5306 * i));
   const index: number[] = [];
@@ -176,9 +237,9 @@ function reckonMonths(year: number): LunarMonthSpan[] | null {
   let leapIndex = 16;
   if (leap11.includes(year)) leapIndex = 13;
   else if (leap12.includes(year)) leapIndex = 14;
-  else if (hs[13]! <= jq[24]!) {
+  else if (hs[13]! <= term(24)) {
     let i = 1;
-    while (hs[i + 1]! > jq[2 * i]! && i < 13) i++;
+    while (hs[i + 1]! > term(2 * i) && i < 13) i++;
     leapIndex = i;
   }
   for (let j = leapIndex; j < 15; j++) index[j]! -= 1;
