@@ -21,6 +21,7 @@ const ACCOUNT = `成员页${Date.now() % 100000}`;
 type Lance = any;
 
 interface Card {
+  id: string;
   name: string;
   x: number;
   y: number;
@@ -53,9 +54,10 @@ async function cardNames(page: Page): Promise<string[]> {
 
 /** A touch on the middle of the member's card, as a finger would. */
 async function tapCard(page: Page, name: string): Promise<void> {
-  let card: Card | undefined;
-  await expect.poll(async () => (card = (await cards(page)).find((c) => c.name === name)) !== undefined).toBe(true);
-  await page.touchscreen.tap(card!.x + card!.width / 2, card!.y + card!.height / 2);
+  const find = async () => (await cards(page)).find((c) => c.name === name);
+  await expect.poll(async () => (await find()) !== undefined).toBe(true);
+  const card = (await find())!;
+  await page.touchscreen.tap(card.x + card.width / 2, card.y + card.height / 2);
   await expect(page.getByTestId('member-sheet')).toBeVisible();
 }
 
@@ -136,7 +138,16 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
   // ---- the sheet of a member with every row
   await tapCard(page, '张小明');
   const sheet = page.getByTestId('member-sheet');
-  for (const text of ['张小明', '邀请认领', '记录人生经历', '名字相关：', '父亲所取', '张明明, 明仔', '北京', '工程师']) {
+  for (const text of [
+    '张小明',
+    '邀请认领',
+    '记录人生经历',
+    '名字相关：',
+    '父亲所取',
+    '张明明, 明仔',
+    '北京',
+    '工程师',
+  ]) {
     await expect(sheet.getByText(text, { exact: true })).toBeVisible();
   }
   await expect(sheet.getByTestId('member-sheet-row-身份证号')).toHaveText('110101199003071233');
@@ -165,6 +176,8 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
   const birth = page.getByLabel('出生日期');
   await birth.click();
   await expect(page.getByText('选择出生日期的录入历法')).toBeVisible();
+  // the sheet has slid all the way up, over the pushed form
+  await expect(page.getByTestId('calendar-sheet').getByText('取消')).toBeInViewport({ ratio: 1 });
   await shot(page, 'calendar_sheet');
   await page.getByText('按阴历（农历）填写').click();
   await expect(page.getByText('农历需精确到日，保存时自动转译为公历存档')).toBeVisible();
@@ -177,6 +190,12 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
   await expect(bazi).toHaveText(/^生辰八字 \S{8}$/);
   await bazi.scrollIntoViewIfNeeded();
   await shot(page, 'form');
+  // a marriage date that does not read refuses the save and keeps the form
+  const marriage = page.getByLabel('结婚日期 (YYYY-MM-DD)');
+  await marriage.fill('1985-13');
+  await page.getByTestId('member-edit-save').click();
+  await expect(page.getByText('结婚日期格式无效：可留空，或填 YYYY / YYYY-MM / YYYY-MM-DD')).toBeVisible();
+  await marriage.fill('');
   await page.getByTestId('member-edit-save').click();
   await expect(page.getByTestId('member-edit-form')).toHaveCount(0);
 
@@ -188,10 +207,16 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
   await sheet.getByTestId('member-sheet-avatar').click();
   const source = page.getByTestId('avatar-source-sheet');
   await expect(source.getByText('从相册选择')).toBeVisible();
+  await expect(source.getByText('拍照')).toBeVisible();
   await expect(source.getByText('删除头像')).toHaveCount(0);
+  await shot(page, 'avatar_source');
   const chooser = page.waitForEvent('filechooser');
   await source.getByText('从相册选择').click();
-  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await photo([180, 120, 60], 800, 600) });
+  await (await chooser).setFiles({
+    name: 'me.png',
+    mimeType: 'image/png',
+    buffer: await photo([180, 120, 60], 800, 600),
+  });
   await expect(source).toHaveCount(0);
   // the photo is cut to size and saved before the card shows it
   await expect
@@ -204,6 +229,17 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
     .toMatch(/\/member_avatars\/member_m_.+\.jpg$/);
   await tapCard(page, '张小宝');
   await expect(sheet.getByTestId('member-sheet-avatar-image').locator('img')).toBeVisible();
+  // and it went up to the store (devcloud's request log)
+  const childId = (await cards(page)).find((c) => c.name === '张小宝')!.id;
+  const avatarKey = `families/${family.familyId}/members/${childId}/avatar.jpg`;
+  await expect
+    .poll(async () => {
+      const log = (await (await fetch(`${baseURL}/_devcloud/requests?bucket=families`)).json()) as {
+        requests: Array<{ method: string; key: string; status?: number }>;
+      };
+      return log.requests.some((r) => r.method === 'PUT' && r.key === avatarKey && r.status === 200);
+    })
+    .toBe(true);
 
   // ---- the invitation: a code shared, a 300 × 225 card anyone reads by its address
   await sheet.getByRole('button', { name: '邀请认领' }).click();
@@ -227,9 +263,18 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
   await page.locator('[data-testid^="life-event-date-"]').click();
   const picker = page.getByTestId('custom-date-picker');
   await expect(picker).toBeVisible();
-  await page.getByRole('button', { name: '月加' }).click();
+  const today = new Date();
+  // a quick sideways swipe over the year row (rightwards lowers it by one for each 6 px), then a chevron
+  const row = (await page.getByTestId('custom-date-picker-年').boundingBox())!;
+  await page.mouse.move(row.x + row.width * 0.4, row.y + row.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(row.x + row.width * 0.4 + 30, row.y + row.height / 2, { steps: 1 });
+  await page.mouse.up();
+  await page.getByRole('button', { name: '月减' }).click();
+  const y = today.getFullYear() - 5;
+  const mo = today.getMonth() === 0 ? 12 : today.getMonth();
+  await expect(page.getByTestId('custom-date-picker-value')).toHaveText(new RegExp(`^${y}年${mo}月\\d+日$`));
   await shot(page, 'picker');
-  const picked = await page.getByTestId('custom-date-picker-value').textContent();
   await page.getByTestId('custom-date-picker-confirm').click();
   await expect(picker).toHaveCount(0);
   await page.locator('[data-testid^="life-event-title-"]').fill('第一次去上海');
@@ -271,8 +316,7 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
   await page.evaluate(() => history.back());
   await expect(page.getByText('共 2 条人生经历')).toBeVisible();
   await expect(page.getByText('第一次去上海')).toBeVisible();
-  const [y, mo] = (picked ?? '').match(/\d+/g)!;
-  await expect(page.getByText(new RegExp(`^${y}年${mo}月`)).first()).toBeVisible();
+  await expect(page.getByText(new RegExp(`^${y}年${mo}月\\d+日$`))).toBeVisible();
 
   // the links dialog; the link opens outside as https
   await context.route('https://example.com/**', (r) =>
@@ -293,6 +337,10 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
   await expect(page.getByRole('heading', { name: '1 / 2' })).toBeVisible();
   await expect(page.getByTestId('life-gallery-image-0')).toBeVisible();
   await shot(page, 'gallery');
+  await page.getByTestId('life-gallery-pager').evaluate((el) => {
+    el.scrollLeft = el.clientWidth;
+  });
+  await expect(page.getByRole('heading', { name: '2 / 2' })).toBeVisible();
   await page.evaluate(() => history.back());
   await expect(page.getByTestId('life-gallery')).toHaveCount(0);
   // leaving the timeline brings the sheet back
@@ -308,6 +356,10 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
   await expect(sheet.getByRole('button', { name: '删除成员' })).toHaveCount(0);
   await sheet.getByTestId('member-sheet-life-events').click();
   await expect(page.getByText('此处仅查看投影内容；新增、修改或删除请前往')).toBeVisible();
+  // birth and marriage filled in from the member and its relation
+  await expect(page.getByText('1960年2月10日')).toBeVisible();
+  await expect(page.getByText('1986年5月1日')).toBeVisible();
+  await shot(page, 'timeline_own');
   await page.getByTestId('life-events-open-life-tab').click();
   await expect(page.getByTestId('life-events-page')).toHaveCount(0);
   await expect(page.getByRole('tabpanel', { name: '人生' })).toBeVisible();
@@ -321,4 +373,10 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
   await shot(page, 'deletion_dialog');
   await dialog.getByRole('button', { name: '删除' }).click();
   await expect.poll(() => cardNames(page)).toEqual(['张小明', '张德明', '李秀英']);
+  // what the page saved is on the device
+  const held = await page.evaluate(async () => {
+    const doc = await (globalThis as Lance).__lance.FamilyDataManager.load({ syncFromOss: false });
+    return doc.members.map((m: { name: string }) => m.name).sort();
+  });
+  expect(held).toEqual(['张小明', '张德明', '李秀英']);
 });
