@@ -594,10 +594,10 @@ export class MemberDetailSheet {
     const openLifeTab = page.onOpenLifeTab;
     try {
       await LifeEventsTimeline.get().open(page, {
-      member,
-      lifeEvents: [...f.displayEvents],
-      marriageDate: f.relation ? (f.relation.marriageDate ?? '') : null,
-      family: page.doc,
+        member,
+        lifeEvents: [...f.displayEvents],
+        marriageDate: f.relation ? (f.relation.marriageDate ?? '') : null,
+        family: page.doc,
         canEdit: f.canEdit,
         readOnly: f.isSelf,
         // The link pops the pushed pages and shows another tab; the sheet is no pushed page
