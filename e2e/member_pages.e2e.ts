@@ -198,6 +198,8 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
   await marriage.fill('');
   await page.getByTestId('member-edit-save').click();
   await expect(page.getByTestId('member-edit-form')).toHaveCount(0);
+  // the refusal goes with the form, it does not stay over the tree
+  await expect(page.getByText('结婚日期格式无效：可留空，或填 YYYY / YYYY-MM / YYYY-MM-DD')).toHaveCount(0);
 
   // the tree redrew with the edited child; its sheet reads the saved date
   await tapCard(page, '张小宝');

@@ -180,7 +180,11 @@ export function MemberEditPage({ deps = memberEditDeps, ...args }: MemberEditPag
             ),
           // after the sheet's own focus handling has let go
           focusBirthDate: () => setTimeout(() => birthInput.current?.focus(), 0),
-          close: (result) => latest.current.route?.close(result),
+          close: (result) => {
+            // a refusal said before the save went through must not stay over the tree
+            latest.current.snack.clear();
+            latest.current.route?.close(result);
+          },
         },
         deps,
       ),
