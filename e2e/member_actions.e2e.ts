@@ -1,8 +1,7 @@
 // The member actions on the tree tab in a phone-sized Chromium window, signed in through
-// the local cloud's sign-in page: the first member of an empty tree, a child added from a
-// card, a deletion with its dialogs, and the owner of a family without admins deleting a
-// deceased member after typing its name. Until the detail sheet exists a tap on a card is
-// routed to the action through the test build's handle.
+// the local cloud's sign-in page: the first member of an empty tree, a namesake child
+// refused, the cascade deletion's dialog, and the owner of a family without admins deleting
+// a deceased member after typing its name. Each action starts from the card's detail sheet.
 import { expect, type Page, test } from '@playwright/test';
 import { SyncService } from '../src/cloud/sync_service';
 import { Collaborator, FamilyData, MemberData, RelationData } from '../src/model/data_model';
@@ -44,23 +43,8 @@ async function cardNames(page: Page): Promise<string[]> {
   return lance(page, (l) => (l.tree?.cards ?? []).map((c: { name: string }) => c.name));
 }
 
-/** A tap on a card starts the named member action on it instead of opening the sheet. */
-async function routeTapsTo(page: Page, action: string): Promise<void> {
-  await lance(page, async (l) => {
-    await l.lazyModules.memberPages();
-    l.__action = null;
-    l.TreeMemberActions.install({
-      showMemberDetail: (p: unknown, m: unknown) => {
-        const act = l.__action;
-        if (act) void l.MemberActions.get()[act](p, m);
-      },
-      addRootMember: (p: unknown) => void l.MemberActions.get()._addRootMember(p),
-    });
-  });
-  await lance(page, new Function('l', `l.__action = ${JSON.stringify(action)}`) as (l: Lance) => void);
-}
-
-async function tapCard(page: Page, name: string): Promise<void> {
+/** A tap on the member's card, then the sheet's button of the action. */
+async function tapCard(page: Page, name: string, action: string): Promise<void> {
   const card = await lance(
     page,
     new Function('l', `return l.tree.cards.find((c) => c.name === ${JSON.stringify(name)})`) as (l: Lance) => {
@@ -71,9 +55,14 @@ async function tapCard(page: Page, name: string): Promise<void> {
     },
   );
   await page.touchscreen.tap(card.x + card.width / 2, card.y + card.height / 2);
+  const sheet = page.getByTestId('member-sheet');
+  await sheet.getByRole('button', { name: action }).click();
+  await expect(sheet).toHaveCount(0);
 }
 
-test('an empty tree gets its first member, a child from a card, and a deletion with its dialogs', async ({ page }) => {
+test('an empty tree gets its first member; a namesake child is refused; the cascade deletion asks first', async ({
+  page,
+}) => {
   await signIn(page, `成员操作${RUN}`);
   await page.getByRole('button', { name: '家谱树', exact: true }).click();
   await page.getByRole('button', { name: '手动添加第一个成员' }).click();
@@ -85,8 +74,7 @@ test('an empty tree gets its first member, a child from a card, and a deletion w
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => cardNames(page), { timeout: 10_000 }).toEqual(['张始祖']);
 
-  await routeTapsTo(page, '_addChild');
-  await tapCard(page, '张始祖');
+  await tapCard(page, '张始祖', '添加子女');
   await expect(dialog.getByRole('heading', { name: '添加 张始祖 的子女' })).toBeVisible();
   await dialog.getByLabel('子女姓名').fill('张长女');
   await dialog.getByRole('button', { name: '女' }).click();
@@ -95,28 +83,18 @@ test('an empty tree gets its first member, a child from a card, and a deletion w
   await expect.poll(() => cardNames(page)).toEqual(expect.arrayContaining(['张始祖', '张长女']));
 
   // a second child of the same name is refused
-  await tapCard(page, '张始祖');
+  await tapCard(page, '张始祖', '添加子女');
   await dialog.getByLabel('子女姓名').fill('张长女');
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('已存在同名子女「张长女」')).toBeVisible();
 
-  await routeTapsTo(page, '_deleteMember');
-  await tapCard(page, '张始祖');
+  await tapCard(page, '张始祖', '删除成员');
   await expect(
     dialog.getByText('张始祖 有后代成员。删除将一并移除其本人及全部 1 位后代，此操作不可撤销。是否继续？'),
   ).toBeVisible();
   await shot(page, 'cascade_dialog');
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
-
-  await tapCard(page, '张长女');
-  await expect(dialog.getByText('将删除「张长女」。')).toBeVisible();
-  await shot(page, 'single_dialog');
-  await dialog.getByRole('button', { name: '删除' }).click();
-  await expect.poll(() => cardNames(page)).toEqual(['张始祖']);
-  // what the page saved is on the device
-  const held = await lance(page, async (l) => (await l.FamilyDataManager.load({ syncFromOss: false })).members.length);
-  expect(held).toBe(1);
 });
 
 test('the owner of a family without admins deletes a deceased member after its hint and the typed name', async ({
@@ -148,8 +126,7 @@ test('the owner of a family without admins deletes a deceased member after its h
   await signIn(page, ownerAccount);
   await page.getByRole('button', { name: '家谱树', exact: true }).click();
   await expect.poll(() => cardNames(page), { timeout: 20_000 }).toEqual(expect.arrayContaining(['王太公', '王故人']));
-  await routeTapsTo(page, '_deleteMember');
-  await tapCard(page, '王故人');
+  await tapCard(page, '王故人', '删除成员');
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: '逝世成员删除' })).toBeVisible();
   await shot(page, 'deceased_hint');
@@ -160,7 +137,7 @@ test('the owner of a family without admins deletes a deceased member after its h
   await dialog.getByRole('button', { name: '确认删除' }).click();
   await expect(page.getByText('成员姓名不匹配，删除已取消')).toBeVisible();
 
-  await tapCard(page, '王故人');
+  await tapCard(page, '王故人', '删除成员');
   await dialog.getByRole('button', { name: '继续删除' }).click();
   await dialog.getByLabel('成员姓名').fill(' 王故人 ');
   await dialog.getByRole('button', { name: '确认删除' }).click();

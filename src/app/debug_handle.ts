@@ -25,8 +25,7 @@ import { installBrowserDeepLinks } from '../platform/deeplink_browser';
 import { platform } from '../platform/index';
 import { installBrowserNativeAuth } from '../platform/native_auth_browser';
 import { pushSdk } from '../platform/push_sdk';
-import type { FamilyTreePageController } from '../tree/family_tree_page_v2_controller';
-import { MemberActions, MemberEditForm, type MemberEditPageArgs } from '../tree/member_page_seams';
+import type { MemberEditPageArgs } from '../tree/member_page_seams';
 
 import { TreeMemberActions } from '../tree/tree_member_actions';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
@@ -66,18 +65,6 @@ export function exposeDebugHandle(): void {
     pendingDeepLink,
     // the member pages' seam of the tree page, for the browser tests to record taps
     TreeMemberActions,
-    // the member edit form over a tree page, before the detail sheet leads there
-    openMemberEditForm: async (page: FamilyTreePageController, args: MemberEditPageArgs) => {
-      await import('../tree/member_pages');
-      return MemberEditForm.get().open(page, args);
-    },
-    /** the date picker's sheet over a tree page; answers the day confirmed, or undefined */
-    openDatePicker: async (page: FamilyTreePageController, initial: Date | null) => {
-      const { CustomDatePickerSheet } = await import('../tree/custom_date_picker');
-      return page.view.overlay<Date>((close) =>
-        createElement(CustomDatePickerSheet, { initial, onConfirm: (d: Date) => close(d), onClose: () => close() }),
-      );
-    },
     /** the form's calendar modules and region table (benchmarks time their first load) */
     loadMemberEditModules: () => import('../tree/member_edit_page_controller').then((m) => m.loadMemberEditModules()),
     /** shows the edit form of a member in the element (benchmarks); gives its unmount */
@@ -91,32 +78,6 @@ export function exposeDebugHandle(): void {
         createElement(AppFrame, null, createElement(MemberEditPage, { ...args, member: new MemberData(args.member) })),
       );
       return () => root.unmount();
-    },
-    // the member actions the member pages install (add, edit, delete), to drive them without the sheet
-    MemberActions,
-    /**
-     * Opens the life-events timeline of a member over the tree page as the detail sheet would
-     * (an editor's view), saving each change into the page's family; settles when it closes.
-     */
-    openLifeEvents: async (page: FamilyTreePageController, member: MemberData): Promise<void> => {
-      await import('../tree/member_pages');
-      const { LifeEventsTimeline } = await import('../tree/member_page_seams');
-      const doc = page.doc;
-      await LifeEventsTimeline.get().open(page, {
-        member,
-        lifeEvents: [...member.lifeEvents],
-        marriageDate: doc.findRelation(member.id)?.marriageDate ?? null,
-        family: doc,
-        canEdit: true,
-        readOnly: false,
-        onEventsChanged: (events) => {
-          const at = doc.members.findIndex((m) => m.id === member.id);
-          if (at < 0) return;
-          doc.members[at] = doc.members[at]!.copyWith({ lifeEvents: events });
-          FamilyDataManager.markDirty(member.id, doc.familyId);
-          void FamilyDataManager.save(doc);
-        },
-      });
     },
     /**
      * Benchmarks: opens a timeline of `count` events in its own navigator inside `container`,
@@ -224,7 +185,6 @@ export function exposeDebugHandle(): void {
     lazyModules: {
       idCard: () => import('../utils/id_card_parser'),
       calendar: () => import('../utils/calendar_data'),
-      memberPages: () => import('../tree/member_pages'),
     },
     // the process's diagnostic lines (star data, star map, tree page, reminders)
     diagnosticEventLogs,

@@ -135,7 +135,14 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
                     role="link"
                     data-testid="life-events-open-life-tab"
                     onClick={goToLifePage}
-                    sx={{ textDecoration: 'underline', color: ARCHIVE.accent, cursor: 'pointer', fontWeight: 600 }}
+                    // the link reads as one word: a line break inside 「人生」页 would tear it apart
+                    sx={{
+                      textDecoration: 'underline',
+                      color: ARCHIVE.accent,
+                      cursor: 'pointer',
+                      fontWeight: 600,
+                      whiteSpace: 'nowrap',
+                    }}
                   >
                     {MESSAGES.lifePageLink}
                   </Box>

@@ -228,6 +228,27 @@ describe('adding relatives', () => {
     });
   });
 
+  it('the tree shows an added child while its save is still under way', async () => {
+    await phones.on(owner, async () => {
+      await seed(familyOf({ a: { name: '张甲' } }, {}, { ownerId: owner.openId }));
+      const p = await openPage();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const save = p.page._saveData.bind(p.page);
+      p.page._saveData = async () => {
+        await held;
+        await save();
+      };
+      const drawn = p.page.state.layoutRevision;
+      p.overlayAnswers.push({ name: '张乙', gender: 'male' });
+      const run = memberActions._addChild(p.page, p.page.doc.findMember('m_a')!);
+      await vi.waitFor(() => expect(p.page.state.layoutRevision).toBeGreaterThan(drawn));
+      expect(p.page.doc.members.map((m) => m.name)).toEqual(['张甲', '张乙']);
+      release();
+      await run;
+    });
+  });
+
   it('a cancelled dialog or a blank name changes nothing and says nothing', async () => {
     await phones.on(owner, async () => {
       const f = await seed(familyOf({ a: { name: '张甲' } }, {}, { ownerId: owner.openId }));

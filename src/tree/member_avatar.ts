@@ -155,6 +155,8 @@ export async function _saveMemberAvatar(
   if (isMemberAvatarFile(old)) await deleteQuietly(old);
   doc.members[at] = doc.members[at]!.copyWith({ avatar: path });
   page.noteChange();
+  // drawn at once: the save and the upload below may take a while on a slow network
+  if (page.isShown) page._buildTree({ preserveTransform: true });
   try {
     const fresh = await deps.loadFamily();
     const j = fresh.members.findIndex((m) => m.id === member.id);
@@ -176,7 +178,6 @@ export async function _saveMemberAvatar(
   } catch {
     // the page shows the new avatar from its own copy
   }
-  if (page.isShown) page._buildTree({ preserveTransform: true });
 }
 
 export function _showAvatarEditDeniedHint(page: FamilyTreePageController, member: MemberData): void {

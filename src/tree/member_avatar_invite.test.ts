@@ -1,5 +1,5 @@
 // The avatar and the claim invitation of the detail sheet against devcloud on loopback.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { recordingTreeView } from '../../test/tree_view_stub';
 import { setCurrentOpenId } from '../model/account_folder';
@@ -22,7 +22,13 @@ import {
   encodeClaimCard,
 } from './claim_invite';
 import { FamilyTreePageController } from './family_tree_page_v2_controller';
-import { _pickMemberAvatar, _saveMemberAvatar, type AvatarChoice, AvatarSourceSheet } from './member_avatar';
+import {
+  _pickMemberAvatar,
+  _saveMemberAvatar,
+  type AvatarChoice,
+  AvatarSourceSheet,
+  defaultAvatarDeps,
+} from './member_avatar';
 import { signArchivePhoto } from './member_detail_sheet_controller';
 
 let env: CloudEnv;
@@ -179,6 +185,24 @@ describe('saving an avatar: only the member itself, only files of member_avatars
       undefined,
       `${avatarsDir()}/member_m_2_5.jpg`,
     ]);
+  });
+
+  it('the tree shows the new avatar while its upload is still under way', async () => {
+    const f = await savedFamily([person('m_u', '周八')]);
+    const { page } = pageOf(f);
+    let release!: () => void;
+    const held = new Promise<boolean>((r) => (release = () => r(true)));
+    const drawn = page.state.layoutRevision;
+    const run = _saveMemberAvatar(page, page.doc.members[0]!, `${avatarsDir()}/member_m_u_5.jpg`, {
+      ...defaultAvatarDeps,
+      canEdit: async () => true,
+      openId: () => 'o_u',
+      uploadAvatar: () => held,
+    });
+    await vi.waitFor(() => expect(page.state.layoutRevision).toBeGreaterThan(drawn));
+    expect(page.doc.members[0]!.avatar).toBe(`${avatarsDir()}/member_m_u_5.jpg`);
+    release();
+    await run;
   });
 
   it('a fresh copy without the member leaves a namesake there alone', async () => {

@@ -344,9 +344,17 @@ interface SheetProps {
 
 export function MemberDetailSheetView({ member, model, handlers, close }: SheetProps) {
   const [open, setOpen] = useState(true);
+  // While the life-events page stands over it the sheet steps aside: a modal sheet left
+  // open would keep the focus and hide the page beneath it from the screen reader.
+  const [covered, setCovered] = useState(false);
   const leave = (action?: SheetAction) => {
     setOpen(false);
     close(action);
+  };
+  const openLifeEvents = () => {
+    if (!model.lifeEntryEnabled || covered) return;
+    setCovered(true);
+    void handlers.openLifeEvents(() => setCovered(false)).finally(() => setCovered(false));
   };
   const avatarTap = () => {
     if (model.avatarTap === 'pick') leave('avatar');
@@ -355,7 +363,7 @@ export function MemberDetailSheetView({ member, model, handlers, close }: SheetP
   return (
     <Drawer
       anchor="bottom"
-      open={open}
+      open={open && !covered}
       onClose={() => leave()}
       slotProps={{
         paper: {
@@ -440,7 +448,7 @@ export function MemberDetailSheetView({ member, model, handlers, close }: SheetP
           role="button"
           aria-disabled={!model.lifeEntryEnabled}
           data-testid="member-sheet-life-events"
-          onClick={() => model.lifeEntryEnabled && void handlers.openLifeEvents()}
+          onClick={openLifeEvents}
           sx={{
             border: `1.5px solid ${brandTint(0.6)}`,
             borderRadius: '8px',

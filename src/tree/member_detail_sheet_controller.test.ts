@@ -659,6 +659,80 @@ describe('the life-events page and its saves', () => {
   });
 });
 
+describe('the sheet and the pages it leads to', () => {
+  it('the 「人生」页 link takes the sheet away with the pages; leaving the timeline lets it show again', async () => {
+    const doc = new FamilyData({ familyId: 'f_1', members: [m('a', { accountId: 'o_me' })] });
+    const view = recordingTreeView();
+    const tabs: string[] = [];
+    const page = new FamilyTreePageController(
+      view,
+      { initialDocument: doc, onOpenLifeTab: () => void tabs.push('人生') },
+      pageDeps(doc),
+    );
+    page.attach();
+    let handlers: Parameters<SheetViewKit['renderSheet']>[0]['handlers'] | null = null;
+    let args: { onOpenLifeTab?: () => void } | null = null;
+    let closeTimeline: () => void = () => {};
+    LifeEventsTimeline.install({
+      open: (_p, a) => {
+        args = a;
+        return new Promise<void>((r) => (closeTimeline = r));
+      },
+    });
+    const sheet = new MemberDetailSheet(
+      {
+        renderSheet: (a) => {
+          handlers = a.handlers;
+          return null;
+        },
+        pushMemberTree: async () => {},
+      },
+      noSide,
+      sheetDeps({ loadFamily: async () => doc }),
+    );
+    const run = sheet._showMemberDetail(page, doc.members[0]!);
+    await new Promise((r) => setTimeout(r, 0));
+    const shownAgain: string[] = [];
+    const timeline = handlers!.openLifeEvents(() => void shownAgain.push('again'));
+    await new Promise((r) => setTimeout(r, 0));
+    args!.onOpenLifeTab!();
+    expect(tabs).toEqual(['人生']);
+    // the sheet closed without an action, so the next tap may open one
+    await run;
+    expect(page.state.detailOpen).toBe(false);
+    closeTimeline();
+    await timeline;
+    expect(shownAgain).toEqual(['again']);
+  });
+
+  it('a page without the 人生 tab hands the timeline no link', async () => {
+    const doc = new FamilyData({ familyId: 'f_1', members: [m('a')] });
+    const { page } = openPage(doc);
+    let args: { onOpenLifeTab?: () => void } | null = null;
+    LifeEventsTimeline.install({
+      open: async (_p, a) => {
+        args = a;
+      },
+    });
+    const sheet = new MemberDetailSheet(kit(), noSide, sheetDeps({ loadFamily: async () => doc }));
+    await sheet.openLifeEvents(page, (await workOutFacts(doc.members[0]!, doc, sheetDeps(), () => true))!);
+    expect(args!.onOpenLifeTab).toBeUndefined();
+  });
+
+  it('a card drawn before an edit was saved opens the sheet of the record the document holds now', async () => {
+    const doc = new FamilyData({ familyId: 'f_1', members: [m('a', { name: '旧名' })] });
+    const { page, view } = openPage(doc);
+    const drawn = doc.members[0]!;
+    doc.members[0] = drawn.copyWith({ name: '新名' });
+    const sheet = new MemberDetailSheet(kit(), noSide, sheetDeps());
+    const run = sheet._showMemberDetail(page, drawn);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(view.overlays.map((o) => o.node)).toEqual(['新名']);
+    view.overlays[0]!.answer();
+    await run;
+  });
+});
+
 describe('a member’s own tree', () => {
   it('a member without a tree file opens read-only with the member alone, drawn as a card', async () => {
     const doc = new FamilyData({ familyId: 'f_1', members: [m('a', { name: '张三' })], treeRootIds: ['a'] });

@@ -486,7 +486,18 @@ export interface SheetHandlers {
   call(number: string): Promise<void>;
   copy(text: string): Promise<void>;
   avatarDenied(): void;
-  openLifeEvents(): Promise<void>;
+  /**
+   * Pushes the life-events page over the sheet; `timelineClosed` is called as soon as that
+   * page has gone (before the family is read afresh), so the sheet can show itself again.
+   */
+  openLifeEvents(timelineClosed?: () => void): Promise<void>;
+}
+
+/** How the life-events page reaches the sheet it was opened from. */
+export interface TimelineHooks {
+  /** takes the sheet away (the "「人生」页" link leaves the tree page for another tab) */
+  closeSheet?: () => void;
+  timelineClosed?: () => void;
 }
 
 /** The avatar and invitation operations, loaded with the sheet. */
@@ -503,8 +514,11 @@ export class MemberDetailSheet {
     readonly deps: SheetDeps = defaultSheetDeps,
   ) {}
 
-  async _showMemberDetail(page: FamilyTreePageController, member: MemberData): Promise<void> {
+  async _showMemberDetail(page: FamilyTreePageController, tapped: MemberData): Promise<void> {
     if (page.state.detailOpen) return;
+    // The card hands the record it was drawn with; an edit whose save is still under way has
+    // already put a newer one into the document, and that is the one the sheet must show.
+    const member = page.doc.findMember(tapped.id) ?? tapped;
     page.setDetailOpen(true);
     let facts: MemberFacts | null;
     try {
@@ -519,17 +533,20 @@ export class MemberDetailSheet {
     }
     const known = facts;
     const model = sheetModel(known, page.readOnly);
+    let closeSheet: () => void = () => {};
     const handlers: SheetHandlers = {
       call: (n) => this.call(n),
       copy: (t) => this.copy(page, t),
       avatarDenied: () => this.side._showAvatarEditDeniedHint(page, member),
-      openLifeEvents: () => this.openLifeEvents(page, known),
+      openLifeEvents: (timelineClosed) =>
+        this.openLifeEvents(page, known, { closeSheet: () => closeSheet(), timelineClosed }),
     };
     let action: SheetAction | undefined;
     try {
-      action = await page.view.overlay<SheetAction>((close) =>
-        this.kit.renderSheet({ page, facts: known, model, handlers, close }),
-      );
+      action = await page.view.overlay<SheetAction>((close) => {
+        closeSheet = () => close();
+        return this.kit.renderSheet({ page, facts: known, model, handlers, close });
+      });
     } finally {
       page.setDetailOpen(false);
     }
@@ -572,26 +589,39 @@ export class MemberDetailSheet {
   }
 
   /** The life-events page over the open sheet; when it closes, the family is read afresh. */
-  async openLifeEvents(page: FamilyTreePageController, f: MemberFacts): Promise<void> {
+  async openLifeEvents(page: FamilyTreePageController, f: MemberFacts, hooks: TimelineHooks = {}): Promise<void> {
     const member = f.member;
-    await LifeEventsTimeline.get().open(page, {
-      member,
-      lifeEvents: [...f.displayEvents],
-      marriageDate: f.relation ? (f.relation.marriageDate ?? '') : null,
-      family: page.doc,
-      canEdit: f.canEdit,
-      readOnly: f.isSelf,
-      onOpenLifeTab: page.onOpenLifeTab,
-      onEventsChanged: (events) => {
-        if (f.isSelf || !f.canEdit) return;
-        const save = this._persistMemberLifeEvents(page, member.id, events);
-        page.pendingLifeEventSave = save;
-        background('life events save', async () => {
-          await save;
-          if (page.isShown) page._buildTree({ preserveTransform: true });
-        });
-      },
-    });
+    const openLifeTab = page.onOpenLifeTab;
+    try {
+      await LifeEventsTimeline.get().open(page, {
+        member,
+        lifeEvents: [...f.displayEvents],
+        marriageDate: f.relation ? (f.relation.marriageDate ?? '') : null,
+        family: page.doc,
+        canEdit: f.canEdit,
+        readOnly: f.isSelf,
+        // The link pops the pushed pages and shows another tab; the sheet is no pushed page
+        // but an overlay of the tree page, so it is taken away here, or it would still stand
+        // over the tree when the person comes back.
+        onOpenLifeTab: openLifeTab
+          ? () => {
+              hooks.closeSheet?.();
+              openLifeTab();
+            }
+          : undefined,
+        onEventsChanged: (events) => {
+          if (f.isSelf || !f.canEdit) return;
+          const save = this._persistMemberLifeEvents(page, member.id, events);
+          page.pendingLifeEventSave = save;
+          background('life events save', async () => {
+            await save;
+            if (page.isShown) page._buildTree({ preserveTransform: true });
+          });
+        },
+      });
+    } finally {
+      hooks.timelineClosed?.();
+    }
     if (page.pendingLifeEventSave) await page.pendingLifeEventSave;
     page.pendingLifeEventSave = null;
     const fresh = await this.deps.loadFamily();

@@ -51,7 +51,8 @@ async function openForm(args: Partial<MemberEditPageArgs> = {}) {
   return { answered: () => answered };
 }
 
-const input = (key: string) => document.querySelector<HTMLInputElement>(`input[data-field="${key}"]`)!;
+// the birth date is a text area (its long hint wraps), the others are inputs
+const input = (key: string) => document.querySelector<HTMLInputElement>(`[data-field="${key}"]`)!;
 
 async function type(key: string, text: string) {
   const el = input(key);

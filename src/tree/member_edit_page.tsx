@@ -147,7 +147,7 @@ export function MemberEditPage({ deps = memberEditDeps, ...args }: MemberEditPag
   const route = useAppRoute();
   const latest = useRef({ snack, route });
   latest.current = { snack, route };
-  const birthInput = useRef<HTMLInputElement | null>(null);
+  const birthInput = useRef<HTMLTextAreaElement | null>(null);
   const [sheet, setSheet] = useState<Asked<BirthCalendar> | null>(null);
   const [question, setQuestion] = useState<Asked<string> | null>(null);
   const [s, c] = useController(
@@ -180,7 +180,11 @@ export function MemberEditPage({ deps = memberEditDeps, ...args }: MemberEditPag
             ),
           // after the sheet's own focus handling has let go
           focusBirthDate: () => setTimeout(() => birthInput.current?.focus(), 0),
-          close: (result) => latest.current.route?.close(result),
+          close: (result) => {
+            // a refusal said before the save went through must not stay over the tree
+            latest.current.snack.clear();
+            latest.current.route?.close(result);
+          },
         },
         deps,
       ),
@@ -250,7 +254,7 @@ function FormBody({
   s: MemberEditState;
   c: MemberEditController;
   field: (spec: FieldSpec) => React.ReactNode;
-  birthInput: React.RefObject<HTMLInputElement | null>;
+  birthInput: React.RefObject<HTMLTextAreaElement | null>;
 }) {
   const lunar = s.calendar === 'lunar';
   const translation = c._buildBirthTranslationHint(s);
@@ -296,7 +300,16 @@ function FormBody({
         helperText={lunar ? BIRTH_DATE.lunarNote : BIRTH_DATE.solarNote}
         value={s.fields.birthDate}
         inputRef={birthInput}
-        onChange={(e) => c.edit('birthDate', e.target.value)}
+        // a text area only so that the long hint wraps on a phone instead of being cut; a
+        // date holds no line break, and the enter key leaves the field as in the others
+        multiline
+        onChange={(e) => c.edit('birthDate', e.target.value.replace(/[\r\n]/g, ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            birthInput.current?.blur();
+          }
+        }}
         slotProps={{
           inputLabel: { shrink: true },
           htmlInput: {

@@ -4,17 +4,17 @@ import type { FamilyTreePageController } from './family_tree_page_v2_controller'
 export const SAVE_FAILED = '保存失败，请重试';
 
 /**
- * Saves the page's document and redraws keeping the view. The tree shows the change even
- * when the save fails; the failure is then said for two seconds and passed on.
+ * Redraws keeping the view, then saves the page's document. The tree shows the change at
+ * once, and still shows it when the save fails; the failure is then said for two seconds
+ * and passed on.
  */
 export async function saveAfterChange(page: FamilyTreePageController): Promise<void> {
   page.noteChange();
+  page._buildTree({ preserveTransform: true });
   try {
     await page._saveData();
   } catch (e) {
-    page._buildTree({ preserveTransform: true });
     if (page.isShown) page.view.show(SAVE_FAILED, 2000);
     throw e;
   }
-  page._buildTree({ preserveTransform: true });
 }
