@@ -30,6 +30,7 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { BRAND_COLOR, BRAND_TINT, brandTint, DIVIDER, LINE, NOTE, SURFACE, TEXT } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
+import { WindowedList } from '../widgets/windowed_list';
 import {
   _formatDate,
   ACTION_LABELS,
@@ -328,17 +329,23 @@ function MemberRowView({ row, onAct }: { row: MemberRow; onAct: (a: MemberRow['a
   );
 }
 
+const MEMBER_ROW_ESTIMATE = 58;
+
 function MembersTab({ c, ui }: { c: MembersTabController; ui: PermissionUi }) {
   const [s] = useController(c);
   if (s.loading) return <Loading />;
   if (s.rows.length === 0)
     return <Typography sx={{ textAlign: 'center', color: TEXT.hint, py: 8 }}>暂无成员</Typography>;
+  // the tab body scrolls; a family of thousands draws only the rows near the screen
   return (
-    <Box>
-      {s.rows.map((row) => (
-        <MemberRowView key={row.member.id} row={row} onAct={(a) => void c.act(a, row, ui)} />
-      ))}
-    </Box>
+    <WindowedList
+      items={s.rows}
+      keyOf={(row) => row.member.id}
+      estimate={() => MEMBER_ROW_ESTIMATE}
+      ownScroll={false}
+      testId="member_list"
+      render={(row) => <MemberRowView row={row} onAct={(a) => void c.act(a, row, ui)} />}
+    />
   );
 }
 
