@@ -181,7 +181,8 @@ export function WindowedList<T>({
       </MeasuredRow>,
     );
   }
-  const inner = <Box sx={{ position: 'relative', height: offsets[items.length]! }}>{rows}</Box>;
+  // an inline height: a class per height would pile up in the style sheet as rows are measured
+  const inner = <div style={{ position: 'relative', height: offsets[items.length]! }}>{rows}</div>;
   if (!ownScroll)
     return (
       <Box ref={box} data-testid={testId}>
