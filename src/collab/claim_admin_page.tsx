@@ -10,7 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import type { FamilyMeta, MemberData } from '../model/data_model';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { PullToRefresh } from '../widgets/pull_refresh';
@@ -111,7 +111,18 @@ function itemsOf(sections: ReturnType<ClaimAdminController['sections']>): ClaimI
   return items;
 }
 
-function ClaimTile({ state, m, c, ui }: { state: ClaimState; m: MemberData; c: ClaimAdminController; ui: ClaimUi }) {
+// memoised: a scroll step of the windowed list redraws only the tiles that came into view
+const ClaimTile = memo(function ClaimTile({
+  state,
+  m,
+  c,
+  ui,
+}: {
+  state: ClaimState;
+  m: MemberData;
+  c: ClaimAdminController;
+  ui: ClaimUi;
+}) {
   return (
     <Box
       data-testid="claim_tile"
@@ -144,7 +155,7 @@ function ClaimTile({ state, m, c, ui }: { state: ClaimState; m: MemberData; c: C
       {state === 'other' && <Typography sx={{ fontSize: 13, color: TEXT.hint }}>已认领</Typography>}
     </Box>
   );
-}
+});
 
 export function ClaimAdminPage({
   family,

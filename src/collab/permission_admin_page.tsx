@@ -24,7 +24,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useMemo, useState } from 'react';
+import { memo, type ReactNode, useMemo, useState } from 'react';
 import type { CollaboratorRole, FamilyMeta } from '../model/data_model';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -271,7 +271,17 @@ function AdminsTab({ c, page, ui }: { c: AdminsTabController; page: PermissionAd
 
 const BADGE_TONE: Readonly<Record<string, string>> = { 创建者: NOTE.okText, 管理员: NOTE.okText, 只读: TEXT.hint };
 
-function MemberRowView({ row, onAct }: { row: MemberRow; onAct: (a: MemberRow['actions'][number]) => void }) {
+// memoised: a scroll step of the windowed list redraws only the rows that came into view
+const MemberRowView = memo(function MemberRowView({
+  row,
+  c,
+  ui,
+}: {
+  row: MemberRow;
+  c: MembersTabController;
+  ui: PermissionUi;
+}) {
+  const onAct = (a: MemberRow['actions'][number]) => void c.act(a, row, ui);
   const m = row.member;
   const actionButton = (a: MemberRow['actions'][number]) => (
     <Button
@@ -327,7 +337,7 @@ function MemberRowView({ row, onAct }: { row: MemberRow; onAct: (a: MemberRow['a
       </Box>
     </Box>
   );
-}
+});
 
 const MEMBER_ROW_ESTIMATE = 58;
 
@@ -344,7 +354,7 @@ function MembersTab({ c, ui }: { c: MembersTabController; ui: PermissionUi }) {
       estimate={() => MEMBER_ROW_ESTIMATE}
       ownScroll={false}
       testId="member_list"
-      render={(row) => <MemberRowView row={row} onAct={(a) => void c.act(a, row, ui)} />}
+      render={(row) => <MemberRowView row={row} c={c} ui={ui} />}
     />
   );
 }
