@@ -246,8 +246,9 @@ describe('member links', () => {
     expect(manager().currentLinkedMemberId()).toBe('m_b');
     expect(manager().hasScopedLinkedMember('f_one')).toBe(true);
     expect(manager().hasScopedLinkedMember('f_none')).toBe(false);
-    // A family without an entry of its own gets the legacy link (the member linked last).
-    expect(manager().linkedMemberIdFor('f_none')).toBe('m_b');
+    // The legacy link (the member linked last) belongs to a family of its own: a family
+    // without an entry has no claimed member, so a claim or join there is not refused.
+    expect(manager().linkedMemberIdFor('f_none')).toBeUndefined();
     expect(told).toBe(2);
     expect(hookRuns).toBe(0);
     expect(JSON.parse(cloudText(me)!).linkedMemberIds).toEqual({ f_one: 'm_a', f_cur: 'm_b' });

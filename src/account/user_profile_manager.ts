@@ -341,6 +341,9 @@ export class UserProfileManager {
     const scoped = familyId ? p.linkedMemberIds.get(familyId) : undefined;
     if (scoped) return scoped;
     // The single link of older profiles answers for every family without an entry of its own.
+    // A profile that keeps links per family also holds the last one there: for another family
+    // it would name a member of the wrong family and refuse every claim and join there.
+    if (familyId && p.linkedMemberIds.size > 0) return undefined;
     if (p.linkedMemberId && (p.accountId === '' || p.accountId === currentOpenId())) return p.linkedMemberId;
     return undefined;
   }

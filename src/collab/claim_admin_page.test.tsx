@@ -45,8 +45,13 @@ describe('the claim page', () => {
     );
     await settle();
     expect(pageText()).toContain('本账号尚未认领本家谱节点');
-    expect(document.querySelector('[data-testid="claim_section_unclaimed"]')?.textContent).toContain('陈一去认领');
-    expect(document.querySelector('[data-testid="claim_section_other"]')?.textContent).toContain('陈二已认领');
+    const section = (state: string) =>
+      [...document.querySelectorAll(`[data-testid="claim_section_${state}"], [data-section="${state}"]`)]
+        .map((e) => e.textContent)
+        .join('|');
+    expect(section('unclaimed')).toContain('可认领（1）');
+    expect(section('unclaimed')).toContain('陈一去认领');
+    expect(section('other')).toBe('他人已认领（1）已被其他账号认领，本账号不可操作|陈二已认领');
 
     await click(buttonNamed('去认领'));
     await settle();

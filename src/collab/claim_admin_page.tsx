@@ -10,14 +10,21 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
-import type { FamilyMeta } from '../model/data_model';
+import { memo, useMemo, useState } from 'react';
+import type { FamilyMeta, MemberData } from '../model/data_model';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { PullToRefresh } from '../widgets/pull_refresh';
 import { useSnackBar } from '../widgets/snack_bar';
 import { BRAND_COLOR, DIVIDER, NOTE, SURFACE, TEXT } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
-import { ClaimAdminController, type ClaimDeps, type ClaimDialogPrefill, type ClaimUi } from './claim_admin_controller';
+import { WindowedList } from '../widgets/windowed_list';
+import {
+  ClaimAdminController,
+  type ClaimDeps,
+  type ClaimDialogPrefill,
+  type ClaimState,
+  type ClaimUi,
+} from './claim_admin_controller';
 
 interface Asked {
   prefill: ClaimDialogPrefill;
@@ -79,6 +86,77 @@ function ClaimDialog({ asked }: { asked: Asked }) {
   );
 }
 
+const TILE_HEIGHT = 53;
+const HEADER_ESTIMATE = 64;
+
+type ClaimItem =
+  | { kind: 'header'; key: string; state: ClaimState; title: string; hint: string; count: number; first: boolean }
+  | { kind: 'tile'; key: string; state: ClaimState; member: MemberData };
+
+/** The sections as one run of rows, headers among them, so that only those in view are drawn. */
+function itemsOf(sections: ReturnType<ClaimAdminController['sections']>): ClaimItem[] {
+  const items: ClaimItem[] = [];
+  for (const sec of sections) {
+    items.push({
+      kind: 'header',
+      key: `h:${sec.state}`,
+      state: sec.state,
+      title: sec.title,
+      hint: sec.hint,
+      count: sec.members.length,
+      first: items.length === 0,
+    });
+    for (const m of sec.members) items.push({ kind: 'tile', key: `m:${m.id}`, state: sec.state, member: m });
+  }
+  return items;
+}
+
+// memoised: a scroll step of the windowed list redraws only the tiles that came into view
+const ClaimTile = memo(function ClaimTile({
+  state,
+  m,
+  c,
+  ui,
+}: {
+  state: ClaimState;
+  m: MemberData;
+  c: ClaimAdminController;
+  ui: ClaimUi;
+}) {
+  return (
+    <Box
+      data-testid="claim_tile"
+      data-section={state}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        px: 2,
+        height: TILE_HEIGHT,
+        bgcolor: SURFACE.card,
+        borderBottom: `1px solid ${DIVIDER}`,
+      }}
+    >
+      <Typography noWrap sx={{ flex: 1, fontSize: 15, color: m.name ? TEXT.strong : TEXT.hint }}>
+        {m.name || '未命名'}
+      </Typography>
+      {state === 'self' && (
+        <>
+          <Typography sx={{ fontSize: 13, color: NOTE.okText, mr: 1 }}>✓ 本人</Typography>
+          <Button size="small" onClick={() => void c.unlink(m, ui)} sx={{ color: NOTE.danger }}>
+            解除
+          </Button>
+        </>
+      )}
+      {state === 'unclaimed' && (
+        <Button size="small" onClick={() => void c.claim(m, ui)} sx={{ color: BRAND_COLOR }}>
+          去认领
+        </Button>
+      )}
+      {state === 'other' && <Typography sx={{ fontSize: 13, color: TEXT.hint }}>已认领</Typography>}
+    </Box>
+  );
+});
+
 export function ClaimAdminPage({
   family,
   onChanged,
@@ -91,6 +169,8 @@ export function ClaimAdminPage({
   const [s, c] = useController(() => new ClaimAdminController(family, onChanged, deps));
   const snack = useSnackBar();
   const [asked, setAsked] = useState<Asked | null>(null);
+  // the rows change with each load, not with each scroll step
+  const items = useMemo(() => (s.data ? itemsOf(c.sections()) : []), [s, c]);
   const ui = useMemo<ClaimUi>(
     () => ({
       claimDialog: (prefill, confirm) =>
@@ -140,48 +220,24 @@ export function ClaimAdminPage({
         {(s.data?.members.length ?? 0) === 0 ? (
           <Typography sx={{ textAlign: 'center', color: TEXT.hint, py: 6 }}>暂无家庭成员</Typography>
         ) : (
-          c.sections().map((sec) => (
-            <Box key={sec.state} data-testid={`claim_section_${sec.state}`} sx={{ mb: 1.5 }}>
-              <Box sx={{ px: 2, py: 1 }}>
-                <Typography sx={{ fontSize: 15, fontWeight: 700, color: TEXT.strong }}>
-                  {sec.title}（{sec.members.length}）
-                </Typography>
-                <Typography sx={{ fontSize: 12, color: TEXT.hint }}>{sec.hint}</Typography>
-              </Box>
-              {sec.members.map((m) => (
-                <Box
-                  key={m.id}
-                  data-testid="claim_tile"
-                  sx={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    px: 2,
-                    minHeight: 52,
-                    bgcolor: SURFACE.card,
-                    borderBottom: `1px solid ${DIVIDER}`,
-                  }}
-                >
-                  <Typography noWrap sx={{ flex: 1, fontSize: 15, color: m.name ? TEXT.strong : TEXT.hint }}>
-                    {m.name || '未命名'}
+          <WindowedList
+            items={items}
+            keyOf={(it) => it.key}
+            estimate={(it) => (it.kind === 'header' ? HEADER_ESTIMATE : TILE_HEIGHT)}
+            ownScroll={false}
+            render={(it) =>
+              it.kind === 'header' ? (
+                <Box data-testid={`claim_section_${it.state}`} sx={{ px: 2, pb: 1, pt: it.first ? 1 : 2.5 }}>
+                  <Typography sx={{ fontSize: 15, fontWeight: 700, color: TEXT.strong }}>
+                    {it.title}（{it.count}）
                   </Typography>
-                  {sec.state === 'self' && (
-                    <>
-                      <Typography sx={{ fontSize: 13, color: NOTE.okText, mr: 1 }}>✓ 本人</Typography>
-                      <Button size="small" onClick={() => void c.unlink(m, ui)} sx={{ color: NOTE.danger }}>
-                        解除
-                      </Button>
-                    </>
-                  )}
-                  {sec.state === 'unclaimed' && (
-                    <Button size="small" onClick={() => void c.claim(m, ui)} sx={{ color: BRAND_COLOR }}>
-                      去认领
-                    </Button>
-                  )}
-                  {sec.state === 'other' && <Typography sx={{ fontSize: 13, color: TEXT.hint }}>已认领</Typography>}
+                  <Typography sx={{ fontSize: 12, color: TEXT.hint }}>{it.hint}</Typography>
                 </Box>
-              ))}
-            </Box>
-          ))
+              ) : (
+                <ClaimTile state={it.state} m={it.member} c={c} ui={ui} />
+              )
+            }
+          />
         )}
       </PullToRefresh>
     );

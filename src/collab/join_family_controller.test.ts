@@ -7,7 +7,7 @@ import { namesOf } from '../../test/family_builders';
 import { sharedFamily, wireGovernance } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { installTestDevice } from '../../test/ui_test_support';
-import type { LinkMemberResult } from '../account/user_profile_manager';
+import { type LinkMemberResult, UserProfileManager } from '../account/user_profile_manager';
 import type { FamilyData } from '../model/data_model';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { readFamilyListFile } from '../model/family_list_file';
@@ -287,5 +287,48 @@ describe('invitations against devcloud', () => {
     expect(again.log).toEqual([]);
     const still = await phones.on(a, () => InviteService.verifyInviteCode(second!));
     expect(still?.valid).toBe(true);
+  });
+});
+
+describe('a claim in one family', () => {
+  let phones: Phones;
+  let a: Phone;
+  let b: Phone;
+  beforeAll(async () => {
+    wireGovernance();
+    phones = await Phones.start();
+    a = await phones.add('A', { account: 'join-owner-two' });
+    b = await phones.add('B', { account: 'join-guest-two' });
+  });
+  afterAll(() => phones.close());
+
+  it('refuses neither a join by invitation nor a claim in another family', async () => {
+    const first = await sharedFamily(phones, a, [], namesOf(3));
+    const second = await sharedFamily(phones, a, [], namesOf(3));
+    const third = await sharedFamily(phones, a, [[b, 'editor']], namesOf(3));
+    for (const f of [first, second]) {
+      const code = await phones.on(a, () =>
+        InviteService.generateInviteCode(f.familyId, f.familyName, f.members[1]!.id, f.members[1]!.name),
+      );
+      const u = uiOf();
+      await phones.on(b, async () => {
+        const c = open(joinDeps, code!);
+        await c.join(u.ui);
+        expect(c.state.error).toBeNull();
+        c.detach();
+      });
+      expect(u.successes.map((s) => s.title)).toEqual(['认领成功']);
+      await settleBackground();
+    }
+    await phones.on(b, async () => {
+      const data = (await FDM.load({ familyId: third.familyId }))!;
+      expect((await FDM.claimMember(third.familyId, data, third.members[2]!.id, {})).status).toBe('claimed');
+      const links = UserProfileManager.instance.profile.linkedMemberIds;
+      expect([first, second, third].map((f) => links.get(f.familyId))).toEqual([
+        first.members[1]!.id,
+        second.members[1]!.id,
+        third.members[2]!.id,
+      ]);
+    });
   });
 });

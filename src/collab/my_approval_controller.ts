@@ -8,9 +8,12 @@ import type { FamilyMeta } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
 import type { InfoCorrectionRequest } from '../model/info_correction';
 import { NoticeService } from '../notice/notice_service';
+import { errorText } from '../platform/error_text';
+import { log } from '../platform/index';
 import { seam } from '../platform/seam';
 import type { BroadcastStream, Subscription } from '../utils/broadcast';
 import { PageController } from '../widgets/page_controller';
+import { reconciledEntry } from './approval_tickets';
 import { correctionStatusLabel } from './correction_labels';
 import {
   type ApprovalResult,
@@ -118,9 +121,23 @@ export interface InboxDeps {
 const silent: BroadcastStream<unknown> = { listen: () => ({ cancel() {} }) };
 export const approvalsChangedStream = seam<BroadcastStream<unknown>>('approvals-changed-stream', silent);
 
+/** The entry as the store's header has it; a header out of reach leaves the local entry as it is. */
+async function reconciledEntryOrLocal(familyId: string): Promise<void> {
+  try {
+    await reconciledEntry(familyId);
+  } catch (e) {
+    log(`[Approval] 家谱成员角色刷新失败: ${errorText(e)}`);
+  }
+}
+
 export const inboxDeps: InboxDeps = {
   getVisibleFamilies: () => FamilyDataManager.getVisibleFamilies(),
-  listPendingTickets: (id) => FamilyDataManager.listPendingTickets(id),
+  // who may vote is read from the family's list entry: brought up to the store first, an
+  // admin promoted on another phone finds the tickets of his pool without a restart
+  listPendingTickets: async (id) => {
+    await reconciledEntryOrLocal(id);
+    return FamilyDataManager.listPendingTickets(id);
+  },
   listAllTickets: (id) => FamilyDataManager.listAllTickets(id),
   rejectTicket: (t, f, r) => FamilyDataManager.rejectTicket(t, f, r),
   listPendingCorrectionsForMe: (id) => FamilyDataManager.listPendingCorrectionsForMe(id),

@@ -6,6 +6,7 @@ import { namesOf } from '../../test/family_builders';
 import { sharedFamily, wireGovernance } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { UserProfileManager } from '../account/user_profile_manager';
+import { ApprovalType } from '../model/approval_ticket';
 import type { FamilyData } from '../model/data_model';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { settleBackground } from '../platform/background';
@@ -123,5 +124,24 @@ describe("a correction of B's member filed on A's phone", () => {
     const history = await loaded(a, () => new HistoryTabController());
     const r = history.state.corrections.find((x) => x.item.id === made.request!.id)!.item;
     expect([r.status, r.rejectReason]).toEqual(['rejected', '职业不对']);
+  });
+});
+
+describe('a ticket for an admin promoted on another phone', () => {
+  it("is counted and listed on B's phone while B's own list still says editor", async () => {
+    const made = await phones.on(owner, async () => {
+      await FDM.addCollaborator(b.openId, f.familyId);
+      return FDM.createApprovalTicket(f.familyId, b.openId, '成员2', ApprovalType.transferOwner);
+    });
+    expect(made.status).toBe('created');
+    await settleBackground();
+    // B has not restarted: nothing but the inbox has read the family's header since
+    expect(await phones.on(b, () => FDM.getCurrentUserRole({ familyId: f.familyId }))).toBe('editor');
+
+    const card = await loaded(b, () => new MyApprovalSectionController());
+    expect(card.state).toMatchObject({ loading: false, tickets: 1 });
+    const pending = await loaded(b, () => new PendingTabController(''));
+    expect(pending.state.tickets.map((t) => t.item.id)).toEqual([made.ticket!.id]);
+    expect(await phones.on(b, () => FDM.getCurrentUserRole({ familyId: f.familyId }))).toBe('admin');
   });
 });

@@ -24,12 +24,13 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useMemo, useState } from 'react';
+import { memo, type ReactNode, useMemo, useState } from 'react';
 import type { CollaboratorRole, FamilyMeta } from '../model/data_model';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { BRAND_COLOR, BRAND_TINT, brandTint, DIVIDER, LINE, NOTE, SURFACE, TEXT } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
+import { WindowedList } from '../widgets/windowed_list';
 import {
   _formatDate,
   ACTION_LABELS,
@@ -270,7 +271,17 @@ function AdminsTab({ c, page, ui }: { c: AdminsTabController; page: PermissionAd
 
 const BADGE_TONE: Readonly<Record<string, string>> = { 创建者: NOTE.okText, 管理员: NOTE.okText, 只读: TEXT.hint };
 
-function MemberRowView({ row, onAct }: { row: MemberRow; onAct: (a: MemberRow['actions'][number]) => void }) {
+// memoised: a scroll step of the windowed list redraws only the rows that came into view
+const MemberRowView = memo(function MemberRowView({
+  row,
+  c,
+  ui,
+}: {
+  row: MemberRow;
+  c: MembersTabController;
+  ui: PermissionUi;
+}) {
+  const onAct = (a: MemberRow['actions'][number]) => void c.act(a, row, ui);
   const m = row.member;
   const actionButton = (a: MemberRow['actions'][number]) => (
     <Button
@@ -326,19 +337,25 @@ function MemberRowView({ row, onAct }: { row: MemberRow; onAct: (a: MemberRow['a
       </Box>
     </Box>
   );
-}
+});
+
+const MEMBER_ROW_ESTIMATE = 58;
 
 function MembersTab({ c, ui }: { c: MembersTabController; ui: PermissionUi }) {
   const [s] = useController(c);
   if (s.loading) return <Loading />;
   if (s.rows.length === 0)
     return <Typography sx={{ textAlign: 'center', color: TEXT.hint, py: 8 }}>暂无成员</Typography>;
+  // the tab body scrolls; a family of thousands draws only the rows near the screen
   return (
-    <Box>
-      {s.rows.map((row) => (
-        <MemberRowView key={row.member.id} row={row} onAct={(a) => void c.act(a, row, ui)} />
-      ))}
-    </Box>
+    <WindowedList
+      items={s.rows}
+      keyOf={(row) => row.member.id}
+      estimate={() => MEMBER_ROW_ESTIMATE}
+      ownScroll={false}
+      testId="member_list"
+      render={(row) => <MemberRowView row={row} c={c} ui={ui} />}
+    />
   );
 }
 

@@ -24,7 +24,6 @@ import {
   memo,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
-  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -38,6 +37,7 @@ import { type AppNavigatorApi, useAppRoute, useOptionalAppNavigator } from '../w
 import { PageScaffold } from '../widgets/page_scaffold';
 import { ARCHIVE, NOTE } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
+import { MeasuredRow, rowOffsets, useMeasuredHeights, windowRange } from '../widgets/windowed_list';
 import { CustomDatePickerSheet } from './custom_date_picker';
 import {
   LifeAddImagesButton,
@@ -287,30 +287,13 @@ function TimelineList({
   render: (e: LifeEvent, last: boolean) => ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const heights = useRef(new Map<string, number>());
+  const { heights, measure } = useMeasuredHeights();
   const [top, setTop] = useState(0);
   const [viewport, setViewport] = useState(800);
-  const [, setMeasured] = useState(0);
-  const pendingMeasure = useRef(false);
 
   // offsets from the measured heights, the estimate standing in for rows not drawn yet
-  const offsets = new Array<number>(events.length + 1);
-  offsets[0] = TOP_PAD;
-  for (let i = 0; i < events.length; i++) {
-    offsets[i + 1] = offsets[i]! + (heights.current.get(events[i]!.id) ?? ESTIMATED_ROW);
-  }
+  const offsets = rowOffsets(events.length, (i) => heights.get(events[i]!.id) ?? ESTIMATED_ROW, TOP_PAD);
   const total = offsets[events.length]! + BOTTOM_ROOM;
-
-  const measure = useCallback((id: string, h: number) => {
-    if (h <= 0 || heights.current.get(id) === h) return;
-    heights.current.set(id, h);
-    if (pendingMeasure.current) return;
-    pendingMeasure.current = true;
-    requestAnimationFrame(() => {
-      pendingMeasure.current = false;
-      setMeasured((n) => n + 1);
-    });
-  }, []);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -348,20 +331,7 @@ function TimelineList({
   }, [c]);
 
   // the rows in view and a margin around them
-  let first = 0;
-  let lo = 0;
-  let hi = events.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (offsets[mid + 1]! < top - OVERSCAN) lo = mid + 1;
-    else {
-      first = mid;
-      hi = mid - 1;
-    }
-  }
-  if (lo > events.length - 1) first = Math.max(0, events.length - 1);
-  let end = first;
-  while (end < events.length && offsets[end]! < top + viewport + OVERSCAN) end++;
+  const { first, end } = windowRange(offsets, top, viewport, OVERSCAN);
 
   const rows: ReactNode[] = [];
   for (let i = first; i < end; i++) {
@@ -388,34 +358,6 @@ function TimelineList({
     >
       <Box sx={{ position: 'relative', height: total }}>{rows}</Box>
     </Box>
-  );
-}
-
-function MeasuredRow({
-  id,
-  top,
-  onHeight,
-  children,
-}: {
-  id: string;
-  top: number;
-  onHeight: (id: string, h: number) => void;
-  children: ReactNode;
-}) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    onHeight(id, el.offsetHeight);
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(() => onHeight(id, el.offsetHeight));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [id, onHeight]);
-  return (
-    <div ref={ref} data-row-id={id} style={{ position: 'absolute', left: 0, right: 0, top }}>
-      {children}
-    </div>
   );
 }
 
