@@ -5,6 +5,7 @@
 // faults lift, every phone saves and loads twice, and nothing anyone was told was saved
 // may be gone. SOAK_SEED sets the seed (printed), SOAK_STEPS the length.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORE_WRITE_DEADLINE_MS } from '../devcloud/oss_handler';
 import { type FamilyData, RelationData } from '../src/model/data_model';
 import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { platform } from '../src/platform/index';
@@ -213,6 +214,9 @@ describe('three phones for a while', () => {
 
     phones.cloud.controls.clearFaults();
     for (const p of list) await phones.on(p, () => settle(p));
+    // The faults lift only once no write the store still holds can land: a phone keeps a
+    // member whose write went unanswered from the store until then.
+    await new Promise((resolve) => setTimeout(resolve, STORE_WRITE_DEADLINE_MS));
     for (let round = 0; round < 2; round++) {
       for (const p of list) {
         await phones.on(p, async () => {
