@@ -287,7 +287,9 @@ describe('three phones for a while', () => {
     }
     if (problems.length > 0) {
       console.log(`seed ${SEED}; fault windows:\n${faults.join('\n')}`);
-      const first = /(m_[0-9a-f-]{36})/.exec(problems[0]!)?.[1];
+      // The member of the first problem that names one member (the list of differing phones names them all).
+      const named = problems.find((x) => !x.startsWith('phones differ')) ?? problems[0]!;
+      const first = /(m_[0-9a-f-]{36})/.exec(named)?.[1];
       console.log(`events (${first}):\n${events.filter((e) => !/ m_/.test(e) || e.includes(first ?? '')).join('\n')}`);
     }
     expect(problems).toEqual([]);
