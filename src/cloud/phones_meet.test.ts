@@ -268,6 +268,25 @@ describe('an upload that fails', () => {
   });
 });
 
+describe('two saves of one phone', () => {
+  it('a version the first save pulled does not go to content the second wrote over it', async () => {
+    const f = await shared(3);
+    const [x, y] = [f.members[1]!.id, f.members[2]!.id];
+    const first = (await FDM.load({ familyId: f.familyId, syncFromOss: false }))!;
+    const second = (await FDM.load({ familyId: f.familyId, syncFromOss: false }))!;
+    await editOn(b, f.familyId, (t) => rename(t, x, '乙改'));
+    // The first save (nothing changed) pulls B's edit into the file and waits on its header write;
+    // the second, of a copy taken before, writes its x over the file and sends only y.
+    const { running: saving } = await holdNext('PUT', `families/${f.familyId}/meta.json`, () => FDM.save(first));
+    rename(second, y, '甲改');
+    const savingSecond = FDM.save(second);
+    await saving;
+    await savingSecond;
+    const onA = await loadOn(a, f.familyId);
+    expect([nameIn(onA, x), nameIn(onA, y)]).toEqual(['乙改', '甲改']);
+  });
+});
+
 describe('a member write that timed out', () => {
   // D's write of x gives up after 400 ms; the store applies it at 700 ms, after D's next save.
   it.each([
