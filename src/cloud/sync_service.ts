@@ -31,6 +31,9 @@
 // arrive: until it is sent it counts as this phone's upload still under way (downloads
 // keep the phone's copy), like one whose upload failed. Nothing changes where no write
 // went unanswered: one preference read per upload, no request.
+// A version reaches the phone's file only together with the content it stands for: a
+// version carried onto other content (one the file got from a later save meanwhile)
+// would keep the phone from ever fetching the store's member.
 // Pruning deletes only the objects of tombstoned members. The work
 // is done in the modules beside this file; this class is the one door to it for the rest
 // of the app, and holds only what something calls. Its other names live beside it:
