@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { devcloudConfig } from '../src/platform/build_config';
+import { STORE_WRITE_DEADLINE_MS } from './oss_handler';
 import { postJson, startTestCloud, type TestCloud, TestOssClient, xmlText } from './test_support';
 
 let t: TestCloud;
@@ -69,6 +71,14 @@ describe('fault injection over HTTP', () => {
     await postControl('faults', { prefix: 'slow/', delayMs: 20, times: 1 });
     expect((await oss.put('families', 'slow/a', '{"late":true}')).status).toBe(200);
     expect(await (await oss.send('GET', 'families', 'slow/a')).text()).toBe('{"late":true}');
+  });
+
+  it('a write held past the store’s deadline is dropped, never applied late', async () => {
+    await postControl('faults', { prefix: 'slow/', method: 'PUT', delayMs: STORE_WRITE_DEADLINE_MS + 50, times: 1 });
+    await expect(oss.put('families', 'slow/dropped', '{}')).rejects.toThrow();
+    expect((await oss.send('GET', 'families', 'slow/dropped')).status).toBe(404);
+    // The local cloud's endpoints tell the app this deadline.
+    expect(devcloudConfig(t.cloud.url).families?.writeSettleMs).toBeGreaterThanOrEqual(STORE_WRITE_DEADLINE_MS);
   });
 
   it('credential-service routes can fail too', async () => {

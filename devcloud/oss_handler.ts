@@ -33,6 +33,14 @@ export interface StoreTarget {
 export type QueryPairs = ReadonlyArray<readonly [string, string]>;
 
 const MAX_SKEW_MS = 15 * 60 * 1000;
+/**
+ * The longest a write may wait in the store before it is applied: one held longer by a
+ * delay is dropped unanswered, as a real store's front end drops a request it could not
+ * serve in time. Clients that gave up on a write rely on this bound (the app's
+ * `writeSettleMs` of the local cloud): no write lands later than this after it arrived.
+ */
+export const STORE_WRITE_DEADLINE_MS = 2_000;
+const WRITE_METHODS: ReadonlySet<string> = new Set(['PUT', 'POST', 'DELETE']);
 const OWNER = { id: '1000000000000000', name: 'devcloud' };
 const PUBLIC_READ: ReadonlySet<Acl> = new Set(['public-read', 'public-read-write']);
 /** Sub-resources of objects that the real store has and devcloud does not implement. */
@@ -281,7 +289,11 @@ async function sendFault(
     res.destroy();
     return true;
   }
-  if (fault.status === undefined) return false;
+  if (fault.status === undefined) {
+    if (!WRITE_METHODS.has(target.method) || (fault.delayMs ?? 0) <= STORE_WRITE_DEADLINE_MS) return false;
+    res.destroy();
+    return true;
+  }
   if (fault.body === undefined && fault.status >= 400) {
     const code = fault.status === 503 ? 'ServiceUnavailable' : fault.status >= 500 ? 'InternalError' : 'InjectedFault';
     sendOssError(res, req, new OssError(fault.status, code, 'Injected fault.'), requestId, hostId);

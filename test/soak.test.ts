@@ -5,6 +5,7 @@
 // faults lift, every phone saves and loads twice, and nothing anyone was told was saved
 // may be gone. SOAK_SEED sets the seed (printed), SOAK_STEPS the length.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORE_WRITE_DEADLINE_MS } from '../devcloud/oss_handler';
 import { type FamilyData, RelationData } from '../src/model/data_model';
 import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { platform } from '../src/platform/index';
@@ -213,6 +214,9 @@ describe('three phones for a while', () => {
 
     phones.cloud.controls.clearFaults();
     for (const p of list) await phones.on(p, () => settle(p));
+    // The faults lift only once no write the store still holds can land: a phone keeps a
+    // member whose write went unanswered from the store until then.
+    await new Promise((resolve) => setTimeout(resolve, STORE_WRITE_DEADLINE_MS));
     for (let round = 0; round < 2; round++) {
       for (const p of list) {
         await phones.on(p, async () => {
@@ -283,7 +287,9 @@ describe('three phones for a while', () => {
     }
     if (problems.length > 0) {
       console.log(`seed ${SEED}; fault windows:\n${faults.join('\n')}`);
-      const first = /(m_[0-9a-f-]{36})/.exec(problems[0]!)?.[1];
+      // The member of the first problem that names one member (the list of differing phones names them all).
+      const named = problems.find((x) => !x.startsWith('phones differ')) ?? problems[0]!;
+      const first = /(m_[0-9a-f-]{36})/.exec(named)?.[1];
       console.log(`events (${first}):\n${events.filter((e) => !/ m_/.test(e) || e.includes(first ?? '')).join('\n')}`);
     }
     expect(problems).toEqual([]);

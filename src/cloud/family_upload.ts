@@ -11,7 +11,7 @@ import { log, platform } from '../platform/index';
 import { avatarBytesForUpload, avatarUploadable, isTrustedAvatarPath } from './avatar_files';
 import { registerFamilyAfterUpload } from './families_index';
 import { type ComposedMeta, composeMeta, readRemoteMeta } from './family_meta';
-import { OssListException, OssService } from './oss_service';
+import { OssListException, OssService, type WriteOutcome } from './oss_service';
 import { metaCache } from './sync_cache';
 import { errorText, type SyncContext, settlePool, valuesOrThrow } from './sync_context';
 import { isKeySafeId, memberIdOfKey } from './sync_keys';
@@ -24,6 +24,7 @@ import {
   mergeSettingsForUpload,
   versionIn,
 } from './sync_merge';
+import { membersAwaitingSettle, noteAnsweredWrite, noteUnansweredWrite } from './unanswered_writes';
 
 /** Writes in flight at once within one upload. */
 export const WRITE_CONCURRENCY = 16;
@@ -126,20 +127,32 @@ export async function putCorrectionsMerged(ctx: SyncContext, family: FamilyData)
 
 /** Uploads one avatar file; only an image inside the application's avatar folders is sent. */
 export async function uploadAvatar(ctx: SyncContext, memberId: string, file: string): Promise<boolean> {
+  return (await avatarWrite(ctx, memberId, file)) === 'ok';
+}
+
+async function avatarWrite(ctx: SyncContext, memberId: string, file: string): Promise<WriteOutcome> {
   if (!isKeySafeId(memberId)) {
     log(`[SyncService] 成员 id 非法，拒绝上传头像: ${JSON.stringify(memberId)}`);
-    return false;
+    return 'failed';
   }
   if (!isTrustedAvatarPath(file)) {
     log(`[SyncService] 头像路径不在应用头像目录内，拒绝上传: ${memberId}`);
-    return false;
+    return 'failed';
   }
   const bytes = await avatarBytesForUpload(file);
   if (!bytes) {
     log(`[SyncService] 头像文件不是可解码的图片，拒绝上传: ${memberId}`);
-    return false;
+    return 'failed';
   }
-  return ctx._oss.putBytes(ctx.keys.avatar(memberId), bytes, 'image/jpeg', 'private');
+  return ctx._oss.putBytesOutcome(ctx.keys.avatar(memberId), bytes, 'image/jpeg', 'private');
+}
+
+/** A member's write; one that got no answer keeps the member from being written until the store's deadline. */
+async function memberWrite(ctx: SyncContext, memberId: string, write: () => Promise<WriteOutcome>): Promise<boolean> {
+  const outcome = await write();
+  if (outcome === 'unanswered') await noteUnansweredWrite(ctx.openId, ctx.familyId, memberId);
+  else if (outcome === 'ok') await noteAnsweredWrite(ctx.openId, ctx.familyId, memberId);
+  return outcome === 'ok';
 }
 
 /** The writes of one member: its object and, when it has a usable avatar file, the avatar. */
@@ -148,13 +161,16 @@ function memberWrites(ctx: SyncContext, member: MemberData): Write[] {
     log(`[SyncService] 成员 id 非法，跳过上传: ${JSON.stringify(member.id)}`);
     return [async () => false];
   }
+  const text = JSON.stringify(member.toJson());
   const writes: Write[] = [
-    () => ctx._oss.putObject(ctx.keys.member(member.id), JSON.stringify(member.toJson()), PRIVATE),
+    () => memberWrite(ctx, member.id, () => ctx._oss.putObjectOutcome(ctx.keys.member(member.id), text, PRIVATE)),
   ];
   const avatar = member.avatar;
   if (avatar) {
     writes.push(async () =>
-      (await avatarUploadable(member.id, avatar)) ? uploadAvatar(ctx, member.id, avatar) : true,
+      (await avatarUploadable(member.id, avatar))
+        ? memberWrite(ctx, member.id, () => avatarWrite(ctx, member.id, avatar))
+        : true,
     );
   }
   return writes;
@@ -247,9 +263,10 @@ export async function incrementalUpload(
 ): Promise<boolean> {
   const written = new Set<string>();
   const members: Write[] = [];
+  const held = membersAwaitingSettle(ctx.openId, ctx.familyId);
   for (const id of dirtyMemberIds) {
     const member = family.findMember(id);
-    if (!member || written.has(id)) continue;
+    if (!member || written.has(id) || held.has(id)) continue;
     members.push(...memberWrites(ctx, member));
     written.add(id);
   }
@@ -332,6 +349,8 @@ async function membersToWrite(
   const written = new Set<string>();
   const registered = new Set<string>();
   const remoteTombstones = isJsonMap(remote?.deleted_members) ? remote.deleted_members : {};
+  // A member whose last write got no answer waits until that write can no longer land.
+  const held = membersAwaitingSettle(ctx.openId, ctx.familyId);
   // Without a header the store lacks the whole family (a first upload, a restore into an emptied store).
   let stored: Set<string> | null = null;
   if (remote !== null) {
@@ -343,7 +362,7 @@ async function membersToWrite(
   }
   let kept = 0;
   for (const m of family.members) {
-    if (written.has(m.id) || Object.hasOwn(remoteTombstones, m.id)) continue;
+    if (written.has(m.id) || held.has(m.id) || Object.hasOwn(remoteTombstones, m.id)) continue;
     const unlisted = versionIn(remote, m.id) === 0 && !family.memberVersions.has(m.id);
     if (dirty.has(m.id) || remote === null) written.add(m.id);
     else if (stored ? !stored.has(m.id) : unlisted) written.add(m.id);

@@ -29,6 +29,13 @@ export class OssGetResult {
   static readonly notFound = new OssGetResult(false, true, null, 404);
 }
 
+/**
+ * How a write ended: applied ("ok"), refused by an answer ("failed", also when it was never
+ * sent), or sent without an answer ("unanswered": timed out or cut off), which the store
+ * may still apply later.
+ */
+export type WriteOutcome = 'ok' | 'failed' | 'unanswered';
+
 export class OssListException extends Error {
   constructor(message: string) {
     super(message);
@@ -309,24 +316,37 @@ export class OssService {
   }
 
   async putObject(key: string, text: string, opts: { objectAcl?: string | null } = {}): Promise<boolean> {
+    return (await this.putObjectOutcome(key, text, opts)) === 'ok';
+  }
+
+  /** `putObject`, telling a refusal ("failed") from a write that got no answer and may still be applied. */
+  async putObjectOutcome(key: string, text: string, opts: { objectAcl?: string | null } = {}): Promise<WriteOutcome> {
+    let sent = false;
     try {
       const extra: Record<string, string> = {};
       if (opts.objectAcl) extra['x-oss-object-acl'] = opts.objectAcl;
-      const res = await this.send('PUT', key, {
-        contentType: 'application/json; charset=utf-8',
-        extraOssHeaders: extra,
-        body: utf8Encode(text),
-        timeoutMs: TIMEOUT_MS,
-      });
+      const res = await this.send(
+        'PUT',
+        key,
+        {
+          contentType: 'application/json; charset=utf-8',
+          extraOssHeaders: extra,
+          body: utf8Encode(text),
+          timeoutMs: TIMEOUT_MS,
+        },
+        () => {
+          sent = true;
+        },
+      );
       if (res.status !== 200) {
         const body = safeText(res.body);
         log(`[OSS] PUT ${key} 失败: ${res.status} ${body.slice(0, 200)}`);
-        return false;
+        return 'failed';
       }
-      return true;
+      return 'ok';
     } catch (e) {
-      log(`[OSS] PUT ${key} 异常: ${errorText(e)}`);
-      return false;
+      log(`[OSS] PUT ${key} 异常${sent ? '（未得到应答）' : ''}: ${errorText(e)}`);
+      return sent ? 'unanswered' : 'failed';
     }
   }
 
@@ -365,6 +385,18 @@ export class OssService {
     objectAcl?: string | null,
     opts: { publicRead?: boolean } = {},
   ): Promise<boolean> {
+    return (await this.putBytesOutcome(key, bytes, contentType, objectAcl, opts)) === 'ok';
+  }
+
+  /** `putBytes`, telling a refusal ("failed") from a write that got no answer and may still be applied. */
+  async putBytesOutcome(
+    key: string,
+    bytes: Uint8Array,
+    contentType: string,
+    objectAcl?: string | null,
+    opts: { publicRead?: boolean } = {},
+  ): Promise<WriteOutcome> {
+    let sent = false;
     const publicRead = opts.publicRead ?? false;
     let acl: string | null = publicRead ? 'public-read' : null;
     if (objectAcl !== undefined && objectAcl !== null) acl = objectAcl;
@@ -379,6 +411,7 @@ export class OssService {
           timeoutMs: TIMEOUT_MS,
         },
         (url, date, headers) => {
+          sent = true;
           const shown = Object.entries(headers)
             .map(([n, v]) => (n === 'Authorization' || n === 'x-oss-security-token' ? `${n}: ***` : `${n}: ${v}`))
             .join(', ');
@@ -393,17 +426,17 @@ export class OssService {
       if (res.status === 200) {
         this.lastUploadError = null;
         log(`[OSS] PUT(bytes) ${key} 成功`);
-        return true;
+        return 'ok';
       }
       const cut = body.length > 300 ? `${body.slice(0, 300)}...` : body;
       this.lastUploadError = `HTTP ${res.status}: ${cut}`;
       log(`[OSS] PUT(bytes) ${key} 失败: ${this.lastUploadError}`);
-      return false;
+      return 'failed';
     } catch (e) {
       this.lastUploadError = `${typeName(e)}: ${errorText(e)}`;
       const stack = e instanceof Error && e.stack ? e.stack : '';
       log(`[OSS] PUT(bytes) ${key} 异常: ${this.lastUploadError}\n${stack}`);
-      return false;
+      return sent ? 'unanswered' : 'failed';
     }
   }
 

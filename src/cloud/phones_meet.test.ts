@@ -2,6 +2,7 @@
 // store (a delay of the local cloud) at the moment a loss could happen, lets another phone
 // work meanwhile, and checks that nothing either phone said was saved is gone afterwards.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { STORE_WRITE_DEADLINE_MS } from '../../devcloud/oss_handler';
 import { namesOf, person } from '../../test/family_builders';
 import { familyOn, joinOn, localCopy } from '../../test/family_roads';
 import { BUCKET, keysUnder, storedJson } from '../../test/sync_kit';
@@ -14,12 +15,15 @@ let phones: Phones;
 let a: Phone;
 let b: Phone;
 let c: Phone;
+/** a phone on a bad network: its requests give up after 400 ms */
+let d: Phone;
 
 beforeAll(async () => {
   phones = await Phones.start({ holdWhileAway: true });
   a = await phones.add('A', { account: 'meet-owner' });
   b = await phones.add('B', { account: 'meet-relative' });
   c = await phones.add('C', { account: 'meet-cousin' });
+  d = await phones.add('D', { account: 'meet-uncle', storage: 'files', httpTimeoutCapMs: 400 });
 });
 afterAll(() => phones.close());
 beforeEach(() => {
@@ -261,6 +265,63 @@ describe('an upload that fails', () => {
     } finally {
       a.device.clock.advance(-600_000);
     }
+  });
+});
+
+describe('two saves of one phone', () => {
+  it('a version the first save pulled does not go to content the second wrote over it', async () => {
+    const f = await shared(3);
+    const [x, y] = [f.members[1]!.id, f.members[2]!.id];
+    const first = (await FDM.load({ familyId: f.familyId, syncFromOss: false }))!;
+    const second = (await FDM.load({ familyId: f.familyId, syncFromOss: false }))!;
+    await editOn(b, f.familyId, (t) => rename(t, x, '乙改'));
+    // The first save (nothing changed) pulls B's edit into the file and waits on its header write;
+    // the second, of a copy taken before, writes its x over the file and sends only y.
+    const { running: saving } = await holdNext('PUT', `families/${f.familyId}/meta.json`, () => FDM.save(first));
+    rename(second, y, '甲改');
+    const savingSecond = FDM.save(second);
+    await saving;
+    await savingSecond;
+    const onA = await loadOn(a, f.familyId);
+    expect([nameIn(onA, x), nameIn(onA, y)]).toEqual(['乙改', '甲改']);
+  });
+});
+
+describe('a member write that timed out', () => {
+  // D's write of x gives up after 400 ms; the store applies it at 700 ms, after D's next save.
+  it.each([
+    ['saves again at once', undefined],
+    ['restarts and saves again', { newProcess: true }],
+  ] as const)('does not land over a later write when the phone %s', async (_, restart) => {
+    const f = await familyOn(phones, a, namesOf(2));
+    await joinOn(phones, a, d, f.familyId);
+    const x = f.members[1]!.id;
+    const key = `families/${f.familyId}/members/${x}.json`;
+    await phones.on(d, async () => {
+      const mine = (await FDM.load({ familyId: f.familyId }))!;
+      rename(mine, x, '丁一');
+      phones.cloud.controls.setFault({ bucket: BUCKET, prefix: key, method: 'PUT', delayMs: 700, times: 1 });
+      await FDM.save(mine);
+      if (restart) await phones.restart(d, restart);
+      const again = (await FDM.load({ familyId: f.familyId, syncFromOss: false }))!;
+      rename(again, x, '丁二');
+      await FDM.save(again);
+    });
+    // The write D gave up on lands now.
+    for (let i = 0; i < 400 && storedName(f.familyId, x) !== '丁一'; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(storedName(f.familyId, x)).toBe('丁一');
+    await phones.on(d, async () => {
+      // Later, once no write of D's that went unanswered can still land.
+      d.device.clock.advance(STORE_WRITE_DEADLINE_MS);
+      try {
+        await FDM.save((await FDM.load({ familyId: f.familyId }))!);
+      } finally {
+        d.device.clock.advance(-STORE_WRITE_DEADLINE_MS);
+      }
+    });
+    expect(storedName(f.familyId, x)).toBe('丁二');
+    expect(nameIn(await loadOn(a, f.familyId), x)).toBe('丁二');
+    expect(nameIn(await localCopy(phones, d, f.familyId), x)).toBe('丁二');
   });
 });
 

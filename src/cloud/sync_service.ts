@@ -17,6 +17,23 @@
 // back with a raised version, which would make it win over a later edit for good; it
 // carries the device's versions into the header by the merge instead. An edit made
 // without marking its member dirty does not travel: whatever changes a member marks it.
+// A write that got no answer (a time-out, a cut connection) may still be applied by the
+// store, at any moment up to the store's own deadline for a request it received
+// (`writeSettleMs` of the endpoint; devcloud drops a write it held longer). Nothing the
+// phone sends later can stop it, and no version rule sees it: it would put older content
+// under the version of a later write, for good. So such a member stays unsent (dirty) and
+// is held back from every upload until that deadline has passed since the attempt ended
+// (unanswered_writes.ts, kept in the preferences across restarts); the first upload after
+// it writes the member once with a raised version, and that write lands last. Sending at
+// once and writing again after the deadline would make the member flip back and forth for
+// others and the second write could undo an edit made after the first; comparing content
+// fingerprints would need a listing per upload. A member held back is only slower to
+// arrive: until it is sent it counts as this phone's upload still under way (downloads
+// keep the phone's copy), like one whose upload failed. Nothing changes where no write
+// went unanswered: one preference read per upload, no request.
+// A version reaches the phone's file only together with the content it stands for: a
+// version carried onto other content (one the file got from a later save meanwhile)
+// would keep the phone from ever fetching the store's member.
 // Pruning deletes only the objects of tombstoned members. The work
 // is done in the modules beside this file; this class is the one door to it for the rest
 // of the app, and holds only what something calls. Its other names live beside it:

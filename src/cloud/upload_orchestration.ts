@@ -11,6 +11,7 @@ import { keyedSerial } from '../platform/serial';
 import { OssService } from './oss_service';
 import type { DirtyFlags } from './sync_context';
 import { SyncService } from './sync_service';
+import { membersAwaitingSettle } from './unanswered_writes';
 
 /** The flags an upload took at its start; on success exactly these are cleared. */
 export interface TakenFlags {
@@ -61,6 +62,19 @@ function adopt(target: FamilyData, source: FamilyData): void {
   target.infoCorrections = source.infoCorrections;
 }
 
+/**
+ * The flags without the members that may not be written yet (and their relation rows,
+ * which name them): they stay marked, and the first upload after the store's deadline
+ * sends them. `held` counts the members held back.
+ */
+function withoutHeldMembers(taken: TakenFlags, waiting: ReadonlySet<string>): { taken: TakenFlags; held: number } {
+  const held = [...taken.members].filter((id) => waiting.has(id));
+  if (held.length === 0) return { taken, held: 0 };
+  const keep = (ids: ReadonlySet<string>) => new Set([...ids].filter((id) => !waiting.has(id)));
+  log(`[FamilyDataManager] ${held.length} 名成员上次写入未得到应答，留待之后上传: [${held.join(', ')}]`);
+  return { taken: { ...taken, members: keep(taken.members), relations: keep(taken.relations) }, held: held.length };
+}
+
 export class UploadOrchestrator {
   /** Search-index migrations in progress, by preference key. */
   readonly _indexMigrating = new Set<string>();
@@ -99,10 +113,16 @@ export class UploadOrchestrator {
     return this.uploads(`${openId}\u0000${familyId}`, () => this.uploadInTurn(data, familyId, openId, taken));
   }
 
-  private async uploadInTurn(data: FamilyData, familyId: string, openId: string, taken: TakenFlags): Promise<boolean> {
+  private async uploadInTurn(
+    data: FamilyData,
+    familyId: string,
+    openId: string,
+    takenFlags: TakenFlags,
+  ): Promise<boolean> {
     try {
       const sync = new SyncService(familyId, openId);
-      if (taken.members.size === 0) {
+      const { taken, held } = withoutHeldMembers(takenFlags, membersAwaitingSettle(openId, familyId));
+      if (takenFlags.members.size === 0) {
         await this._pullStaleMembersBeforeFullUpload(data, familyId);
         const attempts = OssService.syncAttempts;
         const ok = await sync.fullUpload(data, taken.pruneOrphans, taken.relations, taken.settings);
@@ -119,7 +139,8 @@ export class UploadOrchestrator {
       const ok = await sync.incrementalUpload(data, taken.members, taken.pruneOrphans, taken.relations, taken.settings);
       if (ok) {
         this.store.clearUploadedFlags(familyId, taken);
-        OssService.recordSyncResult(true, `增量同步成功 (${taken.members.size} 成员)`);
+        const waiting = held > 0 ? `，${held} 名待上次未应答的写入落定后再传` : '';
+        OssService.recordSyncResult(true, `增量同步成功 (${taken.members.size} 成员${waiting})`);
       } else OssService.recordSyncResult(false, '增量上传失败');
       return ok;
     } catch (e) {
@@ -137,7 +158,7 @@ export class UploadOrchestrator {
 
   private async fullUploadInTurn(data: FamilyData, familyId: string, openId: string): Promise<boolean> {
     try {
-      const taken = this.takeFlags(familyId);
+      const { taken } = withoutHeldMembers(this.takeFlags(familyId), membersAwaitingSettle(openId, familyId));
       const ok = await new SyncService(familyId, openId).fullUpload(
         data,
         taken.pruneOrphans,

@@ -262,9 +262,15 @@ export function applyUploadResult(
   after: FamilyData,
 ): boolean {
   let changed = false;
-  const present = new Set(onDisk.members.map((m) => m.id));
+  const onDiskMembers = byKey(onDisk.members, (m) => m.id);
   for (const [id, v] of after.memberVersions) {
-    if (!present.has(id) || before.memberVersions.get(id) === v) continue;
+    if (before.memberVersions.get(id) === v) continue;
+    // A version stands for the content it was given with: the file takes it only where it
+    // holds that content. Where the file holds other content (an edit since, or a copy the
+    // pull before the upload could not apply), that content keeps its own version, so the
+    // next download still fetches what the store holds, or the next upload sends the edit.
+    const mine = onDiskMembers.get(id);
+    if (!mine || !sameJson(mine, after.findMember(id) ?? undefined)) continue;
     const held = onDisk.memberVersions.get(id);
     if (held === undefined || held < v) {
       onDisk.memberVersions.set(id, v);

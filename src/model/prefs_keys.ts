@@ -10,6 +10,14 @@
 /** The unsent changes of an account's families; stays at logout, goes with the account. */
 export const DIRTY_FLAGS_KEY_PREFIX = 'tavrin_dirty_flags_v2_';
 
+/**
+ * An account's member writes that got no answer, with the time until which the store may
+ * still apply them; stays at logout, goes with the account.
+ */
+export function unansweredWritesKey(openId: string): string {
+  return `tavrin_unanswered_member_writes_v1_${openId}`;
+}
+
 /** The search-index form uploaded for one family of an account. */
 export function searchIndexSchemaKey(openId: string, familyId: string): string {
   return `search_index_schema_${openId}_${familyId}`;
@@ -84,6 +92,7 @@ export function archivePreferenceKeysOf(openId: string, keys: readonly string[])
  */
 export const ACCOUNT_SCOPED_KEY_PATTERNS: readonly ((openId: string) => (key: string) => boolean)[] = [
   (openId) => (key) => key === `${DIRTY_FLAGS_KEY_PREFIX}${openId}`,
+  (openId) => (key) => key === unansweredWritesKey(openId),
   (openId) => (key) => key.startsWith(`search_index_schema_${openId}_`),
   (openId) => (key) => archivePreferenceKeysOf(openId, [key]).length > 0,
 ];

@@ -10,7 +10,21 @@ export interface StoreEndpoint {
   baseUrl: string;
   /** the bucket named in signatures */
   bucket: string;
+  /**
+   * How long after a write that got no answer (a time-out, a dropped connection) the store
+   * may still apply it: the store's own deadline for a request it has received.
+   */
+  writeSettleMs: number;
 }
+
+/**
+ * The store's deadline when the build names none: four times the app's own 30-second
+ * request time-out. A write still unapplied that long after the phone gave up on it is one
+ * the store's front end has dropped.
+ */
+export const DEFAULT_WRITE_SETTLE_MS = 120_000;
+/** The local cloud's write deadline (devcloud's `STORE_WRITE_DEADLINE_MS`). */
+const DEVCLOUD_WRITE_SETTLE_MS = 2_000;
 
 export interface CloudConfig {
   families: StoreEndpoint;
@@ -45,7 +59,10 @@ function endpoint(raw: unknown, name: keyof typeof DEFAULT_BUCKETS, origin: stri
   const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const bucket = text(r.bucket) || DEFAULT_BUCKETS[name];
   const baseUrl = (text(r.baseUrl) || `${origin}/${bucket}`).replace(/\/+$/, '');
-  return { baseUrl, bucket };
+  const settle = r.writeSettleMs;
+  const writeSettleMs =
+    typeof settle === 'number' && Number.isFinite(settle) && settle >= 0 ? settle : DEFAULT_WRITE_SETTLE_MS;
+  return { baseUrl, bucket, writeSettleMs };
 }
 
 /** The effective configuration: a test override, else the baked settings, else the local cloud. */
@@ -79,9 +96,9 @@ export function setCloudConfigOverride(next: Partial<CloudConfig> | null): void 
 export function devcloudConfig(origin: string): Partial<CloudConfig> {
   const o = origin.replace(/\/+$/, '');
   return {
-    families: { baseUrl: `${o}/families`, bucket: 'families' },
-    vellumstack: { baseUrl: `${o}/vellumstack`, bucket: 'vellumstack' },
-    feedback: { baseUrl: `${o}/feedback`, bucket: 'feedback' },
+    families: { baseUrl: `${o}/families`, bucket: 'families', writeSettleMs: DEVCLOUD_WRITE_SETTLE_MS },
+    vellumstack: { baseUrl: `${o}/vellumstack`, bucket: 'vellumstack', writeSettleMs: DEVCLOUD_WRITE_SETTLE_MS },
+    feedback: { baseUrl: `${o}/feedback`, bucket: 'feedback', writeSettleMs: DEVCLOUD_WRITE_SETTLE_MS },
     credentialService: o,
     publicWebAddress: o,
     publicDataAddress: `${o}/vellumstack`,
