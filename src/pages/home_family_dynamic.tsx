@@ -53,6 +53,7 @@ const TYPE_COLOUR: Readonly<Record<ReminderType, string>> = {
  * Material components the tiles were first drawn with, on plain elements.
  */
 const SHEET = `
+.hd-head-title,.hd-group-title,.hd-title,.hd-badge,.hd-second,.hd-hint,.hd-greeting{letter-spacing:0.00938em}
 .hd-head{display:flex;align-items:center;margin-bottom:12px}
 .hd-head-title{flex:1;margin:0;font-size:17px;font-weight:700;color:${TEXT.title}}
 .hd-settings{display:inline-flex;align-items:center;justify-content:center;position:relative;box-sizing:border-box;

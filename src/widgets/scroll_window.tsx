@@ -96,7 +96,8 @@ export function ScrollWindow<T>({
     }
     for (const row of el.children) {
       const key = (row as HTMLElement).dataset.rowKey;
-      if (key !== undefined) heights.current.set(key, (row as HTMLElement).offsetHeight);
+      // fractional heights: whole pixels would drift by a row or more over hundreds of rows
+      if (key !== undefined) heights.current.set(key, row.getBoundingClientRect().height);
     }
     update();
   });
