@@ -54,23 +54,32 @@ export default async function main(): Promise<void> {
     await page.route('http://localhost/**', (route) =>
       route.fulfill({
         contentType: 'text/html',
-        body: '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body style="margin:0"></body></html>',
+        // the app's own frame: the page fills the screen and scrolls inside it
+        body: '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>html, body { height: 100%; margin: 0 }</style></head><body></body></html>',
       }),
     );
     await page.goto('http://localhost/');
     await page.addScriptTag({ content: script });
     const run = <T>(expr: string) => page.evaluate(expr) as Promise<T>;
     const { fileBytes } = await run<{ fileBytes: number }>(`homeBench.setup(${SIZE})`);
-    type Load = { toSection: number; toPainted: number; tiles: number; read: number; reminders: number };
+    type Load = {
+      toSection: number;
+      toPainted: number;
+      toCloud: number;
+      tiles: number;
+      allTiles: number;
+      read: number;
+      reminders: number;
+    };
     const first = await run<Load>('homeBench.load()');
     const again: Load[] = [];
     for (let i = 0; i < 7; i++) again.push(await run<Load>('homeBench.load()'));
     console.log(
-      `home page, ${SIZE} members (family file ${(fileBytes / 1024).toFixed(0)} KiB): first load to the painted dynamics ${first.toPainted.toFixed(1)} ms (section in the page at ${first.toSection.toFixed(1)} ms, ${first.tiles} tiles; file read and decoded ${first.read.toFixed(1)} ms, reminders ${first.reminders.toFixed(1)} ms)`,
+      `home page, ${SIZE} members (family file ${(fileBytes / 1024).toFixed(0)} KiB): first load to the painted dynamics ${first.toPainted.toFixed(1)} ms (section in the page at ${first.toSection.toFixed(1)} ms, ${first.tiles} of its ${first.allTiles} tiles mounted; header word cloud painted at ${first.toCloud.toFixed(1)} ms; file read and decoded ${first.read.toFixed(1)} ms, reminders ${first.reminders.toFixed(1)} ms)`,
     );
     const paintedAgain = again.map((l) => l.toPainted);
     console.log(
-      `  loads again (reminder module and lunar years in hand): median ${median(paintedAgain).toFixed(1)} ms, slowest ${Math.max(...paintedAgain).toFixed(1)} ms; of the median load: file ${median(again.map((l) => l.read)).toFixed(1)} ms, reminders ${median(again.map((l) => l.reminders)).toFixed(1)} ms, the rest is the page's render and paint`,
+      `  loads again (reminder module and lunar years in hand): median ${median(paintedAgain).toFixed(1)} ms, slowest ${Math.max(...paintedAgain).toFixed(1)} ms; of the median load: file ${median(again.map((l) => l.read)).toFixed(1)} ms, reminders ${median(again.map((l) => l.reminders)).toFixed(1)} ms, header word cloud painted at ${median(again.map((l) => l.toCloud)).toFixed(1)} ms; the rest is the page's render and paint`,
     );
     goal('first load, file to painted section', first.toPainted, 300);
     goal('a later load, file to painted section (median)', median(paintedAgain), 300);

@@ -142,13 +142,28 @@ const painted = () =>
     requestAnimationFrame((frameStart) => setTimeout(() => r({ frameStart, end: performance.now() }), 0)),
   );
 
-async function until(check: () => boolean, limitMs = 20_000): Promise<void> {
-  const start = performance.now();
-  while (!check()) {
-    if (performance.now() - start > limitMs) throw new Error('the page did not show in time');
-    await new Promise<void>((r) => queueMicrotask(r));
-    await new Promise<void>((r) => setTimeout(r, 0));
-  }
+/**
+ * Resolves in the microtask after the DOM change that makes `check` true (no polling, so
+ * the frame awaited next is the first that can show it).
+ */
+function whenSeen(check: () => boolean, limitMs = 20_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    if (check()) {
+      resolve(performance.now());
+      return;
+    }
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('the page did not show in time'));
+    }, limitMs);
+    const observer = new MutationObserver(() => {
+      if (!check()) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(performance.now());
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
 }
 
 let unread = new Count();
@@ -167,15 +182,22 @@ async function setup(size: number): Promise<{ fileBytes: number }> {
 async function load(): Promise<{
   toSection: number;
   toPainted: number;
+  /** the header's word cloud painted too */
+  toCloud: number;
   tiles: number;
+  /** the tiles of every group, mounted or not */
+  allTiles: number;
   read: number;
   reminders: number;
 }> {
   unmount?.();
   const host = document.createElement('div');
+  // As the app's root: the screen's height, so the page scrolls as on the phone.
+  host.style.height = '100%';
   document.body.appendChild(host);
   const root = createRoot(host);
   unread = new Count();
+  const controller = new HomePageController(deps());
   const start = performance.now();
   root.render(
     createElement(
@@ -185,16 +207,20 @@ async function load(): Promise<{
         AppNavigator,
         null,
         createElement(HomePage, {
-          controller: new HomePageController(deps()),
+          controller,
           unread,
           onFamilySwitched: () => {},
         }),
       ),
     ),
   );
-  await until(() => document.querySelector('[data-testid="family-dynamics"]') !== null);
-  const toSection = performance.now() - start;
+  const toSection = (await whenSeen(() => document.querySelector('[data-testid="family-dynamics"]') !== null)) - start;
   const { end } = await painted();
+  // The header's word cloud is drawn on a frame of its own once the page shows.
+  const header = () =>
+    (document.querySelector('[data-testid="family-header"] canvas') as HTMLCanvasElement | null)?.width;
+  await whenSeen(() => (header() ?? 0) > 300);
+  const cloud = (await painted()).end - start;
   unmount = () => {
     root.unmount();
     host.remove();
@@ -202,7 +228,9 @@ async function load(): Promise<{
   return {
     toSection,
     toPainted: end - start,
+    toCloud: cloud,
     tiles: document.querySelectorAll('[data-testid="dynamic-tile"]').length,
+    allTiles: controller.dynamics()?.groups.reduce((n, g) => n + g.tiles.length, 0) ?? 0,
     ...phases,
   };
 }

@@ -103,7 +103,7 @@ function isDeceased(m: MemberData): boolean {
   return m.deceased || PartialDate.hasDate(m.deathDate);
 }
 
-function birthOf(m: MemberData): Date | null {
+function resolvedBirth(m: MemberData): Date | null {
   const effective = resolveEffectiveBirth(m);
   return effective === null ? null : PartialDate.tryToDateTime(effective);
 }
@@ -239,6 +239,16 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
   const byId = new Map<string, MemberData>();
   for (const m of family.members) if (!byId.has(m.id)) byId.set(m.id, m);
   const settings = family.settings;
+  // Each member's birth is resolved once per build: the groups ask for it again and again.
+  const births = new Map<MemberData, Date | null>();
+  const birthOf = (m: MemberData): Date | null => {
+    let b = births.get(m);
+    if (b === undefined) {
+      b = resolvedBirth(m);
+      births.set(m, b);
+    }
+    return b;
+  };
   const days = (item: ReminderItem) => item.daysUntilFrom(today);
   const coming = (type: ReminderType, bound: number) =>
     reminders.filter((r) => r.type === type && !r.isToday && days(r) >= 0 && days(r) <= bound);
@@ -334,7 +344,7 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
 
   // Born after 1 January of the year five years back (that day itself not included).
   const since = dayNumberOf(localDateTime(today.getFullYear() - 5, 1, 1));
-  const births = family.members
+  const newBorn = family.members
     .map((m) => ({ m, birth: birthOf(m) }))
     .filter((e): e is { m: MemberData; birth: Date } => e.birth !== null && dayNumberOf(e.birth) > since)
     .sort((a, b) => dayNumberOf(b.birth) - dayNumberOf(a.birth));
@@ -395,7 +405,7 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
   add(
     'newMembers',
     false,
-    births.map((e, i) => memberTile(e.m, `n${i}`, { isBirth: true })),
+    newBorn.map((e, i) => memberTile(e.m, `n${i}`, { isBirth: true })),
   );
   add('festivals', false, coming('festival', 14).map(reminderTile));
 

@@ -24,7 +24,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { WordCloudPainter } from '../kinship/word_cloud_painter';
 import type { FamilyData, FamilyLogEntry } from '../model/data_model';
 import { extractSurname } from '../model/family_data_manager';
@@ -111,10 +111,20 @@ const HeaderCanvas = memo(function HeaderCanvas({ family }: { family: FamilyData
       painter.paint(ctx, { width, height: 280 });
       last.current = { painter, width };
     };
-    draw();
+    // A large family's cloud takes a long frame to lay out: it is drawn on the frame after
+    // the page first shows (the header is still fading in), not before the page can show.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        draw();
+        observer?.observe(el);
+      });
+    });
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(draw) : null;
-    observer?.observe(el);
-    return () => observer?.disconnect();
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
   }, [family]);
   return <canvas ref={canvas} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />;
 });
@@ -293,6 +303,10 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
   const navigator = useAppNavigator();
   const switched = useRef(onFamilySwitched);
   switched.current = onFamilySwitched;
+  // One function for the life of the page, so that the dynamics are not drawn again for
+  // a change elsewhere on the page (the log, a retry); it opens the family shown then.
+  const openSettingsNow = useRef<() => void>(() => {});
+  const openSettings = useCallback(() => openSettingsNow.current(), []);
 
   const openNotices = () => {
     const page = noticeCenterPage?.() ?? null;
@@ -314,7 +328,7 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
   const dynamics = c.dynamics();
   const mode = logCardMode(s);
   const at = now?.() ?? c.now();
-  const openSettings = () => {
+  openSettingsNow.current = () => {
     const page = HomeSeams.customSettingsPage.get()(family.settings, family.familyId, (next) =>
       c.settingsChanged(next),
     );

@@ -202,6 +202,32 @@ describe('HomePageController', () => {
     expect(c.dynamics()?.summary).toBe('虚岁 · 做九不做十 · 公历+农历');
   });
 
+  it('fetches the reminder kit once, while the first family file is still being read', async () => {
+    const w = world();
+    const file = later<FamilyData>();
+    const asked: string[] = [];
+    const c = new HomePageController(
+      depsOf(w, {
+        loadCurrent: () => {
+          asked.push('file');
+          return file.promise;
+        },
+        reminderKit: async () => {
+          asked.push('kit');
+          return kit;
+        },
+      }),
+    );
+    c.attach();
+    const overlapping = c.loadFamilyData();
+    expect(asked).toEqual(['kit', 'file', 'file']);
+    file.resolve(w.families.get('fa')!);
+    await overlapping;
+    expect(c.state.family?.familyId).toBe('fa');
+    await c.loadFamilyData();
+    expect(asked).toEqual(['kit', 'file', 'file', 'file']);
+  });
+
   it('after detach an answer draws nothing', async () => {
     const w = world();
     const gate = later<FamilyData>();

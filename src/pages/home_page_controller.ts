@@ -224,6 +224,7 @@ export class HomePageController extends PageController<HomeState> {
   private loadGeneration = 0;
   private logGeneration = 0;
   private kit: ReminderKit | null = null;
+  private kitPending: Promise<ReminderKit> | null = null;
   private dynamicsMemo: {
     family: FamilyData;
     reminders: readonly ReminderItem[];
@@ -282,6 +283,9 @@ export class HomePageController extends PageController<HomeState> {
     const generation = ++this.loadGeneration;
     const latest = () => generation === this.loadGeneration && this.isShown;
     const syncFromOss = opts.syncFromOss ?? true;
+    // The first load fetches the reminder chunk while the family file is read, not after.
+    const kitLoad = this.kit ? null : this.reminderKit();
+    kitLoad?.catch(() => {});
 
     let family: FamilyData = await this.deps.loadCurrent({ syncFromOss });
     const visible = await this.deps.visibleFamilies();
@@ -304,8 +308,7 @@ export class HomePageController extends PageController<HomeState> {
       if (shown) family = shown;
     }
 
-    const kit = this.kit ?? (await this.deps.reminderKit());
-    this.kit = kit;
+    const kit = this.kit ?? (await (kitLoad ?? this.reminderKit()));
     const reminders = kit.calculateReminders(family.members, family.relations, family.settings);
     const paths = [...new Set(family.members.map((m) => m.avatar).filter((p): p is string => !!p))];
     const avatars = paths.length > 0 ? await this.deps.existingAvatars(paths) : new Map<string, string>();
@@ -322,6 +325,21 @@ export class HomePageController extends PageController<HomeState> {
     });
     await this.loadLogs();
     if (latest()) this.set({ loaded: true });
+  }
+
+  /** The reminders' chunk: asked once for overlapping loads, asked again after a failure. */
+  private reminderKit(): Promise<ReminderKit> {
+    this.kitPending ??= this.deps.reminderKit().then(
+      (kit) => {
+        this.kit = kit;
+        return kit;
+      },
+      (e: unknown) => {
+        this.kitPending = null;
+        throw e;
+      },
+    );
+    return this.kitPending;
   }
 
   /** Reloads the shown family's activity log. */
