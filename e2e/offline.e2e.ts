@@ -312,8 +312,17 @@ test('with the worker in control every signed request of a sync reaches the stor
   await workerInControl(page);
   for (let round = 0; round < 2; round++) {
     // The same start twice: a cache answering a read of the first would leave a gap in the second.
+    // The page before goes first: its background reads landing after the reset were counted by the
+    // store but recorded by no page.
+    await page.goto('about:blank');
+    // and whatever it had in flight has reached the store
+    const logged = async () => ((await (await request.get('/_devcloud/requests')).json()).requests as unknown[]).length;
+    for (let before = -1, now = await logged(); now !== before; ) {
+      await new Promise((r) => setTimeout(r, 200));
+      [before, now] = [now, await logged()];
+    }
     await request.post('/_devcloud/counters/reset');
-    await page.reload();
+    await page.goto('/');
     await tabsShown(page);
     await expect.poll(() => developerLines(page), { timeout: 30_000 }).toContain('[SYNC] 后台同步完成');
     await page.waitForLoadState('networkidle');
