@@ -15,7 +15,7 @@ export interface FilePicker {
 
 const NO_PICKER: FilePicker = { pickFile: async () => null };
 
-export const filePicker = seam<FilePicker>('filePicker', NO_PICKER, 'device');
+export const filePicker = seam<FilePicker>('exportFilePicker', NO_PICKER, 'device');
 
 /** The folder of the documents directory that holds picked files. */
 export const PICKER_FOLDER = 'picked_files';

@@ -17,7 +17,7 @@ const NO_MEDIA: MediaChannel = {
   },
 };
 
-export const mediaChannel = seam<MediaChannel>('mediaChannel', NO_MEDIA, 'device');
+export const mediaChannel = seam<MediaChannel>('mediaScanChannel', NO_MEDIA, 'device');
 
 /** The Node host: every call is kept for the test to read. */
 export class RecordingMediaChannel implements MediaChannel {
