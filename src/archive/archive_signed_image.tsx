@@ -6,7 +6,7 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useSnackBar } from '../widgets/snack_bar';
 import { ARCHIVE } from '../widgets/theme';
 import {
@@ -15,6 +15,7 @@ import {
   readArchiveLocalFile,
   signArchiveObject,
 } from './archive_display';
+import { decodeThumbnail, keptThumbnail, thumbnailRoute } from './archive_thumbnail_decoder';
 import type { ArchiveAttachment } from './personal_archive';
 
 export const IMAGE_LOAD_FAILED = '图片加载失败，请稍后重试';
@@ -100,6 +101,88 @@ export function ArchiveLocalImage({
       style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
     />
   );
+}
+
+/**
+ * A file of the phone as a thumbnail: decoded off the page's thread at the cell's pixel size
+ * and drawn into a canvas; an image element where the browser cannot decode that way.
+ */
+export function ArchiveLocalThumbnail({
+  path,
+  placeholder,
+  testId,
+}: {
+  path: string;
+  placeholder: ReactNode;
+  testId?: string;
+}) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const [state, setState] = useState<'decoding' | 'drawn' | 'fallback' | 'failed'>(() =>
+    thumbnailRoute() === 'none' ? 'fallback' : 'decoding',
+  );
+  useLayoutEffect(() => {
+    if (thumbnailRoute() === 'none') return;
+    const el = box.current;
+    if (!el) return;
+    let live = true;
+    setState('decoding');
+    const dpr = Math.min(3, globalThis.devicePixelRatio || 1);
+    const width = Math.round(el.clientWidth * dpr);
+    const height = Math.round(el.clientHeight * dpr);
+    const draw = (bitmap: ImageBitmap) => {
+      const c = canvas.current;
+      if (!c) return;
+      c.width = bitmap.width;
+      c.height = bitmap.height;
+      c.getContext('2d')?.drawImage(bitmap, 0, 0);
+      setState('drawn');
+    };
+    if (width <= 0 || height <= 0) {
+      setState('fallback');
+      return;
+    }
+    const held = keptThumbnail(path, width, height);
+    if (held) {
+      draw(held);
+      return;
+    }
+    void readArchiveLocalFile(path).then(async (bytes) => {
+      if (!live) return;
+      if (!bytes) {
+        setState('failed');
+        return;
+      }
+      const bitmap = await decodeThumbnail(path, bytes, imageTypeOf(path), width, height, () => !live);
+      if (!live) return;
+      if (bitmap) draw(bitmap);
+      // not decodable here: the image element has its own decoders, and its own error
+      else setState('fallback');
+    });
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  if (state === 'fallback') return <ArchiveLocalImage path={path} fit="cover" placeholder={placeholder} testId={testId} />;
+  if (state === 'failed') return <>{placeholder}</>;
+  return (
+    <Box ref={box} sx={{ width: '100%', height: '100%', position: 'relative' }}>
+      {state === 'decoding' && <Box sx={{ position: 'absolute', inset: 0 }}>{placeholder}</Box>}
+      <canvas
+        ref={canvas}
+        data-testid={testId}
+        data-thumb={state}
+        style={{ width: '100%', height: '100%', display: 'block' }}
+      />
+    </Box>
+  );
+}
+
+function imageTypeOf(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
+  if (ext === 'png' || ext === 'gif' || ext === 'webp' || ext === 'bmp' || ext === 'avif') return `image/${ext}`;
+  return '';
 }
 
 export interface ArchiveSignedNetworkImageProps {
@@ -188,8 +271,7 @@ export function ArchiveThumbnail({
   }, [attachment, resolver]);
   const placeholder = <ArchiveImagePlaceholder />;
   if (!source) return placeholder;
-  if (source.localPath)
-    return <ArchiveLocalImage path={source.localPath} fit="cover" placeholder={placeholder} testId={testId} />;
+  if (source.localPath) return <ArchiveLocalThumbnail path={source.localPath} placeholder={placeholder} testId={testId} />;
   if (source.objectKey) {
     return (
       <ArchiveSignedNetworkImage

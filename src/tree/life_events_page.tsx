@@ -26,7 +26,6 @@ import {
   type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -36,6 +35,7 @@ import type { LifeEvent } from '../model/life_event';
 import { argbCss } from '../utils/argb_colour';
 import { type AppNavigatorApi, useAppRoute, useOptionalAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
+import { VirtualRows } from '../widgets/virtual_rows';
 import { ARCHIVE, NOTE } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
 import { CustomDatePickerSheet } from './custom_date_picker';
@@ -161,6 +161,7 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
           <TimelineList
             c={c}
             events={visible}
+            editingId={s.editingId}
             render={(e, last) => (
               <MemoRow
                 c={c}
@@ -273,144 +274,36 @@ function EmptyView({ canEdit }: { canEdit: boolean }) {
 function TimelineList({
   c,
   events,
+  editingId,
   render,
 }: {
   c: LifeEventsPageController;
   events: readonly LifeEvent[];
+  editingId: string | null;
   render: (e: LifeEvent, last: boolean) => ReactNode;
 }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const heights = useRef(new Map<string, number>());
-  const [top, setTop] = useState(0);
-  const [viewport, setViewport] = useState(800);
-  const [, setMeasured] = useState(0);
-  const pendingMeasure = useRef(false);
-
-  // offsets from the measured heights, the estimate standing in for rows not drawn yet
-  const offsets = new Array<number>(events.length + 1);
-  offsets[0] = TOP_PAD;
-  for (let i = 0; i < events.length; i++) {
-    offsets[i + 1] = offsets[i]! + (heights.current.get(events[i]!.id) ?? ESTIMATED_ROW);
-  }
-  const total = offsets[events.length]! + BOTTOM_ROOM;
-
-  const measure = useCallback((id: string, h: number) => {
-    if (h <= 0 || heights.current.get(id) === h) return;
-    heights.current.set(id, h);
-    if (pendingMeasure.current) return;
-    pendingMeasure.current = true;
-    requestAnimationFrame(() => {
-      pendingMeasure.current = false;
-      setMeasured((n) => n + 1);
-    });
-  }, []);
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    let last = el.scrollTop;
-    const port: ScrollPort = {
-      get position() {
-        if (scroller.current) last = scroller.current.scrollTop;
-        return last;
-      },
-      get extent() {
-        const e = scroller.current;
-        return e ? Math.max(0, e.scrollHeight - e.clientHeight) : 0;
-      },
-      jumpTo(offset: number) {
-        const e = scroller.current;
-        if (e) {
-          e.scrollTop = offset;
-          last = e.scrollTop;
-          setTop(e.scrollTop);
-        }
-      },
-    };
-    c.attachList(port);
-    setViewport(el.clientHeight || 800);
-    const ro =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => setViewport(el.clientHeight || 800)) : null;
-    ro?.observe(el);
-    return () => {
-      ro?.disconnect();
-      // the closing reads the position the list was left at
-      last = el.scrollTop;
-      c.attachList({ position: last, extent: 0, jumpTo: () => {} });
-    };
-  }, [c]);
-
-  // the rows in view and a margin around them
-  let first = 0;
-  let lo = 0;
-  let hi = events.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (offsets[mid + 1]! < top - OVERSCAN) lo = mid + 1;
-    else {
-      first = mid;
-      hi = mid - 1;
-    }
-  }
-  if (lo > events.length - 1) first = Math.max(0, events.length - 1);
-  let end = first;
-  while (end < events.length && offsets[end]! < top + viewport + OVERSCAN) end++;
-
-  const rows: ReactNode[] = [];
-  for (let i = first; i < end; i++) {
-    const e = events[i]!;
-    rows.push(
-      <MeasuredRow key={e.id} id={e.id} top={offsets[i]!} onHeight={measure}>
-        {render(e, i === events.length - 1)}
-      </MeasuredRow>,
-    );
-  }
-
+  // the closing reads the position the list was left at, through the port the list leaves behind
+  const attach = useCallback((port: ScrollPort) => c.attachList(port), [c]);
   return (
-    <Box
-      ref={scroller}
-      data-testid="life-events-list"
-      onScroll={(e) => {
-        // the drawn window reaches OVERSCAN beyond the screen: it moves in steps, not per pixel
-        const at = e.currentTarget.scrollTop;
-        setTop((drawn) => (Math.abs(drawn - at) > REDRAW_STEP ? at : drawn));
-        c._onUserScroll();
-      }}
+    <VirtualRows
+      items={events}
+      keyOf={eventKey}
+      render={(e, _i, last) => render(e, last)}
+      estimate={ESTIMATED_ROW}
+      overscan={OVERSCAN}
+      step={REDRAW_STEP}
+      padTop={TOP_PAD}
+      padBottom={BOTTOM_ROOM}
+      pinnedKey={editingId}
+      onPort={attach}
+      onScroll={() => c._onUserScroll()}
       onClick={() => c._closeEdit()}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
-    >
-      <Box sx={{ position: 'relative', height: total }}>{rows}</Box>
-    </Box>
+      testId="life-events-list"
+    />
   );
 }
 
-function MeasuredRow({
-  id,
-  top,
-  onHeight,
-  children,
-}: {
-  id: string;
-  top: number;
-  onHeight: (id: string, h: number) => void;
-  children: ReactNode;
-}) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    onHeight(id, el.offsetHeight);
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(() => onHeight(id, el.offsetHeight));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [id, onHeight]);
-  return (
-    <div ref={ref} data-row-id={id} style={{ position: 'absolute', left: 0, right: 0, top }}>
-      {children}
-    </div>
-  );
-}
+const eventKey = (e: LifeEvent) => e.id;
 
 // ---- one row -------------------------------------------------------------------------------------
 
