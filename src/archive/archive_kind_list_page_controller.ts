@@ -163,8 +163,11 @@ export class ArchiveKindListController extends PageController<ArchiveListState> 
 
   // A redraw that changed neither list (an editor opened, a status line) reuses the last
   // ordering: a kind's list may hold thousands of items.
-  private displayed: { stored: readonly ArchiveItem[]; derived: readonly ArchiveItem[]; items: readonly ArchiveItem[] } | null =
-    null;
+  private displayed: {
+    stored: readonly ArchiveItem[];
+    derived: readonly ArchiveItem[];
+    items: readonly ArchiveItem[];
+  } | null = null;
 
   private itemsOf(stored: readonly ArchiveItem[], derived: readonly ArchiveItem[]): readonly ArchiveItem[] {
     const last = this.displayed;

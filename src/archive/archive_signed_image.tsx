@@ -163,7 +163,8 @@ export function ArchiveLocalThumbnail({
       live = false;
     };
   }, [path]);
-  if (state === 'fallback') return <ArchiveLocalImage path={path} fit="cover" placeholder={placeholder} testId={testId} />;
+  if (state === 'fallback')
+    return <ArchiveLocalImage path={path} fit="cover" placeholder={placeholder} testId={testId} />;
   if (state === 'failed') return <>{placeholder}</>;
   return (
     <Box ref={box} sx={{ width: '100%', height: '100%', position: 'relative' }}>
@@ -271,7 +272,8 @@ export function ArchiveThumbnail({
   }, [attachment, resolver]);
   const placeholder = <ArchiveImagePlaceholder />;
   if (!source) return placeholder;
-  if (source.localPath) return <ArchiveLocalThumbnail path={source.localPath} placeholder={placeholder} testId={testId} />;
+  if (source.localPath)
+    return <ArchiveLocalThumbnail path={source.localPath} placeholder={placeholder} testId={testId} />;
   if (source.objectKey) {
     return (
       <ArchiveSignedNetworkImage

@@ -3,7 +3,12 @@
 // the thumbnail worker and, where no worker can decode, on the page.
 
 /** The part of a `w`×`h` image that fills a `cw`×`ch` cell when scaled, centred. */
-export function coverCrop(w: number, h: number, cw: number, ch: number): { sx: number; sy: number; sw: number; sh: number } {
+export function coverCrop(
+  w: number,
+  h: number,
+  cw: number,
+  ch: number,
+): { sx: number; sy: number; sw: number; sh: number } {
   const scale = Math.max(cw / w, ch / h);
   const sw = Math.min(w, Math.round(cw / scale));
   const sh = Math.min(h, Math.round(ch / scale));
@@ -12,7 +17,17 @@ export function coverCrop(w: number, h: number, cw: number, ch: number): { sx: n
 
 interface Offscreen {
   getContext(kind: '2d'): {
-    drawImage(i: ImageBitmap, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+    drawImage(
+      i: ImageBitmap,
+      sx: number,
+      sy: number,
+      sw: number,
+      sh: number,
+      dx: number,
+      dy: number,
+      dw: number,
+      dh: number,
+    ): void;
   } | null;
   transferToImageBitmap(): ImageBitmap;
 }

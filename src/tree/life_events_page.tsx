@@ -35,9 +35,9 @@ import type { LifeEvent } from '../model/life_event';
 import { argbCss } from '../utils/argb_colour';
 import { type AppNavigatorApi, useAppRoute, useOptionalAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
-import { VirtualRows } from '../widgets/virtual_rows';
 import { ARCHIVE, NOTE } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
+import { VirtualRows } from '../widgets/virtual_rows';
 import { CustomDatePickerSheet } from './custom_date_picker';
 import {
   LifeAddImagesButton,
