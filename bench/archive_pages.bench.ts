@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startDevcloud } from '../devcloud/server';
 
-const COUNT = 5000;
+// ARCHIVE_BENCH_COUNT: fewer records for a quick look; ARCHIVE_BENCH_PROFILE: print where the fling's time went
+const COUNT = Number(process.env.ARCHIVE_BENCH_COUNT ?? 5000);
 const SPEED = 5000;
 // the first open loads the page's modules; the last one also flings
 const ROUNDS = 4;
@@ -43,6 +44,7 @@ interface ListFigures {
   scrolledPx: number;
   frames: number;
   intervalP95: number;
+  idleIntervalP95: number;
   intervalMedian: number;
   framesOver: number;
   stepWorkP95: number;
@@ -52,6 +54,28 @@ interface ListFigures {
   maxRows: number;
   route: string;
   decodes: { worker: number; page: number; failed: number };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** The functions that held the thread longest, by their own time. */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const self = new Map<number, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) self.set(samples[i]!, (self.get(samples[i]!) ?? 0) + (deltas[i] ?? 0));
+  const byName = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const f = n.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(n.id) ?? 0));
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  for (const [name, us] of top) console.log(`  ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
 }
 
 export default async function main(): Promise<void> {
@@ -77,7 +101,13 @@ export default async function main(): Promise<void> {
     await page.waitForFunction(() => typeof (globalThis as { __lance?: unknown }).__lance === 'object');
 
     const rounds: ListFigures[] = [];
+    const cdp = process.env.ARCHIVE_BENCH_PROFILE ? await context.newCDPSession(page) : null;
     for (let r = 0; r < ROUNDS; r++) {
+      if (cdp && r === ROUNDS - 1) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       // a plain script: the bundler's helpers for named functions do not exist in the page
       rounds.push(
         (await page.evaluate(`(async () => {
@@ -92,6 +122,7 @@ export default async function main(): Promise<void> {
         })()`)) as ListFigures,
       );
     }
+    if (cdp) printProfile((await cdp.send('Profiler.stop')).profile);
     const later = rounds.slice(1);
     const pick = (f: (x: ListFigures) => number) => median(later.map(f));
     const first = rounds[0]!;
@@ -100,7 +131,7 @@ export default async function main(): Promise<void> {
       `kind list of ${COUNT} records (${COUNT / 5} with three photos), push to first rows: first open ${first.openMs.toFixed(0)} ms (page modules loading), then median ${pick((x) => x.openMs).toFixed(1)} ms over ${later.length} opens; ${first.rowsAtOpen} rows drawn`,
     );
     console.log(
-      `fling from the top to the end at ${SPEED} px/s (${flung.scrolledPx.toFixed(0)} px, ${flung.frames} frames): frame interval p95 ${flung.intervalP95.toFixed(1)} ms, median ${flung.intervalMedian.toFixed(1)} ms, frames over 25 ms: ${flung.framesOver}; main-thread tasks over 50 ms: ${flung.longTasks} (longest ${flung.longestTask.toFixed(0)} ms); rows in the page at most ${flung.maxRows}`,
+      `fling from the top to the end at ${SPEED} px/s (${flung.scrolledPx.toFixed(0)} px, ${flung.frames} frames): frame interval p95 ${flung.intervalP95.toFixed(1)} ms (standing still: ${flung.idleIntervalP95.toFixed(1)} ms), median ${flung.intervalMedian.toFixed(1)} ms, frames over 25 ms (one beat dropped or more): ${flung.framesOver} (${((100 * flung.framesOver) / flung.frames).toFixed(1)} %); main-thread tasks over 50 ms: ${flung.longTasks} (longest ${flung.longestTask.toFixed(0)} ms); rows in the page at most ${flung.maxRows}`,
     );
     console.log(
       `one frame's step of ${(SPEED / 60).toFixed(0)} px (300 steps back up from the end): main-thread time p95 ${flung.stepWorkP95.toFixed(1)} ms, median ${flung.stepWorkMedian.toFixed(1)} ms`,

@@ -24,17 +24,17 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 /** A photo of the phone's size, stored as the editor stores a pick. */
 async function photo(i: number): Promise<ArchiveAttachment> {
   const canvas = document.createElement('canvas');
-  canvas.width = 2000;
-  canvas.height = 1500;
+  canvas.width = 1600;
+  canvas.height = 1200;
   const g = canvas.getContext('2d')!;
-  const grad = g.createLinearGradient(0, 0, 2000, 1500);
+  const grad = g.createLinearGradient(0, 0, 1600, 1200);
   grad.addColorStop(0, `hsl(${i * 67} 60% 45%)`);
   grad.addColorStop(1, `hsl(${i * 67 + 120} 50% 70%)`);
   g.fillStyle = grad;
-  g.fillRect(0, 0, 2000, 1500);
-  for (let k = 0; k < 400; k++) {
-    g.fillStyle = `hsl(${(k * 37) % 360} 70% 50% / 0.4)`;
-    g.fillRect((k * 211) % 2000, (k * 97) % 1500, 60 + (k % 90), 40 + (k % 70));
+  g.fillRect(0, 0, 1600, 1200);
+  for (let k = 0; k < 200; k++) {
+    g.fillStyle = `hsl(${(k * 37 + i) % 360} 70% 50% / 0.4)`;
+    g.fillRect((k * 211 + i * 13) % 1600, (k * 97) % 1200, 60 + (k % 90), 40 + (k % 70));
   }
   const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.85));
   const files = platform().files;
@@ -46,6 +46,8 @@ async function photo(i: number): Promise<ArchiveAttachment> {
   return record.toAttachment();
 }
 
+const PHOTOS = 150;
+
 let made: { count: number; items: Promise<ArchiveItem[]> } | null = null;
 
 /** The records of every round: the photos are stored once. */
@@ -55,7 +57,9 @@ function records(count: number): Promise<ArchiveItem[]> {
 }
 
 async function makeRecords(count: number): Promise<ArchiveItem[]> {
-  const photos = await Promise.all([0, 1, 2, 3, 4, 5].map(photo));
+  // more photos than the decoder keeps, so that the fling decodes as it goes
+  const photos: ArchiveAttachment[] = [];
+  for (let i = 0; i < PHOTOS; i++) photos.push(await photo(i));
   const at = new Date(2024, 0, 1).getTime();
   return Array.from(
     { length: count },
@@ -67,7 +71,7 @@ async function makeRecords(count: number): Promise<ArchiveItem[]> {
         datePrecision: 'day',
         title: `第${i}件事：在县城读完中学后去省城工作`,
         body: i % 3 === 0 ? '那年夏天雨水很多，路不好走，走了一整天才到。后来每年都回去看看。' : null,
-        attachments: i % 5 === 0 ? [photos[i % 6]!, photos[(i + 1) % 6]!, photos[(i + 2) % 6]!] : [],
+        attachments: i % 5 === 0 ? [0, 1, 2].map((k) => photos[((i / 5) * 3 + k) % PHOTOS]!) : [],
         links: i % 7 === 0 ? ['https://example.com'] : [],
         createdAt: new Date(at),
         updatedAt: new Date(at),
@@ -94,6 +98,7 @@ export interface ArchiveListFigures {
   scrolledPx: number;
   frames: number;
   intervalP95: number;
+  idleIntervalP95: number;
   intervalMedian: number;
   framesOver: number;
   stepWorkP95: number;
@@ -159,6 +164,15 @@ export async function benchArchiveList(
   po?.observe({ type: 'longtask' });
   const decodedBefore = { ...thumbnailDecodes };
 
+  // the frame intervals of the list standing still: the display's own beat and its jitter
+  const idle: number[] = [];
+  let was = await frame();
+  for (let i = 0; i < (fling ? 120 : 0); i++) {
+    const now = await frame();
+    idle.push(now - was);
+    was = now;
+  }
+
   // a fling at `speed` px/s from the top to the end
   const intervals: number[] = [];
   let maxRows = 0;
@@ -207,6 +221,7 @@ export async function benchArchiveList(
     scrolledPx: scrolled,
     frames: intervals.length,
     intervalP95: pct(intervals, 0.95),
+    idleIntervalP95: pct(idle, 0.95),
     intervalMedian: pct(intervals, 0.5),
     framesOver: over,
     stepWorkP95: pct(work, 0.95),

@@ -88,9 +88,18 @@ export function archiveItemIsPrivate(item: ArchiveItem): boolean {
   return item.scope === undefined && !['experience', 'achievement', 'patent', 'certificate'].includes(item.kind);
 }
 
+// Records never change in place (an edit makes a new one): a key is worked out once per record,
+// and a redraw over thousands of them formats only the edited ones.
+const dedupKeys = new WeakMap<ArchiveItem, string>();
+
 export function archiveDedupKey(item: ArchiveItem): string {
-  const date = item.date ? archiveTimeText(item.date) : 'none';
-  return `${item.kind}|${date}|${archiveItemDisplayTitle(item)}`;
+  let key = dedupKeys.get(item);
+  if (key === undefined) {
+    const date = item.date ? archiveTimeText(item.date) : 'none';
+    key = `${item.kind}|${date}|${archiveItemDisplayTitle(item)}`;
+    dedupKeys.set(item, key);
+  }
+  return key;
 }
 
 /** The stored items and the derived ones that no stored item already stands for. */

@@ -6,7 +6,7 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useSnackBar } from '../widgets/snack_bar';
 import { ARCHIVE } from '../widgets/theme';
 import {
@@ -121,15 +121,12 @@ export function ArchiveLocalThumbnail({
   const [state, setState] = useState<'decoding' | 'drawn' | 'fallback' | 'failed'>(() =>
     thumbnailRoute() === 'none' ? 'fallback' : 'decoding',
   );
-  useLayoutEffect(() => {
-    if (thumbnailRoute() === 'none') return;
+  useEffect(() => {
     const el = box.current;
-    if (!el) return;
+    if (thumbnailRoute() === 'none' || !el) return;
     let live = true;
     setState('decoding');
-    const dpr = Math.min(3, globalThis.devicePixelRatio || 1);
-    const width = Math.round(el.clientWidth * dpr);
-    const height = Math.round(el.clientHeight * dpr);
+    // the canvas lies over the placeholder: a drawn bitmap shows in the frame it is drawn in
     const draw = (bitmap: ImageBitmap) => {
       const c = canvas.current;
       if (!c) return;
@@ -138,29 +135,46 @@ export function ArchiveLocalThumbnail({
       c.getContext('2d')?.drawImage(bitmap, 0, 0);
       setState('drawn');
     };
-    if (width <= 0 || height <= 0) {
-      setState('fallback');
-      return;
-    }
-    const held = keptThumbnail(path, width, height);
-    if (held) {
-      draw(held);
-      return;
-    }
-    void readArchiveLocalFile(path).then(async (bytes) => {
-      if (!live) return;
-      if (!bytes) {
-        setState('failed');
+    const start = (cssWidth: number, cssHeight: number) => {
+      const dpr = Math.min(3, globalThis.devicePixelRatio || 1);
+      const width = Math.round(cssWidth * dpr);
+      const height = Math.round(cssHeight * dpr);
+      if (width <= 0 || height <= 0) {
+        setState('fallback');
         return;
       }
-      const bitmap = await decodeThumbnail(path, bytes, imageTypeOf(path), width, height, () => !live);
-      if (!live) return;
-      if (bitmap) draw(bitmap);
-      // not decodable here: the image element has its own decoders, and its own error
-      else setState('fallback');
-    });
+      const held = keptThumbnail(path, width, height);
+      if (held) {
+        draw(held);
+        return;
+      }
+      void readArchiveLocalFile(path).then(async (bytes) => {
+        if (!live) return;
+        if (!bytes) {
+          setState('failed');
+          return;
+        }
+        const bitmap = await decodeThumbnail(path, bytes, imageTypeOf(path), width, height, () => !live);
+        if (!live) return;
+        if (bitmap) draw(bitmap);
+        // not decodable this way: the image element has decoders of its own, and its own error
+        else setState('fallback');
+      });
+    };
+    // the cell's size as laid out, without forcing a layout of the list to read it
+    let ro: ResizeObserver | null = null;
+    if (typeof ResizeObserver === 'function') {
+      ro = new ResizeObserver((entries) => {
+        const r = entries[0]?.contentRect;
+        if (!r || r.width <= 0 || r.height <= 0) return;
+        ro?.disconnect();
+        start(r.width, r.height);
+      });
+      ro.observe(el);
+    } else start(el.clientWidth, el.clientHeight);
     return () => {
       live = false;
+      ro?.disconnect();
     };
   }, [path]);
   if (state === 'fallback')
@@ -173,7 +187,7 @@ export function ArchiveLocalThumbnail({
         ref={canvas}
         data-testid={testId}
         data-thumb={state}
-        style={{ width: '100%', height: '100%', display: 'block' }}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
       />
     </Box>
   );
@@ -214,6 +228,7 @@ export function ArchiveSignedNetworkImage({
     setBroken(false);
   }
   const failed = () => {
+    const failedLink = link;
     setBroken(true);
     const m = marks.current;
     if (!m.resigned) {
@@ -222,7 +237,7 @@ export function ArchiveSignedNetworkImage({
         if (marks.current !== m) return;
         const again = signArchiveObject(objectKey, thumbnail);
         if (again) {
-          setLink(again);
+          setLink(again === failedLink ? retryLink(again) : again);
           setBroken(false);
         }
       });
@@ -247,9 +262,22 @@ export function ArchiveSignedNetworkImage({
   );
 }
 
+/**
+ * A link signed again within the same credentials is the very link that failed (its expiry is
+ * theirs), and the browser may answer it from its record of the failure without asking the
+ * store. A parameter the store neither signs nor reads makes it a new address.
+ */
+export function retryLink(link: string): string {
+  return `${link}${link.includes('?') ? '&' : '?'}retry=1`;
+}
+
 export type ArchiveThumbnailResolver = (a: ArchiveAttachment) => Promise<ArchiveRowThumbnail | null>;
 
 /** One image attachment as its thumbnail source resolves it, cropped to its cell. */
+// A row scrolled back into view finds its files without asking the file store again. Only
+// the phone's own files are kept: a signed link expires.
+const localThumbnails = new WeakMap<ArchiveAttachment, ArchiveRowThumbnail>();
+
 export function ArchiveThumbnail({
   attachment,
   resolver = archiveDefaultRowThumbnail,
@@ -259,11 +287,15 @@ export function ArchiveThumbnail({
   resolver?: ArchiveThumbnailResolver;
   testId?: string;
 }) {
-  const [source, setSource] = useState<ArchiveRowThumbnail | null | undefined>(undefined);
+  const [source, setSource] = useState<ArchiveRowThumbnail | null | undefined>(() =>
+    resolver === archiveDefaultRowThumbnail ? localThumbnails.get(attachment) : undefined,
+  );
   const failed = useImageLoadFailedSnackBar();
   useEffect(() => {
+    if (resolver === archiveDefaultRowThumbnail && localThumbnails.has(attachment)) return;
     let live = true;
     void resolver(attachment).then((s) => {
+      if (s?.localPath && resolver === archiveDefaultRowThumbnail) localThumbnails.set(attachment, s);
       if (live) setSource(s);
     });
     return () => {

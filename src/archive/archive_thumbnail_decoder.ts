@@ -9,7 +9,7 @@ import { decodeCoverThumbnail } from './archive_thumbnail_crop';
 export type ThumbnailRoute = 'worker' | 'page' | 'none';
 
 const IN_FLIGHT = 2;
-const KEEP = 120;
+const KEEP = 90;
 
 interface Job {
   id: number;

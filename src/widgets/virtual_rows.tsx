@@ -7,7 +7,7 @@
 // so most scroll frames draw nothing new.
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 /** The list's scroll position as its owner reads and sets it. */
 export interface VirtualRowsPort {
@@ -91,13 +91,19 @@ export function VirtualRows<T>({
   const heights = useRef(new Map<string, number>());
   const [top, setTop] = useState(0);
   const [viewport, setViewport] = useState(DEFAULT_VIEWPORT);
-  const [, setMeasured] = useState(0);
   const redrawPending = useRef(false);
   const latest = useRef({ onPort, onScroll, step });
   latest.current = { onPort, onScroll, step };
 
-  const keys = items.map(keyOf);
-  const offsets = rowOffsets(keys, heights.current, estimate, padTop);
+  // a scroll step moves the window only: the keys and offsets of thousands of rows are kept
+  // until the rows or a measured height change
+  const [measured, setMeasured] = useState(0);
+  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `measured` counts the changes of the heights held in the ref
+  const offsets = useMemo(
+    () => rowOffsets(keys, heights.current, estimate, padTop),
+    [keys, measured, estimate, padTop],
+  );
   const content = offsets[keys.length]!;
 
   // one observer for every drawn row: a row's height is read when it lays out and on each change
