@@ -212,6 +212,18 @@ export async function readArchiveLocalFile(path: string): Promise<Uint8Array | n
   }
 }
 
+/** A file of the phone as a blob, read where the platform can without copying it; null when it cannot be read. */
+export async function readArchiveLocalBlob(path: string): Promise<Blob | null> {
+  try {
+    if (!PersonalArchiveMedia().isOwnLocalPath(path)) return null;
+    const files = platform().files;
+    if (files.readBlob) return await files.readBlob(path);
+    return new Blob([(await files.readBytes(path)) as BlobPart]);
+  } catch {
+    return null;
+  }
+}
+
 export const LINK_MESSAGES = {
   cannotOpen: '无法打开该链接',
   invalid: '链接格式无效',

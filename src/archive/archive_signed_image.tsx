@@ -12,6 +12,7 @@ import { ARCHIVE } from '../widgets/theme';
 import {
   type ArchiveRowThumbnail,
   archiveDefaultRowThumbnail,
+  readArchiveLocalBlob,
   readArchiveLocalFile,
   signArchiveObject,
 } from './archive_display';
@@ -148,13 +149,13 @@ export function ArchiveLocalThumbnail({
         draw(held);
         return;
       }
-      void readArchiveLocalFile(path).then(async (bytes) => {
+      void readArchiveLocalBlob(path).then(async (blob) => {
         if (!live) return;
-        if (!bytes) {
+        if (!blob) {
           setState('failed');
           return;
         }
-        const bitmap = await decodeThumbnail(path, bytes, imageTypeOf(path), width, height, () => !live);
+        const bitmap = await decodeThumbnail(path, blob, width, height, () => !live);
         if (!live) return;
         if (bitmap) draw(bitmap);
         // not decodable this way: the image element has decoders of its own, and its own error
@@ -191,13 +192,6 @@ export function ArchiveLocalThumbnail({
       />
     </Box>
   );
-}
-
-function imageTypeOf(path: string): string {
-  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
-  if (ext === 'png' || ext === 'gif' || ext === 'webp' || ext === 'bmp' || ext === 'avif') return `image/${ext}`;
-  return '';
 }
 
 export interface ArchiveSignedNetworkImageProps {

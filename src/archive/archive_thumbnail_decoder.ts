@@ -13,8 +13,7 @@ const KEEP = 90;
 
 interface Job {
   id: number;
-  bytes: Uint8Array;
-  type: string;
+  blob: Blob;
   width: number;
   height: number;
   done: (bitmap: ImageBitmap | null) => void;
@@ -79,11 +78,11 @@ function pump(): void {
     running.set(job.id, job);
     const w = thumbnailRoute() === 'worker' ? theWorker() : null;
     if (w) {
-      const copy = job.bytes.slice().buffer;
-      w.postMessage({ id: job.id, bytes: copy, type: job.type, width: job.width, height: job.height }, [copy]);
+      // a blob crosses to the worker as a handle: the file's bytes are read there
+      w.postMessage({ id: job.id, blob: job.blob, width: job.width, height: job.height });
       continue;
     }
-    decodeCoverThumbnail(new Blob([job.bytes as BlobPart], { type: job.type }), job.width, job.height).then(
+    decodeCoverThumbnail(job.blob, job.width, job.height).then(
       (bitmap) => {
         thumbnailDecodes.page++;
         finish(job, bitmap);
@@ -123,13 +122,12 @@ export function keptThumbnail(path: string, width: number, height: number): Imag
 }
 
 /**
- * The thumbnail of the file's bytes at `width`×`height` pixels, cropped to fill; null when
- * the bytes cannot be decoded, the browser has no route, or `cancelled` said so first.
+ * The thumbnail of the file at `width`×`height` pixels, cropped to fill; null when it
+ * cannot be decoded, the browser has no route, or `cancelled` said so first.
  */
 export function decodeThumbnail(
   path: string,
-  bytes: Uint8Array,
-  type: string,
+  blob: Blob,
   width: number,
   height: number,
   cancelled: () => boolean = () => false,
@@ -140,8 +138,7 @@ export function decodeThumbnail(
   return new Promise((resolve) => {
     queue.push({
       id: nextId++,
-      bytes,
-      type,
+      blob,
       width,
       height,
       cancelled,

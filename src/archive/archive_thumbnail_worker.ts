@@ -1,11 +1,10 @@
-// The thumbnail worker: file bytes in, a bitmap of the cell's pixel size out, so that the
+// The thumbnail worker: a file in, a bitmap of the cell's pixel size out, so that the
 // decoding and scaling of a scrolled list's images never hold up the page's frames.
 import { decodeCoverThumbnail } from './archive_thumbnail_crop';
 
 interface Job {
   id: number;
-  bytes: ArrayBuffer;
-  type: string;
+  blob: Blob;
   width: number;
   height: number;
 }
@@ -16,8 +15,8 @@ const scope = globalThis as unknown as {
 };
 
 scope.onmessage = (e) => {
-  const { id, bytes, type, width, height } = e.data;
-  decodeCoverThumbnail(new Blob([bytes], { type }), width, height).then(
+  const { id, blob, width, height } = e.data;
+  decodeCoverThumbnail(blob, width, height).then(
     (bitmap) => scope.postMessage({ id, bitmap }, [bitmap]),
     () => scope.postMessage({ id, bitmap: null }),
   );
