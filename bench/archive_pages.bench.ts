@@ -52,6 +52,8 @@ interface ListFigures {
   longTasks: number;
   longestTask: number;
   maxRows: number;
+  slowFrames: { duration: number; render: number; scripts: string[] }[];
+  slowReads: string[];
   route: string;
   decodes: { worker: number; page: number; failed: number };
 }
@@ -133,6 +135,12 @@ export default async function main(): Promise<void> {
     console.log(
       `fling from the top to the end at ${SPEED} px/s (${flung.scrolledPx.toFixed(0)} px, ${flung.frames} frames): frame interval p95 ${flung.intervalP95.toFixed(1)} ms (standing still: ${flung.idleIntervalP95.toFixed(1)} ms), median ${flung.intervalMedian.toFixed(1)} ms, frames over 25 ms (one beat dropped or more): ${flung.framesOver} (${((100 * flung.framesOver) / flung.frames).toFixed(1)} %); main-thread tasks over 50 ms: ${flung.longTasks} (longest ${flung.longestTask.toFixed(0)} ms); rows in the page at most ${flung.maxRows}`,
     );
+    for (const f of flung.slowFrames) {
+      console.log(
+        `  a long frame: ${f.duration.toFixed(0)} ms, style, layout and paint ${f.render.toFixed(0)} ms; scripts: ${f.scripts.join('; ') || 'none over 5 ms'}`,
+      );
+    }
+    if (flung.slowReads.length > 0) console.log(`  slow file reads during the fling: ${flung.slowReads.join('; ')}`);
     console.log(
       `one frame's step of ${(SPEED / 60).toFixed(0)} px (300 steps back up from the end): main-thread time p95 ${flung.stepWorkP95.toFixed(1)} ms, median ${flung.stepWorkMedian.toFixed(1)} ms`,
     );

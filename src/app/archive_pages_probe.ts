@@ -92,6 +92,21 @@ function listStore(items: readonly ArchiveItem[]) {
   };
 }
 
+interface LongFrame {
+  startTime: number;
+  duration: number;
+  renderStart: number;
+  scripts: {
+    invoker: string;
+    invokerType: string;
+    sourceFunctionName: string;
+    sourceURL: string;
+    sourceCharPosition: number;
+    duration: number;
+    forcedStyleAndLayoutDuration: number;
+  }[];
+}
+
 export interface ArchiveListFigures {
   openMs: number;
   rowsAtOpen: number;
@@ -106,6 +121,10 @@ export interface ArchiveListFigures {
   longTasks: number;
   longestTask: number;
   maxRows: number;
+  /** the longest frames of the fling: their length, their style, layout and paint, and the scripts they ran */
+  slowFrames: { duration: number; render: number; scripts: string[] }[];
+  /** file reads over 30 ms (wall time) during the fling, by path */
+  slowReads: string[];
   route: string;
   decodes: { worker: number; page: number; failed: number };
 }
@@ -162,6 +181,26 @@ export async function benchArchiveList(
         })
       : null;
   po?.observe({ type: 'longtask' });
+  // what the long frames ran, where the browser says (long animation frames)
+  const slowFrames: { duration: number; render: number; scripts: string[] }[] = [];
+  const loaf = PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')
+    ? new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as unknown as LongFrame[]) {
+          if (e.duration < 50) continue;
+          slowFrames.push({
+            duration: e.duration,
+            render: e.renderStart > 0 ? e.startTime + e.duration - e.renderStart : 0,
+            scripts: e.scripts
+              .filter((x) => x.duration > 5)
+              .map(
+                (x) =>
+                  `${x.invoker || x.invokerType} ${x.sourceFunctionName} at ${x.sourceURL.split('/').pop()}:${x.sourceCharPosition} ${Math.round(x.duration)} ms (forced layout ${Math.round(x.forcedStyleAndLayoutDuration)} ms)`,
+              ),
+          });
+        }
+      })
+    : null;
+  loaf?.observe({ type: 'long-animation-frame' });
   const decodedBefore = { ...thumbnailDecodes };
 
   // the frame intervals of the list standing still: the display's own beat and its jitter
@@ -172,6 +211,18 @@ export async function benchArchiveList(
     idle.push(now - was);
     was = now;
   }
+
+  // the file reads that took long during the fling, by path (the list's photos and the app's own)
+  const files = platform().files as { readBytes(path: string): Promise<Uint8Array> };
+  const plainRead = files.readBytes;
+  const slowReads: string[] = [];
+  files.readBytes = async function (this: unknown, path: string) {
+    const s = performance.now();
+    const bytes = await plainRead.call(this, path);
+    const ms = performance.now() - s;
+    if (ms > 30) slowReads.push(`${path} (${(bytes.length / 1024).toFixed(0)} kB, ${ms.toFixed(0)} ms)`);
+    return bytes;
+  };
 
   // a fling at `speed` px/s from the top to the end
   const intervals: number[] = [];
@@ -194,6 +245,8 @@ export async function benchArchiveList(
   }
   for (let i = 0; i < 10; i++) await frame();
   po?.disconnect();
+  loaf?.disconnect();
+  files.readBytes = plainRead;
 
   // the main-thread time of one frame's step of the fling: the scroll, the rows drawn for it, their layout
   const step = speed / 60;
@@ -229,6 +282,8 @@ export async function benchArchiveList(
     longTasks: longTasks.length,
     longestTask: longTasks.length ? Math.max(...longTasks) : 0,
     maxRows,
+    slowReads: [...new Set(slowReads)].slice(0, 8),
+    slowFrames: slowFrames.sort((a, b) => b.duration - a.duration).slice(0, 5),
     route: thumbnailRoute(),
     decodes: {
       worker: thumbnailDecodes.worker - decodedBefore.worker,
