@@ -117,7 +117,7 @@ test('the 人生 tab, a list, the editor, links, attachments and the offline vie
   await expect(row).toContainText('仅自己');
   const year = new Date(await page.evaluate(() => Date.now())).getFullYear() - 1;
   await expect(list.getByTestId(`archive-row-date-${id}`)).toHaveText(new RegExp(`^${year}-\\d\\d-\\d\\d$`));
-  await expect(list.getByTestId(`archive-row-thumb-${id}-1`).locator('img')).toBeVisible();
+  await expect(list.getByTestId(`archive-row-thumb-${id}-1`).locator('img, canvas[data-thumb="drawn"]')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/list.png` });
 
   // the links dialog: an https page opens, a copy fills the clipboard
@@ -228,7 +228,7 @@ test('the derived birth item and its sheet; five images in the strip, the grid a
   const photo = page.waitForEvent('filechooser');
   await sheet.getByTestId('auto-life-photo-add').click();
   await (await photo).setFiles([{ name: 'baby.png', mimeType: 'image/png', buffer: await png(page, '#e9a') }]);
-  await expect(sheet.getByTestId('auto-life-photo').locator('img')).toBeVisible();
+  await expect(sheet.getByTestId('auto-life-photo').locator('img, canvas[data-thumb="drawn"]')).toBeVisible();
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/sheet.png` });
   await sheet.getByRole('button', { name: '删除照片' }).click();
@@ -259,7 +259,7 @@ test('the derived birth item and its sheet; five images in the strip, the grid a
   await list.getByTestId(`archive-row-thumb-${id}-2`).click();
   const grid = page.getByTestId('archive-image-grid');
   await expect(grid.getByText('全部图片')).toBeVisible();
-  await expect(grid.locator('[data-testid^="archive-grid-thumb-"] img')).toHaveCount(5);
+  await expect(grid.locator('[data-testid^="archive-grid-thumb-"] canvas[data-thumb="drawn"]')).toHaveCount(5);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/grid.png` });
   await grid.getByTestId('archive-grid-thumb-0').click();
@@ -270,6 +270,33 @@ test('the derived birth item and its sheet; five images in the strip, the grid a
   await page.screenshot({ path: `${SHOTS}/preview.png` });
   await preview.getByTestId('archive-preview-pager').evaluate((el) => el.scrollBy({ left: el.clientWidth }));
   await expect(preview.getByText('2 / 5')).toBeVisible();
+
+  // two fingers spread over the second image: it follows them, and stops at four times its size
+  const zoom = preview.getByTestId('archive-preview-zoom-1');
+  const box = (await zoom.boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (half: number) => [
+    { x: cx - half, y: cy, id: 1 },
+    { x: cx + half, y: cy, id: 2 },
+  ];
+  const spread = async (from: number, to: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+    for (let k = 1; k <= 5; k++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: fingers(from + ((to - from) * k) / 5),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  await spread(30, 60);
+  await expect.poll(async () => Number(await zoom.getAttribute('data-scale'))).toBeCloseTo(2, 1);
+  await spread(20, 160);
+  await expect(zoom).toHaveAttribute('data-scale', '4.00');
+  await expect(preview.getByText('2 / 5')).toBeVisible();
+  await cdp.detach();
 });
 
 test('the tab reloads on its first tap and after a minute; a failed first read and its retry', async ({
@@ -419,7 +446,7 @@ test('on a phone without the local copy a signed image is signed again once, the
   await (await chooser).setFiles([{ name: 'old.png', mimeType: 'image/png', buffer: await png(page, '#963') }]);
   await expect(listA.getByTestId(`archive-inline-img-del-${id}-0`)).toBeVisible();
   await listA.getByTestId('archive-list').click({ position: { x: 5, y: 5 } });
-  await expect(listA.getByTestId(`archive-row-thumb-${id}-0`).locator('img')).toBeVisible();
+  await expect(listA.getByTestId(`archive-row-thumb-${id}-0`).locator('img, canvas[data-thumb="drawn"]')).toBeVisible();
   const openId = await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.currentOpenId());
   // the image reached the cloud before the other phone looks
   await expect

@@ -178,6 +178,12 @@ export function exposeDebugHandle(): void {
         changed,
       };
     },
+    /** benchmarks: the archive's kind list over `count` records, opened and, with `fling`, scrolled at `speed` px/s */
+    benchArchiveList: (container: HTMLElement, count: number, speed: number, fling: boolean) =>
+      import('./archive_pages_probe').then((m) => m.benchArchiveList(container, count, speed, fling)),
+    /** benchmarks: the 人生 tab over `count` records, the milliseconds of each of `rounds` redraws */
+    benchArchiveTab: (container: HTMLElement, count: number, rounds: number) =>
+      import('./archive_pages_probe').then((m) => m.benchArchiveTab(container, count, rounds)),
     // the web hosts of the native channels; each answers the instance already installed
     installBrowserNativeAuth,
     installBrowserDeepLinks,

@@ -136,7 +136,7 @@ export function ArchiveAttachmentPreviewPage({
               key={i}
               sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'center' }}
             >
-              <PinchZoom>{content}</PinchZoom>
+              <PinchZoom testId={`archive-preview-zoom-${i}`}>{content}</PinchZoom>
             </Box>
           );
         })}
@@ -146,7 +146,7 @@ export function ArchiveAttachmentPreviewPage({
 }
 
 /** Two fingers zoom the child up to four times; one finger pans it while zoomed. */
-function PinchZoom({ children }: { children: React.ReactNode }) {
+function PinchZoom({ children, testId }: { children: React.ReactNode; testId: string }) {
   const [scale, setScale] = useState(1);
   const pinch = useRef<{ d: number; s: number } | null>(null);
   const dist = (t: React.TouchList) => {
@@ -166,6 +166,8 @@ function PinchZoom({ children }: { children: React.ReactNode }) {
       onTouchEnd={() => {
         pinch.current = null;
       }}
+      data-testid={testId}
+      data-scale={scale.toFixed(2)}
       sx={{
         width: '100%',
         height: '100%',

@@ -88,9 +88,18 @@ export function archiveItemIsPrivate(item: ArchiveItem): boolean {
   return item.scope === undefined && !['experience', 'achievement', 'patent', 'certificate'].includes(item.kind);
 }
 
+// Records never change in place (an edit makes a new one): a key is worked out once per record,
+// and a redraw over thousands of them formats only the edited ones.
+const dedupKeys = new WeakMap<ArchiveItem, string>();
+
 export function archiveDedupKey(item: ArchiveItem): string {
-  const date = item.date ? archiveTimeText(item.date) : 'none';
-  return `${item.kind}|${date}|${archiveItemDisplayTitle(item)}`;
+  let key = dedupKeys.get(item);
+  if (key === undefined) {
+    const date = item.date ? archiveTimeText(item.date) : 'none';
+    key = `${item.kind}|${date}|${archiveItemDisplayTitle(item)}`;
+    dedupKeys.set(item, key);
+  }
+  return key;
 }
 
 /** The stored items and the derived ones that no stored item already stands for. */
@@ -198,6 +207,18 @@ export async function readArchiveLocalFile(path: string): Promise<Uint8Array | n
   try {
     if (!PersonalArchiveMedia().isOwnLocalPath(path)) return null;
     return await platform().files.readBytes(path);
+  } catch {
+    return null;
+  }
+}
+
+/** A file of the phone as a blob, read where the platform can without copying it; null when it cannot be read. */
+export async function readArchiveLocalBlob(path: string): Promise<Blob | null> {
+  try {
+    if (!PersonalArchiveMedia().isOwnLocalPath(path)) return null;
+    const files = platform().files;
+    if (files.readBlob) return await files.readBlob(path);
+    return new Blob([(await files.readBytes(path)) as BlobPart]);
   } catch {
     return null;
   }

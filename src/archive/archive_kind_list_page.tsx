@@ -6,11 +6,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useAppRoute } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { ARCHIVE } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
+import { VirtualRows } from '../widgets/virtual_rows';
 import { useArchiveConfirm } from './archive_confirm';
 import {
   ArchiveKindListController,
@@ -38,6 +39,13 @@ export interface ArchiveKindListPageProps {
 }
 
 const NO_ITEMS: readonly ArchiveItem[] = [];
+
+// a row of title and meta line; rows with images or a summary are taller and measured as drawn
+const ESTIMATED_ROW = 92;
+// what is drawn beyond the screen: about a screen's height above and below
+const OVERSCAN = 500;
+// room at the end for the add button
+const BOTTOM_ROOM = 96;
 
 export function ArchiveKindListPage({
   kind,
@@ -157,12 +165,18 @@ export function ArchiveKindListPage({
           </Box>
         )}
         {listing && rows.length > 0 && (
-          <Box
-            data-testid="archive-list"
+          <VirtualRows
+            items={rows}
+            keyOf={itemKey}
+            estimate={ESTIMATED_ROW}
+            overscan={OVERSCAN}
+            padTop={4}
+            padBottom={BOTTOM_ROOM}
+            pinnedKey={editing?.id ?? null}
             onClick={() => c.finishInline()}
-            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pt: 0.5, pb: 12 }}
-          >
-            {rows.map((item, i) =>
+            testId="archive-list"
+            sx={{ px: 1.5 }}
+            render={(item, _i, last) =>
               editing && item.id === editing.id ? (
                 <ArchiveInlineEditor
                   key={`archive-inline-editor-${item.id}`}
@@ -170,17 +184,10 @@ export function ArchiveKindListPage({
                   onChanged={(next) => void c.saveInline(next)}
                 />
               ) : (
-                <Box key={item.id} onClick={(e) => e.stopPropagation()}>
-                  <ArchiveItemRow
-                    item={item}
-                    isLast={i === rows.length - 1}
-                    onTap={() => c.startInlineEdit(item)}
-                    onLongPress={() => void c.deleteInline(item)}
-                  />
-                </Box>
-              ),
-            )}
-          </Box>
+                <ListRow item={item} isLast={last} c={c} />
+              )
+            }
+          />
         )}
         <Fab
           data-testid="archive-list-add"
@@ -205,6 +212,30 @@ export function ArchiveKindListPage({
     </PageScaffold>
   );
 }
+
+const itemKey = (item: ArchiveItem) => item.id;
+
+// a row draws again only when its item or its place at the end changed, never on a scroll step
+const ListRow = memo(function ListRow({
+  item,
+  isLast,
+  c,
+}: {
+  item: ArchiveItem;
+  isLast: boolean;
+  c: ArchiveKindListController;
+}) {
+  return (
+    <Box onClick={(e) => e.stopPropagation()}>
+      <ArchiveItemRow
+        item={item}
+        isLast={isLast}
+        onTap={() => c.startInlineEdit(item)}
+        onLongPress={() => void c.deleteInline(item)}
+      />
+    </Box>
+  );
+});
 
 function ListSkeleton() {
   return (

@@ -161,10 +161,22 @@ export class ArchiveKindListController extends PageController<ArchiveListState> 
     return this.itemsOf(this.deps.store.items, this.state.autoLifeItems);
   }
 
+  // A redraw that changed neither list (an editor opened, a status line) reuses the last
+  // ordering: a kind's list may hold thousands of items.
+  private displayed: {
+    stored: readonly ArchiveItem[];
+    derived: readonly ArchiveItem[];
+    items: readonly ArchiveItem[];
+  } | null = null;
+
   private itemsOf(stored: readonly ArchiveItem[], derived: readonly ArchiveItem[]): readonly ArchiveItem[] {
-    return sortedArchiveItemsForDisplay(mergeAutoLifeItemsForDisplay(stored, derived)).filter(
+    const last = this.displayed;
+    if (last && last.stored === stored && last.derived === derived) return last.items;
+    const items = sortedArchiveItemsForDisplay(mergeAutoLifeItemsForDisplay(stored, derived)).filter(
       (i) => i.kind === this.kind,
     );
+    this.displayed = { stored, derived, items };
+    return items;
   }
 
   /** What the list draws: a new item first, then the kind's items. */

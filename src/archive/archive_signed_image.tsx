@@ -12,9 +12,11 @@ import { ARCHIVE } from '../widgets/theme';
 import {
   type ArchiveRowThumbnail,
   archiveDefaultRowThumbnail,
+  readArchiveLocalBlob,
   readArchiveLocalFile,
   signArchiveObject,
 } from './archive_display';
+import { decodeThumbnail, keptThumbnail, thumbnailRoute } from './archive_thumbnail_decoder';
 import type { ArchiveAttachment } from './personal_archive';
 
 export const IMAGE_LOAD_FAILED = '图片加载失败，请稍后重试';
@@ -102,6 +104,96 @@ export function ArchiveLocalImage({
   );
 }
 
+/**
+ * A file of the phone as a thumbnail: decoded off the page's thread at the cell's pixel size
+ * and drawn into a canvas; an image element where the browser cannot decode that way.
+ */
+export function ArchiveLocalThumbnail({
+  path,
+  placeholder,
+  testId,
+}: {
+  path: string;
+  placeholder: ReactNode;
+  testId?: string;
+}) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const [state, setState] = useState<'decoding' | 'drawn' | 'fallback' | 'failed'>(() =>
+    thumbnailRoute() === 'none' ? 'fallback' : 'decoding',
+  );
+  useEffect(() => {
+    const el = box.current;
+    if (thumbnailRoute() === 'none' || !el) return;
+    let live = true;
+    setState('decoding');
+    // the canvas lies over the placeholder: a drawn bitmap shows in the frame it is drawn in
+    const draw = (bitmap: ImageBitmap) => {
+      const c = canvas.current;
+      if (!c) return;
+      c.width = bitmap.width;
+      c.height = bitmap.height;
+      c.getContext('2d')?.drawImage(bitmap, 0, 0);
+      setState('drawn');
+    };
+    const start = (cssWidth: number, cssHeight: number) => {
+      const dpr = Math.min(3, globalThis.devicePixelRatio || 1);
+      const width = Math.round(cssWidth * dpr);
+      const height = Math.round(cssHeight * dpr);
+      if (width <= 0 || height <= 0) {
+        setState('fallback');
+        return;
+      }
+      const held = keptThumbnail(path, width, height);
+      if (held) {
+        draw(held);
+        return;
+      }
+      void readArchiveLocalBlob(path).then(async (blob) => {
+        if (!live) return;
+        if (!blob) {
+          setState('failed');
+          return;
+        }
+        const bitmap = await decodeThumbnail(path, blob, width, height, () => !live);
+        if (!live) return;
+        if (bitmap) draw(bitmap);
+        // not decodable this way: the image element has decoders of its own, and its own error
+        else setState('fallback');
+      });
+    };
+    // the cell's size as laid out, without forcing a layout of the list to read it
+    let ro: ResizeObserver | null = null;
+    if (typeof ResizeObserver === 'function') {
+      ro = new ResizeObserver((entries) => {
+        const r = entries[0]?.contentRect;
+        if (!r || r.width <= 0 || r.height <= 0) return;
+        ro?.disconnect();
+        start(r.width, r.height);
+      });
+      ro.observe(el);
+    } else start(el.clientWidth, el.clientHeight);
+    return () => {
+      live = false;
+      ro?.disconnect();
+    };
+  }, [path]);
+  if (state === 'fallback')
+    return <ArchiveLocalImage path={path} fit="cover" placeholder={placeholder} testId={testId} />;
+  if (state === 'failed') return <>{placeholder}</>;
+  return (
+    <Box ref={box} sx={{ width: '100%', height: '100%', position: 'relative' }}>
+      {state === 'decoding' && <Box sx={{ position: 'absolute', inset: 0 }}>{placeholder}</Box>}
+      <canvas
+        ref={canvas}
+        data-testid={testId}
+        data-thumb={state}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
+      />
+    </Box>
+  );
+}
+
 export interface ArchiveSignedNetworkImageProps {
   objectKey: string;
   thumbnail: boolean;
@@ -130,6 +222,7 @@ export function ArchiveSignedNetworkImage({
     setBroken(false);
   }
   const failed = () => {
+    const failedLink = link;
     setBroken(true);
     const m = marks.current;
     if (!m.resigned) {
@@ -138,7 +231,7 @@ export function ArchiveSignedNetworkImage({
         if (marks.current !== m) return;
         const again = signArchiveObject(objectKey, thumbnail);
         if (again) {
-          setLink(again);
+          setLink(again === failedLink ? retryLink(again) : again);
           setBroken(false);
         }
       });
@@ -163,9 +256,22 @@ export function ArchiveSignedNetworkImage({
   );
 }
 
+/**
+ * A link signed again within the same credentials is the very link that failed (its expiry is
+ * theirs), and the browser may answer it from its record of the failure without asking the
+ * store. A parameter the store neither signs nor reads makes it a new address.
+ */
+export function retryLink(link: string): string {
+  return `${link}${link.includes('?') ? '&' : '?'}retry=1`;
+}
+
 export type ArchiveThumbnailResolver = (a: ArchiveAttachment) => Promise<ArchiveRowThumbnail | null>;
 
 /** One image attachment as its thumbnail source resolves it, cropped to its cell. */
+// A row scrolled back into view finds its files without asking the file store again. Only
+// the phone's own files are kept: a signed link expires.
+const localThumbnails = new WeakMap<ArchiveAttachment, ArchiveRowThumbnail>();
+
 export function ArchiveThumbnail({
   attachment,
   resolver = archiveDefaultRowThumbnail,
@@ -175,11 +281,15 @@ export function ArchiveThumbnail({
   resolver?: ArchiveThumbnailResolver;
   testId?: string;
 }) {
-  const [source, setSource] = useState<ArchiveRowThumbnail | null | undefined>(undefined);
+  const [source, setSource] = useState<ArchiveRowThumbnail | null | undefined>(() =>
+    resolver === archiveDefaultRowThumbnail ? localThumbnails.get(attachment) : undefined,
+  );
   const failed = useImageLoadFailedSnackBar();
   useEffect(() => {
+    if (resolver === archiveDefaultRowThumbnail && localThumbnails.has(attachment)) return;
     let live = true;
     void resolver(attachment).then((s) => {
+      if (s?.localPath && resolver === archiveDefaultRowThumbnail) localThumbnails.set(attachment, s);
       if (live) setSource(s);
     });
     return () => {
@@ -189,7 +299,7 @@ export function ArchiveThumbnail({
   const placeholder = <ArchiveImagePlaceholder />;
   if (!source) return placeholder;
   if (source.localPath)
-    return <ArchiveLocalImage path={source.localPath} fit="cover" placeholder={placeholder} testId={testId} />;
+    return <ArchiveLocalThumbnail path={source.localPath} placeholder={placeholder} testId={testId} />;
   if (source.objectKey) {
     return (
       <ArchiveSignedNetworkImage

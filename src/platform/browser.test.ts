@@ -204,6 +204,11 @@ describe('file store', () => {
     await fs.mkdirs('/documents/u1/empty/deeper');
     expect(await fs.readText('/documents/u1/fam.json')).toBe('{"名":"李"}');
     expect([...(await fs.readBytes('/documents/u1/photo.bin'))]).toEqual([0, 255, 7]);
+    // the blob of the same file (the thumbnail decoder's read), and a missing one as readBytes reports it
+    expect([...new Uint8Array(await (await fs.readBlob('/documents/u1/photo.bin')).arrayBuffer())]).toEqual([
+      0, 255, 7,
+    ]);
+    await expect(fs.readBlob('/documents/u1/none.bin')).rejects.toBeInstanceOf(FileNotFoundError);
     expect(await fs.exists('/documents/u1')).toBe(true);
     expect(await fs.exists('/documents/u1/empty/deeper')).toBe(true);
     expect(await fs.exists('/documents/u1/nothing')).toBe(false);

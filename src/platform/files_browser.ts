@@ -134,6 +134,19 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  async readBlob(path: string): Promise<Blob> {
+    const fh = await this.fileAt(path);
+    if (!fh) throw new FileNotFoundError(path);
+    try {
+      const snapshot = await fh.getFile();
+      // the origin's file system hands out files, which are blobs; the in-memory tree has bytes
+      return snapshot instanceof Blob ? snapshot : new Blob([await snapshot.arrayBuffer()]);
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFoundError(path);
+      throw e;
+    }
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }

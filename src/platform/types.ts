@@ -55,6 +55,12 @@ export interface FileStore {
   /** Throws FileNotFoundError when the file does not exist. */
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a blob the browser reads by itself (an image decoder in a worker), its bytes
+   * never copied through the page's thread; only where the platform has blobs. Throws
+   * FileNotFoundError like `readBytes`.
+   */
+  readBlob?(path: string): Promise<Blob>;
   /** Whole-file writes through a temporary file and a rename: a crash leaves the old file or the new one. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

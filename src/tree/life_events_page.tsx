@@ -24,8 +24,8 @@ import {
   memo,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
+  useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -37,7 +37,7 @@ import { type AppNavigatorApi, useAppRoute, useOptionalAppNavigator } from '../w
 import { PageScaffold } from '../widgets/page_scaffold';
 import { ARCHIVE, NOTE } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
-import { MeasuredRow, rowOffsets, useMeasuredHeights, windowRange } from '../widgets/windowed_list';
+import { VirtualRows } from '../widgets/virtual_rows';
 import { CustomDatePickerSheet } from './custom_date_picker';
 import {
   LifeAddImagesButton,
@@ -168,6 +168,7 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
           <TimelineList
             c={c}
             events={visible}
+            editingId={s.editingId}
             render={(e, last) => (
               <MemoRow
                 c={c}
@@ -280,86 +281,36 @@ function EmptyView({ canEdit }: { canEdit: boolean }) {
 function TimelineList({
   c,
   events,
+  editingId,
   render,
 }: {
   c: LifeEventsPageController;
   events: readonly LifeEvent[];
+  editingId: string | null;
   render: (e: LifeEvent, last: boolean) => ReactNode;
 }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const { heights, measure } = useMeasuredHeights();
-  const [top, setTop] = useState(0);
-  const [viewport, setViewport] = useState(800);
-
-  // offsets from the measured heights, the estimate standing in for rows not drawn yet
-  const offsets = rowOffsets(events.length, (i) => heights.get(events[i]!.id) ?? ESTIMATED_ROW, TOP_PAD);
-  const total = offsets[events.length]! + BOTTOM_ROOM;
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    let last = el.scrollTop;
-    const port: ScrollPort = {
-      get position() {
-        if (scroller.current) last = scroller.current.scrollTop;
-        return last;
-      },
-      get extent() {
-        const e = scroller.current;
-        return e ? Math.max(0, e.scrollHeight - e.clientHeight) : 0;
-      },
-      jumpTo(offset: number) {
-        const e = scroller.current;
-        if (e) {
-          e.scrollTop = offset;
-          last = e.scrollTop;
-          setTop(e.scrollTop);
-        }
-      },
-    };
-    c.attachList(port);
-    setViewport(el.clientHeight || 800);
-    const ro =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => setViewport(el.clientHeight || 800)) : null;
-    ro?.observe(el);
-    return () => {
-      ro?.disconnect();
-      // the closing reads the position the list was left at
-      last = el.scrollTop;
-      c.attachList({ position: last, extent: 0, jumpTo: () => {} });
-    };
-  }, [c]);
-
-  // the rows in view and a margin around them
-  const { first, end } = windowRange(offsets, top, viewport, OVERSCAN);
-
-  const rows: ReactNode[] = [];
-  for (let i = first; i < end; i++) {
-    const e = events[i]!;
-    rows.push(
-      <MeasuredRow key={e.id} id={e.id} top={offsets[i]!} onHeight={measure}>
-        {render(e, i === events.length - 1)}
-      </MeasuredRow>,
-    );
-  }
-
+  // the closing reads the position the list was left at, through the port the list leaves behind
+  const attach = useCallback((port: ScrollPort) => c.attachList(port), [c]);
   return (
-    <Box
-      ref={scroller}
-      data-testid="life-events-list"
-      onScroll={(e) => {
-        // the drawn window reaches OVERSCAN beyond the screen: it moves in steps, not per pixel
-        const at = e.currentTarget.scrollTop;
-        setTop((drawn) => (Math.abs(drawn - at) > REDRAW_STEP ? at : drawn));
-        c._onUserScroll();
-      }}
+    <VirtualRows
+      items={events}
+      keyOf={eventKey}
+      render={(e, _i, last) => render(e, last)}
+      estimate={ESTIMATED_ROW}
+      overscan={OVERSCAN}
+      step={REDRAW_STEP}
+      padTop={TOP_PAD}
+      padBottom={BOTTOM_ROOM}
+      pinnedKey={editingId}
+      onPort={attach}
+      onScroll={() => c._onUserScroll()}
       onClick={() => c._closeEdit()}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
-    >
-      <Box sx={{ position: 'relative', height: total }}>{rows}</Box>
-    </Box>
+      testId="life-events-list"
+    />
   );
 }
+
+const eventKey = (e: LifeEvent) => e.id;
 
 // ---- one row -------------------------------------------------------------------------------------
 

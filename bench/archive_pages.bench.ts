@@ -1,0 +1,181 @@
+// The archive pages in headless Chromium at phone size, signed in against devcloud: a kind
+// list of 5,000 records (a fifth with three photos of the phone) from its push to its first
+// rows with the store loaded (goal: under 300 ms); a fling through it end to end and back at
+// 5,000 px/s: frame intervals (goal: 95th percentile under 16.7 ms), main-thread tasks over
+// 50 ms (goal: none), rows in the page (goal: at most 40), the main-thread time of one frame's
+// step and where the thumbnails were decoded (goal: off the page's thread); and the 人生 tab
+// redrawn over the same 5,000 records (goal: under 10 ms). Prints figures; never fails.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startDevcloud } from '../devcloud/server';
+
+// ARCHIVE_BENCH_COUNT: fewer records for a quick look; ARCHIVE_BENCH_PROFILE: print where the fling's time went
+const COUNT = Number(process.env.ARCHIVE_BENCH_COUNT ?? 5000);
+const SPEED = 5000;
+// the first open loads the page's modules; the last one also flings
+const ROUNDS = 4;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function goal(what: string, value: number, limit: number, unit = 'ms', under = true): void {
+  const met = under ? value < limit : value <= limit;
+  console.log(
+    `  goal ${what}: ${value.toFixed(unit === 'ms' ? 1 : 0)} ${unit} (${under ? 'under' : 'at most'} ${limit} ${unit}: ${met ? 'met' : 'NOT met'})`,
+  );
+}
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('button', { name: '微信登录' }).click();
+  await page.waitForURL(/\/wx\/signin\?/);
+  await page.getByLabel('账号').fill('archive-bench');
+  await page.getByRole('button', { name: '同意授权' }).click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
+  await page.getByTestId('main-tabs').waitFor({ timeout: 30_000 });
+}
+
+interface ListFigures {
+  openMs: number;
+  rowsAtOpen: number;
+  scrolledPx: number;
+  frames: number;
+  intervalP95: number;
+  idleIntervalP95: number;
+  intervalMedian: number;
+  framesOver: number;
+  stepWorkP95: number;
+  stepWorkMedian: number;
+  longTasks: number;
+  longestTask: number;
+  maxRows: number;
+  slowFrames: { duration: number; render: number; scripts: string[] }[];
+  slowReads: string[];
+  route: string;
+  decodes: { worker: number; page: number; failed: number };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** The functions that held the thread longest, by their own time. */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const self = new Map<number, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) self.set(samples[i]!, (self.get(samples[i]!) ?? 0) + (deltas[i] ?? 0));
+  const byName = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const f = n.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(n.id) ?? 0));
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  for (const [name, us] of top) console.log(`  ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+}
+
+export default async function main(): Promise<void> {
+  execSync('npx vite build --mode test --logLevel warn', { stdio: 'inherit' });
+  const dir = mkdtempSync(join(tmpdir(), 'archive-pages-bench-'));
+  const cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'data'), staticDir: 'dist', testControls: true });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.log('pageerror:', e.message));
+    await signIn(page, cloud.url);
+    await page.waitForFunction(() => typeof (globalThis as { __lance?: unknown }).__lance === 'object');
+
+    const rounds: ListFigures[] = [];
+    const cdp = process.env.ARCHIVE_BENCH_PROFILE ? await context.newCDPSession(page) : null;
+    for (let r = 0; r < ROUNDS; r++) {
+      if (cdp && r === ROUNDS - 1) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
+      // a plain script: the bundler's helpers for named functions do not exist in the page
+      rounds.push(
+        (await page.evaluate(`(async () => {
+          const box = document.createElement('div');
+          box.style.cssText = 'position:fixed;inset:0;z-index:5000;background:#fff';
+          document.body.appendChild(box);
+          try {
+            return await globalThis.__lance.benchArchiveList(box, ${COUNT}, ${SPEED}, ${r === ROUNDS - 1});
+          } finally {
+            box.remove();
+          }
+        })()`)) as ListFigures,
+      );
+    }
+    if (cdp) printProfile((await cdp.send('Profiler.stop')).profile);
+    const later = rounds.slice(1);
+    const pick = (f: (x: ListFigures) => number) => median(later.map(f));
+    const first = rounds[0]!;
+    const flung = rounds[ROUNDS - 1]!;
+    console.log(
+      `kind list of ${COUNT} records (${COUNT / 5} with three photos), push to first rows: first open ${first.openMs.toFixed(0)} ms (page modules loading), then median ${pick((x) => x.openMs).toFixed(1)} ms over ${later.length} opens; ${first.rowsAtOpen} rows drawn`,
+    );
+    console.log(
+      `fling from the top to the end at ${SPEED} px/s (${flung.scrolledPx.toFixed(0)} px, ${flung.frames} frames): frame interval p95 ${flung.intervalP95.toFixed(1)} ms (standing still: ${flung.idleIntervalP95.toFixed(1)} ms), median ${flung.intervalMedian.toFixed(1)} ms, frames over 25 ms (one beat dropped or more): ${flung.framesOver} (${((100 * flung.framesOver) / flung.frames).toFixed(1)} %); main-thread tasks over 50 ms: ${flung.longTasks} (longest ${flung.longestTask.toFixed(0)} ms); rows in the page at most ${flung.maxRows}`,
+    );
+    for (const f of flung.slowFrames) {
+      console.log(
+        `  a long frame: ${f.duration.toFixed(0)} ms, style, layout and paint ${f.render.toFixed(0)} ms; scripts: ${f.scripts.join('; ') || 'none over 5 ms'}`,
+      );
+    }
+    if (flung.slowReads.length > 0) console.log(`  slow file reads during the fling: ${flung.slowReads.join('; ')}`);
+    console.log(
+      `one frame's step of ${(SPEED / 60).toFixed(0)} px (300 steps back up from the end): main-thread time p95 ${flung.stepWorkP95.toFixed(1)} ms, median ${flung.stepWorkMedian.toFixed(1)} ms`,
+    );
+    console.log(
+      `thumbnails during the fling: route "${flung.route}"; decoded in the worker ${flung.decodes.worker}, on the page ${flung.decodes.page}, undecodable ${flung.decodes.failed}`,
+    );
+
+    const tab = (await page.evaluate(`(async () => {
+      const box = document.createElement('div');
+      box.style.cssText = 'position:fixed;inset:0;z-index:5000;background:#fff';
+      document.body.appendChild(box);
+      try {
+        return await globalThis.__lance.benchArchiveTab(box, ${COUNT}, 30);
+      } finally {
+        box.remove();
+      }
+    })()`)) as number[];
+    const sorted = [...tab].sort((a, b) => a - b);
+    console.log(
+      `人生 tab over ${COUNT} records, redraw after a change notification: median ${median(tab).toFixed(1)} ms, p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(1)} ms, max ${sorted[sorted.length - 1]!.toFixed(1)} ms`,
+    );
+
+    goal(
+      'first rows of the 5,000-record list (median, modules loaded)',
+      pick((x) => x.openMs),
+      300,
+    );
+    goal('frame interval during the fling, 95th percentile', flung.intervalP95, 16.7);
+    goal("one frame's step, main-thread time, 95th percentile", flung.stepWorkP95, 16.7);
+    goal('main-thread tasks over 50 ms during the fling', flung.longTasks, 0, 'tasks', false);
+    goal('rows in the page', flung.maxRows, 40, 'rows', false);
+    goal('tab redraw over 5,000 records (median)', median(tab), 10);
+  } finally {
+    await browser.close();
+    await cloud.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
