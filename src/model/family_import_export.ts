@@ -143,6 +143,23 @@ export function adoptImportedDocument(imported: FamilyData, target: FamilyData):
   return data;
 }
 
+/**
+ * The family a picked file holds, or null when it holds none: text that is not JSON, JSON
+ * that is no family document (without a list of members, an empty object among them, which
+ * would otherwise replace a family by nothing), fields of the wrong type, or ids that would
+ * name files outside the family's folder.
+ */
+export function parseFamilyFile(jsonText: string): FamilyData | null {
+  try {
+    const decoded: unknown = JSON.parse(jsonText);
+    if (!isJsonMap(decoded) || !Array.isArray(decoded.members)) return null;
+    const imported = FamilyData.fromJson(decoded);
+    return idsNameFiles(imported) ? imported : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Replaces the family's local document by the one in the text; true once it is written. */
 export async function importJsonIntoFamily(familyId: string, jsonText: string): Promise<boolean> {
   if (!familyId) return false;
@@ -150,10 +167,8 @@ export async function importJsonIntoFamily(familyId: string, jsonText: string): 
   try {
     const file = await _getFamilyFile(familyId);
     if (!file) return false;
-    const decoded: unknown = JSON.parse(jsonText);
-    if (!isJsonMap(decoded)) return false;
-    const imported = FamilyData.fromJson(decoded);
-    if (!idsNameFiles(imported)) return false;
+    const imported = parseFamilyFile(jsonText);
+    if (!imported) return false;
     const list = await _ensureFamilyList();
     const target = (await platform().files.exists(file)) ? await readFamilyFile(file) : null;
     data = adoptIntoTarget(imported, familyId, target, list.find(familyId));

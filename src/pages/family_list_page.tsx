@@ -29,6 +29,7 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { LINE, NOTE, SURFACE, TEXT } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
+import { WindowedList } from '../widgets/windowed_list';
 import {
   FamilyListController,
   type FamilyListDeps,
@@ -51,6 +52,9 @@ export interface FamilyListPageProps {
 /** How long a press lasts before the row lifts for dragging. */
 export const LONG_PRESS_MS = 450;
 const ROW_HEIGHT = 72;
+const ROW_GAP = 8;
+/** Room under the last row, so that the floating button never covers its menu. */
+const FAB_ROOM = 72;
 
 type Asked =
   | {
@@ -179,7 +183,9 @@ export function FamilyListPage({
 
   const dropAt = (d: Drag): number => {
     const to = d.from + Math.round(d.dy / ROW_HEIGHT);
-    return Math.max(0, Math.min(s.visible.length - 1, to));
+    // the home default stays first: nothing lands above it
+    const min = s.defaultFamilyId !== null && s.visible[0]?.id === s.defaultFamilyId ? 1 : 0;
+    return Math.max(min, Math.min(s.visible.length - 1, to));
   };
 
   const startPress = (family: FamilyMeta, index: number, y: number) => {
@@ -219,86 +225,106 @@ export function FamilyListPage({
       </Box>
     );
   } else {
+    const renderRow = (family: FamilyMeta, index: number) => {
+      const look = rowLook(family.id, currentId, s.defaultFamilyId);
+      const isCurrent = family.id === currentId;
+      const dragging = drag?.id === family.id;
+      // the rows between the lifted row and where it would land make room for it
+      const target = drag ? dropAt(drag) : -1;
+      const shift =
+        !drag || dragging
+          ? 0
+          : drag.from < index && index <= target
+            ? -ROW_HEIGHT
+            : target <= index && index < drag.from
+              ? ROW_HEIGHT
+              : 0;
+      const icon =
+        look.icon === 'home' ? (
+          <HomeIcon color="primary" />
+        ) : look.icon === 'current' ? (
+          <CheckCircleIcon color="primary" />
+        ) : (
+          <FamilyRestroomIcon sx={{ color: LINE.unselected }} />
+        );
+      return (
+        <Paper
+          data-family-id={family.id}
+          elevation={dragging ? 6 : 0}
+          onPointerDown={(e) => startPress(family, index, e.clientY)}
+          onClick={() => {
+            if (press.current?.moved || dragging) return;
+            void c.tapRow(family);
+          }}
+          onContextMenu={(e) => e.preventDefault()}
+          sx={{
+            height: ROW_HEIGHT - ROW_GAP,
+            px: 2,
+            borderRadius: 3,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            bgcolor: SURFACE.card,
+            cursor: isCurrent ? 'default' : 'pointer',
+            userSelect: 'none',
+            WebkitTouchCallout: 'none',
+            position: 'relative',
+            zIndex: dragging ? 2 : 1,
+            transform: dragging ? `translateY(${drag.dy}px)` : shift ? `translateY(${shift}px)` : 'none',
+            transition: dragging ? 'none' : 'transform 150ms ease-out',
+          }}
+        >
+          {icon}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 16, fontWeight: isCurrent ? 700 : 400, color: TEXT.strong }}>
+              {family.name}
+            </Typography>
+            {look.subtitle && <Typography sx={{ fontSize: 12, color: TEXT.secondary }}>{look.subtitle}</Typography>}
+          </Box>
+          <IconButton
+            aria-label="更多"
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={(e) => {
+              e.stopPropagation();
+              setMenuFor({ family, anchor: e.currentTarget });
+            }}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        </Paper>
+      );
+    };
+    // Many families draw only the rows near the screen; the dragged row stays drawn.
     body = (
-      <Box
-        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, touchAction: drag ? 'none' : 'auto' }}
-        onPointerMove={(e) => {
-          const d = dragRef.current;
-          if (d) setDrag({ ...d, dy: e.clientY - d.startY });
-          else if (press.current) {
-            // a scroll before the long press ends is no press
-            clearTimeout(press.current.timer);
-            press.current = null;
-          }
+      <WindowedList
+        items={s.visible}
+        rowHeight={ROW_HEIGHT}
+        keyOf={(f) => f.id}
+        renderRow={renderRow}
+        keepIndex={drag?.from ?? null}
+        pad={16}
+        bottomRoom={FAB_ROOM}
+        testId="family-rows"
+        sx={{ touchAction: drag ? 'none' : 'auto' }}
+        boxProps={{
+          onPointerMove: (e) => {
+            const d = dragRef.current;
+            if (d) setDrag({ ...d, dy: e.clientY - d.startY });
+            else if (press.current) {
+              // a scroll before the long press ends is no press
+              clearTimeout(press.current.timer);
+              press.current = null;
+            }
+          },
+          onPointerUp: endPress,
+          onPointerCancel: endPress,
         }}
-        onPointerUp={endPress}
-        onPointerCancel={endPress}
-        data-testid="family-rows"
-      >
-        {s.visible.map((family, index) => {
-          const look = rowLook(family.id, currentId, s.defaultFamilyId);
-          const isCurrent = family.id === currentId;
-          const dragging = drag?.id === family.id;
-          const icon =
-            look.icon === 'home' ? (
-              <HomeIcon color="primary" />
-            ) : look.icon === 'current' ? (
-              <CheckCircleIcon color="primary" />
-            ) : (
-              <FamilyRestroomIcon sx={{ color: LINE.unselected }} />
-            );
-          return (
-            <Paper
-              key={family.id}
-              data-family-id={family.id}
-              elevation={dragging ? 6 : 0}
-              onPointerDown={(e) => startPress(family, index, e.clientY)}
-              onClick={() => {
-                if (press.current?.moved || dragging) return;
-                void c.tapRow(family);
-              }}
-              onContextMenu={(e) => e.preventDefault()}
-              sx={{
-                height: ROW_HEIGHT - 8,
-                px: 2,
-                borderRadius: 3,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                bgcolor: SURFACE.card,
-                cursor: isCurrent ? 'default' : 'pointer',
-                userSelect: 'none',
-                position: 'relative',
-                zIndex: dragging ? 2 : 1,
-                transform: dragging ? `translateY(${drag.dy}px)` : 'none',
-              }}
-            >
-              {icon}
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontSize: 16, fontWeight: isCurrent ? 700 : 400, color: TEXT.strong }}>
-                  {family.name}
-                </Typography>
-                {look.subtitle && <Typography sx={{ fontSize: 12, color: TEXT.secondary }}>{look.subtitle}</Typography>}
-              </Box>
-              <IconButton
-                aria-label="更多"
-                onPointerDown={(e) => e.stopPropagation()}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  setMenuFor({ family, anchor: e.currentTarget });
-                }}
-              >
-                <MoreVertIcon />
-              </IconButton>
-            </Paper>
-          );
-        })}
-      </Box>
+      />
     );
   }
 
   return (
-    <PageScaffold title="家庭管理" testId="family-list-page">
+    <PageScaffold title="家庭管理" testId="family-list-page" scroll={false}>
       {body}
       {mode !== 'loading' && (
         <Fab
