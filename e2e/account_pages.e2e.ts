@@ -230,12 +230,12 @@ test('family management and 习俗设置', async ({ page }) => {
   const customs = page.getByTestId('custom-settings-page');
   await expect(customs.getByTestId('section-milestones')).toBeVisible();
   await shot(page, 'custom-settings');
-  const group = customs.getByRole('radiogroup').first();
-  const unchecked = group.getByRole('radio', { checked: false }).first();
-  await unchecked.check();
-  await expect(unchecked).toBeChecked();
+  const zhouSui = customs.locator('input[type="radio"][value="age_zhouSui"]');
+  await zhouSui.check();
+  await expect(zhouSui).toBeChecked();
   await back(page);
-  await expect(entry).not.toHaveText(summary!);
+  await expect(entry).toContainText('周岁');
+  expect(summary).toContain('虚岁');
   await entry.click();
   await customs.getByRole('button', { name: '恢复默认' }).click();
   await back(page);

@@ -410,8 +410,17 @@ export function MyPage({
         </Paper>
 
         {/* A claim or a join changes the profile's links: the card reads its summary again */}
-        {PrivacyScopeSection && <PrivacyScopeSection key={privacyKey(profile, s.familyCount)} />}
-        {MyApprovalSection && <MyApprovalSection onChanged={() => void c.reload()} />}
+        {/* the governance cards bring their own margins for a page without spacing; this one spaces its cards */}
+        {PrivacyScopeSection && (
+          <Box sx={{ mx: -2, my: -1 }}>
+            <PrivacyScopeSection key={privacyKey(profile, s.familyCount)} />
+          </Box>
+        )}
+        {MyApprovalSection && (
+          <Box sx={{ mx: -2, my: -1 }}>
+            <MyApprovalSection onChanged={() => void c.reload()} />
+          </Box>
+        )}
 
         <EntryCard
           testId="entry-families"
