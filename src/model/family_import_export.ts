@@ -191,6 +191,9 @@ export async function importJsonIntoFamily(familyId: string, jsonText: string): 
   return true;
 }
 
+/** At most this many characters of the family name in an export's file name (3 bytes each in UTF-8). */
+export const EXPORT_NAME_CHARS = 60;
+
 /** The family name with the characters that file systems refuse replaced by "_". */
 export function safeFamilyFileName(name: string): string {
   return name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
@@ -232,7 +235,9 @@ export async function exportFamilyToDownload(familyId: string): Promise<string> 
   }
   const redact = exportRedaction.get();
   data.members = await Promise.all(data.members.map((m) => redact(m, data)));
-  const path = files.join(dir, `${safeFamilyFileName(data.familyName)}_family_data_${nowMs()}.json`);
+  // A name of any length stays a family name; file systems refuse names over 255 bytes.
+  const named = [...safeFamilyFileName(data.familyName)].slice(0, EXPORT_NAME_CHARS).join('');
+  const path = files.join(dir, `${named}_family_data_${nowMs()}.json`);
   await files.writeText(path, JSON.stringify(data.toJson()));
   return path;
 }

@@ -8,7 +8,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { person } from '../../test/family_builders';
 import { AVATAR_MAX_BYTES, looksLikeImage, pickAndKeepAvatar } from '../account/profile_avatar';
 import { UserProfile } from '../account/user_profile';
-import { loadCalendarModules, ProfileEditController, type ProfileEditDeps } from '../account/user_profile_edit_controller';
+import {
+  loadCalendarModules,
+  ProfileEditController,
+  type ProfileEditDeps,
+} from '../account/user_profile_edit_controller';
 import { FamilyData, FamilyList, FamilyMeta } from '../model/data_model';
 import { parseFamilyFile } from '../model/family_import_export';
 import { imageCodec } from '../platform/image_codec';
@@ -194,7 +198,11 @@ describe('the profile save', () => {
       ['birthDate', '1990-00-10', birth],
       ['birthDate', '1990-05-09-01', birth],
       ['birthDate', `19${'9'.repeat(300)}`, birth],
-      ['marriageDate', '2010-04-31', '结婚日期格式无效：请填 YYYY / YYYY-MM / YYYY-MM-DD（如 2010 / 2010-05 / 2010-05-12）'],
+      [
+        'marriageDate',
+        '2010-04-31',
+        '结婚日期格式无效：请填 YYYY / YYYY-MM / YYYY-MM-DD（如 2010 / 2010-05 / 2010-05-12）',
+      ],
     ];
     for (const [field, text, message] of cases) {
       c.edit('birthDate', '');
