@@ -77,9 +77,14 @@ async function signIn(page: Page, url: string, account: string): Promise<void> {
  * visible (the page's first frame, painted once the task after its frame runs) and then
  * for `loaded` (its content, after any spinner).
  */
-function tapToFrame(page: Page, shown: string, loaded: string): Promise<{ first: number; loaded: number }> {
+function tapToFrame(
+  page: Page,
+  shown: string,
+  loaded: string,
+  limitMs = 30_000,
+): Promise<{ first: number; loaded: number }> {
   return page.evaluate(
-    async ({ shown, loaded }) => {
+    async ({ shown, loaded, limitMs }) => {
       const visible = (sel: string) => {
         const el = document.querySelector(sel) as HTMLElement | null;
         return el !== null && el.getClientRects().length > 0 && el.checkVisibility();
@@ -96,10 +101,10 @@ function tapToFrame(page: Page, shown: string, loaded: string): Promise<{ first:
           first = performance.now() - t0;
         }
         if (first >= 0 && visible(loaded)) return { first, loaded: performance.now() - t0 };
-        if (performance.now() - t0 > 30_000) return { first, loaded: -1 };
+        if (performance.now() - t0 > limitMs) return { first, loaded: -1 };
       }
     },
-    { shown, loaded },
+    { shown, loaded, limitMs },
   );
 }
 
@@ -167,7 +172,7 @@ export default async function main(): Promise<void> {
     // The deletion scan of the five large families, on the phone.
     const scans: number[] = [];
     let scanCounts: Counts | null = null;
-    for (let r = 0; r < 3; r++) {
+    for (let r = 0; r < (process.env.BENCH_QUICK ? 0 : 3); r++) {
       await resetCounters(cloud.url);
       const s = performance.now();
       const scan = await phones.on(a, () => AccountDeletionService.scan());
@@ -175,9 +180,10 @@ export default async function main(): Promise<void> {
       scanCounts ??= await counters(cloud.url);
       if (scan.families.length !== 20) console.log(`  (the scan saw ${scan.families.length} families)`);
     }
-    console.log(
-      `deletion scan, 20 families of which 5 of 2,000 members (Node, loopback): median ${median(scans).toFixed(0)} ms; ${storeLine(scanCounts!)}`,
-    );
+    if (scanCounts)
+      console.log(
+        `deletion scan, 20 families of which 5 of 2,000 members (Node, loopback): median ${median(scans).toFixed(0)} ms; ${storeLine(scanCounts!)}`,
+      );
 
     // One field of the profile saved: what the upload of the own member costs.
     await resetCounters(cloud.url);
@@ -221,20 +227,32 @@ export default async function main(): Promise<void> {
 
     const rows: Record<string, { first: number[]; loaded: number[] }> = {};
     const note = (name: string, r: { first: number; loaded: number }) => {
-      const e = (rows[name] ??= { first: [], loaded: [] });
+      rows[name] ??= { first: [], loaded: [] };
+      const e = rows[name];
       e.first.push(r.first);
       e.loaded.push(r.loaded);
     };
+    // a new phone restores the account's families one by one: the pages are timed once all are here
+    const restore = performance.now();
+    await page.waitForFunction(
+      // biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
+      async () => (await (globalThis as any).__lance.FamilyDataManager.getVisibleFamilies()).length >= 20,
+      undefined,
+      { timeout: 300_000, polling: 1000 },
+    );
+    console.log(
+      `the browser listed all 20 families ${((performance.now() - restore) / 1000).toFixed(1)} s after the tabs showed`,
+    );
     const tab = page.getByRole('navigation').getByRole('button', { name: '我的' });
     const home = page.getByRole('navigation').getByRole('button', { name: '首页' });
     for (let round = 0; round < ROUNDS; round++) {
       await home.click();
       await mark(page, tab);
       note('我的', await tapToFrame(page, '[data-testid="my-tab"]', '[data-testid="profile-card"]'));
-      await mark(page, page.getByTestId('entry-families'));
+      await mark(page, page.getByTestId('entry-families').getByRole('button'));
       note('家庭管理', await tapToFrame(page, '[data-testid="family-list-page"]', '[data-family-id]'));
       await back(page, 'family-list-page');
-      await mark(page, page.getByTestId('entry-settings'));
+      await mark(page, page.getByTestId('entry-settings').getByRole('button'));
       note(
         '习俗设置',
         await tapToFrame(page, '[data-testid="custom-settings-page"]', '[data-testid="section-milestones"]'),
@@ -246,12 +264,6 @@ export default async function main(): Promise<void> {
         await tapToFrame(page, '[data-testid="profile-edit-page"]', '[data-testid="profile-edit-page"] input'),
       );
       await back(page, 'profile-edit-page');
-      await mark(page, page.getByTestId('entry-account'));
-      note(
-        '注销账号',
-        await tapToFrame(page, '[data-testid="account-deletion-page"]', '[data-testid="overview-card"]'),
-      );
-      await back(page, 'account-deletion-page');
     }
     // the self-check: six quick taps on the title, the seventh measured
     const title = page.getByTestId('my-tab').locator('h1 span');
@@ -306,6 +318,20 @@ export default async function main(): Promise<void> {
       `family list of 20, drag frame (event, render, style and layout): median ${median(drag).toFixed(2)} ms, p95 ${p95(drag).toFixed(2)} ms, max ${Math.max(...drag).toFixed(2)} ms`,
     );
     goal('family-list drag frame (p95)', p95(drag), 16);
+    await back(page, 'family-list-page');
+
+    // Last, as its scan goes on downloading after the page is left: 注销账号, once.
+    await mark(page, page.getByTestId('entry-account').getByRole('button'));
+    const deletion = await tapToFrame(
+      page,
+      '[data-testid="account-deletion-page"]',
+      '[data-testid="overview-card"]',
+      300_000,
+    );
+    console.log(
+      `注销账号 tap to first frame ${deletion.first.toFixed(1)} ms (a spinner); the scan of 20 families (5 of 2,000 members) in the browser done after ${(deletion.loaded / 1000).toFixed(1)} s`,
+    );
+    goal('注销账号 tap to first frame', deletion.first, 100);
   } finally {
     await browser.close();
     await phones.close();

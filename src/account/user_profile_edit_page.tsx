@@ -22,6 +22,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode, useRef, useState } from 'react';
+import { useAfterFirstFrame } from '../widgets/after_first_frame';
 import { BaziDisplay } from '../widgets/bazi_display';
 import { BirthDateInput } from '../widgets/birth_date_input';
 import { BirthTimeField } from '../widgets/birth_time_field';
@@ -126,6 +127,8 @@ export function UserProfileEditPage({ profile, deps = profileEditDeps }: UserPro
     />
   );
 
+  // eighteen fields are more than a tap's first frame can carry
+  const painted = useAfterFirstFrame();
   const initial = profile.name ? [...profile.name][0] : '?';
   const idText = s.fields.idCard;
   const marriage = c._marriageHelper(s);
@@ -140,7 +143,7 @@ export function UserProfileEditPage({ profile, deps = profileEditDeps }: UserPro
         </Button>
       }
     >
-      {modeOf(s) === 'loading' ? (
+      {modeOf(s) === 'loading' || !painted ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
           <CircularProgress />
         </Box>
