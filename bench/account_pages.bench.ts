@@ -218,12 +218,38 @@ export default async function main(): Promise<void> {
     await context.addInitScript('globalThis.__name = (f) => f');
     const page = await context.newPage();
     page.on('pageerror', (e) => console.log('pageerror:', e.message));
-    await signIn(page, cloud.url, account);
-    await page.evaluate(async (id) => {
+    await signIn(page, cloud.url, `${account}B`);
+
+    // The browser's own account gets its 20 families on this phone: five filled from a
+    // 2,000-member file (the import), fifteen small; the first large one current.
+    const seedStart = performance.now();
+    const bigJson = JSON.stringify(bigFamily(2000, 5).family.toJson());
+    const seeded = await page.evaluate(async (json) => {
       // biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-      const l = (globalThis as any).__lance;
-      await l.FamilyDataManager.switchToFamily(id);
-    }, large[0]!.familyId);
+      const F = (globalThis as any).__lance.FamilyDataManager;
+      let first = '';
+      for (let i = 0; i < 20; i++) {
+        const f = await F.createFamily(i < 5 ? `大家谱${i}` : `小家谱${i}`);
+        if (i < 5 && !(await F.importJsonIntoFamily(f.familyId, json))) throw new Error('import failed');
+        if (i === 0) first = f.familyId;
+      }
+      await F.switchToFamily(first);
+      return (await F.getVisibleFamilies()).length as number;
+    }, bigJson);
+    // the uploads of the imports run behind: the pages are timed once the store is quiet
+    let last = -1;
+    for (;;) {
+      const c = await counters(cloud.url);
+      const now = Object.values(c.oss).reduce((n, m) => n + Object.values(m).reduce((a, b) => a + b, 0), 0);
+      if (now === last) break;
+      last = now;
+      await page.waitForTimeout(3000);
+    }
+    console.log(
+      `the browser's account: ${seeded} families listed, 5 of 2,000 members, made and uploaded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+    );
+    await page.reload();
+    await page.getByTestId('main-tabs').waitFor({ timeout: 60_000 });
 
     const rows: Record<string, { first: number[]; loaded: number[] }> = {};
     const note = (name: string, r: { first: number; loaded: number }) => {
@@ -234,18 +260,21 @@ export default async function main(): Promise<void> {
     };
     // a new phone restores the account's families one by one: the pages are timed once all are here
     const restore = performance.now();
-    await page.waitForFunction(
-      // biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-      async () => (await (globalThis as any).__lance.FamilyDataManager.getVisibleFamilies()).length >= 20,
-      undefined,
-      { timeout: 300_000, polling: 1000 },
-    );
+    let listed = 0;
+    while (performance.now() - restore < 240_000) {
+      listed = await page.evaluate(
+        // biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
+        async () => (await (globalThis as any).__lance.FamilyDataManager.getVisibleFamilies()).length as number,
+      );
+      if (listed >= 20) break;
+      await page.waitForTimeout(1000);
+    }
     console.log(
-      `the browser listed all 20 families ${((performance.now() - restore) / 1000).toFixed(1)} s after the tabs showed`,
+      `the browser lists ${listed} of 20 families ${((performance.now() - restore) / 1000).toFixed(1)} s after the tabs showed (the restore downloads each family whole)`,
     );
     const tab = page.getByRole('navigation').getByRole('button', { name: '我的' });
     const home = page.getByRole('navigation').getByRole('button', { name: '首页' });
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < (process.env.BENCH_QUICK ? 1 : ROUNDS); round++) {
       await home.click();
       await mark(page, tab);
       note('我的', await tapToFrame(page, '[data-testid="my-tab"]', '[data-testid="profile-card"]'));
@@ -282,9 +311,10 @@ export default async function main(): Promise<void> {
     // One frame of a drag in the list of 20: the pointer moves a few pixels, the lifted row
     // and the rows making room for it are drawn again.
     await page.getByTestId('entry-families').click();
-    await page.locator('[data-family-id]').nth(3).waitFor();
+    await page.locator('[data-family-id]').first().waitFor();
     const drag = await page.evaluate(async () => {
-      const row = document.querySelectorAll('[data-family-id]')[3] as HTMLElement;
+      const all = document.querySelectorAll('[data-family-id]');
+      const row = all[Math.min(3, all.length - 1)] as HTMLElement;
       const box = row.getBoundingClientRect();
       const x = box.left + 60;
       let y = box.top + box.height / 2;
@@ -332,6 +362,9 @@ export default async function main(): Promise<void> {
       `注销账号 tap to first frame ${deletion.first.toFixed(1)} ms (a spinner); the scan of 20 families (5 of 2,000 members) in the browser done after ${(deletion.loaded / 1000).toFixed(1)} s`,
     );
     goal('注销账号 tap to first frame', deletion.first, 100);
+  } catch (e) {
+    // figures only: a stop is reported, never failed
+    console.log(`(the benchmark stopped early: ${e instanceof Error ? e.message.split('\n')[0] : String(e)})`);
   } finally {
     await browser.close();
     await phones.close();

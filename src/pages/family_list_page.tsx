@@ -22,7 +22,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, useRef, useState } from 'react';
+import { type ComponentType, memo, useRef, useState } from 'react';
 import type { FamilyMeta } from '../model/data_model';
 import { useAppNavigator, useAppRoute } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
@@ -38,6 +38,7 @@ import {
   type MenuValue,
   menuOf,
   modeOf,
+  type RowIcon,
   rowLook,
   type TextPrompt,
 } from './family_list_page_controller';
@@ -96,6 +97,87 @@ function PromptDialog({ prompt, answer }: { prompt: TextPrompt; answer: (v: stri
     </Dialog>
   );
 }
+
+interface RowActions {
+  press(family: FamilyMeta, index: number, y: number): void;
+  tap(family: FamilyMeta): void;
+  menu(family: FamilyMeta, anchor: HTMLElement): void;
+}
+
+/** One row; drawn again only when what it shows changes (a drag moves one or two rows a frame). */
+const FamilyRow = memo(function FamilyRow({
+  family,
+  index,
+  icon,
+  subtitle,
+  current,
+  dragging,
+  offset,
+  actions,
+}: {
+  family: FamilyMeta;
+  index: number;
+  icon: RowIcon;
+  subtitle: string | null;
+  current: boolean;
+  dragging: boolean;
+  /** pixels the row stands off its place: the drag's for the lifted row, a row's room for the others */
+  offset: number;
+  actions: RowActions;
+}) {
+  return (
+    <Paper
+      data-family-id={family.id}
+      elevation={dragging ? 6 : 0}
+      onPointerDown={(e) => actions.press(family, index, e.clientY)}
+      onClick={() => actions.tap(family)}
+      onContextMenu={(e) => e.preventDefault()}
+      // the moving part stays out of the styles, which would otherwise make a class a frame
+      style={{
+        zIndex: dragging ? 2 : 1,
+        transform: offset ? `translateY(${offset}px)` : 'none',
+        transition: dragging ? 'none' : 'transform 150ms ease-out',
+      }}
+      sx={{
+        height: ROW_HEIGHT - ROW_GAP,
+        px: 2,
+        borderRadius: 3,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        bgcolor: SURFACE.card,
+        cursor: current ? 'default' : 'pointer',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        position: 'relative',
+      }}
+    >
+      {icon === 'home' ? (
+        <HomeIcon color="primary" />
+      ) : icon === 'current' ? (
+        <CheckCircleIcon color="primary" />
+      ) : (
+        <FamilyRestroomIcon sx={{ color: LINE.unselected }} />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 16, fontWeight: current ? 700 : 400, color: TEXT.strong }}>
+          {family.name}
+        </Typography>
+        {subtitle && <Typography sx={{ fontSize: 12, color: TEXT.secondary }}>{subtitle}</Typography>}
+      </Box>
+      <IconButton
+        aria-label="更多"
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          actions.menu(family, e.currentTarget);
+        }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+    </Paper>
+  );
+});
 
 interface Drag {
   id: string;
@@ -175,6 +257,16 @@ export function FamilyListPage({
   const dragRef = useRef<Drag | null>(null);
   dragRef.current = drag;
 
+  // one object for the life of the page, so that rows the drag does not move are not drawn again
+  const rowActions = useRef<RowActions>({
+    press: (family, index, y) => latestPress.current(family, index, y),
+    tap: (family) => {
+      if (press.current?.moved || dragRef.current?.id === family.id) return;
+      void c.tapRow(family);
+    },
+    menu: (family, anchor) => setMenuFor({ family, anchor }),
+  });
+
   const mode = modeOf(s);
   const currentId = c.currentFamilyId;
   const openId = c.openId;
@@ -199,6 +291,8 @@ export function FamilyListPage({
     };
     press.current = entry;
   };
+  const latestPress = useRef(startPress);
+  latestPress.current = startPress;
   const endPress = () => {
     if (press.current) clearTimeout(press.current.timer);
     const d = dragRef.current;
@@ -227,71 +321,29 @@ export function FamilyListPage({
   } else {
     const renderRow = (family: FamilyMeta, index: number) => {
       const look = rowLook(family.id, currentId, s.defaultFamilyId);
-      const isCurrent = family.id === currentId;
       const dragging = drag?.id === family.id;
       // the rows between the lifted row and where it would land make room for it
       const target = drag ? dropAt(drag) : -1;
-      const shift =
-        !drag || dragging
-          ? 0
+      const offset = !drag
+        ? 0
+        : dragging
+          ? drag.dy
           : drag.from < index && index <= target
             ? -ROW_HEIGHT
             : target <= index && index < drag.from
               ? ROW_HEIGHT
               : 0;
-      const icon =
-        look.icon === 'home' ? (
-          <HomeIcon color="primary" />
-        ) : look.icon === 'current' ? (
-          <CheckCircleIcon color="primary" />
-        ) : (
-          <FamilyRestroomIcon sx={{ color: LINE.unselected }} />
-        );
       return (
-        <Paper
-          data-family-id={family.id}
-          elevation={dragging ? 6 : 0}
-          onPointerDown={(e) => startPress(family, index, e.clientY)}
-          onClick={() => {
-            if (press.current?.moved || dragging) return;
-            void c.tapRow(family);
-          }}
-          onContextMenu={(e) => e.preventDefault()}
-          sx={{
-            height: ROW_HEIGHT - ROW_GAP,
-            px: 2,
-            borderRadius: 3,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            bgcolor: SURFACE.card,
-            cursor: isCurrent ? 'default' : 'pointer',
-            userSelect: 'none',
-            WebkitTouchCallout: 'none',
-            position: 'relative',
-            zIndex: dragging ? 2 : 1,
-            transform: dragging ? `translateY(${drag.dy}px)` : shift ? `translateY(${shift}px)` : 'none',
-            transition: dragging ? 'none' : 'transform 150ms ease-out',
-          }}
-        >
-          {icon}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontSize: 16, fontWeight: isCurrent ? 700 : 400, color: TEXT.strong }}>
-              {family.name}
-            </Typography>
-            {look.subtitle && <Typography sx={{ fontSize: 12, color: TEXT.secondary }}>{look.subtitle}</Typography>}
-          </Box>
-          <IconButton
-            aria-label="更多"
-            onPointerDown={(e) => e.stopPropagation()}
-            onClick={(e) => {
-              e.stopPropagation();
-              setMenuFor({ family, anchor: e.currentTarget });
-            }}
-          >
-            <MoreVertIcon />
-          </IconButton>
-        </Paper>
+        <FamilyRow
+          family={family}
+          index={index}
+          icon={look.icon}
+          subtitle={look.subtitle}
+          current={family.id === currentId}
+          dragging={dragging}
+          offset={offset}
+          actions={rowActions.current}
+        />
       );
     };
     // Many families draw only the rows near the screen; the dragged row stays drawn.
