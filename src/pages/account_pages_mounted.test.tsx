@@ -183,6 +183,9 @@ describe('家庭管理', () => {
       },
       renameFamily: async (id, name) => {
         calls.push(`rename:${id}:${name}`);
+        // as the list does: the entry itself changes
+        const entry = families.find((f) => f.id === id);
+        if (entry) entry.name = name;
       },
       reorderFamilies: async () => {},
       setDefaultFamily: async (id) => {
@@ -245,6 +248,7 @@ describe('家庭管理', () => {
     await typeInto(input, '林氏二房');
     await click(button('确认'));
     await waitFor(() => calls.includes('rename:f_2:林氏二房'), 'the rename');
+    await waitFor(() => rows()[1]!.textContent?.includes('林氏二房') === true, 'the row showing the new name');
 
     await click(labelled('创建家庭')!);
     await typeInto(document.querySelector<HTMLInputElement>('[role="dialog"] input')!, '林氏新房');

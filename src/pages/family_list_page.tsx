@@ -107,6 +107,7 @@ interface RowActions {
 /** One row; drawn again only when what it shows changes (a drag moves one or two rows a frame). */
 const FamilyRow = memo(function FamilyRow({
   family,
+  name,
   index,
   icon,
   subtitle,
@@ -116,6 +117,8 @@ const FamilyRow = memo(function FamilyRow({
   actions,
 }: {
   family: FamilyMeta;
+  /** apart from the entry, which the list may change in place (a rename) */
+  name: string;
   index: number;
   icon: RowIcon;
   subtitle: string | null;
@@ -161,7 +164,7 @@ const FamilyRow = memo(function FamilyRow({
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 16, fontWeight: current ? 700 : 400, color: TEXT.strong }}>
-          {family.name}
+          {name}
         </Typography>
         {subtitle && <Typography sx={{ fontSize: 12, color: TEXT.secondary }}>{subtitle}</Typography>}
       </Box>
@@ -336,6 +339,7 @@ export function FamilyListPage({
       return (
         <FamilyRow
           family={family}
+          name={family.name}
           index={index}
           icon={look.icon}
           subtitle={look.subtitle}
