@@ -250,6 +250,15 @@ export default async function main(): Promise<void> {
     );
     await page.reload();
     await page.getByTestId('main-tabs').waitFor({ timeout: 60_000 });
+    // and once the start's own sync has gone quiet
+    last = -1;
+    for (;;) {
+      const c = await counters(cloud.url);
+      const now = Object.values(c.oss).reduce((n, m) => n + Object.values(m).reduce((a, b) => a + b, 0), 0);
+      if (now === last) break;
+      last = now;
+      await page.waitForTimeout(3000);
+    }
 
     const rows: Record<string, { first: number[]; loaded: number[] }> = {};
     const note = (name: string, r: { first: number; loaded: number }) => {

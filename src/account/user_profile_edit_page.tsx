@@ -79,7 +79,24 @@ function SectionHeader({ title }: { title: string }) {
   );
 }
 
-export function UserProfileEditPage({ profile, deps = profileEditDeps }: UserProfileEditPageProps) {
+/**
+ * The page answers the tap with its bar and a spinner; the form, its controller and the
+ * loads it starts (the calendar code, the families for the marriage date) come after that
+ * first frame, as eighteen fields and a family file read are more than one frame carries.
+ */
+export function UserProfileEditPage(props: UserProfileEditPageProps) {
+  const painted = useAfterFirstFrame();
+  if (painted) return <ProfileEditForm {...props} />;
+  return (
+    <PageScaffold title="编辑资料" testId="profile-edit-page">
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+        <CircularProgress />
+      </Box>
+    </PageScaffold>
+  );
+}
+
+function ProfileEditForm({ profile, deps = profileEditDeps }: UserProfileEditPageProps) {
   const snack = useSnackBar();
   const route = useAppRoute();
   const [question, setQuestion] = useState<{ content: string; answer: (v: boolean) => void } | null>(null);
@@ -127,8 +144,6 @@ export function UserProfileEditPage({ profile, deps = profileEditDeps }: UserPro
     />
   );
 
-  // eighteen fields are more than a tap's first frame can carry
-  const painted = useAfterFirstFrame();
   const initial = profile.name ? [...profile.name][0] : '?';
   const idText = s.fields.idCard;
   const marriage = c._marriageHelper(s);
@@ -143,7 +158,7 @@ export function UserProfileEditPage({ profile, deps = profileEditDeps }: UserPro
         </Button>
       }
     >
-      {modeOf(s) === 'loading' || !painted ? (
+      {modeOf(s) === 'loading' ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
           <CircularProgress />
         </Box>
