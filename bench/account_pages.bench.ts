@@ -23,6 +23,7 @@ import { wireGovernance } from '../test/governance_roads';
 import { bigFamily } from '../test/tree_families';
 import { Phones } from '../test/two_devices';
 
+/** Rounds of the page timings (BENCH_QUICK=1: one round and no deletion scan in Node, for a look). */
 const ROUNDS = 5;
 
 function median(xs: number[]): number {
@@ -267,20 +268,6 @@ export default async function main(): Promise<void> {
       e.first.push(r.first);
       e.loaded.push(r.loaded);
     };
-    // a new phone restores the account's families one by one: the pages are timed once all are here
-    const restore = performance.now();
-    let listed = 0;
-    while (performance.now() - restore < 240_000) {
-      listed = await page.evaluate(
-        // biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-        async () => (await (globalThis as any).__lance.FamilyDataManager.getVisibleFamilies()).length as number,
-      );
-      if (listed >= 20) break;
-      await page.waitForTimeout(1000);
-    }
-    console.log(
-      `the browser lists ${listed} of 20 families ${((performance.now() - restore) / 1000).toFixed(1)} s after the tabs showed (the restore downloads each family whole)`,
-    );
     const tab = page.getByRole('navigation').getByRole('button', { name: '我的' });
     const home = page.getByRole('navigation').getByRole('button', { name: '首页' });
     for (let round = 0; round < (process.env.BENCH_QUICK ? 1 : ROUNDS); round++) {
