@@ -257,8 +257,12 @@ export function FamilyListPage({
   const [menuFor, setMenuFor] = useState<{ family: FamilyMeta; anchor: HTMLElement } | null>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; moved: boolean } | null>(null);
+  // the drag as the pointer has it; the state follows only when a row has to make room
   const dragRef = useRef<Drag | null>(null);
-  dragRef.current = drag;
+  const lift = (d: Drag | null) => {
+    dragRef.current = d;
+    setDrag(d);
+  };
 
   // one object for the life of the page, so that rows the drag does not move are not drawn again
   const rowActions = useRef<RowActions>({
@@ -289,7 +293,7 @@ export function FamilyListPage({
       moved: false,
       timer: setTimeout(() => {
         entry.moved = true;
-        setDrag({ id: family.id, from: index, startY: y, dy: 0 });
+        lift({ id: family.id, from: index, startY: y, dy: 0 });
       }, LONG_PRESS_MS),
     };
     press.current = entry;
@@ -301,7 +305,7 @@ export function FamilyListPage({
     const d = dragRef.current;
     press.current = null;
     if (d) {
-      setDrag(null);
+      lift(null);
       void c.reorder(d.from, dropAt(d));
     }
   };
@@ -365,8 +369,17 @@ export function FamilyListPage({
         boxProps={{
           onPointerMove: (e) => {
             const d = dragRef.current;
-            if (d) setDrag({ ...d, dy: e.clientY - d.startY });
-            else if (press.current) {
+            if (d) {
+              const next = { ...d, dy: e.clientY - d.startY };
+              // Most moves only carry the lifted row along: that is its transform, set here
+              // without drawing the list again; the list is drawn when the landing place changes.
+              if (drag && dropAt(next) !== dropAt(drag)) lift(next);
+              else {
+                dragRef.current = next;
+                const row = e.currentTarget.querySelector<HTMLElement>(`[data-family-id="${d.id}"]`);
+                if (row) row.style.transform = `translateY(${next.dy}px)`;
+              }
+            } else if (press.current) {
               // a scroll before the long press ends is no press
               clearTimeout(press.current.timer);
               press.current = null;
