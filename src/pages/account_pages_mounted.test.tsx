@@ -24,7 +24,7 @@ import { loadCalendarModules, type ProfileEditDeps } from '../account/user_profi
 import { UserProfileEditPage } from '../account/user_profile_edit_page';
 import { CustomSettings, FamilyData, FamilyList, FamilyMeta } from '../model/data_model';
 import { CustomSettingsPage } from './custom_settings_page';
-import { FamilyListPage } from './family_list_page';
+import { FamilyListPage, LONG_PRESS_MS } from './family_list_page';
 import { MESSAGES as FAMILY_MESSAGES, type FamilyListDeps } from './family_list_page_controller';
 import { MyPage } from './my_page';
 import { MESSAGES as MY_MESSAGES, type MyPageDeps } from './my_page_controller';
@@ -254,6 +254,39 @@ describe('家庭管理', () => {
     await typeInto(document.querySelector<HTMLInputElement>('[role="dialog"] input')!, '林氏新房');
     await click(button('创建'));
     await waitFor(() => calls.includes('create:林氏新房'), 'the creation');
+  });
+
+  it('a long press lifts a row; dragged two rows up it lands there, the home default staying first', async () => {
+    const families = [meta(0), meta(1), meta(2), meta(3)];
+    const orders: string[][] = [];
+    const { d } = deps(families, {
+      getDefaultFamilyId: () => 'f_0',
+      reorderFamilies: async (ids) => {
+        orders.push([...ids]);
+      },
+    });
+    await open(<FamilyListPage onChanged={() => {}} deps={d} />);
+    await waitFor(() => rows().length === 4, 'rows');
+    const list = byTestId('family-rows')!;
+    const fire = async (el: Element, type: string, clientY: number) =>
+      act(async () => {
+        el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY }));
+      });
+    // a press that moves before the long press is a scroll: nothing is lifted
+    await fire(rows()[3]!, 'pointerdown', 300);
+    await fire(list, 'pointermove', 290);
+    await act(async () => new Promise((r) => setTimeout(r, LONG_PRESS_MS + 50)));
+    await fire(list, 'pointerup', 290);
+    expect(orders).toEqual([]);
+    // held, then dragged up three rows: the row lands under the home default
+    await fire(rows()[3]!, 'pointerdown', 300);
+    await act(async () => new Promise((r) => setTimeout(r, LONG_PRESS_MS + 50)));
+    for (let y = 290; y >= 300 - 3 * 72; y -= 10) await fire(list, 'pointermove', y);
+    const lifted = document.querySelector<HTMLElement>('[data-family-id="f_3"]')!;
+    expect(lifted.style.transform).toBe('translateY(-210px)');
+    await fire(list, 'pointerup', 90);
+    await waitFor(() => orders.length === 1, 'the new order');
+    expect(orders[0]).toEqual(['f_0', 'f_3', 'f_1', 'f_2']);
   });
 
   it('deletes alone only after the typed name matches; a wrong name says so and deletes nothing', async () => {
