@@ -11,7 +11,28 @@ export const AVATAR_FOLDER = 'avatars';
 const AVATAR_SIZE = 512;
 const AVATAR_JPEG_QUALITY = 80;
 
-export type AvatarPick = { kind: 'none' } | { kind: 'tooLarge' } | { kind: 'kept'; path: string };
+export type AvatarPick =
+  { kind: 'none' } | { kind: 'tooLarge' } | { kind: 'notImage' } | { kind: 'kept'; path: string };
+
+/**
+ * Whether the bytes begin as a picture of a common format does (JPEG, PNG, GIF, WebP, BMP,
+ * HEIC/HEIF/AVIF). A picture that merely fails to decode here is kept as picked, since the
+ * phone may still show it; bytes that are no picture at all would become an avatar that no
+ * phone can draw, uploaded and spread to every family member.
+ */
+export function looksLikeImage(b: Uint8Array): boolean {
+  const at = (i: number, ...v: number[]) => v.every((x, k) => b[i + k] === x);
+  const ascii = (i: number, t: string) => [...t].every((ch, k) => b[i + k] === ch.charCodeAt(0));
+  if (at(0, 0xff, 0xd8, 0xff)) return true;
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return true;
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return true;
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return true;
+  if (ascii(0, 'BM') && b.length > 26) return true;
+  if (ascii(4, 'ftyp') && ['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1', 'avif'].some((t) => ascii(8, t))) {
+    return true;
+  }
+  return false;
+}
 
 /** Picks an image and keeps a copy under `avatars`; the kept file's full path. */
 export async function pickAndKeepAvatar(source: ImageSource): Promise<AvatarPick> {
@@ -19,12 +40,13 @@ export async function pickAndKeepAvatar(source: ImageSource): Promise<AvatarPick
   if (!picked) return { kind: 'none' };
   if (source === 'gallery' && picked.size > AVATAR_MAX_BYTES) return { kind: 'tooLarge' };
   const files = platform().files;
+  const bytes = await files.readBytes(picked.path);
+  if (!looksLikeImage(bytes)) return { kind: 'notImage' };
   const dir = files.join(files.documentsDir, AVATAR_FOLDER);
   await files.mkdirs(dir);
   let inUse = picked.path;
   let temp: string | null = null;
   if (source === 'gallery') {
-    const bytes = await files.readBytes(picked.path);
     const encoded = await reencode(bytes);
     if (encoded) {
       temp = files.join(dir, `_tmp_${platform().clock.now()}.jpg`);

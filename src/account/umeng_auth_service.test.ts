@@ -6,6 +6,7 @@ import { StsClient } from '../cloud/sts_client';
 import { currentOpenId, setCurrentOpenId } from '../model/account_folder';
 import { LOGIN_STATE_KEYS, PREF_PUSH_BOUND_OPENID } from '../model/prefs_keys';
 import { PushService } from '../notice/push_service';
+import { settleBackground } from '../platform/background';
 import { installNodeNativeAuth, type NodeNativeAuthBridge } from '../platform/native_auth_node';
 import type { NodePlatform } from '../platform/node';
 import type { NodePushSdk } from '../platform/push_node';
@@ -292,6 +293,25 @@ describe('credential-session rebuild', () => {
     expect(ticket).not.toBe(oldTicket);
     expect(device.prefs.getInt('auth_login_time')).toBe(device.clock.now());
     expect(UmengAuthService.rebuildInFlight).toBe(false);
+  });
+
+  it('a request that finds no session rebuilds it for a signed-in account, never after the logout', async () => {
+    await signedInWithExpiredTicket('jon');
+    StsClient.instance.reset();
+    await expect(StsClient.instance.getCredentials()).rejects.toThrow();
+    await vi.waitFor(() => expect(bridge.callsOf('loginWithWeChat')).toHaveLength(1));
+    bridge.fireCallback({ errCode: 0, code: env.cloud.controls.mintCode('jon') });
+    await vi.waitFor(() => expect(UmengAuthService.rebuildInFlight).toBe(false));
+
+    // signed out, work still running asks for credentials: nobody is authorised
+    await UmengAuthService.logout();
+    bridge.calls.length = 0;
+    await expect(StsClient.instance.getCredentials()).rejects.toThrow();
+    await settleBackground();
+    await new Promise((r) => setTimeout(r, 10));
+    await settleBackground();
+    expect(bridge.callsOf('loginWithWeChat')).toHaveLength(0);
+    expect(UmengAuthService.currentUser).toBeNull();
   });
 
   it('runs one authorisation at a time: a second call meanwhile gives false at once', async () => {

@@ -180,6 +180,9 @@ export class UmengAuthService {
     await UmengAuthService._restoreLoginState();
     await UmengAuthService.refreshPendingCallback();
     StsClient.onSessionExpired.install(() => {
+      // Work still running after a logout or an account deletion finds no session: that is
+      // no expiry, and bringing up the WeChat authorisation for nobody would sign someone in.
+      if (UmengAuthService.currentUser === null) return;
       background('UmengAuthService', () => UmengAuthService.ensureStsSession());
     });
   }

@@ -22,6 +22,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode, useRef, useState } from 'react';
+import { useAfterFirstFrame } from '../widgets/after_first_frame';
 import { BaziDisplay } from '../widgets/bazi_display';
 import { BirthDateInput } from '../widgets/birth_date_input';
 import { BirthTimeField } from '../widgets/birth_time_field';
@@ -78,7 +79,24 @@ function SectionHeader({ title }: { title: string }) {
   );
 }
 
-export function UserProfileEditPage({ profile, deps = profileEditDeps }: UserProfileEditPageProps) {
+/**
+ * The page answers the tap with its bar and a spinner; the form, its controller and the
+ * loads it starts (the calendar code, the families for the marriage date) come after that
+ * first frame, as eighteen fields and a family file read are more than one frame carries.
+ */
+export function UserProfileEditPage(props: UserProfileEditPageProps) {
+  const painted = useAfterFirstFrame();
+  if (painted) return <ProfileEditForm {...props} />;
+  return (
+    <PageScaffold title="编辑资料" testId="profile-edit-page">
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+        <CircularProgress />
+      </Box>
+    </PageScaffold>
+  );
+}
+
+function ProfileEditForm({ profile, deps = profileEditDeps }: UserProfileEditPageProps) {
   const snack = useSnackBar();
   const route = useAppRoute();
   const [question, setQuestion] = useState<{ content: string; answer: (v: boolean) => void } | null>(null);

@@ -78,6 +78,15 @@ describe('export', () => {
     expect((await readFamily('f_a')).members[0]?.lifeEvents[1]?.imagePaths).toHaveLength(3);
   });
 
+  it('cuts a very long family name in the file name to 60 characters, keeping the name in the file', async () => {
+    const name = '林'.repeat(300);
+    writeFamilyFile(family('f_a', [member('m1', '一')], { name }));
+    const path = await FDM.exportFamilyToDownload('f_a');
+    expect(path).toBe(join(device.files.downloadsDir, `${'林'.repeat(60)}_family_data_${NOW}.json`));
+    expect(Buffer.byteLength(path.slice(path.lastIndexOf('/') + 1))).toBeLessThan(255);
+    expect(FamilyData.fromJson(JSON.parse(readFileSync(path, 'utf8'))).familyName).toBe(name);
+  });
+
   it('gives the empty text for a family that cannot be had', async () => {
     expect(await FDM.exportFamilyToDownload('f_none')).toBe('');
     expect(readdirSync(device.files.downloadsDir)).toEqual([]);
@@ -88,6 +97,8 @@ describe('import', () => {
   it.each([
     ['text that is not JSON', 'family_name: x'],
     ['a JSON array', '[]'],
+    ['a JSON object that is no family (it would empty the family)', '{"name":"购物清单"}'],
+    ['members of the wrong type', '{"members":{"m1":{"name":"a"}}}'],
     ['a member without a name', '{"members":[{"id":"m1","gender":"male"}]}'],
     ['a member id that holds a path separator', '{"members":[{"id":"../m1","name":"a","gender":"male"}]}'],
     ['a tree root that holds a path separator', '{"members":[],"tree_root_ids":["a/b"]}'],

@@ -144,6 +144,23 @@ export function adoptImportedDocument(imported: FamilyData, target: FamilyData):
   return data;
 }
 
+/**
+ * The family a picked file holds, or null when it holds none: text that is not JSON, JSON
+ * that is no family document (without a list of members, an empty object among them, which
+ * would otherwise replace a family by nothing), fields of the wrong type, or ids that would
+ * name files outside the family's folder.
+ */
+export function parseFamilyFile(jsonText: string): FamilyData | null {
+  try {
+    const decoded: unknown = JSON.parse(jsonText);
+    if (!isJsonMap(decoded) || !Array.isArray(decoded.members)) return null;
+    const imported = FamilyData.fromJson(decoded);
+    return idsNameFiles(imported) ? imported : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Replaces the family's local document by the one in the text; true once it is written. */
 export async function importJsonIntoFamily(familyId: string, jsonText: string): Promise<boolean> {
   if (!familyId) return false;
@@ -151,10 +168,8 @@ export async function importJsonIntoFamily(familyId: string, jsonText: string): 
   try {
     const file = await _getFamilyFile(familyId);
     if (!file) return false;
-    const decoded: unknown = JSON.parse(jsonText);
-    if (!isJsonMap(decoded)) return false;
-    const imported = FamilyData.fromJson(decoded);
-    if (!idsNameFiles(imported)) return false;
+    const imported = parseFamilyFile(jsonText);
+    if (!imported) return false;
     const list = await _ensureFamilyList();
     const target = (await platform().files.exists(file)) ? await readFamilyFile(file) : null;
     data = adoptIntoTarget(imported, familyId, target, list.find(familyId));
@@ -176,6 +191,9 @@ export async function importJsonIntoFamily(familyId: string, jsonText: string): 
     .catch(() => false);
   return true;
 }
+
+/** At most this many characters of the family name in an export's file name (3 bytes each in UTF-8). */
+export const EXPORT_NAME_CHARS = 60;
 
 /** The family name with the characters that file systems refuse replaced by "_". */
 export function safeFamilyFileName(name: string): string {
@@ -217,7 +235,9 @@ export async function exportFamilyToDownload(familyId: string): Promise<string> 
     if (changed) data.members[i] = member.copyWith({ lifeEvents: events });
   }
   const visible = await exportVisibility.get()(data);
-  const path = files.join(dir, `${safeFamilyFileName(data.familyName)}_family_data_${nowMs()}.json`);
+  // A name of any length stays a family name; file systems refuse names over 255 bytes.
+  const named = [...safeFamilyFileName(data.familyName)].slice(0, EXPORT_NAME_CHARS).join('');
+  const path = files.join(dir, `${named}_family_data_${nowMs()}.json`);
   await files.writeText(path, JSON.stringify(visible.toJson()));
   return path;
 }

@@ -22,8 +22,9 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, useRef, useState } from 'react';
+import { type ComponentType, memo, useRef, useState } from 'react';
 import type { FamilyMeta } from '../model/data_model';
+import { WindowedList } from '../widgets/fixed_rows_list';
 import { useAppNavigator, useAppRoute } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -37,6 +38,7 @@ import {
   type MenuValue,
   menuOf,
   modeOf,
+  type RowIcon,
   rowLook,
   type TextPrompt,
 } from './family_list_page_controller';
@@ -51,6 +53,9 @@ export interface FamilyListPageProps {
 /** How long a press lasts before the row lifts for dragging. */
 export const LONG_PRESS_MS = 450;
 const ROW_HEIGHT = 72;
+const ROW_GAP = 8;
+/** Room under the last row, so that the floating button never covers its menu. */
+const FAB_ROOM = 72;
 
 type Asked =
   | {
@@ -92,6 +97,90 @@ function PromptDialog({ prompt, answer }: { prompt: TextPrompt; answer: (v: stri
     </Dialog>
   );
 }
+
+interface RowActions {
+  press(family: FamilyMeta, index: number, y: number): void;
+  tap(family: FamilyMeta): void;
+  menu(family: FamilyMeta, anchor: HTMLElement): void;
+}
+
+/** One row; drawn again only when what it shows changes (a drag moves one or two rows a frame). */
+const FamilyRow = memo(function FamilyRow({
+  family,
+  name,
+  index,
+  icon,
+  subtitle,
+  current,
+  dragging,
+  offset,
+  actions,
+}: {
+  family: FamilyMeta;
+  /** apart from the entry, which the list may change in place (a rename) */
+  name: string;
+  index: number;
+  icon: RowIcon;
+  subtitle: string | null;
+  current: boolean;
+  dragging: boolean;
+  /** pixels the row stands off its place: the drag's for the lifted row, a row's room for the others */
+  offset: number;
+  actions: RowActions;
+}) {
+  return (
+    <Paper
+      data-family-id={family.id}
+      elevation={dragging ? 6 : 0}
+      onPointerDown={(e) => actions.press(family, index, e.clientY)}
+      onClick={() => actions.tap(family)}
+      onContextMenu={(e) => e.preventDefault()}
+      // the moving part stays out of the styles, which would otherwise make a class a frame
+      style={{
+        zIndex: dragging ? 2 : 1,
+        transform: offset ? `translateY(${offset}px)` : 'none',
+        transition: dragging ? 'none' : 'transform 150ms ease-out',
+      }}
+      sx={{
+        height: ROW_HEIGHT - ROW_GAP,
+        px: 2,
+        borderRadius: 3,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        bgcolor: SURFACE.card,
+        cursor: current ? 'default' : 'pointer',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        position: 'relative',
+      }}
+    >
+      {icon === 'home' ? (
+        <HomeIcon color="primary" />
+      ) : icon === 'current' ? (
+        <CheckCircleIcon color="primary" />
+      ) : (
+        <FamilyRestroomIcon sx={{ color: LINE.unselected }} />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 16, fontWeight: current ? 700 : 400, color: TEXT.strong }}>
+          {name}
+        </Typography>
+        {subtitle && <Typography sx={{ fontSize: 12, color: TEXT.secondary }}>{subtitle}</Typography>}
+      </Box>
+      <IconButton
+        aria-label="更多"
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          actions.menu(family, e.currentTarget);
+        }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+    </Paper>
+  );
+});
 
 interface Drag {
   id: string;
@@ -168,8 +257,22 @@ export function FamilyListPage({
   const [menuFor, setMenuFor] = useState<{ family: FamilyMeta; anchor: HTMLElement } | null>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; moved: boolean } | null>(null);
+  // the drag as the pointer has it; the state follows only when a row has to make room
   const dragRef = useRef<Drag | null>(null);
-  dragRef.current = drag;
+  const lift = (d: Drag | null) => {
+    dragRef.current = d;
+    setDrag(d);
+  };
+
+  // one object for the life of the page, so that rows the drag does not move are not drawn again
+  const rowActions = useRef<RowActions>({
+    press: (family, index, y) => latestPress.current(family, index, y),
+    tap: (family) => {
+      if (press.current?.moved || dragRef.current?.id === family.id) return;
+      void c.tapRow(family);
+    },
+    menu: (family, anchor) => setMenuFor({ family, anchor }),
+  });
 
   const mode = modeOf(s);
   const currentId = c.currentFamilyId;
@@ -179,7 +282,9 @@ export function FamilyListPage({
 
   const dropAt = (d: Drag): number => {
     const to = d.from + Math.round(d.dy / ROW_HEIGHT);
-    return Math.max(0, Math.min(s.visible.length - 1, to));
+    // the home default stays first: nothing lands above it
+    const min = s.defaultFamilyId !== null && s.visible[0]?.id === s.defaultFamilyId ? 1 : 0;
+    return Math.max(min, Math.min(s.visible.length - 1, to));
   };
 
   const startPress = (family: FamilyMeta, index: number, y: number) => {
@@ -188,17 +293,19 @@ export function FamilyListPage({
       moved: false,
       timer: setTimeout(() => {
         entry.moved = true;
-        setDrag({ id: family.id, from: index, startY: y, dy: 0 });
+        lift({ id: family.id, from: index, startY: y, dy: 0 });
       }, LONG_PRESS_MS),
     };
     press.current = entry;
   };
+  const latestPress = useRef(startPress);
+  latestPress.current = startPress;
   const endPress = () => {
     if (press.current) clearTimeout(press.current.timer);
     const d = dragRef.current;
     press.current = null;
     if (d) {
-      setDrag(null);
+      lift(null);
       void c.reorder(d.from, dropAt(d));
     }
   };
@@ -219,86 +326,74 @@ export function FamilyListPage({
       </Box>
     );
   } else {
+    const renderRow = (family: FamilyMeta, index: number) => {
+      const look = rowLook(family.id, currentId, s.defaultFamilyId);
+      const dragging = drag?.id === family.id;
+      // the rows between the lifted row and where it would land make room for it
+      const target = drag ? dropAt(drag) : -1;
+      const offset = !drag
+        ? 0
+        : dragging
+          ? drag.dy
+          : drag.from < index && index <= target
+            ? -ROW_HEIGHT
+            : target <= index && index < drag.from
+              ? ROW_HEIGHT
+              : 0;
+      return (
+        <FamilyRow
+          family={family}
+          name={family.name}
+          index={index}
+          icon={look.icon}
+          subtitle={look.subtitle}
+          current={family.id === currentId}
+          dragging={dragging}
+          offset={offset}
+          actions={rowActions.current}
+        />
+      );
+    };
+    // Many families draw only the rows near the screen; the dragged row stays drawn.
     body = (
-      <Box
-        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, touchAction: drag ? 'none' : 'auto' }}
-        onPointerMove={(e) => {
-          const d = dragRef.current;
-          if (d) setDrag({ ...d, dy: e.clientY - d.startY });
-          else if (press.current) {
-            // a scroll before the long press ends is no press
-            clearTimeout(press.current.timer);
-            press.current = null;
-          }
+      <WindowedList
+        items={s.visible}
+        rowHeight={ROW_HEIGHT}
+        keyOf={(f) => f.id}
+        renderRow={renderRow}
+        keepIndex={drag?.from ?? null}
+        pad={16}
+        bottomRoom={FAB_ROOM}
+        testId="family-rows"
+        sx={{ touchAction: drag ? 'none' : 'auto' }}
+        boxProps={{
+          onPointerMove: (e) => {
+            const d = dragRef.current;
+            if (d) {
+              const next = { ...d, dy: e.clientY - d.startY };
+              // Most moves only carry the lifted row along: that is its transform, set here
+              // without drawing the list again; the list is drawn when the landing place changes.
+              if (drag && dropAt(next) !== dropAt(drag)) lift(next);
+              else {
+                dragRef.current = next;
+                const row = e.currentTarget.querySelector<HTMLElement>(`[data-family-id="${d.id}"]`);
+                if (row) row.style.transform = `translateY(${next.dy}px)`;
+              }
+            } else if (press.current) {
+              // a scroll before the long press ends is no press
+              clearTimeout(press.current.timer);
+              press.current = null;
+            }
+          },
+          onPointerUp: endPress,
+          onPointerCancel: endPress,
         }}
-        onPointerUp={endPress}
-        onPointerCancel={endPress}
-        data-testid="family-rows"
-      >
-        {s.visible.map((family, index) => {
-          const look = rowLook(family.id, currentId, s.defaultFamilyId);
-          const isCurrent = family.id === currentId;
-          const dragging = drag?.id === family.id;
-          const icon =
-            look.icon === 'home' ? (
-              <HomeIcon color="primary" />
-            ) : look.icon === 'current' ? (
-              <CheckCircleIcon color="primary" />
-            ) : (
-              <FamilyRestroomIcon sx={{ color: LINE.unselected }} />
-            );
-          return (
-            <Paper
-              key={family.id}
-              data-family-id={family.id}
-              elevation={dragging ? 6 : 0}
-              onPointerDown={(e) => startPress(family, index, e.clientY)}
-              onClick={() => {
-                if (press.current?.moved || dragging) return;
-                void c.tapRow(family);
-              }}
-              onContextMenu={(e) => e.preventDefault()}
-              sx={{
-                height: ROW_HEIGHT - 8,
-                px: 2,
-                borderRadius: 3,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                bgcolor: SURFACE.card,
-                cursor: isCurrent ? 'default' : 'pointer',
-                userSelect: 'none',
-                position: 'relative',
-                zIndex: dragging ? 2 : 1,
-                transform: dragging ? `translateY(${drag.dy}px)` : 'none',
-              }}
-            >
-              {icon}
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontSize: 16, fontWeight: isCurrent ? 700 : 400, color: TEXT.strong }}>
-                  {family.name}
-                </Typography>
-                {look.subtitle && <Typography sx={{ fontSize: 12, color: TEXT.secondary }}>{look.subtitle}</Typography>}
-              </Box>
-              <IconButton
-                aria-label="更多"
-                onPointerDown={(e) => e.stopPropagation()}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  setMenuFor({ family, anchor: e.currentTarget });
-                }}
-              >
-                <MoreVertIcon />
-              </IconButton>
-            </Paper>
-          );
-        })}
-      </Box>
+      />
     );
   }
 
   return (
-    <PageScaffold title="家庭管理" testId="family-list-page">
+    <PageScaffold title="家庭管理" testId="family-list-page" scroll={false}>
       {body}
       {mode !== 'loading' && (
         <Fab

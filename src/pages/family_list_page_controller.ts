@@ -8,6 +8,7 @@ import { currentOpenId } from '../model/account_folder';
 import type { ApprovalTicketCreation, ApprovalType } from '../model/approval_ticket';
 import type { CollaboratorRole, FamilyList, FamilyMeta } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { parseFamilyFile } from '../model/family_import_export';
 import { defaultFirst } from '../model/family_list_ops';
 import { platform } from '../platform/index';
 import { filePicker, mediaChannel, type PickedFile } from '../platform/pickers';
@@ -46,6 +47,8 @@ export interface FamilyListDeps {
   exportFamilyToDownload(familyId: string): Promise<string>;
   scanFile(path: string): Promise<void>;
   importJsonIntoFamily(familyId: string, text: string): Promise<boolean>;
+  /** whether the text is a family document at all */
+  isFamilyFile(text: string): boolean;
   pickJsonFile(): Promise<PickedFile | null>;
   fileExists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
@@ -75,6 +78,7 @@ export const familyListDeps: FamilyListDeps = {
   exportFamilyToDownload: (id) => FamilyDataManager.exportFamilyToDownload(id),
   scanFile: (path) => mediaChannel.get().scanFile(path),
   importJsonIntoFamily: (id, text) => FamilyDataManager.importJsonIntoFamily(id, text),
+  isFamilyFile: (text) => parseFamilyFile(text) !== null,
   pickJsonFile: () => filePicker.get().pickFile({ extensions: ['json'] }),
   fileExists: (path) => platform().files.exists(path),
   readText: (path) => platform().files.readText(path),
@@ -307,7 +311,17 @@ export class FamilyListController extends PageController<FamilyListState> {
       this.tell(MESSAGES.fileMissing);
       return;
     }
-    const text = await this.deps.readText(picked.path);
+    let text: string;
+    try {
+      text = await this.deps.readText(picked.path);
+    } catch {
+      text = '';
+    }
+    // A file that is no family raises no ticket for the admins to vote on in vain.
+    if (!this.deps.isFamilyFile(text)) {
+      this.tell(MESSAGES.importFailed);
+      return;
+    }
     const fileName = fileNameOf(picked.path);
     const created = await this.deps.createApprovalTicket(family.id, family.id, fileName, 'import', {
       path: picked.path,

@@ -40,7 +40,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AccountDeletionPage } from '../account/account_deletion_page';
 import type { UserProfile } from '../account/user_profile';
 import type { ImageSource } from '../platform/pickers';
@@ -220,6 +220,9 @@ function FeedbackSheet({
 
 function noReload(): void {}
 
+type EditorModule = typeof import('../account/user_profile_edit_page');
+const loadEditor = (): Promise<EditorModule> => import('../account/user_profile_edit_page');
+
 export function MyPage({
   isGuest,
   onLogout,
@@ -247,6 +250,19 @@ export function MyPage({
       ),
   );
   useReload(c.reload);
+  // The editor's code is fetched after 我的 is drawn, so that the tap on "编辑资料" pushes the
+  // page at once instead of after a module load; the calendar code still waits for the form.
+  const editorModule = useRef<EditorModule | null>(null);
+  useEffect(() => {
+    void loadEditor().then(
+      (m) => {
+        editorModule.current = m;
+      },
+      () => {
+        // nothing lost: the tap loads it again
+      },
+    );
+  }, []);
   const [avatarSheet, setAvatarSheet] = useState(false);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
@@ -281,8 +297,8 @@ export function MyPage({
   };
 
   const openEditor = async () => {
-    // the form brings the calendar code with it: loaded when it is first opened
-    const { UserProfileEditPage } = await import('../account/user_profile_edit_page');
+    // the form's code comes once 我的 is shown (see below); a tap before that waits for it
+    const { UserProfileEditPage } = editorModule.current ?? (await loadEditor());
     await nav.push(<UserProfileEditPage profile={profile} />);
     await c.profileEditorClosed();
   };
@@ -410,8 +426,17 @@ export function MyPage({
         </Paper>
 
         {/* A claim or a join changes the profile's links: the card reads its summary again */}
-        {PrivacyScopeSection && <PrivacyScopeSection key={privacyKey(profile, s.familyCount)} />}
-        {MyApprovalSection && <MyApprovalSection onChanged={() => void c.reload()} />}
+        {/* the governance cards bring their own margins for a page without spacing; this one spaces its cards */}
+        {PrivacyScopeSection && (
+          <Box sx={{ mx: -2, my: -1 }}>
+            <PrivacyScopeSection key={privacyKey(profile, s.familyCount)} />
+          </Box>
+        )}
+        {MyApprovalSection && (
+          <Box sx={{ mx: -2, my: -1 }}>
+            <MyApprovalSection onChanged={() => void c.reload()} />
+          </Box>
+        )}
 
         <EntryCard
           testId="entry-families"

@@ -29,6 +29,7 @@ import { governanceServices } from './governance_port';
 
 export const MESSAGES = {
   imageTooLarge: '图片不能超过20MB',
+  notImage: '所选文件不是可识别的图片',
   feedbackEmpty: '请输入反馈内容',
   feedbackSending: '正在提交...',
   feedbackSent: '✅ 反馈已提交，感谢您的建议！',
@@ -321,6 +322,10 @@ export class MyPageController extends PageController<MyPageState> {
     if (picked.kind === 'none') return;
     if (picked.kind === 'tooLarge') {
       if (this.isShown) this.view.show(MESSAGES.imageTooLarge, IMAGE_TOO_LARGE_MS);
+      return;
+    }
+    if (picked.kind === 'notImage') {
+      if (this.isShown) this.view.show(MESSAGES.notImage, IMAGE_TOO_LARGE_MS);
       return;
     }
     await this.deps.updateProfile(profile.copyWith({ avatar: picked.path }));
