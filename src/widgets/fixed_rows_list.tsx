@@ -1,8 +1,7 @@
-// Fixed-height rows windowed over their own scroller (the family list); rows of measured
-// heights use windowed_list.tsx or virtual_rows.tsx.
 // A scrolling list of rows of one fixed height that draws only the rows near the screen, so
 // that a list of hundreds of entries costs what a screenful costs. Rows are placed by
-// their index; the list box keeps the full height, so the scroll bar tells the truth.
+// their index; the list box keeps the full height, so the scroll bar tells the truth. Rows of
+// measured heights use windowed_list.tsx or virtual_rows.tsx.
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { type HTMLAttributes, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
