@@ -55,6 +55,45 @@ describe('families index', () => {
     expect(storedJson(phones.cloud, indexKey())).toEqual(['f_1', 'f_2', 'f_3']);
   });
 
+  it("a start's readers that overlap share one read, and a change made meanwhile is read afresh", async () => {
+    await SyncService.addToFamiliesIndex(a.openId, 'f_1');
+    SyncService.resetCaches();
+    phones.cloud.controls.resetCounters();
+    // the readers of a start: the restore, the first family, the star map and the archive bridge
+    phones.cloud.controls.setFault({ bucket: BUCKET, prefix: indexKey(), method: 'GET', delayMs: 30 });
+    const reads = await Promise.all([
+      FamilyDataManager.restoreFromOssOnLogin().then(() => ['restore']),
+      ...[1, 2, 3].map(() => FamilyDataManager.getAllFamilyIds()),
+      SyncService.getFamilyIds(a.openId),
+    ]);
+    expect(reads.slice(1)).toEqual([['f_1'], ['f_1'], ['f_1'], ['f_1']]);
+    expect(indexGets()).toBe(1);
+    // each reader has a list of its own
+    reads[1]!.push('f_x');
+    expect(await SyncService.getFamilyIds(a.openId)).toEqual(['f_1']);
+
+    // A read on its way while the index changes answers with the text from before the change:
+    // it neither fills the cache nor answers a reader that came after the change.
+    phones.cloud.controls.clearFaults();
+    SyncService.resetCaches();
+    phones.cloud.controls.setFault({
+      bucket: BUCKET,
+      prefix: indexKey(),
+      method: 'GET',
+      status: 200,
+      body: '["f_1"]',
+      delayMs: 80,
+      times: 1,
+    });
+    const slow = SyncService.getFamilyIds(a.openId);
+    await new Promise((r) => setTimeout(r, 10));
+    await SyncService.addToFamiliesIndex(a.openId, 'f_2');
+    const after = SyncService.getFamilyIds(a.openId);
+    expect(await slow).toEqual(['f_1']);
+    expect(await after).toEqual(['f_1', 'f_2']);
+    expect(await SyncService.getFamilyIds(a.openId)).toEqual(['f_1', 'f_2']);
+  });
+
   it('serves the index from its cache for 60 seconds', async () => {
     await SyncService.addToFamiliesIndex(a.openId, 'f_1');
     await SyncService.getFamilyIds(a.openId);

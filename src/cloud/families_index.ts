@@ -32,6 +32,36 @@ registerState('families-index-writes', {
   },
 });
 
+// At a start the restore, the first family, the star map and the archive bridge all ask
+// for the index before any answer has filled the cache: they share one read. A change of
+// the index starts a new generation, so nobody joins or caches a read that began before it.
+interface IndexRead {
+  readonly generation: number;
+  readonly result: Promise<FamilyIdsRead>;
+}
+let readsInFlight = new Map<string, IndexRead>();
+let generations = new Map<string, number>();
+
+const generationOf = (key: string) => generations.get(key) ?? 0;
+
+/** The index changed (or is about to): reads and cached texts from before no longer count. */
+function indexChanged(key: string): void {
+  generations.set(key, generationOf(key) + 1);
+  readsInFlight.delete(key);
+  familiesIndexCache.delete(key);
+}
+
+registerState('families-index-reads', {
+  reset: () => {
+    readsInFlight = new Map();
+    generations = new Map();
+  },
+  capture: () => [readsInFlight, generations],
+  restore: (v) => {
+    [readsInFlight, generations] = v as [typeof readsInFlight, typeof generations];
+  },
+});
+
 export type FamilyIdsRead =
   | { readonly status: 'ok'; readonly ids: string[] }
   | { readonly status: 'missing' }
@@ -71,11 +101,30 @@ export async function readFamilyIdsChecked(openId: string): Promise<FamilyIdsRea
   const key = familiesIndexPath(openId);
   const cached = cachedIds(key);
   if (cached) return { status: 'ok', ids: cached };
+  const generation = generationOf(key);
+  const running = readsInFlight.get(key);
+  if (running?.generation === generation) return copyOfRead(await running.result);
+  const result = readIndex(key, generation);
+  readsInFlight.set(key, { generation, result });
+  try {
+    return copyOfRead(await result);
+  } finally {
+    if (readsInFlight.get(key)?.result === result) readsInFlight.delete(key);
+  }
+}
+
+/** Every caller gets a list of its own to change. */
+function copyOfRead(read: FamilyIdsRead): FamilyIdsRead {
+  return read.status === 'ok' ? { status: 'ok', ids: [...read.ids] } : read;
+}
+
+async function readIndex(key: string, generation: number): Promise<FamilyIdsRead> {
   const res = await OssService.families.getObjectChecked(key);
   if (res.missing) return { status: 'missing' };
   if (!res.success) return { status: 'failed', statusCode: res.statusCode };
   const text = res.body ?? '';
-  cachePut(familiesIndexCache, key, text);
+  // a change made while this read was on its way may be newer than the text
+  if (generationOf(key) === generation) cachePut(familiesIndexCache, key, text);
   const ids = decodeIds(text);
   return ids ? { status: 'ok', ids } : { status: 'failed', statusCode: 200 };
 }
@@ -101,7 +150,7 @@ async function addInQueue(key: string, openId: string, familyId: string): Promis
         registeredFamilies.add(registration(openId, familyId));
       }
     } else registeredFamilies.add(registration(openId, familyId));
-    familiesIndexCache.delete(key);
+    indexChanged(key);
   } catch (e) {
     log(`[SyncService] 更新 families.json 失败: ${errorText(e)}`);
   }
@@ -127,7 +176,7 @@ async function removeInQueue(key: string, familyId: string): Promise<void> {
     if (at >= 0) ids.splice(at, 1);
     if (ids.length > 0) await OssService.families.putObject(key, JSON.stringify(ids), { objectAcl: 'private' });
     else await OssService.families.deleteObject(key);
-    familiesIndexCache.delete(key);
+    indexChanged(key);
   } catch (e) {
     log(`[SyncService] 更新 families.json 失败: ${errorText(e)}`);
   }
@@ -168,7 +217,7 @@ async function registerInQueue(key: string, mark: string, familyId: string): Pro
       }
     }
   } finally {
-    familiesIndexCache.delete(key);
+    indexChanged(key);
   }
 }
 
