@@ -94,6 +94,26 @@ describe('families index', () => {
     expect(await SyncService.getFamilyIds(a.openId)).toEqual(['f_1', 'f_2']);
   });
 
+  it('an account without an index is asked for it once in 60 seconds, and again after a change here', async () => {
+    // the bridge's steps at a start ask one after another
+    expect(await FamilyDataManager.restoreFromOssOnLogin()).toBe(false);
+    for (let i = 0; i < 4; i++) expect(await FamilyDataManager.getAllFamilyIds()).toEqual([]);
+    expect(await SyncService.getFamilyIdsChecked(a.openId)).toEqual({ status: 'missing' });
+    expect(indexGets()).toBe(1);
+    await SyncService.addToFamiliesIndex(a.openId, 'f_1');
+    expect(await SyncService.getFamilyIds(a.openId)).toEqual(['f_1']);
+    await SyncService.removeFromFamiliesIndex(a.openId, 'f_1');
+    expect(await SyncService.getFamilyIds(a.openId)).toBeNull();
+    phones.cloud.controls.resetCounters();
+    a.device.clock.advance(61_000);
+    try {
+      expect(await SyncService.getFamilyIds(a.openId)).toBeNull();
+      expect(indexGets()).toBe(1);
+    } finally {
+      a.device.clock.advance(-61_000);
+    }
+  });
+
   it('serves the index from its cache for 60 seconds', async () => {
     await SyncService.addToFamiliesIndex(a.openId, 'f_1');
     await SyncService.getFamilyIds(a.openId);
@@ -125,10 +145,16 @@ describe('families index', () => {
 
   it('tells a missing index from one that failed to read', async () => {
     expect(await SyncService.getFamilyIdsChecked(a.openId)).toEqual({ status: 'missing' });
+    // another phone writes the index; this one asks again once its answer has aged
     putJson(phones.cloud, indexKey(), ['f_1']);
-    phones.cloud.controls.setFault({ prefix: indexKey(), status: 500, times: 1 });
-    expect(await SyncService.getFamilyIdsChecked(a.openId)).toEqual({ status: 'failed', statusCode: 500 });
-    expect(await SyncService.getFamilyIdsChecked(a.openId)).toEqual({ status: 'ok', ids: ['f_1'] });
+    a.device.clock.advance(61_000);
+    try {
+      phones.cloud.controls.setFault({ prefix: indexKey(), status: 500, times: 1 });
+      expect(await SyncService.getFamilyIdsChecked(a.openId)).toEqual({ status: 'failed', statusCode: 500 });
+      expect(await SyncService.getFamilyIdsChecked(a.openId)).toEqual({ status: 'ok', ids: ['f_1'] });
+    } finally {
+      a.device.clock.advance(-61_000);
+    }
   });
 
   it('deletes the index when its last family leaves', async () => {

@@ -2,7 +2,7 @@
 // family ids in the order they were added. A freshly signed-in device finds its families
 // through it. It is read, changed and written back without a lock; an index that exists
 // but cannot be read or decoded is left exactly as it is.
-import { log } from '../platform/index';
+import { log, platform } from '../platform/index';
 import { registerState } from '../platform/process_state';
 import { keyedSerial } from '../platform/serial';
 import { OssService } from './oss_service';
@@ -36,29 +36,51 @@ registerState('families-index-writes', {
 // for the index before any answer has filled the cache: they share one read. A change of
 // the index starts a new generation, so nobody joins or caches a read that began before it.
 interface IndexRead {
-  readonly generation: number;
+  readonly generation: string;
   readonly result: Promise<FamilyIdsRead>;
 }
 let readsInFlight = new Map<string, IndexRead>();
 let generations = new Map<string, number>();
+/**
+ * When the store last answered that an index does not exist. An account without families
+ * is asked for its index by every reader of a start; the answer holds as long as a text
+ * would, and a change made here drops it.
+ */
+let missingSince = new Map<string, number>();
 
-const generationOf = (key: string) => generations.get(key) ?? 0;
+function knownMissing(key: string): boolean {
+  const at = missingSince.get(key);
+  if (at === undefined) return false;
+  if (platform().clock.now() - at <= FAMILIES_INDEX_CACHE_MAX_AGE_MS) return true;
+  missingSince.delete(key);
+  return false;
+}
+
+// A forgetting of everything also outdates the reads on their way.
+let era = 0;
+const generationOf = (key: string) => `${era}:${generations.get(key) ?? 0}`;
 
 /** The index changed (or is about to): reads and cached texts from before no longer count. */
 function indexChanged(key: string): void {
-  generations.set(key, generationOf(key) + 1);
+  generations.set(key, (generations.get(key) ?? 0) + 1);
   readsInFlight.delete(key);
   familiesIndexCache.delete(key);
+  missingSince.delete(key);
+}
+
+/** Forgets every answer about indexes (a new device starts without them). */
+export function forgetIndexReads(): void {
+  era++;
+  readsInFlight = new Map();
+  generations = new Map();
+  missingSince = new Map();
 }
 
 registerState('families-index-reads', {
-  reset: () => {
-    readsInFlight = new Map();
-    generations = new Map();
-  },
-  capture: () => [readsInFlight, generations],
+  reset: forgetIndexReads,
+  capture: () => [readsInFlight, generations, missingSince],
   restore: (v) => {
-    [readsInFlight, generations] = v as [typeof readsInFlight, typeof generations];
+    [readsInFlight, generations, missingSince] = v as [typeof readsInFlight, typeof generations, typeof missingSince];
   },
 });
 
@@ -101,6 +123,7 @@ export async function readFamilyIdsChecked(openId: string): Promise<FamilyIdsRea
   const key = familiesIndexPath(openId);
   const cached = cachedIds(key);
   if (cached) return { status: 'ok', ids: cached };
+  if (knownMissing(key)) return { status: 'missing' };
   const generation = generationOf(key);
   const running = readsInFlight.get(key);
   if (running?.generation === generation) return copyOfRead(await running.result);
@@ -118,13 +141,17 @@ function copyOfRead(read: FamilyIdsRead): FamilyIdsRead {
   return read.status === 'ok' ? { status: 'ok', ids: [...read.ids] } : read;
 }
 
-async function readIndex(key: string, generation: number): Promise<FamilyIdsRead> {
+async function readIndex(key: string, generation: string): Promise<FamilyIdsRead> {
   const res = await OssService.families.getObjectChecked(key);
-  if (res.missing) return { status: 'missing' };
+  // a change made while this read was on its way may be newer than its answer
+  const current = generationOf(key) === generation;
+  if (res.missing) {
+    if (current) missingSince.set(key, platform().clock.now());
+    return { status: 'missing' };
+  }
   if (!res.success) return { status: 'failed', statusCode: res.statusCode };
   const text = res.body ?? '';
-  // a change made while this read was on its way may be newer than the text
-  if (generationOf(key) === generation) cachePut(familiesIndexCache, key, text);
+  if (current) cachePut(familiesIndexCache, key, text);
   const ids = decodeIds(text);
   return ids ? { status: 'ok', ids } : { status: 'failed', statusCode: 200 };
 }
