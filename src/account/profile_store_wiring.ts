@@ -2,6 +2,7 @@
 // the store reads the profile through its profile source, and the profile binds claimed
 // members through its family port. Start-up calls `wireProfileAndStore()` once, after the
 // platform is installed and before the first family is loaded.
+import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { installProfileSource } from '../model/profile_source';
 import { onProcessStart } from '../platform/process_state';
@@ -57,7 +58,12 @@ export function wireProfileAndStore(): void {
     currentLinkedMemberId: () => UserProfileManager.instance.currentLinkedMemberId(),
     loadLinkedMemberIds: async () => {
       const manager = UserProfileManager.instance;
-      await manager.load();
+      // Every change of the held profile goes through the manager and into the file, so a
+      // profile held for this account is what the file holds. Loading it again would tell
+      // the listeners, and the "my" page answers a profile change by counting the visible
+      // families, which asks for these links: each count would start the next one.
+      const me = currentOpenId();
+      if (!(manager.hasProfile && me && manager.profile.openId === me)) await manager.load();
       return manager.profile.linkedMemberIds;
     },
     loadOperatorName: async () => {

@@ -142,6 +142,24 @@ describe('two phones', () => {
     });
   });
 
+  it('pulls asked for together read the index once; one asked for after a pull began reads it again', async () => {
+    await store.saveItem(item('一'));
+    await phones.on(b, async () => {
+      const indexGets = () => requestLines(phones.cloud).filter((l) => l === `GET ${indexKey(b)}`).length;
+      phones.cloud.controls.resetCounters();
+      expect(await Promise.all([store.pull(), store.pull(), store.pull()])).toEqual(['merged', 'merged', 'merged']);
+      expect(indexGets()).toBe(1);
+      phones.cloud.controls.resetCounters();
+      phones.cloud.controls.setFault({ bucket: BUCKET, prefix: indexKey(b), method: 'GET', delayMs: 40, times: 1 });
+      const first = store.pull();
+      await new Promise((r) => setTimeout(r, 15));
+      // the first has read what the store held before; these may be asking for something newer
+      const later = [store.pull(), store.pull()];
+      await Promise.all([first, ...later]);
+      expect(indexGets()).toBe(2);
+    });
+  });
+
   it('both phones save different items without pulling: the index lists all', async () => {
     await store.saveItem(item('甲'));
     await phones.on(b, () => store.saveItem(item('乙')));

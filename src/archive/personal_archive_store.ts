@@ -298,6 +298,8 @@ export class PersonalArchiveStore {
 
   // Saves, deletions, pulls and loads read and rewrite the same files and objects: one at a time, in call order.
   private readonly queue = serial();
+  /** the pull in the queue that has not begun */
+  private waitingPull: Promise<ArchivePullStatus> | null = null;
 
   private constructor() {}
 
@@ -396,7 +398,15 @@ export class PersonalArchiveStore {
 
   /** The pull with its outcome: merged, no index in the store yet ('absent'), or failed. */
   pull(): Promise<ArchivePullStatus> {
-    return this.queue(() => this.pullNow());
+    // At a start the bridge, the 人生 tab and the home feed each ask for a pull. One that has
+    // not begun yet reads the store after every later request was made, so they all wait for it.
+    if (this.waitingPull) return this.waitingPull;
+    const pull = this.queue(() => {
+      if (this.waitingPull === pull) this.waitingPull = null;
+      return this.pullNow();
+    });
+    this.waitingPull = pull;
+    return pull;
   }
 
   // ---- load ------------------------------------------------------------------------------------------

@@ -55,6 +55,65 @@ describe('families index', () => {
     expect(storedJson(phones.cloud, indexKey())).toEqual(['f_1', 'f_2', 'f_3']);
   });
 
+  it("a start's readers that overlap share one read, and a change made meanwhile is read afresh", async () => {
+    await SyncService.addToFamiliesIndex(a.openId, 'f_1');
+    SyncService.resetCaches();
+    phones.cloud.controls.resetCounters();
+    // the readers of a start: the restore, the first family, the star map and the archive bridge
+    phones.cloud.controls.setFault({ bucket: BUCKET, prefix: indexKey(), method: 'GET', delayMs: 30 });
+    const reads = await Promise.all([
+      FamilyDataManager.restoreFromOssOnLogin().then(() => ['restore']),
+      ...[1, 2, 3].map(() => FamilyDataManager.getAllFamilyIds()),
+      SyncService.getFamilyIds(a.openId),
+    ]);
+    expect(reads.slice(1)).toEqual([['f_1'], ['f_1'], ['f_1'], ['f_1']]);
+    expect(indexGets()).toBe(1);
+    // each reader has a list of its own
+    reads[1]!.push('f_x');
+    expect(await SyncService.getFamilyIds(a.openId)).toEqual(['f_1']);
+
+    // A read on its way while the index changes answers with the text from before the change:
+    // it neither fills the cache nor answers a reader that came after the change.
+    phones.cloud.controls.clearFaults();
+    SyncService.resetCaches();
+    phones.cloud.controls.setFault({
+      bucket: BUCKET,
+      prefix: indexKey(),
+      method: 'GET',
+      status: 200,
+      body: '["f_1"]',
+      delayMs: 80,
+      times: 1,
+    });
+    const slow = SyncService.getFamilyIds(a.openId);
+    await new Promise((r) => setTimeout(r, 10));
+    await SyncService.addToFamiliesIndex(a.openId, 'f_2');
+    const after = SyncService.getFamilyIds(a.openId);
+    expect(await slow).toEqual(['f_1']);
+    expect(await after).toEqual(['f_1', 'f_2']);
+    expect(await SyncService.getFamilyIds(a.openId)).toEqual(['f_1', 'f_2']);
+  });
+
+  it('an account without an index is asked for it once in 60 seconds, and again after a change here', async () => {
+    // the bridge's steps at a start ask one after another
+    expect(await FamilyDataManager.restoreFromOssOnLogin()).toBe(false);
+    for (let i = 0; i < 4; i++) expect(await FamilyDataManager.getAllFamilyIds()).toEqual([]);
+    expect(await SyncService.getFamilyIdsChecked(a.openId)).toEqual({ status: 'missing' });
+    expect(indexGets()).toBe(1);
+    await SyncService.addToFamiliesIndex(a.openId, 'f_1');
+    expect(await SyncService.getFamilyIds(a.openId)).toEqual(['f_1']);
+    await SyncService.removeFromFamiliesIndex(a.openId, 'f_1');
+    expect(await SyncService.getFamilyIds(a.openId)).toBeNull();
+    phones.cloud.controls.resetCounters();
+    a.device.clock.advance(61_000);
+    try {
+      expect(await SyncService.getFamilyIds(a.openId)).toBeNull();
+      expect(indexGets()).toBe(1);
+    } finally {
+      a.device.clock.advance(-61_000);
+    }
+  });
+
   it('serves the index from its cache for 60 seconds', async () => {
     await SyncService.addToFamiliesIndex(a.openId, 'f_1');
     await SyncService.getFamilyIds(a.openId);
@@ -86,10 +145,16 @@ describe('families index', () => {
 
   it('tells a missing index from one that failed to read', async () => {
     expect(await SyncService.getFamilyIdsChecked(a.openId)).toEqual({ status: 'missing' });
+    // another phone writes the index; this one asks again once its answer has aged
     putJson(phones.cloud, indexKey(), ['f_1']);
-    phones.cloud.controls.setFault({ prefix: indexKey(), status: 500, times: 1 });
-    expect(await SyncService.getFamilyIdsChecked(a.openId)).toEqual({ status: 'failed', statusCode: 500 });
-    expect(await SyncService.getFamilyIdsChecked(a.openId)).toEqual({ status: 'ok', ids: ['f_1'] });
+    a.device.clock.advance(61_000);
+    try {
+      phones.cloud.controls.setFault({ prefix: indexKey(), status: 500, times: 1 });
+      expect(await SyncService.getFamilyIdsChecked(a.openId)).toEqual({ status: 'failed', statusCode: 500 });
+      expect(await SyncService.getFamilyIdsChecked(a.openId)).toEqual({ status: 'ok', ids: ['f_1'] });
+    } finally {
+      a.device.clock.advance(-61_000);
+    }
   });
 
   it('deletes the index when its last family leaves', async () => {

@@ -2,7 +2,7 @@
 // family ids in the order they were added. A freshly signed-in device finds its families
 // through it. It is read, changed and written back without a lock; an index that exists
 // but cannot be read or decoded is left exactly as it is.
-import { log } from '../platform/index';
+import { log, platform } from '../platform/index';
 import { registerState } from '../platform/process_state';
 import { keyedSerial } from '../platform/serial';
 import { OssService } from './oss_service';
@@ -29,6 +29,58 @@ registerState('families-index-writes', {
   capture: () => indexWrites,
   restore: (q) => {
     indexWrites = q as typeof indexWrites;
+  },
+});
+
+// At a start the restore, the first family, the star map and the archive bridge all ask
+// for the index before any answer has filled the cache: they share one read. A change of
+// the index starts a new generation, so nobody joins or caches a read that began before it.
+interface IndexRead {
+  readonly generation: string;
+  readonly result: Promise<FamilyIdsRead>;
+}
+let readsInFlight = new Map<string, IndexRead>();
+let generations = new Map<string, number>();
+/**
+ * When the store last answered that an index does not exist. An account without families
+ * is asked for its index by every reader of a start; the answer holds as long as a text
+ * would, and a change made here drops it.
+ */
+let missingSince = new Map<string, number>();
+
+function knownMissing(key: string): boolean {
+  const at = missingSince.get(key);
+  if (at === undefined) return false;
+  if (platform().clock.now() - at <= FAMILIES_INDEX_CACHE_MAX_AGE_MS) return true;
+  missingSince.delete(key);
+  return false;
+}
+
+// A forgetting of everything also outdates the reads on their way.
+let era = 0;
+const generationOf = (key: string) => `${era}:${generations.get(key) ?? 0}`;
+
+/** The index changed (or is about to): reads and cached texts from before no longer count. */
+function indexChanged(key: string): void {
+  generations.set(key, (generations.get(key) ?? 0) + 1);
+  readsInFlight.delete(key);
+  familiesIndexCache.delete(key);
+  missingSince.delete(key);
+}
+
+/** Forgets every answer about indexes (a new device starts without them). */
+export function forgetIndexReads(): void {
+  era++;
+  readsInFlight = new Map();
+  generations = new Map();
+  missingSince = new Map();
+}
+
+registerState('families-index-reads', {
+  reset: forgetIndexReads,
+  capture: () => [readsInFlight, generations, missingSince],
+  restore: (v) => {
+    [readsInFlight, generations, missingSince] = v as [typeof readsInFlight, typeof generations, typeof missingSince];
   },
 });
 
@@ -71,11 +123,35 @@ export async function readFamilyIdsChecked(openId: string): Promise<FamilyIdsRea
   const key = familiesIndexPath(openId);
   const cached = cachedIds(key);
   if (cached) return { status: 'ok', ids: cached };
+  if (knownMissing(key)) return { status: 'missing' };
+  const generation = generationOf(key);
+  const running = readsInFlight.get(key);
+  if (running?.generation === generation) return copyOfRead(await running.result);
+  const result = readIndex(key, generation);
+  readsInFlight.set(key, { generation, result });
+  try {
+    return copyOfRead(await result);
+  } finally {
+    if (readsInFlight.get(key)?.result === result) readsInFlight.delete(key);
+  }
+}
+
+/** Every caller gets a list of its own to change. */
+function copyOfRead(read: FamilyIdsRead): FamilyIdsRead {
+  return read.status === 'ok' ? { status: 'ok', ids: [...read.ids] } : read;
+}
+
+async function readIndex(key: string, generation: string): Promise<FamilyIdsRead> {
   const res = await OssService.families.getObjectChecked(key);
-  if (res.missing) return { status: 'missing' };
+  // a change made while this read was on its way may be newer than its answer
+  const current = generationOf(key) === generation;
+  if (res.missing) {
+    if (current) missingSince.set(key, platform().clock.now());
+    return { status: 'missing' };
+  }
   if (!res.success) return { status: 'failed', statusCode: res.statusCode };
   const text = res.body ?? '';
-  cachePut(familiesIndexCache, key, text);
+  if (current) cachePut(familiesIndexCache, key, text);
   const ids = decodeIds(text);
   return ids ? { status: 'ok', ids } : { status: 'failed', statusCode: 200 };
 }
@@ -101,7 +177,7 @@ async function addInQueue(key: string, openId: string, familyId: string): Promis
         registeredFamilies.add(registration(openId, familyId));
       }
     } else registeredFamilies.add(registration(openId, familyId));
-    familiesIndexCache.delete(key);
+    indexChanged(key);
   } catch (e) {
     log(`[SyncService] 更新 families.json 失败: ${errorText(e)}`);
   }
@@ -127,7 +203,7 @@ async function removeInQueue(key: string, familyId: string): Promise<void> {
     if (at >= 0) ids.splice(at, 1);
     if (ids.length > 0) await OssService.families.putObject(key, JSON.stringify(ids), { objectAcl: 'private' });
     else await OssService.families.deleteObject(key);
-    familiesIndexCache.delete(key);
+    indexChanged(key);
   } catch (e) {
     log(`[SyncService] 更新 families.json 失败: ${errorText(e)}`);
   }
@@ -168,7 +244,7 @@ async function registerInQueue(key: string, mark: string, familyId: string): Pro
       }
     }
   } finally {
-    familiesIndexCache.delete(key);
+    indexChanged(key);
   }
 }
 

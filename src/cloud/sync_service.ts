@@ -87,6 +87,7 @@ import { addLogEntry } from './activity_log';
 import {
   addToFamiliesIndex,
   type FamilyIdsRead,
+  forgetIndexReads,
   getFamilyIds,
   readFamilyIdsChecked,
   registeredFamilies,
@@ -128,6 +129,7 @@ export class SyncService implements SyncContext {
   static resetCaches(): void {
     metaCache.clear();
     familiesIndexCache.clear();
+    forgetIndexReads();
     registeredFamilies.clear();
   }
 

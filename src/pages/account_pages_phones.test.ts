@@ -2,7 +2,7 @@
 // profile written into the person's own member, a new avatar (the picture itself, not only
 // its path), the family's customs as the customs page marks them, and an import of an older file, which wins over a later
 // edit because the person chose that file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { namesOf } from '../../test/family_builders';
 import { localCopy } from '../../test/family_roads';
 import { sharedFamily, wireGovernance } from '../../test/governance_roads';
@@ -115,6 +115,37 @@ describe('the account screens on two phones', () => {
       c.detach();
     });
     expect((await onB()).settings.ageType).toBe('age_zhouSui');
+  });
+
+  it("the shown my page counts A's families without reading the profile file over and over", async () => {
+    await phones.on(a, async () => {
+      const files = platform().files;
+      const read = files.readText;
+      let profileReads = 0;
+      files.readText = (path) => {
+        if (path.endsWith('/user_profile.json')) profileReads++;
+        return read.call(files, path);
+      };
+      const c = new MyPageController(quietPage);
+      try {
+        c.attach();
+        await c.reload();
+        await vi.waitFor(() => expect(c.state.familyCount).toBe(1));
+        // what the page does while it stays on screen behind another tab, and after a profile change
+        const quiet = async () => {
+          profileReads = 0;
+          for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+          return profileReads;
+        };
+        expect(await quiet()).toBe(0);
+        UserProfileManager.instance.updateInMemory(UserProfileManager.instance.profile.copyWith({ signature: '木匠' }));
+        expect(await quiet()).toBe(0);
+        expect([c.state.profile?.signature, c.state.familyCount]).toEqual(['木匠', 1]);
+      } finally {
+        c.detach();
+        files.readText = read;
+      }
+    });
   });
 
   it('an older file imported on A wins over a later edit on B, on both phones', async () => {
