@@ -423,7 +423,8 @@ describe('编辑资料', () => {
     expect(input('出生地')!.value.startsWith('北京市')).toBe(true);
     await typeInto(input('出生日期')!, '1950-01-01');
     await click(button('按身份证校正生日'));
-    await waitFor(() => hasText('校正'), 'the correction dialog');
+    // "校正" alone is the dialog's button: the page's own button says "按身份证校正生日"
+    await waitFor(() => document.querySelector('[role="dialog"]') !== null, 'the correction dialog');
     await click(button('校正'));
     await waitFor(() => input('出生日期')!.value === '1949-12-31', 'the corrected date');
     // an impossible date is refused by the save with its message; nothing is written
