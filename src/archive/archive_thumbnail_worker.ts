@@ -53,7 +53,8 @@ async function readFile(path: string): Promise<Blob | ThumbnailWorkerFailure> {
     const handle = await fileAt(await originRoot(), path);
     if (!handle) return 'missing';
     const file = await handle.getFile();
-    return file instanceof Blob ? file : 'unreadable';
+    // the origin's storage hands out files, which are blobs; a stand-in tree has only bytes
+    return file instanceof Blob ? file : new Blob([await file.arrayBuffer()]);
   } catch (e) {
     return isMissing(e) ? 'missing' : 'unreadable';
   }
