@@ -55,7 +55,7 @@ interface ListFigures {
   slowFrames: { duration: number; render: number; scripts: string[] }[];
   slowReads: string[];
   route: string;
-  decodes: { worker: number; page: number; failed: number };
+  decodes: { worker: number; page: number; failed: number; readInWorker: number; readOnPage: number };
 }
 
 interface ProfileNode {
@@ -145,7 +145,7 @@ export default async function main(): Promise<void> {
       `one frame's step of ${(SPEED / 60).toFixed(0)} px (300 steps back up from the end): main-thread time p95 ${flung.stepWorkP95.toFixed(1)} ms, median ${flung.stepWorkMedian.toFixed(1)} ms`,
     );
     console.log(
-      `thumbnails during the fling: route "${flung.route}"; decoded in the worker ${flung.decodes.worker}, on the page ${flung.decodes.page}, undecodable ${flung.decodes.failed}`,
+      `thumbnails during the fling: route "${flung.route}"; decoded in the worker ${flung.decodes.worker}, on the page ${flung.decodes.page}, undecodable ${flung.decodes.failed}; files read in the worker ${flung.decodes.readInWorker}, on the page ${flung.decodes.readOnPage}`,
     );
 
     const tab = (await page.evaluate(`(async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshAccountDevice } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { currentOpenId, setCurrentOpenId } from '../model/account_folder';
@@ -209,6 +209,29 @@ describe('the profile store', () => {
     });
     expect(Object.fromEntries(p.linkedMemberIds)).toEqual({ f1: 'm1', f2: 'mc2', f3: 'm3' });
     expect(JSON.parse(cloudText(me)!)).toEqual(JSON.parse((await localText(me))!));
+  });
+
+  it('tells the listeners of a load only when it changed the profile, so a listener that loads again comes to rest', async () => {
+    const me = await signedIn('lan');
+    await device.files.writeText(localPath(me), JSON.stringify({ accountId: me, openId: me, name: '兰' }));
+    let told = 0;
+    let loads = 0;
+    // the 我的 page's way: every notice recounts the families, which loads the profile again
+    const reload = () => {
+      told++;
+      if (++loads < 50) void manager().load();
+    };
+    manager().addListener(reload);
+    await manager().load();
+    await vi.waitFor(() => expect(told).toBe(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(told).toBe(1);
+    // the file changed behind it (another tab of the app): the next load tells
+    await device.files.writeText(localPath(me), JSON.stringify({ accountId: me, openId: me, name: '兰溪' }));
+    await manager().load();
+    expect(told).toBe(2);
+    expect(manager().profile.name).toBe('兰溪');
+    manager().removeListener(reload);
   });
 
   it('resets without telling the listeners and forgets the account', async () => {

@@ -213,6 +213,7 @@ export class UserProfileManager {
   async load(): Promise<void> {
     const me = currentOpenId();
     const files = platform().files;
+    const before = this._profile ? JSON.stringify(this._profile.toJson()) : null;
     const path = await this.filePath();
     this._path = path;
     if (await files.exists(path)) {
@@ -231,6 +232,9 @@ export class UserProfileManager {
       this._path = null;
       await this.adoptCloudOrEmpty(me);
     }
+    // A load that finds what was held already changes nothing: telling the listeners anyway
+    // let a listener that loads again (the 我的 page's family count) read the file forever.
+    if (before !== null && this._profile && JSON.stringify(this._profile.toJson()) === before) return;
     this.notify();
   }
 

@@ -126,7 +126,7 @@ export interface ArchiveListFigures {
   /** file reads over 30 ms (wall time) during the fling, by path */
   slowReads: string[];
   route: string;
-  decodes: { worker: number; page: number; failed: number };
+  decodes: { worker: number; page: number; failed: number; readInWorker: number; readOnPage: number };
 }
 
 /**
@@ -289,6 +289,8 @@ export async function benchArchiveList(
       worker: thumbnailDecodes.worker - decodedBefore.worker,
       page: thumbnailDecodes.page - decodedBefore.page,
       failed: thumbnailDecodes.failed - decodedBefore.failed,
+      readInWorker: thumbnailDecodes.readInWorker - decodedBefore.readInWorker,
+      readOnPage: thumbnailDecodes.readOnPage - decodedBefore.readOnPage,
     },
   };
 }

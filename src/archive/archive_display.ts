@@ -224,6 +224,20 @@ export async function readArchiveLocalBlob(path: string): Promise<Blob | null> {
   }
 }
 
+/**
+ * Where a thumbnail of a file of the phone may be read: by the thumbnail worker itself (the
+ * path is this account's media and the files live where workers reach them), by the page
+ * only, or nowhere (a path from a record that points elsewhere).
+ */
+export function archiveLocalFileReader(path: string): 'worker' | 'page' | null {
+  try {
+    if (!PersonalArchiveMedia().isOwnLocalPath(path)) return null;
+    return platform().files.readableInWorkers === true ? 'worker' : 'page';
+  } catch {
+    return null;
+  }
+}
+
 export const LINK_MESSAGES = {
   cannotOpen: '无法打开该链接',
   invalid: '链接格式无效',

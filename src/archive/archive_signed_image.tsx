@@ -12,6 +12,7 @@ import { ARCHIVE } from '../widgets/theme';
 import {
   type ArchiveRowThumbnail,
   archiveDefaultRowThumbnail,
+  archiveLocalFileReader,
   readArchiveLocalBlob,
   readArchiveLocalFile,
   signArchiveObject,
@@ -149,15 +150,21 @@ export function ArchiveLocalThumbnail({
         draw(held);
         return;
       }
-      void readArchiveLocalBlob(path).then(async (blob) => {
+      const reader = archiveLocalFileReader(path);
+      if (!reader) {
+        setState('failed');
+        return;
+      }
+      void decodeThumbnail(
+        path,
+        width,
+        height,
+        { workerReads: reader === 'worker', readOnPage: () => readArchiveLocalBlob(path) },
+        () => !live,
+      ).then((result) => {
         if (!live) return;
-        if (!blob) {
-          setState('failed');
-          return;
-        }
-        const bitmap = await decodeThumbnail(path, blob, width, height, () => !live);
-        if (!live) return;
-        if (bitmap) draw(bitmap);
+        if (result === 'missing') setState('failed');
+        else if (result) draw(result);
         // not decodable this way: the image element has decoders of its own, and its own error
         else setState('fallback');
       });

@@ -1,6 +1,8 @@
-// Thumbnails of the phone's own image files, decoded away from the page's thread: in a
-// worker where the browser has one that can decode (OffscreenCanvas marks such a browser),
-// else by the page's own `createImageBitmap`, which decodes off the thread as well. Where
+// Thumbnails of the phone's own image files, read and decoded away from the page's thread:
+// in a worker where the browser has one that can decode (OffscreenCanvas marks such a
+// browser), which also reads the file itself where the files live in the origin's storage
+// (the page's read of each file cost it a long task per thumbnail in a fling); else the page
+// reads the file and the worker, or the page's own `createImageBitmap`, decodes it. Where
 // neither exists the caller draws the file with an image element. A few jobs run at once;
 // a job whose cell scrolled away before it started is dropped, and recent thumbnails are
 // kept so that a row scrolled back into view draws at once.
@@ -11,20 +13,30 @@ export type ThumbnailRoute = 'worker' | 'page' | 'none';
 const IN_FLIGHT = 2;
 const KEEP = 90;
 
+/** A drawn thumbnail; `missing` when the file cannot be read; null when it cannot be decoded this way. */
+export type ThumbnailResult = ImageBitmap | 'missing' | null;
+
 interface Job {
   id: number;
-  blob: Blob;
+  path: string;
   width: number;
   height: number;
-  done: (bitmap: ImageBitmap | null) => void;
+  /** the worker may read the file by its path */
+  workerReads: boolean;
+  readOnPage: () => Promise<Blob | null>;
+  blob: Blob | null;
+  /** the job is with the worker now (and goes back to the queue if the worker dies) */
+  posted: boolean;
+  done: (result: ThumbnailResult) => void;
   cancelled: () => boolean;
 }
 
 /** How many thumbnails each route decoded (the benchmark reads it). */
-export const thumbnailDecodes = { worker: 0, page: 0, failed: 0 };
+export const thumbnailDecodes = { worker: 0, page: 0, failed: 0, readInWorker: 0, readOnPage: 0 };
 
 let worker: Worker | null = null;
 let workerBroken = false;
+let workerReadsBroken = false;
 let nextId = 1;
 const queue: Job[] = [];
 const running = new Map<number, Job>();
@@ -45,23 +57,40 @@ function theWorker(): Worker | null {
     workerBroken = true;
     return null;
   }
-  worker.onmessage = (e: MessageEvent<{ id: number; bitmap: ImageBitmap | null }>) => {
+  worker.onmessage = (
+    e: MessageEvent<{ id: number; bitmap: ImageBitmap | null; failure?: 'missing' | 'unreadable' | 'undecodable' }>,
+  ) => {
     const job = running.get(e.data.id);
     if (!job) return;
     running.delete(e.data.id);
-    if (e.data.bitmap) thumbnailDecodes.worker++;
-    else thumbnailDecodes.failed++;
-    job.done(e.data.bitmap);
+    job.posted = false;
+    const { bitmap, failure } = e.data;
+    if (!bitmap && failure === 'unreadable' && !job.blob) {
+      // the worker could not open the storage: the page reads this one and the next ones
+      workerReadsBroken = true;
+      job.workerReads = false;
+      queue.push(job);
+      pump();
+      return;
+    }
+    if (bitmap) {
+      thumbnailDecodes.worker++;
+      if (!job.blob) thumbnailDecodes.readInWorker++;
+    } else thumbnailDecodes.failed++;
+    job.done(bitmap ?? (failure === 'missing' ? 'missing' : null));
     pump();
   };
   worker.onerror = () => {
-    // a worker that cannot start (a blocked script): the page decodes from now on
+    // a worker that cannot start (a blocked script): the page reads and decodes from now on
     workerBroken = true;
     worker?.terminate();
     worker = null;
-    const waiting = [...running.values()];
-    running.clear();
-    queue.unshift(...waiting);
+    const sent = [...running.values()].filter((j) => j.posted);
+    for (const j of sent) {
+      running.delete(j.id);
+      j.posted = false;
+    }
+    queue.unshift(...sent);
     pump();
   };
   return worker;
@@ -76,28 +105,55 @@ function pump(): void {
       continue;
     }
     running.set(job.id, job);
-    const w = thumbnailRoute() === 'worker' ? theWorker() : null;
-    if (w) {
-      // a blob crosses to the worker as a handle: the file's bytes are read there
-      w.postMessage({ id: job.id, blob: job.blob, width: job.width, height: job.height });
+    if (!job.blob && job.workerReads && !workerReadsBroken && post(job, { path: job.path })) continue;
+    if (job.blob) {
+      decodeRead(job, job.blob);
       continue;
     }
-    decodeCoverThumbnail(job.blob, job.width, job.height).then(
-      (bitmap) => {
-        thumbnailDecodes.page++;
-        finish(job, bitmap);
+    void job.readOnPage().then(
+      (blob) => {
+        if (!running.has(job.id)) return;
+        thumbnailDecodes.readOnPage++;
+        if (!blob) {
+          thumbnailDecodes.failed++;
+          finish(job, 'missing');
+          return;
+        }
+        job.blob = blob;
+        decodeRead(job, blob);
       },
-      () => {
-        thumbnailDecodes.failed++;
-        finish(job, null);
-      },
+      () => finish(job, 'missing'),
     );
   }
 }
 
-function finish(job: Job, bitmap: ImageBitmap | null): void {
+/** Hands the job to the worker; false where there is none. */
+function post(job: Job, file: { path: string } | { blob: Blob }): boolean {
+  const w = thumbnailRoute() === 'worker' ? theWorker() : null;
+  if (!w) return false;
+  job.posted = true;
+  w.postMessage({ id: job.id, ...file, width: job.width, height: job.height });
+  return true;
+}
+
+/** Decodes a file the page has read: a blob crosses to the worker as a handle, its bytes read there. */
+function decodeRead(job: Job, blob: Blob): void {
+  if (post(job, { blob })) return;
+  decodeCoverThumbnail(blob, job.width, job.height).then(
+    (bitmap) => {
+      thumbnailDecodes.page++;
+      finish(job, bitmap);
+    },
+    () => {
+      thumbnailDecodes.failed++;
+      finish(job, null);
+    },
+  );
+}
+
+function finish(job: Job, result: ThumbnailResult): void {
   if (!running.delete(job.id)) return;
-  job.done(bitmap);
+  job.done(result);
   pump();
 }
 
@@ -122,29 +178,35 @@ export function keptThumbnail(path: string, width: number, height: number): Imag
 }
 
 /**
- * The thumbnail of the file at `width`×`height` pixels, cropped to fill; null when it
- * cannot be decoded, the browser has no route, or `cancelled` said so first.
+ * The thumbnail of the file at `width`×`height` pixels, cropped to fill; `missing` when the
+ * file cannot be read; null when it cannot be decoded, the browser has no route, or
+ * `cancelled` said so first. `workerReads`: the path may be read by the worker itself (the
+ * caller has checked that it is one the page may read); `readOnPage` reads it otherwise.
  */
 export function decodeThumbnail(
   path: string,
-  blob: Blob,
   width: number,
   height: number,
+  source: { workerReads: boolean; readOnPage: () => Promise<Blob | null> },
   cancelled: () => boolean = () => false,
-): Promise<ImageBitmap | null> {
+): Promise<ThumbnailResult> {
   const held = keptThumbnail(path, width, height);
   if (held) return Promise.resolve(held);
   if (thumbnailRoute() === 'none' || width <= 0 || height <= 0) return Promise.resolve(null);
   return new Promise((resolve) => {
     queue.push({
       id: nextId++,
-      blob,
+      path,
       width,
       height,
+      workerReads: source.workerReads,
+      readOnPage: source.readOnPage,
+      blob: null,
+      posted: false,
       cancelled,
-      done: (bitmap) => {
-        if (bitmap) keep(`${width}x${height}:${path}`, bitmap);
-        resolve(bitmap);
+      done: (result) => {
+        if (result !== null && result !== 'missing') keep(`${width}x${height}:${path}`, result);
+        resolve(result);
       },
     });
     pump();

@@ -1,23 +1,78 @@
-// The thumbnail worker: a file in, a bitmap of the cell's pixel size out, so that the
-// decoding and scaling of a scrolled list's images never hold up the page's frames.
+// The thumbnail worker: a file in, a bitmap of the cell's pixel size out, so that reading,
+// decoding and scaling a scrolled list's images never hold up the page's frames. The page
+// sends either a blob or, where the phone's files live in the origin's private file system,
+// just the path: the worker opens that storage itself and reads the file there.
+
+import type { DirectoryLike } from '../platform/opfs_paths';
+import { fileAt, isMissing, pathSegments } from '../platform/opfs_paths';
 import { decodeCoverThumbnail } from './archive_thumbnail_crop';
 
 interface Job {
   id: number;
-  blob: Blob;
+  /** the file itself, read by the page */
+  blob?: Blob;
+  /** or its application path, to be read here */
+  path?: string;
   width: number;
   height: number;
 }
 
+/** `missing`: no such file; `unreadable`: the storage failed here (the page may still read it); `undecodable`: not an image this decoder knows. */
+export type ThumbnailWorkerFailure = 'missing' | 'unreadable' | 'undecodable';
+
 const scope = globalThis as unknown as {
   onmessage: ((e: MessageEvent<Job>) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
+  navigator?: { storage?: { getDirectory?: () => Promise<unknown> } };
 };
 
+let root: Promise<DirectoryLike> | null = null;
+
+function originRoot(): Promise<DirectoryLike> {
+  if (!root) {
+    const storage = scope.navigator?.storage;
+    root =
+      typeof storage?.getDirectory === 'function'
+        ? (storage.getDirectory() as Promise<DirectoryLike>)
+        : Promise.reject(new Error('navigator.storage.getDirectory missing'));
+    // a failed open is tried again by the next job rather than remembered
+    root.catch(() => {
+      root = null;
+    });
+  }
+  return root;
+}
+
+async function readFile(path: string): Promise<Blob | ThumbnailWorkerFailure> {
+  try {
+    pathSegments(path);
+  } catch {
+    return 'missing';
+  }
+  try {
+    const handle = await fileAt(await originRoot(), path);
+    if (!handle) return 'missing';
+    const file = await handle.getFile();
+    // the origin's storage hands out files, which are blobs; a stand-in tree has only bytes
+    return file instanceof Blob ? file : new Blob([await file.arrayBuffer()]);
+  } catch (e) {
+    return isMissing(e) ? 'missing' : 'unreadable';
+  }
+}
+
 scope.onmessage = (e) => {
-  const { id, blob, width, height } = e.data;
-  decodeCoverThumbnail(blob, width, height).then(
-    (bitmap) => scope.postMessage({ id, bitmap }, [bitmap]),
-    () => scope.postMessage({ id, bitmap: null }),
-  );
+  const { id, blob, path, width, height } = e.data;
+  void (async () => {
+    const file = blob ?? (path !== undefined ? await readFile(path) : 'missing');
+    if (typeof file === 'string') {
+      scope.postMessage({ id, bitmap: null, failure: file });
+      return;
+    }
+    try {
+      const bitmap = await decodeCoverThumbnail(file, width, height);
+      scope.postMessage({ id, bitmap }, [bitmap]);
+    } catch {
+      scope.postMessage({ id, bitmap: null, failure: 'undecodable' });
+    }
+  })();
 };

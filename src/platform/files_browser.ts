@@ -1,64 +1,25 @@
 // Files of the browser platform: the Origin Private File System when the browser has one,
 // else an in-memory tree with the same handle shape, so both run through one store.
 import { utf8Encode } from './bytes';
+import {
+  type DirectoryLike,
+  directoryAt,
+  type FileLike,
+  type FileSnapshot,
+  fileAt,
+  isMissing,
+  isWrongKind,
+  pathSegments,
+  ROOTS,
+  type WritableLike,
+} from './opfs_paths';
 import { type FileEntry, FileNotFoundError, type FileStore } from './types';
 
-/** The part of FileSystemDirectoryHandle the store uses; the in-memory tree implements it too. */
-export interface DirectoryLike {
-  readonly kind: 'directory';
-  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirectoryLike>;
-  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileLike>;
-  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
-  entries(): AsyncIterable<[string, DirectoryLike | FileLike]>;
-}
-
-export interface FileSnapshot {
-  readonly size: number;
-  readonly lastModified: number;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-export interface WritableLike {
-  write(data: Uint8Array<ArrayBuffer>): Promise<void>;
-  close(): Promise<void>;
-  abort(reason?: unknown): Promise<void>;
-}
-
-export interface FileLike {
-  readonly kind: 'file';
-  getFile(): Promise<FileSnapshot>;
-  createWritable(options?: { keepExistingData?: boolean }): Promise<WritableLike>;
-}
-
-const ROOTS = ['documents', 'downloads', 'pictures', 'databases'] as const;
+export type { DirectoryLike, FileLike, FileSnapshot, WritableLike } from './opfs_paths';
+export { pathSegments } from './opfs_paths';
 
 /** Chromium's writable streams stage their data beside the file under this suffix. */
 const SWAP_SUFFIX = '.crswap';
-
-function errorName(e: unknown): string {
-  return e instanceof Error || (typeof e === 'object' && e !== null && 'name' in e) ? String((e as Error).name) : '';
-}
-
-const isMissing = (e: unknown) => errorName(e) === 'NotFoundError';
-const isWrongKind = (e: unknown) => errorName(e) === 'TypeMismatchError';
-
-/**
- * The segments of an application path. Only absolute paths inside one of the three
- * folders pass, and ".." is refused outright rather than resolved: a name that came from
- * outside must never climb into another family's or another folder's files.
- */
-export function pathSegments(path: string): string[] {
-  const segs = path.split('/').filter((s) => s !== '' && s !== '.');
-  if (
-    !path.startsWith('/') ||
-    segs.length === 0 ||
-    segs.includes('..') ||
-    !(ROOTS as readonly string[]).includes(segs[0])
-  ) {
-    throw new Error(`path outside the application folders: ${path}`);
-  }
-  return segs;
-}
 
 function toPath(segs: string[]): string {
   return '/' + segs.join('/');
@@ -79,6 +40,11 @@ export class OpfsFileStore implements FileStore {
     readonly persistent: boolean,
   ) {}
 
+  /** The in-memory stand-in lives in the page alone; the origin's storage is open to its workers too. */
+  get readableInWorkers(): boolean {
+    return this.persistent;
+  }
+
   /** Creates the three folders, so that a store that cannot write fails here and not later. */
   async init(): Promise<void> {
     for (const r of ROOTS) await this.root.getDirectoryHandle(r, { create: true });
@@ -91,30 +57,12 @@ export class OpfsFileStore implements FileStore {
       .replace(/\/{2,}/g, '/');
   }
 
-  /** The directory at `segs`, or null when some part of it is missing (or is a file) and `create` is off. */
-  private async dirAt(segs: string[], create: boolean): Promise<DirectoryLike | null> {
-    let d = this.root;
-    for (const s of segs) {
-      try {
-        d = await d.getDirectoryHandle(s, { create });
-      } catch (e) {
-        if (!create && (isMissing(e) || isWrongKind(e))) return null;
-        throw e;
-      }
-    }
-    return d;
+  private dirAt(segs: string[], create: boolean): Promise<DirectoryLike | null> {
+    return directoryAt(this.root, segs, create);
   }
 
-  private async fileAt(path: string): Promise<FileLike | null> {
-    const segs = pathSegments(path);
-    const parent = await this.dirAt(segs.slice(0, -1), false);
-    if (!parent) return null;
-    try {
-      return await parent.getFileHandle(segs[segs.length - 1]);
-    } catch (e) {
-      if (isMissing(e) || isWrongKind(e)) return null;
-      throw e;
-    }
+  private fileAt(path: string): Promise<FileLike | null> {
+    return fileAt(this.root, path);
   }
 
   async exists(path: string): Promise<boolean> {

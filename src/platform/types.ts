@@ -61,6 +61,12 @@ export interface FileStore {
    * FileNotFoundError like `readBytes`.
    */
   readBlob?(path: string): Promise<Blob>;
+  /**
+   * True where the files live in the origin's private file system, which a dedicated worker
+   * of the page opens for itself and resolves by the same paths (platform/opfs_paths), so a
+   * worker can read a file without the page touching it. Absent or false: only the page can.
+   */
+  readonly readableInWorkers?: boolean;
   /** Whole-file writes through a temporary file and a rename: a crash leaves the old file or the new one. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
