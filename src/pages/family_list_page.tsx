@@ -135,8 +135,14 @@ const FamilyRow = memo(function FamilyRow({
       onPointerDown={(e) => actions.press(family, index, e.clientY)}
       onClick={() => actions.tap(family)}
       onContextMenu={(e) => e.preventDefault()}
-      // no transform here: the drag owns it, and a drawn row must not put back a stale one
-      style={{ zIndex: dragging ? 2 : 1, transition: dragging ? 'none' : 'transform 150ms ease-out' }}
+      // No transform here: the drag owns it, and a drawn row must not put back a stale one.
+      // `will-change` makes each row its own layer and containing block from the start, so
+      // a transform coming or going costs no layout of the page, only compositing.
+      style={{
+        zIndex: dragging ? 2 : 1,
+        transition: dragging ? 'none' : 'transform 150ms ease-out',
+        willChange: 'transform',
+      }}
       sx={{
         height: ROW_HEIGHT - ROW_GAP,
         px: 2,
