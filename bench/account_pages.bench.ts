@@ -343,6 +343,9 @@ export default async function main(): Promise<void> {
     console.log(
       `family list of 20, drag frame (event, render, style and layout): median ${median(drag).toFixed(2)} ms, p95 ${p95(drag).toFixed(2)} ms, max ${Math.max(...drag).toFixed(2)} ms`,
     );
+    // which moves were slow: those where a row makes room (about every 18th move) or others
+    const slow = drag.flatMap((ms, i) => (ms > 16 ? [`${i}:${ms.toFixed(0)}`] : []));
+    console.log(`  drag frames over 16 ms (move:ms): ${slow.join(' ') || 'none'}`);
     goal('family-list drag frame (p95)', p95(drag), 16);
     await back(page, 'family-list-page');
 

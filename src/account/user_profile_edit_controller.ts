@@ -99,7 +99,8 @@ export const profileEditDeps: ProfileEditDeps = {
   modules: loadCalendarModules,
   updateProfile: (p) => UserProfileManager.instance.update(p),
   currentProfile: () => UserProfileManager.instance.profile,
-  loadCurrentFamily: () => FamilyDataManager.load(),
+  // the save changes one member and uploads it alone: the shared files are not its business
+  loadCurrentFamily: () => FamilyDataManager.load({ membersOnly: true }),
   saveFamily: (f) => FamilyDataManager.save(f),
   markMemberDirty: (memberId, familyId) => FamilyDataManager.markDirty(memberId, familyId),
   currentLinkedMemberId: () => UserProfileManager.instance.currentLinkedMemberId(),

@@ -262,6 +262,9 @@ export class UserProfileManager {
     if (!me || !key) return { kind: 'missing' };
     try {
       const got = await OssService.families.getObjectChecked(key);
+      // What the store holds now is known again: the next write compares against that.
+      if (got.success && got.body !== null) this.cloudText.set(key, got.body);
+      else this.cloudText.delete(key);
       if (got.missing) return { kind: 'missing' };
       if (!got.success || got.body === null) {
         log(`[UserProfile] OSS 加载失败: HTTP ${got.statusCode ?? '-'}`);
@@ -284,6 +287,8 @@ export class UserProfileManager {
   // lands over a newer one.
   private readonly localWrites = serial();
   private readonly cloudWrites = serial();
+  /** The text this device last wrote to each cloud key, while nothing else is known to have replaced it. */
+  private readonly cloudText = new Map<string, string>();
 
   private writeLocal(): Promise<boolean> {
     const profile = this._profile;
@@ -316,9 +321,14 @@ export class UserProfileManager {
     if (!key) return;
     const text = JSON.stringify(profile.toJson());
     await this.cloudWrites(async () => {
+      // A save updates the profile twice, the second time often with nothing taken from the
+      // member: the store already holds that text, and writing it again only costs a request.
+      if (this.cloudText.get(key) === text) return;
       try {
-        await OssService.families.putObject(key, text, { objectAcl: 'private' });
+        if (await OssService.families.putObject(key, text, { objectAcl: 'private' })) this.cloudText.set(key, text);
+        else this.cloudText.delete(key);
       } catch (e) {
+        this.cloudText.delete(key);
         log(`[UserProfile] OSS 同步失败: ${errorText(e)}`);
       }
     });

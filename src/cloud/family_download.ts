@@ -123,8 +123,9 @@ export async function incrementalDownload(
   ctx: SyncContext,
   local: FamilyData,
   dirty: DirtyFlags = NO_DIRTY_FLAGS,
-  opts: { fresh?: boolean } = {},
+  opts: { fresh?: boolean; membersOnly?: boolean } = {},
 ): Promise<FamilyData | null> {
+  const shared = !opts.membersOnly;
   try {
     let read = await headerText(ctx, opts.fresh ?? false);
     if (read === null) return null;
@@ -165,9 +166,9 @@ export async function incrementalDownload(
     }
     const toDelete = new Set([...tombstones.keys()].filter((id) => localIds.has(id)));
 
-    const relationsRead = dirty.relations.size === 0 ? readRemoteJsonChecked(ctx, ctx.keys.relations) : null;
-    const settingsRead = dirty.settings.size === 0 ? readRemoteJsonChecked(ctx, ctx.keys.settings) : null;
-    const correctionsRead = readRemoteCorrections(ctx);
+    const relationsRead = shared && dirty.relations.size === 0 ? readRemoteJsonChecked(ctx, ctx.keys.relations) : null;
+    const settingsRead = shared && dirty.settings.size === 0 ? readRemoteJsonChecked(ctx, ctx.keys.settings) : null;
+    const correctionsRead = shared ? readRemoteCorrections(ctx) : Promise.resolve(null);
     const fetched = await settlePool(toFetch, INCREMENTAL_FETCH_CONCURRENCY, (id) => fetchMember(ctx, id));
     const came = new Map<string, MemberData>();
     fetched.forEach((r, i) => {

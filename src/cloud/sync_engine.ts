@@ -94,7 +94,7 @@ const restoreStore: RestoreStore = {
 
 export const syncEngineCloud: FamilyCloud = {
   incrementalSyncToOss: (data, familyId, taken) => uploadOrchestrator.incrementalSyncToOss(data, familyId, taken),
-  incrementalLoadFromOss: (data, familyId) => uploadOrchestrator.incrementalLoadFromOss(data, familyId),
+  incrementalLoadFromOss: (data, familyId, opts) => uploadOrchestrator.incrementalLoadFromOss(data, familyId, opts),
   fullDownload: (familyId, openId) => new SyncService(familyId, openId).fullDownload(),
   getFamilyIds: async (openId) => (await SyncService.getFamilyIds(openId)) ?? [],
   addToFamiliesIndex: (openId, familyId) => SyncService.addToFamiliesIndex(openId, familyId),

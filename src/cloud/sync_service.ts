@@ -162,7 +162,11 @@ export class SyncService implements SyncContext {
   // ---- download
 
   /** Updates `local` in place; members, relations and settings with local changes (`dirty`) are kept. */
-  incrementalDownload(local: FamilyData, dirty?: DirtyFlags, opts?: { fresh?: boolean }): Promise<FamilyData | null> {
+  incrementalDownload(
+    local: FamilyData,
+    dirty?: DirtyFlags,
+    opts?: { fresh?: boolean; membersOnly?: boolean },
+  ): Promise<FamilyData | null> {
     return incrementalDownload(this, local, dirty, opts);
   }
   fullDownload(): Promise<FamilyData | null> {

@@ -178,7 +178,7 @@ export class UploadOrchestrator {
   async incrementalLoadFromOss(
     data: FamilyData,
     familyId: string,
-    opts: { fresh?: boolean } = {},
+    opts: { fresh?: boolean; membersOnly?: boolean } = {},
   ): Promise<FamilyData | null> {
     const openId = currentOpenId();
     if (!openId) return null;

@@ -16,8 +16,12 @@ export interface FamilyCloud {
    * a mark made afterwards (for an edit `data` does not hold) stays for a later upload.
    */
   incrementalSyncToOss(data: FamilyData, familyId: string, taken?: TakenDirtyFlags): Promise<boolean>;
-  /** An incremental download into `data`; null when signed out or on any failure. */
-  incrementalLoadFromOss(data: FamilyData, familyId: string): Promise<FamilyData | null>;
+  /** An incremental download into `data` (of the members alone with `membersOnly`); null when signed out or on any failure. */
+  incrementalLoadFromOss(
+    data: FamilyData,
+    familyId: string,
+    opts?: { membersOnly?: boolean },
+  ): Promise<FamilyData | null>;
   /** The full download of one family of the account; null when it cannot be had. */
   fullDownload(familyId: string, openId: string): Promise<FamilyData | null>;
   /** The account's remote family ids; throws when the families endpoint is not initialised. */

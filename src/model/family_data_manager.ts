@@ -98,7 +98,7 @@ export class FamilyDataManager {
    * The current family (always had), or the given family (null when it has no file and
    * cannot be had). `syncFromOss` false reads the local file alone.
    */
-  static load(opts?: { syncFromOss?: boolean }): Promise<FamilyData>;
+  static load(opts?: { syncFromOss?: boolean; membersOnly?: boolean }): Promise<FamilyData>;
   static load(opts: store.LoadOptions): Promise<FamilyData | null>;
   static load(opts: store.LoadOptions = {}): Promise<FamilyData | null> {
     return store.load(opts);

@@ -39,6 +39,12 @@ export interface LoadOptions {
   familyId?: string | null;
   /** refresh from the cloud (default); false reads the local file alone */
   syncFromOss?: boolean;
+  /**
+   * refresh only the members header and the members it raised: for a caller that changes
+   * members alone and uploads them incrementally, which neither uses nor writes the shared
+   * relations, settings and corrections (the next full load brings those)
+   */
+  membersOnly?: boolean;
 }
 
 /** A document of its own for a caller that shares a pending result with another. */
@@ -53,7 +59,12 @@ function copyOf(data: FamilyData): FamilyData {
  */
 // Shared in-flight work belongs to the account it began for (its epoch): a load still
 // downloading when its account logs out never answers the next account's load.
-let currentLoadInFlight: { epoch: number; syncFromOss: boolean; pending: Promise<FamilyData | null> } | null = null;
+let currentLoadInFlight: {
+  epoch: number;
+  syncFromOss: boolean;
+  membersOnly: boolean;
+  pending: Promise<FamilyData | null>;
+} | null = null;
 let firstFamilyInFlight: { epoch: number; pending: Promise<FamilyData> } | null = null;
 let seedInFlight: { epoch: number; pending: Promise<FamilyData> } | null = null;
 
@@ -69,14 +80,21 @@ export async function load(opts: LoadOptions = {}): Promise<FamilyData | null> {
   // the list while another has finished would seed a second family.
   if (!opts.familyId) {
     const syncFromOss = opts.syncFromOss ?? true;
+    const membersOnly = opts.membersOnly ?? false;
     const shared = currentLoadInFlight;
-    if (shared && shared.epoch === epoch && shared.syncFromOss === syncFromOss) {
+    // a load of the members alone may take a whole load's result, never the other way round
+    if (
+      shared &&
+      shared.epoch === epoch &&
+      shared.syncFromOss === syncFromOss &&
+      (membersOnly || !shared.membersOnly)
+    ) {
       const data = await shared.pending;
       assertEpoch(epoch);
       return data ? copyOf(data) : null;
     }
     const pending = loadUnshared(opts, epoch);
-    const entry = { epoch, syncFromOss, pending };
+    const entry = { epoch, syncFromOss, membersOnly, pending };
     currentLoadInFlight = entry;
     const clear = () => {
       if (currentLoadInFlight === entry) currentLoadInFlight = null;
@@ -90,7 +108,7 @@ export async function load(opts: LoadOptions = {}): Promise<FamilyData | null> {
 async function loadUnshared(opts: LoadOptions, epoch: number): Promise<FamilyData | null> {
   await restoreDirtyFlags();
   assertEpoch(epoch);
-  const data = await _loadInternal(opts.familyId || null, opts.syncFromOss ?? true, epoch);
+  const data = await _loadInternal(opts.familyId || null, opts.syncFromOss ?? true, epoch, opts.membersOnly ?? false);
   assertEpoch(epoch);
   if (data) {
     const familyId = opts.familyId || storeState.currentFamilyId || data.familyId;
@@ -99,14 +117,19 @@ async function loadUnshared(opts: LoadOptions, epoch: number): Promise<FamilyDat
   return data;
 }
 
-async function _loadInternal(familyId: string | null, syncFromOss: boolean, epoch: number): Promise<FamilyData | null> {
+async function _loadInternal(
+  familyId: string | null,
+  syncFromOss: boolean,
+  epoch: number,
+  membersOnly = false,
+): Promise<FamilyData | null> {
   // The cached list is the file plus the list changes still queued.
   const list = storeState.familyListCache ?? (await readFamilyListFile());
   assertEpoch(epoch);
   const wanted = familyId ?? list?.currentFamilyId ?? '';
   if (list && wanted && familyId === null) storeState.currentFamilyId = list.currentFamilyId;
   if (wanted && (list || familyId !== null)) {
-    const found = await loadFamilyById(wanted, syncFromOss, epoch);
+    const found = await loadFamilyById(wanted, syncFromOss, epoch, membersOnly);
     if (found) return found;
   }
   // A family that was asked for by id is that family or nothing.
@@ -115,7 +138,12 @@ async function _loadInternal(familyId: string | null, syncFromOss: boolean, epoc
 }
 
 /** The family's own file, else the older file when it is this family's, else its cloud copy. */
-async function loadFamilyById(familyId: string, syncFromOss: boolean, epoch: number): Promise<FamilyData | null> {
+async function loadFamilyById(
+  familyId: string,
+  syncFromOss: boolean,
+  epoch: number,
+  membersOnly = false,
+): Promise<FamilyData | null> {
   const file = await _getFamilyFile(familyId);
   if (!file) return null;
   const files = platform().files;
@@ -125,7 +153,7 @@ async function loadFamilyById(familyId: string, syncFromOss: boolean, epoch: num
     if (syncFromOss) {
       const before = copyOf(data);
       const refreshed = await familyCloud()
-        .incrementalLoadFromOss(data, familyId)
+        .incrementalLoadFromOss(data, familyId, { membersOnly })
         .catch(() => null);
       assertEpoch(epoch);
       if (refreshed) {

@@ -282,9 +282,13 @@ describe('家庭管理', () => {
     await fire(rows()[3]!, 'pointerdown', 300);
     await act(async () => new Promise((r) => setTimeout(r, LONG_PRESS_MS + 50)));
     for (let y = 290; y >= 300 - 3 * 72; y -= 10) await fire(list, 'pointermove', y);
-    const lifted = document.querySelector<HTMLElement>('[data-family-id="f_3"]')!;
-    expect(lifted.style.transform).toBe('translateY(-210px)');
+    const transforms = () =>
+      families.map((f) => document.querySelector<HTMLElement>(`[data-family-id="${f.id}"]`)!.style.transform);
+    // the rows it passed stand one row down to make room; the home default stays put
+    expect(transforms()).toEqual(['', 'translateY(72px)', 'translateY(72px)', 'translateY(-210px)']);
     await fire(list, 'pointerup', 90);
+    // no row keeps a drag's offset once it is dropped
+    expect(transforms()).toEqual(['', '', '', '']);
     await waitFor(() => orders.length === 1, 'the new order');
     expect(orders[0]).toEqual(['f_0', 'f_3', 'f_1', 'f_2']);
   });

@@ -104,7 +104,10 @@ interface RowActions {
   menu(family: FamilyMeta, anchor: HTMLElement): void;
 }
 
-/** One row; drawn again only when what it shows changes (a drag moves one or two rows a frame). */
+/**
+ * One row; drawn again only when what it shows changes. A drag draws no row: the rows
+ * stand off their places by transforms that the drag sets on them (`placeRows`).
+ */
 const FamilyRow = memo(function FamilyRow({
   family,
   name,
@@ -113,7 +116,6 @@ const FamilyRow = memo(function FamilyRow({
   subtitle,
   current,
   dragging,
-  offset,
   actions,
 }: {
   family: FamilyMeta;
@@ -124,8 +126,6 @@ const FamilyRow = memo(function FamilyRow({
   subtitle: string | null;
   current: boolean;
   dragging: boolean;
-  /** pixels the row stands off its place: the drag's for the lifted row, a row's room for the others */
-  offset: number;
   actions: RowActions;
 }) {
   return (
@@ -135,11 +135,13 @@ const FamilyRow = memo(function FamilyRow({
       onPointerDown={(e) => actions.press(family, index, e.clientY)}
       onClick={() => actions.tap(family)}
       onContextMenu={(e) => e.preventDefault()}
-      // the moving part stays out of the styles, which would otherwise make a class a frame
+      // No transform here: the drag owns it, and a drawn row must not put back a stale one.
+      // `will-change` makes each row its own layer and containing block from the start, so
+      // a transform coming or going costs no layout of the page, only compositing.
       style={{
         zIndex: dragging ? 2 : 1,
-        transform: offset ? `translateY(${offset}px)` : 'none',
         transition: dragging ? 'none' : 'transform 150ms ease-out',
+        willChange: 'transform',
       }}
       sx={{
         height: ROW_HEIGHT - ROW_GAP,
@@ -187,6 +189,33 @@ interface Drag {
   from: number;
   startY: number;
   dy: number;
+}
+
+/** How far the row at `index` stands off its place while `d` lands at `target`; null for no drag. */
+function offsetOf(index: number, d: Drag | null, target: number): number {
+  if (!d) return 0;
+  if (index === d.from) return d.dy;
+  // the rows between the lifted row and where it would land make room for it
+  if (d.from < index && index <= target) return -ROW_HEIGHT;
+  if (target <= index && index < d.from) return ROW_HEIGHT;
+  return 0;
+}
+
+/**
+ * Moves the drawn rows for the drag: the lifted one with the pointer, the others making
+ * room. Only transforms change, so a frame of the drag costs no drawing of rows and no
+ * layout of the list; `onlyLifted` when the landing place stayed where it was.
+ */
+function placeRows(list: HTMLElement, d: Drag | null, target: number, onlyLifted = false): void {
+  for (const cell of list.querySelectorAll<HTMLElement>('[data-row-index]')) {
+    const index = Number(cell.dataset.rowIndex);
+    if (onlyLifted && index !== d?.from) continue;
+    const row = cell.querySelector<HTMLElement>('[data-family-id]');
+    if (!row) continue;
+    const offset = offsetOf(index, d, target);
+    const transform = offset ? `translateY(${offset}px)` : '';
+    if (row.style.transform !== transform) row.style.transform = transform;
+  }
 }
 
 export function FamilyListPage({
@@ -257,8 +286,9 @@ export function FamilyListPage({
   const [menuFor, setMenuFor] = useState<{ family: FamilyMeta; anchor: HTMLElement } | null>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; moved: boolean } | null>(null);
-  // the drag as the pointer has it; the state follows only when a row has to make room
+  // the drag as the pointer has it; the state changes only when a row lifts or drops
   const dragRef = useRef<Drag | null>(null);
+  const listRef = useRef<HTMLElement | null>(null);
   const lift = (d: Drag | null) => {
     dragRef.current = d;
     setDrag(d);
@@ -305,6 +335,7 @@ export function FamilyListPage({
     const d = dragRef.current;
     press.current = null;
     if (d) {
+      if (listRef.current) placeRows(listRef.current, null, -1);
       lift(null);
       void c.reorder(d.from, dropAt(d));
     }
@@ -329,17 +360,6 @@ export function FamilyListPage({
     const renderRow = (family: FamilyMeta, index: number) => {
       const look = rowLook(family.id, currentId, s.defaultFamilyId);
       const dragging = drag?.id === family.id;
-      // the rows between the lifted row and where it would land make room for it
-      const target = drag ? dropAt(drag) : -1;
-      const offset = !drag
-        ? 0
-        : dragging
-          ? drag.dy
-          : drag.from < index && index <= target
-            ? -ROW_HEIGHT
-            : target <= index && index < drag.from
-              ? ROW_HEIGHT
-              : 0;
       return (
         <FamilyRow
           family={family}
@@ -349,7 +369,6 @@ export function FamilyListPage({
           subtitle={look.subtitle}
           current={family.id === currentId}
           dragging={dragging}
-          offset={offset}
           actions={rowActions.current}
         />
       );
@@ -371,14 +390,10 @@ export function FamilyListPage({
             const d = dragRef.current;
             if (d) {
               const next = { ...d, dy: e.clientY - d.startY };
-              // Most moves only carry the lifted row along: that is its transform, set here
-              // without drawing the list again; the list is drawn when the landing place changes.
-              if (drag && dropAt(next) !== dropAt(drag)) lift(next);
-              else {
-                dragRef.current = next;
-                const row = e.currentTarget.querySelector<HTMLElement>(`[data-family-id="${d.id}"]`);
-                if (row) row.style.transform = `translateY(${next.dy}px)`;
-              }
+              dragRef.current = next;
+              listRef.current = e.currentTarget;
+              const target = dropAt(next);
+              placeRows(e.currentTarget, next, target, target === dropAt(d));
             } else if (press.current) {
               // a scroll before the long press ends is no press
               clearTimeout(press.current.timer);
