@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { type Devcloud, startDevcloud } from '../devcloud/server';
 
 // biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
@@ -206,6 +206,15 @@ async function checkKeptBuild(page: Page): Promise<void> {
   );
 }
 
+/** Waits until no request has reached the store for a moment: what was in flight has landed. */
+async function storeQuiet(request: APIRequestContext): Promise<void> {
+  const logged = async () => ((await (await request.get('/_devcloud/requests')).json()).requests as unknown[]).length;
+  for (let before = -1, now = await logged(); now !== before; ) {
+    await new Promise((r) => setTimeout(r, 300));
+    [before, now] = [now, await logged()];
+  }
+}
+
 test.describe('a start without a network', () => {
   test('signed in: the stored login holds, the tabs show, the sync logs its failures, nothing is lost; back online the next resume reaches the cloud', async ({
     page,
@@ -228,8 +237,10 @@ test.describe('a start without a network', () => {
     const before = await families();
     expect(before.some((f) => f.endsWith(' 离线家谱'))).toBe(true);
 
-    await request.post('/_devcloud/counters/reset');
+    // Offline first, then whatever the page had in flight lands before the counters start again.
     await context.setOffline(true);
+    await storeQuiet(request);
+    await request.post('/_devcloud/counters/reset');
     await page.reload();
     await tabsShown(page);
     await expect.poll(() => developerLines(page), { timeout: 40_000 }).toContain('[SYNC] 后台同步完成');
@@ -315,12 +326,7 @@ test('with the worker in control every signed request of a sync reaches the stor
     // The page before goes first: its background reads landing after the reset were counted by the
     // store but recorded by no page.
     await page.goto('about:blank');
-    // and whatever it had in flight has reached the store
-    const logged = async () => ((await (await request.get('/_devcloud/requests')).json()).requests as unknown[]).length;
-    for (let before = -1, now = await logged(); now !== before; ) {
-      await new Promise((r) => setTimeout(r, 200));
-      [before, now] = [now, await logged()];
-    }
+    await storeQuiet(request);
     await request.post('/_devcloud/counters/reset');
     await page.goto('/');
     await tabsShown(page);
