@@ -5,6 +5,7 @@
 // Loads overlap (creation, a tab reload, a swipe, a settings change): each takes a
 // generation at its start and only the latest-started one assigns the page, so a slow
 // refresh that began before a swipe can never bring the previous family back.
+
 import { CORRECTION_LOG_ACTIONS, type LogLoadStatus, loadRecentLogsChecked } from '../cloud/activity_log';
 import { existingAvatarFiles } from '../cloud/avatar_files';
 import { SyncService } from '../cloud/sync_service';
@@ -14,6 +15,7 @@ import { PartialDate } from '../model/date_precision';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { now as clockNow, localDateTime } from '../model/iso_time';
 import type { ReminderItem } from '../notice/reminder_service';
+import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { log } from '../platform/index';
 import { PageController } from '../widgets/page_controller';
@@ -283,9 +285,9 @@ export class HomePageController extends PageController<HomeState> {
     const generation = ++this.loadGeneration;
     const latest = () => generation === this.loadGeneration && this.isShown;
     const syncFromOss = opts.syncFromOss ?? true;
-    // The first load fetches the reminder chunk while the family file is read, not after.
-    const kitLoad = this.kit ? null : this.reminderKit();
-    kitLoad?.catch(() => {});
+    // The first load fetches the reminder chunk while the family file is read, not after; a
+    // failed fetch is logged there and asked again below.
+    if (!this.kit) background('HomePage', () => this.reminderKit());
 
     let family: FamilyData = await this.deps.loadCurrent({ syncFromOss });
     const visible = await this.deps.visibleFamilies();
@@ -308,7 +310,7 @@ export class HomePageController extends PageController<HomeState> {
       if (shown) family = shown;
     }
 
-    const kit = this.kit ?? (await (kitLoad ?? this.reminderKit()));
+    const kit = this.kit ?? (await this.reminderKit());
     const reminders = kit.calculateReminders(family.members, family.relations, family.settings);
     const paths = [...new Set(family.members.map((m) => m.avatar).filter((p): p is string => !!p))];
     const avatars = paths.length > 0 ? await this.deps.existingAvatars(paths) : new Map<string, string>();

@@ -6,11 +6,13 @@
 // Every change reports the page's whole list to the caller, who saves the family; the page
 // waits for none of it. The memories are written through one chain each, so the last value
 // asked for is the last one written.
+
 import { ArchiveMediaPaths, PersonalArchiveMedia } from '../archive/personal_archive_media';
 import { OssService } from '../cloud/oss_service';
 import { PermissionService } from '../collab/permission_service';
 import type { FamilyData, MemberData } from '../model/data_model';
 import { LifeEvent } from '../model/life_event';
+import { background } from '../platform/background';
 import { platform } from '../platform/index';
 import { linkLauncher, multiFilePicker } from '../platform/link_launcher';
 import { registerState } from '../platform/process_state';
@@ -748,7 +750,8 @@ export class LifeEventsPageController extends PageController<LifeEventsState> {
           await this.deps.copyFile(path, to);
           added.push(to);
         } finally {
-          await this.deps.dropPick(path).catch(() => {});
+          // the picker's copy is no longer needed; a failure to delete it costs nothing
+          background('LifeEvents', () => this.deps.dropPick(path));
         }
       }
     } catch {

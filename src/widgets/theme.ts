@@ -106,6 +106,19 @@ export const STAR_MAP = {
   amber: '#FFC107',
 } as const;
 
+/** The claim-invitation card: a dark brown to brand gradient, a gold ring and surname, white and grey lines. */
+export const CLAIM_CARD = {
+  gradientTop: '#3E2723',
+  gradientMiddle: '#5D4037',
+  gradientBottom: BRAND_COLOR,
+  /** 0x80D4AF37 */
+  ring: alpha('#D4AF37', 0.502),
+  surname: '#D4AF37',
+  familyName: WHITE,
+  statistics: '#B0B0B0',
+  mark: alpha('#D4AF37', 0.502),
+} as const;
+
 /** The colour of a finished step. */
 export const DONE_GREEN = '#4CAF50';
 

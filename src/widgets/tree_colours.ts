@@ -35,15 +35,5 @@ export const TREE_OPACITY = {
   femaleAvatar: 0.12,
 } as const;
 
-/** The claim-invitation card: a dark brown to brand gradient, a gold ring and surname, white and grey lines. */
-export const CLAIM_CARD_COLOURS = {
-  gradientTop: '#3E2723',
-  gradientMiddle: '#5D4037',
-  gradientBottom: BRAND_COLOR,
-  /** 0x80D4AF37 */
-  ring: 'rgba(212, 175, 55, 0.502)',
-  surname: '#D4AF37',
-  familyName: WHITE,
-  statistics: '#B0B0B0',
-  mark: 'rgba(212, 175, 55, 0.502)',
-} as const;
+/** The claim-invitation card's palette, kept with the theme's. */
+export { CLAIM_CARD as CLAIM_CARD_COLOURS } from './theme';
