@@ -8,7 +8,7 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startDevcloud } from '../devcloud/server';
 import { AccountDeletionService } from '../src/account/account_deletion_service';
 import { UserProfile } from '../src/account/user_profile';
@@ -22,6 +22,7 @@ import { markAll } from '../test/family_roads';
 import { wireGovernance } from '../test/governance_roads';
 import { bigFamily } from '../test/tree_families';
 import { Phones } from '../test/two_devices';
+import { launchChromium, PHONE } from './browser_kit';
 
 /** Rounds of the page timings (BENCH_QUICK=1: one round and no deletion scan in Node, for a look). */
 const ROUNDS = 5;
@@ -128,17 +129,7 @@ export default async function main(): Promise<void> {
   const account = `账户测速${Date.now() % 100_000}`;
   wireGovernance();
   const phones = await Phones.start({ cloudUrl: cloud.url });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     // The account's families, made on a phone of its own: five large ones, fifteen small.
     const a = await phones.add('A', { account });
@@ -209,11 +200,7 @@ export default async function main(): Promise<void> {
 
     // The pages in the browser, signed in as the same account.
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
+      ...PHONE,
       timezoneId: 'Asia/Shanghai',
     });
     await context.addInitScript('globalThis.__name = (f) => f');

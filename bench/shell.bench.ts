@@ -8,8 +8,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startDevcloud } from '../devcloud/server';
+import { launchChromium } from './browser_kit';
 
 const RELOADS = 10;
 const MARK = 'lance:main-tabs-mounted';
@@ -23,17 +24,7 @@ export default async function main(): Promise<void> {
   execSync('npx vite build --mode test --logLevel warn', { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'shell-bench-'));
   const cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'data'), staticDir: 'dist', testControls: true });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const newContext = (serviceWorkers: 'allow' | 'block') =>
     browser.newContext({
       viewport: { width: 412, height: 839 },

@@ -5,9 +5,10 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+
 import { startDevcloud } from '../devcloud/server';
 import { clanInput, clanPeople } from '../test/star_clan';
+import { launchChromium, PHONE } from './browser_kit';
 
 // biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
 type Lance = any;
@@ -32,24 +33,10 @@ export default async function main(): Promise<void> {
   execSync('npx vite build --mode test --logLevel warn', { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'star-bench-'));
   const cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'data'), staticDir: 'dist', testControls: true });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
+      ...PHONE,
     });
     const page = await context.newPage();
     await page.goto(cloud.url);
