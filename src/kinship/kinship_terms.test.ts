@@ -409,6 +409,15 @@ describe("mended: a woman's husband's other spouse is no kin", () => {
   ]);
 });
 
+// Two parents of one child make a sibling turn, so the other parent of a son, with no
+// marriage recorded between them, is named like a sister: kept as the rules have it.
+describe('two parents of one child', () => {
+  table([
+    ["a son's mother, no marriage recorded", M, 'Dm Uf', '姐妹'],
+    ["a son's mother, no marriage recorded, elder", M, 'Dm Uf@1988', '姐姐'],
+  ]);
+});
+
 describe('the rewrite tables, row by row', () => {
   it.each([
     [1, '母亲', '父亲'],
