@@ -80,11 +80,20 @@ export default async function main(): Promise<void> {
     await page.evaluate(`(() => {
       const g = globalThis;
       g.__frames = [];
+      g.__work = [];
       g.__recording = true;
       let last = performance.now();
+      // a message posted from the frame's callback runs once the frame's main-thread work
+      // (the touch moves aligned to it, style, layout, paint) is done: its delay from the
+      // frame's start is what the frame cost, which an interval of one vsync hides
+      const done = new MessageChannel();
+      let frameStart = 0;
+      done.port1.onmessage = () => g.__work.push(performance.now() - frameStart);
       requestAnimationFrame(function tick(t) {
         g.__frames.push(t - last);
         last = t;
+        frameStart = t;
+        done.port2.postMessage(0);
         if (g.__recording) requestAnimationFrame(tick);
       });
     })()`);
@@ -100,10 +109,10 @@ export default async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 16));
     }
     await touch('touchEnd', 195, 500);
-    const frames: number[] = await page.evaluate(() => {
-      const g = globalThis as unknown as { __frames: number[]; __recording: boolean };
+    const { frames, work } = await page.evaluate(() => {
+      const g = globalThis as unknown as { __frames: number[]; __work: number[]; __recording: boolean };
       g.__recording = false;
-      return g.__frames.slice(1);
+      return { frames: g.__frames.slice(1), work: g.__work.slice(1) };
     });
     const repainted = await page.evaluate(() =>
       document.querySelector('[data-testid="star-chart"]')?.getAttribute('data-paint-ms'),
@@ -114,6 +123,10 @@ export default async function main(): Promise<void> {
     // frames come at the display's 60 Hz, so an interval of one vsync (16.7 ms) is a frame
     // whose work fitted; a missed frame shows as 33 ms
     goal('frame interval while panning, 95th percentile (one vsync is 16.7 ms)', percentile(frames, 95), 17);
+    console.log(
+      `  main-thread work per frame while panning: p95 ${percentile(work, 95).toFixed(1)} ms, median ${median(work).toFixed(1)} ms, max ${Math.max(...work).toFixed(1)} ms`,
+    );
+    goal('main-thread work per frame while panning, 95th percentile', percentile(work, 95), 16);
 
     const people = clanPeople(3000);
     const members = people.map((p) => ({ id: p.id, name: p.name }));
