@@ -145,6 +145,8 @@ async function roads(phones: Phones, owner: Phone, admin: Phone, guest: Phone, l
       ticketId = made.ticket!.id;
     }),
   );
+  // The creation's notice goes on after its answer; it is not the vote's.
+  await phones.on(owner, () => settleBackground());
   await phones.on(admin, () => FDM.listPendingTickets(f.familyId));
   const vote = await count(phones, () => phones.on(admin, () => FDM.approveTicket(ticketId, f.familyId)));
   const code = await phones.on(owner, () =>

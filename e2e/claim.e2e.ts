@@ -112,6 +112,10 @@ test('an invited person signs in, opens the claim link, confirms and claims the 
     await expect(page.getByText('认领成功，个人信息会同步到家谱树节点')).toBeVisible({ timeout: 30_000 });
     await expect(progress).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/claimed.png` });
+    // The home page behind it follows: the joined family, not the list from before the claim.
+    await expect(page.getByText('王氏家谱').first()).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('member-count')).toHaveText('3人');
+    await page.screenshot({ path: `${SHOTS}/home-after.png` });
 
     const seen = await page.evaluate(() => (globalThis as unknown as { __progress: string[] }).__progress);
     expect(seen).toEqual(['正在验证邀请码...:000', '正在绑定成员...:100', '正在加载家谱数据...:110']);

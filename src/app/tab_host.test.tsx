@@ -179,15 +179,18 @@ describe('start-up of the tab host', () => {
     expect(s.steps).toEqual(['star', 'appEvents']);
   });
 
-  it('reloads the star data on a family change elsewhere, not on approval changes', async () => {
+  it('reloads the star data and the home page on a family change elsewhere, not on approval changes', async () => {
     const s = recordServices();
-    await mountTabs({ isGuest: true });
+    const calls: TabIndex[] = [];
+    await mountTabs({ isGuest: true, pages: reloadablePages(calls) });
     AppEvents.emit(AppEvent.approvalsChanged);
     await settle();
     expect(s.starLoad).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual([]);
     AppEvents.emit(AppEvent.familyDataChanged);
     await settle();
     expect(s.starLoad).toHaveBeenCalledTimes(2);
+    expect(calls).toEqual([0]);
   });
 
   it('drives the badge from the unread count', async () => {

@@ -123,7 +123,10 @@ export class TabHostController extends PageController<TabHostSnapshot> {
     }
     this.subscriptions.push(
       AppEvents.stream.listen((event) => {
-        if (event === AppEvent.familyDataChanged) this.reloadStarData();
+        if (event !== AppEvent.familyDataChanged) return;
+        this.reloadStarData();
+        // The home page shows the current family's figures; the tree page follows the event itself.
+        this.reloadTab(0);
       }),
     );
   }

@@ -77,20 +77,33 @@ async function listEntryOf(familyId: string) {
   }
 }
 
-function ownerOf(family: FamilyData, remote: JsonMap | null, governance: MetaGovernance | undefined): string {
+/** An owner a device may name: an account, not the signed-out placeholder. */
+function accountOwner(id: string | undefined): string {
+  return id && id !== 'local' ? id : '';
+}
+
+async function ownerOf(
+  family: FamilyData,
+  remote: JsonMap | null,
+  governance: MetaGovernance | undefined,
+): Promise<string> {
   if (governance?.ownerId !== undefined) return governance.ownerId;
-  if (!remote) return family.ownerId;
-  const remoteOwner = remote.owner_id;
+  const remoteOwner = remote?.owner_id;
   if (remoteOwner !== undefined && remoteOwner !== null && typeof remoteOwner !== 'string') {
     throw new Error(`meta.json owner_id 类型错误: ${JSON.stringify(remoteOwner)}`);
   }
-  if (typeof remoteOwner === 'string' && remoteOwner !== '' && remoteOwner !== family.ownerId) {
-    if (family.ownerId === '') log(`[SyncService] owner_id 防丢守卫：以远端值回填「${remoteOwner}」`);
-    else log(`[SyncService] owner_id 以远端为准：本地「${family.ownerId}」→ 远端「${remoteOwner}」`);
-    // A stale device must not undo a transfer: the store's owner is the family's owner.
-    family.ownerId = remoteOwner;
+  if (typeof remoteOwner === 'string' && remoteOwner !== '') {
+    if (remoteOwner !== family.ownerId) {
+      if (family.ownerId === '') log(`[SyncService] owner_id 防丢守卫：以远端值回填「${remoteOwner}」`);
+      else log(`[SyncService] owner_id 以远端为准：本地「${family.ownerId}」→ 远端「${remoteOwner}」`);
+      // A stale device must not undo a transfer: the store's owner is the family's owner.
+      family.ownerId = remoteOwner;
+    }
+    return remoteOwner;
   }
-  return family.ownerId;
+  // The store names nobody: the document's owner, else the list entry's. A placeholder
+  // written into the store would make the real owner a stranger on every other phone.
+  return accountOwner(family.ownerId) || accountOwner((await listEntryOf(family.familyId))?.ownerId);
 }
 
 async function collaboratorsOf(
@@ -126,7 +139,7 @@ export async function composeMeta(
     tree_root_ids: [...family.treeRootIds],
     updated_at: formatUtcIso(new Date(nowMs)),
   };
-  const owner = ownerOf(family, remote, opts.governance);
+  const owner = await ownerOf(family, remote, opts.governance);
   if (owner !== '') out.owner_id = owner;
   const collaborators = await collaboratorsOf(family, remote, opts.governance);
   if (collaborators.length > 0) out.collaborators = collaborators;

@@ -199,6 +199,27 @@ describe('shared objects merged on upload', () => {
     expect(logged(a.device, `owner_id 防丢守卫：以远端值回填「${a.openId}」`)).toHaveLength(1);
   });
 
+  it.each([
+    ['the document names the signed-out placeholder', 'local', 'owner', 'owner'],
+    ['the document names nobody', '', 'owner', 'owner'],
+    ['neither names an account', 'local', 'local', undefined],
+  ] as const)('names an account as owner of a store that names none, when %s', async (_name, doc, listed, written) => {
+    const f = await uploaded();
+    const key = `families/${f.familyId}/meta.json`;
+    putJson(phones.cloud, key, { ...metaOf(f), owner_id: '' });
+    f.ownerId = doc;
+    const entryOwner = listed === 'owner' ? a.openId : listed;
+    await writeFamilyList(
+      new FamilyList({ families: [new FamilyMeta(f.familyId, f.familyName, entryOwner)], currentFamilyId: f.familyId }),
+    );
+    try {
+      await sync(f).incrementalUpload(f, new Set([f.members[0]!.id]), false, none, none);
+      expect(metaOf(f).owner_id).toBe(written === 'owner' ? a.openId : written);
+    } finally {
+      await writeFamilyList(new FamilyList());
+    }
+  });
+
   it('writes the local collaborators while a change of them waits for upload', async () => {
     const f = await uploaded();
     const editor = new Collaborator({ openId: 'oid_editor', role: 'editor', joinedAt: localDateTime(2024, 2, 1) });

@@ -116,6 +116,9 @@ function world(over: Partial<ClaimFlowDeps> & { answer?: boolean } = {}): World 
     pruneEmptyFamilies: note('prune', undefined),
     syncClaimedMemberInfo: note('syncClaimedMemberInfo', undefined),
     healDuplicateClaims: note('heal', undefined),
+    familiesChanged: () => {
+      w.calls.push('familiesChanged');
+    },
     pushProgress: (_context, holder) => {
       w.calls.push('pushProgress');
       w.phases.push(holder.value);
@@ -161,6 +164,7 @@ const SPENDING = [
   'prune',
   'syncClaimedMemberInfo',
   'heal',
+  'familiesChanged',
 ];
 
 describe('the claim flow', () => {
@@ -202,6 +206,7 @@ describe('the claim flow', () => {
     expect(w.calls.filter((c) => c === 'verify' || c === 'confirm')).toEqual(calls);
     expect(w.calls).not.toContain('consume');
     expect(w.calls).not.toContain('pushProgress');
+    expect(w.calls).not.toContain('familiesChanged');
     expect(w.snacks).toEqual(snack ? [snack] : []);
     expect(w.clipboard.text).not.toBe('');
     expect(ClaimHandler.busy).toBe(false);
@@ -218,6 +223,7 @@ describe('the claim flow', () => {
   ])('%s closes the progress page, says why and keeps the clipboard', async (_name, over, snack) => {
     const w = world(over);
     await run(w);
+    // nothing changed on the device: no page loads again
     expect(w.calls.at(-1)).toBe('consume');
     expect(w.progress.map((p) => p.isOpen)).toEqual([false]);
     expect(w.snacks).toEqual([snack]);
@@ -264,6 +270,8 @@ describe('the claim flow', () => {
     const w = world({ restoreFromOssOnLogin: async () => Promise.reject(new Error('磁盘已满')) });
     await run(w);
     expect(device.logger.lines()).toContain('[Claim] checkAndHandle 异常: Error: 磁盘已满');
+    // the code is spent and the family may be listed already: the pages load again all the same
+    expect(w.calls.at(-1)).toBe('familiesChanged');
     expect(w.progress.map((p) => p.isOpen)).toEqual([false]);
     expect(w.snacks).toEqual([]);
     expect(ClaimHandler.busy).toBe(false);

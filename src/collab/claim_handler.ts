@@ -15,6 +15,7 @@ import type { AppNavigatorApi } from '../widgets/navigator';
 import { ClaimProgressPage } from './claim_progress_page';
 import { ClaimPhaseHolder, type ClaimProgressHandle } from './claim_progress_page_controller';
 import { type ConsumeResult, InviteService, type InviteVerification } from './invite_service';
+import { governanceEvents } from './ticket_execution';
 
 export const MESSAGES = {
   unreadable: '邀请码无效或已过期',
@@ -82,6 +83,8 @@ export interface ClaimFlowDeps {
   pruneEmptyFamilies(keep: ReadonlySet<string>): Promise<void>;
   syncClaimedMemberInfo(): Promise<void>;
   healDuplicateClaims(familyId: string): Promise<unknown>;
+  /** the families on the device changed: pages showing one load again */
+  familiesChanged(): void;
   pushProgress(context: AppNavigatorApi, holder: ClaimPhaseHolder): ClaimProgressHandle;
   /** the host on screen; none when the screen that started the flow is gone */
   ui(): ClaimFlowUi | null;
@@ -105,6 +108,7 @@ export const claimFlowServices: ClaimFlowDeps = {
   pruneEmptyFamilies: (keep) => FamilyDataManager.pruneEmptyFamilies(keep),
   syncClaimedMemberInfo: () => UserProfileManager.instance.syncClaimedMemberInfo(),
   healDuplicateClaims: (familyId) => FamilyDataManager.healDuplicateClaims(familyId),
+  familiesChanged: () => governanceEvents.get().familyDataChanged(),
   pushProgress: (context, holder) => ClaimProgressPage.push(context, holder),
   ui: () => claimFlowUi.get(),
 };
@@ -214,6 +218,7 @@ export class ClaimHandler {
   ): Promise<void> {
     const d = this.deps;
     let progress: ClaimProgressHandle | null = null;
+    let spent = false;
     try {
       const phase = new ClaimPhaseHolder('verify');
       if (!this.shown()) return;
@@ -225,6 +230,7 @@ export class ClaimHandler {
         this.snack(reason || MESSAGES.joinFailed);
         return;
       }
+      spent = true;
       await d.clearClipboard();
       phase.value = 'binding';
       const bound = memberId !== '' && familyId !== '' ? await d.linkMember(memberId, familyId) : null;
@@ -246,6 +252,9 @@ export class ClaimHandler {
     } catch (e) {
       log(`[Claim] checkAndHandle 异常: ${errorText(e)}`);
       progress?.close();
+    } finally {
+      // The joined family is on the device now (or half-way): the home page must not stay on the old list.
+      if (spent) d.familiesChanged();
     }
   }
 }

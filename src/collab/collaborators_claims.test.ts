@@ -1,6 +1,7 @@
 // The collaborator and claim operations on their own, between phones on devcloud: admins
 // made and demoted, ownership handed over, duplicate claims repaired, a claim released, a
-// joined family listed, and the warnings shown before an approval.
+// joined family listed, the warnings shown before an approval, a member deleted with its
+// branch, and a member claimed on the claim page.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
 import { localCopy } from '../../test/family_roads';
@@ -324,5 +325,119 @@ describe('the warning before an approval', () => {
       const prepared = await phones.on(owner, () => prepareApproval(scoped));
       expect(prepared, scoped.ticket.targetName).toEqual({ text, descendantCount: count, takesCollaborator: takes });
     }
+  });
+});
+
+describe('a member deleted with its branch', () => {
+  // 成员1 → 成员2 (A) → 成员3 (V) → 成员4 (J) → 成员5; the owner deletes
+  const gone = (f: FamilyData, from: number) => f.members.slice(from).map((m) => m.id);
+
+  it('takes the branch off the phone and the store, and its claimers out of the family, the admin kept', async () => {
+    const f = await familyWith([
+      [a, 'admin'],
+      [v, 'editor'],
+      [j, 'editor'],
+    ]);
+    expect(await phones.on(owner, () => FDM.deleteMemberWithCascadeInData(f.familyId, f.members[2]!.id))).toBe(
+      'deleted',
+    );
+    await phones.on(owner, () => settleBackground());
+    const local = await localCopy(phones, owner, f.familyId);
+    expect(local.members.map((m) => m.name)).toEqual(['成员1', '成员2']);
+    for (const id of gone(f, 2)) expect(storedMember(f, id), id).toBeUndefined();
+    expect(rolesOf(f)).toEqual({ [a.openId]: 'admin' });
+    expect(actionsOf(f)).toContain('delete_member');
+  });
+
+  it.each([
+    ["the owner's own node", 0, false, 'ownerProtected'],
+    ['a branch that takes every admin with it', 1, true, 'lastAdminProtected'],
+  ])('refuses %s and changes nothing', async (_name, target, withAdmin, outcome) => {
+    const f = await familyWith(withAdmin ? [[a, 'admin']] : []);
+    if (target === 0) {
+      await phones.on(owner, async () => {
+        const data = (await FDM.loadByFamilyId(f.familyId))!;
+        bind(data, f.members[0]!.id, owner.openId);
+        await FDM.save(data, { keepCurrent: true });
+      });
+    }
+    const roles = rolesOf(f);
+    expect(await phones.on(owner, () => FDM.deleteMemberWithCascadeInData(f.familyId, f.members[target]!.id))).toBe(
+      outcome,
+    );
+    expect((await localCopy(phones, owner, f.familyId)).members).toHaveLength(5);
+    for (const id of gone(f, target)) expect(storedMember(f, id), id).toBeDefined();
+    expect(rolesOf(f)).toEqual(roles);
+  });
+});
+
+describe('a member claimed on the claim page', () => {
+  /** The family as A's phone holds it, with the given changes to member `i` in memory. */
+  async function heldBy(
+    p: Phone,
+    f: FamilyData,
+    i: number,
+    changes: Parameters<FamilyData['members'][0]['copyWith']>[0],
+  ) {
+    return phones.on(p, async () => {
+      const data = (await FDM.loadByFamilyId(f.familyId))!;
+      const at = data.members.findIndex((m) => m.id === f.members[i]!.id);
+      data.members[at] = data.members[at]!.copyWith(changes);
+      return data;
+    });
+  }
+
+  it.each<[string, number, object, { idCard?: string; mobile?: string }, object]>([
+    ['a member another account holds', 2, { accountId: 'o_someone' }, {}, { status: 'claimedByOther' }],
+    [
+      'a mobile that differs from the stored one',
+      2,
+      { mobile: '13800000000' },
+      { mobile: '13900000000' },
+      { status: 'mismatch' },
+    ],
+    [
+      'a card where only a mobile is stored',
+      2,
+      { mobile: '13800000000' },
+      { idCard: '11010119900101001X' },
+      { status: 'mismatch' },
+    ],
+    [
+      'a card that matches but a mobile that does not',
+      2,
+      { idCard: '11010119900101001X', mobile: '13800000000' },
+      { idCard: '11010119900101001x', mobile: '13700000000' },
+      { status: 'mismatch' },
+    ],
+  ])('refuses %s and binds nothing', async (_name, i, changes, given, answer) => {
+    const f = await familyWith([[a, 'editor']]);
+    const data = await heldBy(a, f, i, changes);
+    expect(await phones.on(a, () => FDM.claimMember(f.familyId, data, f.members[i]!.id, given))).toEqual(answer);
+    expect(storedMember(f, f.members[i]!.id).account_id ?? '').toBe('');
+  });
+
+  it('binds on a matching number, fills only what the member lacks, and refuses a second node and a viewer', async () => {
+    const f = await familyWith([
+      [a, 'editor'],
+      [v, 'viewer'],
+    ]);
+    const data = await heldBy(a, f, 2, { mobile: '13800000000' });
+    const given = { mobile: '+86 138 0000 0000', idCard: ' 11010119900101001X ' };
+    expect(await phones.on(a, () => FDM.claimMember(f.familyId, data, f.members[2]!.id, given))).toEqual({
+      status: 'claimed',
+    });
+    await phones.on(a, () => settleBackground());
+    const stored = storedMember(f, f.members[2]!.id) as { account_id?: string; mobile?: string; id_card?: string };
+    expect([stored.account_id, stored.mobile, stored.id_card]).toEqual([a.openId, '13800000000', '11010119900101001X']);
+    // A's profile names 成员3 now: any other member of the family is a second node.
+    const again = await phones.on(a, async () => (await FDM.loadByFamilyId(f.familyId))!);
+    expect(await phones.on(a, () => FDM.claimMember(f.familyId, again, f.members[4]!.id, {}))).toMatchObject({
+      status: 'alreadyClaimedOther',
+    });
+    const viewerData = await heldBy(v, f, 4, {});
+    expect(await phones.on(v, () => FDM.claimMember(f.familyId, viewerData, f.members[4]!.id, {}))).toEqual({
+      status: 'notPermitted',
+    });
   });
 });
