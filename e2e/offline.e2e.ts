@@ -174,6 +174,10 @@ test('the manifest is valid, Chromium finds the application installable and the 
     expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
     expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
     await checkKeptBuild(page);
+    // The landing page of a shared application lives on the same origin: the cloud answers it, not the kept shell.
+    await page.goto('/home/');
+    await expect(page).toHaveTitle('澜册 - 记录家族历史');
+    await expect(page.getByRole('link', { name: '打开澜册' })).toBeVisible();
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -259,6 +263,21 @@ test.describe('a start without a network', () => {
     expect((await (await request.get('/_devcloud/requests')).json()).requests).toEqual([]);
     await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
     await page.screenshot({ path: `${SHOTS}/signed-in-offline.png` });
+
+    // A form that needs the region table and the calendar library opens and works offline.
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByTestId('profile-card').getByRole('button', { name: '编辑资料' }).click();
+    const editor = page.getByTestId('profile-edit-page');
+    await expect(editor.getByLabel('姓名')).toBeVisible({ timeout: 15_000 });
+    await editor.getByLabel('身份证号').fill('11010519491231002X');
+    await expect(editor.getByTestId('id-card-ok')).toBeVisible();
+    await expect(editor.getByLabel('出生地')).toHaveValue('北京市北京市朝阳区');
+    await editor.getByLabel('出生日期').fill('');
+    await editor.getByLabel('出生日期').click();
+    await page.getByTestId('calendar-sheet').getByText('按阴历（农历）填写').click();
+    await editor.getByLabel('出生日期').fill('1990-04-15');
+    await expect(editor.getByTestId('birth-translation')).toContainText('公历 1990-05-09');
+    await page.screenshot({ path: `${SHOTS}/profile-editor-offline.png` });
 
     await context.setOffline(false);
     await resume(page);

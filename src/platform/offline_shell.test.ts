@@ -26,6 +26,11 @@ describe('what the worker leaves to the network', () => {
     ['POST', `${APP}/push/register`, [], true],
     ['GET', `${APP}/_devcloud/counters`, [], true],
     ['GET', `${APP}/claim/?code=ABCD2345&tree=m_1`, [], true],
+    // the public pages a shared application and a shared link point at
+    ['GET', `${APP}/home/`, [], true],
+    ['GET', `${APP}/home`, [], true],
+    ['GET', `${APP}/thumb.png`, [], true],
+    ['GET', `${APP}/homely`, [], false],
     // anything signed, anything but a GET, anything of another origin or a bucket's host
     ['GET', `${APP}/assets/a.js`, ['authorization'], true],
     ['GET', `${APP}/assets/a.js`, ['x-oss-date'], true],

@@ -7,8 +7,10 @@ export const CLOUD_BUCKETS: readonly string[] = ['families', 'vellumstack', 'fee
 
 /**
  * Paths of the cloud on the application's own origin: the buckets, the credential and
- * sign-in routes, the push routes, the test controls and the claim link. The worker leaves
- * every request under them to the network, navigations included.
+ * sign-in routes, the push routes, the test controls, and the public web address's pages
+ * (the claim link, the landing page of a shared application and the picture beside a shared
+ * link), which the local cloud serves on the same origin. The worker leaves every request
+ * under them to the network, navigations included: the kept shell must never stand in for them.
  */
 export const CLOUD_PATHS: readonly string[] = [
   ...CLOUD_BUCKETS.map((b) => `/${b}`),
@@ -17,6 +19,8 @@ export const CLOUD_PATHS: readonly string[] = [
   '/push',
   '/_devcloud',
   '/claim',
+  '/home',
+  '/thumb.png',
 ];
 
 export interface RequestView {
