@@ -82,7 +82,7 @@ export function profileMasterDataMarkerKey(openId: string): string {
 }
 
 /** Of the given keys, those that are the account's archive keys. */
-export function archivePreferenceKeysOf(openId: string, keys: readonly string[]): string[] {
+function archivePreferenceKeysOf(openId: string, keys: readonly string[]): string[] {
   if (!openId) return [];
   const lifeMarkers = `archive_life_migration_${openId}_`;
   const fixed = new Set([archiveDirtyFlagsKey(openId), profileMasterDataMarkerKey(openId)]);
@@ -95,7 +95,7 @@ export function archivePreferenceKeysOf(openId: string, keys: readonly string[])
  * The patterns of the preference keys that belong to one account and go with it when the
  * account is deleted. Other parts that keep such keys add their pattern here.
  */
-export const ACCOUNT_SCOPED_KEY_PATTERNS: readonly ((openId: string) => (key: string) => boolean)[] = [
+const ACCOUNT_SCOPED_KEY_PATTERNS: readonly ((openId: string) => (key: string) => boolean)[] = [
   (openId) => (key) => key === `${DIRTY_FLAGS_KEY_PREFIX}${openId}`,
   (openId) => (key) => key === unansweredWritesKey(openId),
   (openId) => (key) => key.startsWith(`search_index_schema_${openId}_`),
