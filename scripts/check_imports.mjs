@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Imports flow one way through src/: the platform at the bottom, records above it, then the
 // services, the pages and the page kit, and the root (app/) on top. This check fails on any
-// import that runs back up, naming the file and the import, so the direction stays true.
+// import that runs back up, naming the file and the import, so the direction stays true;
+// it also refuses names with a leading underscore taken from another folder.
 // Test files (*.test.ts, *.test.tsx) may import anything, the shared test kit included.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -79,14 +80,31 @@ const SPECIFIER = [
   /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
 ];
 
+// The names an import or re-export takes in braces, for the rule on leading underscores.
+const NAMED = /\b(?:import|export)\s+(?:type\s+)?\{([^}]*)\}\s*from\s*['"]([^'"]+)['"]/g;
+
 function importsOf(text) {
   const clean = withoutComments(text);
   const found = [];
   for (const pattern of SPECIFIER) {
     for (const m of clean.matchAll(pattern)) {
       const line = clean.slice(0, m.index).split('\n').length;
-      found.push({ specifier: m[1], line });
+      found.push({ specifier: m[1], line, names: [] });
     }
+  }
+  for (const m of clean.matchAll(NAMED)) {
+    const line = clean.slice(0, m.index).split('\n').length;
+    const names = m[1]
+      .split(',')
+      .map(
+        (n) =>
+          n
+            .trim()
+            .replace(/^type\s+/, '')
+            .split(/\s+as\s+/)[0],
+      )
+      .filter((n) => n.startsWith('_'));
+    if (names.length > 0) found.push({ specifier: m[2], line, names });
   }
   return found;
 }
@@ -123,11 +141,17 @@ const problems = [];
 for (const file of sourceFiles(src)) {
   if (/\.test\.tsx?$/.test(file)) continue;
   const from = folderOf(file);
-  for (const { specifier, line } of importsOf(readFileSync(file, 'utf8'))) {
+  for (const { specifier, line, names } of importsOf(readFileSync(file, 'utf8'))) {
     if (!specifier.startsWith('.')) continue;
     const target = resolve(dirname(file), specifier);
     const where = `${relative(root, file)}:${line}`;
     const targetFolder = folderOf(target);
+    if (names.length > 0) {
+      // A leading underscore keeps a name inside its folder; other folders read a public accessor.
+      if (targetFolder !== null && targetFolder !== from)
+        problems.push(`${where}: ${names.join(', ')} from '${specifier}' (underscore names stay in ${targetFolder}/)`);
+      continue;
+    }
     if (targetFolder === null) {
       // Only the build's own files (package.json for the version) lie outside src/.
       if (relative(root, target).split(sep)[0] === 'test')

@@ -19,6 +19,7 @@ import {
   DIRTY_FLAGS_KEY_PREFIX,
   LOGIN_STATE_KEYS,
   profileMasterDataMarkerKey,
+  readIdsKey,
   searchIndexSchemaKey,
 } from '../model/prefs_keys';
 import type { NodePlatform } from '../platform/node';
@@ -320,6 +321,7 @@ describe('an account claimed in another person’s family', () => {
       await device.prefs.setString(archiveDirtyFlagsKey(openId), '{"scope":"archive","index":true,"items":[]}');
       await device.prefs.setString(archiveLifeMigrationMarkerKey(openId, auntFamily), 'done');
       await device.prefs.setString(profileMasterDataMarkerKey(openId), 'done');
+      await device.prefs.setStringList(readIdsKey(openId), ['n_1']);
     }
     await PersonalArchiveStore.instance.saveItems(
       [new ArchiveItem({ id: 'arch-mine', kind: 'experience', title: '我的记录' })],
@@ -371,6 +373,7 @@ describe('an account claimed in another person’s family', () => {
       archiveDirtyFlagsKey('o_aunt'),
       archiveLifeMigrationMarkerKey('o_aunt', auntFamily),
       profileMasterDataMarkerKey('o_aunt'),
+      readIdsKey('o_aunt'),
     ])
       expect(device.prefs.containsKey(key), key).toBe(true);
     expect(PersonalArchiveStore.instance.allItemsIncludingDeleted).toEqual([]);

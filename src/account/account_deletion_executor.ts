@@ -447,7 +447,7 @@ export class AccountDeletionExecutor {
    */
   static async _purgeAccountPreferences(openId: string, warnings: string[]): Promise<void> {
     try {
-      await FamilyDataManager._persistChain();
+      await FamilyDataManager.dirtyFlagWritesSettled();
       const prefs = platform().prefs;
       for (const key of prefs.keys()) if (isAccountScopedKey(key, openId)) await prefs.remove(key);
     } catch (e) {

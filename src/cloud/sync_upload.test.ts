@@ -151,16 +151,28 @@ describe('shared objects merged on upload', () => {
   const corr = (id: string, status: string, day: number) =>
     new InfoCorrectionRequest({ id, status, createdAt: localDateTime(2024, 5, day) });
 
-  it('keeps a correction that only the store has, and writes none when both sides have none', async () => {
+  it('keeps a correction that only the store has, and neither reads nor writes one it need not', async () => {
     const f = await uploaded();
     const key = `families/${f.familyId}/corrections.json`;
-    await sync(f).incrementalUpload(f, new Set([f.members[0]!.id]), false, none, none);
-    expect(writtenKeys(phones.cloud)).not.toContain(key);
-
+    const touched = () => requestLines(phones.cloud).filter((l) => l.endsWith(key));
+    const upload = async () => {
+      phones.cloud.controls.resetCounters();
+      await sync(f).incrementalUpload(f, new Set([f.members[0]!.id]), false, none, none);
+    };
+    // A phone without requests of its own has nothing to merge, even when the store holds some.
+    await upload();
+    expect(touched()).toEqual([]);
     putJson(phones.cloud, key, [corr('corr_remote', 'pending', 2).toJson()]);
+    await upload();
+    expect(touched()).toEqual([]);
+
     f.infoCorrections = [corr('corr_local', 'pending', 1)];
-    await sync(f).incrementalUpload(f, new Set([f.members[0]!.id]), false, none, none);
+    await upload();
+    expect(touched()).toEqual([`GET ${key}`, `PUT ${key}`]);
     expect((storedJson(phones.cloud, key) as { id: string }[]).map((c) => c.id)).toEqual(['corr_local', 'corr_remote']);
+    // The merge now equals what the store holds: read, not written again.
+    await upload();
+    expect(touched()).toEqual([`GET ${key}`]);
   });
 
   it('leaves corrections alone when they cannot be read', async () => {

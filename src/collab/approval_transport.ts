@@ -8,7 +8,7 @@ import { OssService } from '../cloud/oss_service';
 import { isFamilyId, isKeySafeId, isMemberId } from '../cloud/sync_keys';
 import { ApprovalTicket, ApprovalType } from '../model/approval_ticket';
 import type { FamilyData, FamilyMeta } from '../model/data_model';
-import { _getFamilyFile, patchFamilyFile } from '../model/family_files';
+import { familyFilePath, patchFamilyFile } from '../model/family_files';
 import { formatLocalIso, parseIso } from '../model/iso_time';
 import { isJsonMap } from '../model/json_read';
 import { errorText } from '../platform/error_text';
@@ -211,7 +211,7 @@ export function uniteTickets(held: ApprovalTicket, incoming: ApprovalTicket): Ap
  */
 export async function storeTicketsLocally(familyId: string, tickets: readonly ApprovalTicket[]): Promise<void> {
   if (tickets.length === 0) return;
-  const file = await _getFamilyFile(familyId);
+  const file = familyFilePath(familyId);
   if (!file) return;
   await patchFamilyFile(file, (onDisk) => {
     for (const t of tickets) {

@@ -10,7 +10,7 @@ import { SyncService } from '../cloud/sync_service';
 import { currentOpenId } from '../model/account_folder';
 import { Collaborator, type FamilyData, type MemberData } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
-import { _getFamilyFile, patchFamilyFile } from '../model/family_files';
+import { familyFilePath, patchFamilyFile } from '../model/family_files';
 import { applyCollaboratorChange } from '../model/family_governance';
 import { mutateFamilyList } from '../model/family_list_ops';
 import { type CascadeDeleteOutcome, cascadeDeleteGuard, descendantIdsOf } from '../model/governance_rules';
@@ -149,7 +149,7 @@ export async function transferOwnership(
     list.families[at] = list.families[at]!.copyWith({ ownerId: newOwner, collaborators: written, collabDirty: false });
     return true;
   });
-  const file = await _getFamilyFile(familyId);
+  const file = familyFilePath(familyId);
   if (file) {
     await patchFamilyFile(file, (doc) => {
       if (doc.ownerId === newOwner) return false;

@@ -11,10 +11,10 @@ import { familyCloud } from '../model/family_cloud';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { mutateFamilyList } from '../model/family_list_ops';
 import {
-  _memberNameOf,
   type ClaimMemberResult,
   ClaimRevokeResult,
   ClaimSelfHealPlan,
+  memberNameOf,
   planClaimSelfHeal,
   planRevokeTargets,
   planStaleClaimTargets,
@@ -74,20 +74,20 @@ export async function healDuplicateClaims(
   if (!data) return ClaimSelfHealPlan.empty;
   const plan = planClaimSelfHeal(UserProfileManager.instance.linkedMemberIdFor(familyId), data.members, openId);
   if (plan.ambiguous) {
-    await SyncService.addLogEntry('unclaim', _memberNameOf(data, plan.nodeToKeep), familyId, {
+    await SyncService.addLogEntry('unclaim', memberNameOf(data, plan.nodeToKeep), familyId, {
       detail: `检测到同一账号在同一家谱命中 ${plan.matchedNodeIds.length} 个节点，但本机未记录本人节点，未自动处理`,
     });
     return plan;
   }
   if (!plan.hasAction) return plan;
-  const names = plan.nodeIdsToClear.map((id) => _memberNameOf(data, id)).filter((n) => n !== '');
+  const names = plan.nodeIdsToClear.map((id) => memberNameOf(data, id)).filter((n) => n !== '');
   release(data, plan.nodeIdsToClear, familyId);
   const uploaded = await persistAndUpload(data, familyId);
   let detail = '同一账号在同一家谱命中多个节点，已自动回收多余绑定';
   if (!uploaded) detail += '（本地已生效，待联网补传）';
   await SyncService.addLogEntry(
     'unclaim',
-    names.length > 0 ? names.join('、') : _memberNameOf(data, plan.nodeToKeep),
+    names.length > 0 ? names.join('、') : memberNameOf(data, plan.nodeToKeep),
     familyId,
     {
       detail,
@@ -117,8 +117,8 @@ export async function revokeBinding(
   if (released.length === 0) return new ClaimRevokeResult(false);
   const uploaded = await persistAndUpload(data, familyId);
   let target = memberName;
-  if (!target) target = _memberNameOf(data, memberId || remembered);
-  if (!target) target = _memberNameOf(data, released[0]);
+  if (!target) target = memberNameOf(data, memberId || remembered);
+  if (!target) target = memberNameOf(data, released[0]);
   if (target) await SyncService.addLogEntry('unclaim', target, familyId, { detail: '撤销本人认领绑定' });
   return new ClaimRevokeResult(uploaded);
 }
@@ -171,7 +171,7 @@ export async function claimMember(
   const linked = manager.linkedMemberIdFor(familyId);
   const otherId =
     linked && linked !== memberId ? linked : (planStaleClaimTargets(memberId, data.members, openId)[0] ?? null);
-  if (otherId) return { status: 'alreadyClaimedOther', otherName: _memberNameOf(data, otherId) || '其他节点' };
+  if (otherId) return { status: 'alreadyClaimedOther', otherName: memberNameOf(data, otherId) || '其他节点' };
   const at = data.members.findIndex((m) => m.id === memberId);
   if (at < 0) return { status: 'memberMissing' };
   const member = data.members[at]!;

@@ -44,7 +44,7 @@ function _bucket(map: FlagMap, familyId: string): Set<string> {
   return set;
 }
 
-export function _dirtyFlagsKeyFor(openId: string | null | undefined): string | null {
+function _dirtyFlagsKeyFor(openId: string | null | undefined): string | null {
   return openId ? DIRTY_FLAGS_KEY_PREFIX + openId : null;
 }
 
@@ -118,7 +118,7 @@ export function takeDirtyFlags(familyId: string): TakenDirtyFlags {
 }
 
 /** Deleted member objects in the store need pruning by the next successful upload. */
-export function requestOrphanPruning(): void {
+function requestOrphanPruning(): void {
   state.pruneOrphansOnUpload = true;
   state.pruneRequestedAt = ++markSeq;
 }
@@ -185,7 +185,7 @@ export function _clearUploadedFlags(
 }
 
 /** Appends a write of the flags of the account current now; writes run one at a time. */
-export function _schedulePersistDirty(): void {
+function _schedulePersistDirty(): void {
   const openId = currentOpenId();
   // _persistDirtyNow never throws; the chain only orders the writes.
   state.persistChain = state.persistChain.then(() => _persistDirtyNow(openId));
@@ -196,7 +196,7 @@ export function _persistChain(): Promise<void> {
   return state.persistChain;
 }
 
-export async function _persistDirtyNow(openId: string | null): Promise<void> {
+async function _persistDirtyNow(openId: string | null): Promise<void> {
   const key = _dirtyFlagsKeyFor(openId);
   if (!key) return;
   // Memory that holds another account's flags must not be written under this account's key.
@@ -219,12 +219,12 @@ function familiesText(map: FlagMap): string {
 }
 
 /** The flags as the stored JSON text: "members", "settings", "relations", in this order. */
-export function _dirtySnapshot(): string {
+function _dirtySnapshot(): string {
   return `{"members":${familiesText(state.members)},"settings":${familiesText(state.settings)},"relations":${familiesText(state.relations)}}`;
 }
 
 /** Adds the stored flags of the account to memory (union); unreadable text restores nothing. */
-export function _restoreDirtyFor(openId: string | null): void {
+function _restoreDirtyFor(openId: string | null): void {
   const key = _dirtyFlagsKeyFor(openId);
   if (!key) return;
   try {
@@ -237,7 +237,7 @@ export function _restoreDirtyFor(openId: string | null): void {
   }
 }
 
-export function _mergeSnapshotIntoMemory(snapshot: Record<string, unknown>): void {
+function _mergeSnapshotIntoMemory(snapshot: Record<string, unknown>): void {
   const targets: [string, FlagMap][] = [
     ['members', state.members],
     ['settings', state.settings],
@@ -302,7 +302,7 @@ async function legacyTargetFamily(): Promise<string> {
 }
 
 /** The older flags had no family: they are given to the current family once, then removed. */
-export async function _migrateLegacyDirtyFlags(openId: string): Promise<void> {
+async function _migrateLegacyDirtyFlags(openId: string): Promise<void> {
   if (!_dirtyFlagsKeyFor(openId)) return;
   try {
     const prefs = platform().prefs;
@@ -362,7 +362,7 @@ function copyFlags(map: FlagMap): FlagMap {
   return new Map([...map].map(([k, v]) => [k, new Set(v)]));
 }
 
-export function _captureDirtyFlagState(): DirtyFlagStateSnapshot {
+function _captureDirtyFlagState(): DirtyFlagStateSnapshot {
   return {
     members: copyFlags(state.members),
     relations: copyFlags(state.relations),
@@ -376,7 +376,7 @@ export function _captureDirtyFlagState(): DirtyFlagStateSnapshot {
   };
 }
 
-export function _restoreDirtyFlagState(saved: DirtyFlagStateSnapshot): void {
+function _restoreDirtyFlagState(saved: DirtyFlagStateSnapshot): void {
   state.members = copyFlags(saved.members);
   state.relations = copyFlags(saved.relations);
   state.settings = copyFlags(saved.settings);

@@ -208,6 +208,11 @@ export class FamilyDataManager {
     return flags._persistChain();
   }
 
+  /** The same, for readers outside the store's folder (account deletion waits on it). */
+  static dirtyFlagWritesSettled(): Promise<void> {
+    return flags._persistChain();
+  }
+
   // --- the family list ------------------------------------------------------------------
 
   static ensureFamilyList(): Promise<FamilyList> {
@@ -291,7 +296,7 @@ export class FamilyDataManager {
   static planClaimSelfHeal = rules.planClaimSelfHeal;
   static planRevokeTargets = rules.planRevokeTargets;
   static planStaleClaimTargets = rules.planStaleClaimTargets;
-  static _memberNameOf = rules._memberNameOf;
+  static _memberNameOf = rules.memberNameOf;
   static buildFieldChanges = rules.buildFieldChanges;
   static applyFieldChanges = rules.applyFieldChanges;
   static infoCorrectionFieldLabel = infoCorrectionFieldLabel;

@@ -87,7 +87,7 @@ export function _saveRaw(file: string, data: FamilyData): Promise<string> {
 }
 
 /** Writes a document's text, taken earlier, in the file's queue. */
-export function _saveText(file: string, text: string): Promise<string> {
+function _saveText(file: string, text: string): Promise<string> {
   return fileQueue(file, async () => {
     await platform().files.writeText(file, text);
     return file;

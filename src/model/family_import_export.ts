@@ -193,7 +193,7 @@ export async function importJsonIntoFamily(familyId: string, jsonText: string): 
 }
 
 /** At most this many characters of the family name in an export's file name (3 bytes each in UTF-8). */
-export const EXPORT_NAME_CHARS = 60;
+const EXPORT_NAME_CHARS = 60;
 
 /** The family name with the characters that file systems refuse replaced by "_". */
 export function safeFamilyFileName(name: string): string {

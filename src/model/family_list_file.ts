@@ -11,7 +11,7 @@ import { FamilyList } from './data_model';
 import { storeState } from './store_state';
 
 /** The account's family list file in its user data directory. */
-export const FAMILY_LIST_FILE_NAME = 'families_meta.json';
+const FAMILY_LIST_FILE_NAME = 'families_meta.json';
 
 let queue: Serial = serial();
 
@@ -27,7 +27,7 @@ registerState('family-list-queue', {
   },
 });
 
-export async function familyListFile(): Promise<string> {
+async function familyListFile(): Promise<string> {
   return platform().files.join(await getUserDataDir(), FAMILY_LIST_FILE_NAME);
 }
 

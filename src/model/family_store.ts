@@ -284,7 +284,7 @@ export async function save(data: FamilyData, opts: { keepCurrent?: boolean } = {
 }
 
 /** Carries the versions and owner an upload settled from `after` (it was `before` when sent) onto the file's document. */
-export function applyUploadResult(
+function applyUploadResult(
   onDisk: FamilyData,
   before: { memberVersions: ReadonlyMap<string, number>; ownerId: string },
   after: FamilyData,
@@ -351,7 +351,7 @@ const byKey = <T>(items: readonly T[], key: (t: T) => string) => new Map(items.m
  * setting that the device changed after the download began stays the device's, and a
  * deleted member goes wherever it is. True when the document changed.
  */
-export function applyDownloadResult(onDisk: FamilyData, before: FamilyData, after: FamilyData): boolean {
+function applyDownloadResult(onDisk: FamilyData, before: FamilyData, after: FamilyData): boolean {
   let changed = false;
   for (const [id, t] of after.deletedMembers) {
     if ((onDisk.deletedMembers.get(id) ?? 0) < t) {

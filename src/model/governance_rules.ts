@@ -337,7 +337,8 @@ export function planStaleClaimTargets(
   return planRevokeTargets(members, accountId).filter((id) => id !== targetNodeId);
 }
 
-export function _memberNameOf(family: FamilyData, memberId: string | null | undefined): string {
+/** A member's name, or the empty text for no id or a member the family lacks. */
+export function memberNameOf(family: FamilyData, memberId: string | null | undefined): string {
   if (!memberId) return '';
   return family.findMember(memberId)?.name ?? '';
 }

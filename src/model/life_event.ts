@@ -13,7 +13,7 @@ import {
   textOr,
 } from './json_read';
 
-export const LIFE_EVENT_CATEGORIES = [
+const LIFE_EVENT_CATEGORIES = [
   'birth',
   'education',
   'work',

@@ -56,6 +56,11 @@ export const LOGIN_STATE_KEYS: readonly string[] = [
 /** Login-state keys held in the protected store: a secret never belongs in plain preferences. */
 export const PROTECTED_LOGIN_KEYS: ReadonlySet<string> = new Set([AUTH_KEYS.stsTicket]);
 
+/** An account's read notice ids; `NoticeService.forgetAccount` removes it with the account. */
+export function readIdsKey(openId: string): string {
+  return `notice_read_ids_v1_${openId}`;
+}
+
 /** The account bound as the device's push alias; `PushService.onLogout` removes it. */
 export const PREF_PUSH_BOUND_OPENID = 'push_bound_openid_v1';
 export const PREF_PUSH_LAST_REPORT_AT = 'push_last_report_at_v1';
@@ -77,7 +82,7 @@ export function profileMasterDataMarkerKey(openId: string): string {
 }
 
 /** Of the given keys, those that are the account's archive keys. */
-export function archivePreferenceKeysOf(openId: string, keys: readonly string[]): string[] {
+function archivePreferenceKeysOf(openId: string, keys: readonly string[]): string[] {
   if (!openId) return [];
   const lifeMarkers = `archive_life_migration_${openId}_`;
   const fixed = new Set([archiveDirtyFlagsKey(openId), profileMasterDataMarkerKey(openId)]);
@@ -90,11 +95,12 @@ export function archivePreferenceKeysOf(openId: string, keys: readonly string[])
  * The patterns of the preference keys that belong to one account and go with it when the
  * account is deleted. Other parts that keep such keys add their pattern here.
  */
-export const ACCOUNT_SCOPED_KEY_PATTERNS: readonly ((openId: string) => (key: string) => boolean)[] = [
+const ACCOUNT_SCOPED_KEY_PATTERNS: readonly ((openId: string) => (key: string) => boolean)[] = [
   (openId) => (key) => key === `${DIRTY_FLAGS_KEY_PREFIX}${openId}`,
   (openId) => (key) => key === unansweredWritesKey(openId),
   (openId) => (key) => key.startsWith(`search_index_schema_${openId}_`),
   (openId) => (key) => archivePreferenceKeysOf(openId, [key]).length > 0,
+  (openId) => (key) => key === readIdsKey(openId),
 ];
 
 export function isAccountScopedKey(key: string, openId: string): boolean {

@@ -14,7 +14,7 @@ export const storeState: {
   currentFamilyId: null,
 };
 
-export function resetStoreState(): void {
+function resetStoreState(): void {
   storeState.familyListCache = null;
   storeState.currentFamilyId = null;
 }

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { setCurrentOpenId } from '../model/account_folder';
+import { readIdsKey } from '../model/prefs_keys';
 import type { NodePlatform } from '../platform/node';
 import { resetAccountState } from '../platform/process_state';
 import { NoticeItem } from './notice_item';
-import { type NoticeEmitArgs, NoticeService, readIdsKey } from './notice_service';
+import { type NoticeEmitArgs, NoticeService } from './notice_service';
 
 let env: CloudEnv;
 let device: NodePlatform;

@@ -9,6 +9,7 @@
 // one account is never listed or counted for the next one on the same device.
 import { OssService } from '../cloud/oss_service';
 import { currentOpenId, isSafeFileId } from '../model/account_folder';
+import { readIdsKey } from '../model/prefs_keys';
 import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { accountEpoch, registerFields, registerState, stillEpoch } from '../platform/process_state';
@@ -23,14 +24,8 @@ export const GLOBAL_FID = '_global';
 export const LOCAL_FID = '_local';
 const MAX_NOTICES = 200;
 const MOBILE_SOURCE_TAG = '来自手机的消息';
-const READ_IDS_KEY_PREFIX = 'notice_read_ids_v1_';
 // objects read at once while a family's index is rebuilt or the broadcasts load
 const READ_BATCH = 16;
-
-/** The preference key of an account's read notice ids. */
-export function readIdsKey(openId: string): string {
-  return READ_IDS_KEY_PREFIX + openId;
-}
 
 /** What the governance operations pass for a family notice. */
 export interface NoticeEmitArgs {

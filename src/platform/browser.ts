@@ -20,7 +20,7 @@ export { AesGcmProtectedStore, MemoryProtectedBackend } from './protected_browse
 const TAG = '[Platform]';
 
 /** getRandomValues fills at most 65536 bytes per call. */
-export function browserRandomBytes(n: number): Uint8Array {
+function browserRandomBytes(n: number): Uint8Array {
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i += 65536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
   return out;
@@ -40,7 +40,7 @@ export const browserCrypto: Crypto = {
   randomInt: (max) => uniformIntFrom(browserRandomBytes, max),
 };
 
-export const browserClock: Clock = { now: () => Date.now() };
+const browserClock: Clock = { now: () => Date.now() };
 
 /** The old way to copy: a hidden text area, selected, and the copy command. */
 function copyThroughTextArea(text: string): boolean {

@@ -22,7 +22,7 @@ export interface StoreEndpoint {
  * request time-out. A write still unapplied that long after the phone gave up on it is one
  * the store's front end has dropped.
  */
-export const DEFAULT_WRITE_SETTLE_MS = 120_000;
+const DEFAULT_WRITE_SETTLE_MS = 120_000;
 /** The local cloud's write deadline (devcloud's `STORE_WRITE_DEADLINE_MS`). */
 const DEVCLOUD_WRITE_SETTLE_MS = 2_000;
 

@@ -4,7 +4,7 @@ import { type DeepLinkCallHandler, type DeepLinkChannel, deepLinkChannel, ON_NEW
 
 export type DeepLinkMethod = 'getInitialDeepLink' | 'consumePendingDeepLink';
 
-export class NodeDeepLinkChannel implements DeepLinkChannel {
+class NodeDeepLinkChannel implements DeepLinkChannel {
   readonly calls: DeepLinkMethod[] = [];
   /** what "getInitialDeepLink" answers (every time, as a host that keeps its launch link) */
   initialLink: unknown = null;

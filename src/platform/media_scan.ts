@@ -4,7 +4,7 @@
 // the application; Node records the calls.
 import { seam } from './seam';
 
-export const MEDIA_CHANNEL = 'com.vaziraredi.media';
+const MEDIA_CHANNEL = 'com.vaziraredi.media';
 
 export interface MediaChannel {
   invokeMethod(method: 'scanFile', args: { path: string }): Promise<void>;

@@ -5,7 +5,7 @@ import { type MediaChannel, mediaChannel } from './media_scan';
 
 const TYPES: Record<string, string> = { png: 'image/png', json: 'application/json', jpg: 'image/jpeg' };
 
-export const browserMediaChannel: MediaChannel = {
+const browserMediaChannel: MediaChannel = {
   async invokeMethod(_method, { path }) {
     const bytes = await platform().files.readBytes(path);
     const name = path.slice(path.lastIndexOf('/') + 1);

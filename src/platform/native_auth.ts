@@ -3,7 +3,7 @@
 // callbacks. The browser host and the Node stand-in implement the same contract.
 import { seam } from './seam';
 
-export const AUTH_METHOD_CHANNEL = 'com.tavrin/auth';
+const AUTH_METHOD_CHANNEL = 'com.tavrin/auth';
 export const AUTH_CALLBACK_CHANNEL = 'com.tavrin/auth_callback';
 
 export type NativeAuthMethod = 'init' | 'loginWithWeChat' | 'getPendingCallback' | 'logout' | 'shareInviteWebpage';
@@ -44,7 +44,7 @@ export interface NativeAuthBridge {
 }
 
 /** The error a missing bridge gives, as a host without the plug-in answers. */
-export class MissingNativeChannelError extends Error {
+class MissingNativeChannelError extends Error {
   constructor(channel: string, method: string) {
     super(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
     this.name = 'MissingPluginException';

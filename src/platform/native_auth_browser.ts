@@ -11,7 +11,7 @@
 // was not listening. The state ties the answer to the authorisation this tab started.
 import { type AuthCallbackSubscription, type NativeAuthBridge, nativeAuth, type ShareWebpageArgs } from './native_auth';
 
-export const SIGNIN_PAGE_PATH = '/wx/signin';
+const SIGNIN_PAGE_PATH = '/wx/signin';
 const STATE_KEY = 'lance_wx_signin_state';
 const CODE_PARAM = 'wx_code';
 const ERR_CODE_PARAM = 'wx_errCode';

@@ -3,7 +3,7 @@
 // worker (src/sw.ts) and the page (offline_shell_browser.ts); nothing here touches a browser.
 
 /** The store's buckets as the local cloud names them, path style ("/families/...") or virtual-host style. */
-export const CLOUD_BUCKETS: readonly string[] = ['families', 'vellumstack', 'feedback'];
+const CLOUD_BUCKETS: readonly string[] = ['families', 'vellumstack', 'feedback'];
 
 /**
  * Paths of the cloud on the application's own origin: the buckets, the credential and
@@ -12,7 +12,7 @@ export const CLOUD_BUCKETS: readonly string[] = ['families', 'vellumstack', 'fee
  * link), which the local cloud serves on the same origin. The worker leaves every request
  * under them to the network, navigations included: the kept shell must never stand in for them.
  */
-export const CLOUD_PATHS: readonly string[] = [
+const CLOUD_PATHS: readonly string[] = [
   ...CLOUD_BUCKETS.map((b) => `/${b}`),
   '/wx',
   '/oss',

@@ -7,7 +7,7 @@ import { errorText } from './error_text';
 import { hasPlatform, platform } from './index';
 import { TAKE_OVER_MESSAGE } from './offline_shell';
 
-export const SERVICE_WORKER_URL = '/sw.js';
+const SERVICE_WORKER_URL = '/sw.js';
 
 /** A waiting build answers within this time or the start goes on with the running one. */
 const ANSWER_MS = 2_000;

@@ -68,7 +68,7 @@ export function stillEpoch(started: number): boolean {
 }
 
 /** Thrown (and caught by the callers' own failure paths) when work outlived its account. */
-export class StaleAccountError extends Error {
+class StaleAccountError extends Error {
   constructor() {
     super('account changed while the work was in flight');
     this.name = 'StaleAccountError';

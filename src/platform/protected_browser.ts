@@ -19,7 +19,7 @@ export interface ProtectedBackend {
   delete(name: string): Promise<void>;
 }
 
-export const PROTECTED_DB = 'lance-protected';
+const PROTECTED_DB = 'lance-protected';
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 const KEY_ID = 'aes-gcm';

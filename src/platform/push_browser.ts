@@ -58,7 +58,7 @@ function shownTexts(payload: string): { title: string; body: string } {
   }
 }
 
-export class BrowserPushSdk implements PushSdk {
+class BrowserPushSdk implements PushSdk {
   private onToken: ((token: string) => void) | null = null;
   private onReceive: ((payload: string) => void) | null = null;
   private onOpen: ((payload: string) => void) | null = null;
@@ -170,7 +170,7 @@ export class BrowserPushSdk implements PushSdk {
 }
 
 /** The Notification API's permission: "default" may be asked, "denied" is for good. */
-export class BrowserNotificationPermission implements NotificationPermission {
+class BrowserNotificationPermission implements NotificationPermission {
   async status(): Promise<NotificationPermissionStatus> {
     if (typeof Notification === 'undefined') return 'permanentlyDenied';
     if (Notification.permission === 'granted') return 'granted';
