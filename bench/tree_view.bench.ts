@@ -30,9 +30,17 @@ export default async function main(): Promise<void> {
     await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
     await page.addScriptTag({ content: script });
     const run = <T>(expr: string) => page.evaluate(expr) as Promise<T>;
-    type Frames = { p95: number; median: number; max: number; rebuilt: number; rest: number; cards: number };
+    type Frames = {
+      p95: number;
+      median: number;
+      max: number;
+      rebuilt: number;
+      worst: Record<'snapshot' | 'rebuilt', number>;
+      rest: number;
+      cards: number;
+    };
     const line = (f: Frames) =>
-      `p95 ${f.p95.toFixed(1)} ms, median ${f.median.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (${f.rebuilt} frames took the picture; the frame at rest ${f.rest.toFixed(1)} ms)`;
+      `p95 ${f.p95.toFixed(1)} ms, median ${f.median.toFixed(1)} ms; ${f.rebuilt} frames took the picture (slowest ${f.worst.rebuilt.toFixed(1)} ms), the others drew it (slowest ${f.worst.snapshot.toFixed(1)} ms); the frame at rest ${f.rest.toFixed(1)} ms`;
     const many = await run<Frames>('treeBench.gridFrames(5000, 3200, 2200, 0.2, 100)');
     console.log(
       `tree view: 100 pan/zoom steps, ${many.cards} cards in a 3200×2200 view at scale 0.2: frame ${line(many)}`,

@@ -92,6 +92,10 @@ async function gesture(
     median: sorted[Math.floor(sorted.length / 2)]!,
     max: sorted[sorted.length - 1]!,
     rebuilt: kinds.filter((k) => k === 'rebuilt').length,
+    /** the slowest frame of each kind */
+    worst: Object.fromEntries(
+      (['snapshot', 'rebuilt'] as const).map((k) => [k, Math.max(0, ...times.filter((_, i) => kinds[i] === k))]),
+    ) as Record<'snapshot' | 'rebuilt', number>,
     rest,
     cards,
   };

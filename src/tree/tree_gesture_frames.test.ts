@@ -19,8 +19,7 @@ import { paintView, rowsOf, viewportOf, visibleUnits } from './tree_visible';
 class SamplingCanvas extends BoxRasterCanvas {
   override drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number) {
     const src = image as unknown as BoxRasterCanvas;
-    // a copy first: the picture moves along over itself
-    const from = src.words().slice();
+    const from = src.words();
     const to = this.words();
     for (let y = 0; y < this.height; y++) {
       const sy = Math.floor(((y + 0.5 - dy) * src.height) / dh);
@@ -109,16 +108,16 @@ describe('gesture frames', () => {
     frames.begin();
     const width = VIEW.w * VIEW.dpr;
     // pans by whole device pixels (half a logical pixel at ratio 2): within the margin (100 ×
-    // 75), past it (the picture moves along), and past half the picture (taken anew)
+    // 75), and past it (taken anew)
     const pans: Array<[number, number, FrameKind]> = [
       [0, 0, 'rebuilt'],
       [3.5, -2, 'snapshot'],
       [-60, 40, 'snapshot'],
       [-99.5, 74.5, 'snapshot'],
-      [-101, 0, 'shifted'],
-      [-101, -76, 'shifted'],
+      [-101, 0, 'rebuilt'],
+      [-101, -76, 'rebuilt'],
       [-100, -75, 'snapshot'],
-      [-180.5, 60, 'shifted'],
+      [-180.5, 60, 'rebuilt'],
       [150, 100, 'rebuilt'],
       [150.5, 100, 'snapshot'],
     ];

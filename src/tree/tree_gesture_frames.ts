@@ -49,8 +49,8 @@ const SNAPSHOT_MAX_SIDE = 16_384;
 /** How far the gesture may zoom from the picture's scale before it is taken anew. */
 export const SNAPSHOT_MAX_ZOOM = 1.5;
 
-/** at rest; the picture as it is; the picture moved along and its uncovered bands painted; taken anew */
-export type FrameKind = 'exact' | 'snapshot' | 'shifted' | 'rebuilt';
+/** at rest; the picture as it is; the picture taken anew */
+export type FrameKind = 'exact' | 'snapshot' | 'rebuilt';
 
 interface Snapshot {
   /** the view's transform when the picture was taken */
@@ -129,7 +129,7 @@ export class GestureFrames {
     }
     let kind: FrameKind = 'snapshot';
     if (!this.snap || !this.covers(this.snap, t, view)) {
-      const taken = this.shift(this.snap, rows, t, view, env) ?? this.take(rows, t, view, env);
+      const taken = this.take(rows, t, view, env);
       if (!taken) {
         paintView(ctx, rows, t, view, env);
         return 'exact';
@@ -160,35 +160,6 @@ export class GestureFrames {
     const p = this.placement(s, t);
     if (p.r > SNAPSHOT_MAX_ZOOM || p.r < 1 / SNAPSHOT_MAX_ZOOM) return false;
     return p.dx <= 0 && p.dy <= 0 && p.dx + p.dw >= vw && p.dy + p.dh >= vh;
-  }
-
-  /**
-   * A pan past the picture's edge: the picture moves by whole pixels to centre on the view
-   * again, and only the bands it uncovers are painted. Null when the picture cannot be kept.
-   */
-  private shift(s: Snapshot | null, rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv): FrameKind | null {
-    const { vw, vh } = viewPixels(view);
-    if (!s || !this.surface || t.scale !== s.scale || view.dpr !== s.dpr || vw !== s.vw || vh !== s.vh) return null;
-    const W = vw + 2 * s.mx;
-    const H = vh + 2 * s.my;
-    const sx = Math.round(s.dpr * (t.tx - s.tx));
-    const sy = Math.round(s.dpr * (t.ty - s.ty));
-    // past half the picture, painting it whole costs no more than the bands
-    if (Math.abs(sx) * 2 > W || Math.abs(sy) * 2 > H) return null;
-    const ctx = this.surface.ctx;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(this.surface.image, sx, sy, W, H);
-    const next: Snapshot = { ...s, tx: s.tx + sx / s.dpr, ty: s.ty + sy / s.dpr };
-    const at = { scale: s.scale, tx: next.tx + s.mx / s.dpr, ty: next.ty + s.my / s.dpr };
-    const size = { w: W / s.dpr, h: H / s.dpr, dpr: s.dpr };
-    const band = (x: number, y: number, w: number, h: number) =>
-      paintView(ctx, rows, at, size, env, { x: x / s.dpr, y: y / s.dpr, w: w / s.dpr, h: h / s.dpr });
-    if (sy > 0) band(0, 0, W, sy);
-    if (sy < 0) band(0, H + sy, W, -sy);
-    if (sx > 0) band(0, 0, sx, H);
-    if (sx < 0) band(W + sx, 0, -sx, H);
-    this.snap = next;
-    return 'shifted';
   }
 
   private take(rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv): FrameKind | null {

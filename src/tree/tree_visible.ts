@@ -77,51 +77,20 @@ export function viewportOf(t: ViewTransform, w: number, h: number): Viewport {
   return { left: -t.tx / t.scale, top: -t.ty / t.scale, right: (w - t.tx) / t.scale, bottom: (h - t.ty) / t.scale };
 }
 
-/**
- * One frame of the view: the ground, then the visible lines, then the visible cards; the
- * count of units drawn. With a region (view pixels / ratio) only that rectangle is painted.
- */
+/** One frame of the view: the ground, then the visible lines, then the visible cards; the count of units drawn. */
 export function paintView(
   ctx: TreeCanvas,
   rows: Row[],
   t: ViewTransform,
   view: { w: number; h: number; dpr: number },
   env: CardEnv,
-  region?: { x: number; y: number; w: number; h: number },
 ): number {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.fillStyle = TREE_COLOURS.canvasBackground;
-  const d = view.dpr;
-  if (!region) ctx.fillRect(0, 0, view.w * d, view.h * d);
-  else {
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(region.x * d, region.y * d, region.w * d, region.h * d);
-    ctx.clip();
-    ctx.fillRect(region.x * d, region.y * d, region.w * d, region.h * d);
-  }
-  const n = rows.length === 0 ? 0 : paintUnits(ctx, rows, t, view, env, region);
-  if (region) ctx.restore();
-  return n;
-}
-
-function paintUnits(
-  ctx: TreeCanvas,
-  rows: Row[],
-  t: ViewTransform,
-  view: { w: number; h: number; dpr: number },
-  env: CardEnv,
-  region?: { x: number; y: number; w: number; h: number },
-): number {
+  ctx.fillRect(0, 0, view.w * view.dpr, view.h * view.dpr);
+  if (rows.length === 0) return 0;
   ctx.setTransform(view.dpr * t.scale, 0, 0, view.dpr * t.scale, view.dpr * t.tx, view.dpr * t.ty);
-  const v = region
-    ? {
-        left: (region.x - t.tx) / t.scale,
-        top: (region.y - t.ty) / t.scale,
-        right: (region.x + region.w - t.tx) / t.scale,
-        bottom: (region.y + region.h - t.ty) / t.scale,
-      }
-    : viewportOf(t, view.w, view.h);
+  const v = viewportOf(t, view.w, view.h);
   for (const u of visibleUnits(rows, v, 'lines')) paintUnitLines(ctx, u);
   const cards = visibleUnits(rows, v, 'cards');
   if (t.scale < SKETCH_SCALE) {
