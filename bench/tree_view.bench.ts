@@ -30,10 +30,30 @@ export default async function main(): Promise<void> {
     await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
     await page.addScriptTag({ content: script });
     const run = <T>(expr: string) => page.evaluate(expr) as Promise<T>;
-    type Frames = { p95: number; median: number; cards: number };
+    type Frames = {
+      p95: number;
+      median: number;
+      max: number;
+      rebuilt: number;
+      worst: Record<'snapshot' | 'rebuilt', number>;
+      rest: number;
+      cards: number;
+    };
+    const line = (f: Frames) =>
+      `p95 ${f.p95.toFixed(1)} ms, median ${f.median.toFixed(1)} ms; ${f.rebuilt} frames took the picture (slowest ${f.worst.rebuilt.toFixed(1)} ms), the others drew it (slowest ${f.worst.snapshot.toFixed(1)} ms); the frame at rest ${f.rest.toFixed(1)} ms`;
     const many = await run<Frames>('treeBench.gridFrames(5000, 3200, 2200, 0.2, 100)');
     console.log(
-      `tree view: 100 pan/zoom steps, ${many.cards} cards in a 3200×2200 view at scale 0.2: frame p95 ${many.p95.toFixed(1)} ms (median ${many.median.toFixed(1)} ms)`,
+      `tree view: 100 pan/zoom steps, ${many.cards} cards in a 3200×2200 view at scale 0.2: frame ${line(many)}`,
+    );
+    const full = await run<Frames>("treeBench.gridFrames(5000, 3200, 2200, 0.2, 100, 'full')");
+    console.log(
+      `  the same steps with every frame painted in full: p95 ${full.p95.toFixed(1)} ms (median ${full.median.toFixed(1)} ms)`,
+    );
+    const fling = await run<Frames>("treeBench.gridFrames(10000, 3200, 2200, 0.2, 100, 'gesture', 'fling')");
+    console.log(`tree view: a swipe of 24 px a frame, ${fling.cards} cards in view: frame ${line(fling)}`);
+    const pinch = await run<Frames>("treeBench.gridFrames(5000, 3200, 2200, 0.2, 60, 'gesture', 'pinch')");
+    console.log(
+      `tree view: a pinch of 2 % a frame from scale 0.2 (to 0.66), ${pinch.cards} cards in view: frame ${line(pinch)}`,
     );
     const chart = await run<Frames>('treeBench.frames(20000, 3200, 2200, 0.2, 100)');
     console.log(

@@ -1,12 +1,15 @@
 // What the browser benchmark of the tree runs inside Chromium: frames of the view at a
-// given size and transform, and the image export of a large tree.
+// given size and transform, drawn as the view draws them during a gesture (the frames that
+// take the gesture's picture included) or each painted in full, and the image export of a
+// large tree.
 
 import { MemberData } from '../src/model/data_model';
 import type { FamilyTreePageController } from '../src/tree/family_tree_page_v2_controller';
 import { _captureTreeAsPngBytes } from '../src/tree/tree_export';
+import { type FrameKind, GestureFrames, offscreenSurface } from '../src/tree/tree_gesture_frames';
 import { _buildTree, type _LayoutUnit, placeOnCanvas, type ViewTransform } from '../src/tree/tree_layout';
 import type { CardEnv } from '../src/tree/tree_painter';
-import { paintView, type Row, rowsOf } from '../src/tree/tree_visible';
+import { paintView, type Row, rowsOf, viewportOf, visibleUnits } from '../src/tree/tree_visible';
 import { bigFamily } from '../test/tree_families';
 
 const env: CardEnv = { isSelf: () => false, zodiac: () => '', avatar: () => null };
@@ -19,7 +22,7 @@ function p95(xs: number[]): number {
 const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
 /** Pan and zoom steps over a view of w × h at a scale: drawing time per frame, with the raster flushed. */
-async function frames(members: number, w: number, h: number, scale: number, steps: number) {
+async function frames(members: number, w: number, h: number, scale: number, steps: number, mode: Mode = 'gesture') {
   const { family } = bigFamily(members);
   const root = _buildTree(family)!;
   const size = placeOnCanvas(root)!;
@@ -32,29 +35,68 @@ async function frames(members: number, w: number, h: number, scale: number, step
   // start over the bottom rows at the chart's left edge, where the leaves stand closest
   void size;
   const bottom = rows[rows.length - 1]!.units[0]!;
-  let t: ViewTransform = { scale, tx: 20 - (bottom.x - 55) * scale, ty: h - 40 - (bottom.y + 140) * scale };
-  const times: number[] = [];
-  let cards = 0;
-  for (let i = 0; i < steps; i++) {
-    t =
-      i % 10 < 5
-        ? { ...t, tx: t.tx + 7, ty: t.ty - 3 }
-        : { scale: t.scale * (i % 2 ? 1.01 : 1 / 1.01), tx: t.tx, ty: t.ty };
-    await nextFrame();
-    const start = performance.now();
-    cards = Math.max(cards, paintView(ctx, rows, t, { w, h, dpr: 1 }, env));
-    ctx.getImageData(0, 0, 1, 1);
-    times.push(performance.now() - start);
-  }
+  const t: ViewTransform = { scale, tx: 20 - (bottom.x - 55) * scale, ty: h - 40 - (bottom.y + 140) * scale };
+  const out = await gesture(ctx, rows, t, w, h, steps, mode, (t, i) =>
+    i % 10 < 5
+      ? { ...t, tx: t.tx + 7, ty: t.ty - 3 }
+      : { scale: t.scale * (i % 2 ? 1.01 : 1 / 1.01), tx: t.tx, ty: t.ty },
+  );
   canvas.remove();
+  return out;
+}
+
+export type Mode = 'gesture' | 'full';
+
+/**
+ * The frames of one gesture over ctx, each step's transform from the last: as the view draws
+ * them (a picture under the gesture's transform, taken anew when needed) or each painted in
+ * full; then the exact frame at rest. The raster is flushed inside each frame's time.
+ */
+async function gesture(
+  ctx: CanvasRenderingContext2D,
+  rows: Row[],
+  start: ViewTransform,
+  w: number,
+  h: number,
+  steps: number,
+  mode: Mode,
+  step: (t: ViewTransform, i: number) => ViewTransform,
+) {
+  const view = { w, h, dpr: 1 };
+  const frames = new GestureFrames(offscreenSurface);
+  const times: number[] = [];
+  const kinds: FrameKind[] = [];
+  let cards = 0;
+  let t = start;
+  if (mode === 'gesture') frames.begin();
+  for (let i = 0; i < steps; i++) {
+    t = step(t, i);
+    await nextFrame();
+    const begun = performance.now();
+    if (mode === 'gesture') kinds.push(frames.draw(ctx, rows, t, view, env));
+    else paintView(ctx, rows, t, view, env);
+    ctx.getImageData(0, 0, 1, 1);
+    times.push(performance.now() - begun);
+    cards = Math.max(cards, visibleUnits(rows, viewportOf(t, w, h), 'cards').length);
+  }
+  frames.end();
+  await nextFrame();
+  const begun = performance.now();
+  frames.draw(ctx, rows, t, view, env);
+  ctx.getImageData(0, 0, 1, 1);
+  const rest = performance.now() - begun;
+  frames.release();
+  const sorted = [...times].sort((a, b) => a - b);
   return {
     p95: p95(times),
-    median: p95(
-      times
-        .map((x) => x)
-        .sort((a, b) => a - b)
-        .slice(0, Math.ceil(times.length / 1.9)),
-    ),
+    median: sorted[Math.floor(sorted.length / 2)]!,
+    max: sorted[sorted.length - 1]!,
+    rebuilt: kinds.filter((k) => k === 'rebuilt').length,
+    /** the slowest frame of each kind */
+    worst: Object.fromEntries(
+      (['snapshot', 'rebuilt'] as const).map((k) => [k, Math.max(0, ...times.filter((_, i) => kinds[i] === k))]),
+    ) as Record<'snapshot' | 'rebuilt', number>,
+    rest,
     cards,
   };
 }
@@ -89,7 +131,15 @@ async function exportTree(members: number) {
 }
 
 /** n cards on a grid in view (the chart's own spacing never packs thousands into one screen). */
-async function gridFrames(n: number, w: number, h: number, scale: number, steps: number) {
+async function gridFrames(
+  n: number,
+  w: number,
+  h: number,
+  scale: number,
+  steps: number,
+  mode: Mode = 'gesture',
+  kind: 'steps' | 'fling' | 'pinch' = 'steps',
+) {
   // as many rows as the view holds, so that all n cards are in view
   const perRow = Math.ceil(n / Math.floor(h / scale / 210));
   const rows: Row[] = [];
@@ -116,23 +166,24 @@ async function gridFrames(n: number, w: number, h: number, scale: number, steps:
   canvas.height = h;
   document.body.appendChild(canvas);
   const ctx = canvas.getContext('2d')!;
-  let t: ViewTransform = { scale, tx: 0, ty: 0 };
-  const times: number[] = [];
-  let cards = 0;
-  for (let i = 0; i < steps; i++) {
-    t =
+  const moves = {
+    // small pans and zooms back and forth
+    steps: (t: ViewTransform, i: number) =>
       i % 10 < 5
         ? { ...t, tx: t.tx - 2, ty: t.ty - 1 }
-        : { scale: t.scale * (i % 2 ? 1.005 : 1 / 1.005), tx: t.tx, ty: t.ty };
-    await nextFrame();
-    const start = performance.now();
-    cards = Math.max(cards, paintView(ctx, rows, t, { w, h, dpr: 1 }, env));
-    ctx.getImageData(0, 0, 1, 1);
-    times.push(performance.now() - start);
-  }
+        : { scale: t.scale * (i % 2 ? 1.005 : 1 / 1.005), tx: t.tx, ty: t.ty },
+    // a fast swipe, 24 px a frame
+    fling: (t: ViewTransform) => ({ ...t, tx: t.tx - 24 }),
+    // two fingers spreading about the view's centre, 2 % a frame
+    pinch: (t: ViewTransform) => ({
+      scale: t.scale * 1.02,
+      tx: w / 2 - (w / 2 - t.tx) * 1.02,
+      ty: h / 2 - (h / 2 - t.ty) * 1.02,
+    }),
+  };
+  const out = await gesture(ctx, rows, { scale, tx: 0, ty: 0 }, w, h, steps, mode, moves[kind]);
   canvas.remove();
-  const sorted = [...times].sort((a, b) => a - b);
-  return { p95: p95(times), median: sorted[Math.floor(sorted.length / 2)]!, cards };
+  return out;
 }
 
 (globalThis as Record<string, unknown>).treeBench = { frames, gridFrames, exportTree };

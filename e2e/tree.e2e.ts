@@ -190,18 +190,26 @@ test('drag, wheel and two fingers move the chart within its limits; a tap reache
   await expect.poll(() => lance(page, (l) => l.__taps)).toEqual([target.id]);
 
   const before = await transform(page);
+  const frame = () => lance<string>(page, (l) => l.tree.frame);
   await page.mouse.move(cx, cy);
   await page.mouse.down();
   await page.mouse.move(cx + 40, cy + 30, { steps: 4 });
+  // while the finger is down the view shows the gesture's picture, once it is up the exact chart
+  await expect.poll(frame).not.toBe('exact');
+  await page.screenshot({ path: `${SHOTS}/dragging.png` });
   await page.mouse.up();
+  await expect.poll(frame).toBe('exact');
+  await page.screenshot({ path: `${SHOTS}/dragged.png` });
   const dragged = await transform(page);
   expect([dragged.tx - before.tx, dragged.ty - before.ty, dragged.scale]).toEqual([40, 30, before.scale]);
 
   await page.mouse.move(cx, cy);
   for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -400);
   await expect.poll(async () => (await transform(page)).scale).toBe(3);
+  await expect.poll(frame).toBe('exact');
   for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 400);
   await expect.poll(async () => (await transform(page)).scale).toBe(0.2);
+  await expect.poll(frame).toBe('exact');
 
   // two fingers spread apart about the centre: the scale grows
   const cdp = await page.context().newCDPSession(page);
@@ -221,6 +229,8 @@ test('drag, wheel and two fingers move the chart within its limits; a tap reache
     ]);
   }
   await touch('touchEnd', []);
+  await expect.poll(frame).toBe('exact');
+  await page.screenshot({ path: `${SHOTS}/pinched.png` });
   const pinched = await transform(page);
   expect(pinched.scale).toBeGreaterThan(0.2 * 3);
   expect(pinched.scale).toBeLessThanOrEqual(3);
@@ -241,6 +251,7 @@ test('zoomed about the founders, the cards show names, birth lines and badges', 
   await page.mouse.move(founders.x + 10, founders.y + 10);
   await page.mouse.down();
   await page.mouse.move(40, 140, { steps: 6 });
+  await page.screenshot({ path: `${SHOTS}/zoomed-dragging.png` });
   await page.mouse.up();
   expect((await transform(page)).scale).toBeGreaterThanOrEqual(1.1);
   await page.screenshot({ path: `${SHOTS}/zoomed.png` });

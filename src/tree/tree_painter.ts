@@ -16,6 +16,8 @@ export interface TreeCanvas {
   font: string;
   textAlign: CanvasTextAlign;
   textBaseline: CanvasTextBaseline;
+  /** photos are smoothed; the gesture's picture is not (see tree_gesture_frames) */
+  imageSmoothingEnabled?: boolean;
   save(): void;
   restore(): void;
   beginPath(): void;

@@ -2,18 +2,23 @@
 // ratio, drawn under the page's view transform. Only what is visible is drawn (each
 // generation is a row sorted by x, searched by halves), at most once per animation frame,
 // and nothing while the tab is hidden. A drag pans, two fingers or the wheel zoom about
-// the pointer, and a tap on a card opens that member.
+// the pointer, and a tap on a card opens that member. While a gesture runs the view shows
+// a picture of the chart under the gesture's transform (see tree_gesture_frames); at rest
+// it is painted exactly.
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { MemberData } from '../model/data_model';
 import type { FamilyTreePageController, TreePageState } from './family_tree_page_v2_controller';
 import { avatarImage, loadZodiac, onAvatarReady, zodiacOf } from './tree_caches';
+import { GestureFrames, offscreenSurface } from './tree_gesture_frames';
 import { _getContentBounds, clampTransform, type ViewTransform, zoomAbout } from './tree_layout';
 import { CARD_HEIGHT, CARD_WIDTH, type CardEnv, type CardRole, cardRects } from './tree_painter';
-import { paintView, rowsOf, viewportOf, visibleUnits } from './tree_visible';
+import { rowsOf, viewportOf, visibleUnits } from './tree_visible';
 
 /** How far a finger may move and still tap. */
 const TAP_SLOP = 8;
+/** A wheel run is over when no wheel event came for this long. */
+const WHEEL_REST_MS = 130;
 
 export interface ScreenCard {
   id: string;
@@ -47,6 +52,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
   const rows = useMemo(() => rowsOf(s.root), [s.root]);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
+  const frames = useMemo(() => new GestureFrames(offscreenSurface), []);
 
   const env = useMemo<CardEnv>(
     () => ({
@@ -65,8 +71,8 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     if (st.fitPending && st.canvas) c.fitIfPending(w, h);
-    paintView(ctx, rowsRef.current, c.transform, size.current, env);
-  }, [c, env]);
+    frames.draw(ctx, rowsRef.current, c.transform, size.current, env);
+  }, [c, env, frames]);
 
   const schedule = useCallback(() => {
     if (frame.current !== null) return;
@@ -76,23 +82,31 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     });
   }, [draw]);
 
+  /** Something the picture shows changed: it is taken anew if a gesture runs. */
+  const redraw = useCallback(() => {
+    frames.invalidate();
+    schedule();
+  }, [frames, schedule]);
+
   useEffect(() => {
     activeRef.current = active;
     if (active) schedule();
-  }, [active, schedule]);
+    else frames.release();
+  }, [active, schedule, frames]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new layout is drawn anew
-  useEffect(() => schedule(), [s.layoutRevision, s.root, schedule]);
+  useEffect(() => redraw(), [s.layoutRevision, s.root, redraw]);
 
   useEffect(() => {
-    void loadZodiac().then(schedule);
-    const stop = onAvatarReady(schedule);
+    void loadZodiac().then(redraw);
+    const stop = onAvatarReady(redraw);
     return () => {
       stop();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
+      frames.release();
     };
-  }, [schedule]);
+  }, [redraw, frames]);
 
   // the canvas follows the view's size
   useEffect(() => {
@@ -108,13 +122,13 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
       canvas.height = Math.round(h * dpr);
       canvas.style.width = `${w}px`;
       canvas.style.height = `${h}px`;
-      schedule();
+      redraw();
     };
     resize();
     const ro = new ResizeObserver(resize);
     ro.observe(host);
     return () => ro.disconnect();
-  }, [schedule]);
+  }, [redraw]);
 
   const move = useCallback(
     (next: ViewTransform) => {
@@ -149,6 +163,14 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     if (!host) return;
     const pointers = new Map<number, { x: number; y: number }>();
     let tap: { id: number; x: number; y: number } | null = null;
+    let wheelRest: ReturnType<typeof setTimeout> | null = null;
+    // the gesture starts with the first move, so a tap never pays for a picture
+    const moving = () => frames.begin();
+    const settle = () => {
+      if (pointers.size > 0 || wheelRest !== null || !frames.inGesture) return;
+      frames.end();
+      schedule();
+    };
     const local = (e: PointerEvent | WheelEvent) => {
       const r = host.getBoundingClientRect();
       return { x: e.clientX - r.left, y: e.clientY - r.top };
@@ -164,6 +186,8 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
       if (!before) return;
       const p = local(e);
       if (tap && tap.id === e.pointerId && Math.hypot(p.x - tap.x, p.y - tap.y) > TAP_SLOP) tap = null;
+      if (p.x === before.x && p.y === before.y) return;
+      moving();
       if (pointers.size === 1) {
         pointers.set(e.pointerId, p);
         const t = c.transform;
@@ -189,10 +213,17 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
         if (member) c._showMemberDetail(member);
       }
       tap = null;
+      settle();
     };
     const wheel = (e: WheelEvent) => {
       e.preventDefault();
       const p = local(e);
+      moving();
+      if (wheelRest !== null) clearTimeout(wheelRest);
+      wheelRest = setTimeout(() => {
+        wheelRest = null;
+        settle();
+      }, WHEEL_REST_MS);
       move(zoomAbout(c.transform, Math.exp(-e.deltaY / 500), p.x, p.y));
     };
     host.addEventListener('pointerdown', down);
@@ -206,8 +237,10 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
       host.removeEventListener('pointerup', up);
       host.removeEventListener('pointercancel', up);
       host.removeEventListener('wheel', wheel);
+      if (wheelRest !== null) clearTimeout(wheelRest);
+      frames.end();
     };
-  }, [c, move, hitTest]);
+  }, [c, move, hitTest, frames, schedule]);
 
   // the browser tests' view of the chart: the transform and the cards on screen
   useEffect(() => {
@@ -217,6 +250,10 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     const tree = {
       get transform() {
         return { ...c.transform };
+      },
+      /** 'exact' at rest; 'snapshot' or 'rebuilt' while a gesture draws its picture */
+      get frame() {
+        return frames.last;
       },
       get cards(): ScreenCard[] {
         const { w, h } = size.current;
@@ -249,7 +286,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     return () => {
       if (handle.tree === tree) delete handle.tree;
     };
-  }, [c]);
+  }, [c, frames]);
 
   return (
     <Box

@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import { BoxRasterCanvas } from '../../test/box_raster_canvas';
+import { bigFamily } from '../../test/tree_families';
+import { RecordingCanvas } from '../../test/tree_recording_canvas';
+import type { MemberData } from '../model/data_model';
+import {
+  type FrameKind,
+  GestureFrames,
+  SNAPSHOT_MAX_PIXELS,
+  type SnapshotSurface,
+  snapshotMargin,
+  type ViewSize,
+} from './tree_gesture_frames';
+import { _buildTree, placeOnCanvas, type ViewTransform } from './tree_layout';
+import { type CardEnv, cardRects } from './tree_painter';
+import { paintView, rowsOf, viewportOf, visibleUnits } from './tree_visible';
+
+/** A raster canvas whose image draws sample another one, nearest pixel (under the identity transform the frames use). */
+class SamplingCanvas extends BoxRasterCanvas {
+  override drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number) {
+    const src = image as unknown as BoxRasterCanvas;
+    const from = src.words();
+    const to = this.words();
+    for (let y = 0; y < this.height; y++) {
+      const sy = Math.floor(((y + 0.5 - dy) * src.height) / dh);
+      if (sy < 0 || sy >= src.height) continue;
+      for (let x = 0; x < this.width; x++) {
+        const sx = Math.floor(((x + 0.5 - dx) * src.width) / dw);
+        if (sx >= 0 && sx < src.width) to[y * this.width + x] = from[sy * src.width + sx]!;
+      }
+    }
+  }
+}
+
+function rasterSurface(): SnapshotSurface & { made: number } {
+  let canvas = new SamplingCanvas(0, 0);
+  const surface = {
+    made: 0,
+    get image() {
+      return canvas as unknown as CanvasImageSource;
+    },
+    get ctx() {
+      return canvas;
+    },
+    resize(w: number, h: number) {
+      if (canvas.width === w && canvas.height === h) return;
+      canvas = new SamplingCanvas(w, h);
+      surface.made++;
+    },
+  };
+  return surface;
+}
+
+function chart() {
+  const { family } = bigFamily(120, 5);
+  // claimed, deceased and the viewer's own cards, so that the cards differ in colour
+  family.members = family.members.map((m, i) =>
+    i % 5 === 1 ? m.copyWith({ accountId: `acc${i}` }) : i % 7 === 2 ? m.copyWith({ deceased: true }) : m,
+  );
+  const root = _buildTree(family)!;
+  placeOnCanvas(root);
+  const rows = rowsOf(root);
+  const env: CardEnv = { isSelf: (m: MemberData) => m.id === 'm_3', zodiac: () => '', avatar: () => null };
+  // the founders near the view's top left
+  const first = rows[1]!.units[0]!;
+  const at = (scale: number): ViewTransform => ({ scale, tx: 40 - (first.x - 120) * scale, ty: 30 - first.y * scale });
+  return { rows, env, at };
+}
+
+const VIEW: ViewSize = { w: 200, h: 150, dpr: 2 };
+
+function exact(c: ReturnType<typeof chart>, t: ViewTransform, view = VIEW): Uint32Array {
+  const ctx = new BoxRasterCanvas(Math.round(view.w * view.dpr), Math.round(view.h * view.dpr));
+  paintView(ctx, c.rows, t, view, c.env);
+  return ctx.words().slice();
+}
+
+function firstDifference(a: Uint32Array, b: Uint32Array, width: number): string | null {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return `${i % width},${Math.floor(i / width)}`;
+  return null;
+}
+
+describe('gesture frames', () => {
+  it('at rest, before, between and after gestures, draw the exact drawing call for call', () => {
+    const c = chart();
+    const frames = new GestureFrames(rasterSurface);
+    const record = (draw: (ctx: RecordingCanvas) => void) => {
+      const ctx = new RecordingCanvas();
+      draw(ctx);
+      return { segments: ctx.segments, texts: ctx.texts, fills: ctx.fills, strokes: ctx.strokes, images: ctx.images };
+    };
+    for (const t of [c.at(1), c.at(0.25), { scale: 0.6, tx: -300, ty: 12.5 }]) {
+      const direct = record((ctx) => paintView(ctx, c.rows, t, VIEW, c.env));
+      expect(record((ctx) => frames.draw(ctx, c.rows, t, VIEW, c.env))).toEqual(direct);
+      frames.begin();
+      const moving = record((ctx) => frames.draw(ctx, c.rows, t, VIEW, c.env));
+      expect(moving.images).toHaveLength(1);
+      frames.end();
+      expect(record((ctx) => frames.draw(ctx, c.rows, t, VIEW, c.env))).toEqual(direct);
+      expect(frames.last).toBe('exact');
+    }
+  });
+
+  it('during a gesture, shows under the moved transform the very pixels of the exact drawing', () => {
+    const c = chart();
+    const frames = new GestureFrames(rasterSurface);
+    const t0 = c.at(0.5);
+    frames.begin();
+    const width = VIEW.w * VIEW.dpr;
+    // pans by whole device pixels (half a logical pixel at ratio 2): within the margin (100 ×
+    // 75), and past it (taken anew)
+    const pans: Array<[number, number, FrameKind]> = [
+      [0, 0, 'rebuilt'],
+      [3.5, -2, 'snapshot'],
+      [-60, 40, 'snapshot'],
+      [-99.5, 74.5, 'snapshot'],
+      [-101, 0, 'rebuilt'],
+      [-101, -76, 'rebuilt'],
+      [-100, -75, 'snapshot'],
+      [-180.5, 60, 'rebuilt'],
+      [150, 100, 'rebuilt'],
+      [150.5, 100, 'snapshot'],
+    ];
+    for (const [dx, dy, kind] of pans) {
+      const t = { ...t0, tx: t0.tx + dx, ty: t0.ty + dy };
+      const ctx = new SamplingCanvas(width, VIEW.h * VIEW.dpr);
+      expect(frames.draw(ctx, c.rows, t, VIEW, c.env), `pan ${dx},${dy}`).toBe(kind);
+      expect(firstDifference(ctx.words(), exact(c, t), width), `pan ${dx},${dy}`).toBeNull();
+    }
+  });
+
+  it('zoomed within the limit, every card lies where the exact drawing puts it; past the limit the picture is taken anew', () => {
+    const c = chart();
+    const frames = new GestureFrames(rasterSurface);
+    frames.begin();
+    const width = VIEW.w * VIEW.dpr;
+    const height = VIEW.h * VIEW.dpr;
+    const t0 = c.at(0.5);
+    frames.draw(new SamplingCanvas(width, height), c.rows, t0, VIEW, c.env);
+    // zooms about the view's centre
+    const zooms: Array<[number, FrameKind]> = [
+      [1.3, 'snapshot'],
+      [0.8, 'snapshot'],
+      [1.6, 'rebuilt'],
+      [1.6 * 1.4, 'snapshot'],
+      [0.5, 'rebuilt'],
+    ];
+    for (const [f, kind] of zooms) {
+      const cx = VIEW.w / 2;
+      const cy = VIEW.h / 2;
+      const t = { scale: t0.scale * f, tx: cx - (cx - t0.tx) * f, ty: cy - (cy - t0.ty) * f };
+      const ctx = new SamplingCanvas(width, height);
+      expect(frames.draw(ctx, c.rows, t, VIEW, c.env), `zoom ×${f}`).toBe(kind);
+      const want = exact(c, t);
+      const got = ctx.words();
+      // inside each visible card's name (its ground in a far-out sketch), away from the resampled edges
+      const probes = visibleUnits(c.rows, viewportOf(t, VIEW.w, VIEW.h), 'cards').flatMap(cardRects);
+      expect(probes.length).toBeGreaterThan(0);
+      for (const card of probes) {
+        const x = Math.floor(VIEW.dpr * ((card.x + 55) * t.scale + t.tx));
+        const y = Math.floor(VIEW.dpr * ((card.y + 78) * t.scale + t.ty));
+        if (x < 0 || y < 0 || x >= width || y >= height) continue;
+        expect(got[y * width + x], `zoom ×${f}, ${card.member.id} at ${x},${y}`).toBe(want[y * width + x]);
+      }
+    }
+  });
+
+  it('takes the picture anew when what it shows changed, and paints exactly when it cannot take one', () => {
+    const c = chart();
+    const surfaces: Array<ReturnType<typeof rasterSurface>> = [];
+    const frames = new GestureFrames(() => {
+      const s = rasterSurface();
+      surfaces.push(s);
+      return s;
+    });
+    const t = c.at(0.5);
+    const draw = (view = VIEW) => {
+      const ctx = new SamplingCanvas(Math.round(view.w * view.dpr), Math.round(view.h * view.dpr));
+      const kind = frames.draw(ctx, c.rows, t, view, c.env);
+      expect(firstDifference(ctx.words(), exact(c, t, view), ctx.width)).toBeNull();
+      return kind;
+    };
+    frames.begin();
+    const steps: Array<[string, () => void, FrameKind, ViewSize?]> = [
+      ['first frame', () => {}, 'rebuilt'],
+      ['still', () => {}, 'snapshot'],
+      ['photos decoded', () => frames.invalidate(), 'rebuilt'],
+      ['resized', () => {}, 'rebuilt', { w: 180, h: 150, dpr: 2 }],
+      ['pixel ratio', () => {}, 'rebuilt', { w: 180, h: 150, dpr: 1 }],
+      ['hidden and shown', () => frames.release(), 'rebuilt', { w: 180, h: 150, dpr: 1 }],
+    ];
+    for (const [what, change, kind, view] of steps) {
+      change();
+      expect(draw(view), what).toBe(kind);
+    }
+    expect(surfaces).toHaveLength(2);
+
+    const none = new GestureFrames(() => null);
+    none.begin();
+    const ctx = new SamplingCanvas(VIEW.w * VIEW.dpr, VIEW.h * VIEW.dpr);
+    expect(none.draw(ctx, c.rows, t, VIEW, c.env)).toBe('exact');
+    expect(firstDifference(ctx.words(), exact(c, t), ctx.width)).toBeNull();
+  });
+
+  it('keeps the picture within its pixel budget and every canvas side limit', () => {
+    for (const [vw, vh] of [
+      [1170, 2532],
+      [3200, 2200],
+      [4000, 4000],
+      [16000, 300],
+    ] as const) {
+      const { mx, my } = snapshotMargin(vw, vh);
+      const pixels = (vw + 2 * mx) * (vh + 2 * my);
+      expect(mx >= 0 && my >= 0, `${vw}×${vh}`).toBe(true);
+      expect(pixels <= SNAPSHOT_MAX_PIXELS || (mx === 0 && my === 0), `${vw}×${vh}: ${pixels}`).toBe(true);
+      expect(Math.max(vw + 2 * mx, vh + 2 * my) <= 16_384, `${vw}×${vh}`).toBe(true);
+    }
+    // a phone keeps half a view each side
+    expect(snapshotMargin(1170, 2532)).toEqual({ mx: 585, my: 1266 });
+  });
+});
