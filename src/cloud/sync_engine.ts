@@ -78,13 +78,12 @@ export async function pushListCollaborators(familyId: string): Promise<boolean> 
     const at = list.families.findIndex((f) => f.id === familyId);
     const entry = list.families[at];
     if (!entry) return false;
-    list.families[at] =
-      sameCollaborators(entry.collaborators, local)
-        ? entry.copyWith({ collaborators: written, collabDirty: false })
-        : entry.copyWith({
-            collaborators: mergeCollaboratorChanges(local, entry.collaborators, written),
-            collabBase: written,
-          });
+    list.families[at] = sameCollaborators(entry.collaborators, local)
+      ? entry.copyWith({ collaborators: written, collabDirty: false })
+      : entry.copyWith({
+          collaborators: mergeCollaboratorChanges(local, entry.collaborators, written),
+          collabBase: written,
+        });
     return true;
   });
   return true;

@@ -329,7 +329,9 @@ export class InviteService {
       const memberId = textOrNull(stored.bound_member_id) || null;
       // The member first: the header is read as late as it can be, so that what other
       // phones write into it in the meantime is less likely to be written over.
-      const memberRes = memberId ? await families.getObjectChecked(`families/${familyId}/members/${memberId}.json`) : null;
+      const memberRes = memberId
+        ? await families.getObjectChecked(`families/${familyId}/members/${memberId}.json`)
+        : null;
       const metaRes = await families.getObjectChecked(metaKey);
       if (metaRes.missing) return refused(INVITE_MESSAGES.familyUnavailable);
       if (!metaRes.success) return null;
@@ -375,7 +377,9 @@ export class InviteService {
       let joined: Promise<boolean> = Promise.resolve(true);
       if (openId !== owner && !listed.some((c) => c.open_id === openId)) {
         const joiner = { open_id: openId, role, joined_at: joinedAt };
-        if (!(await families.putObject(metaKey, JSON.stringify({ ...meta, collaborators: [...listed, joiner] }), PRIVATE))) {
+        if (
+          !(await families.putObject(metaKey, JSON.stringify({ ...meta, collaborators: [...listed, joiner] }), PRIVATE))
+        ) {
           return null;
         }
         joined = keepJoiner(metaKey, joiner);
