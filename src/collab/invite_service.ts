@@ -4,6 +4,8 @@
 // `invite_claims/<CODE>.json` holding the consuming account, so of two phones consuming one
 // code at once exactly one wins, and the winner may resume a consumption cut short.
 // Every object read here comes from the store and is checked before it is trusted.
+// The joiner written into `meta.json` is read back, since the store cannot refuse a
+// write made over a copy read before it.
 import { UserProfileManager } from '../account/user_profile_manager';
 import { pauseBeforeReadBack } from '../cloud/family_maintenance';
 import { OssService } from '../cloud/oss_service';
@@ -366,26 +368,25 @@ export class InviteService {
         const who: unknown = JSON.parse(held.body ?? '');
         if (!isJsonMap(who) || who.joined_by !== openId) return refused(INVITE_MESSAGES.used);
       }
-      if (stored.used !== true) {
-        stored.used = true;
-        stored.used_count = countOf(stored.used_count, 0) + 1;
-        stored.joined_by = openId;
-        stored.joined_at = joinedAt;
-        if (!(await public_.putObject(inviteCodeKey(code), JSON.stringify(stored), PRIVATE))) return null;
-      }
       // The owner is never listed as a collaborator; an account already listed keeps its role.
       let joined: Promise<boolean> = Promise.resolve(true);
       if (openId !== owner && !listed.some((c) => c.open_id === openId)) {
         const joiner = { open_id: openId, role, joined_at: joinedAt };
-        if (
-          !(await families.putObject(metaKey, JSON.stringify({ ...meta, collaborators: [...listed, joiner] }), PRIVATE))
-        ) {
-          return null;
-        }
+        // Written right after the marker, so the header read before it is as fresh as it can be.
+        const next = { ...meta, collaborators: [...listed, joiner] };
+        if (!(await families.putObject(metaKey, JSON.stringify(next), PRIVATE))) return null;
         joined = keepJoiner(metaKey, joiner);
       }
-      const [kept, indexed] = await Promise.all([joined, addToIndex(openId, familyId)]);
-      if (!kept || !indexed) return null;
+      const markUsed = async () => {
+        if (stored.used === true) return true;
+        stored.used = true;
+        stored.used_count = countOf(stored.used_count, 0) + 1;
+        stored.joined_by = openId;
+        stored.joined_at = joinedAt;
+        return public_.putObject(inviteCodeKey(code), JSON.stringify(stored), PRIVATE);
+      };
+      const done = await Promise.all([joined, markUsed(), addToIndex(openId, familyId)]);
+      if (!done.every((ok) => ok)) return null;
       return {
         success: true,
         familyId,

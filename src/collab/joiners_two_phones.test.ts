@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
 import { sharedFamily, wireGovernance } from '../../test/governance_roads';
-import { BUCKET, storedJson } from '../../test/sync_kit';
+import { BUCKET, logged, storedJson } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import type { FamilyData } from '../model/data_model';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
@@ -189,10 +189,14 @@ describe('two writers of the header at once', () => {
     const firstWork = await prepareFirst(f);
     const secondWork = await prepareSecond(f);
     // The first writer has read the header and its write is on the way when the second reads it.
+    const overwritten = () => logged(second.device, '被其他设备的写入覆盖').length;
+    const before = overwritten();
     const { running } = await writingHeader(f, first, firstWork);
     await phones.on(second, secondWork);
     await phones.on(first, () => running);
     await phones.settle();
     expect(storedRoles(f)).toEqual({ [admin.openId]: 'admin', [d.openId]: 'editor', ...expected() });
+    // The first write did land over the second's: the second found it and wrote itself in again.
+    expect(overwritten()).toBeGreaterThan(before);
   });
 });
