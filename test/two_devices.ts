@@ -150,6 +150,8 @@ export class Phones {
       http: heldWhileAway(http, whenInHand),
       files: heldWhileAway(base.files, whenInHand),
       prefs: heldWhileAway(base.prefs, whenInHand),
+      // A phone put down mid-pause goes on only when taken up again, as its requests do.
+      clock: heldWhileAway(base.clock, whenInHand),
       protectedStore: heldWhileAway(base.protectedStore, whenInHand),
     };
   }

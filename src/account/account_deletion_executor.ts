@@ -366,8 +366,11 @@ export class AccountDeletionExecutor {
         }
       }
       if (remaining.length < doc.collaborators.length) {
-        const pushed = await new SyncService(family.familyId, openId).pushCollaborators(remaining);
-        if (pushed !== true) {
+        // Only this account leaves the store's list of the moment: one that joined since the download stays.
+        const pushed = await new SyncService(family.familyId, openId).changeCollaborators((list) =>
+          list.filter((c) => c.openId !== openId),
+        );
+        if (pushed === null) {
           return new FamilyDeletionOutcome(
             family.familyName,
             FAMILY_SANITIZED,

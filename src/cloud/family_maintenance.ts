@@ -3,7 +3,7 @@
 // the deletion of a member's or a whole family's objects.
 import { Collaborator, type FamilyData } from '../model/data_model';
 import { formatUtcIso } from '../model/iso_time';
-import { isJsonMap } from '../model/json_read';
+import { isJsonMap, type JsonMap } from '../model/json_read';
 import { log, platform } from '../platform/index';
 import { readMetaForChange } from './family_meta';
 import { metaCache } from './sync_cache';
@@ -15,40 +15,93 @@ const DELETE_CONCURRENCY = 8;
 
 /**
  * Writes the collaborator list into `meta.json`, replacing the remote one, every other key
- * kept as read. This is the governance write: with `ownerId` it also carries out an
- * ownership transfer. A `meta.json` that exists but cannot be read is never replaced.
+ * kept as read: for a caller that decided the whole list on a read of a moment ago. With
+ * `ownerId` it also carries out an ownership transfer. A `meta.json` that exists but
+ * cannot be read is never replaced.
  */
 export async function pushCollaborators(
   ctx: SyncContext,
   collaborators: readonly Collaborator[],
   opts: { ownerId?: string } = {},
 ): Promise<boolean> {
-  return (await changeCollaborators(ctx, () => [...collaborators], opts)) !== null;
+  return (await changeCollaborators(ctx, () => [...collaborators], { ...opts, readBack: false })) !== null;
+}
+
+/** How many times a change found overwritten in the store is written again before it is given up. */
+const REWRITES = 3;
+const READ_BACK_PAUSE_MS = 300;
+
+/**
+ * Waits before reading `meta.json` back. Another phone's write that read the header before
+ * ours landed has been sent by then (it re-reads right before it writes, one request
+ * ahead); the jitter keeps two phones that wrote together from reading back in step.
+ */
+export function pauseBeforeReadBack(): Promise<void> {
+  const p = platform();
+  return p.clock.sleep(READ_BACK_PAUSE_MS + p.crypto.randomInt(READ_BACK_PAUSE_MS));
+}
+
+function collaboratorsIn(meta: JsonMap): Collaborator[] {
+  const raw = meta.collaborators;
+  if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new Error('meta.json collaborators 不是列表');
+  return (raw ?? []).filter(isJsonMap).map((c) => Collaborator.fromJson(c));
+}
+
+/** The same accounts in the same roles, whatever their order. */
+function sameRoles(a: readonly Collaborator[], b: readonly Collaborator[]): boolean {
+  if (a.length !== b.length) return false;
+  const roles = new Map(a.map((c) => [c.openId, c.role]));
+  return b.every((c) => roles.get(c.openId) === c.role);
+}
+
+async function writeChange(
+  ctx: SyncContext,
+  meta: JsonMap,
+  change: (remote: readonly Collaborator[]) => Collaborator[],
+  ownerId: string | undefined,
+): Promise<Collaborator[] | null> {
+  const next = change(collaboratorsIn(meta));
+  if (ownerId !== undefined) meta.owner_id = ownerId;
+  meta.collaborators = next.map((c) => c.toJson());
+  meta.updated_at = formatUtcIso(new Date(platform().clock.now()));
+  const ok = await ctx._oss.putObject(ctx.keys.meta, JSON.stringify(meta), PRIVATE);
+  metaCache.delete(ctx.keys.meta);
+  return ok ? next : null;
 }
 
 /**
  * Applies a change to the collaborator list that `meta.json` holds now and writes it back;
- * the list as written, or null when nothing was written. A device whose own list is stale
- * thus never drops an account that joined meanwhile.
+ * the list as the store holds it afterwards, or null when nothing was written. A device
+ * whose own list is stale thus never drops an account that joined meanwhile. The store
+ * has no conditional write, so a phone that read the header before this write may land
+ * its own after it: the header is read back after a pause, and a change found undone is
+ * applied again to what the store holds then (`readBack` false: a whole list replaced,
+ * which has no change to look for).
  */
 export async function changeCollaborators(
   ctx: SyncContext,
   change: (remote: readonly Collaborator[]) => Collaborator[],
-  opts: { ownerId?: string } = {},
+  opts: { ownerId?: string; readBack?: boolean } = {},
 ): Promise<Collaborator[] | null> {
   try {
     const meta = await readMetaForChange(ctx);
     if (!meta) return null;
-    const raw = meta.collaborators;
-    if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new Error('meta.json collaborators 不是列表');
-    const remote = (raw ?? []).filter(isJsonMap).map((c) => Collaborator.fromJson(c));
-    const next = change(remote);
-    if (opts.ownerId !== undefined) meta.owner_id = opts.ownerId;
-    meta.collaborators = next.map((c) => c.toJson());
-    meta.updated_at = formatUtcIso(new Date(platform().clock.now()));
-    const ok = await ctx._oss.putObject(ctx.keys.meta, JSON.stringify(meta), PRIVATE);
-    metaCache.delete(ctx.keys.meta);
-    return ok ? next : null;
+    let written = await writeChange(ctx, meta, change, opts.ownerId);
+    if (!written || opts.readBack === false) return written;
+    for (let rewrite = 1; rewrite <= REWRITES; rewrite++) {
+      await pauseBeforeReadBack();
+      const back = await readMetaForChange(ctx);
+      // The write was taken; a read-back that fails cannot tell more.
+      if (!back) return written;
+      const held = collaboratorsIn(back);
+      const ownerHeld = opts.ownerId === undefined || back.owner_id === opts.ownerId;
+      if (ownerHeld && sameRoles(change(held), held)) return held;
+      log(`[SyncService] 协作者变更被其他设备的写入覆盖，按云端现有列表重新写入（第 ${rewrite} 次）`);
+      written = await writeChange(ctx, back, change, opts.ownerId);
+      if (!written) return null;
+    }
+    log(`[SyncService] 协作者变更重写 ${REWRITES} 次后不再核对`);
+    return written;
   } catch (e) {
     log(`[SyncService] pushCollaborators 失败: ${errorText(e)}`);
     return null;

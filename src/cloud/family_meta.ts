@@ -2,7 +2,8 @@
 // written in its fixed key order. The remote copy is authoritative for the owner and the
 // collaborators (governance changes reach it only through explicit pushes), and member
 // versions and tombstones are merged so no device's changes are lost.
-import type { Collaborator, FamilyData } from '../model/data_model';
+import { Collaborator, type FamilyData } from '../model/data_model';
+import { mergeCollaboratorChanges } from '../model/family_governance';
 import { readFamilyListFile } from '../model/family_list_file';
 import { formatUtcIso } from '../model/iso_time';
 import { isJsonMap, type JsonMap } from '../model/json_read';
@@ -114,10 +115,22 @@ async function collaboratorsOf(
   if (governance?.collaborators !== undefined) return governance.collaborators.map((c) => c.toJson());
   const entry = await listEntryOf(family.familyId);
   if (remote) {
-    // Local lists are written only while a collaborator change of this device waits for upload;
-    // otherwise a device with a stale list would re-admit removed collaborators.
-    if (entry?.collabDirty) return entry.collaborators.map((c) => c.toJson());
-    return Array.isArray(remote.collaborators) ? remote.collaborators.map((c) => structuredClone(c)) : [];
+    const held = Array.isArray(remote.collaborators) ? remote.collaborators : [];
+    if (!entry?.collabDirty) return held.map((c) => structuredClone(c));
+    // A collaborator change of this device waits for upload: only the change is applied over
+    // the store's list, so that neither an account that joined on another phone is dropped
+    // nor one removed there re-admitted.
+    const decoded: Collaborator[] = [];
+    const undecoded: unknown[] = [];
+    for (const c of held) {
+      try {
+        decoded.push(Collaborator.fromJson(c));
+      } catch {
+        undecoded.push(structuredClone(c));
+      }
+    }
+    const merged = mergeCollaboratorChanges(entry.collabBase, entry.collaborators, decoded);
+    return [...merged.map((c) => c.toJson()), ...undecoded];
   }
   if (entry && entry.collaborators.length > 0) return entry.collaborators.map((c) => c.toJson());
   return family.collaborators.map((c) => structuredClone(c));

@@ -207,7 +207,12 @@ describe('list entries follow the store', () => {
     await local(
       [
         new FamilyMeta(corrected.familyId, 'c', 'oid_old_owner', { collaborators: [editor('oid_x')] }),
-        new FamilyMeta(pending.familyId, 'p', p.openId, { collaborators: [editor('oid_mine')], collabDirty: true }),
+        new FamilyMeta(pending.familyId, 'p', p.openId, {
+          collaborators: [editor('oid_mine')],
+          collabDirty: true,
+          // this phone saw oid_old in the store and replaced it while offline
+          collabBase: [editor('oid_old')],
+        }),
         new FamilyMeta(bare.familyId, 'b', p.openId, { collaborators: [editor('oid_kept')] }),
       ],
       corrected.familyId,

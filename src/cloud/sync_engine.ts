@@ -7,13 +7,14 @@ import type { FamilyData } from '../model/data_model';
 import { takeDirtyFlags } from '../model/dirty_flags';
 import { type FamilyCloud, installFamilyCloud } from '../model/family_cloud';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
-import { clearCollabDirty, installCollaboratorUpdate } from '../model/family_governance';
+import { changedHere, installCollaboratorUpdate, mergeCollaboratorChanges } from '../model/family_governance';
 import { readFamilyListFile } from '../model/family_list_file';
 import { mutateFamilyList } from '../model/family_list_ops';
 import { applyDownloadToFile } from '../model/family_store';
+import { background } from '../platform/background';
 import { onProcessStart, registerState } from '../platform/process_state';
 import { keyedSerial } from '../platform/serial';
-import { pruneEmptyFamilies, type RestoreStore, restoreFromOssOnLogin } from './restore_after_login';
+import { pruneEmptyFamilies, type RestoreStore, restoreFromOssOnLogin, sameCollaborators } from './restore_after_login';
 import { SyncService } from './sync_service';
 import { UploadOrchestrator, type UploadStore } from './upload_orchestration';
 
@@ -50,23 +51,42 @@ registerState('family-upload-queues', {
 });
 
 /**
- * Uploads the list entry's collaborators into the family's `meta.json`: the entry is
- * marked as waiting first, and the mark is cleared once the push succeeded.
+ * Uploads the collaborator changes waiting in the list entry into the family's `meta.json`:
+ * applied over the store's list of the moment, against the list this phone last saw there,
+ * so that an account that joined meanwhile on another phone stays. The entry then takes
+ * the store's list; changes made here while the push was under way keep waiting.
  */
 export async function pushListCollaborators(familyId: string): Promise<boolean> {
-  const marked = await mutateFamilyList((list) => {
+  const waiting = await mutateFamilyList((list) => {
     const at = list.families.findIndex((f) => f.id === familyId);
     const entry = list.families[at];
-    if (!entry || entry.collaborators.length === 0) return false;
-    list.families[at] = entry.copyWith({ collabDirty: true });
-    return entry.collaborators;
+    if (!entry || (entry.collaborators.length === 0 && !entry.collabDirty)) return false;
+    // A clean entry is the store's list as last seen: its own base, nothing to apply.
+    if (!entry.collabDirty) list.families[at] = changedHere(entry, entry.collaborators);
+    return list.families[at]!;
   });
-  if (marked === false) return false;
+  if (waiting === false) return false;
   const openId = currentOpenId();
   if (!openId) return false;
-  const ok = await new SyncService(familyId, openId).pushCollaborators(marked);
-  if (ok) await clearCollabDirty(familyId);
-  return ok;
+  const base = waiting.collabBase;
+  const local = waiting.collaborators;
+  const written = await new SyncService(familyId, openId).changeCollaborators((remote) =>
+    mergeCollaboratorChanges(base, local, remote),
+  );
+  if (!written) return false;
+  await mutateFamilyList((list) => {
+    const at = list.families.findIndex((f) => f.id === familyId);
+    const entry = list.families[at];
+    if (!entry) return false;
+    list.families[at] = sameCollaborators(entry.collaborators, local)
+      ? entry.copyWith({ collaborators: written, collabDirty: false })
+      : entry.copyWith({
+          collaborators: mergeCollaboratorChanges(local, entry.collaborators, written),
+          collabBase: written,
+        });
+    return true;
+  });
+  return true;
 }
 
 const restoreStore: RestoreStore = {
@@ -92,8 +112,23 @@ const restoreStore: RestoreStore = {
   }),
 };
 
+/**
+ * After an upload went through, collaborator changes that waited (made offline, or whose
+ * push failed) are pushed on their own: the upload carried them over the store's list, but
+ * only the push reads them back and ends the waiting, which would otherwise apply them
+ * again with every upload.
+ */
+async function pushWaitingCollaborators(familyId: string): Promise<void> {
+  const entry = (await FDM.ensureFamilyList()).find(familyId);
+  if (entry?.collabDirty) background('SyncEngine', () => pushListCollaborators(familyId));
+}
+
 export const syncEngineCloud: FamilyCloud = {
-  incrementalSyncToOss: (data, familyId, taken) => uploadOrchestrator.incrementalSyncToOss(data, familyId, taken),
+  incrementalSyncToOss: async (data, familyId, taken) => {
+    const ok = await uploadOrchestrator.incrementalSyncToOss(data, familyId, taken);
+    if (ok) await pushWaitingCollaborators(familyId);
+    return ok;
+  },
   incrementalLoadFromOss: (data, familyId, opts) => uploadOrchestrator.incrementalLoadFromOss(data, familyId, opts),
   fullDownload: (familyId, openId) => new SyncService(familyId, openId).fullDownload(),
   getFamilyIds: async (openId) => (await SyncService.getFamilyIds(openId)) ?? [],

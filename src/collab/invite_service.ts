@@ -4,7 +4,10 @@
 // `invite_claims/<CODE>.json` holding the consuming account, so of two phones consuming one
 // code at once exactly one wins, and the winner may resume a consumption cut short.
 // Every object read here comes from the store and is checked before it is trusted.
+// The joiner written into `meta.json` is read back, since the store cannot refuse a
+// write made over a copy read before it.
 import { UserProfileManager } from '../account/user_profile_manager';
+import { pauseBeforeReadBack } from '../cloud/family_maintenance';
 import { OssService } from '../cloud/oss_service';
 import { isFamilyId, isKeySafeId, isMemberId } from '../cloud/sync_keys';
 import { currentOpenId } from '../model/account_folder';
@@ -192,6 +195,53 @@ function readList(body: string): string[] {
   return v.filter((x): x is string => typeof x === 'string');
 }
 
+function listedIn(meta: JsonMap): JsonMap[] {
+  return Array.isArray(meta.collaborators) ? meta.collaborators.filter(isJsonMap) : [];
+}
+
+/** How many times a joiner found written over is written into the header again. */
+const REJOINS = 3;
+
+/**
+ * The store has no conditional write: another phone that read `meta.json` before the
+ * joiner was written (a second consumption, a collaborator change) may land its copy
+ * after it. The header is read back after a pause and, while the joiner is missing, the
+ * joiner is added to what it holds then. False when the joiner could not be kept: the
+ * consumption answers none, and the same account may run it again.
+ */
+async function keepJoiner(metaKey: string, joiner: JsonMap): Promise<boolean> {
+  const families = OssService.families;
+  for (let rejoin = 1; rejoin <= REJOINS; rejoin++) {
+    await pauseBeforeReadBack();
+    const res = await families.getObjectChecked(metaKey);
+    if (!res.success) {
+      log(`[Invite] meta.json 回读失败（status=${res.statusCode ?? 'null'}），以已写入为准`);
+      return true;
+    }
+    const back: unknown = JSON.parse(res.body ?? '');
+    if (!isJsonMap(back)) return true;
+    const listed = listedIn(back);
+    if (back.owner_id === joiner.open_id || listed.some((c) => c.open_id === joiner.open_id)) return true;
+    log(`[Invite] 加入者被其他设备的写入覆盖，重新写入 meta.json（第 ${rejoin} 次）`);
+    const next = { ...back, collaborators: [...listed, joiner] };
+    if (!(await families.putObject(metaKey, JSON.stringify(next), PRIVATE))) return false;
+  }
+  log(`[Invite] 加入者重写 ${REJOINS} 次后不再核对`);
+  return true;
+}
+
+/** Adds the family to the account's index of families; false when the index could not be read or written. */
+async function addToIndex(openId: string, familyId: string): Promise<boolean> {
+  const families = OssService.families;
+  const indexKey = `users/${openId}/families.json`;
+  const indexRes = await families.getObjectChecked(indexKey);
+  if (!indexRes.success && !indexRes.missing) return false;
+  const ids = indexRes.missing || (indexRes.body ?? '').trim() === '' ? [] : readList(indexRes.body!);
+  if (ids.includes(familyId)) return true;
+  ids.push(familyId);
+  return families.putObject(indexKey, JSON.stringify(ids), PRIVATE);
+}
+
 export class InviteService {
   /** The new code; throws "邀请码生成失败，请稍后重试" when no code could be stored (or signed out). */
   static async generateInviteCode(
@@ -277,21 +327,26 @@ export class InviteService {
       const familyId = stored.family_id as string;
       const role = roleOf(stored)!;
       const families = OssService.families;
-      const metaRes = await families.getObjectChecked(`families/${familyId}/meta.json`);
+      const metaKey = `families/${familyId}/meta.json`;
+      const memberId = textOrNull(stored.bound_member_id) || null;
+      // The member first: the header is read as late as it can be, so that what other
+      // phones write into it in the meantime is less likely to be written over.
+      const memberRes = memberId
+        ? await families.getObjectChecked(`families/${familyId}/members/${memberId}.json`)
+        : null;
+      const metaRes = await families.getObjectChecked(metaKey);
       if (metaRes.missing) return refused(INVITE_MESSAGES.familyUnavailable);
       if (!metaRes.success) return null;
       const meta: unknown = JSON.parse(metaRes.body ?? '');
       if (!isJsonMap(meta)) return null;
       const owner = typeof meta.owner_id === 'string' ? meta.owner_id : '';
-      const listed = Array.isArray(meta.collaborators) ? meta.collaborators.filter(isJsonMap) : [];
+      const listed = listedIn(meta);
       const creator = stored.created_by as string;
       const creatorIsAdmin = listed.some((c) => c.open_id === creator && c.role === 'admin');
       if (creator === '' || (creator !== owner && !creatorIsAdmin)) return refused(INVITE_MESSAGES.invalid);
-      const memberId = textOrNull(stored.bound_member_id) || null;
-      if (memberId) {
+      if (memberId && memberRes) {
         const tombstones = isJsonMap(meta.deleted_members) ? meta.deleted_members : {};
         if (Object.hasOwn(tombstones, memberId)) return refused(INVITE_MESSAGES.invalid);
-        const memberRes = await families.getObjectChecked(`families/${familyId}/members/${memberId}.json`);
         if (memberRes.missing) return refused(INVITE_MESSAGES.invalid);
         if (!memberRes.success) return null;
         const member: unknown = JSON.parse(memberRes.body ?? '');
@@ -313,27 +368,25 @@ export class InviteService {
         const who: unknown = JSON.parse(held.body ?? '');
         if (!isJsonMap(who) || who.joined_by !== openId) return refused(INVITE_MESSAGES.used);
       }
-      if (stored.used !== true) {
+      // The owner is never listed as a collaborator; an account already listed keeps its role.
+      let joined: Promise<boolean> = Promise.resolve(true);
+      if (openId !== owner && !listed.some((c) => c.open_id === openId)) {
+        const joiner = { open_id: openId, role, joined_at: joinedAt };
+        // Written right after the marker, so the header read before it is as fresh as it can be.
+        const next = { ...meta, collaborators: [...listed, joiner] };
+        if (!(await families.putObject(metaKey, JSON.stringify(next), PRIVATE))) return null;
+        joined = keepJoiner(metaKey, joiner);
+      }
+      const markUsed = async () => {
+        if (stored.used === true) return true;
         stored.used = true;
         stored.used_count = countOf(stored.used_count, 0) + 1;
         stored.joined_by = openId;
         stored.joined_at = joinedAt;
-        if (!(await public_.putObject(inviteCodeKey(code), JSON.stringify(stored), PRIVATE))) return null;
-      }
-      // The owner is never listed as a collaborator; an account already listed keeps its role.
-      if (openId !== owner && !listed.some((c) => c.open_id === openId)) {
-        const collaborators = [...listed, { open_id: openId, role, joined_at: joinedAt }];
-        const next = { ...meta, collaborators };
-        if (!(await families.putObject(`families/${familyId}/meta.json`, JSON.stringify(next), PRIVATE))) return null;
-      }
-      const indexKey = `users/${openId}/families.json`;
-      const indexRes = await families.getObjectChecked(indexKey);
-      if (!indexRes.success && !indexRes.missing) return null;
-      const ids = indexRes.missing || (indexRes.body ?? '').trim() === '' ? [] : readList(indexRes.body!);
-      if (!ids.includes(familyId)) {
-        ids.push(familyId);
-        if (!(await families.putObject(indexKey, JSON.stringify(ids), PRIVATE))) return null;
-      }
+        return public_.putObject(inviteCodeKey(code), JSON.stringify(stored), PRIVATE);
+      };
+      const done = await Promise.all([joined, markUsed(), addToIndex(openId, familyId)]);
+      if (!done.every((ok) => ok)) return null;
       return {
         success: true,
         familyId,

@@ -799,6 +799,7 @@ interface FamilyMetaOptions {
   updatedAt?: Date;
   collaborators?: readonly Collaborator[];
   collabDirty?: boolean;
+  collabBase?: readonly Collaborator[] | null;
 }
 
 const META = 'FamilyMeta';
@@ -816,6 +817,11 @@ export class FamilyMeta {
   readonly collaborators: readonly Collaborator[];
   /** collaborator changes still wait for upload */
   readonly collabDirty: boolean;
+  /**
+   * While changes wait: the list as this phone last saw it in the store, so that only the
+   * changes made here are applied over the store's list of the moment (null: not known).
+   */
+  readonly collabBase: readonly Collaborator[] | null;
 
   constructor(id: string, name: string, ownerId: string, opts: FamilyMetaOptions = {}) {
     this.id = id;
@@ -825,14 +831,22 @@ export class FamilyMeta {
     this.updatedAt = opts.updatedAt ?? now();
     this.collaborators = opts.collaborators ?? [];
     this.collabDirty = opts.collabDirty ?? false;
+    this.collabBase = this.collabDirty ? (opts.collabBase ?? null) : null;
   }
 
-  copyWith(changes: { ownerId?: string; collaborators?: readonly Collaborator[]; collabDirty?: boolean }): FamilyMeta {
+  /** A clean entry (`collabDirty` false) keeps no base. */
+  copyWith(changes: {
+    ownerId?: string;
+    collaborators?: readonly Collaborator[];
+    collabDirty?: boolean;
+    collabBase?: readonly Collaborator[] | null;
+  }): FamilyMeta {
     return new FamilyMeta(this.id, this.name, changes.ownerId ?? this.ownerId, {
       role: this.role,
       updatedAt: this.updatedAt,
       collaborators: changes.collaborators ?? this.collaborators,
       collabDirty: changes.collabDirty ?? this.collabDirty,
+      collabBase: changes.collabBase !== undefined ? changes.collabBase : this.collabBase,
     });
   }
 
@@ -846,6 +860,7 @@ export class FamilyMeta {
     };
     if (this.collaborators.length > 0) out.collaborators = this.collaborators.map((c) => c.toJson());
     if (this.collabDirty) out.collab_dirty = true;
+    if (this.collabBase) out.collab_base = this.collabBase.map((c) => c.toJson());
     return out;
   }
 
@@ -860,6 +875,7 @@ export class FamilyMeta {
         updatedAt: timeOrNow(map, 'updated_at', META),
         collaborators: mapList(map, 'collaborators', META, Collaborator.fromJson),
         collabDirty: map.collab_dirty === true,
+        collabBase: map.collab_base === undefined ? null : mapList(map, 'collab_base', META, Collaborator.fromJson),
       },
     );
   }

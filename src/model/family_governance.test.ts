@@ -4,7 +4,7 @@ import { freshDevice } from '../../test/fixtures/family_store_env';
 import { setCurrentOpenId } from './account_folder';
 import { Collaborator, FamilyList, FamilyMeta } from './data_model';
 import { FamilyDataManager } from './family_data_manager';
-import { installCollaboratorUpdate } from './family_governance';
+import { changedHere, installCollaboratorUpdate, mergeCollaboratorChanges } from './family_governance';
 import { readFamilyListFile, writeFamilyList } from './family_list_file';
 
 const joined = new Date(2025, 0, 1);
@@ -56,5 +56,59 @@ describe('reclaiming collaborators', () => {
     expect(await FamilyDataManager.reclaimCollaborators('f_gone', new Set(['o_a']))).toBe(0);
     expect((await entry()).collaborators).toHaveLength(3);
     expect(pushes).toEqual([]);
+  });
+});
+
+describe('the changes of a waiting list applied over the store’s', () => {
+  const c = (openId: string, role: 'admin' | 'editor' | 'viewer' = 'editor') =>
+    new Collaborator({ openId, role, joinedAt: joined });
+  const roles = (list: readonly Collaborator[]) => list.map((x) => `${x.openId}:${x.role}`);
+  it.each<[string, Collaborator[] | null, Collaborator[], Collaborator[], string[]]>([
+    [
+      'a join elsewhere stays beside a promotion here',
+      [c('a')],
+      [c('a', 'admin')],
+      [c('a'), c('g')],
+      ['a:admin', 'g:editor'],
+    ],
+    [
+      'a removal here removes, a join elsewhere stays',
+      [c('a'), c('b')],
+      [c('b')],
+      [c('a'), c('b'), c('g')],
+      ['b:editor', 'g:editor'],
+    ],
+    ['an addition here is added', [c('a')], [c('a'), c('n', 'admin')], [c('a')], ['a:editor', 'n:admin']],
+    [
+      'one removed elsewhere stays removed, even if given a role here',
+      [c('a'), c('b')],
+      [c('a', 'admin'), c('b', 'admin')],
+      [c('b')],
+      ['b:admin'],
+    ],
+    [
+      'a role changed elsewhere and left alone here is the store’s',
+      [c('a')],
+      [c('a')],
+      [c('a', 'viewer')],
+      ['a:viewer'],
+    ],
+    [
+      'no base: the store’s list with what only this phone lists',
+      null,
+      [c('a', 'admin'), c('n')],
+      [c('a'), c('g')],
+      ['a:editor', 'g:editor', 'n:editor'],
+    ],
+  ])('%s', (_name, base, local, remote, expected) => {
+    expect(roles(mergeCollaboratorChanges(base, local, remote))).toEqual(expected);
+  });
+
+  it('the base is the list before the first waiting change and survives the file', () => {
+    const entry = new FamilyMeta('f_2', '谱', 'o_owner', { collaborators: [c('a')] });
+    const once = changedHere(entry, [c('a', 'admin')]);
+    const twice = changedHere(FamilyMeta.fromJson(once.toJson()), [c('a', 'admin'), c('n')]);
+    expect(roles(twice.collabBase!)).toEqual(['a:editor']);
+    expect(twice.copyWith({ collabDirty: false }).collabBase).toBeNull();
   });
 });

@@ -183,10 +183,49 @@ export async function applyCollaboratorChange(
           collabDirty: false,
           ...(opts.ownerId ? { ownerId: opts.ownerId } : {}),
         })
-      : entry.copyWith({ collaborators: change(entry.collaborators), collabDirty: true });
+      : changedHere(entry, change(entry.collaborators));
     return true;
   });
   return written !== null;
+}
+
+/**
+ * The entry with a list changed on this phone only, marked as waiting. The list it held
+ * before its first waiting change is what this phone last saw in the store: kept as the
+ * base against which the waiting changes are told from the store's own.
+ */
+export function changedHere(entry: FamilyMeta, collaborators: readonly Collaborator[]): FamilyMeta {
+  const base = entry.collabDirty ? entry.collabBase : entry.collaborators;
+  return entry.copyWith({ collaborators, collabDirty: true, collabBase: base });
+}
+
+/**
+ * The changes this phone made (from `base` to `local`) applied over the store's list of
+ * the moment (`remote`): accounts added or given another role here take that role,
+ * accounts removed here go, and everything else is the store's, so an account that
+ * joined elsewhere stays and one removed elsewhere is not re-admitted. Without a base
+ * (a list that waited since before bases were kept) nothing tells a removal here from a
+ * join elsewhere, nor a role changed here from one changed there: the store's list is
+ * kept with the accounts only this phone lists added, since a person dropped is the loss
+ * nobody sees afterwards.
+ */
+export function mergeCollaboratorChanges(
+  base: readonly Collaborator[] | null,
+  local: readonly Collaborator[],
+  remote: readonly Collaborator[],
+): Collaborator[] {
+  const before = new Map((base ?? local).map((c) => [c.openId, c]));
+  const after = new Map(local.map((c) => [c.openId, c]));
+  const out: Collaborator[] = [];
+  for (const c of remote) {
+    const was = before.get(c.openId);
+    const now = after.get(c.openId);
+    if (base && was && !now) continue;
+    out.push(now && (!was || was.role !== now.role) && now.role !== c.role ? c.copyWith(now.role) : c);
+  }
+  const inRemote = new Set(remote.map((c) => c.openId));
+  for (const c of local) if (!inRemote.has(c.openId) && !(base && before.has(c.openId))) out.push(c);
+  return out;
 }
 
 /**
@@ -210,10 +249,7 @@ export async function reclaimCollaborators(
     await mutateFamilyList((list) => {
       const at = list.families.findIndex((e) => e.id === familyId);
       if (at < 0) return false;
-      list.families[at] = list.families[at]!.copyWith({
-        collaborators: drop(list.families[at]!.collaborators),
-        collabDirty: true,
-      });
+      list.families[at] = changedHere(list.families[at]!, drop(list.families[at]!.collaborators));
       return true;
     });
     return removed;

@@ -101,6 +101,7 @@ export function stampListEntry(list: FamilyList, familyId: string, name: string,
     updatedAt,
     collaborators: entry.collaborators,
     collabDirty: entry.collabDirty,
+    collabBase: entry.collabBase,
   });
   return true;
 }

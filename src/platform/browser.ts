@@ -40,7 +40,10 @@ export const browserCrypto: Crypto = {
   randomInt: (max) => uniformIntFrom(browserRandomBytes, max),
 };
 
-const browserClock: Clock = { now: () => Date.now() };
+const browserClock: Clock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 /** The old way to copy: a hidden text area, selected, and the copy command. */
 function copyThroughTextArea(text: string): boolean {

@@ -40,6 +40,9 @@ export class TestClock implements Clock {
     if (this.frozenAt !== null) this.frozenAt += ms;
     else this.offsetMs += ms;
   }
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
 }
 
 export class MemoryClipboard implements Clipboard {

@@ -124,6 +124,8 @@ export interface Crypto {
 export interface Clock {
   /** milliseconds since the epoch */
   now(): number;
+  /** Resolves after about `ms` of real time, whatever time the clock shows. */
+  sleep(ms: number): Promise<void>;
 }
 
 export interface Clipboard {
