@@ -3,11 +3,7 @@
 // a 2,000-member family from the tap to its sorted rows painted and the claim page of that
 // family from its push to its rows painted (goals: under 150 ms), and the main-thread time
 // of each scroll step of both windowed lists (goal: under 16 ms). Prints figures; never fails.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { bundledEntry, launchChromium, PHONE, pageWithScript } from './browser_kit';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) =>
@@ -19,32 +15,13 @@ function goal(what: string, value: number, limit: number): void {
 }
 
 export default async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'governance-pages-bench-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { 'import.meta.env.MODE': '"bench"', 'process.env.NODE_ENV': '"production"' },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      lib: {
-        entry: 'bench/governance_pages_entry.ts',
-        formats: ['iife'],
-        name: 'GovernanceBenchEntry',
-        fileName: () => 'entry.js',
-      },
-    },
-  });
-  const script = readFileSync(join(dir, 'entry.js'), 'utf8');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const script = await bundledEntry('bench/governance_pages_entry.ts', 'GovernanceBenchEntry');
+  const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-    page.on('pageerror', (e) => console.log('pageerror:', e.message));
-    await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
-    await page.addScriptTag({ content: script });
+    const page = await pageWithScript(browser, script, {
+      viewport: PHONE.viewport,
+      deviceScaleFactor: PHONE.deviceScaleFactor,
+    });
     const run = <T>(expr: string) => page.evaluate(expr) as Promise<T>;
 
     const frames = await run<Record<string, number[]>>('governanceBench.firstFrames(9)');
@@ -83,7 +60,6 @@ export default async function main(): Promise<void> {
     goal('claim page scroll step (p95)', pct(claims.scroll, 0.95), 16);
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
