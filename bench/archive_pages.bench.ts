@@ -7,14 +7,13 @@
 // redrawn over the same 5,000 records (goal: under 10 ms). Prints figures; never fails.
 import type { Page } from 'playwright-core';
 import { appOnDevcloud, launchChromium, PHONE } from './browser_kit';
+import { median } from './harness';
 
 // ARCHIVE_BENCH_COUNT: fewer records for a quick look; ARCHIVE_BENCH_PROFILE: print where the fling's time went
 const COUNT = Number(process.env.ARCHIVE_BENCH_COUNT ?? 5000);
 const SPEED = 5000;
 // the first open loads the page's modules; the last one also flings
 const ROUNDS = 4;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function goal(what: string, value: number, limit: number, unit = 'ms', under = true): void {
   const met = under ? value < limit : value <= limit;

@@ -3,17 +3,9 @@
 // drawn for the new window, their layout) while it scrolls through the list, with the
 // frame intervals beside it.
 import { appOnDevcloud, launchChromium, PHONE } from './browser_kit';
+import { goal, median } from './harness';
 
 const ROUNDS = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function goal(what: string, value: number, limit: number): void {
-  console.log(`  goal ${what}: ${value.toFixed(1)} ms (under ${limit} ms: ${value < limit ? 'met' : 'NOT met'})`);
-}
 
 interface Round {
   openMs: number;

@@ -2,8 +2,8 @@
 // 2,000-member family (goal: under 150 ms), and the claim card drawn and encoded (goal:
 // under 200 ms). Prints figures; never fails.
 import { bundledEntry, launchChromium, PHONE, pageWithScript } from './browser_kit';
+import { median } from './harness';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const max = (xs: number[]) => Math.max(...xs);
 
 export default async function main(): Promise<void> {
