@@ -5,20 +5,15 @@
 // 50 ms (goal: none), rows in the page (goal: at most 40), the main-thread time of one frame's
 // step and where the thumbnails were decoded (goal: off the page's thread); and the 人生 tab
 // redrawn over the same 5,000 records (goal: under 10 ms). Prints figures; never fails.
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startDevcloud } from '../devcloud/server';
+import type { Page } from 'playwright-core';
+import { appOnDevcloud, launchChromium, PHONE } from './browser_kit';
+import { median } from './harness';
 
 // ARCHIVE_BENCH_COUNT: fewer records for a quick look; ARCHIVE_BENCH_PROFILE: print where the fling's time went
 const COUNT = Number(process.env.ARCHIVE_BENCH_COUNT ?? 5000);
 const SPEED = 5000;
 // the first open loads the page's modules; the last one also flings
 const ROUNDS = 4;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function goal(what: string, value: number, limit: number, unit = 'ms', under = true): void {
   const met = under ? value < limit : value <= limit;
@@ -81,22 +76,10 @@ function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
 }
 
 export default async function main(): Promise<void> {
-  execSync('npx vite build --mode test --logLevel warn', { stdio: 'inherit' });
-  const dir = mkdtempSync(join(tmpdir(), 'archive-pages-bench-'));
-  const cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'data'), staticDir: 'dist', testControls: true });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const cloud = await appOnDevcloud();
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      serviceWorkers: 'block',
-    });
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.log('pageerror:', e.message));
     await signIn(page, cloud.url);
@@ -176,6 +159,5 @@ export default async function main(): Promise<void> {
   } finally {
     await browser.close();
     await cloud.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -3,48 +3,19 @@
 // a 2,000-member family from the tap to its sorted rows painted and the claim page of that
 // family from its push to its rows painted (goals: under 150 ms), and the main-thread time
 // of each scroll step of both windowed lists (goal: under 16 ms). Prints figures; never fails.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { bundledEntry, launchChromium, PHONE, pageWithScript } from './browser_kit';
+import { goal, median, percentile } from './harness';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const pct = (xs: number[], p: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-function goal(what: string, value: number, limit: number): void {
-  console.log(`  goal ${what}: ${ms(value)} (under ${limit} ms: ${value < limit ? 'met' : 'NOT met'})`);
-}
-
 export default async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'governance-pages-bench-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { 'import.meta.env.MODE': '"bench"', 'process.env.NODE_ENV': '"production"' },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      lib: {
-        entry: 'bench/governance_pages_entry.ts',
-        formats: ['iife'],
-        name: 'GovernanceBenchEntry',
-        fileName: () => 'entry.js',
-      },
-    },
-  });
-  const script = readFileSync(join(dir, 'entry.js'), 'utf8');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const script = await bundledEntry('bench/governance_pages_entry.ts', 'GovernanceBenchEntry');
+  const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-    page.on('pageerror', (e) => console.log('pageerror:', e.message));
-    await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
-    await page.addScriptTag({ content: script });
+    const page = await pageWithScript(browser, script, {
+      viewport: PHONE.viewport,
+      deviceScaleFactor: PHONE.deviceScaleFactor,
+    });
     const run = <T>(expr: string) => page.evaluate(expr) as Promise<T>;
 
     const frames = await run<Record<string, number[]>>('governanceBench.firstFrames(9)');
@@ -65,10 +36,10 @@ export default async function main(): Promise<void> {
       `members tab of 2,000: tap to the sorted rows painted, first ${ms(members.tab[0]!)}, then median ${ms(median(members.tab.slice(1)))}; ${members.drawn} rows drawn`,
     );
     console.log(
-      `members tab scroll steps of 60 px (to ${members.top} px): median ${ms(median(members.scroll))}, p95 ${ms(pct(members.scroll, 0.95))}, max ${ms(Math.max(...members.scroll))}`,
+      `members tab scroll steps of 60 px (to ${members.top} px): median ${ms(median(members.scroll))}, p95 ${ms(percentile(members.scroll, 95))}, max ${ms(Math.max(...members.scroll))}`,
     );
     goal('members tab sorted and drawn (median)', median(members.tab.slice(1)), 150);
-    goal('members tab scroll step (p95)', pct(members.scroll, 0.95), 16);
+    goal('members tab scroll step (p95)', percentile(members.scroll, 95), 16);
 
     const claims = await run<{ rows: number[]; scroll: number[]; drawn: number; top: number }>(
       'governanceBench.claimPage(7, 120)',
@@ -77,13 +48,12 @@ export default async function main(): Promise<void> {
       `claim page of 2,000: push to the rows painted, first ${ms(claims.rows[0]!)}, then median ${ms(median(claims.rows.slice(1)))}; ${claims.drawn} rows drawn`,
     );
     console.log(
-      `claim page scroll steps of 60 px (to ${claims.top} px): median ${ms(median(claims.scroll))}, p95 ${ms(pct(claims.scroll, 0.95))}, max ${ms(Math.max(...claims.scroll))}`,
+      `claim page scroll steps of 60 px (to ${claims.top} px): median ${ms(median(claims.scroll))}, p95 ${ms(percentile(claims.scroll, 95))}, max ${ms(Math.max(...claims.scroll))}`,
     );
     goal('claim page drawn (median)', median(claims.rows.slice(1)), 150);
-    goal('claim page scroll step (p95)', pct(claims.scroll, 0.95), 16);
+    goal('claim page scroll step (p95)', percentile(claims.scroll, 95), 16);
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

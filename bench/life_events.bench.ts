@@ -2,23 +2,10 @@
 // from its push to its first rows, and the main-thread time of each scroll step (the rows
 // drawn for the new window, their layout) while it scrolls through the list, with the
 // frame intervals beside it.
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startDevcloud } from '../devcloud/server';
+import { appOnDevcloud, launchChromium, PHONE } from './browser_kit';
+import { goal, median } from './harness';
 
 const ROUNDS = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function goal(what: string, value: number, limit: number): void {
-  console.log(`  goal ${what}: ${value.toFixed(1)} ms (under ${limit} ms: ${value < limit ? 'met' : 'NOT met'})`);
-}
 
 interface Round {
   openMs: number;
@@ -31,21 +18,10 @@ interface Round {
 }
 
 export default async function main(): Promise<void> {
-  execSync('npx vite build --mode test --logLevel warn', { stdio: 'inherit' });
-  const dir = mkdtempSync(join(tmpdir(), 'life-bench-'));
-  const cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'data'), staticDir: 'dist', testControls: true });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const cloud = await appOnDevcloud();
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.log('pageerror:', e.message));
     await page.goto(cloud.url);
@@ -75,6 +51,5 @@ export default async function main(): Promise<void> {
   } finally {
     await browser.close();
     await cloud.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -9,25 +9,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevcloud } from '../devcloud/server';
 import { launchChromium, PHONE } from './browser_kit';
+import { goal, median, percentile } from './harness';
 
 // biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
 type Lance = any;
 
 const ROUNDS = 7;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-}
-
-function goal(what: string, value: number, limit: number): void {
-  console.log(`  goal ${what}: ${value.toFixed(1)} ms (under ${limit} ms: ${value < limit ? 'met' : 'NOT met'})`);
-}
 
 async function signIn(page: Page, url: string, account: string): Promise<void> {
   await page.goto(url);

@@ -6,28 +6,12 @@
 // account up to the login page.
 import { expect, type Page, test } from '@playwright/test';
 import { NodeImageCodec } from '../src/platform/image_codec_node';
+import { shooter, signIn } from './kit';
 
 const SHOTS = 'test-results/shots/account';
+const shot = shooter(SHOTS);
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // slide-ins and fades, for the picture
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-  await page.getByRole('button', { name: '微信登录' }).click();
-  await page.waitForURL(/\/wx\/signin\?/);
-  await page.getByLabel('账号').fill(account);
-  await page.getByRole('button', { name: '同意授权' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
-  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
-}
 
 const top = (page: Page) => page.locator('[data-route-depth]').last();
 const back = (page: Page) => top(page).getByLabel('返回').click();

@@ -4,23 +4,9 @@
 // the links dialog opening an https page and copying, a diary with a PDF, the counts back
 // on the tab, the offline line and the list's banner when devcloud fails the archive.
 import { expect, type Page, test } from '@playwright/test';
+import { currentOpenId, devcloud, type Lance, phoneContext, signIn } from './kit';
 
 const SHOTS = 'test-results/archive';
-
-// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-type Lance = any;
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-  await page.getByRole('button', { name: '微信登录' }).click();
-  await page.waitForURL(/\/wx\/signin\?/);
-  await page.getByLabel('账号').fill(account);
-  await page.getByRole('button', { name: '同意授权' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
-  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
-}
 
 /** A small PNG of one colour, made by the page's canvas. */
 async function png(page: Page, colour: string): Promise<Buffer> {
@@ -164,10 +150,13 @@ test('the 人生 tab, a list, the editor, links, attachments and the offline vie
   await page.screenshot({ path: `${SHOTS}/tab-items.png` });
 
   // devcloud fails the archive: the offline line, and the list's banner
-  const openId = await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.currentOpenId());
+  const openId = await currentOpenId(page);
   try {
-    await request.post('/_devcloud/faults', {
-      data: { bucket: 'families', prefix: `users/${openId}/archive/`, method: 'GET', status: 500 },
+    await devcloud.fault(request, {
+      bucket: 'families',
+      prefix: `users/${openId}/archive/`,
+      method: 'GET',
+      status: 500,
     });
     await pull(page);
     await expect(tab.getByTestId('archive-s1-hint')).toHaveText(
@@ -181,7 +170,7 @@ test('the 人生 tab, a list, the editor, links, attachments and the offline vie
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/list-offline.png` });
   } finally {
-    await request.delete('/_devcloud/faults');
+    await devcloud.clearFaults(request);
   }
 });
 
@@ -330,21 +319,24 @@ test('the tab reloads on its first tap and after a minute; a failed first read a
   await nav.click();
   await expect.poll(loads).toBe(2);
 
-  const openId = await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.currentOpenId());
+  const openId = await currentOpenId(page);
   try {
-    await request.post('/_devcloud/faults', {
-      data: { bucket: 'families', prefix: `users/${openId}/archive/`, method: 'GET', status: 500 },
+    await devcloud.fault(request, {
+      bucket: 'families',
+      prefix: `users/${openId}/archive/`,
+      method: 'GET',
+      status: 500,
     });
     await pull(page);
     await expect(tab.getByTestId('archive-s1-hint')).toHaveText('记录读取失败，可能是网络或本地存储异常。重试');
     await page.screenshot({ path: `${SHOTS}/tab-failed.png` });
     await tab.getByTestId('archive-s1-retry').click();
     await expect(tab.getByTestId('archive-s1-retry')).toBeVisible();
-    await request.delete('/_devcloud/faults');
+    await devcloud.clearFaults(request);
     await tab.getByTestId('archive-s1-retry').click();
     await expect(tab.getByTestId('archive-s1-hint')).toHaveAttribute('data-status', 'readyEmpty');
   } finally {
-    await request.delete('/_devcloud/faults');
+    await devcloud.clearFaults(request);
   }
 });
 
@@ -362,16 +354,7 @@ test('two phones of one account: items after the pull, an edit, a deletion', asy
   await listA.getByTestId('archive-list').click({ position: { x: 5, y: 5 } });
   await expect(listA.getByTestId(`archive-row-title-${id}`)).toHaveText('周末去爬山');
 
-  const use = test.info().project.use;
-  const other = await browser.newContext({
-    baseURL: use.baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
+  const other = await phoneContext(browser);
   try {
     const b = await other.newPage();
     await signIn(b, 'archive-two');
@@ -447,30 +430,25 @@ test('on a phone without the local copy a signed image is signed again once, the
   await expect(listA.getByTestId(`archive-inline-img-del-${id}-0`)).toBeVisible();
   await listA.getByTestId('archive-list').click({ position: { x: 5, y: 5 } });
   await expect(listA.getByTestId(`archive-row-thumb-${id}-0`).locator('img, canvas[data-thumb="drawn"]')).toBeVisible();
-  const openId = await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.currentOpenId());
+  const openId = await currentOpenId(page);
   // the image reached the cloud before the other phone looks
   await expect
     .poll(async () => (await request.get(`/families/users/${openId}/archive/index.json`)).status(), { timeout: 15_000 })
     .toBeLessThan(500);
 
-  const use = test.info().project.use;
-  const other = await browser.newContext({
-    baseURL: use.baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
+  const other = await phoneContext(browser);
   try {
     const b = await other.newPage();
     await signIn(b, 'archive-signed');
     const tabB = b.getByRole('tabpanel', { name: '人生' });
     await b.getByRole('button', { name: '人生' }).click();
     await expect(tabB.getByTestId('archive-kind-count-experience')).toHaveText('1 条');
-    await request.post('/_devcloud/faults', {
-      data: { bucket: 'families', prefix: `users/${openId}/archive/media/`, method: 'GET', status: 500, times: 1 },
+    await devcloud.fault(request, {
+      bucket: 'families',
+      prefix: `users/${openId}/archive/media/`,
+      method: 'GET',
+      status: 500,
+      times: 1,
     });
     await tabB.getByTestId('archive-kind-row-experience').click();
     const thumb = b.getByTestId(`archive-row-thumb-${id}-0`).locator('img');
@@ -480,15 +458,18 @@ test('on a phone without the local copy a signed image is signed again once, the
     await expect(b.getByText('图片加载失败，请稍后重试')).toHaveCount(0);
 
     // a lasting fault: the preview's image gives up after its one re-sign, with one message
-    await request.post('/_devcloud/faults', {
-      data: { bucket: 'families', prefix: `users/${openId}/archive/media/`, method: 'GET', status: 500 },
+    await devcloud.fault(request, {
+      bucket: 'families',
+      prefix: `users/${openId}/archive/media/`,
+      method: 'GET',
+      status: 500,
     });
     await b.getByTestId(`archive-row-thumb-${id}-0`).click();
     await expect(b.getByTestId('archive-preview').getByText('图片预览')).toBeVisible();
     await expect(b.getByText('图片加载失败，请稍后重试')).toHaveCount(1);
     await expect(b.getByTestId('archive-preview-missing')).toBeVisible();
   } finally {
-    await request.delete('/_devcloud/faults');
+    await devcloud.clearFaults(request);
     await other.close();
   }
 });

@@ -11,13 +11,11 @@ import { chainFamily } from '../test/family_builders';
 import { markAll } from '../test/family_roads';
 import { wireGovernance } from '../test/governance_roads';
 import { Phones } from '../test/two_devices';
+import { currentOpenId, devcloud, signIn } from './kit';
 
 const SHOTS = 'test-results/claim';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-type Lance = any;
 
 /** Records, from the first script of every load, each phase text the progress page shows and its steps. */
 async function recordProgress(page: Page): Promise<void> {
@@ -34,10 +32,6 @@ async function recordProgress(page: Page): Promise<void> {
       if (seen.at(-1) !== what) seen.push(what);
     }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   });
-}
-
-async function fault(page: Page, rule: Record<string, unknown>): Promise<void> {
-  expect((await page.request.post('/_devcloud/faults', { data: rule })).ok()).toBe(true);
 }
 
 test('an invited person signs in, opens the claim link, confirms and claims the member', async ({ page, baseURL }) => {
@@ -69,21 +63,17 @@ test('an invited person signs in, opens the claim link, confirms and claims the 
     await recordProgress(page);
 
     // Sign-in on devcloud's own page.
-    await page.goto('/');
-    await page.getByRole('button', { name: '同意并继续' }).click();
-    await expect(page.getByTestId('login-page')).toBeVisible();
-    await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-    await page.getByRole('button', { name: '微信登录' }).click();
-    await page.waitForURL(/\/wx\/signin\?/);
-    await page.getByLabel('账号').fill(`王小明${suffix}`);
-    await page.getByRole('button', { name: '同意授权' }).click();
-    await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
-    await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
-    const me = await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.currentOpenId());
+    await signIn(page, `王小明${suffix}`);
+    const me = await currentOpenId(page);
 
     // Slow the spending of the code and the binding's upload, so each step can be seen.
-    await fault(page, { bucket: 'vellumstack', prefix: 'invite_claims/', method: 'PUT', delayMs: 1500 });
-    await fault(page, {
+    await devcloud.fault(page.request, {
+      bucket: 'vellumstack',
+      prefix: 'invite_claims/',
+      method: 'PUT',
+      delayMs: 1500,
+    });
+    await devcloud.fault(page.request, {
       bucket: 'families',
       prefix: `families/${family.familyId}/members/`,
       method: 'PUT',
@@ -131,7 +121,7 @@ test('an invited person signs in, opens the claim link, confirms and claims the 
     expect(stored.member.account_id).toBe(me);
     expect(stored.meta.collaborators).toContainEqual(expect.objectContaining({ open_id: me, role: 'editor' }));
   } finally {
-    await page.request.delete('/_devcloud/faults');
+    await devcloud.clearFaults(page.request);
     await phones.close();
   }
 });

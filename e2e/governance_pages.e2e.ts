@@ -12,28 +12,12 @@ import { chainFamily } from '../test/family_builders';
 import { markAll } from '../test/family_roads';
 import { wireGovernance } from '../test/governance_roads';
 import { Phones } from '../test/two_devices';
+import { devcloud, shooter, signIn } from './kit';
 
 const SHOTS = 'test-results/governance';
+const shot = shooter(SHOTS);
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // slide-ins and fades, for the picture
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-  await page.getByRole('button', { name: '微信登录' }).click();
-  await page.waitForURL(/\/wx\/signin\?/);
-  await page.getByLabel('账号').fill(account);
-  await page.getByRole('button', { name: '同意授权' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
-  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
-}
 
 const back = (page: Page) => page.locator('[data-route-depth]').last().getByLabel('返回').click();
 
@@ -172,15 +156,17 @@ test('join by code, inbox empty and full, a correction confirmed, privacy, permi
     await shot(page, 'claim-page');
 
     // The release while the store refuses every write: done on the phone, said so.
-    const faulted = await page.request.post('/_devcloud/faults', {
-      data: { bucket: 'families', prefix: `families/${family.familyId}/`, method: 'PUT', status: 503 },
+    await devcloud.fault(page.request, {
+      bucket: 'families',
+      prefix: `families/${family.familyId}/`,
+      method: 'PUT',
+      status: 503,
     });
-    expect(faulted.ok()).toBe(true);
     await claims.getByRole('button', { name: '解除' }).click();
     await expect(page.getByText('已在本机解除认领，联网后将自动同步')).toBeVisible({ timeout: 30_000 });
     await expect(claims.getByText('本账号尚未认领本家谱节点')).toBeVisible();
     await shot(page, 'claim-released-offline');
-    await page.request.delete('/_devcloud/faults');
+    await devcloud.clearFaults(page.request);
   } finally {
     await phones.close();
   }

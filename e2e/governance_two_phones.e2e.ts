@@ -7,16 +7,13 @@
 import { mkdirSync } from 'node:fs';
 import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { UserProfileManager } from '../src/account/user_profile_manager';
-import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { chainFamily } from '../test/family_builders';
-import { markAll } from '../test/family_roads';
 import { wireGovernance } from '../test/governance_roads';
-import { Phones } from '../test/two_devices';
+import { type Lance, phoneContext, shooter, signIn } from './kit';
+import { seedFamily } from './seed_kit';
 
 const SHOTS = 'test-results/governance-two';
-
-// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-type Lance = any;
+const shot = shooter(SHOTS);
 
 interface Card {
   name: string;
@@ -27,16 +24,7 @@ interface Card {
 }
 
 async function phone(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    baseURL: test.info().project.use.baseURL,
-    serviceWorkers: 'block',
-  });
+  const context = await phoneContext(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   // no share sheet: the invitation's link goes to the clipboard
   await context.addInitScript(() => {
@@ -45,22 +33,9 @@ async function phone(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // slide-ins and fades, for the picture
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-  await page.getByRole('button', { name: '微信登录' }).click();
-  await page.waitForURL(/\/wx\/signin\?/);
-  await page.getByLabel('账号').fill(account);
-  await page.getByRole('button', { name: '同意授权' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
-  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
-  // the sign-in's greeting goes first, so that it hides no snack bar of the road
+/** Signed in, the sign-in's greeting gone first, so that it hides no snack bar of the road. */
+async function signedIn(page: Page, account: string): Promise<void> {
+  await signIn(page, account);
   await expect(page.getByText(/^登录成功/)).toHaveCount(0, { timeout: 8_000 });
 }
 
@@ -102,21 +77,16 @@ test('an invitation joined, promote, demote and a transfer approved on the other
   const accountB = `陈子乙${run}`;
 
   wireGovernance();
-  const phones = await Phones.start({ cloudUrl: baseURL! });
-  const seeder = await phones.add('A', { account: accountA });
-  await phones.on(seeder, async () => {
+  await seedFamily(baseURL!, accountA, async (openId) => {
     await UserProfileManager.instance.load();
-    const f = chainFamily(['陈祖', '陈父', '陈子'], { ownerId: seeder.openId, familyName: '陈氏家谱' });
-    markAll(f);
-    await FDM.save(f);
+    return chainFamily(['陈祖', '陈父', '陈子'], { ownerId: openId, familyName: '陈氏家谱' });
   });
-  await phones.close();
 
   const [ctxA, ctxB] = [await phone(browser), await phone(browser)];
   try {
     const a = await ctxA.newPage();
     const b = await ctxB.newPage();
-    await Promise.all([signIn(a, accountA), signIn(b, accountB)]);
+    await Promise.all([signedIn(a, accountA), signedIn(b, accountB)]);
 
     // 1. A invites a relative to claim 陈子; the link lands on A's clipboard.
     let perm = await familyPage(a, '权限管理');

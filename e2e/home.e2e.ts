@@ -3,25 +3,11 @@
 // the family dynamics with exact texts, the log lines, the statistics, the swipe to the
 // other family, and the log card when devcloud fails the log.
 import { expect, type Page, test } from '@playwright/test';
+import { devcloud, type Lance, signIn } from './kit';
 
 const SHOTS = 'test-results/home';
 // 20 April 2026, 10:00 in China
 const DAY = new Date('2026-04-20T10:00:00+08:00').getTime();
-
-// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-type Lance = any;
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-  await page.getByRole('button', { name: '微信登录' }).click();
-  await page.waitForURL(/\/wx\/signin\?/);
-  await page.getByLabel('账号').fill(account);
-  await page.getByRole('button', { name: '同意授权' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
-  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
-}
 
 /** Two families with members around the day and a log each, saved (and so uploaded) by the app. */
 async function seed(page: Page): Promise<{ a: string; b: string }> {
@@ -124,7 +110,7 @@ test('the home tab of two families on a fixed day: header, dynamics, log, statis
 }) => {
   await page.clock.install({ time: DAY });
   // devcloud's clock to the same day, or its skew check refuses the requests
-  await request.post('/_devcloud/clock', { data: { offsetMs: DAY - Date.now() } });
+  await devcloud.clockOffset(request, DAY - Date.now());
   try {
     await signIn(page, `首页测试${Date.now() % 1_000_000}`);
     const { b } = await seed(page);
@@ -166,9 +152,7 @@ test('the home tab of two families on a fixed day: header, dynamics, log, statis
 
     // The other family's log fails: the amber hint over its entries, then after a swipe back
     // to a family whose log fails too, nothing of the previous family's lines.
-    await request.post('/_devcloud/faults', {
-      data: { bucket: 'families', prefix: 'families/', method: 'GET', status: 500 },
-    });
+    await devcloud.fault(request, { bucket: 'families', prefix: 'families/', method: 'GET', status: 500 });
     await swipe(page, 'right');
     await expect(tab.getByTestId('family-name')).toHaveText('张氏家谱');
     await expect(tab.getByTestId('log-failed')).toHaveText('动态加载失败，点击下方「重试」重新加载');
@@ -179,12 +163,12 @@ test('the home tab of two families on a fixed day: header, dynamics, log, statis
     await tab.getByTestId('family-header').scrollIntoViewIfNeeded();
     await tab.getByRole('button', { name: '重试' }).click();
     await expect(tab.getByRole('button', { name: '重试' })).toBeVisible();
-    await request.delete('/_devcloud/faults');
+    await devcloud.clearFaults(request);
     await tab.getByRole('button', { name: '重试' }).click();
     await expect(tab.getByTestId('log-line')).toHaveCount(2);
   } finally {
-    await request.delete('/_devcloud/faults');
-    await request.post('/_devcloud/clock', { data: { offsetMs: 0 } });
+    await devcloud.clearFaults(request);
+    await devcloud.clockOffset(request, 0);
   }
 });
 

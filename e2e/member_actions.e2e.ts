@@ -8,29 +8,10 @@ import { Collaborator, FamilyData, MemberData, RelationData } from '../src/model
 import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { markAll } from '../test/family_roads';
 import { Phones } from '../test/two_devices';
+import { type Lance, lance, signIn, splashGone } from './kit';
 
 const SHOTS = 'test-results/shots/member_actions';
 const RUN = Date.now() % 100000;
-
-// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-type Lance = any;
-
-async function lance<T>(page: Page, fn: (l: Lance) => T | Promise<T>): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(globalThis.__lance)`) as Promise<T>;
-}
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-  await page.getByRole('button', { name: '微信登录' }).click();
-  await page.waitForURL(/\/wx\/signin\?/);
-  await page.getByLabel('账号').fill(account);
-  await page.getByRole('button', { name: '同意授权' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
-  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-}
 
 /** A screenshot once the dialogs' fade has ended, so the shot shows what the person reads. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -64,6 +45,7 @@ test('an empty tree gets its first member; a namesake child is refused; the casc
   page,
 }) => {
   await signIn(page, `成员操作${RUN}`);
+  await splashGone(page);
   await page.getByRole('button', { name: '家谱树', exact: true }).click();
   await page.getByRole('button', { name: '手动添加第一个成员' }).click();
   const dialog = page.getByRole('dialog');
@@ -124,6 +106,7 @@ test('the owner of a family without admins deletes a deceased member after its h
   });
 
   await signIn(page, ownerAccount);
+  await splashGone(page);
   await page.getByRole('button', { name: '家谱树', exact: true }).click();
   await expect.poll(() => cardNames(page), { timeout: 20_000 }).toEqual(expect.arrayContaining(['王太公', '王故人']));
   await tapCard(page, '王故人', '删除成员');

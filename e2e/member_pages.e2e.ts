@@ -8,17 +8,13 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { FamilyData, MemberData, RelationData } from '../src/model/data_model';
-import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { NodeImageCodec } from '../src/platform/image_codec_node';
 import { LunarDateCodec } from '../src/utils/lunar_date';
-import { markAll } from '../test/family_roads';
-import { Phones } from '../test/two_devices';
+import { type Lance, signIn, splashGone } from './kit';
+import { seedFamily } from './seed_kit';
 
 const SHOTS = 'test-results/shots/member_pages';
 const ACCOUNT = `成员页${Date.now() % 100000}`;
-
-// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-type Lance = any;
 
 interface Card {
   id: string;
@@ -30,19 +26,6 @@ interface Card {
 }
 
 let family: FamilyData;
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-  await page.getByRole('button', { name: '微信登录' }).click();
-  await page.waitForURL(/\/wx\/signin\?/);
-  await page.getByLabel('账号').fill(account);
-  await page.getByRole('button', { name: '同意授权' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
-  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-}
 
 async function cards(page: Page): Promise<Card[]> {
   return page.evaluate(() => ((globalThis as Lance).__lance?.tree?.cards ?? []) as Card[]);
@@ -77,44 +60,39 @@ async function photo(rgb: [number, number, number], w = 120, h = 90): Promise<Bu
 
 test.beforeAll(async ({ baseURL }) => {
   mkdirSync(SHOTS, { recursive: true });
-  const phones = await Phones.start({ cloudUrl: baseURL! });
-  const writer = await phones.add('writer', { account: ACCOUNT });
-  const father = new MemberData({
-    id: 'm_pages_f',
-    name: '张德明',
-    gender: 'male',
-    birthDate: '1960-02-10',
-    accountId: writer.openId,
+  family = await seedFamily(baseURL!, ACCOUNT, (openId) => {
+    const father = new MemberData({
+      id: 'm_pages_f',
+      name: '张德明',
+      gender: 'male',
+      birthDate: '1960-02-10',
+      accountId: openId,
+    });
+    const mother = new MemberData({ id: 'm_pages_m', name: '李秀英', gender: 'female', birthDate: '1962' });
+    const son = new MemberData({
+      id: 'm_pages_s',
+      name: '张小明',
+      gender: 'male',
+      birthDate: '1990-03-07',
+      idCard: '110101199003071233',
+      mobile: '13800000000',
+      birthPlace: '北京',
+      occupation: '工程师',
+      nameOrigin: '父亲所取',
+      formerNames: ['张明明', '明仔'],
+    });
+    return new FamilyData({
+      familyId: `f_pages_${Date.now()}`,
+      familyName: '张氏家谱',
+      ownerId: openId,
+      members: [father, mother, son],
+      relations: [
+        new RelationData(father.id, { spouseIds: [mother.id], marriageDate: '1986-05-01' }),
+        new RelationData(mother.id, { spouseIds: [father.id], marriageDate: '1986-05-01' }),
+        new RelationData(son.id, { fatherId: father.id, motherId: mother.id, spouseIds: [] }),
+      ],
+    });
   });
-  const mother = new MemberData({ id: 'm_pages_m', name: '李秀英', gender: 'female', birthDate: '1962' });
-  const son = new MemberData({
-    id: 'm_pages_s',
-    name: '张小明',
-    gender: 'male',
-    birthDate: '1990-03-07',
-    idCard: '110101199003071233',
-    mobile: '13800000000',
-    birthPlace: '北京',
-    occupation: '工程师',
-    nameOrigin: '父亲所取',
-    formerNames: ['张明明', '明仔'],
-  });
-  family = new FamilyData({
-    familyId: `f_pages_${Date.now()}`,
-    familyName: '张氏家谱',
-    ownerId: writer.openId,
-    members: [father, mother, son],
-    relations: [
-      new RelationData(father.id, { spouseIds: [mother.id], marriageDate: '1986-05-01' }),
-      new RelationData(mother.id, { spouseIds: [father.id], marriageDate: '1986-05-01' }),
-      new RelationData(son.id, { fatherId: father.id, motherId: mother.id, spouseIds: [] }),
-    ],
-  });
-  await phones.on(writer, async () => {
-    markAll(family);
-    await FDM.save(family);
-  });
-  await phones.close();
 });
 
 test('sheet, a child added and edited with a lunar date, avatar, invitation, timeline, the 人生 link, deletion', async ({
@@ -132,6 +110,7 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
     });
   });
   await signIn(page, ACCOUNT);
+  await splashGone(page);
   await expect(page.getByText(/^登录成功/)).toHaveCount(0, { timeout: 8_000 });
   await page.getByRole('button', { name: '家谱树', exact: true }).click();
 

@@ -2,38 +2,20 @@
 // push, the banner, the unread count and the badge, and works the notice centre; personal
 // notices, pushes opened while the app was closed, and a second account on B's browser.
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { currentOpenId, type Lance, logLines, phoneContext, resume, signIn } from './kit';
 
 const SHOTS = 'test-results/notices';
 
-// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-type Lance = any;
-
 async function phone(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    baseURL: test.info().project.use.baseURL,
-  });
+  const context = await phoneContext(browser);
   await context.grantPermissions(['notifications']);
   return context;
 }
 
-async function signIn(page: Page, account: string, agree = true): Promise<string> {
-  await page.goto('/');
-  if (agree) await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-  await page.getByRole('button', { name: '微信登录' }).click();
-  await page.waitForURL(/\/wx\/signin\?/);
-  await page.getByLabel('账号').fill(account);
-  await page.getByRole('button', { name: '同意授权' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
-  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
-  return page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.currentOpenId());
+/** Signed in; the account's open id. */
+async function signedIn(page: Page, account: string, agree = true): Promise<string> {
+  await signIn(page, account, { agree });
+  return (await currentOpenId(page))!;
 }
 
 async function bound(page: Page, openId: string): Promise<void> {
@@ -54,23 +36,6 @@ async function shareFamily(page: Page, fid: string, owner: string): Promise<void
     },
     [fid, owner],
   );
-}
-
-async function consoleLines(page: Page): Promise<string[]> {
-  return page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.platform().logger.lines('console'));
-}
-
-/** The page is hidden and shown again, as when the user comes back to the tab. */
-async function resume(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (v: string) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => v === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
 }
 
 async function emit(page: Page, args: Record<string, unknown>): Promise<void> {
@@ -95,15 +60,15 @@ test('a notice from A reaches B: push, banner, count, badge, notice centre, read
   const [ctxA, ctxB] = [await phone(browser), await phone(browser)];
   const a = await ctxA.newPage();
   let b = await ctxB.newPage();
-  const openA = await signIn(a, `通知甲${run}`);
-  const openB = await signIn(b, `通知乙${run}`);
+  const openA = await signedIn(a, `通知甲${run}`);
+  const openB = await signedIn(b, `通知乙${run}`);
   await bound(b, openB);
   const fid = `fam_notice_${run}`;
   await shareFamily(a, fid, openA);
   await shareFamily(b, fid, openA);
   await resume(b);
   // B's first refresh has primed the stream; only later notices are new
-  await expect.poll(() => consoleLines(b).then((l) => l.length)).toBeGreaterThan(0);
+  await expect.poll(() => logLines(b, 'console').then((l) => l.length)).toBeGreaterThan(0);
   await b.waitForTimeout(500);
 
   await emit(a, {
@@ -118,9 +83,9 @@ test('a notice from A reaches B: push, banner, count, badge, notice centre, read
     targetName: '李四',
   });
   await expect
-    .poll(() => consoleLines(b).then((l) => l.find((x) => x.startsWith('[PushService] 通知到达: ')) ?? ''))
+    .poll(() => logLines(b, 'console').then((l) => l.find((x) => x.startsWith('[PushService] 通知到达: ')) ?? ''))
     .toContain(`fid=${fid}`);
-  const noticeId = (await consoleLines(b))
+  const noticeId = (await logLines(b, 'console'))
     .find((x) => x.startsWith('[PushService] 通知到达: '))!
     .match(/noticeId=(n_[0-9a-f]{32})/)![1]!;
 
@@ -181,9 +146,11 @@ test('a notice from A reaches B: push, banner, count, badge, notice centre, read
     [openB, fid],
   );
   await expect
-    .poll(() => consoleLines(b).then((l) => l.some((x) => x.startsWith('[PushService] 个人级通知落库: noticeId='))))
+    .poll(() =>
+      logLines(b, 'console').then((l) => l.some((x) => x.startsWith('[PushService] 个人级通知落库: noticeId='))),
+    )
     .toBe(true);
-  const personalId = (await consoleLines(b))
+  const personalId = (await logLines(b, 'console'))
     .find((x) => x.startsWith('[PushService] 个人级通知落库: noticeId='))!
     .match(/noticeId=(n_[0-9a-f]{32})/)![1]!;
   await pullToRefresh(b);
@@ -219,7 +186,7 @@ test('a notice from A reaches B: push, banner, count, badge, notice centre, read
   await b.getByRole('dialog').getByRole('button', { name: '退出', exact: true }).click();
   await b.getByRole('dialog').getByRole('button', { name: '不清除' }).click();
   await expect(b.getByTestId('login-page')).toBeVisible();
-  const openC = await signIn(b, `通知丙${run}`, false);
+  const openC = await signedIn(b, `通知丙${run}`, false);
   expect(openC).not.toBe(openB);
   await request.post('/_devcloud/push/send', { data: { alias: openC, open: true, payload: '{}' } });
   await expect(b.getByTestId('notice-center-page')).toBeVisible({ timeout: 30_000 });

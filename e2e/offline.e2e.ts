@@ -9,9 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { type Devcloud, startDevcloud } from '../devcloud/server';
-
-// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-type Lance = any;
+import { agreed, devcloud, expectInOrder, type Lance, logLines, resume, signIn } from './kit';
 
 test.use({ serviceWorkers: 'allow', viewport: { width: 390, height: 844 } });
 
@@ -34,68 +32,25 @@ async function workerInControl(page: Page): Promise<void> {
   });
 }
 
-async function developerLines(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (globalThis as unknown as { __lance: Lance }).__lance.platform().logger.lines('developer'),
-  );
-}
-
 async function handle(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof (globalThis as { __lance?: unknown }).__lance === 'object');
 }
 
-async function agreed(page: Page, origin = ''): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-}
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await agreed(page);
-  await page.getByRole('button', { name: '微信登录' }).click();
-  await page.waitForURL(/\/wx\/signin\?/);
-  await page.getByLabel('账号').fill(account);
-  await page.getByRole('button', { name: '同意授权' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
-  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => developerLines(page), { timeout: 30_000 }).toContain('[SYNC] 后台同步完成');
+/** Signed in, and the first background sync done. */
+async function signedIn(page: Page, account: string): Promise<void> {
+  await signIn(page, account);
+  await expect.poll(() => logLines(page, 'developer'), { timeout: 30_000 }).toContain('[SYNC] 后台同步完成');
 }
 
 async function guest(page: Page, origin = ''): Promise<void> {
-  await agreed(page, origin);
+  await agreed(page, { origin });
   await page.getByRole('button', { name: '跳过登录，先看看' }).click();
   await expect(page.getByTestId('main-tabs')).toBeVisible();
-}
-
-/** The person leaves the application and comes back to it. */
-async function resume(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (v: string) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
-}
-
-async function consoleLines(page: Page): Promise<string[]> {
-  return page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.platform().logger.lines('console'));
 }
 
 /** The screens shown since the page loaded, each once in the order they came. */
 async function screensSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as unknown as { __screens: string[] }).__screens);
-}
-
-function expectInOrder(lines: string[], wanted: string[]): void {
-  let from = 0;
-  for (const w of wanted) {
-    const i = lines.indexOf(w, from);
-    expect(i, `${w} after line ${from} of\n${lines.join('\n')}`).toBeGreaterThanOrEqual(0);
-    from = i + 1;
-  }
 }
 
 async function tabsShown(page: Page): Promise<void> {
@@ -225,7 +180,7 @@ test.describe('a start without a network', () => {
     context,
     request,
   }) => {
-    await signIn(page, `离线测试${Date.now() % 1_000_000}`);
+    await signedIn(page, `离线测试${Date.now() % 1_000_000}`);
     await workerInControl(page);
     const families = async () =>
       page.evaluate(async () =>
@@ -244,20 +199,20 @@ test.describe('a start without a network', () => {
     // Offline first, then whatever the page had in flight lands before the counters start again.
     await context.setOffline(true);
     await storeQuiet(request);
-    await request.post('/_devcloud/counters/reset');
+    await devcloud.resetCounters(request);
     await page.reload();
     await tabsShown(page);
-    await expect.poll(() => developerLines(page), { timeout: 40_000 }).toContain('[SYNC] 后台同步完成');
+    await expect.poll(() => logLines(page, 'developer'), { timeout: 40_000 }).toContain('[SYNC] 后台同步完成');
     expect(await screensSeen(page)).not.toContain('login-page');
     // Each stage failed and was logged, and the start went on to the end.
-    expectInOrder(await developerLines(page), [
+    expectInOrder(await logLines(page, 'developer'), [
       '[SYNC] 开始同步家谱数据',
       '[SYNC] 开始同步个人资料',
       '[SYNC] 执行兜底同步',
       '[SYNC] 桥接层 bootstrap 完成: 迁移=0 投影=0 pending=false',
       '[SYNC] 后台同步完成',
     ]);
-    expect(await consoleLines(page)).toContainEqual(expect.stringMatching(/^\[UserProfile\] OSS 加载失败: /));
+    expect(await logLines(page, 'console')).toContainEqual(expect.stringMatching(/^\[UserProfile\] OSS 加载失败: /));
     expect(await families()).toEqual(before);
     // Not one request reached the cloud: the worker answered only for the application.
     expect((await (await request.get('/_devcloud/requests')).json()).requests).toEqual([]);
@@ -338,7 +293,7 @@ test('with the worker in control every signed request of a sync reaches the stor
   request,
 }) => {
   await recordStoreRequests(context);
-  await signIn(page, `计数测试${Date.now() % 1_000_000}`);
+  await signedIn(page, `计数测试${Date.now() % 1_000_000}`);
   await workerInControl(page);
   for (let round = 0; round < 2; round++) {
     // The same start twice: a cache answering a read of the first would leave a gap in the second.
@@ -346,10 +301,10 @@ test('with the worker in control every signed request of a sync reaches the stor
     // store but recorded by no page.
     await page.goto('about:blank');
     await storeQuiet(request);
-    await request.post('/_devcloud/counters/reset');
+    await devcloud.resetCounters(request);
     await page.goto('/');
     await tabsShown(page);
-    await expect.poll(() => developerLines(page), { timeout: 30_000 }).toContain('[SYNC] 后台同步完成');
+    await expect.poll(() => logLines(page, 'developer'), { timeout: 30_000 }).toContain('[SYNC] 后台同步完成');
     await page.waitForLoadState('networkidle');
     const sent = await page.evaluate(() =>
       (

@@ -3,6 +3,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import type { BrowserPlatform } from '../src/platform/browser';
+import { devcloud } from './kit';
 
 type LanceWindow = { __lance: { platform: () => BrowserPlatform } };
 
@@ -237,10 +238,13 @@ test('digests in the page match node:crypto', async ({ page }) => {
 
 test('http answers with lower-case headers and gives up on a stalled answer', async ({ page, request }) => {
   await open(page);
-  const fault = await request.post('/_devcloud/faults', {
-    data: { bucket: 'families', prefix: 'e2e-platform/slow', method: 'GET', delayMs: 5000, times: 1 },
+  await devcloud.fault(request, {
+    bucket: 'families',
+    prefix: 'e2e-platform/slow',
+    method: 'GET',
+    delayMs: 5000,
+    times: 1,
   });
-  expect(fault.ok()).toBe(true);
   try {
     const got = await page.evaluate(async () => {
       const { http, defaultCloudOrigin } = (globalThis as unknown as LanceWindow).__lance.platform();
@@ -270,7 +274,7 @@ test('http answers with lower-case headers and gives up on a stalled answer', as
     expect(got.slow).toBe('TimeoutException');
     expect(got.canSetDateHeader).toBe(false);
   } finally {
-    await request.delete('/_devcloud/faults');
+    await devcloud.clearFaults(request);
   }
 });
 

@@ -2,11 +2,9 @@
 // gate, sign-in through devcloud's sign-in page, the first-sync screen, the tabs, the kept
 // and the expired login, guest mode, claim links and the failures of the sign-in road.
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { authorise, authoriseOnSignInPage, devcloud, expectInOrder, type Lance, logLines, splashGone } from './kit';
 
 const SHOTS = 'test-results/shell';
-
-// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-type Lance = any;
 
 /**
  * Records, from the first script of every page load, which screen is shown and how the
@@ -52,16 +50,6 @@ async function pref(page: Page, key: string): Promise<string | number | null> {
   }, key);
 }
 
-async function developerLines(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (globalThis as unknown as { __lance: Lance }).__lance.platform().logger.lines('developer'),
-  );
-}
-
-async function consoleLines(page: Page): Promise<string[]> {
-  return page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.platform().logger.lines('console'));
-}
-
 /** A first start that agrees to the terms, landing on the login page. */
 async function agreed(page: Page): Promise<void> {
   await page.goto('/');
@@ -69,18 +57,10 @@ async function agreed(page: Page): Promise<void> {
   await expect(page.getByTestId('login-page')).toBeVisible();
 }
 
-async function splashGone(page: Page): Promise<void> {
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-}
-
 /** "微信登录" → devcloud's sign-in page → back in the application with the code. */
 async function signInThroughPage(page: Page, account: string): Promise<void> {
   await splashGone(page);
-  await page.getByRole('button', { name: '微信登录' }).click();
-  await page.waitForURL(/\/wx\/signin\?/);
-  await page.getByLabel('账号').fill(account);
-  await page.getByRole('button', { name: '同意授权' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
+  await authorise(page, account);
 }
 
 const SYNC_STAGE_LINES = [
@@ -89,15 +69,6 @@ const SYNC_STAGE_LINES = [
   '[SYNC] 桥接层 bootstrap 完成: 迁移=0 投影=0 pending=false',
   '[SYNC] 后台同步完成',
 ];
-
-function expectInOrder(lines: string[], wanted: string[]): void {
-  let from = 0;
-  for (const w of wanted) {
-    const i = lines.indexOf(w, from);
-    expect(i, `${w} after line ${from} of\n${lines.join('\n')}`).toBeGreaterThanOrEqual(0);
-    from = i + 1;
-  }
-}
 
 test.beforeEach(async ({ context }) => {
   await recordScreens(context);
@@ -174,7 +145,7 @@ test.describe('sign-in and the kept login', () => {
     // The return from the sign-in page continues the start the person saw: no second splash.
     await expect(page.getByTestId('brand-splash')).toHaveCount(0);
 
-    const dev = await developerLines(page);
+    const dev = await logLines(page, 'developer');
     expectInOrder(dev, ['[SYNC] _onLoginSuccess 开始', ...SYNC_STAGE_LINES]);
     expect(await pref(page, 'auth_openid')).toMatch(/.+/);
     await page.screenshot({ path: `${SHOTS}/tabs-home.png` });
@@ -189,9 +160,9 @@ test.describe('sign-in and the kept login', () => {
     expect(await screens(page)).toEqual(['checking-screen', 'main-tabs']);
     await expect(page.getByTestId('brand-splash')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/reload-splash.png` });
-    await expect.poll(async () => developerLines(page)).toContain('[SYNC] 后台同步完成');
-    expectInOrder(await developerLines(page), SYNC_STAGE_LINES);
-    expect(await developerLines(page)).not.toContain('[SYNC] _onLoginSuccess 开始');
+    await expect.poll(async () => logLines(page, 'developer')).toContain('[SYNC] 后台同步完成');
+    expectInOrder(await logLines(page, 'developer'), SYNC_STAGE_LINES);
+    expect(await logLines(page, 'developer')).not.toContain('[SYNC] _onLoginSuccess 开始');
 
     // The stored login 31 days old: the login page, the stored login gone.
     await page.evaluate(() =>
@@ -247,8 +218,8 @@ test.describe('guest mode', () => {
       return { openId: l.currentOpenId(), alias: l.PushService.alias, registered: l.PushService.registered };
     });
     expect(state).toEqual({ openId: null, alias: null, registered: false });
-    expect((await consoleLines(page)).filter((l) => l.includes('[PushService]'))).toEqual([]);
-    expect((await developerLines(page)).filter((l) => l.startsWith('[SYNC]'))).toEqual([]);
+    expect((await logLines(page, 'console')).filter((l) => l.includes('[PushService]'))).toEqual([]);
+    expect((await logLines(page, 'developer')).filter((l) => l.startsWith('[SYNC]'))).toEqual([]);
 
     await page.getByRole('button', { name: '我的' }).click();
     await expect(page.getByText('未设置姓名', { exact: true })).toBeVisible();
@@ -368,7 +339,7 @@ test.describe('claim links', () => {
 
 test.describe('sign-in failures', () => {
   test.afterEach(async ({ request }) => {
-    await request.delete('/_devcloud/faults');
+    await devcloud.clearFaults(request);
   });
 
   test('取消 on the sign-in page comes back with its message on the login page', async ({ page }) => {
@@ -386,8 +357,10 @@ test.describe('sign-in failures', () => {
 
   test('a code the credential service refuses ends on the login page with its message', async ({ page, request }) => {
     await agreed(page);
-    await request.post('/_devcloud/faults', {
-      data: { route: '/wx/session', status: 401, body: JSON.stringify({ error: { code: 401, message: 'x' } }) },
+    await devcloud.fault(request, {
+      route: '/wx/session',
+      status: 401,
+      body: JSON.stringify({ error: { code: 401, message: 'x' } }),
     });
     await signInThroughPage(page, `拒绝测试${Date.now() % 1_000_000}`);
     await expect(page.getByText('登录失败，请重试或选择游客模式')).toBeVisible();
@@ -406,18 +379,17 @@ test.describe('sign-in failures', () => {
         .platform()
         .prefs.setInt('sts_ticket_issued_at', Date.now() - 400 * 86_400_000),
     );
-    await request.post('/_devcloud/faults', {
-      data: { route: '/wx/session', status: 401, body: JSON.stringify({ error: { code: 401, message: 'x' } }) },
+    await devcloud.fault(request, {
+      route: '/wx/session',
+      status: 401,
+      body: JSON.stringify({ error: { code: 401, message: 'x' } }),
     });
     await page.reload();
-    await page.waitForURL(/\/wx\/signin\?/);
-    await page.getByLabel('账号').fill(account);
-    await page.getByRole('button', { name: '同意授权' }).click();
-    await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
+    await authoriseOnSignInPage(page, account);
     await expect(page.getByTestId('login-page')).toBeVisible();
-    expect(await developerLines(page)).toContain('[MAIN] STS 会话重建失败，引导重新登录');
+    expect(await logLines(page, 'developer')).toContain('[MAIN] STS 会话重建失败，引导重新登录');
     expect(await screens(page)).not.toContain('main-tabs');
-    expect((await developerLines(page)).filter((l) => l.startsWith('[SYNC]'))).toEqual([]);
+    expect((await logLines(page, 'developer')).filter((l) => l.startsWith('[SYNC]'))).toEqual([]);
     expect(await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.currentOpenId())).toBeNull();
     await page.screenshot({ path: `${SHOTS}/rebuild-failed.png` });
   });

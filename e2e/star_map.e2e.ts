@@ -3,11 +3,9 @@
 // a tap, the centre's own tap, the couple picker, pan and pinch, the empty account, and a
 // neighbour account whose family never reaches the phone. Also the home header's cloud.
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { devcloud, type Lance, signIn } from './kit';
 
 const SHOTS = 'test-results/star';
-
-// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-type Lance = any;
 
 interface SeedMember {
   id: string;
@@ -79,19 +77,6 @@ async function seedAccount(browser: Browser, account: string, families: { id: st
   );
   await context.close();
   return openId;
-}
-
-/** Consent, then "微信登录" through devcloud's sign-in page, landing on the tabs. */
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-  await page.getByRole('button', { name: '微信登录' }).click();
-  await page.waitForURL(/\/wx\/signin\?/);
-  await page.getByLabel('账号').fill(account);
-  await page.getByRole('button', { name: '同意授权' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
-  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
 }
 
 /** Watches, from the first script of the page, whether the star tab's progress ring was ever shown. */
@@ -169,7 +154,7 @@ test.describe('the star tab', () => {
       },
     ]);
     await watchProgress(page);
-    await request.post('/_devcloud/counters/reset');
+    await devcloud.resetCounters(request);
     await signIn(page, '星图用户');
     await openStarTab(page);
     await expect(page.getByText('关系星图')).toBeVisible();

@@ -5,16 +5,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { FamilyData, MemberData, RelationData } from '../src/model/data_model';
-import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { NodeImageCodec } from '../src/platform/image_codec_node';
-import { markAll } from '../test/family_roads';
-import { Phones } from '../test/two_devices';
+import { type Lance, lance, signIn, splashGone } from './kit';
+import { seedFamily } from './seed_kit';
 
 const SHOTS = 'test-results/tree';
 const ACCOUNT = `树测试${Date.now() % 100000}`;
-
-// biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
-type Lance = any;
 
 interface Card {
   id: string;
@@ -96,10 +92,6 @@ function thirtyMembers(ownerId: string): FamilyData {
   });
 }
 
-async function lance<T>(page: Page, fn: (l: Lance) => T | Promise<T>): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(globalThis.__lance)`) as Promise<T>;
-}
-
 async function cards(page: Page): Promise<Card[]> {
   return lance(page, (l) => l.tree?.cards ?? []);
 }
@@ -113,33 +105,20 @@ async function showTreeTab(page: Page): Promise<void> {
   await page.waitForFunction(() => ((globalThis as Lance).__lance?.tree?.cards?.length ?? 0) > 0);
 }
 
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
-  await page.getByRole('button', { name: '微信登录' }).click();
-  await page.waitForURL(/\/wx\/signin\?/);
-  await page.getByLabel('账号').fill(account);
-  await page.getByRole('button', { name: '同意授权' }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
-  await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 10_000 });
+/** Signed in, and the splash of the return from the sign-in page gone too. */
+async function signedIn(page: Page, account: string): Promise<void> {
+  await signIn(page, account);
+  await splashGone(page);
 }
 
 let family: FamilyData;
 
 test.beforeAll(async ({ baseURL }) => {
-  const phones = await Phones.start({ cloudUrl: baseURL! });
-  const writer = await phones.add('writer', { account: ACCOUNT });
-  family = thirtyMembers(writer.openId);
-  await phones.on(writer, async () => {
-    markAll(family);
-    await FDM.save(family);
-  });
+  family = await seedFamily(baseURL!, ACCOUNT, thirtyMembers);
 });
 
 test('a family written on another phone shows fitted; the splash ends on its first screen', async ({ page }) => {
-  await signIn(page, ACCOUNT);
+  await signedIn(page, ACCOUNT);
   await showTreeTab(page);
   const shown = await cards(page);
   expect(shown.map((c) => c.name)).toContain('张德明');
@@ -170,7 +149,7 @@ test('a family written on another phone shows fitted; the splash ends on its fir
 test('drag, wheel and two fingers move the chart within its limits; a tap reaches the member pages', async ({
   page,
 }) => {
-  await signIn(page, ACCOUNT);
+  await signedIn(page, ACCOUNT);
   await showTreeTab(page);
   const box = (await page.getByTestId('tree-canvas').boundingBox())!;
   const cx = box.x + box.width / 2;
@@ -237,7 +216,7 @@ test('drag, wheel and two fingers move the chart within its limits; a tap reache
 });
 
 test('zoomed about the founders, the cards show names, birth lines and badges', async ({ page }) => {
-  await signIn(page, ACCOUNT);
+  await signedIn(page, ACCOUNT);
   await showTreeTab(page);
   for (let i = 0; i < 40; i++) {
     const founders = (await cards(page)).find((c) => c.name === '张德明')!;
@@ -258,7 +237,7 @@ test('zoomed about the founders, the cards show names, birth lines and badges', 
 });
 
 test('the switcher shows a member alone, the menu lists its three actions', async ({ page }) => {
-  await signIn(page, ACCOUNT);
+  await signedIn(page, ACCOUNT);
   await showTreeTab(page);
   await page.getByRole('button', { name: '切换家谱树' }).click();
   const rootName = family.members[2]!.name;
@@ -277,7 +256,7 @@ test('the switcher shows a member alone, the menu lists its three actions', asyn
 });
 
 test('an account without members sees the empty state', async ({ page }) => {
-  await signIn(page, `${ACCOUNT}空`);
+  await signedIn(page, `${ACCOUNT}空`);
   await page.getByRole('button', { name: '家谱树', exact: true }).click();
   await expect(page.getByText('还没有任何家谱数据')).toBeVisible();
   await expect(page.getByRole('button', { name: '手动添加第一个成员' })).toBeVisible();
@@ -285,7 +264,7 @@ test('an account without members sees the empty state', async ({ page }) => {
 });
 
 test('the chart exports as a PNG of the content and the header, and the family as compact JSON', async ({ page }) => {
-  await signIn(page, ACCOUNT);
+  await signedIn(page, ACCOUNT);
   await showTreeTab(page);
   const bounds = await lance(page, (l) => l.tree.bounds);
   await page.getByRole('button', { name: '更多' }).click();
@@ -316,7 +295,7 @@ test('the chart exports as a PNG of the content and the header, and the family a
 });
 
 test('an imported family file replaces the shown tree after the dialog', async ({ page }, info) => {
-  await signIn(page, ACCOUNT);
+  await signedIn(page, ACCOUNT);
   await showTreeTab(page);
   const file = info.outputPath('李氏家谱.json');
   const members = ['李大山', '王桂兰', '李小川'].map((name, i) => ({

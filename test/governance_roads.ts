@@ -8,12 +8,33 @@ import { Collaborator, type CollaboratorRole, type FamilyData } from '../src/mod
 import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { settleBackground } from '../src/platform/background';
 import { familyOn } from './family_roads';
-import type { Phone, Phones } from './two_devices';
+import { type Phone, Phones } from './two_devices';
 
 /** Governance and the profile wired as start-up wires them. */
 export function wireGovernance(): void {
   installGovernance();
   wireProfileAndStore();
+}
+
+/**
+ * A family's owner and B, C and D, its admins to be, on one local cloud, governance wired;
+ * their accounts are `<prefix>-owner` and `<prefix>-admin-b` to `-d`.
+ */
+export async function ownerAndAdmins(
+  prefix: string,
+): Promise<{ phones: Phones; owner: Phone; b: Phone; c: Phone; d: Phone }> {
+  wireGovernance();
+  const phones = await Phones.start();
+  const owner = await phones.add('owner', { account: `${prefix}-owner` });
+  const b = await phones.add('B', { account: `${prefix}-admin-b` });
+  const c = await phones.add('C', { account: `${prefix}-admin-c` });
+  const d = await phones.add('D', { account: `${prefix}-admin-d` });
+  return { phones, owner, b, c, d };
+}
+
+/** The phones as guests of a shared family, each an admin. */
+export function admins(...guests: Phone[]): Array<readonly [Phone, CollaboratorRole]> {
+  return guests.map((p) => [p, 'admin'] as const);
 }
 
 /** The owner's family, with the guests as collaborators in the given roles, held by every phone. */

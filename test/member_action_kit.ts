@@ -13,9 +13,13 @@ import {
 import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { settleBackground } from '../src/platform/background';
 import { FamilyTreePageController } from '../src/tree/family_tree_page_v2_controller';
+import { RESULT_KEYS } from '../src/tree/member_edit_page_controller';
+import type { MemberEditResult } from '../src/tree/member_page_seams';
 import { familyId as newFamilyId } from './family_builders';
 import { markAll } from './family_roads';
+import { wireGovernance } from './governance_roads';
 import { type RecordingTreeView, recordingTreeView } from './tree_view_stub';
+import { type Phone, Phones } from './two_devices';
 
 /** An answer for an overlay: its result, or a function of the element shown. */
 export type OverlayAnswer = unknown | ((node: ReactElement) => unknown);
@@ -161,4 +165,30 @@ export function rel(r: RelationData | null | undefined) {
     marriagePhoto: r.marriagePhoto,
     marriagePhotoScope: r.marriagePhotoScope,
   };
+}
+
+/** A family's owner on phone A and its editor on phone B, one local cloud, governance wired on both. */
+export async function ownerAndEditorPhones(accounts: {
+  owner: string;
+  editor: string;
+}): Promise<{ phones: Phones; a: Phone; b: Phone }> {
+  const phones = await Phones.start();
+  const a = await phones.add('A', { account: accounts.owner });
+  const b = await phones.add('B', { account: accounts.editor });
+  for (const p of [a, b]) await phones.on(p, async () => wireGovernance());
+  return { phones, a, b };
+}
+
+/** The family as the phone loads it with the cloud, past the 30 s it keeps the family's meta.json. */
+export function nextLoadOn(phones: Phones, phone: Phone, familyId: string): Promise<FamilyData> {
+  return phones.on(phone, async () => {
+    phone.device.clock.advance(31_000);
+    await FDM.switchToFamily(familyId);
+    return FDM.load();
+  });
+}
+
+/** What the member edit form hands back when only `typed` was filled in: every other field empty. */
+export function formResult(typed: Record<string, string>): MemberEditResult {
+  return { ...Object.fromEntries(RESULT_KEYS.map((k) => [k, ''])), ...typed };
 }

@@ -3,7 +3,8 @@
 // the derived birth and marriage items, and the display order with its de-duplication.
 // Also the one rule for links: only http and https leave the application.
 import { platform } from '../platform/index';
-import { linkLauncher, multiFilePicker } from '../platform/link_launcher';
+import { linkLauncher } from '../platform/link_launcher';
+import { multiFilePicker } from '../platform/pickers';
 import {
   type ArchiveAttachment,
   type ArchiveDatePrecision,

@@ -3,9 +3,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
 import { localCopy } from '../../test/family_roads';
-import { refreshOn, sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { admins, ownerAndAdmins, refreshOn, sharedFamily } from '../../test/governance_roads';
 import { logged, putJson, requestLines, storedJson } from '../../test/sync_kit';
-import { type Phone, Phones } from '../../test/two_devices';
+import type { Phone, Phones } from '../../test/two_devices';
 import type { ApprovalType } from '../model/approval_ticket';
 import type { FamilyData } from '../model/data_model';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
@@ -23,12 +23,7 @@ let d: Phone;
 let editor: Phone;
 
 beforeAll(async () => {
-  wireGovernance();
-  phones = await Phones.start();
-  owner = await phones.add('owner', { account: 'gov-owner' });
-  b = await phones.add('B', { account: 'gov-admin-b' });
-  c = await phones.add('C', { account: 'gov-admin-c' });
-  d = await phones.add('D', { account: 'gov-admin-d' });
+  ({ phones, owner, b, c, d } = await ownerAndAdmins('gov'));
   editor = await phones.add('E', { account: 'gov-editor-e' });
 });
 afterAll(() => phones.close());
@@ -91,15 +86,7 @@ async function statusOn(phone: Phone, f: FamilyData, ticketId: string) {
 
 describe('a ticket with one approver', () => {
   it('is opened on the owner phone, approved on the admin phone, carried out there and reaches the owner', async () => {
-    const f = await sharedFamily(
-      phones,
-      owner,
-      [
-        [b, 'admin'],
-        [editor, 'editor'],
-      ],
-      namesOf(3),
-    );
+    const f = await sharedFamily(phones, owner, [...admins(b), [editor, 'editor']], namesOf(3));
     phones.cloud.controls.resetCounters();
     const ticket = await openDeletion(f, 2);
     const creation = requestLines(phones.cloud);
@@ -145,15 +132,7 @@ describe('a ticket with one approver', () => {
   });
 
   it('a second vote of the same admin and a vote of the initiator get 0', async () => {
-    const f = await sharedFamily(
-      phones,
-      owner,
-      [
-        [b, 'admin'],
-        [c, 'admin'],
-      ],
-      namesOf(2),
-    );
+    const f = await sharedFamily(phones, owner, admins(b, c), namesOf(2));
     const ticket = await phones.on(b, async () => {
       const made = await FDM.createApprovalTicket(f.familyId, f.familyId, f.familyName, 'deleteFamily');
       return made.ticket!;
@@ -168,16 +147,7 @@ describe('a ticket with one approver', () => {
 
 describe('a ticket with three approvers', () => {
   it('records the first pass (2) and carries the action out on the phone of the second (1)', async () => {
-    const f = await sharedFamily(
-      phones,
-      owner,
-      [
-        [b, 'admin'],
-        [c, 'admin'],
-        [d, 'admin'],
-      ],
-      namesOf(4),
-    );
+    const f = await sharedFamily(phones, owner, admins(b, c, d), namesOf(4));
     const ticket = await openDeletion(f, 3);
     expect(ticket.threshold).toBe(2);
     expect(await approveOn(b, f, ticket.id)).toBe(2);
@@ -193,16 +163,7 @@ describe('a ticket with three approvers', () => {
   });
 
   it('closes at one rejection everywhere, with its reason', async () => {
-    const f = await sharedFamily(
-      phones,
-      owner,
-      [
-        [b, 'admin'],
-        [c, 'admin'],
-        [d, 'admin'],
-      ],
-      namesOf(2),
-    );
+    const f = await sharedFamily(phones, owner, admins(b, c, d), namesOf(2));
     const ticket = await openDeletion(f, 1);
     expect(await approveOn(b, f, ticket.id)).toBe(2);
     // B passed already and may still reject.
@@ -218,15 +179,7 @@ describe('a ticket with three approvers', () => {
 
 describe('the pool in force', () => {
   it('is the current admins: a demoted admin gets 0, and the remaining one decides alone', async () => {
-    const f = await sharedFamily(
-      phones,
-      owner,
-      [
-        [b, 'admin'],
-        [c, 'admin'],
-      ],
-      namesOf(2),
-    );
+    const f = await sharedFamily(phones, owner, admins(b, c), namesOf(2));
     const ticket = await openDeletion(f, 1);
     expect(ticket.threshold).toBe(2);
     await phones.on(owner, () => FDM.updateCollaboratorRole(b.openId, f.familyId));
@@ -236,7 +189,7 @@ describe('the pool in force', () => {
   });
 
   it('is empty when the initiator is the only admin, though the family has one', async () => {
-    const f = await sharedFamily(phones, owner, [[b, 'admin']], namesOf(2));
+    const f = await sharedFamily(phones, owner, admins(b), namesOf(2));
     const made = await phones.on(b, () => FDM.createApprovalTicket(f.familyId, f.familyId, '谱', 'deleteFamily'));
     expect(made).toEqual({ status: 'poolEmpty', ticket: null });
     expect(await phones.on(b, () => FDM.getApproverPool(f.familyId))).toEqual([b.openId]);
@@ -249,15 +202,7 @@ describe('the pool in force', () => {
 
 describe('drift', () => {
   it('a claim made on a third phone since the ticket was opened makes the deciding pass stale', async () => {
-    const f = await sharedFamily(
-      phones,
-      owner,
-      [
-        [b, 'admin'],
-        [editor, 'editor'],
-      ],
-      namesOf(3),
-    );
+    const f = await sharedFamily(phones, owner, [...admins(b), [editor, 'editor']], namesOf(3));
     const target = f.members[2]!;
     const ticket = await openDeletion(f, 2);
     await phones.on(editor, async () => {
@@ -281,15 +226,7 @@ describe('drift', () => {
 
 describe('objects from the store', () => {
   it('that do not decode or do not fit the family are skipped and logged', async () => {
-    const f = await sharedFamily(
-      phones,
-      owner,
-      [
-        [b, 'admin'],
-        [editor, 'editor'],
-      ],
-      namesOf(2),
-    );
+    const f = await sharedFamily(phones, owner, [...admins(b), [editor, 'editor']], namesOf(2));
     const base = `families/${f.familyId}/approvals`;
     const ticket = (id: string, extra: object) => ({
       id,
@@ -335,7 +272,7 @@ describe('objects from the store', () => {
 
 describe('an import by ticket', () => {
   it('imports on the approver phone from the stored source, never from a path there', async () => {
-    const f = await sharedFamily(phones, owner, [[b, 'admin']], namesOf(2));
+    const f = await sharedFamily(phones, owner, admins(b), namesOf(2));
     const picked = await phones.on(owner, async () => {
       const replacement = (await localCopy(phones, owner, f.familyId)).toJson();
       (replacement.members as { name: string }[])[0]!.name = '导入的名字';
@@ -354,7 +291,7 @@ describe('an import by ticket', () => {
   });
 
   it('is not opened from a file that does not read as a family', async () => {
-    const f = await sharedFamily(phones, owner, [[b, 'admin']], namesOf(1));
+    const f = await sharedFamily(phones, owner, admins(b), namesOf(1));
     const path = await phones.on(owner, async () => {
       const p = platform().files.join(platform().files.documentsDir, 'bad.json');
       await platform().files.writeText(p, '[1,2]');
@@ -372,7 +309,7 @@ describe('expiry', () => {
     ['7 days and 1 second', 'expired', 604_801_000],
     ['exactly 7 days', 'pending', 604_800_000],
   ])('a ticket opened %s ago is %s at the next listing', async (_name, status, ageMs) => {
-    const f = await sharedFamily(phones, owner, [[b, 'admin']], namesOf(2));
+    const f = await sharedFamily(phones, owner, admins(b), namesOf(2));
     const ticket = await openDeletion(f, 1);
     // The ticket as B's phone will first read it: opened that long before B's now.
     const at = Date.now();

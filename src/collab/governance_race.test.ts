@@ -2,10 +2,10 @@
 // outcome of a ticket, one winner of an invitation code.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { admins, ownerAndAdmins, sharedFamily } from '../../test/governance_roads';
 import { race } from '../../test/race';
 import { keysUnder, storedJson } from '../../test/sync_kit';
-import { type Phone, Phones } from '../../test/two_devices';
+import type { Phone, Phones } from '../../test/two_devices';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { InviteService } from './invite_service';
 
@@ -16,28 +16,14 @@ let c: Phone;
 let d: Phone;
 
 beforeAll(async () => {
-  wireGovernance();
-  phones = await Phones.start();
-  owner = await phones.add('owner', { account: 'race-owner' });
-  b = await phones.add('B', { account: 'race-admin-b' });
-  c = await phones.add('C', { account: 'race-admin-c' });
-  d = await phones.add('D', { account: 'race-admin-d' });
+  ({ phones, owner, b, c, d } = await ownerAndAdmins('race'));
 });
 afterAll(() => phones.close());
 afterEach(() => phones.cloud.controls.clearFaults());
 
 describe('two admins passing one ticket at once', () => {
   it('end in one outcome, one execution and one "approval_approved"', async () => {
-    const f = await sharedFamily(
-      phones,
-      owner,
-      [
-        [b, 'admin'],
-        [c, 'admin'],
-        [d, 'admin'],
-      ],
-      namesOf(3),
-    );
+    const f = await sharedFamily(phones, owner, admins(b, c, d), namesOf(3));
     const target = f.members[2]!;
     const ticket = await phones.on(owner, async () => {
       const made = await FDM.createApprovalTicket(f.familyId, target.id, target.name, 'deleteMember', {

@@ -1,8 +1,5 @@
-// Hands a web link to the phone to open outside the application, and several picked files
-// or gallery images to the caller by their paths in the file store. Checking what a link
-// may be is the caller's: the launcher opens what it is given.
-import { platform } from './index';
-import { pickerDir } from './pickers';
+// Hands a web link to the phone to open outside the application. Checking what a link may
+// be is the caller's: the launcher opens what it is given.
 import { seam } from './seam';
 
 export interface LinkLauncher {
@@ -37,56 +34,5 @@ export class RecordingLinkLauncher implements LinkLauncher {
     if (!isLaunchableAddress(url)) return false;
     this.launched.push(url);
     return true;
-  }
-}
-
-/** A pick of several files, each copied into the file store; an empty list when cancelled. */
-export interface MultiFilePicker {
-  /** Files of any type, several at once. */
-  pickFiles(): Promise<string[]>;
-  /** Images from the gallery, at most `max`. */
-  pickImages(max: number): Promise<string[]>;
-}
-
-export const multiFilePicker = seam<MultiFilePicker>(
-  'multiFilePicker',
-  { pickFiles: async () => [], pickImages: async () => [] },
-  'device',
-);
-
-let pickSeq = 0;
-
-/** Copies one picked file into the picker folder beside earlier ones; the caller removes it. */
-export async function storeOnePick(name: string, bytes: Uint8Array): Promise<string> {
-  const files = platform().files;
-  const dir = files.join(pickerDir(), 'multi');
-  await files.mkdirs(dir);
-  const safe = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '_') || 'file';
-  const path = files.join(dir, `${platform().clock.now()}_${pickSeq++}_${safe}`);
-  await files.writeBytes(path, bytes);
-  return path;
-}
-
-/** Picks a test or a host hands over in order. */
-export class GivenMultiPicks implements MultiFilePicker {
-  private readonly queue: Array<Array<{ name: string; bytes: Uint8Array }>> = [];
-
-  give(files: Array<{ name: string; bytes: Uint8Array }>): void {
-    this.queue.push(files);
-  }
-
-  private async next(): Promise<string[]> {
-    const given = this.queue.shift() ?? [];
-    const out: string[] = [];
-    for (const f of given) out.push(await storeOnePick(f.name, f.bytes));
-    return out;
-  }
-
-  pickFiles(): Promise<string[]> {
-    return this.next();
-  }
-
-  pickImages(max: number): Promise<string[]> {
-    return this.next().then((p) => p.slice(0, max));
   }
 }

@@ -12,8 +12,8 @@ import { Collaborator, FamilyList, FamilyMeta, type MemberData } from '../model/
 import { FamilyDataManager } from '../model/family_data_manager';
 import { writeFamilyList } from '../model/family_list_file';
 import { LifeEvent } from '../model/life_event';
-import { GivenMultiPicks, multiFilePicker } from '../platform/link_launcher';
 import type { NodePlatform } from '../platform/node';
+import { GivenPicks, multiFilePicker } from '../platform/pickers';
 import { resetProcessState } from '../platform/process_state';
 import type { Preferences } from '../platform/types';
 import {
@@ -472,7 +472,7 @@ describe('the scroll restore', () => {
 });
 
 describe('photos', () => {
-  const picks = new GivenMultiPicks();
+  const picks = new GivenPicks();
   beforeEach(() => {
     multiFilePicker.install(picks);
   });
@@ -480,7 +480,7 @@ describe('photos', () => {
 
   it('skips a photo above 20 MiB, keeps one of exactly 20 MiB, names the copies 0, 1, 2', async () => {
     const { c, reports } = await open({ lifeEvents: [ev('a/../b', 2000, 1, 1)] });
-    picks.give([
+    picks.giveMany([
       { name: '1.jpg', bytes: bytes(10) },
       { name: '2.jpg', bytes: bytes(21 * 1000 * 1000 + 1) },
       { name: '3.png', bytes: bytes(LIFE_IMAGE_MAX_BYTES) },
@@ -508,7 +508,7 @@ describe('photos', () => {
         },
       },
     );
-    picks.give([{ name: '1.jpg', bytes: bytes(10) }]);
+    picks.giveMany([{ name: '1.jpg', bytes: bytes(10) }]);
     expect(await c._addImgs('a')).toBe(null);
     expect(reports).toEqual([]);
   });

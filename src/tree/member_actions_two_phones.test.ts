@@ -2,9 +2,16 @@
 // the other finds at its next load.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { joinOn } from '../../test/family_roads';
-import { wireGovernance } from '../../test/governance_roads';
-import { familyOf, openPage, rel, seed } from '../../test/member_action_kit';
-import { type Phone, Phones } from '../../test/two_devices';
+import {
+  familyOf,
+  formResult,
+  nextLoadOn,
+  openPage,
+  ownerAndEditorPhones,
+  rel,
+  seed,
+} from '../../test/member_action_kit';
+import type { Phone, Phones } from '../../test/two_devices';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { settleBackground } from '../platform/background';
 import { memberActions } from './member_actions';
@@ -15,10 +22,7 @@ let a: Phone;
 let b: Phone;
 
 beforeAll(async () => {
-  phones = await Phones.start();
-  a = await phones.add('A', { account: 'two-phones-owner' });
-  b = await phones.add('B', { account: 'two-phones-editor' });
-  for (const p of [a, b]) await phones.on(p, async () => wireGovernance());
+  ({ phones, a, b } = await ownerAndEditorPhones({ owner: 'two-phones-owner', editor: 'two-phones-editor' }));
 }, 60_000);
 
 afterAll(async () => {
@@ -26,13 +30,7 @@ afterAll(async () => {
 });
 
 /** The family as phone B sees it at its next load with the cloud, its copy of meta.json gone stale. */
-function onB(familyId: string) {
-  return phones.on(b, async () => {
-    b.device.clock.advance(31_000);
-    await FDM.switchToFamily(familyId);
-    return FDM.load();
-  });
-}
+const onB = (familyId: string) => nextLoadOn(phones, b, familyId);
 
 it('a parent added, an edit and a deletion on A reach B', async () => {
   const f = await phones.on(a, () =>
@@ -62,35 +60,13 @@ it('a parent added, an edit and a deletion on A reach B', async () => {
 
   await phones.on(a, async () => {
     MemberEditForm.install({
-      open: async (_p, args) => ({
-        ...Object.fromEntries(
-          [
-            'name',
-            'birthDate',
-            'birthCalendar',
-            'deathDate',
-            'birthPlace',
-            'deathPlace',
-            'idCard',
-            'mobile',
-            'nameOrigin',
-            'formerNames',
-            'nickname',
-            'courtesyName',
-            'education',
-            'occupation',
-            'position',
-            'ethnicity',
-            'nationality',
-            'religion',
-            'birthTime',
-          ].map((k) => [k, '']),
-        ),
-        name: '张子改',
-        birthDate: '1970-03-04',
-        deceased: 'false',
-        marriageDate: args.marriageDate === '1999' ? '1999-09-09' : 'handed wrong',
-      }),
+      open: async (_p, args) =>
+        formResult({
+          name: '张子改',
+          birthDate: '1970-03-04',
+          deceased: 'false',
+          marriageDate: args.marriageDate === '1999' ? '1999-09-09' : 'handed wrong',
+        }),
     });
     const p = await openPage();
     await memberActions._editMember(p.page, p.page.doc.findMember('m_c')!);

@@ -3,10 +3,8 @@
 // opened from its sheet and an avatar, then deleted) is what B finds at each next load.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { joinOn } from '../../test/family_roads';
-import { wireGovernance } from '../../test/governance_roads';
-import { familyOf, openPage, seed } from '../../test/member_action_kit';
-import { type Phone, Phones } from '../../test/two_devices';
-import { FamilyDataManager as FDM } from '../model/family_data_manager';
+import { familyOf, formResult, nextLoadOn, openPage, ownerAndEditorPhones, seed } from '../../test/member_action_kit';
+import type { Phone, Phones } from '../../test/two_devices';
 import { settleBackground } from '../platform/background';
 import { imageCodec } from '../platform/image_codec';
 import { platform } from '../platform/index';
@@ -23,48 +21,14 @@ let a: Phone;
 let b: Phone;
 
 beforeAll(async () => {
-  phones = await Phones.start();
-  a = await phones.add('A', { account: 'pages-owner' });
-  b = await phones.add('B', { account: 'pages-editor' });
-  for (const p of [a, b]) await phones.on(p, async () => wireGovernance());
+  ({ phones, a, b } = await ownerAndEditorPhones({ owner: 'pages-owner', editor: 'pages-editor' }));
 }, 60_000);
 
 afterAll(async () => {
   await phones?.close();
 });
 
-/** The family as B loads it with the cloud, past the 30 s it keeps the family's meta.json. */
-function onB(familyId: string) {
-  return phones.on(b, async () => {
-    b.device.clock.advance(31_000);
-    await FDM.switchToFamily(familyId);
-    return FDM.load();
-  });
-}
-
-const FORM_KEYS = [
-  'name',
-  'birthDate',
-  'birthCalendar',
-  'deathDate',
-  'deceased',
-  'birthPlace',
-  'deathPlace',
-  'idCard',
-  'mobile',
-  'nameOrigin',
-  'formerNames',
-  'nickname',
-  'courtesyName',
-  'education',
-  'occupation',
-  'position',
-  'ethnicity',
-  'nationality',
-  'religion',
-  'birthTime',
-  'marriageDate',
-];
+const onB = (familyId: string) => nextLoadOn(phones, b, familyId);
 
 it('a child added, edited, given a life event and an avatar on A, then deleted, reaches B each time', async () => {
   const f = await phones.on(a, () => seed(familyOf({ p: { name: '王父' } }, {}, { ownerId: a.openId })));
@@ -79,15 +43,15 @@ it('a child added, edited, given a life event and an avatar on A, then deleted, 
 
     // the form hands back what was typed: a lunar birth day and a birth hour
     MemberEditForm.install({
-      open: async (_p, args) => ({
-        ...Object.fromEntries(FORM_KEYS.map((k) => [k, ''])),
-        name: args.member.name,
-        birthDate: '2020-04-07',
-        birthCalendar: 'lunar',
-        birthTime: '08:30',
-        birthPlace: '苏州',
-        deceased: 'false',
-      }),
+      open: async (_p, args) =>
+        formResult({
+          name: args.member.name,
+          birthDate: '2020-04-07',
+          birthCalendar: 'lunar',
+          birthTime: '08:30',
+          birthPlace: '苏州',
+          deceased: 'false',
+        }),
     });
     await memberActions._editMember(page, child);
 

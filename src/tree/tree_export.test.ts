@@ -9,9 +9,8 @@ import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { InfoCorrectionRequest } from '../model/info_correction';
 import { LifeEvent } from '../model/life_event';
 import { settleBackground } from '../platform/background';
-import { filePicker, QueuedFilePicker } from '../platform/file_picker';
 import { platform } from '../platform/index';
-import { mediaChannel, RecordingMediaChannel } from '../platform/media_scan';
+import { filePicker, GivenPicks, mediaChannel, RecordingMediaChannel } from '../platform/pickers';
 import { FamilyTreePageController } from './family_tree_page_v2_controller';
 import { _exportToJson, _importFromJson, importDeps } from './tree_export';
 
@@ -39,12 +38,10 @@ async function openPage(answer: boolean | null = true) {
   return p;
 }
 
-/** A file the picker will hand out, written into the device's picker folder. */
-async function pickable(name: string, text: string): Promise<QueuedFilePicker> {
-  const files = platform().files;
-  const path = files.join(files.documentsDir, 'picked_files', name);
-  await files.writeText(path, text);
-  const picker = new QueuedFilePicker().queue({ path, name });
+/** A picker that hands out this file next. */
+function pickable(name: string, text: string): GivenPicks {
+  const picker = new GivenPicks();
+  picker.give(name, text);
   filePicker.install(picker);
   return picker;
 }
@@ -127,7 +124,7 @@ describe('tree JSON export', () => {
       }
       const path = files.join(files.downloadsDir, 'a_b_c_family_data_1700000000000.json');
       expect(p.messages).toEqual([`已导出到 ${path}`]);
-      expect(channel.calls).toEqual([{ method: 'scanFile', args: { path } }]);
+      expect(channel.scanned).toEqual([path]);
       const text = await files.readText(path);
       expect(text).not.toContain('\n');
       const out = FamilyData.fromJson(JSON.parse(text));
@@ -148,21 +145,18 @@ describe('tree import', () => {
         [true, false],
       ] as const) {
         const p = await openPage(answer);
-        const picker = picked ? await pickable('x.json', '{}') : new QueuedFilePicker().queue(null);
+        const picker = picked ? pickable('x.json', '{}') : new GivenPicks();
         filePicker.install(picker);
         await _importFromJson(p.page);
         expect(p.messages, `${answer} ${picked}`).toEqual([]);
-        expect(picker.asked, `${answer} ${picked}`).toEqual(answer === true ? [['json']] : []);
+        expect(picker.requests, `${answer} ${picked}`).toEqual(answer === true ? ['file:json'] : []);
         p.page.detach();
       }
       const p = await openPage();
       const files = platform().files;
-      filePicker.install(
-        new QueuedFilePicker().queue({
-          path: files.join(files.documentsDir, 'picked_files', 'gone.json'),
-          name: 'gone.json',
-        }),
-      );
+      // a host may hand back a path whose file is gone by the time it is read
+      const path = files.join(files.documentsDir, '_picked', 'one', 'gone.json');
+      filePicker.install({ pickFile: async () => ({ path, name: 'gone.json', size: 2 }), pickImage: async () => null });
       await _importFromJson(p.page);
       expect(p.messages).toEqual(['所选文件不存在']);
       expect(await content()).toEqual(before);
@@ -180,7 +174,7 @@ describe('tree import', () => {
         [bad([{ id: '../m', name: '坏', gender: 'male' }]), '导入失败：FormatException: 成员标识不能用作文件名: ../m'],
       ] as const) {
         const p = await openPage();
-        await pickable('bad.json', text);
+        pickable('bad.json', text);
         await _importFromJson(p.page);
         expect(p.messages[0]?.startsWith(message), `${text} → ${p.messages}`).toBe(true);
         expect(p.page.state.doc.familyId).toBe(familyId);
@@ -189,7 +183,7 @@ describe('tree import', () => {
       const undo = importDeps.install({ ...importDeps.get(), canAdd: async () => false });
       try {
         const p = await openPage();
-        await pickable('ok.json', bad([]));
+        pickable('ok.json', bad([]));
         await _importFromJson(p.page);
         expect(p.messages).toEqual(['导入失败：当前角色无权导入']);
       } finally {
@@ -243,7 +237,7 @@ describe('tree import', () => {
       };
       const p = await openPage();
       mediaChannel.install(new RecordingMediaChannel());
-      await pickable('hostile.json', JSON.stringify(hostile));
+      pickable('hostile.json', JSON.stringify(hostile));
       await _importFromJson(p.page);
       await settleBackground();
       expect(p.messages).toEqual(['导入成功：hostile.json']);
@@ -298,7 +292,7 @@ describe('tree JSON export and import together', () => {
     expect(exported.findMember('m_me')!.mobile).toBe('13800000001');
     await phones.on(owner, async () => {
       const p = await openPage();
-      await pickable('from-editor.json', text);
+      pickable('from-editor.json', text);
       await _importFromJson(p.page);
       expect(p.messages).toEqual([`导入成功：from-editor.json`]);
       expect((await local()).findMember('m_hidden')!.mobile).toBe('13900000002');

@@ -22,9 +22,8 @@ import { adoptImportedDocument, safeFamilyFileName } from '../model/family_impor
 import { isJsonMap } from '../model/json_read';
 import type { LifeEvent } from '../model/life_event';
 import { errorText } from '../platform/error_text';
-import { filePicker } from '../platform/file_picker';
 import { platform } from '../platform/index';
-import { mediaChannel } from '../platform/media_scan';
+import { filePicker, mediaChannel } from '../platform/pickers';
 import { seam } from '../platform/seam';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
 import { PngWriter, type RowPiece } from '../utils/png_writer';
@@ -381,7 +380,7 @@ export async function _exportToImage(page: FamilyTreePageController): Promise<vo
     diag(`[导出] 已保存到相册: ${path} (${bytes.length} bytes)`);
     await mediaChannel
       .get()
-      .invokeMethod('scanFile', { path })
+      .scanFile(path)
       .catch(() => undefined);
     if (page.isShown) page.view.show(EXPORT_MESSAGES.savedToAlbum, 3000);
   } catch (e) {
@@ -438,7 +437,7 @@ export async function _exportToJson(page: FamilyTreePageController): Promise<voi
     // offered to the person as the image is: the application's own files are invisible outside it
     await mediaChannel
       .get()
-      .invokeMethod('scanFile', { path })
+      .scanFile(path)
       .catch(() => undefined);
     if (page.isShown) page.view.show(`${EXPORT_MESSAGES.exportedTo}${path}`, 3000);
   } catch (e) {
