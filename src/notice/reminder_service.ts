@@ -294,6 +294,22 @@ function factsOf(member: Pick<MemberData, 'birthDate' | 'idCard'>): BirthFacts {
   return f;
 }
 
+/**
+ * The civil day of a member's effective birth as the reminders read it, null when it names
+ * no whole day; kept per birth text, so the home page's dynamics, built right after a pass
+ * over the same members, resolve no birth again.
+ */
+export function birthDayOf(member: Pick<MemberData, 'birthDate' | 'idCard'>): number | null {
+  return factsOf(member).day;
+}
+
+/** That birth's lunar month and day (and whether the month is leap); null when the calendar has none. */
+export function birthLunarOf(
+  member: Pick<MemberData, 'birthDate' | 'idCard'>,
+): { readonly month: number; readonly day: number; readonly isLeap: boolean } | null {
+  return lunarOf(factsOf(member));
+}
+
 /** Facts for a birth date given as a Date (the producers' own entry points). */
 function factsOfBirth(birth: Date): BirthFacts {
   return factsOf({ birthDate: ymdText(birth), idCard: undefined });
