@@ -274,15 +274,21 @@ function factsOf(member: Pick<MemberData, 'birthDate' | 'idCard'>): BirthFacts {
   const key = `${member.birthDate ?? '\u0000'}\u0001${member.idCard ?? '\u0000'}`;
   let f = birthFacts.get(key);
   if (f === undefined) {
-    const effective = resolveEffectiveBirth(member);
-    const birth = effective === null ? null : PartialDate.tryToDateTime(effective);
+    // A birth stored as a whole day is its own effective birth (the identity card is not
+    // read then): its parts are taken as they stand.
+    const stored = PartialDate.storedDayParts(member.birthDate);
+    const effective = stored === null ? resolveEffectiveBirth(member) : member.birthDate!;
+    const birth = stored !== null || effective === null ? null : PartialDate.tryToDateTime(effective);
+    const [y, m, d] =
+      stored ?? (birth === null ? [0, 0, 0] : [birth.getFullYear(), birth.getMonth() + 1, birth.getDate()]);
+    const whole = stored !== null || birth !== null;
     f = {
       effective,
-      day: birth === null ? null : dayNumberOf(birth),
-      y: birth?.getFullYear() ?? 0,
-      m: birth === null ? 0 : birth.getMonth() + 1,
-      d: birth?.getDate() ?? 0,
-      dotted: birth === null ? '' : dottedDate(birth),
+      day: whole ? dayNumber(y, m, d) : null,
+      y,
+      m,
+      d,
+      dotted: whole ? `${y}.${pad2(m)}.${pad2(d)}` : '',
       yearly: new Map(),
       lunarTargets: new Map(),
       monthAges: new Map(),

@@ -252,12 +252,16 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
     return tm < bm || (tm === bm && td < bd) ? ty - by - 1 : ty - by;
   };
   const days = (item: ReminderItem) => dayNumberOf(item.eventDate) - todayDay;
+  // A day holds the instants from its first (its local midnight) to the next day's first:
+  // thousands of reminders are placed by two comparisons, not by reading their dates.
+  const todayStart = dateOfDay(todayDay).getTime();
   const coming = (type: ReminderType, bound: number) => {
+    const until = dateOfDay(todayDay + bound + 1).getTime();
     const out: ReminderItem[] = [];
     for (const r of reminders) {
       if (r.type !== type || r.isToday) continue;
-      const d = days(r);
-      if (d >= 0 && d <= bound) out.push(r);
+      const t = r.eventDate.getTime();
+      if (t >= todayStart && t < until) out.push(r);
     }
     return out;
   };
