@@ -12,7 +12,7 @@ import { now as clockNow } from '../model/iso_time';
 import { registerResettable } from '../platform/process_state';
 import { replaceDiagnosticBlock } from '../utils/diagnostic_event_logs';
 import { ZODIAC_ANIMALS } from '../utils/id_card_parser';
-import { civilOfDay, dateOfDay, dayNumber, dayNumberOf, LunarYears } from '../utils/lunar_years';
+import { civilOfDay, dateOfDay, dayNumber, dayNumberOf, LunarYears, shiftYears } from '../utils/lunar_years';
 import { resolveEffectiveBirth } from '../utils/member_birth_resolver';
 
 export type ReminderType = 'marriage' | 'birthday' | 'birthdayAnnual' | 'birthdayMonth' | 'benmingNian' | 'festival';
@@ -449,8 +449,11 @@ function marriageDay(text: string | undefined): readonly [number, number, number
   if (text === undefined) return null;
   let v = marriageDays.get(text);
   if (v === undefined) {
-    const d = PartialDate.tryToDateTime(text);
-    v = d === null ? null : [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+    v = PartialDate.storedDayParts(text);
+    if (v === null) {
+      const d = PartialDate.tryToDateTime(text);
+      v = d === null ? null : [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+    }
     if (marriageDays.size >= FACTS_LIMIT) marriageDays = new Map();
     marriageDays.set(text, v);
   }
@@ -605,8 +608,7 @@ export class ReminderService {
       const isToday = ahead === 0;
       let subtitle = f.dotted;
       if (isToday) subtitle += ` · ${zhouSui ? '周岁' : '虚岁'}${milestone.age}岁`;
-      const [ty, tm, td] = civilOfDay(target);
-      const remindDay = dayNumber(ty - 1, tm, td);
+      const remindDay = shiftYears(target, -1);
       out.push(
         new ReminderItem({
           memberId: member.id,

@@ -254,17 +254,22 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
   const days = (item: ReminderItem) => dayNumberOf(item.eventDate) - todayDay;
   // A day holds the instants from its first (its local midnight) to the next day's first:
   // thousands of reminders are placed by two comparisons, not by reading their dates.
+  // One walk over the reminders for the four coming groups, each with its bound in days.
   const todayStart = dateOfDay(todayDay).getTime();
-  const coming = (type: ReminderType, bound: number) => {
-    const until = dateOfDay(todayDay + bound + 1).getTime();
-    const out: ReminderItem[] = [];
-    for (const r of reminders) {
-      if (r.type !== type || r.isToday) continue;
-      const t = r.eventDate.getTime();
-      if (t >= todayStart && t < until) out.push(r);
-    }
-    return out;
+  const until = (bound: number) => dateOfDay(todayDay + bound + 1).getTime();
+  const comingOf: Partial<Record<ReminderType, { readonly until: number; readonly items: ReminderItem[] }>> = {
+    birthday: { until: until(365), items: [] },
+    birthdayMonth: { until: until(14), items: [] },
+    marriage: { until: until(30), items: [] },
+    festival: { until: until(14), items: [] },
   };
+  for (const r of reminders) {
+    const group = comingOf[r.type];
+    if (group === undefined || r.isToday) continue;
+    const t = r.eventDate.getTime();
+    if (t >= todayStart && t < group.until) group.items.push(r);
+  }
+  const coming = (type: 'birthday' | 'birthdayMonth' | 'marriage' | 'festival') => comingOf[type]!.items;
 
   const avatarOr = (m: MemberData | undefined, fallback: Exclude<Leading, { kind: 'avatar' }>): Leading =>
     m?.avatar && avatars.has(m.avatar) ? { kind: 'avatar', src: avatars.get(m.avatar)!, fallback } : fallback;
@@ -329,8 +334,8 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
   const todays = reminders.filter((r) => r.isToday).sort((a, b) => blessingPriority(a) - blessingPriority(b));
   const todayOf = (type: ReminderType) => todays.filter((r) => r.type === type);
 
-  const comingBig = coming('birthday', 365);
-  const comingGrowth = coming('birthdayMonth', 14);
+  const comingBig = coming('birthday');
+  const comingGrowth = coming('birthdayMonth');
 
   // Recent birthdays: living members with a readable birth, not already named elsewhere.
   const named = new Set<string>();
@@ -371,7 +376,7 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
   add('todayBirthday', true, todayOf('birthdayAnnual').map(reminderTile));
   add('todayBenming', true, todayOf('benmingNian').map(reminderTile));
   add('todayGrowth', true, todayOf('birthdayMonth').map(reminderTile));
-  add('comingMarriage', false, coming('marriage', 30).map(reminderTile));
+  add('comingMarriage', false, coming('marriage').map(reminderTile));
   add(
     'comingBigBirthday',
     false,
@@ -420,7 +425,7 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
     false,
     newBorn.map((e, i) => memberTile(e.m, `n${i}`, { isBirth: true })),
   );
-  add('festivals', false, coming('festival', 14).map(reminderTile));
+  add('festivals', false, coming('festival').map(reminderTile));
 
   const any = todays.length > 0 || groups.length > 0;
   return { any, summary: settingsSummary(settings), groups };

@@ -5,7 +5,7 @@ import { localDateTime } from '../model/iso_time';
 import { resetProcessState } from '../platform/process_state';
 import { CalendarData } from './calendar_data';
 import { LunarDateCodec } from './lunar_date';
-import { LunarYears, libraryMonths } from './lunar_years';
+import { civilOfDay, dayNumber, LunarYears, libraryMonths, shiftYears } from './lunar_years';
 import { LUNAR_TABLE_FIRST_YEAR, LUNAR_TABLE_LAST_YEAR } from './lunar_years_data';
 
 function ymd(d: Date | null): string | null {
@@ -73,6 +73,15 @@ describe('LunarYears', () => {
           CalendarData.xuSuiAge(day, localDateTime(2026, 3, 1)),
         );
       }
+    }
+  });
+
+  it('moves a day by whole years as a calendar does, 29 February onto 1 March', () => {
+    expect(civilOfDay(shiftYears(dayNumber(2024, 2, 29), -1))).toEqual([2023, 3, 1]);
+    expect(civilOfDay(shiftYears(dayNumber(2024, 2, 29), 4))).toEqual([2028, 2, 29]);
+    for (let n = dayNumber(1899, 12, 25); n < dayNumber(2101, 1, 10); n += 37) {
+      const [y, m, d] = civilOfDay(n);
+      expect(shiftYears(n, -1), `${y}-${m}-${d}`).toBe(dayNumber(y - 1, m, d));
     }
   });
 

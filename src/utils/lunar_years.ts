@@ -135,6 +135,20 @@ export function civilOfDay(n: number): [number, number, number] {
   return [yoe + era * 400 + (m <= 2 ? 1 : 0), m, d];
 }
 
+/** The same month and day `years` later (earlier when negative), as a calendar carries 29 February over. */
+export function shiftYears(n: number, years: number): number {
+  // civilOfDay without its array: a reminder pass does this for thousands of big birthdays.
+  const z = n + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  return dayNumber(yoe + era * 400 + (m <= 2 ? 1 : 0) + years, m, d);
+}
+
 /** The local midnight of a civil day number. */
 export function dateOfDay(n: number): Date {
   // civilOfDay without its array: thousands of reminder dates are made per pass.
