@@ -460,6 +460,22 @@ function marriageDay(text: string | undefined): readonly [number, number, number
   return v;
 }
 
+// The time of each local midnight already made in the running pass: half of a large
+// family's item dates fall on a day made before (zodiac years, festivals, the day a
+// big birthday is reminded from), and a Date from a time is far cheaper than one from
+// a year, month and day. Only for the pass: the process's time zone may change between.
+let passMidnights: Map<number, number> | null = null;
+
+/** A reminder's date: the local midnight of a civil day, its own Date. */
+function itemDate(day: number): Date {
+  if (passMidnights === null) return dateOfDay(day);
+  const t = passMidnights.get(day);
+  if (t !== undefined) return new Date(t);
+  const d = dateOfDay(day);
+  passMidnights.set(day, d.getTime());
+  return d;
+}
+
 /** The items of one pass with the civil day each is shown from, for the de-duplication and sort. */
 class Collector {
   readonly items: ReminderItem[] = [];
@@ -494,17 +510,22 @@ export class ReminderService {
     replaceDiagnosticBlock(DIAG_FIRST, DIAG_LAST, diag);
 
     const out = new Collector();
-    for (const member of members) {
-      const facts = factsOf(member);
-      if (facts.effective === null) continue;
-      ReminderService._marriages(member, family, out, todayDay, year);
-      // A baby who died gets no "健康成长" greeting.
-      if (isDeceased(member) || facts.day === null) continue;
-      ReminderService._birthdays(member, facts, todayDay, year, out, settings);
-      ReminderService._monthAges(member, facts, todayDay, out, settings);
-      ReminderService._benmingNian(member, facts, todayDay, year, out, settings);
+    passMidnights = new Map();
+    try {
+      for (const member of members) {
+        const facts = factsOf(member);
+        if (facts.effective === null) continue;
+        ReminderService._marriages(member, family, out, todayDay, year);
+        // A baby who died gets no "健康成长" greeting.
+        if (isDeceased(member) || facts.day === null) continue;
+        ReminderService._birthdays(member, facts, todayDay, year, out, settings);
+        ReminderService._monthAges(member, facts, todayDay, out, settings);
+        ReminderService._benmingNian(member, facts, todayDay, year, out, settings);
+      }
+      ReminderService._festivals(year, out, todayDay);
+    } finally {
+      passMidnights = null;
     }
-    ReminderService._festivals(year, out, todayDay);
     return ReminderService._dedupeAndSort(out, family);
   }
 
@@ -576,8 +597,8 @@ export class ReminderService {
           memberId: member.id,
           memberName: name,
           type: ReminderType.birthdayAnnual,
-          remindFrom: dateOfDay(occ.day - 14),
-          eventDate: dateOfDay(occ.day),
+          remindFrom: itemDate(occ.day - 14),
+          eventDate: itemDate(occ.day),
           title: `${name} · ${occ.age}周岁${label}`,
           subtitle,
           isToday,
@@ -614,8 +635,8 @@ export class ReminderService {
           memberId: member.id,
           memberName: name,
           type: ReminderType.birthday,
-          remindFrom: dateOfDay(remindDay),
-          eventDate: dateOfDay(target),
+          remindFrom: itemDate(remindDay),
+          eventDate: itemDate(target),
           title: `${name} · ${milestone.age}岁${milestone.name}`,
           subtitle,
           isToday,
@@ -661,8 +682,8 @@ export class ReminderService {
           memberId: member.id,
           memberName: member.name,
           type: ReminderType.birthdayMonth,
-          remindFrom: dateOfDay(day - 14),
-          eventDate: dateOfDay(day),
+          remindFrom: itemDate(day - 14),
+          eventDate: itemDate(day),
           title: `${member.name} · ${name}`,
           isToday,
           greeting,
@@ -708,8 +729,8 @@ export class ReminderService {
           memberId: member.id,
           memberName: names,
           type: ReminderType.marriage,
-          remindFrom: dateOfDay(remindDay),
-          eventDate: dateOfDay(day),
+          remindFrom: itemDate(remindDay),
+          eventDate: itemDate(day),
           title: named ? `${names} · ${years}周年${named}` : `${names} · 第${years}周年结婚纪念日`,
           subtitle,
           isToday,
@@ -749,8 +770,8 @@ export class ReminderService {
         memberId: member.id,
         memberName: member.name,
         type: ReminderType.benmingNian,
-        remindFrom: dateOfDay(event - 30),
-        eventDate: dateOfDay(event),
+        remindFrom: itemDate(event - 30),
+        eventDate: itemDate(event),
         title: `${member.name} · 属${animal}·本命年`,
         isToday: event === todayDay,
         greeting: event === todayDay ? `🐲 本命年大吉！祝${member.name}万事如意、平安顺遂！` : null,
@@ -833,8 +854,8 @@ export class ReminderService {
           memberId: '',
           memberName: '',
           type: ReminderType.festival,
-          remindFrom: dateOfDay(day - 14),
-          eventDate: dateOfDay(day),
+          remindFrom: itemDate(day - 14),
+          eventDate: itemDate(day),
           title,
           subtitle: '提前2周提醒',
           isToday: ahead === 0,
