@@ -460,22 +460,6 @@ function marriageDay(text: string | undefined): readonly [number, number, number
   return v;
 }
 
-// The time of each local midnight already made in the running pass: half of a large
-// family's item dates fall on a day made before (zodiac years, festivals, the day a
-// big birthday is reminded from), and a Date from a time is far cheaper than one from
-// a year, month and day. Only for the pass: the process's time zone may change between.
-let passMidnights: Map<number, number> | null = null;
-
-/** A reminder's date: the local midnight of a civil day, its own Date. */
-function itemDate(day: number): Date {
-  if (passMidnights === null) return dateOfDay(day);
-  const t = passMidnights.get(day);
-  if (t !== undefined) return new Date(t);
-  const d = dateOfDay(day);
-  passMidnights.set(day, d.getTime());
-  return d;
-}
-
 /** The items of one pass with the civil day each is shown from, for the de-duplication and sort. */
 class Collector {
   readonly items: ReminderItem[] = [];
@@ -510,22 +494,17 @@ export class ReminderService {
     replaceDiagnosticBlock(DIAG_FIRST, DIAG_LAST, diag);
 
     const out = new Collector();
-    passMidnights = new Map();
-    try {
-      for (const member of members) {
-        const facts = factsOf(member);
-        if (facts.effective === null) continue;
-        ReminderService._marriages(member, family, out, todayDay, year);
-        // A baby who died gets no "健康成长" greeting.
-        if (isDeceased(member) || facts.day === null) continue;
-        ReminderService._birthdays(member, facts, todayDay, year, out, settings);
-        ReminderService._monthAges(member, facts, todayDay, out, settings);
-        ReminderService._benmingNian(member, facts, todayDay, year, out, settings);
-      }
-      ReminderService._festivals(year, out, todayDay);
-    } finally {
-      passMidnights = null;
+    for (const member of members) {
+      const facts = factsOf(member);
+      if (facts.effective === null) continue;
+      ReminderService._marriages(member, family, out, todayDay, year);
+      // A baby who died gets no "健康成长" greeting.
+      if (isDeceased(member) || facts.day === null) continue;
+      ReminderService._birthdays(member, facts, todayDay, year, out, settings);
+      ReminderService._monthAges(member, facts, todayDay, out, settings);
+      ReminderService._benmingNian(member, facts, todayDay, year, out, settings);
     }
+    ReminderService._festivals(year, out, todayDay);
     return ReminderService._dedupeAndSort(out, family);
   }
 
@@ -597,8 +576,8 @@ export class ReminderService {
           memberId: member.id,
           memberName: name,
           type: ReminderType.birthdayAnnual,
-          remindFrom: itemDate(occ.day - 14),
-          eventDate: itemDate(occ.day),
+          remindFrom: dateOfDay(occ.day - 14),
+          eventDate: dateOfDay(occ.day),
           title: `${name} · ${occ.age}周岁${label}`,
           subtitle,
           isToday,
@@ -635,8 +614,8 @@ export class ReminderService {
           memberId: member.id,
           memberName: name,
           type: ReminderType.birthday,
-          remindFrom: itemDate(remindDay),
-          eventDate: itemDate(target),
+          remindFrom: dateOfDay(remindDay),
+          eventDate: dateOfDay(target),
           title: `${name} · ${milestone.age}岁${milestone.name}`,
           subtitle,
           isToday,
@@ -682,8 +661,8 @@ export class ReminderService {
           memberId: member.id,
           memberName: member.name,
           type: ReminderType.birthdayMonth,
-          remindFrom: itemDate(day - 14),
-          eventDate: itemDate(day),
+          remindFrom: dateOfDay(day - 14),
+          eventDate: dateOfDay(day),
           title: `${member.name} · ${name}`,
           isToday,
           greeting,
@@ -729,8 +708,8 @@ export class ReminderService {
           memberId: member.id,
           memberName: names,
           type: ReminderType.marriage,
-          remindFrom: itemDate(remindDay),
-          eventDate: itemDate(day),
+          remindFrom: dateOfDay(remindDay),
+          eventDate: dateOfDay(day),
           title: named ? `${names} · ${years}周年${named}` : `${names} · 第${years}周年结婚纪念日`,
           subtitle,
           isToday,
@@ -770,8 +749,8 @@ export class ReminderService {
         memberId: member.id,
         memberName: member.name,
         type: ReminderType.benmingNian,
-        remindFrom: itemDate(event - 30),
-        eventDate: itemDate(event),
+        remindFrom: dateOfDay(event - 30),
+        eventDate: dateOfDay(event),
         title: `${member.name} · 属${animal}·本命年`,
         isToday: event === todayDay,
         greeting: event === todayDay ? `🐲 本命年大吉！祝${member.name}万事如意、平安顺遂！` : null,
@@ -854,8 +833,8 @@ export class ReminderService {
           memberId: '',
           memberName: '',
           type: ReminderType.festival,
-          remindFrom: itemDate(day - 14),
-          eventDate: itemDate(day),
+          remindFrom: dateOfDay(day - 14),
+          eventDate: dateOfDay(day),
           title,
           subtitle: '提前2周提醒',
           isToday: ahead === 0,
