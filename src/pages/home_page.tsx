@@ -291,13 +291,20 @@ function Card({ children, testId }: { children: ReactNode; testId?: string }) {
   );
 }
 
-const BELOW_FOLD = {
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 2,
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 900px',
-} as const;
+/**
+ * The log card and the statistics, laid out only near the screen; until then they count
+ * as tall as they will be (the card's frame and the statistics, and a line per entry), so
+ * the scroll bar does not lie.
+ */
+function belowFold(logLines: number) {
+  return {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 2,
+    contentVisibility: 'auto',
+    containIntrinsicSize: `auto ${334 + 32.25 * logLines}px`,
+  } as const;
+}
 
 const STAT_CARDS = [
   { label: '总成员', key: 'total', icon: Groups },
@@ -355,7 +362,7 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
         {dynamics && <FamilyDynamicSection dynamics={dynamics} onOpenSettings={openSettings} />}
         {/* Below the header and the dynamics, off the first screen of a large family: laid
             out when scrolled near, so the page's first frame waits for neither. */}
-        <Box sx={BELOW_FOLD}>
+        <Box sx={belowFold(mode === 'entries' || mode === 'failedWithEntries' ? s.logs.length : 0)}>
           <Card testId="log-card">
             <Typography sx={{ fontSize: 17, fontWeight: 700, color: TEXT.title, mb: 1 }}>家谱动态</Typography>
             {mode === 'noFamily' && (
