@@ -111,6 +111,18 @@ describe('PartialDate precision and whole days', () => {
     expect(iso(PartialDate.tryToDateTime(value))).toBe(dateTime);
   });
 
+  it('reads a stored whole day as tryToDateTime and normalize do, and nothing else', () => {
+    const texts = ['1990-05-05', '2024-02-29', '1800-01-01', '2100-12-31', '1799-12-31', '2101-01-01', '2023-02-29'];
+    texts.push('1990-13-01', '1990-00-10', '1990-5-5', ' 1990-05-05', '1990/05/05', '19900505', '1990-05', '不详', '');
+    for (const text of texts) {
+      const parts = PartialDate.storedDayParts(text);
+      const date = PartialDate.tryToDateTime(text);
+      // only texts that are their own normal form, with the day tryToDateTime gives
+      const own = date !== null && PartialDate.normalize(text) === text;
+      expect(parts && [...parts], text).toEqual(own ? [date.getFullYear(), date.getMonth() + 1, date.getDate()] : null);
+    }
+  });
+
   it.each([
     ['不详', true, false],
     [' 不详 ', true, false],

@@ -26,6 +26,7 @@ const _reYearMonth = /^\d{4}-\d{1,2}$/;
 const _reDigits6 = /^\d{6}$/;
 const _reYear = /^\d{4}$/;
 const _reSeparators = /[./]/g;
+const _reStoredDay = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 function dashed(text: string): string {
   return text.replace(_reSeparators, '-');
@@ -132,6 +133,20 @@ export class PartialDate {
     const n = PartialDate.normalize(input);
     if (n === null || n === UNKNOWN_DATE || PartialDate.precisionOf(n) !== DatePrecision.day) return null;
     return n;
+  }
+
+  /**
+   * The year, month and day of a text that is already a stored whole day (exactly
+   * "YYYY-MM-DD", valid), else null: what `tryToDateTime` reads from it, without the
+   * rounds of `normalize` (a reminder pass reads thousands of stored births).
+   */
+  static storedDayParts(value: string | null | undefined): readonly [number, number, number] | null {
+    const m = value == null ? null : _reStoredDay.exec(value);
+    if (m === null) return null;
+    const y = Number(m[1]);
+    const mo = Number(m[2]);
+    const d = Number(m[3]);
+    return validDay(y, mo, d) ? [y, mo, d] : null;
   }
 
   /** "YYYY-MM-DD" when the text is a valid whole day, else null. */

@@ -12,7 +12,7 @@ import { now as clockNow } from '../model/iso_time';
 import { registerResettable } from '../platform/process_state';
 import { replaceDiagnosticBlock } from '../utils/diagnostic_event_logs';
 import { ZODIAC_ANIMALS } from '../utils/id_card_parser';
-import { civilOfDay, dateOfDay, dayNumber, dayNumberOf, LunarYears } from '../utils/lunar_years';
+import { civilOfDay, dateOfDay, dayNumber, dayNumberOf, LunarYears, shiftYears } from '../utils/lunar_years';
 import { resolveEffectiveBirth } from '../utils/member_birth_resolver';
 
 export type ReminderType = 'marriage' | 'birthday' | 'birthdayAnnual' | 'birthdayMonth' | 'benmingNian' | 'festival';
@@ -274,15 +274,21 @@ function factsOf(member: Pick<MemberData, 'birthDate' | 'idCard'>): BirthFacts {
   const key = `${member.birthDate ?? '\u0000'}\u0001${member.idCard ?? '\u0000'}`;
   let f = birthFacts.get(key);
   if (f === undefined) {
-    const effective = resolveEffectiveBirth(member);
-    const birth = effective === null ? null : PartialDate.tryToDateTime(effective);
+    // A birth stored as a whole day is its own effective birth (the identity card is not
+    // read then): its parts are taken as they stand.
+    const stored = PartialDate.storedDayParts(member.birthDate);
+    const effective = stored === null ? resolveEffectiveBirth(member) : member.birthDate!;
+    const birth = stored !== null || effective === null ? null : PartialDate.tryToDateTime(effective);
+    const [y, m, d] =
+      stored ?? (birth === null ? [0, 0, 0] : [birth.getFullYear(), birth.getMonth() + 1, birth.getDate()]);
+    const whole = stored !== null || birth !== null;
     f = {
       effective,
-      day: birth === null ? null : dayNumberOf(birth),
-      y: birth?.getFullYear() ?? 0,
-      m: birth === null ? 0 : birth.getMonth() + 1,
-      d: birth?.getDate() ?? 0,
-      dotted: birth === null ? '' : dottedDate(birth),
+      day: whole ? dayNumber(y, m, d) : null,
+      y,
+      m,
+      d,
+      dotted: whole ? `${y}.${pad2(m)}.${pad2(d)}` : '',
       yearly: new Map(),
       lunarTargets: new Map(),
       monthAges: new Map(),
@@ -292,6 +298,22 @@ function factsOf(member: Pick<MemberData, 'birthDate' | 'idCard'>): BirthFacts {
     birthFacts.set(key, f);
   }
   return f;
+}
+
+/**
+ * The civil day of a member's effective birth as the reminders read it, null when it names
+ * no whole day; kept per birth text, so the home page's dynamics, built right after a pass
+ * over the same members, resolve no birth again.
+ */
+export function birthDayOf(member: Pick<MemberData, 'birthDate' | 'idCard'>): number | null {
+  return factsOf(member).day;
+}
+
+/** That birth's lunar month and day (and whether the month is leap); null when the calendar has none. */
+export function birthLunarOf(
+  member: Pick<MemberData, 'birthDate' | 'idCard'>,
+): { readonly month: number; readonly day: number; readonly isLeap: boolean } | null {
+  return lunarOf(factsOf(member));
 }
 
 /** Facts for a birth date given as a Date (the producers' own entry points). */
@@ -427,8 +449,11 @@ function marriageDay(text: string | undefined): readonly [number, number, number
   if (text === undefined) return null;
   let v = marriageDays.get(text);
   if (v === undefined) {
-    const d = PartialDate.tryToDateTime(text);
-    v = d === null ? null : [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+    v = PartialDate.storedDayParts(text);
+    if (v === null) {
+      const d = PartialDate.tryToDateTime(text);
+      v = d === null ? null : [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+    }
     if (marriageDays.size >= FACTS_LIMIT) marriageDays = new Map();
     marriageDays.set(text, v);
   }
@@ -583,8 +608,7 @@ export class ReminderService {
       const isToday = ahead === 0;
       let subtitle = f.dotted;
       if (isToday) subtitle += ` · ${zhouSui ? '周岁' : '虚岁'}${milestone.age}岁`;
-      const [ty, tm, td] = civilOfDay(target);
-      const remindDay = dayNumber(ty - 1, tm, td);
+      const remindDay = shiftYears(target, -1);
       out.push(
         new ReminderItem({
           memberId: member.id,

@@ -2,14 +2,14 @@
 // reminders for one day: today's blessings by priority, the coming groups, the recent
 // birthdays in the family's calendar and the members born in the last five years, each
 // tile with its texts. Pure, and loaded with the reminders (it needs the calendar), so
-// the view only draws what this gives.
+// the view only draws what this gives. It runs in the page's render right after the
+// reminder pass of every load: births come from the pass's kept facts, and days are
+// counted as civil day numbers, with a Date made only for what a tile shows.
 import type { CustomSettings, FamilyData, MemberData } from '../model/data_model';
 import { PartialDate } from '../model/date_precision';
-import { localDateTime } from '../model/iso_time';
-import type { ReminderItem, ReminderType } from '../notice/reminder_service';
+import { birthDayOf, birthLunarOf, type ReminderItem, type ReminderType } from '../notice/reminder_service';
 import { LUNAR_DAY_NAMES } from '../utils/lunar_date';
-import { dayNumberOf, daysBetweenDays, LunarYears } from '../utils/lunar_years';
-import { resolveEffectiveBirth } from '../utils/member_birth_resolver';
+import { civilOfDay, dateOfDay, dayNumber, dayNumberOf, LunarYears } from '../utils/lunar_years';
 
 export type GroupKind =
   | 'todayBigBirthday'
@@ -103,11 +103,6 @@ function isDeceased(m: MemberData): boolean {
   return m.deceased || PartialDate.hasDate(m.deathDate);
 }
 
-function resolvedBirth(m: MemberData): Date | null {
-  const effective = resolveEffectiveBirth(m);
-  return effective === null ? null : PartialDate.tryToDateTime(effective);
-}
-
 /** Full years from a birth to `today`. */
 export function calcAge(birth: Date, today: Date): number {
   let age = today.getFullYear() - birth.getFullYear();
@@ -189,42 +184,42 @@ const LUNAR_MONTH_NAMES = ['', '正', '二', '三', '四', '五', '六', '七', 
 
 interface RecentBirthday {
   readonly member: MemberData;
-  readonly birth: Date;
-  readonly date: Date;
+  /** civil days of the birth and of the coming birthday */
+  readonly birth: number;
+  readonly day: number;
   readonly lunar: boolean;
   readonly dateText: string;
 }
 
-function solarEntry(member: MemberData, birth: Date, today: Date): RecentBirthday | null {
-  let date = localDateTime(today.getFullYear(), birth.getMonth() + 1, birth.getDate());
-  if (daysBetweenDays(today, date) < 0)
-    date = localDateTime(today.getFullYear() + 1, birth.getMonth() + 1, birth.getDate());
-  const ahead = daysBetweenDays(today, date);
+function solarEntry(member: MemberData, birth: number, todayDay: number): RecentBirthday | null {
+  const [year] = civilOfDay(todayDay);
+  const [, m, d] = civilOfDay(birth);
+  let day = dayNumber(year, m, d);
+  if (day < todayDay) day = dayNumber(year + 1, m, d);
+  const ahead = day - todayDay;
   if (ahead < 1 || ahead > 30) return null;
-  return { member, birth, date, lunar: false, dateText: `${date.getMonth() + 1}月${date.getDate()}日生` };
+  const [, dm, dd] = civilOfDay(day);
+  return { member, birth, day, lunar: false, dateText: `${dm}月${dd}日生` };
 }
 
 /**
  * The coming lunar birthday: the first of the previous, this and the next lunar year's
  * dates that is not before today (a birthday late in the twelfth month falls in January).
  */
-function lunarEntry(member: MemberData, birth: Date, today: Date): RecentBirthday | null {
-  const l = LunarYears.gregorianToLunar(birth);
+function lunarEntry(member: MemberData, birth: number, todayDay: number): RecentBirthday | null {
+  const l = birthLunarOf(member);
   if (l === null) return null;
-  const month = Math.abs(l.month);
-  const leap = l.month < 0;
-  const y = today.getFullYear();
-  const dates: Date[] = [];
+  const y = civilOfDay(todayDay)[0];
+  let day: number | undefined;
   for (const year of [y - 1, y, y + 1]) {
-    const r = LunarYears.toSolarLenient(year, month, l.day, leap);
-    if (r.date === null) return null;
-    dates.push(r.date);
+    const r = LunarYears.toSolarLenientDay(year, l.month, l.day, l.isLeap);
+    if (r === null) return null;
+    if (day === undefined && r.day >= todayDay) day = r.day;
   }
-  const date = dates.find((d) => daysBetweenDays(today, d) >= 0)!;
-  const ahead = daysBetweenDays(today, date);
+  const ahead = day! - todayDay;
   if (ahead < 1 || ahead > 30) return null;
-  const dateText = `${leap ? '闰' : ''}${LUNAR_MONTH_NAMES[month]}月${LUNAR_DAY_NAMES[l.day] ?? ''}`;
-  return { member, birth, date, lunar: true, dateText };
+  const dateText = `${l.isLeap ? '闰' : ''}${LUNAR_MONTH_NAMES[l.month]}月${LUNAR_DAY_NAMES[l.day] ?? ''}`;
+  return { member, birth, day: day!, lunar: true, dateText };
 }
 
 export interface DynamicsInput {
@@ -239,19 +234,42 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
   const byId = new Map<string, MemberData>();
   for (const m of family.members) if (!byId.has(m.id)) byId.set(m.id, m);
   const settings = family.settings;
-  // Each member's birth is resolved once per build: the groups ask for it again and again.
-  const births = new Map<MemberData, Date | null>();
-  const birthOf = (m: MemberData): Date | null => {
+  const todayDay = dayNumberOf(today);
+  const [ty, tm, td] = civilOfDay(todayDay);
+  // Each member's birth day once per build: the groups ask for it again and again.
+  const births = new Map<MemberData, number | null>();
+  const birthOf = (m: MemberData): number | null => {
     let b = births.get(m);
     if (b === undefined) {
-      b = resolvedBirth(m);
+      b = birthDayOf(m);
       births.set(m, b);
     }
     return b;
   };
-  const days = (item: ReminderItem) => item.daysUntilFrom(today);
-  const coming = (type: ReminderType, bound: number) =>
-    reminders.filter((r) => r.type === type && !r.isToday && days(r) >= 0 && days(r) <= bound);
+  /** Full years from a birth day to today. */
+  const ageOn = (birth: number): number => {
+    const [by, bm, bd] = civilOfDay(birth);
+    return tm < bm || (tm === bm && td < bd) ? ty - by - 1 : ty - by;
+  };
+  const days = (item: ReminderItem) => dayNumberOf(item.eventDate) - todayDay;
+  // A day holds the instants from its first (its local midnight) to the next day's first:
+  // thousands of reminders are placed by two comparisons, not by reading their dates.
+  // One walk over the reminders for the four coming groups, each with its bound in days.
+  const todayStart = dateOfDay(todayDay).getTime();
+  const until = (bound: number) => dateOfDay(todayDay + bound + 1).getTime();
+  const comingOf: Partial<Record<ReminderType, { readonly until: number; readonly items: ReminderItem[] }>> = {
+    birthday: { until: until(365), items: [] },
+    birthdayMonth: { until: until(14), items: [] },
+    marriage: { until: until(30), items: [] },
+    festival: { until: until(14), items: [] },
+  };
+  for (const r of reminders) {
+    const group = comingOf[r.type];
+    if (group === undefined || r.isToday) continue;
+    const t = r.eventDate.getTime();
+    if (t >= todayStart && t < group.until) group.items.push(r);
+  }
+  const coming = (type: 'birthday' | 'birthdayMonth' | 'marriage' | 'festival') => comingOf[type]!.items;
 
   const avatarOr = (m: MemberData | undefined, fallback: Exclude<Leading, { kind: 'avatar' }>): Leading =>
     m?.avatar && avatars.has(m.avatar) ? { kind: 'avatar', src: avatars.get(m.avatar)!, fallback } : fallback;
@@ -291,7 +309,7 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
     if (opts.customSubtitle === undefined && isBirth) {
       const birth = birthOf(m);
       if (birth !== null) {
-        subtitle = `${birth.getFullYear()}年生 · ${calcAge(birth, today)}周岁${isDeceased(m) ? '（已故）' : ''}`;
+        subtitle = `${civilOfDay(birth)[0]}年生 · ${ageOn(birth)}周岁${isDeceased(m) ? '（已故）' : ''}`;
       }
     }
     const badge =
@@ -316,8 +334,8 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
   const todays = reminders.filter((r) => r.isToday).sort((a, b) => blessingPriority(a) - blessingPriority(b));
   const todayOf = (type: ReminderType) => todays.filter((r) => r.type === type);
 
-  const comingBig = coming('birthday', 365);
-  const comingGrowth = coming('birthdayMonth', 14);
+  const comingBig = coming('birthday');
+  const comingGrowth = coming('birthdayMonth');
 
   // Recent birthdays: living members with a readable birth, not already named elsewhere.
   const named = new Set<string>();
@@ -332,22 +350,22 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
     const birth = birthOf(m);
     if (birth === null) continue;
     if (solar) {
-      const e = solarEntry(m, birth, today);
+      const e = solarEntry(m, birth, todayDay);
       if (e) recent.push(e);
     }
     if (lunar) {
-      const e = lunarEntry(m, birth, today);
+      const e = lunarEntry(m, birth, todayDay);
       if (e) recent.push(e);
     }
   }
-  recent.sort((a, b) => dayNumberOf(a.date) - dayNumberOf(b.date));
+  recent.sort((a, b) => a.day - b.day);
 
   // Born after 1 January of the year five years back (that day itself not included).
-  const since = dayNumberOf(localDateTime(today.getFullYear() - 5, 1, 1));
+  const since = dayNumber(ty - 5, 1, 1);
   const newBorn = family.members
     .map((m) => ({ m, birth: birthOf(m) }))
-    .filter((e): e is { m: MemberData; birth: Date } => e.birth !== null && dayNumberOf(e.birth) > since)
-    .sort((a, b) => dayNumberOf(b.birth) - dayNumberOf(a.birth));
+    .filter((e): e is { m: MemberData; birth: number } => e.birth !== null && e.birth > since)
+    .sort((a, b) => b.birth - a.birth);
 
   const groups: DynamicGroup[] = [];
   const add = (kind: GroupKind, today: boolean, tiles: DynamicTile[]) => {
@@ -358,7 +376,7 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
   add('todayBirthday', true, todayOf('birthdayAnnual').map(reminderTile));
   add('todayBenming', true, todayOf('benmingNian').map(reminderTile));
   add('todayGrowth', true, todayOf('birthdayMonth').map(reminderTile));
-  add('comingMarriage', false, coming('marriage', 30).map(reminderTile));
+  add('comingMarriage', false, coming('marriage').map(reminderTile));
   add(
     'comingBigBirthday',
     false,
@@ -370,7 +388,7 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
       if (birth === null) return memberTile(m, `b${i}`, { customSubtitle: '', secondLine: '', trailingLabel });
       const style = styleOf(settings.daShouType, m);
       return memberTile(m, `b${i}`, {
-        customSubtitle: `${birth.getFullYear()}年生 · ${settings.ageType === 'age_xuSui' ? '虚' : ''}${agePart(r.title)}`,
+        customSubtitle: `${civilOfDay(birth)[0]}年生 · ${settings.ageType === 'age_xuSui' ? '虚' : ''}${agePart(r.title)}`,
         secondLine: style === null ? '' : `过寿方式：${style}`,
         trailingLabel,
       });
@@ -380,10 +398,10 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
     'recentBirthdays',
     false,
     recent.map((e, i) => {
-      const age = e.lunar ? `${LunarYears.xuSuiAge(e.birth, today)}虚岁` : `${calcAge(e.birth, today)}周岁`;
+      const age = e.lunar ? `${LunarYears.xuSuiAge(dateOfDay(e.birth), today)}虚岁` : `${ageOn(e.birth)}周岁`;
       return memberTile(e.member, `s${i}`, {
         customSubtitle: `${e.dateText} · ${age}`,
-        trailingLabel: `${daysBetweenDays(today, e.date)}天后`,
+        trailingLabel: `${e.day - todayDay}天后`,
       });
     }),
   );
@@ -395,7 +413,7 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
       if (!m) return reminderTile(r, i);
       const parts = r.title.split(' · ');
       const birth = birthOf(m);
-      const ageDays = birth === null ? 0 : daysBetweenDays(birth, r.eventDate);
+      const ageDays = birth === null ? 0 : dayNumberOf(r.eventDate) - birth;
       return memberTile(m, `g${i}`, {
         customSubtitle: `${parts[parts.length - 1]}·${ageDays}天`,
         trailingLabel: `${days(r)}天后`,
@@ -407,7 +425,7 @@ export function buildFamilyDynamics({ family, reminders, today, avatars }: Dynam
     false,
     newBorn.map((e, i) => memberTile(e.m, `n${i}`, { isBirth: true })),
   );
-  add('festivals', false, coming('festival', 14).map(reminderTile));
+  add('festivals', false, coming('festival').map(reminderTile));
 
   const any = todays.length > 0 || groups.length > 0;
   return { any, summary: settingsSummary(settings), groups };

@@ -291,6 +291,21 @@ function Card({ children, testId }: { children: ReactNode; testId?: string }) {
   );
 }
 
+/**
+ * The log card and the statistics, laid out only near the screen; until then they count
+ * as tall as they will be (the card's frame and the statistics, and a line per entry), so
+ * the scroll bar does not lie.
+ */
+function belowFold(logLines: number) {
+  return {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 2,
+    contentVisibility: 'auto',
+    containIntrinsicSize: `auto ${334 + 32.25 * logLines}px`,
+  } as const;
+}
+
 const STAT_CARDS = [
   { label: '总成员', key: 'total', icon: Groups },
   { label: '在世', key: 'alive', icon: SentimentSatisfied },
@@ -345,46 +360,52 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
           onSwipe={(step) => void c.switchToFamilyByIndex(s.displayIndex + step, () => switched.current())}
         />
         {dynamics && <FamilyDynamicSection dynamics={dynamics} onOpenSettings={openSettings} />}
-        <Card testId="log-card">
-          <Typography sx={{ fontSize: 17, fontWeight: 700, color: TEXT.title, mb: 1 }}>家谱动态</Typography>
-          {mode === 'noFamily' && (
-            <Typography sx={{ fontSize: 14, color: TEXT.hint }}>{HOME_MESSAGES.noFamily}</Typography>
-          )}
-          {mode === 'empty' && (
-            <Typography sx={{ fontSize: 14, color: TEXT.hint }}>「{family.familyName}」暂无动态记录</Typography>
-          )}
-          {mode === 'failedEmpty' && (
-            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
-              <Typography data-testid="log-failed" sx={{ fontSize: 14, color: TONE.amber }}>
-                {HOME_MESSAGES.failedEmpty}
-              </Typography>
-              <RetryButton busy={s.retryingLogs} onRetry={() => void c.retryLogs()} />
+        {/* Below the header and the dynamics, off the first screen of a large family: laid
+            out when scrolled near, so the page's first frame waits for neither. */}
+        <Box sx={belowFold(mode === 'entries' || mode === 'failedWithEntries' ? s.logs.length : 0)}>
+          <Card testId="log-card">
+            <Typography sx={{ fontSize: 17, fontWeight: 700, color: TEXT.title, mb: 1 }}>家谱动态</Typography>
+            {mode === 'noFamily' && (
+              <Typography sx={{ fontSize: 14, color: TEXT.hint }}>{HOME_MESSAGES.noFamily}</Typography>
+            )}
+            {mode === 'empty' && (
+              <Typography sx={{ fontSize: 14, color: TEXT.hint }}>「{family.familyName}」暂无动态记录</Typography>
+            )}
+            {mode === 'failedEmpty' && (
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+                <Typography data-testid="log-failed" sx={{ fontSize: 14, color: TONE.amber }}>
+                  {HOME_MESSAGES.failedEmpty}
+                </Typography>
+                <RetryButton busy={s.retryingLogs} onRetry={() => void c.retryLogs()} />
+              </Box>
+            )}
+            {mode === 'failedWithEntries' && (
+              <Box data-testid="log-stale" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+                <InfoIcon sx={{ color: TONE.amber, fontSize: 18 }} />
+                <Typography sx={{ flex: 1, fontSize: 13, color: TONE.amber }}>
+                  {HOME_MESSAGES.failedWithEntries}
+                </Typography>
+                <RetryButton busy={s.retryingLogs} onRetry={() => void c.retryLogs()} />
+              </Box>
+            )}
+            {(mode === 'entries' || mode === 'failedWithEntries') &&
+              s.logs.map((e) => <LogLine key={e.id} entry={e} now={at} />)}
+          </Card>
+          <Box>
+            <Typography sx={{ fontSize: 17, fontWeight: 700, color: TEXT.title, mb: 1 }}>家谱统计</Typography>
+            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+              {STAT_CARDS.map((card) => (
+                <Card key={card.key} testId={`stat-${card.key}`}>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                    <card.icon sx={{ color: 'primary.main' }} />
+                    <Typography sx={{ fontSize: 14, color: TEXT.secondary }}>{card.label}</Typography>
+                  </Box>
+                  <Typography sx={{ fontSize: 28, fontWeight: 700, color: TEXT.strong }}>
+                    {s.stats[card.key]}
+                  </Typography>
+                </Card>
+              ))}
             </Box>
-          )}
-          {mode === 'failedWithEntries' && (
-            <Box data-testid="log-stale" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-              <InfoIcon sx={{ color: TONE.amber, fontSize: 18 }} />
-              <Typography sx={{ flex: 1, fontSize: 13, color: TONE.amber }}>
-                {HOME_MESSAGES.failedWithEntries}
-              </Typography>
-              <RetryButton busy={s.retryingLogs} onRetry={() => void c.retryLogs()} />
-            </Box>
-          )}
-          {(mode === 'entries' || mode === 'failedWithEntries') &&
-            s.logs.map((e) => <LogLine key={e.id} entry={e} now={at} />)}
-        </Card>
-        <Box>
-          <Typography sx={{ fontSize: 17, fontWeight: 700, color: TEXT.title, mb: 1 }}>家谱统计</Typography>
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-            {STAT_CARDS.map((card) => (
-              <Card key={card.key} testId={`stat-${card.key}`}>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                  <card.icon sx={{ color: 'primary.main' }} />
-                  <Typography sx={{ fontSize: 14, color: TEXT.secondary }}>{card.label}</Typography>
-                </Box>
-                <Typography sx={{ fontSize: 28, fontWeight: 700, color: TEXT.strong }}>{s.stats[card.key]}</Typography>
-              </Card>
-            ))}
           </Box>
         </Box>
       </Box>

@@ -5,7 +5,8 @@ import { localDateTime } from '../model/iso_time';
 import { resetProcessState } from '../platform/process_state';
 import { CalendarData } from './calendar_data';
 import { LunarDateCodec } from './lunar_date';
-import { LunarYears, libraryMonths } from './lunar_years';
+import { civilOfDay, dayNumber, LunarYears, libraryMonths, shiftYears } from './lunar_years';
+import { LUNAR_TABLE_FIRST_YEAR, LUNAR_TABLE_LAST_YEAR } from './lunar_years_data';
 
 function ymd(d: Date | null): string | null {
   return d === null ? null : LunarDateCodec.formatYmd(d);
@@ -75,6 +76,15 @@ describe('LunarYears', () => {
     }
   });
 
+  it('moves a day by whole years as a calendar does, 29 February onto 1 March', () => {
+    expect(civilOfDay(shiftYears(dayNumber(2024, 2, 29), -1))).toEqual([2023, 3, 1]);
+    expect(civilOfDay(shiftYears(dayNumber(2024, 2, 29), 4))).toEqual([2028, 2, 29]);
+    for (let n = dayNumber(1899, 12, 25); n < dayNumber(2101, 1, 10); n += 37) {
+      const [y, m, d] = civilOfDay(n);
+      expect(shiftYears(n, -1), `${y}-${m}-${d}`).toBe(dayNumber(y - 1, m, d));
+    }
+  });
+
   it('builds each lunar year once', () => {
     LunarYears.year(1999);
     const before = LunarYears.builtCount;
@@ -82,16 +92,22 @@ describe('LunarYears', () => {
     expect(LunarYears.builtCount).toBe(before);
   });
 
-  it("reckons every year's months as the library's LunarYear does, from 1700 to 2200", () => {
-    for (let y = 1700; y <= 2200; y++) expect(LunarYears.year(y)?.months, String(y)).toEqual(libraryMonths(y));
+  it("gives every year of the table the library's months, Spring Festival and Li Chun", () => {
+    resetProcessState();
+    for (let y = LUNAR_TABLE_FIRST_YEAR; y <= LUNAR_TABLE_LAST_YEAR; y++) {
+      expect(LunarYears.year(y)?.months, String(y)).toEqual(libraryMonths(y));
+      expect(ymd(LunarYears.liChun(y)), String(y)).toBe(ymd(CalendarData.liChun(y)));
+    }
+    expect(LunarYears.reckonedCount).toBe(0);
   });
 
-  it('gives the same months whatever order the years are built in (new moons are shared between years)', () => {
+  it("reckons the years outside the table as the library's LunarYear does, in any order (new moons are shared)", () => {
     resetProcessState();
-    for (let y = 2200; y >= 1700; y -= 3) expect(LunarYears.year(y)?.months, String(y)).toEqual(libraryMonths(y));
+    const outside = [1590, 1599, 2301, 2302, 2350, 2351, 2349, 2500, 1545, 1544, 1500];
+    for (let y = 2420; y > LUNAR_TABLE_LAST_YEAR; y -= 3) outside.push(y);
+    for (const y of outside) expect(LunarYears.year(y)?.months, String(y)).toEqual(libraryMonths(y));
     resetProcessState();
-    for (const y of [2050, 1960, 1959, 2051, 1961, 1645, 1644, 2049])
-      expect(LunarYears.year(y)?.months, String(y)).toEqual(libraryMonths(y));
+    for (let y = 2301; y <= 2420; y++) expect(LunarYears.year(y)?.months, String(y)).toEqual(libraryMonths(y));
   });
 
   it('raises past 2100 where the library raises, and converts where it converts, a second time too', () => {

@@ -1,8 +1,10 @@
 // The lunisolar calendar grouped by lunar year. The calendar library works out a lunar
 // year's new moons afresh on nearly every conversion (about a millisecond each), and a
 // reminder pass converts every member's birthday several times; here each lunar year's
-// months (first day, length, leap flag) are taken from the library once per process, and
-// conversions become arithmetic over them. The answers equal those of `CalendarData` and
+// months (first day, length, leap flag) are made once per process, and conversions become
+// arithmetic over them. The years 1600–2300 are decoded from a table compiled from the
+// library (lunar_years_data.ts, a few kilobytes loaded with this module); the others are
+// reckoned from the library. The answers equal those of `CalendarData` and
 // `LunarDateCodec`, failures and their fallbacks included.
 //
 // Days are counted as civil day numbers (days since 1970-01-01 in the proleptic
@@ -11,6 +13,7 @@
 import { Lunar, LunarYear, ShouXingUtil } from 'lunar-typescript';
 import { localDateTime } from '../model/iso_time';
 import { registerState } from '../platform/process_state';
+import { LUNAR_TABLE, LUNAR_TABLE_ALPHABET, LUNAR_TABLE_FIRST_YEAR, LUNAR_TABLE_LAST_YEAR } from './lunar_years_data';
 
 const MIN_YEAR = 1800;
 const MAX_YEAR = 2100;
@@ -53,6 +56,7 @@ let liChunDays = new Map<number, number>();
 // past 2100 asks for the same ones at every pass. A failure is kept and raised again.
 let strictFallbacks = new Map<string, number | { error: unknown }>();
 let built = 0;
+let reckoned = 0;
 // The library's exact new moons and principal terms by lunation and term number: one lunar
 // year's reckoning begins with the last lunations of the year before, so years in a row
 // share them.
@@ -67,16 +71,18 @@ registerState(
       liChunDays = new Map();
       strictFallbacks = new Map();
       built = 0;
+      reckoned = 0;
       newMoons = new Map();
       terms = new Map();
     },
-    capture: () => ({ years, liChunDays, strictFallbacks, built, newMoons, terms }),
+    capture: () => ({ years, liChunDays, strictFallbacks, built, reckoned, newMoons, terms }),
     restore: (s) => {
       const v = s as {
         years: typeof years;
         liChunDays: typeof liChunDays;
         strictFallbacks: typeof strictFallbacks;
         built: number;
+        reckoned: number;
         newMoons: typeof newMoons;
         terms: typeof terms;
       };
@@ -84,6 +90,7 @@ registerState(
       liChunDays = v.liChunDays;
       strictFallbacks = v.strictFallbacks;
       built = v.built;
+      reckoned = v.reckoned;
       newMoons = v.newMoons;
       terms = v.terms;
     },
@@ -128,6 +135,20 @@ export function civilOfDay(n: number): [number, number, number] {
   return [yoe + era * 400 + (m <= 2 ? 1 : 0), m, d];
 }
 
+/** The same month and day `years` later (earlier when negative), as a calendar carries 29 February over. */
+export function shiftYears(n: number, years: number): number {
+  // civilOfDay without its array: a reminder pass does this for thousands of big birthdays.
+  const z = n + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  return dayNumber(yoe + era * 400 + (m <= 2 ? 1 : 0) + years, m, d);
+}
+
 /** The local midnight of a civil day number. */
 export function dateOfDay(n: number): Date {
   // civilOfDay without its array: thousands of reminder dates are made per pass.
@@ -147,7 +168,7 @@ export function dateOfDay(n: number): Date {
 // also works out for every year and that months do not need: new moons and the principal
 // terms by its `ShouXingUtil`, its two tables of years whose leap month it fixes, and its
 // month numbering with its historical exceptions. Two thirds of a year's cost go; a test
-// holds the months equal to the library's for every year from 1700 to 2200. Where the
+// holds the months equal to the library's for years on both sides of the table. Where the
 // library no longer has what this reads, each year is taken from `LunarYear` itself.
 interface ShouXing {
   calcQi(jd: number): number;
@@ -269,10 +290,43 @@ export function libraryMonths(year: number): LunarMonthSpan[] {
     .map((m) => ({ month: m.getMonth(), first: m.getFirstJulianDay() - JD_EPOCH, days: m.getDayCount() }));
 }
 
+/** The table's 26-bit word for a lunar year (see lunar_years_data.ts), or -1 outside it. */
+function tableWord(year: number): number {
+  if (!(Number.isInteger(year) && year >= LUNAR_TABLE_FIRST_YEAR && year <= LUNAR_TABLE_LAST_YEAR)) return -1;
+  const at = (year - LUNAR_TABLE_FIRST_YEAR) * 5;
+  let v = 0;
+  for (let k = 0; k < 5; k++) v = (v << 6) | LUNAR_TABLE_ALPHABET.indexOf(LUNAR_TABLE[at + k]!);
+  return v;
+}
+
+/** A year's months from the table: a few bits instead of the library's reckoning. */
+function tableMonths(year: number, word: number): LunarMonthSpan[] {
+  const leap = (word >> 13) & 15;
+  let first = dayNumber(year, 1, 1) + ((word >> 17) & 63);
+  const months: LunarMonthSpan[] = [];
+  let i = 0;
+  const push = (month: number) => {
+    const days = word & (1 << i++) ? 30 : 29;
+    months.push({ month, first, days });
+    first += days;
+  };
+  for (let m = 1; m <= 12; m++) {
+    push(m);
+    if (m === leap) push(-m);
+  }
+  return months;
+}
+
 function buildYear(year: number): LunarYearSpan | null {
   try {
-    const months = (Number.isInteger(year) ? reckonMonths(year) : null) ?? libraryMonths(year);
-    if (months.length === 0) return null;
+    const word = tableWord(year);
+    let months: LunarMonthSpan[];
+    if (word >= 0) months = tableMonths(year, word);
+    else {
+      months = (Number.isInteger(year) ? reckonMonths(year) : null) ?? libraryMonths(year);
+      if (months.length === 0) return null;
+      reckoned++;
+    }
     built++;
     const last = months[months.length - 1]!;
     const leap = months.find((m) => m.month < 0);
@@ -301,6 +355,11 @@ export class LunarYears {
   /** How many lunar years this process has built (benchmarks report it). */
   static get builtCount(): number {
     return built;
+  }
+
+  /** How many of them the calendar library worked out (the others came from the table). */
+  static get reckonedCount(): number {
+    return reckoned;
   }
 
   /** The lunar date of a local calendar day; null when the library has no year for it. */
@@ -411,6 +470,12 @@ export class LunarYears {
   static liChunDay(year: number): number {
     let n = liChunDays.get(year);
     if (n === undefined) {
+      const word = tableWord(year);
+      if (word >= 0) {
+        n = dayNumber(year, 1, 31) + ((word >> 23) & 7);
+        liChunDays.set(year, n);
+        return n;
+      }
       const term = Lunar.fromYmd(year, 1, 1).getJieQiTable()['立春'];
       n = term ? dayNumber(term.getYear(), term.getMonth(), term.getDay()) : dayNumber(year, 2, 4);
       liChunDays.set(year, n);
