@@ -1,10 +1,12 @@
 // Frames of the chart while a finger or the wheel moves it. Repainting every card costs
 // more than a frame when thousands are in view (software raster), so a gesture shows a
-// picture of the chart taken at its first frame, drawn under the gesture's transform
-// relative to the picture's in one image draw. The picture covers the view and a margin
-// around it; it is taken anew only when the gesture would show ground outside it, or has
-// zoomed far enough from it for the blur to show. At rest the chart is painted as is,
-// so what stays on screen is always the exact drawing.
+// picture of the chart drawn under the gesture's transform relative to the picture's in
+// one image draw. The picture covers the view and a margin around it. It is painted while
+// the view rests, band by band in idle time, each band small enough that an input arriving
+// meanwhile waits less than a frame, so a gesture finds it ready on its first frame. It is
+// taken anew during a gesture only when the gesture would show ground outside it, or has
+// zoomed far enough from it for the blur to show. At rest the chart is painted as is, so
+// what stays on screen is always the exact drawing.
 import type { ViewTransform } from './tree_layout';
 import type { CardEnv, TreeCanvas } from './tree_painter';
 import { paintView, type Row } from './tree_visible';
@@ -15,6 +17,8 @@ export interface SnapshotSurface {
   readonly ctx: TreeCanvas;
   /** makes the surface w × h device pixels (its content is lost when the size changes) */
   resize(w: number, h: number): void;
+  /** rasters what was drawn so far, so that the cost falls in this slice, not in the frame that shows it */
+  flush?(): void;
 }
 
 /** An offscreen canvas for the gesture's picture. */
@@ -30,6 +34,11 @@ export function offscreenSurface(): SnapshotSurface | null {
     resize(w, h) {
       if (canvas.width !== w) canvas.width = w;
       if (canvas.height !== h) canvas.height = h;
+    },
+    flush() {
+      // the browser records draws and rasters them when the canvas is next read: one pixel
+      // read makes it happen now
+      if (canvas.width > 0 && canvas.height > 0) ctx.getImageData(0, 0, 1, 1);
     },
   };
 }
@@ -48,6 +57,10 @@ export const SNAPSHOT_MAX_PIXELS = 12_000_000;
 const SNAPSHOT_MAX_SIDE = 16_384;
 /** How far the gesture may zoom from the picture's scale before it is taken anew. */
 export const SNAPSHOT_MAX_ZOOM = 1.5;
+/** The picture is painted at rest in this many bands at least (a band of 12 M pixels / 16 costs a few ms). */
+export const SNAPSHOT_BANDS = 16;
+/** Bands are never thinner than this many device pixels. */
+const MIN_BAND_ROWS = 64;
 
 /** at rest; the picture as it is; the picture taken anew */
 export type FrameKind = 'exact' | 'snapshot' | 'rebuilt';
@@ -66,6 +79,15 @@ interface Snapshot {
   dpr: number;
 }
 
+/** A picture being painted band by band. */
+interface Job {
+  snap: Snapshot;
+  /** the next band's first device pixel row */
+  next: number;
+  /** device pixel rows a band holds */
+  rows: number;
+}
+
 function viewPixels(view: ViewSize): { vw: number; vh: number } {
   return { vw: Math.round(view.w * view.dpr), vh: Math.round(view.h * view.dpr) };
 }
@@ -82,7 +104,10 @@ export function snapshotMargin(vw: number, vh: number): { mx: number; my: number
 
 export class GestureFrames {
   private moving = false;
+  /** the finished picture */
   private snap: Snapshot | null = null;
+  /** the picture being painted; while it is, the surface holds no finished picture */
+  private job: Job | null = null;
   private surface: SnapshotSurface | null = null;
   /** what the latest frame was, for the browser tests' handle */
   last: FrameKind = 'exact';
@@ -91,6 +116,11 @@ export class GestureFrames {
 
   get inGesture(): boolean {
     return this.moving;
+  }
+
+  /** The picture for the view at rest is painted in full. */
+  get ready(): boolean {
+    return this.snap !== null;
   }
 
   /** A gesture moves the chart: frames draw the picture from now on. */
@@ -102,16 +132,19 @@ export class GestureFrames {
   end(): void {
     this.moving = false;
     this.snap = null;
+    this.job = null;
   }
 
   /** What the picture shows changed (photos decoded, data, size): it is taken anew. */
   invalidate(): void {
     this.snap = null;
+    this.job = null;
   }
 
   /** Gives the picture's memory back (the tab is hidden or the view gone). */
   release(): void {
     this.snap = null;
+    this.job = null;
     this.surface?.resize(0, 0);
     this.surface = null;
   }
@@ -122,6 +155,24 @@ export class GestureFrames {
     return this.last;
   }
 
+  /**
+   * At rest, paints the next bands of the picture for the view under t: at least one, then
+   * more while `more()` says the slice has time. True when the picture is ready (or none is
+   * wanted), false when bands are left for another slice. A picture begun under another
+   * transform or view size is begun anew.
+   */
+  prepare(rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv, more: () => boolean): boolean {
+    if (this.moving || rows.length === 0) return true;
+    if (this.snap && this.takenAt(this.snap, t, view)) return true;
+    if (!this.job || !this.takenAt(this.job.snap, t, view)) {
+      if (!this.start(t, view)) return true;
+    }
+    const job = this.job!;
+    do this.paintBand(rows, env, job);
+    while (this.job === job && more());
+    return this.job === null;
+  }
+
   private frame(ctx: TreeCanvas, rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv): FrameKind {
     if (!this.moving || rows.length === 0) {
       paintView(ctx, rows, t, view, env);
@@ -129,12 +180,16 @@ export class GestureFrames {
     }
     let kind: FrameKind = 'snapshot';
     if (!this.snap || !this.covers(this.snap, t, view)) {
-      const taken = this.take(rows, t, view, env);
-      if (!taken) {
-        paintView(ctx, rows, t, view, env);
-        return 'exact';
+      // a picture half painted at rest is finished if it serves, else one is taken here
+      if (!this.job || !this.covers(this.job.snap, t, view)) {
+        if (!this.start(t, view)) {
+          paintView(ctx, rows, t, view, env);
+          return 'exact';
+        }
       }
-      kind = taken;
+      const job = this.job!;
+      while (this.job === job) this.paintBand(rows, env, job);
+      kind = 'rebuilt';
     }
     this.blit(ctx, this.snap!, t);
     return kind;
@@ -154,30 +209,62 @@ export class GestureFrames {
     return { r, dx, dy, dw: r * (s.vw + 2 * s.mx), dh: r * (s.vh + 2 * s.my) };
   }
 
-  private covers(s: Snapshot, t: ViewTransform, view: ViewSize): boolean {
+  private sameView(s: Snapshot, view: ViewSize): boolean {
     const { vw, vh } = viewPixels(view);
-    if (vw !== s.vw || vh !== s.vh || view.dpr !== s.dpr) return false;
+    return vw === s.vw && vh === s.vh && view.dpr === s.dpr;
+  }
+
+  /** The picture was taken for exactly this transform and view. */
+  private takenAt(s: Snapshot, t: ViewTransform, view: ViewSize): boolean {
+    return this.sameView(s, view) && s.scale === t.scale && s.tx === t.tx && s.ty === t.ty;
+  }
+
+  private covers(s: Snapshot, t: ViewTransform, view: ViewSize): boolean {
+    if (!this.sameView(s, view)) return false;
+    const { vw, vh } = viewPixels(view);
     const p = this.placement(s, t);
     if (p.r > SNAPSHOT_MAX_ZOOM || p.r < 1 / SNAPSHOT_MAX_ZOOM) return false;
     return p.dx <= 0 && p.dy <= 0 && p.dx + p.dw >= vw && p.dy + p.dh >= vh;
   }
 
-  private take(rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv): FrameKind | null {
+  /** Begins a picture for the view under t on the kept surface; false when there is no surface. */
+  private start(t: ViewTransform, view: ViewSize): boolean {
     this.surface ??= this.makeSurface();
-    if (!this.surface) return null;
+    if (!this.surface) return false;
     const { vw, vh } = viewPixels(view);
     const { mx, my } = snapshotMargin(vw, vh);
+    // the same surface serves every picture of a view size: a new one costs a fresh
+    // allocation and clear of many megabytes
     this.surface.resize(vw + 2 * mx, vh + 2 * my);
-    const dpr = view.dpr;
+    this.snap = null;
+    const height = vh + 2 * my;
+    this.job = {
+      snap: { scale: t.scale, tx: t.tx, ty: t.ty, mx, my, vw, vh, dpr: view.dpr },
+      next: 0,
+      rows: Math.max(MIN_BAND_ROWS, Math.ceil(height / SNAPSHOT_BANDS)),
+    };
+    return true;
+  }
+
+  private paintBand(rows: Row[], env: CardEnv, job: Job): void {
+    const s = job.snap;
+    const height = s.vh + 2 * s.my;
+    const y0 = job.next;
+    const y1 = Math.min(height, y0 + job.rows);
     paintView(
-      this.surface.ctx,
+      this.surface!.ctx,
       rows,
-      { scale: t.scale, tx: t.tx + mx / dpr, ty: t.ty + my / dpr },
-      { w: (vw + 2 * mx) / dpr, h: (vh + 2 * my) / dpr, dpr },
+      { scale: s.scale, tx: s.tx + s.mx / s.dpr, ty: s.ty + s.my / s.dpr },
+      { w: (s.vw + 2 * s.mx) / s.dpr, h: height / s.dpr, dpr: s.dpr },
       env,
+      { y0, y1 },
     );
-    this.snap = { scale: t.scale, tx: t.tx, ty: t.ty, mx, my, vw, vh, dpr };
-    return 'rebuilt';
+    this.surface!.flush?.();
+    job.next = y1;
+    if (y1 >= height) {
+      this.snap = s;
+      this.job = null;
+    }
   }
 
   private blit(ctx: TreeCanvas, s: Snapshot, t: ViewTransform): void {
