@@ -32,10 +32,12 @@ class SamplingCanvas extends BoxRasterCanvas {
   }
 }
 
-function rasterSurface(): SnapshotSurface & { made: number } {
+function rasterSurface(): SnapshotSurface & { made: number; paints: number } {
   let canvas = new SamplingCanvas(0, 0);
   const surface = {
     made: 0,
+    /** paints into the surface: each band, and each whole picture, begins with one ground fill */
+    paints: 0,
     get image() {
       return canvas as unknown as CanvasImageSource;
     },
@@ -45,6 +47,11 @@ function rasterSurface(): SnapshotSurface & { made: number } {
     resize(w: number, h: number) {
       if (canvas.width === w && canvas.height === h) return;
       canvas = new SamplingCanvas(w, h);
+      const fillRect = canvas.fillRect.bind(canvas);
+      canvas.fillRect = (x, y, fw, fh) => {
+        surface.paints++;
+        fillRect(x, y, fw, fh);
+      };
       surface.made++;
     },
   };
@@ -217,5 +224,94 @@ describe('gesture frames', () => {
     }
     // a phone keeps half a view each side
     expect(snapshotMargin(1170, 2532)).toEqual({ mx: 585, my: 1266 });
+  });
+
+  it('paints the picture at rest one band per slice, so that a gesture starting then paints nothing but the picture', () => {
+    for (const scale of [0.25, 1]) {
+      const c = chart();
+      const surface = rasterSurface();
+      const frames = new GestureFrames(() => surface);
+      const t = c.at(scale);
+      const width = VIEW.w * VIEW.dpr;
+      const height = VIEW.h * VIEW.dpr;
+      expect(frames.draw(new SamplingCanvas(width, height), c.rows, t, VIEW, c.env)).toBe('exact');
+      let slices = 1;
+      let before = surface.paints;
+      while (!frames.prepare(c.rows, t, VIEW, c.env, () => false)) {
+        // a slice that may not go on paints one band
+        expect(surface.paints - before, `scale ${scale}, slice ${slices}`).toBe(1);
+        expect(frames.ready).toBe(false);
+        before = surface.paints;
+        slices++;
+      }
+      expect(slices).toBeGreaterThan(1);
+      expect(frames.ready).toBe(true);
+      // a slice given time goes on to the end; a ready picture is left as it is
+      before = surface.paints;
+      expect(frames.prepare(c.rows, t, VIEW, c.env, () => true)).toBe(true);
+      expect(surface.paints).toBe(before);
+
+      frames.begin();
+      for (const [dx, dy] of [
+        [-30, 12.5],
+        [40, -20],
+      ] as const) {
+        const moved = { ...t, tx: t.tx + dx, ty: t.ty + dy };
+        const ctx = new SamplingCanvas(width, height);
+        expect(frames.draw(ctx, c.rows, moved, VIEW, c.env), `scale ${scale}`).toBe('snapshot');
+        expect(firstDifference(ctx.words(), exact(c, moved), width), `scale ${scale}, pan ${dx},${dy}`).toBeNull();
+      }
+      expect(surface.paints, `scale ${scale}: the gesture painted`).toBe(before);
+    }
+  });
+
+  it('begins the picture anew when the chart changes, moves or resizes during its preparation; a gesture finishes a half-painted one', () => {
+    const c = chart();
+    const t = c.at(0.5);
+    // everybody the viewer: every card changes its ground
+    const changed: CardEnv = { ...c.env, isSelf: () => true };
+    const cases: Array<{
+      what: string;
+      change: (frames: GestureFrames) => void;
+      t: ViewTransform;
+      view: ViewSize;
+      env: CardEnv;
+      first: FrameKind;
+      pan?: [number, number];
+    }> = [
+      { what: 'data changed', change: (f) => f.invalidate(), t, view: VIEW, env: changed, first: 'snapshot' },
+      {
+        what: 'moved at rest',
+        change: () => {},
+        t: { ...t, tx: t.tx - 37 },
+        view: VIEW,
+        env: c.env,
+        first: 'snapshot',
+      },
+      { what: 'resized', change: () => {}, t, view: { w: 180, h: 140, dpr: 2 }, env: c.env, first: 'snapshot' },
+      { what: 'gesture meanwhile', change: () => {}, t, view: VIEW, env: c.env, first: 'rebuilt' },
+      // past the margin (100 logical pixels each side) the half-painted picture cannot serve
+      { what: 'gesture meanwhile, far', change: () => {}, t, view: VIEW, env: c.env, first: 'rebuilt', pan: [-130, 0] },
+    ];
+    for (const k of cases) {
+      const frames = new GestureFrames(rasterSurface);
+      // 6 of the picture's 10 bands, past the rows of the founders' cards
+      for (let i = 0; i < 6; i++)
+        expect(
+          frames.prepare(c.rows, t, VIEW, c.env, () => false),
+          k.what,
+        ).toBe(false);
+      k.change(frames);
+      if (k.first === 'snapshot') {
+        while (!frames.prepare(c.rows, k.t, k.view, k.env, () => false));
+      }
+      frames.begin();
+      const [dx, dy] = k.pan ?? [20, -15];
+      const moved = { ...k.t, tx: k.t.tx + dx, ty: k.t.ty + dy };
+      const ctx = new SamplingCanvas(Math.round(k.view.w * k.view.dpr), Math.round(k.view.h * k.view.dpr));
+      expect(frames.draw(ctx, c.rows, moved, k.view, k.env), k.what).toBe(k.first);
+      const want = exact({ ...c, env: k.env }, moved, k.view);
+      expect(firstDifference(ctx.words(), want, ctx.width), k.what).toBeNull();
+    }
   });
 });
