@@ -32,12 +32,17 @@ class SamplingCanvas extends BoxRasterCanvas {
   }
 }
 
-function rasterSurface(): SnapshotSurface & { made: number; paints: number } {
+/** Raster canvases for the picture's bands; `tally.paints` counts paints into any of them (each band's begins with one ground fill). */
+function rasterSurfaces(tally = { paints: 0 }): () => SnapshotSurface & { readonly canvas: SamplingCanvas } {
+  return () => rasterSurface(tally);
+}
+
+function rasterSurface(tally: { paints: number }): SnapshotSurface & { readonly canvas: SamplingCanvas } {
   let canvas = new SamplingCanvas(0, 0);
   const surface = {
-    made: 0,
-    /** paints into the surface: each band, and each whole picture, begins with one ground fill */
-    paints: 0,
+    get canvas() {
+      return canvas;
+    },
     get image() {
       return canvas as unknown as CanvasImageSource;
     },
@@ -49,10 +54,9 @@ function rasterSurface(): SnapshotSurface & { made: number; paints: number } {
       canvas = new SamplingCanvas(w, h);
       const fillRect = canvas.fillRect.bind(canvas);
       canvas.fillRect = (x, y, fw, fh) => {
-        surface.paints++;
+        tally.paints++;
         fillRect(x, y, fw, fh);
       };
-      surface.made++;
     },
   };
   return surface;
@@ -90,7 +94,7 @@ function firstDifference(a: Uint32Array, b: Uint32Array, width: number): string 
 describe('gesture frames', () => {
   it('at rest, before, between and after gestures, draw the exact drawing call for call', () => {
     const c = chart();
-    const frames = new GestureFrames(rasterSurface);
+    const frames = new GestureFrames(rasterSurfaces());
     const record = (draw: (ctx: RecordingCanvas) => void) => {
       const ctx = new RecordingCanvas();
       draw(ctx);
@@ -100,8 +104,10 @@ describe('gesture frames', () => {
       const direct = record((ctx) => paintView(ctx, c.rows, t, VIEW, c.env));
       expect(record((ctx) => frames.draw(ctx, c.rows, t, VIEW, c.env))).toEqual(direct);
       frames.begin();
+      // the picture's bands and nothing else
       const moving = record((ctx) => frames.draw(ctx, c.rows, t, VIEW, c.env));
-      expect(moving.images).toHaveLength(1);
+      expect(moving.images.length).toBeGreaterThan(0);
+      expect([moving.segments, moving.texts, moving.fills, moving.strokes]).toEqual([[], [], [], []]);
       frames.end();
       expect(record((ctx) => frames.draw(ctx, c.rows, t, VIEW, c.env))).toEqual(direct);
       expect(frames.last).toBe('exact');
@@ -110,7 +116,7 @@ describe('gesture frames', () => {
 
   it('during a gesture, shows under the moved transform the very pixels of the exact drawing', () => {
     const c = chart();
-    const frames = new GestureFrames(rasterSurface);
+    const frames = new GestureFrames(rasterSurfaces());
     const t0 = c.at(0.5);
     frames.begin();
     const width = VIEW.w * VIEW.dpr;
@@ -138,7 +144,7 @@ describe('gesture frames', () => {
 
   it('zoomed within the limit, every card lies where the exact drawing puts it; past the limit the picture is taken anew', () => {
     const c = chart();
-    const frames = new GestureFrames(rasterSurface);
+    const frames = new GestureFrames(rasterSurfaces());
     frames.begin();
     const width = VIEW.w * VIEW.dpr;
     const height = VIEW.h * VIEW.dpr;
@@ -174,9 +180,10 @@ describe('gesture frames', () => {
 
   it('takes the picture anew when what it shows changed, and paints exactly when it cannot take one', () => {
     const c = chart();
-    const surfaces: Array<ReturnType<typeof rasterSurface>> = [];
+    const surfaces: Array<ReturnType<ReturnType<typeof rasterSurfaces>>> = [];
+    const make = rasterSurfaces();
     const frames = new GestureFrames(() => {
-      const s = rasterSurface();
+      const s = make();
       surfaces.push(s);
       return s;
     });
@@ -188,19 +195,23 @@ describe('gesture frames', () => {
       return kind;
     };
     frames.begin();
-    const steps: Array<[string, () => void, FrameKind, ViewSize?]> = [
-      ['first frame', () => {}, 'rebuilt'],
-      ['still', () => {}, 'snapshot'],
-      ['photos decoded', () => frames.invalidate(), 'rebuilt'],
-      ['resized', () => {}, 'rebuilt', { w: 180, h: 150, dpr: 2 }],
-      ['pixel ratio', () => {}, 'rebuilt', { w: 180, h: 150, dpr: 1 }],
-      ['hidden and shown', () => frames.release(), 'rebuilt', { w: 180, h: 150, dpr: 1 }],
+    // whether the step makes canvases of its own: the bands' canvases serve picture after
+    // picture, until the memory is given back
+    const steps: Array<[string, () => void, FrameKind, boolean, ViewSize?]> = [
+      ['first frame', () => {}, 'rebuilt', true],
+      ['still', () => {}, 'snapshot', false],
+      ['photos decoded', () => frames.invalidate(), 'rebuilt', false],
+      ['resized', () => {}, 'rebuilt', false, { w: 180, h: 150, dpr: 2 }],
+      ['pixel ratio', () => {}, 'rebuilt', false, { w: 180, h: 150, dpr: 1 }],
+      ['hidden and shown', () => frames.release(), 'rebuilt', true, { w: 180, h: 150, dpr: 1 }],
     ];
-    for (const [what, change, kind, view] of steps) {
+    for (const [what, change, kind, fresh, view] of steps) {
+      const old = surfaces.length;
       change();
+      if (what === 'hidden and shown') expect(surfaces.every((s) => s.canvas.width === 0)).toBe(true);
       expect(draw(view), what).toBe(kind);
+      expect(surfaces.length > old, what).toBe(fresh);
     }
-    expect(surfaces).toHaveLength(2);
 
     const none = new GestureFrames(() => null);
     none.begin();
@@ -229,8 +240,8 @@ describe('gesture frames', () => {
   it('paints the picture at rest one band per slice, so that a gesture starting then paints nothing but the picture', () => {
     for (const scale of [0.25, 1]) {
       const c = chart();
-      const surface = rasterSurface();
-      const frames = new GestureFrames(() => surface);
+      const surface = { paints: 0 };
+      const frames = new GestureFrames(rasterSurfaces(surface));
       const t = c.at(scale);
       const width = VIEW.w * VIEW.dpr;
       const height = VIEW.h * VIEW.dpr;
@@ -294,7 +305,7 @@ describe('gesture frames', () => {
       { what: 'gesture meanwhile, far', change: () => {}, t, view: VIEW, env: c.env, first: 'rebuilt', pan: [-130, 0] },
     ];
     for (const k of cases) {
-      const frames = new GestureFrames(rasterSurface);
+      const frames = new GestureFrames(rasterSurfaces());
       // 6 of the picture's 10 bands, past the rows of the founders' cards
       for (let i = 0; i < 6; i++)
         expect(

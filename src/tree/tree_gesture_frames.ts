@@ -1,9 +1,11 @@
 // Frames of the chart while a finger or the wheel moves it. Repainting every card costs
 // more than a frame when thousands are in view (software raster), so a gesture shows a
 // picture of the chart drawn under the gesture's transform relative to the picture's in
-// one image draw. The picture covers the view and a margin around it. It is painted while
-// the view rests, band by band in idle time, each band small enough that an input arriving
-// meanwhile waits less than a frame, so a gesture finds it ready on its first frame. It is
+// a few image draws. The picture covers the view and a margin around it. It is painted
+// while the view rests, band by band in idle time, each band small enough that an input
+// arriving meanwhile waits less than a frame, so a gesture finds it ready on its first
+// frame. Each band is a canvas of its own, kept from picture to picture: one canvas of the
+// whole picture costs tens of milliseconds to allocate, more than a slice may take. It is
 // taken anew during a gesture only when the gesture would show ground outside it, or has
 // zoomed far enough from it for the blur to show. At rest the chart is painted as is, so
 // what stays on screen is always the exact drawing.
@@ -11,7 +13,7 @@ import type { ViewTransform } from './tree_layout';
 import type { CardEnv, TreeCanvas } from './tree_painter';
 import { paintView, type Row } from './tree_visible';
 
-/** An offscreen canvas the picture is painted into. */
+/** An offscreen canvas a band of the picture is painted into. */
 export interface SnapshotSurface {
   readonly image: CanvasImageSource;
   readonly ctx: TreeCanvas;
@@ -21,7 +23,7 @@ export interface SnapshotSurface {
   flush?(): void;
 }
 
-/** An offscreen canvas for the gesture's picture. */
+/** An offscreen canvas for a band of the gesture's picture. */
 export function offscreenSurface(): SnapshotSurface | null {
   const canvas = document.createElement('canvas');
   canvas.width = 0;
@@ -77,15 +79,16 @@ interface Snapshot {
   vw: number;
   vh: number;
   dpr: number;
+  /** device pixel rows each band holds (the last one may reach past the picture) */
+  rows: number;
+  bands: number;
 }
 
 /** A picture being painted band by band. */
 interface Job {
   snap: Snapshot;
-  /** the next band's first device pixel row */
+  /** the next band */
   next: number;
-  /** device pixel rows a band holds */
-  rows: number;
 }
 
 function viewPixels(view: ViewSize): { vw: number; vh: number } {
@@ -108,7 +111,9 @@ export class GestureFrames {
   private snap: Snapshot | null = null;
   /** the picture being painted; while it is, the surface holds no finished picture */
   private job: Job | null = null;
-  private surface: SnapshotSurface | null = null;
+  /** the bands' canvases, first to last; kept while the view keeps its size */
+  private surfaces: SnapshotSurface[] = [];
+  private surfaceSize = { w: 0, h: 0 };
   /** what the latest frame was, for the browser tests' handle */
   last: FrameKind = 'exact';
 
@@ -145,8 +150,9 @@ export class GestureFrames {
   release(): void {
     this.snap = null;
     this.job = null;
-    this.surface?.resize(0, 0);
-    this.surface = null;
+    for (const s of this.surfaces) s.resize(0, 0);
+    this.surfaces = [];
+    this.surfaceSize = { w: 0, h: 0 };
   }
 
   /** One frame of the view on ctx; the exact drawing at rest. */
@@ -227,41 +233,73 @@ export class GestureFrames {
     return p.dx <= 0 && p.dy <= 0 && p.dx + p.dw >= vw && p.dy + p.dh >= vh;
   }
 
-  /** Begins a picture for the view under t on the kept surface; false when there is no surface. */
+  /** Begins a picture for the view under t; false when there is no canvas for it. */
   private start(t: ViewTransform, view: ViewSize): boolean {
-    this.surface ??= this.makeSurface();
-    if (!this.surface) return false;
     const { vw, vh } = viewPixels(view);
     const { mx, my } = snapshotMargin(vw, vh);
-    // the same surface serves every picture of a view size: a new one costs a fresh
-    // allocation and clear of many megabytes
-    this.surface.resize(vw + 2 * mx, vh + 2 * my);
-    this.snap = null;
     const height = vh + 2 * my;
+    const rows = Math.max(MIN_BAND_ROWS, Math.ceil(height / SNAPSHOT_BANDS));
+    const w = vw + 2 * mx;
+    if (this.surfaceSize.w !== w || this.surfaceSize.h !== rows) {
+      for (const s of this.surfaces) s.resize(w, rows);
+      this.surfaceSize = { w, h: rows };
+    }
+    if (this.surfaces.length === 0) {
+      const first = this.makeSurface();
+      if (!first) return false;
+      first.resize(w, rows);
+      this.surfaces.push(first);
+    }
+    this.snap = null;
     this.job = {
-      snap: { scale: t.scale, tx: t.tx, ty: t.ty, mx, my, vw, vh, dpr: view.dpr },
+      snap: {
+        scale: t.scale,
+        tx: t.tx,
+        ty: t.ty,
+        mx,
+        my,
+        vw,
+        vh,
+        dpr: view.dpr,
+        rows,
+        bands: Math.ceil(height / rows),
+      },
       next: 0,
-      rows: Math.max(MIN_BAND_ROWS, Math.ceil(height / SNAPSHOT_BANDS)),
     };
     return true;
   }
 
+  /** The canvas of band k, made when first wanted (the band's own slice pays for it). */
+  private band(k: number): SnapshotSurface | null {
+    while (this.surfaces.length <= k) {
+      const made = this.makeSurface();
+      if (!made) return null;
+      made.resize(this.surfaceSize.w, this.surfaceSize.h);
+      this.surfaces.push(made);
+    }
+    return this.surfaces[k]!;
+  }
+
   private paintBand(rows: Row[], env: CardEnv, job: Job): void {
     const s = job.snap;
-    const height = s.vh + 2 * s.my;
-    const y0 = job.next;
-    const y1 = Math.min(height, y0 + job.rows);
+    const k = job.next;
+    const surface = this.band(k);
+    if (!surface) {
+      // no canvas for it: no picture, the frames paint exactly
+      this.job = null;
+      return;
+    }
     paintView(
-      this.surface!.ctx,
+      surface.ctx,
       rows,
       { scale: s.scale, tx: s.tx + s.mx / s.dpr, ty: s.ty + s.my / s.dpr },
-      { w: (s.vw + 2 * s.mx) / s.dpr, h: height / s.dpr, dpr: s.dpr },
+      { w: (s.vw + 2 * s.mx) / s.dpr, h: (s.vh + 2 * s.my) / s.dpr, dpr: s.dpr },
       env,
-      { y0, y1 },
+      { y0: k * s.rows, y1: (k + 1) * s.rows },
     );
-    this.surface!.flush?.();
-    job.next = y1;
-    if (y1 >= height) {
+    surface.flush?.();
+    job.next = k + 1;
+    if (job.next >= s.bands) {
       this.snap = s;
       this.job = null;
     }
@@ -273,7 +311,14 @@ export class GestureFrames {
     // nearest pixels: a smoothed resampling of the whole view costs a frame in software
     // raster, and a moving picture shows no jagged edge
     ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(this.surface!.image, p.dx, p.dy, p.dw, p.dh);
+    const w = p.r * (s.vw + 2 * s.mx);
+    const h = p.r * s.rows;
+    for (let k = 0; k < s.bands; k++) {
+      const y = p.dy + k * h;
+      // bands wholly outside the view cost a draw call each for nothing
+      if (y >= s.vh || y + h <= 0) continue;
+      ctx.drawImage(this.surfaces[k]!.image, p.dx, y, w, h);
+    }
     ctx.imageSmoothingEnabled = true;
   }
 }

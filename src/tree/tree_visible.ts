@@ -77,7 +77,7 @@ export function viewportOf(t: ViewTransform, w: number, h: number): Viewport {
   return { left: -t.tx / t.scale, top: -t.ty / t.scale, right: (w - t.tx) / t.scale, bottom: (h - t.ty) / t.scale };
 }
 
-/** Device pixel rows [y0, y1) of a view, painted alone. */
+/** Device pixel rows [y0, y1) of a view, painted alone onto a canvas whose first row is y0. */
 export interface Band {
   y0: number;
   y1: number;
@@ -85,9 +85,9 @@ export interface Band {
 
 /**
  * One frame of the view: the ground, then the visible lines, then the visible cards; the
- * count of units drawn. With a band, only its rows are painted, under the same transform
- * as the whole view, so that bands painted one by one add up to the whole frame pixel for
- * pixel.
+ * count of units drawn. With a band, only its rows are painted, each a whole number of
+ * rows up from where the whole view would have it, so that bands painted one by one onto
+ * canvases of their own add up to the whole frame pixel for pixel.
  */
 export function paintView(
   ctx: TreeCanvas,
@@ -101,7 +101,7 @@ export function paintView(
   if (band) {
     ctx.save();
     ctx.beginPath();
-    ctx.rect(0, band.y0, view.w * view.dpr, band.y1 - band.y0);
+    ctx.rect(0, 0, view.w * view.dpr, band.y1 - band.y0);
     ctx.clip();
   }
   const drawn = paintRows(ctx, rows, t, view, env, band);
@@ -118,10 +118,11 @@ function paintRows(
   band?: Band,
 ): number {
   ctx.fillStyle = TREE_COLOURS.canvasBackground;
-  if (band) ctx.fillRect(0, band.y0, view.w * view.dpr, band.y1 - band.y0);
+  if (band) ctx.fillRect(0, 0, view.w * view.dpr, band.y1 - band.y0);
   else ctx.fillRect(0, 0, view.w * view.dpr, view.h * view.dpr);
   if (rows.length === 0) return 0;
-  ctx.setTransform(view.dpr * t.scale, 0, 0, view.dpr * t.scale, view.dpr * t.tx, view.dpr * t.ty);
+  const shift = band ? band.y0 : 0;
+  ctx.setTransform(view.dpr * t.scale, 0, 0, view.dpr * t.scale, view.dpr * t.tx, view.dpr * t.ty - shift);
   const v = viewportOf(t, view.w, view.h);
   if (band) {
     v.top = (band.y0 / view.dpr - t.ty) / t.scale;
