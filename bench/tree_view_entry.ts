@@ -117,7 +117,6 @@ async function gesture(
     cards,
     /** the gesture's first frame */
     first: times[0]!,
-    all: slices.map((x) => +x.toFixed(1)),
     slices: { n: slices.length, max: Math.max(0, ...slices), sum: slices.reduce((a, b) => a + b, 0) },
   };
 }
