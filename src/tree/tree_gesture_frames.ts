@@ -314,10 +314,12 @@ export class GestureFrames {
     const w = p.r * (s.vw + 2 * s.mx);
     const h = p.r * s.rows;
     for (let k = 0; k < s.bands; k++) {
-      const y = p.dy + k * h;
+      // bands meet on whole pixels, so that no raster blends a seam between them
+      const y = Math.round(p.dy + k * h);
+      const next = Math.round(p.dy + (k + 1) * h);
       // bands wholly outside the view cost a draw call each for nothing
-      if (y >= s.vh || y + h <= 0) continue;
-      ctx.drawImage(this.surfaces[k]!.image, p.dx, y, w, h);
+      if (y >= s.vh || next <= 0) continue;
+      ctx.drawImage(this.surfaces[k]!.image, p.dx, y, w, next - y);
     }
     ctx.imageSmoothingEnabled = true;
   }
