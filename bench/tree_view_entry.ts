@@ -6,7 +6,14 @@
 import { MemberData } from '../src/model/data_model';
 import type { FamilyTreePageController } from '../src/tree/family_tree_page_v2_controller';
 import { _captureTreeAsPngBytes } from '../src/tree/tree_export';
-import { type FrameKind, GestureFrames, offscreenSurface } from '../src/tree/tree_gesture_frames';
+import {
+  type FrameKind,
+  GESTURE_PAINT_MS,
+  GestureFrames,
+  IDLE_SLICE_MS,
+  offscreenSurface,
+  within,
+} from '../src/tree/tree_gesture_frames';
 import { _buildTree, type _LayoutUnit, placeOnCanvas, type ViewTransform } from '../src/tree/tree_layout';
 import type { CardEnv } from '../src/tree/tree_painter';
 import { paintView, type Row, rowsOf, viewportOf, visibleUnits } from '../src/tree/tree_visible';
@@ -47,9 +54,6 @@ async function frames(members: number, w: number, h: number, scale: number, step
 
 export type Mode = 'gesture' | 'cold' | 'full';
 
-/** What the view gives a slice of idle time (see tree_view). */
-const IDLE_SLICE_MS = 4;
-
 /**
  * The frames of one gesture over ctx, each step's transform from the last: as the view draws
  * them (a picture under the gesture's transform, taken anew when needed) or each painted in
@@ -81,7 +85,7 @@ async function gesture(
     for (let done = mode === 'cold'; !done; ) {
       await nextFrame();
       const begun = performance.now();
-      done = frames.prepare(rows, t, view, env, () => performance.now() - begun < IDLE_SLICE_MS);
+      done = frames.prepare(rows, t, view, env, within(begun, IDLE_SLICE_MS));
       slices.push(performance.now() - begun);
     }
     frames.begin();
@@ -90,7 +94,7 @@ async function gesture(
     t = step(t, i);
     await nextFrame();
     const begun = performance.now();
-    if (mode !== 'full') kinds.push(frames.draw(ctx, rows, t, view, env));
+    if (mode !== 'full') kinds.push(frames.draw(ctx, rows, t, view, env, within(begun, GESTURE_PAINT_MS)));
     else paintView(ctx, rows, t, view, env);
     ctx.getImageData(0, 0, 1, 1);
     times.push(performance.now() - begun);

@@ -86,6 +86,19 @@ function exact(c: ReturnType<typeof chart>, t: ViewTransform, view = VIEW): Uint
   return ctx.words().slice();
 }
 
+/** The first card whose inside (its name, or its ground in a far-out sketch) differs from the exact drawing, away from resampled edges. */
+function cardDifference(c: ReturnType<typeof chart>, got: Uint32Array, t: ViewTransform): string | null {
+  const want = exact(c, t);
+  const width = VIEW.w * VIEW.dpr;
+  for (const card of visibleUnits(c.rows, viewportOf(t, VIEW.w, VIEW.h), 'cards').flatMap(cardRects)) {
+    const x = Math.floor(VIEW.dpr * ((card.x + 55) * t.scale + t.tx));
+    const y = Math.floor(VIEW.dpr * ((card.y + 78) * t.scale + t.ty));
+    if (x < 0 || y < 0 || x >= width || y >= VIEW.h * VIEW.dpr) continue;
+    if (got[y * width + x] !== want[y * width + x]) return `${card.member.id} at ${x},${y}`;
+  }
+  return null;
+}
+
 function firstDifference(a: Uint32Array, b: Uint32Array, width: number): string | null {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return `${i % width},${Math.floor(i / width)}`;
   return null;
@@ -323,6 +336,54 @@ describe('gesture frames', () => {
       expect(frames.draw(ctx, c.rows, moved, k.view, k.env), k.what).toBe(k.first);
       const want = exact({ ...c, env: k.env }, moved, k.view);
       expect(firstDifference(ctx.words(), want, ctx.width), k.what).toBeNull();
+    }
+  });
+
+  it('paints the next picture behind the shown one during a swipe or a pinch, a band a frame, so that no frame takes a whole one', () => {
+    const c = chart();
+    const width = VIEW.w * VIEW.dpr;
+    const height = VIEW.h * VIEW.dpr;
+    const cx = VIEW.w / 2;
+    const cy = VIEW.h / 2;
+    // (from a scale whose cards never cross into far-out sketches: a picture shows its own kind)
+    const gestures: Array<[string, (t: ViewTransform) => ViewTransform, 'pixels' | 'cards', number]> = [
+      // 8 device pixels a frame, ten times past the margin (200 device pixels each side)
+      ['swipe', (t) => ({ ...t, tx: t.tx - 4 }), 'pixels', 0.5],
+      ['swipe up and left', (t) => ({ ...t, tx: t.tx + 3, ty: t.ty + 2 }), 'pixels', 0.25],
+      // 1.5 % a frame about the centre, in and out, past the zoom limit each way
+      [
+        'spread',
+        (t) => ({ scale: t.scale * 1.015, tx: cx - (cx - t.tx) * 1.015, ty: cy - (cy - t.ty) * 1.015 }),
+        'cards',
+        0.5,
+      ],
+      [
+        'pinch',
+        (t) => ({ scale: t.scale / 1.015, tx: cx - (cx - t.tx) / 1.015, ty: cy - (cy - t.ty) / 1.015 }),
+        'cards',
+        1,
+      ],
+    ];
+    for (const [what, step, check, scale] of gestures) {
+      const tally = { paints: 0 };
+      const frames = new GestureFrames(rasterSurfaces(tally));
+      let t = c.at(scale);
+      while (!frames.prepare(c.rows, t, VIEW, c.env, () => true));
+      frames.begin();
+      for (let i = 0; i < 60; i++) {
+        t = step(t);
+        const before = tally.paints;
+        const ctx = new SamplingCanvas(width, height);
+        expect(frames.draw(ctx, c.rows, t, VIEW, c.env), `${what}, frame ${i}`).toBe('snapshot');
+        expect(tally.paints - before, `${what}, frame ${i}`).toBeLessThanOrEqual(1);
+        const wrong =
+          check === 'pixels' ? firstDifference(ctx.words(), exact(c, t), width) : cardDifference(c, ctx.words(), t);
+        expect(wrong, `${what}, frame ${i}`).toBeNull();
+      }
+      // the swipe ran past the first picture's margin, the pinch past its zoom limit
+      const s = c.at(scale);
+      const gone = Math.max(Math.abs(t.tx - s.tx) * VIEW.dpr, Math.abs(t.ty - s.ty) * VIEW.dpr);
+      expect(gone > 200 || t.scale / s.scale > 1.5 || s.scale / t.scale > 1.5, what).toBe(true);
     }
   });
 });

@@ -5,10 +5,12 @@
 // while the view rests, band by band in idle time, each band small enough that an input
 // arriving meanwhile waits less than a frame, so a gesture finds it ready on its first
 // frame. Each band is a canvas of its own, kept from picture to picture: one canvas of the
-// whole picture costs tens of milliseconds to allocate, more than a slice may take. It is
-// taken anew during a gesture only when the gesture would show ground outside it, or has
-// zoomed far enough from it for the blur to show. At rest the chart is painted as is, so
-// what stays on screen is always the exact drawing.
+// whole picture costs tens of milliseconds to allocate, more than a slice may take. Once
+// the gesture has used half the margin on a side, or half its zoom range, the next
+// picture is painted behind the shown one, a band or so a frame, and takes its place when
+// done; a picture is taken whole in one frame only when the gesture outruns that (ground
+// outside the picture, or zoomed far enough from it for the blur to show). At rest the
+// chart is painted as is, so what stays on screen is always the exact drawing.
 import type { ViewTransform } from './tree_layout';
 import type { CardEnv, TreeCanvas } from './tree_painter';
 import { paintView, type Row } from './tree_visible';
@@ -63,6 +65,15 @@ export const SNAPSHOT_MAX_ZOOM = 1.5;
 export const SNAPSHOT_BANDS = 16;
 /** Bands are never thinner than this many device pixels. */
 const MIN_BAND_ROWS = 64;
+/** At rest, an idle slice paints another band only within this much time. */
+export const IDLE_SLICE_MS = 4;
+/** During a gesture, a frame paints another band of the next picture only within this much time. */
+export const GESTURE_PAINT_MS = 4;
+
+/** A `more` for draw and prepare: time is left since `began` (performance.now()). */
+export function within(began: number, ms: number): () => boolean {
+  return () => performance.now() - began < ms;
+}
 
 /** at rest; the picture as it is; the picture taken anew */
 export type FrameKind = 'exact' | 'snapshot' | 'rebuilt';
@@ -84,13 +95,6 @@ interface Snapshot {
   bands: number;
 }
 
-/** A picture being painted band by band. */
-interface Job {
-  snap: Snapshot;
-  /** the next band */
-  next: number;
-}
-
 function viewPixels(view: ViewSize): { vw: number; vh: number } {
   return { vw: Math.round(view.w * view.dpr), vh: Math.round(view.h * view.dpr) };
 }
@@ -105,19 +109,101 @@ export function snapshotMargin(vw: number, vh: number): { mx: number; my: number
   };
 }
 
+/** A picture and its bands' canvases, painted band by band; the canvases serve picture after picture. */
+class Picture {
+  /** what it shows; null when it holds nothing */
+  snap: Snapshot | null = null;
+  /** the bands painted, from the top */
+  painted = 0;
+  surfaces: SnapshotSurface[] = [];
+  private size = { w: 0, h: 0 };
+
+  constructor(private readonly make: () => SnapshotSurface | null) {}
+
+  get done(): boolean {
+    return this.snap !== null && this.painted >= this.snap.bands;
+  }
+
+  begin(snap: Snapshot): boolean {
+    const w = snap.vw + 2 * snap.mx;
+    if (this.size.w !== w || this.size.h !== snap.rows) {
+      for (const s of this.surfaces) s.resize(w, snap.rows);
+      this.size = { w, h: snap.rows };
+    }
+    this.snap = snap;
+    this.painted = 0;
+    // without a single canvas there is no picture, and the frames paint exactly
+    if (!this.band(0)) this.clear();
+    return this.snap !== null;
+  }
+
+  /** The canvas of band k, made when first wanted (the band's own slice pays for it). */
+  private band(k: number): SnapshotSurface | null {
+    while (this.surfaces.length <= k) {
+      const made = this.make();
+      if (!made) return null;
+      made.resize(this.size.w, this.size.h);
+      this.surfaces.push(made);
+    }
+    return this.surfaces[k]!;
+  }
+
+  /** Paints the next band; false when there is no canvas for it (the picture is dropped). */
+  paintNext(rows: Row[], env: CardEnv): boolean {
+    const s = this.snap!;
+    const k = this.painted;
+    const surface = this.band(k);
+    if (!surface) {
+      this.clear();
+      return false;
+    }
+    paintView(
+      surface.ctx,
+      rows,
+      { scale: s.scale, tx: s.tx + s.mx / s.dpr, ty: s.ty + s.my / s.dpr },
+      { w: (s.vw + 2 * s.mx) / s.dpr, h: (s.vh + 2 * s.my) / s.dpr, dpr: s.dpr },
+      env,
+      { y0: k * s.rows, y1: (k + 1) * s.rows },
+    );
+    surface.flush?.();
+    this.painted = k + 1;
+    return true;
+  }
+
+  finish(rows: Row[], env: CardEnv): boolean {
+    while (this.snap && !this.done) if (!this.paintNext(rows, env)) return false;
+    return this.done;
+  }
+
+  clear(): void {
+    this.snap = null;
+    this.painted = 0;
+  }
+
+  release(): void {
+    for (const s of this.surfaces) s.resize(0, 0);
+    this.surfaces = [];
+    this.size = { w: 0, h: 0 };
+    this.clear();
+  }
+}
+
+/** A gesture that zoomed this far from the shown picture has the next one painted behind it. */
+const STALE_ZOOM = Math.sqrt(SNAPSHOT_MAX_ZOOM);
+
 export class GestureFrames {
   private moving = false;
-  /** the finished picture */
-  private snap: Snapshot | null = null;
-  /** the picture being painted; while it is, the surface holds no finished picture */
-  private job: Job | null = null;
-  /** the bands' canvases, first to last; kept while the view keeps its size */
-  private surfaces: SnapshotSurface[] = [];
-  private surfaceSize = { w: 0, h: 0 };
+  /** the picture shown during a gesture; at rest, the one being prepared for the next */
+  private front: Picture;
+  /** during a gesture, the next picture, painted a band or so a frame before the shown one runs out */
+  private back: Picture;
   /** what the latest frame was, for the browser tests' handle */
   last: FrameKind = 'exact';
 
-  constructor(private readonly makeSurface: () => SnapshotSurface | null) {}
+  constructor(makeSurface: () => SnapshotSurface | null) {
+    this.front = new Picture(makeSurface);
+    this.back = new Picture(makeSurface);
+  }
 
   get inGesture(): boolean {
     return this.moving;
@@ -125,7 +211,7 @@ export class GestureFrames {
 
   /** The picture for the view at rest is painted in full. */
   get ready(): boolean {
-    return this.snap !== null;
+    return this.front.done;
   }
 
   /** A gesture moves the chart: frames draw the picture from now on. */
@@ -136,28 +222,36 @@ export class GestureFrames {
   /** The gesture is over: the next frame is the exact drawing. */
   end(): void {
     this.moving = false;
-    this.snap = null;
-    this.job = null;
+    this.front.clear();
+    // at rest one picture's memory is enough
+    this.back.release();
   }
 
   /** What the picture shows changed (photos decoded, data, size): it is taken anew. */
   invalidate(): void {
-    this.snap = null;
-    this.job = null;
+    this.front.clear();
+    this.back.clear();
   }
 
   /** Gives the picture's memory back (the tab is hidden or the view gone). */
   release(): void {
-    this.snap = null;
-    this.job = null;
-    for (const s of this.surfaces) s.resize(0, 0);
-    this.surfaces = [];
-    this.surfaceSize = { w: 0, h: 0 };
+    this.front.release();
+    this.back.release();
   }
 
-  /** One frame of the view on ctx; the exact drawing at rest. */
-  draw(ctx: TreeCanvas, rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv): FrameKind {
-    this.last = this.frame(ctx, rows, t, view, env);
+  /**
+   * One frame of the view on ctx; the exact drawing at rest. During a gesture the frame may
+   * paint bands of the next picture: one, then more while `more()` says the frame has time.
+   */
+  draw(
+    ctx: TreeCanvas,
+    rows: Row[],
+    t: ViewTransform,
+    view: ViewSize,
+    env: CardEnv,
+    more: () => boolean = () => false,
+  ): FrameKind {
+    this.last = this.frame(ctx, rows, t, view, env, more);
     return this.last;
   }
 
@@ -169,36 +263,86 @@ export class GestureFrames {
    */
   prepare(rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv, more: () => boolean): boolean {
     if (this.moving || rows.length === 0) return true;
-    if (this.snap && this.takenAt(this.snap, t, view)) return true;
-    if (!this.job || !this.takenAt(this.job.snap, t, view)) {
-      if (!this.start(t, view)) return true;
+    const f = this.front;
+    if (!f.snap || !this.takenAt(f.snap, t, view)) {
+      if (!f.begin(this.snapshotFor(t, view))) return true;
     }
-    const job = this.job!;
-    do this.paintBand(rows, env, job);
-    while (this.job === job && more());
-    return this.job === null;
+    while (!f.done) {
+      if (!f.paintNext(rows, env)) return true;
+      if (!more()) break;
+    }
+    return f.done;
   }
 
-  private frame(ctx: TreeCanvas, rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv): FrameKind {
+  private frame(
+    ctx: TreeCanvas,
+    rows: Row[],
+    t: ViewTransform,
+    view: ViewSize,
+    env: CardEnv,
+    more: () => boolean,
+  ): FrameKind {
     if (!this.moving || rows.length === 0) {
       paintView(ctx, rows, t, view, env);
       return 'exact';
     }
     let kind: FrameKind = 'snapshot';
-    if (!this.snap || !this.covers(this.snap, t, view)) {
-      // a picture half painted at rest is finished if it serves, else one is taken here
-      if (!this.job || !this.covers(this.job.snap, t, view)) {
-        if (!this.start(t, view)) {
+    const f = this.front;
+    if (!f.done || !this.covers(f.snap!, t, view)) {
+      kind = 'rebuilt';
+      const b = this.back;
+      if (b.snap && this.covers(b.snap, t, view) && !this.stale(b.snap, t, view) && b.finish(rows, env)) {
+        // the next picture, painted behind, is finished in this frame (unless one taken
+        // now would serve longer)
+        this.swap();
+      } else {
+        b.clear();
+        // a picture half painted at rest is finished if it serves, else one is taken here
+        const serves = f.snap !== null && this.covers(f.snap, t, view);
+        if (!serves && !f.begin(this.snapshotFor(t, view))) {
+          paintView(ctx, rows, t, view, env);
+          return 'exact';
+        }
+        if (!f.finish(rows, env)) {
           paintView(ctx, rows, t, view, env);
           return 'exact';
         }
       }
-      const job = this.job!;
-      while (this.job === job) this.paintBand(rows, env, job);
-      kind = 'rebuilt';
-    }
-    this.blit(ctx, this.snap!, t);
+    } else this.paintBehind(rows, t, view, env, more);
+    this.blit(ctx, this.front.snap!, t);
     return kind;
+  }
+
+  /** Paints bands of the next picture once the gesture nears the shown one's edge or zoom limit. */
+  private paintBehind(rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv, more: () => boolean): void {
+    const b = this.back;
+    if (!b.snap) {
+      if (!this.stale(this.front.snap!, t, view)) return;
+      if (!b.begin(this.snapshotFor(t, view))) return;
+    }
+    while (!b.done) {
+      if (!b.paintNext(rows, env)) return;
+      if (!more()) break;
+    }
+    if (!b.done) return;
+    if (this.covers(b.snap!, t, view)) this.swap();
+    // the gesture outran it: the next frame begins another
+    else b.clear();
+  }
+
+  private swap(): void {
+    const shown = this.front;
+    this.front = this.back;
+    this.back = shown;
+    this.back.clear();
+  }
+
+  private snapshotFor(t: ViewTransform, view: ViewSize): Snapshot {
+    const { vw, vh } = viewPixels(view);
+    const { mx, my } = snapshotMargin(vw, vh);
+    const height = vh + 2 * my;
+    const rows = Math.max(MIN_BAND_ROWS, Math.ceil(height / SNAPSHOT_BANDS));
+    return { scale: t.scale, tx: t.tx, ty: t.ty, mx, my, vw, vh, dpr: view.dpr, rows, bands: Math.ceil(height / rows) };
   }
 
   /** Where the picture lands on the view's canvas under t, in device pixels. */
@@ -233,76 +377,14 @@ export class GestureFrames {
     return p.dx <= 0 && p.dy <= 0 && p.dx + p.dw >= vw && p.dy + p.dh >= vh;
   }
 
-  /** Begins a picture for the view under t; false when there is no canvas for it. */
-  private start(t: ViewTransform, view: ViewSize): boolean {
+  /** The view has used half the picture's margin on some side, or half its zoom range. */
+  private stale(s: Snapshot, t: ViewTransform, view: ViewSize): boolean {
     const { vw, vh } = viewPixels(view);
-    const { mx, my } = snapshotMargin(vw, vh);
-    const height = vh + 2 * my;
-    const rows = Math.max(MIN_BAND_ROWS, Math.ceil(height / SNAPSHOT_BANDS));
-    const w = vw + 2 * mx;
-    if (this.surfaceSize.w !== w || this.surfaceSize.h !== rows) {
-      for (const s of this.surfaces) s.resize(w, rows);
-      this.surfaceSize = { w, h: rows };
-    }
-    if (this.surfaces.length === 0) {
-      const first = this.makeSurface();
-      if (!first) return false;
-      first.resize(w, rows);
-      this.surfaces.push(first);
-    }
-    this.snap = null;
-    this.job = {
-      snap: {
-        scale: t.scale,
-        tx: t.tx,
-        ty: t.ty,
-        mx,
-        my,
-        vw,
-        vh,
-        dpr: view.dpr,
-        rows,
-        bands: Math.ceil(height / rows),
-      },
-      next: 0,
-    };
-    return true;
-  }
-
-  /** The canvas of band k, made when first wanted (the band's own slice pays for it). */
-  private band(k: number): SnapshotSurface | null {
-    while (this.surfaces.length <= k) {
-      const made = this.makeSurface();
-      if (!made) return null;
-      made.resize(this.surfaceSize.w, this.surfaceSize.h);
-      this.surfaces.push(made);
-    }
-    return this.surfaces[k]!;
-  }
-
-  private paintBand(rows: Row[], env: CardEnv, job: Job): void {
-    const s = job.snap;
-    const k = job.next;
-    const surface = this.band(k);
-    if (!surface) {
-      // no canvas for it: no picture, the frames paint exactly
-      this.job = null;
-      return;
-    }
-    paintView(
-      surface.ctx,
-      rows,
-      { scale: s.scale, tx: s.tx + s.mx / s.dpr, ty: s.ty + s.my / s.dpr },
-      { w: (s.vw + 2 * s.mx) / s.dpr, h: (s.vh + 2 * s.my) / s.dpr, dpr: s.dpr },
-      env,
-      { y0: k * s.rows, y1: (k + 1) * s.rows },
-    );
-    surface.flush?.();
-    job.next = k + 1;
-    if (job.next >= s.bands) {
-      this.snap = s;
-      this.job = null;
-    }
+    const p = this.placement(s, t);
+    if (p.r > STALE_ZOOM || p.r < 1 / STALE_ZOOM) return true;
+    const roomX = Math.min(-p.dx, p.dx + p.dw - vw);
+    const roomY = Math.min(-p.dy, p.dy + p.dh - vh);
+    return roomX < (p.r * s.mx) / 2 || roomY < (p.r * s.my) / 2;
   }
 
   private blit(ctx: TreeCanvas, s: Snapshot, t: ViewTransform): void {
@@ -313,13 +395,14 @@ export class GestureFrames {
     ctx.imageSmoothingEnabled = false;
     const w = p.r * (s.vw + 2 * s.mx);
     const h = p.r * s.rows;
+    const surfaces = this.front.surfaces;
     for (let k = 0; k < s.bands; k++) {
       // bands meet on whole pixels, so that no raster blends a seam between them
       const y = Math.round(p.dy + k * h);
       const next = Math.round(p.dy + (k + 1) * h);
       // bands wholly outside the view cost a draw call each for nothing
       if (y >= s.vh || next <= 0) continue;
-      ctx.drawImage(this.surfaces[k]!.image, p.dx, y, w, next - y);
+      ctx.drawImage(surfaces[k]!.image, p.dx, y, w, next - y);
     }
     ctx.imageSmoothingEnabled = true;
   }

@@ -10,7 +10,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { MemberData } from '../model/data_model';
 import type { FamilyTreePageController, TreePageState } from './family_tree_page_v2_controller';
 import { avatarImage, loadZodiac, onAvatarReady, zodiacOf } from './tree_caches';
-import { GestureFrames, offscreenSurface } from './tree_gesture_frames';
+import { GESTURE_PAINT_MS, GestureFrames, IDLE_SLICE_MS, offscreenSurface, within } from './tree_gesture_frames';
 import { _getContentBounds, clampTransform, type ViewTransform, zoomAbout } from './tree_layout';
 import { CARD_HEIGHT, CARD_WIDTH, type CardEnv, type CardRole, cardRects } from './tree_painter';
 import { rowsOf, viewportOf, visibleUnits } from './tree_visible';
@@ -19,8 +19,6 @@ import { rowsOf, viewportOf, visibleUnits } from './tree_visible';
 const TAP_SLOP = 8;
 /** A wheel run is over when no wheel event came for this long. */
 const WHEEL_REST_MS = 130;
-/** An idle slice paints another band of the gesture's picture only within this much time. */
-const IDLE_SLICE_MS = 4;
 /** Bands left when the browser stays busy are painted after this long all the same. */
 const IDLE_TIMEOUT_MS = 400;
 
@@ -96,8 +94,8 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     idle.current = whenIdle((deadline) => {
       idle.current = null;
       if (!activeRef.current || frames.inGesture) return;
-      const began = performance.now();
-      const more = () => performance.now() - began < IDLE_SLICE_MS && deadline.timeRemaining() > IDLE_SLICE_MS;
+      const inSlice = within(performance.now(), IDLE_SLICE_MS);
+      const more = () => inSlice() && deadline.timeRemaining() > IDLE_SLICE_MS;
       if (!frames.prepare(rowsRef.current, c.transform, size.current, env, more)) prepareSoon();
     });
   }, [c, env, frames]);
@@ -110,7 +108,8 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     if (st.fitPending && st.canvas) c.fitIfPending(w, h);
-    if (frames.draw(ctx, rowsRef.current, c.transform, size.current, env) === 'exact') prepareSoon();
+    const more = within(performance.now(), GESTURE_PAINT_MS);
+    if (frames.draw(ctx, rowsRef.current, c.transform, size.current, env, more) === 'exact') prepareSoon();
   }, [c, env, frames, prepareSoon]);
 
   const schedule = useCallback(() => {
