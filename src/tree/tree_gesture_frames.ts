@@ -6,7 +6,7 @@
 // arriving meanwhile waits less than a frame, so a gesture finds it ready on its first
 // frame. Each band is a canvas of its own, kept from picture to picture: one canvas of the
 // whole picture costs tens of milliseconds to allocate, more than a slice may take. Once
-// the gesture has used half the margin on a side, or half its zoom range, the next
+// the gesture has used half the margin on a side, or some of its zoom range, the next
 // picture is painted behind the shown one, a band or so a frame, and takes its place when
 // done; a picture is taken whole in one frame only when the gesture outruns that (ground
 // outside the picture, or zoomed far enough from it for the blur to show). At rest the
@@ -61,14 +61,14 @@ export const SNAPSHOT_MAX_PIXELS = 12_000_000;
 const SNAPSHOT_MAX_SIDE = 16_384;
 /** How far the gesture may zoom from the picture's scale before it is taken anew. */
 export const SNAPSHOT_MAX_ZOOM = 1.5;
-/** The picture is painted at rest in this many bands at least (a band of 12 M pixels / 16 costs a few ms). */
-export const SNAPSHOT_BANDS = 16;
+/** The picture is painted in this many bands at least: a thirty-second of 12 M pixels full of cards costs a few ms. */
+export const SNAPSHOT_BANDS = 32;
 /** Bands are never thinner than this many device pixels. */
 const MIN_BAND_ROWS = 64;
 /** At rest, an idle slice paints another band only within this much time. */
 export const IDLE_SLICE_MS = 4;
 /** During a gesture, a frame paints another band of the next picture only within this much time. */
-export const GESTURE_PAINT_MS = 4;
+export const GESTURE_PAINT_MS = 8;
 
 /** A `more` for draw and prepare: time is left since `began` (performance.now()). */
 export function within(began: number, ms: number): () => boolean {
@@ -188,8 +188,11 @@ class Picture {
   }
 }
 
-/** A gesture that zoomed this far from the shown picture has the next one painted behind it. */
-const STALE_ZOOM = Math.sqrt(SNAPSHOT_MAX_ZOOM);
+/**
+ * A gesture that zoomed this far from the shown picture has the next one painted behind
+ * it: early, since a picture of detailed cards takes a dozen frames' budgets or more.
+ */
+const STALE_ZOOM = SNAPSHOT_MAX_ZOOM ** 0.25;
 
 export class GestureFrames {
   private moving = false;
@@ -291,9 +294,15 @@ export class GestureFrames {
     if (!f.done || !this.covers(f.snap!, t, view)) {
       kind = 'rebuilt';
       const b = this.back;
-      if (b.snap && this.covers(b.snap, t, view) && !this.stale(b.snap, t, view) && b.finish(rows, env)) {
-        // the next picture, painted behind, is finished in this frame (unless one taken
-        // now would serve longer)
+      const nearlyDone = b.snap !== null && 2 * b.painted >= b.snap.bands;
+      if (
+        b.snap &&
+        this.covers(b.snap, t, view) &&
+        (nearlyDone || !this.stale(b.snap, t, view)) &&
+        b.finish(rows, env)
+      ) {
+        // the next picture, painted behind, is finished in this frame (unless little of it
+        // is painted and one taken now would serve longer)
         this.swap();
       } else {
         b.clear();
@@ -377,7 +386,7 @@ export class GestureFrames {
     return p.dx <= 0 && p.dy <= 0 && p.dx + p.dw >= vw && p.dy + p.dh >= vh;
   }
 
-  /** The view has used half the picture's margin on some side, or half its zoom range. */
+  /** The view has used half the picture's margin on some side, or a quarter of its zoom range. */
   private stale(s: Snapshot, t: ViewTransform, view: ViewSize): boolean {
     const { vw, vh } = viewPixels(view);
     const p = this.placement(s, t);
