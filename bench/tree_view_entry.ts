@@ -8,7 +8,7 @@ import type { FamilyTreePageController } from '../src/tree/family_tree_page_v2_c
 import { _captureTreeAsPngBytes } from '../src/tree/tree_export';
 import {
   type FrameKind,
-  GESTURE_PAINT_MS,
+  GESTURE_FRAME_MS,
   GestureFrames,
   IDLE_SLICE_MS,
   offscreenSurface,
@@ -94,7 +94,7 @@ async function gesture(
     t = step(t, i);
     await nextFrame();
     const begun = performance.now();
-    if (mode !== 'full') kinds.push(frames.draw(ctx, rows, t, view, env, within(begun, GESTURE_PAINT_MS)));
+    if (mode !== 'full') kinds.push(frames.draw(ctx, rows, t, view, env, within(begun, GESTURE_FRAME_MS)));
     else paintView(ctx, rows, t, view, env);
     ctx.getImageData(0, 0, 1, 1);
     times.push(performance.now() - begun);

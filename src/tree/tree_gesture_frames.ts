@@ -67,8 +67,8 @@ export const SNAPSHOT_BANDS = 32;
 const MIN_BAND_ROWS = 64;
 /** At rest, an idle slice paints another band only within this much time. */
 export const IDLE_SLICE_MS = 4;
-/** During a gesture, a frame paints another band of the next picture only within this much time. */
-export const GESTURE_PAINT_MS = 8;
+/** During a gesture, a frame paints another band of the next picture only until this much of it has passed. */
+export const GESTURE_FRAME_MS = 10;
 
 /** A `more` for draw and prepare: time is left since `began` (performance.now()). */
 export function within(began: number, ms: number): () => boolean {
@@ -289,10 +289,8 @@ export class GestureFrames {
       paintView(ctx, rows, t, view, env);
       return 'exact';
     }
-    let kind: FrameKind = 'snapshot';
     const f = this.front;
     if (!f.done || !this.covers(f.snap!, t, view)) {
-      kind = 'rebuilt';
       const b = this.back;
       const nearlyDone = b.snap !== null && 2 * b.painted >= b.snap.bands;
       if (
@@ -317,9 +315,13 @@ export class GestureFrames {
           return 'exact';
         }
       }
-    } else this.paintBehind(rows, t, view, env, more);
-    this.blit(ctx, this.front.snap!, t);
-    return kind;
+      this.blit(ctx, this.front.snap!, t);
+      return 'rebuilt';
+    }
+    this.blit(ctx, f.snap!, t);
+    // after the picture is shown, with what is left of the frame
+    this.paintBehind(rows, t, view, env, more);
+    return 'snapshot';
   }
 
   /** Paints bands of the next picture once the gesture nears the shown one's edge or zoom limit. */

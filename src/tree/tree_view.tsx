@@ -10,7 +10,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { MemberData } from '../model/data_model';
 import type { FamilyTreePageController, TreePageState } from './family_tree_page_v2_controller';
 import { avatarImage, loadZodiac, onAvatarReady, zodiacOf } from './tree_caches';
-import { GESTURE_PAINT_MS, GestureFrames, IDLE_SLICE_MS, offscreenSurface, within } from './tree_gesture_frames';
+import { GESTURE_FRAME_MS, GestureFrames, IDLE_SLICE_MS, offscreenSurface, within } from './tree_gesture_frames';
 import { _getContentBounds, clampTransform, type ViewTransform, zoomAbout } from './tree_layout';
 import { CARD_HEIGHT, CARD_WIDTH, type CardEnv, type CardRole, cardRects } from './tree_painter';
 import { rowsOf, viewportOf, visibleUnits } from './tree_visible';
@@ -108,7 +108,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     if (st.fitPending && st.canvas) c.fitIfPending(w, h);
-    const more = within(performance.now(), GESTURE_PAINT_MS);
+    const more = within(performance.now(), GESTURE_FRAME_MS);
     if (frames.draw(ctx, rowsRef.current, c.transform, size.current, env, more) === 'exact') prepareSoon();
   }, [c, env, frames, prepareSoon]);
 
