@@ -275,17 +275,21 @@ describe('gesture frames', () => {
       expect(frames.prepare(c.rows, t, VIEW, c.env, () => true)).toBe(true);
       expect(surface.paints).toBe(before);
 
-      frames.begin();
+      // gesture after gesture, each after a rest long enough for the picture
       for (const [dx, dy] of [
         [-30, 12.5],
         [40, -20],
       ] as const) {
+        while (!frames.prepare(c.rows, t, VIEW, c.env, () => true));
+        frames.begin();
+        before = surface.paints;
         const moved = { ...t, tx: t.tx + dx, ty: t.ty + dy };
         const ctx = new SamplingCanvas(width, height);
         expect(frames.draw(ctx, c.rows, moved, VIEW, c.env), `scale ${scale}`).toBe('snapshot');
+        expect(surface.paints, `scale ${scale}, pan ${dx},${dy}: the first frame painted`).toBe(before);
         expect(firstDifference(ctx.words(), exact(c, moved), width), `scale ${scale}, pan ${dx},${dy}`).toBeNull();
+        frames.end();
       }
-      expect(surface.paints, `scale ${scale}: the gesture painted`).toBe(before);
     }
   });
 

@@ -189,10 +189,14 @@ class Picture {
 }
 
 /**
- * A gesture that zoomed this far from the shown picture has the next one painted behind
- * it: early, since a picture of detailed cards takes a dozen frames' budgets or more.
+ * The next picture is painted behind the shown one once the gesture, going on as in its
+ * last frame, would run out of the shown one within this many frames: a picture of
+ * detailed cards takes a dozen frames' budgets or more.
  */
-const STALE_ZOOM = SNAPSHOT_MAX_ZOOM ** 0.25;
+const LEAD_FRAMES = 24;
+/** Whatever its pace, a gesture this far into the shown picture's zoom range or margin has the next one painted. */
+const STALE_ZOOM = SNAPSHOT_MAX_ZOOM ** 0.75;
+const STALE_MARGIN = 0.25;
 
 export class GestureFrames {
   private moving = false;
@@ -200,6 +204,8 @@ export class GestureFrames {
   private front: Picture;
   /** during a gesture, the next picture, painted a band or so a frame before the shown one runs out */
   private back: Picture;
+  /** the transform of the gesture's previous frame, for its pace */
+  private previous: ViewTransform | null = null;
   /** what the latest frame was, for the browser tests' handle */
   last: FrameKind = 'exact';
 
@@ -220,6 +226,7 @@ export class GestureFrames {
   /** A gesture moves the chart: frames draw the picture from now on. */
   begin(): void {
     this.moving = true;
+    this.previous = null;
   }
 
   /** The gesture is over: the next frame is the exact drawing. */
@@ -255,6 +262,7 @@ export class GestureFrames {
     more: () => boolean = () => false,
   ): FrameKind {
     this.last = this.frame(ctx, rows, t, view, env, more);
+    this.previous = this.moving ? t : null;
     return this.last;
   }
 
@@ -388,14 +396,29 @@ export class GestureFrames {
     return p.dx <= 0 && p.dy <= 0 && p.dx + p.dw >= vw && p.dy + p.dh >= vh;
   }
 
-  /** The view has used half the picture's margin on some side, or a quarter of its zoom range. */
+  /** The gesture, at its pace, will soon run out of the picture, or is far into its margin or zoom range. */
   private stale(s: Snapshot, t: ViewTransform, view: ViewSize): boolean {
     const { vw, vh } = viewPixels(view);
+    const rooms = (p: ReturnType<GestureFrames['placement']>) => [
+      -p.dx,
+      p.dx + p.dw - vw,
+      -p.dy,
+      p.dy + p.dh - vh,
+      // how far the scale may go either way, as a logarithm
+      Math.log(SNAPSHOT_MAX_ZOOM) - Math.log(p.r),
+      Math.log(SNAPSHOT_MAX_ZOOM) + Math.log(p.r),
+    ];
     const p = this.placement(s, t);
     if (p.r > STALE_ZOOM || p.r < 1 / STALE_ZOOM) return true;
-    const roomX = Math.min(-p.dx, p.dx + p.dw - vw);
-    const roomY = Math.min(-p.dy, p.dy + p.dh - vh);
-    return roomX < (p.r * s.mx) / 2 || roomY < (p.r * s.my) / 2;
+    const now = rooms(p);
+    const margins = [s.mx, s.mx, s.my, s.my].map((m) => STALE_MARGIN * p.r * m);
+    if (margins.some((m, i) => now[i]! < m)) return true;
+    if (!this.previous) return false;
+    const before = rooms(this.placement(s, this.previous));
+    return now.some((room, i) => {
+      const used = before[i]! - room;
+      return used > 0 && room < LEAD_FRAMES * used;
+    });
   }
 
   private blit(ctx: TreeCanvas, s: Snapshot, t: ViewTransform): void {
