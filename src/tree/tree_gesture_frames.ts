@@ -337,7 +337,7 @@ export class GestureFrames {
     const b = this.back;
     if (!b.snap) {
       if (!this.stale(this.front.snap!, t, view)) return;
-      if (!b.begin(this.snapshotFor(t, view))) return;
+      if (!b.begin(this.snapshotFor(this.ahead(t, view), view))) return;
     }
     while (!b.done) {
       if (!b.paintNext(rows, env)) return;
@@ -347,6 +347,35 @@ export class GestureFrames {
     if (this.covers(b.snap!, t, view)) this.swap();
     // the gesture outran it: the next frame begins another
     else b.clear();
+  }
+
+  /**
+   * Where the gesture, going on at its pace, will be about when a picture begun now is
+   * done: that is where the next picture is taken, as far ahead as it still covers the
+   * view now.
+   */
+  private ahead(t: ViewTransform, view: ViewSize): ViewTransform {
+    const prev = this.previous;
+    if (!prev) return t;
+    const { vw, vh } = viewPixels(view);
+    const { mx, my } = snapshotMargin(vw, vh);
+    const k = LEAD_FRAMES / 2;
+    // zoomed in ahead, the picture shows less than the view's size of chart now: no more
+    // than the margin makes up for
+    const room = Math.min(1 + (2 * mx) / vw, 1 + (2 * my) / vh);
+    const f = Math.min(0.95 * room, STALE_ZOOM, Math.max(1 / STALE_ZOOM, (t.scale / prev.scale) ** k));
+    const cx = view.w / 2;
+    const cy = view.h / 2;
+    // the chart point at the view's centre, and where it goes, within half the margin
+    const x = (cx - t.tx) / t.scale;
+    const y = (cy - t.ty) / t.scale;
+    const reachX = mx / (2 * view.dpr * t.scale);
+    const reachY = my / (2 * view.dpr * t.scale);
+    const clamp = (v: number, r: number) => Math.max(-r, Math.min(r, v));
+    const nx = x + clamp(k * (x - (cx - prev.tx) / prev.scale), reachX);
+    const ny = y + clamp(k * (y - (cy - prev.ty) / prev.scale), reachY);
+    const scale = t.scale * f;
+    return { scale, tx: cx - nx * scale, ty: cy - ny * scale };
   }
 
   private swap(): void {
