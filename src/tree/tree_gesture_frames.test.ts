@@ -323,8 +323,8 @@ describe('gesture frames', () => {
     ];
     for (const k of cases) {
       const frames = new GestureFrames(rasterSurfaces());
-      // 6 of the picture's 10 bands, past the rows of the founders' cards
-      for (let i = 0; i < 6; i++)
+      // 3 of the picture's 5 bands, past the rows of the founders' cards
+      for (let i = 0; i < 3; i++)
         expect(
           frames.prepare(c.rows, t, VIEW, c.env, () => false),
           k.what,

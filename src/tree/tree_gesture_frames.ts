@@ -64,7 +64,7 @@ export const SNAPSHOT_MAX_ZOOM = 1.5;
 /** The picture is painted in this many bands at least: a thirty-second of 12 M pixels full of cards costs a few ms. */
 export const SNAPSHOT_BANDS = 32;
 /** Bands are never thinner than this many device pixels. */
-const MIN_BAND_ROWS = 64;
+const MIN_BAND_ROWS = 128;
 /** At rest, an idle slice paints another band only within this much time. */
 export const IDLE_SLICE_MS = 4;
 /** During a gesture, a frame paints another band of the next picture only until this much of it has passed. */
