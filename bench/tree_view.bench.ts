@@ -38,12 +38,21 @@ export default async function main(): Promise<void> {
       worst: Record<'snapshot' | 'rebuilt', number>;
       rest: number;
       cards: number;
+      first: number;
+      slices: { n: number; max: number; sum: number };
     };
     const line = (f: Frames) =>
-      `p95 ${f.p95.toFixed(1)} ms, median ${f.median.toFixed(1)} ms; ${f.rebuilt} frames took the picture (slowest ${f.worst.rebuilt.toFixed(1)} ms), the others drew it (slowest ${f.worst.snapshot.toFixed(1)} ms); the frame at rest ${f.rest.toFixed(1)} ms`;
+      `p95 ${f.p95.toFixed(1)} ms, median ${f.median.toFixed(1)} ms; the first ${f.first.toFixed(1)} ms; ${f.rebuilt} frames took the picture (slowest ${f.worst.rebuilt.toFixed(1)} ms), the others drew it (slowest ${f.worst.snapshot.toFixed(1)} ms); the frame at rest ${f.rest.toFixed(1)} ms` +
+      (f.slices.n > 0
+        ? `; prepared at rest in ${f.slices.n} slices (slowest ${f.slices.max.toFixed(1)} ms, ${f.slices.sum.toFixed(0)} ms in all)`
+        : '');
     const many = await run<Frames>('treeBench.gridFrames(5000, 3200, 2200, 0.2, 100)');
     console.log(
       `tree view: 100 pan/zoom steps, ${many.cards} cards in a 3200×2200 view at scale 0.2: frame ${line(many)}`,
+    );
+    const cold = await run<Frames>("treeBench.gridFrames(5000, 3200, 2200, 0.2, 100, 'cold')");
+    console.log(
+      `  the same steps with no picture prepared: p95 ${cold.p95.toFixed(1)} ms, the first frame ${cold.first.toFixed(1)} ms`,
     );
     const full = await run<Frames>("treeBench.gridFrames(5000, 3200, 2200, 0.2, 100, 'full')");
     console.log(

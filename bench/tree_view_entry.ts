@@ -1,12 +1,19 @@
 // What the browser benchmark of the tree runs inside Chromium: frames of the view at a
-// given size and transform, drawn as the view draws them during a gesture (the frames that
-// take the gesture's picture included) or each painted in full, and the image export of a
-// large tree.
+// given size and transform, drawn as the view draws them during a gesture (its picture
+// prepared at rest in idle slices first, or not: 'cold'; the frames that take the picture
+// anew included) or each painted in full, and the image export of a large tree.
 
 import { MemberData } from '../src/model/data_model';
 import type { FamilyTreePageController } from '../src/tree/family_tree_page_v2_controller';
 import { _captureTreeAsPngBytes } from '../src/tree/tree_export';
-import { type FrameKind, GestureFrames, offscreenSurface } from '../src/tree/tree_gesture_frames';
+import {
+  type FrameKind,
+  GESTURE_FRAME_MS,
+  GestureFrames,
+  IDLE_SLICE_MS,
+  offscreenSurface,
+  within,
+} from '../src/tree/tree_gesture_frames';
 import { _buildTree, type _LayoutUnit, placeOnCanvas, type ViewTransform } from '../src/tree/tree_layout';
 import type { CardEnv } from '../src/tree/tree_painter';
 import { paintView, type Row, rowsOf, viewportOf, visibleUnits } from '../src/tree/tree_visible';
@@ -45,12 +52,14 @@ async function frames(members: number, w: number, h: number, scale: number, step
   return out;
 }
 
-export type Mode = 'gesture' | 'full';
+export type Mode = 'gesture' | 'cold' | 'full';
 
 /**
  * The frames of one gesture over ctx, each step's transform from the last: as the view draws
  * them (a picture under the gesture's transform, taken anew when needed) or each painted in
- * full; then the exact frame at rest. The raster is flushed inside each frame's time.
+ * full; then the exact frame at rest. The raster is flushed inside each frame's time. Before
+ * a gesture the view rests a while: the picture is prepared a slice per animation frame, as
+ * idle time would, with the slowest slice and the slices' sum reported.
  */
 async function gesture(
   ctx: CanvasRenderingContext2D,
@@ -68,12 +77,24 @@ async function gesture(
   const kinds: FrameKind[] = [];
   let cards = 0;
   let t = start;
-  if (mode === 'gesture') frames.begin();
+  const slices: number[] = [];
+  if (mode !== 'full') {
+    await nextFrame();
+    frames.draw(ctx, rows, t, view, env);
+    ctx.getImageData(0, 0, 1, 1);
+    for (let done = mode === 'cold'; !done; ) {
+      await nextFrame();
+      const begun = performance.now();
+      done = frames.prepare(rows, t, view, env, within(begun, IDLE_SLICE_MS));
+      slices.push(performance.now() - begun);
+    }
+    frames.begin();
+  }
   for (let i = 0; i < steps; i++) {
     t = step(t, i);
     await nextFrame();
     const begun = performance.now();
-    if (mode === 'gesture') kinds.push(frames.draw(ctx, rows, t, view, env));
+    if (mode !== 'full') kinds.push(frames.draw(ctx, rows, t, view, env, within(begun, GESTURE_FRAME_MS)));
     else paintView(ctx, rows, t, view, env);
     ctx.getImageData(0, 0, 1, 1);
     times.push(performance.now() - begun);
@@ -98,6 +119,9 @@ async function gesture(
     ) as Record<'snapshot' | 'rebuilt', number>,
     rest,
     cards,
+    /** the gesture's first frame */
+    first: times[0]!,
+    slices: { n: slices.length, max: Math.max(0, ...slices), sum: slices.reduce((a, b) => a + b, 0) },
   };
 }
 

@@ -170,9 +170,14 @@ test('drag, wheel and two fingers move the chart within its limits; a tap reache
 
   const before = await transform(page);
   const frame = () => lance<string>(page, (l) => l.tree.frame);
+  // at rest the view paints the gesture's picture in idle time: the drag's first frame only
+  // shows it, and never pays for painting the chart
+  await expect.poll(() => lance<boolean>(page, (l) => l.tree.ready)).toBe(true);
   await page.mouse.move(cx, cy);
   await page.mouse.down();
-  await page.mouse.move(cx + 40, cy + 30, { steps: 4 });
+  await page.mouse.move(cx + 10, cy + 5);
+  await expect.poll(frame).toBe('snapshot');
+  await page.mouse.move(cx + 40, cy + 30, { steps: 3 });
   // while the finger is down the view shows the gesture's picture, once it is up the exact chart
   await expect.poll(frame).not.toBe('exact');
   await page.screenshot({ path: `${SHOTS}/dragging.png` });

@@ -1,8 +1,9 @@
 // A Canvas 2D context that rasterises coarsely but deterministically: every fill, stroke,
-// text and image covers each whole pixel its bounding box touches (grown by half the line
-// width for strokes), in a colour made from the paint and the alpha, under the transform
-// (translation and scale) and the clip. Ink never reaches past the geometry by more than
-// a pixel, so a test can compare a tiled drawing with one drawn on a single canvas.
+// text and image covers each whole pixel its bounding box touches (each piece of a path
+// its own box; grown by half the line width for strokes), in a colour made from the paint
+// and the alpha, under the transform (translation and scale) and the clip. Ink never
+// reaches past the geometry by more than a pixel, so a test can compare a tiled drawing
+// with one drawn on a single canvas.
 import type { TreeCanvas } from '../src/tree/tree_painter';
 
 interface State {
@@ -145,7 +146,11 @@ export class BoxRasterCanvas implements TreeCanvas {
     for (let y = y0; y < y1; y++) this.px.fill(colour, y * this.width + x0, y * this.width + Math.max(x0, x1));
   }
   fill() {
-    this.paint(this.box, colourOf(this.fillStyle, this.globalAlpha));
+    // each piece on its own, as a real raster fills them: the box of a path of many cards
+    // would also cover the ground between them, and so differ between a whole drawing and
+    // one painted in bands
+    const colour = colourOf(this.fillStyle, this.globalAlpha);
+    for (const sub of this.subs) this.paint(sub, colour);
   }
   stroke() {
     const g = (this.lineWidth * Math.abs(this.m.a)) / 2;

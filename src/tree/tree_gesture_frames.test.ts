@@ -32,10 +32,17 @@ class SamplingCanvas extends BoxRasterCanvas {
   }
 }
 
-function rasterSurface(): SnapshotSurface & { made: number } {
+/** Raster canvases for the picture's bands; `tally.paints` counts paints into any of them (each band's begins with one ground fill). */
+function rasterSurfaces(tally = { paints: 0 }): () => SnapshotSurface & { readonly canvas: SamplingCanvas } {
+  return () => rasterSurface(tally);
+}
+
+function rasterSurface(tally: { paints: number }): SnapshotSurface & { readonly canvas: SamplingCanvas } {
   let canvas = new SamplingCanvas(0, 0);
   const surface = {
-    made: 0,
+    get canvas() {
+      return canvas;
+    },
     get image() {
       return canvas as unknown as CanvasImageSource;
     },
@@ -45,7 +52,11 @@ function rasterSurface(): SnapshotSurface & { made: number } {
     resize(w: number, h: number) {
       if (canvas.width === w && canvas.height === h) return;
       canvas = new SamplingCanvas(w, h);
-      surface.made++;
+      const fillRect = canvas.fillRect.bind(canvas);
+      canvas.fillRect = (x, y, fw, fh) => {
+        tally.paints++;
+        fillRect(x, y, fw, fh);
+      };
     },
   };
   return surface;
@@ -75,6 +86,19 @@ function exact(c: ReturnType<typeof chart>, t: ViewTransform, view = VIEW): Uint
   return ctx.words().slice();
 }
 
+/** The first card whose inside (its name, or its ground in a far-out sketch) differs from the exact drawing, away from resampled edges. */
+function cardDifference(c: ReturnType<typeof chart>, got: Uint32Array, t: ViewTransform): string | null {
+  const want = exact(c, t);
+  const width = VIEW.w * VIEW.dpr;
+  for (const card of visibleUnits(c.rows, viewportOf(t, VIEW.w, VIEW.h), 'cards').flatMap(cardRects)) {
+    const x = Math.floor(VIEW.dpr * ((card.x + 55) * t.scale + t.tx));
+    const y = Math.floor(VIEW.dpr * ((card.y + 78) * t.scale + t.ty));
+    if (x < 0 || y < 0 || x >= width || y >= VIEW.h * VIEW.dpr) continue;
+    if (got[y * width + x] !== want[y * width + x]) return `${card.member.id} at ${x},${y}`;
+  }
+  return null;
+}
+
 function firstDifference(a: Uint32Array, b: Uint32Array, width: number): string | null {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return `${i % width},${Math.floor(i / width)}`;
   return null;
@@ -83,7 +107,7 @@ function firstDifference(a: Uint32Array, b: Uint32Array, width: number): string 
 describe('gesture frames', () => {
   it('at rest, before, between and after gestures, draw the exact drawing call for call', () => {
     const c = chart();
-    const frames = new GestureFrames(rasterSurface);
+    const frames = new GestureFrames(rasterSurfaces());
     const record = (draw: (ctx: RecordingCanvas) => void) => {
       const ctx = new RecordingCanvas();
       draw(ctx);
@@ -93,8 +117,10 @@ describe('gesture frames', () => {
       const direct = record((ctx) => paintView(ctx, c.rows, t, VIEW, c.env));
       expect(record((ctx) => frames.draw(ctx, c.rows, t, VIEW, c.env))).toEqual(direct);
       frames.begin();
+      // the picture's bands and nothing else
       const moving = record((ctx) => frames.draw(ctx, c.rows, t, VIEW, c.env));
-      expect(moving.images).toHaveLength(1);
+      expect(moving.images.length).toBeGreaterThan(0);
+      expect([moving.segments, moving.texts, moving.fills, moving.strokes]).toEqual([[], [], [], []]);
       frames.end();
       expect(record((ctx) => frames.draw(ctx, c.rows, t, VIEW, c.env))).toEqual(direct);
       expect(frames.last).toBe('exact');
@@ -103,7 +129,7 @@ describe('gesture frames', () => {
 
   it('during a gesture, shows under the moved transform the very pixels of the exact drawing', () => {
     const c = chart();
-    const frames = new GestureFrames(rasterSurface);
+    const frames = new GestureFrames(rasterSurfaces());
     const t0 = c.at(0.5);
     frames.begin();
     const width = VIEW.w * VIEW.dpr;
@@ -131,7 +157,7 @@ describe('gesture frames', () => {
 
   it('zoomed within the limit, every card lies where the exact drawing puts it; past the limit the picture is taken anew', () => {
     const c = chart();
-    const frames = new GestureFrames(rasterSurface);
+    const frames = new GestureFrames(rasterSurfaces());
     frames.begin();
     const width = VIEW.w * VIEW.dpr;
     const height = VIEW.h * VIEW.dpr;
@@ -167,9 +193,10 @@ describe('gesture frames', () => {
 
   it('takes the picture anew when what it shows changed, and paints exactly when it cannot take one', () => {
     const c = chart();
-    const surfaces: Array<ReturnType<typeof rasterSurface>> = [];
+    const surfaces: Array<ReturnType<ReturnType<typeof rasterSurfaces>>> = [];
+    const make = rasterSurfaces();
     const frames = new GestureFrames(() => {
-      const s = rasterSurface();
+      const s = make();
       surfaces.push(s);
       return s;
     });
@@ -181,19 +208,23 @@ describe('gesture frames', () => {
       return kind;
     };
     frames.begin();
-    const steps: Array<[string, () => void, FrameKind, ViewSize?]> = [
-      ['first frame', () => {}, 'rebuilt'],
-      ['still', () => {}, 'snapshot'],
-      ['photos decoded', () => frames.invalidate(), 'rebuilt'],
-      ['resized', () => {}, 'rebuilt', { w: 180, h: 150, dpr: 2 }],
-      ['pixel ratio', () => {}, 'rebuilt', { w: 180, h: 150, dpr: 1 }],
-      ['hidden and shown', () => frames.release(), 'rebuilt', { w: 180, h: 150, dpr: 1 }],
+    // whether the step makes canvases of its own: the bands' canvases serve picture after
+    // picture, until the memory is given back
+    const steps: Array<[string, () => void, FrameKind, boolean, ViewSize?]> = [
+      ['first frame', () => {}, 'rebuilt', true],
+      ['still', () => {}, 'snapshot', false],
+      ['photos decoded', () => frames.invalidate(), 'rebuilt', false],
+      ['resized', () => {}, 'rebuilt', false, { w: 180, h: 150, dpr: 2 }],
+      ['pixel ratio', () => {}, 'rebuilt', false, { w: 180, h: 150, dpr: 1 }],
+      ['hidden and shown', () => frames.release(), 'rebuilt', true, { w: 180, h: 150, dpr: 1 }],
     ];
-    for (const [what, change, kind, view] of steps) {
+    for (const [what, change, kind, fresh, view] of steps) {
+      const old = surfaces.length;
       change();
+      if (what === 'hidden and shown') expect(surfaces.every((s) => s.canvas.width === 0)).toBe(true);
       expect(draw(view), what).toBe(kind);
+      expect(surfaces.length > old, what).toBe(fresh);
     }
-    expect(surfaces).toHaveLength(2);
 
     const none = new GestureFrames(() => null);
     none.begin();
@@ -217,5 +248,146 @@ describe('gesture frames', () => {
     }
     // a phone keeps half a view each side
     expect(snapshotMargin(1170, 2532)).toEqual({ mx: 585, my: 1266 });
+  });
+
+  it('paints the picture at rest one band per slice, so that a gesture starting then paints nothing but the picture', () => {
+    for (const scale of [0.25, 1]) {
+      const c = chart();
+      const surface = { paints: 0 };
+      const frames = new GestureFrames(rasterSurfaces(surface));
+      const t = c.at(scale);
+      const width = VIEW.w * VIEW.dpr;
+      const height = VIEW.h * VIEW.dpr;
+      expect(frames.draw(new SamplingCanvas(width, height), c.rows, t, VIEW, c.env)).toBe('exact');
+      let slices = 1;
+      let before = surface.paints;
+      while (!frames.prepare(c.rows, t, VIEW, c.env, () => false)) {
+        // a slice that may not go on paints one band
+        expect(surface.paints - before, `scale ${scale}, slice ${slices}`).toBe(1);
+        expect(frames.ready).toBe(false);
+        before = surface.paints;
+        slices++;
+      }
+      expect(slices).toBeGreaterThan(1);
+      expect(frames.ready).toBe(true);
+      // a slice given time goes on to the end; a ready picture is left as it is
+      before = surface.paints;
+      expect(frames.prepare(c.rows, t, VIEW, c.env, () => true)).toBe(true);
+      expect(surface.paints).toBe(before);
+
+      // gesture after gesture, each after a rest long enough for the picture
+      for (const [dx, dy] of [
+        [-30, 12.5],
+        [40, -20],
+      ] as const) {
+        while (!frames.prepare(c.rows, t, VIEW, c.env, () => true));
+        frames.begin();
+        before = surface.paints;
+        const moved = { ...t, tx: t.tx + dx, ty: t.ty + dy };
+        const ctx = new SamplingCanvas(width, height);
+        expect(frames.draw(ctx, c.rows, moved, VIEW, c.env), `scale ${scale}`).toBe('snapshot');
+        expect(surface.paints, `scale ${scale}, pan ${dx},${dy}: the first frame painted`).toBe(before);
+        expect(firstDifference(ctx.words(), exact(c, moved), width), `scale ${scale}, pan ${dx},${dy}`).toBeNull();
+        frames.end();
+      }
+    }
+  });
+
+  it('begins the picture anew when the chart changes, moves or resizes during its preparation; a gesture finishes a half-painted one', () => {
+    const c = chart();
+    const t = c.at(0.5);
+    // everybody the viewer: every card changes its ground
+    const changed: CardEnv = { ...c.env, isSelf: () => true };
+    const cases: Array<{
+      what: string;
+      change: (frames: GestureFrames) => void;
+      t: ViewTransform;
+      view: ViewSize;
+      env: CardEnv;
+      first: FrameKind;
+      pan?: [number, number];
+    }> = [
+      { what: 'data changed', change: (f) => f.invalidate(), t, view: VIEW, env: changed, first: 'snapshot' },
+      {
+        what: 'moved at rest',
+        change: () => {},
+        t: { ...t, tx: t.tx - 37 },
+        view: VIEW,
+        env: c.env,
+        first: 'snapshot',
+      },
+      { what: 'resized', change: () => {}, t, view: { w: 180, h: 140, dpr: 2 }, env: c.env, first: 'snapshot' },
+      { what: 'gesture meanwhile', change: () => {}, t, view: VIEW, env: c.env, first: 'rebuilt' },
+      // past the margin (100 logical pixels each side) the half-painted picture cannot serve
+      { what: 'gesture meanwhile, far', change: () => {}, t, view: VIEW, env: c.env, first: 'rebuilt', pan: [-130, 0] },
+    ];
+    for (const k of cases) {
+      const frames = new GestureFrames(rasterSurfaces());
+      // 3 of the picture's 5 bands, past the rows of the founders' cards
+      for (let i = 0; i < 3; i++)
+        expect(
+          frames.prepare(c.rows, t, VIEW, c.env, () => false),
+          k.what,
+        ).toBe(false);
+      k.change(frames);
+      if (k.first === 'snapshot') {
+        while (!frames.prepare(c.rows, k.t, k.view, k.env, () => false));
+      }
+      frames.begin();
+      const [dx, dy] = k.pan ?? [20, -15];
+      const moved = { ...k.t, tx: k.t.tx + dx, ty: k.t.ty + dy };
+      const ctx = new SamplingCanvas(Math.round(k.view.w * k.view.dpr), Math.round(k.view.h * k.view.dpr));
+      expect(frames.draw(ctx, c.rows, moved, k.view, k.env), k.what).toBe(k.first);
+      const want = exact({ ...c, env: k.env }, moved, k.view);
+      expect(firstDifference(ctx.words(), want, ctx.width), k.what).toBeNull();
+    }
+  });
+
+  it('paints the next picture behind the shown one during a swipe or a pinch, a band a frame, so that no frame takes a whole one', () => {
+    const c = chart();
+    const width = VIEW.w * VIEW.dpr;
+    const height = VIEW.h * VIEW.dpr;
+    const cx = VIEW.w / 2;
+    const cy = VIEW.h / 2;
+    // (from a scale whose cards never cross into far-out sketches: a picture shows its own kind)
+    const gestures: Array<[string, (t: ViewTransform) => ViewTransform, 'pixels' | 'cards', number]> = [
+      // 8 device pixels a frame, ten times past the margin (200 device pixels each side)
+      ['swipe', (t) => ({ ...t, tx: t.tx - 4 }), 'pixels', 0.5],
+      ['swipe up and left', (t) => ({ ...t, tx: t.tx + 3, ty: t.ty + 2 }), 'pixels', 0.25],
+      // 1.5 % a frame about the centre, in and out, past the zoom limit each way
+      [
+        'spread',
+        (t) => ({ scale: t.scale * 1.015, tx: cx - (cx - t.tx) * 1.015, ty: cy - (cy - t.ty) * 1.015 }),
+        'cards',
+        0.5,
+      ],
+      [
+        'pinch',
+        (t) => ({ scale: t.scale / 1.015, tx: cx - (cx - t.tx) / 1.015, ty: cy - (cy - t.ty) / 1.015 }),
+        'cards',
+        1,
+      ],
+    ];
+    for (const [what, step, check, scale] of gestures) {
+      const tally = { paints: 0 };
+      const frames = new GestureFrames(rasterSurfaces(tally));
+      let t = c.at(scale);
+      while (!frames.prepare(c.rows, t, VIEW, c.env, () => true));
+      frames.begin();
+      for (let i = 0; i < 60; i++) {
+        t = step(t);
+        const before = tally.paints;
+        const ctx = new SamplingCanvas(width, height);
+        expect(frames.draw(ctx, c.rows, t, VIEW, c.env), `${what}, frame ${i}`).toBe('snapshot');
+        expect(tally.paints - before, `${what}, frame ${i}`).toBeLessThanOrEqual(1);
+        const wrong =
+          check === 'pixels' ? firstDifference(ctx.words(), exact(c, t), width) : cardDifference(c, ctx.words(), t);
+        expect(wrong, `${what}, frame ${i}`).toBeNull();
+      }
+      // the swipe ran past the first picture's margin, the pinch past its zoom limit
+      const s = c.at(scale);
+      const gone = Math.max(Math.abs(t.tx - s.tx) * VIEW.dpr, Math.abs(t.ty - s.ty) * VIEW.dpr);
+      expect(gone > 200 || t.scale / s.scale > 1.5 || s.scale / t.scale > 1.5, what).toBe(true);
+    }
   });
 });

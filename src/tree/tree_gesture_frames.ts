@@ -1,23 +1,31 @@
 // Frames of the chart while a finger or the wheel moves it. Repainting every card costs
 // more than a frame when thousands are in view (software raster), so a gesture shows a
-// picture of the chart taken at its first frame, drawn under the gesture's transform
-// relative to the picture's in one image draw. The picture covers the view and a margin
-// around it; it is taken anew only when the gesture would show ground outside it, or has
-// zoomed far enough from it for the blur to show. At rest the chart is painted as is,
-// so what stays on screen is always the exact drawing.
+// picture of the chart drawn under the gesture's transform relative to the picture's in
+// a few image draws. The picture covers the view and a margin around it. It is painted
+// while the view rests, band by band in idle time, each band small enough that an input
+// arriving meanwhile waits less than a frame, so a gesture finds it ready on its first
+// frame. Each band is a canvas of its own, kept from picture to picture: one canvas of the
+// whole picture costs tens of milliseconds to allocate, more than a slice may take. Once
+// the gesture has used half the margin on a side, or some of its zoom range, the next
+// picture is painted behind the shown one, a band or so a frame, and takes its place when
+// done; a picture is taken whole in one frame only when the gesture outruns that (ground
+// outside the picture, or zoomed far enough from it for the blur to show). At rest the
+// chart is painted as is, so what stays on screen is always the exact drawing.
 import type { ViewTransform } from './tree_layout';
 import type { CardEnv, TreeCanvas } from './tree_painter';
 import { paintView, type Row } from './tree_visible';
 
-/** An offscreen canvas the picture is painted into. */
+/** An offscreen canvas a band of the picture is painted into. */
 export interface SnapshotSurface {
   readonly image: CanvasImageSource;
   readonly ctx: TreeCanvas;
   /** makes the surface w × h device pixels (its content is lost when the size changes) */
   resize(w: number, h: number): void;
+  /** rasters what was drawn so far, so that the cost falls in this slice, not in the frame that shows it */
+  flush?(): void;
 }
 
-/** An offscreen canvas for the gesture's picture. */
+/** An offscreen canvas for a band of the gesture's picture. */
 export function offscreenSurface(): SnapshotSurface | null {
   const canvas = document.createElement('canvas');
   canvas.width = 0;
@@ -30,6 +38,11 @@ export function offscreenSurface(): SnapshotSurface | null {
     resize(w, h) {
       if (canvas.width !== w) canvas.width = w;
       if (canvas.height !== h) canvas.height = h;
+    },
+    flush() {
+      // the browser records draws and rasters them when the canvas is next read: one pixel
+      // read makes it happen now
+      if (canvas.width > 0 && canvas.height > 0) ctx.getImageData(0, 0, 1, 1);
     },
   };
 }
@@ -48,6 +61,19 @@ export const SNAPSHOT_MAX_PIXELS = 12_000_000;
 const SNAPSHOT_MAX_SIDE = 16_384;
 /** How far the gesture may zoom from the picture's scale before it is taken anew. */
 export const SNAPSHOT_MAX_ZOOM = 1.5;
+/** The picture is painted in this many bands at least: a thirty-second of 12 M pixels full of cards costs a few ms. */
+export const SNAPSHOT_BANDS = 32;
+/** Bands are never thinner than this many device pixels. */
+const MIN_BAND_ROWS = 128;
+/** At rest, an idle slice paints another band only within this much time. */
+export const IDLE_SLICE_MS = 4;
+/** During a gesture, a frame paints another band of the next picture only until this much of it has passed. */
+export const GESTURE_FRAME_MS = 10;
+
+/** A `more` for draw and prepare: time is left since `began` (performance.now()). */
+export function within(began: number, ms: number): () => boolean {
+  return () => performance.now() - began < ms;
+}
 
 /** at rest; the picture as it is; the picture taken anew */
 export type FrameKind = 'exact' | 'snapshot' | 'rebuilt';
@@ -64,6 +90,9 @@ interface Snapshot {
   vw: number;
   vh: number;
   dpr: number;
+  /** device pixel rows each band holds (the last one may reach past the picture) */
+  rows: number;
+  bands: number;
 }
 
 function viewPixels(view: ViewSize): { vw: number; vh: number } {
@@ -80,64 +109,288 @@ export function snapshotMargin(vw: number, vh: number): { mx: number; my: number
   };
 }
 
+/** A picture and its bands' canvases, painted band by band; the canvases serve picture after picture. */
+class Picture {
+  /** what it shows; null when it holds nothing */
+  snap: Snapshot | null = null;
+  /** the bands painted, from the top */
+  painted = 0;
+  surfaces: SnapshotSurface[] = [];
+  private size = { w: 0, h: 0 };
+
+  constructor(private readonly make: () => SnapshotSurface | null) {}
+
+  get done(): boolean {
+    return this.snap !== null && this.painted >= this.snap.bands;
+  }
+
+  begin(snap: Snapshot): boolean {
+    const w = snap.vw + 2 * snap.mx;
+    if (this.size.w !== w || this.size.h !== snap.rows) {
+      for (const s of this.surfaces) s.resize(w, snap.rows);
+      this.size = { w, h: snap.rows };
+    }
+    this.snap = snap;
+    this.painted = 0;
+    // without a single canvas there is no picture, and the frames paint exactly
+    if (!this.band(0)) this.clear();
+    return this.snap !== null;
+  }
+
+  /** The canvas of band k, made when first wanted (the band's own slice pays for it). */
+  private band(k: number): SnapshotSurface | null {
+    while (this.surfaces.length <= k) {
+      const made = this.make();
+      if (!made) return null;
+      made.resize(this.size.w, this.size.h);
+      this.surfaces.push(made);
+    }
+    return this.surfaces[k]!;
+  }
+
+  /** Paints the next band; false when there is no canvas for it (the picture is dropped). */
+  paintNext(rows: Row[], env: CardEnv): boolean {
+    const s = this.snap!;
+    const k = this.painted;
+    const surface = this.band(k);
+    if (!surface) {
+      this.clear();
+      return false;
+    }
+    paintView(
+      surface.ctx,
+      rows,
+      { scale: s.scale, tx: s.tx + s.mx / s.dpr, ty: s.ty + s.my / s.dpr },
+      { w: (s.vw + 2 * s.mx) / s.dpr, h: (s.vh + 2 * s.my) / s.dpr, dpr: s.dpr },
+      env,
+      { y0: k * s.rows, y1: (k + 1) * s.rows },
+    );
+    surface.flush?.();
+    this.painted = k + 1;
+    return true;
+  }
+
+  finish(rows: Row[], env: CardEnv): boolean {
+    while (this.snap && !this.done) if (!this.paintNext(rows, env)) return false;
+    return this.done;
+  }
+
+  clear(): void {
+    this.snap = null;
+    this.painted = 0;
+  }
+
+  release(): void {
+    for (const s of this.surfaces) s.resize(0, 0);
+    this.surfaces = [];
+    this.size = { w: 0, h: 0 };
+    this.clear();
+  }
+}
+
+/**
+ * The next picture is painted behind the shown one once the gesture, going on as in its
+ * last frame, would run out of the shown one within this many frames: a picture of
+ * detailed cards takes a dozen frames' budgets or more.
+ */
+const LEAD_FRAMES = 24;
+/** Whatever its pace, a gesture this far into the shown picture's zoom range or margin has the next one painted. */
+const STALE_ZOOM = SNAPSHOT_MAX_ZOOM ** 0.75;
+const STALE_MARGIN = 0.25;
+
 export class GestureFrames {
   private moving = false;
-  private snap: Snapshot | null = null;
-  private surface: SnapshotSurface | null = null;
+  /** the picture shown during a gesture; at rest, the one being prepared for the next */
+  private front: Picture;
+  /** during a gesture, the next picture, painted a band or so a frame before the shown one runs out */
+  private back: Picture;
+  /** the transform of the gesture's previous frame, for its pace */
+  private previous: ViewTransform | null = null;
   /** what the latest frame was, for the browser tests' handle */
   last: FrameKind = 'exact';
 
-  constructor(private readonly makeSurface: () => SnapshotSurface | null) {}
+  constructor(makeSurface: () => SnapshotSurface | null) {
+    this.front = new Picture(makeSurface);
+    this.back = new Picture(makeSurface);
+  }
 
   get inGesture(): boolean {
     return this.moving;
   }
 
+  /** The picture for the view at rest is painted in full. */
+  get ready(): boolean {
+    return this.front.done;
+  }
+
   /** A gesture moves the chart: frames draw the picture from now on. */
   begin(): void {
     this.moving = true;
+    this.previous = null;
   }
 
   /** The gesture is over: the next frame is the exact drawing. */
   end(): void {
     this.moving = false;
-    this.snap = null;
+    this.front.clear();
+    // at rest one picture's memory is enough
+    this.back.release();
   }
 
   /** What the picture shows changed (photos decoded, data, size): it is taken anew. */
   invalidate(): void {
-    this.snap = null;
+    this.front.clear();
+    this.back.clear();
   }
 
   /** Gives the picture's memory back (the tab is hidden or the view gone). */
   release(): void {
-    this.snap = null;
-    this.surface?.resize(0, 0);
-    this.surface = null;
+    this.front.release();
+    this.back.release();
   }
 
-  /** One frame of the view on ctx; the exact drawing at rest. */
-  draw(ctx: TreeCanvas, rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv): FrameKind {
-    this.last = this.frame(ctx, rows, t, view, env);
+  /**
+   * One frame of the view on ctx; the exact drawing at rest. During a gesture the frame may
+   * paint bands of the next picture: one, then more while `more()` says the frame has time.
+   */
+  draw(
+    ctx: TreeCanvas,
+    rows: Row[],
+    t: ViewTransform,
+    view: ViewSize,
+    env: CardEnv,
+    more: () => boolean = () => false,
+  ): FrameKind {
+    this.last = this.frame(ctx, rows, t, view, env, more);
+    this.previous = this.moving ? t : null;
     return this.last;
   }
 
-  private frame(ctx: TreeCanvas, rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv): FrameKind {
+  /**
+   * At rest, paints the next bands of the picture for the view under t: at least one, then
+   * more while `more()` says the slice has time. True when the picture is ready (or none is
+   * wanted), false when bands are left for another slice. A picture begun under another
+   * transform or view size is begun anew.
+   */
+  prepare(rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv, more: () => boolean): boolean {
+    if (this.moving || rows.length === 0) return true;
+    const f = this.front;
+    if (!f.snap || !this.takenAt(f.snap, t, view)) {
+      if (!f.begin(this.snapshotFor(t, view))) return true;
+    }
+    while (!f.done) {
+      if (!f.paintNext(rows, env)) return true;
+      if (!more()) break;
+    }
+    return f.done;
+  }
+
+  private frame(
+    ctx: TreeCanvas,
+    rows: Row[],
+    t: ViewTransform,
+    view: ViewSize,
+    env: CardEnv,
+    more: () => boolean,
+  ): FrameKind {
     if (!this.moving || rows.length === 0) {
       paintView(ctx, rows, t, view, env);
       return 'exact';
     }
-    let kind: FrameKind = 'snapshot';
-    if (!this.snap || !this.covers(this.snap, t, view)) {
-      const taken = this.take(rows, t, view, env);
-      if (!taken) {
-        paintView(ctx, rows, t, view, env);
-        return 'exact';
+    const f = this.front;
+    if (!f.done || !this.covers(f.snap!, t, view)) {
+      const b = this.back;
+      const nearlyDone = b.snap !== null && 2 * b.painted >= b.snap.bands;
+      if (
+        b.snap &&
+        this.covers(b.snap, t, view) &&
+        (nearlyDone || !this.stale(b.snap, t, view)) &&
+        b.finish(rows, env)
+      ) {
+        // the next picture, painted behind, is finished in this frame (unless little of it
+        // is painted and one taken now would serve longer)
+        this.swap();
+      } else {
+        b.clear();
+        // a picture half painted at rest is finished if it serves, else one is taken here
+        const serves = f.snap !== null && this.covers(f.snap, t, view);
+        if (!serves && !f.begin(this.snapshotFor(t, view))) {
+          paintView(ctx, rows, t, view, env);
+          return 'exact';
+        }
+        if (!f.finish(rows, env)) {
+          paintView(ctx, rows, t, view, env);
+          return 'exact';
+        }
       }
-      kind = taken;
+      this.blit(ctx, this.front.snap!, t);
+      return 'rebuilt';
     }
-    this.blit(ctx, this.snap!, t);
-    return kind;
+    this.blit(ctx, f.snap!, t);
+    // after the picture is shown, with what is left of the frame
+    this.paintBehind(rows, t, view, env, more);
+    return 'snapshot';
+  }
+
+  /** Paints bands of the next picture once the gesture nears the shown one's edge or zoom limit. */
+  private paintBehind(rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv, more: () => boolean): void {
+    const b = this.back;
+    if (!b.snap) {
+      if (!this.stale(this.front.snap!, t, view)) return;
+      if (!b.begin(this.snapshotFor(this.ahead(t, view), view))) return;
+    }
+    while (!b.done) {
+      if (!b.paintNext(rows, env)) return;
+      if (!more()) break;
+    }
+    if (!b.done) return;
+    if (this.covers(b.snap!, t, view)) this.swap();
+    // the gesture outran it: the next frame begins another
+    else b.clear();
+  }
+
+  /**
+   * Where the gesture, going on at its pace, will be about when a picture begun now is
+   * done: that is where the next picture is taken, as far ahead as it still covers the
+   * view now.
+   */
+  private ahead(t: ViewTransform, view: ViewSize): ViewTransform {
+    const prev = this.previous;
+    if (!prev) return t;
+    const { vw, vh } = viewPixels(view);
+    const { mx, my } = snapshotMargin(vw, vh);
+    const k = LEAD_FRAMES / 2;
+    // zoomed in ahead, the picture shows less than the view's size of chart now: no more
+    // than the margin makes up for
+    const room = Math.min(1 + (2 * mx) / vw, 1 + (2 * my) / vh);
+    const f = Math.min(0.95 * room, STALE_ZOOM, Math.max(1 / STALE_ZOOM, (t.scale / prev.scale) ** k));
+    const cx = view.w / 2;
+    const cy = view.h / 2;
+    // the chart point at the view's centre, and where it goes, within half the margin
+    const x = (cx - t.tx) / t.scale;
+    const y = (cy - t.ty) / t.scale;
+    const reachX = mx / (2 * view.dpr * t.scale);
+    const reachY = my / (2 * view.dpr * t.scale);
+    const clamp = (v: number, r: number) => Math.max(-r, Math.min(r, v));
+    const nx = x + clamp(k * (x - (cx - prev.tx) / prev.scale), reachX);
+    const ny = y + clamp(k * (y - (cy - prev.ty) / prev.scale), reachY);
+    const scale = t.scale * f;
+    return { scale, tx: cx - nx * scale, ty: cy - ny * scale };
+  }
+
+  private swap(): void {
+    const shown = this.front;
+    this.front = this.back;
+    this.back = shown;
+    this.back.clear();
+  }
+
+  private snapshotFor(t: ViewTransform, view: ViewSize): Snapshot {
+    const { vw, vh } = viewPixels(view);
+    const { mx, my } = snapshotMargin(vw, vh);
+    const height = vh + 2 * my;
+    const rows = Math.max(MIN_BAND_ROWS, Math.ceil(height / SNAPSHOT_BANDS));
+    return { scale: t.scale, tx: t.tx, ty: t.ty, mx, my, vw, vh, dpr: view.dpr, rows, bands: Math.ceil(height / rows) };
   }
 
   /** Where the picture lands on the view's canvas under t, in device pixels. */
@@ -154,30 +407,47 @@ export class GestureFrames {
     return { r, dx, dy, dw: r * (s.vw + 2 * s.mx), dh: r * (s.vh + 2 * s.my) };
   }
 
-  private covers(s: Snapshot, t: ViewTransform, view: ViewSize): boolean {
+  private sameView(s: Snapshot, view: ViewSize): boolean {
     const { vw, vh } = viewPixels(view);
-    if (vw !== s.vw || vh !== s.vh || view.dpr !== s.dpr) return false;
+    return vw === s.vw && vh === s.vh && view.dpr === s.dpr;
+  }
+
+  /** The picture was taken for exactly this transform and view. */
+  private takenAt(s: Snapshot, t: ViewTransform, view: ViewSize): boolean {
+    return this.sameView(s, view) && s.scale === t.scale && s.tx === t.tx && s.ty === t.ty;
+  }
+
+  private covers(s: Snapshot, t: ViewTransform, view: ViewSize): boolean {
+    if (!this.sameView(s, view)) return false;
+    const { vw, vh } = viewPixels(view);
     const p = this.placement(s, t);
     if (p.r > SNAPSHOT_MAX_ZOOM || p.r < 1 / SNAPSHOT_MAX_ZOOM) return false;
     return p.dx <= 0 && p.dy <= 0 && p.dx + p.dw >= vw && p.dy + p.dh >= vh;
   }
 
-  private take(rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv): FrameKind | null {
-    this.surface ??= this.makeSurface();
-    if (!this.surface) return null;
+  /** The gesture, at its pace, will soon run out of the picture, or is far into its margin or zoom range. */
+  private stale(s: Snapshot, t: ViewTransform, view: ViewSize): boolean {
     const { vw, vh } = viewPixels(view);
-    const { mx, my } = snapshotMargin(vw, vh);
-    this.surface.resize(vw + 2 * mx, vh + 2 * my);
-    const dpr = view.dpr;
-    paintView(
-      this.surface.ctx,
-      rows,
-      { scale: t.scale, tx: t.tx + mx / dpr, ty: t.ty + my / dpr },
-      { w: (vw + 2 * mx) / dpr, h: (vh + 2 * my) / dpr, dpr },
-      env,
-    );
-    this.snap = { scale: t.scale, tx: t.tx, ty: t.ty, mx, my, vw, vh, dpr };
-    return 'rebuilt';
+    const rooms = (p: ReturnType<GestureFrames['placement']>) => [
+      -p.dx,
+      p.dx + p.dw - vw,
+      -p.dy,
+      p.dy + p.dh - vh,
+      // how far the scale may go either way, as a logarithm
+      Math.log(SNAPSHOT_MAX_ZOOM) - Math.log(p.r),
+      Math.log(SNAPSHOT_MAX_ZOOM) + Math.log(p.r),
+    ];
+    const p = this.placement(s, t);
+    if (p.r > STALE_ZOOM || p.r < 1 / STALE_ZOOM) return true;
+    const now = rooms(p);
+    const margins = [s.mx, s.mx, s.my, s.my].map((m) => STALE_MARGIN * p.r * m);
+    if (margins.some((m, i) => now[i]! < m)) return true;
+    if (!this.previous) return false;
+    const before = rooms(this.placement(s, this.previous));
+    return now.some((room, i) => {
+      const used = before[i]! - room;
+      return used > 0 && room < LEAD_FRAMES * used;
+    });
   }
 
   private blit(ctx: TreeCanvas, s: Snapshot, t: ViewTransform): void {
@@ -186,7 +456,17 @@ export class GestureFrames {
     // nearest pixels: a smoothed resampling of the whole view costs a frame in software
     // raster, and a moving picture shows no jagged edge
     ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(this.surface!.image, p.dx, p.dy, p.dw, p.dh);
+    const w = p.r * (s.vw + 2 * s.mx);
+    const h = p.r * s.rows;
+    const surfaces = this.front.surfaces;
+    for (let k = 0; k < s.bands; k++) {
+      // bands meet on whole pixels, so that no raster blends a seam between them
+      const y = Math.round(p.dy + k * h);
+      const next = Math.round(p.dy + (k + 1) * h);
+      // bands wholly outside the view cost a draw call each for nothing
+      if (y >= s.vh || next <= 0) continue;
+      ctx.drawImage(surfaces[k]!.image, p.dx, y, w, next - y);
+    }
     ctx.imageSmoothingEnabled = true;
   }
 }

@@ -4,13 +4,13 @@
 // and nothing while the tab is hidden. A drag pans, two fingers or the wheel zoom about
 // the pointer, and a tap on a card opens that member. While a gesture runs the view shows
 // a picture of the chart under the gesture's transform (see tree_gesture_frames); at rest
-// it is painted exactly.
+// it is painted exactly, and the picture for the next gesture is painted in idle time.
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { MemberData } from '../model/data_model';
 import type { FamilyTreePageController, TreePageState } from './family_tree_page_v2_controller';
 import { avatarImage, loadZodiac, onAvatarReady, zodiacOf } from './tree_caches';
-import { GestureFrames, offscreenSurface } from './tree_gesture_frames';
+import { GESTURE_FRAME_MS, GestureFrames, IDLE_SLICE_MS, offscreenSurface, within } from './tree_gesture_frames';
 import { _getContentBounds, clampTransform, type ViewTransform, zoomAbout } from './tree_layout';
 import { CARD_HEIGHT, CARD_WIDTH, type CardEnv, type CardRole, cardRects } from './tree_painter';
 import { rowsOf, viewportOf, visibleUnits } from './tree_visible';
@@ -19,6 +19,25 @@ import { rowsOf, viewportOf, visibleUnits } from './tree_visible';
 const TAP_SLOP = 8;
 /** A wheel run is over when no wheel event came for this long. */
 const WHEEL_REST_MS = 130;
+/** Bands left when the browser stays busy are painted after this long all the same. */
+const IDLE_TIMEOUT_MS = 400;
+
+type IdleDeadline = { timeRemaining(): number };
+type IdleHost = {
+  requestIdleCallback?: (cb: (d: IdleDeadline) => void, o?: { timeout: number }) => number;
+  cancelIdleCallback?: (id: number) => void;
+};
+
+/** Runs work when the browser is idle (soon after, where it cannot tell); a cancel. */
+function whenIdle(work: (d: IdleDeadline) => void): () => void {
+  const host = globalThis as IdleHost;
+  if (host.requestIdleCallback && host.cancelIdleCallback) {
+    const id = host.requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
+    return () => host.cancelIdleCallback!(id);
+  }
+  const id = setTimeout(() => work({ timeRemaining: () => IDLE_SLICE_MS }), 16);
+  return () => clearTimeout(id);
+}
 
 export interface ScreenCard {
   id: string;
@@ -63,6 +82,24 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     [c],
   );
 
+  const idle = useRef<(() => void) | null>(null);
+  const stopPreparing = useCallback(() => {
+    idle.current?.();
+    idle.current = null;
+  }, []);
+
+  /** At rest, the picture the next gesture starts with is painted a band per idle slice. */
+  const prepareSoon = useCallback(() => {
+    if (idle.current !== null) return;
+    idle.current = whenIdle((deadline) => {
+      idle.current = null;
+      if (!activeRef.current || frames.inGesture) return;
+      const inSlice = within(performance.now(), IDLE_SLICE_MS);
+      const more = () => inSlice() && deadline.timeRemaining() > IDLE_SLICE_MS;
+      if (!frames.prepare(rowsRef.current, c.transform, size.current, env, more)) prepareSoon();
+    });
+  }, [c, env, frames]);
+
   const draw = useCallback(() => {
     const canvas = canvasRef.current;
     const st = stateRef.current;
@@ -71,8 +108,9 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     if (st.fitPending && st.canvas) c.fitIfPending(w, h);
-    frames.draw(ctx, rowsRef.current, c.transform, size.current, env);
-  }, [c, env, frames]);
+    const more = within(performance.now(), GESTURE_FRAME_MS);
+    if (frames.draw(ctx, rowsRef.current, c.transform, size.current, env, more) === 'exact') prepareSoon();
+  }, [c, env, frames, prepareSoon]);
 
   const schedule = useCallback(() => {
     if (frame.current !== null) return;
@@ -91,8 +129,11 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
   useEffect(() => {
     activeRef.current = active;
     if (active) schedule();
-    else frames.release();
-  }, [active, schedule, frames]);
+    else {
+      stopPreparing();
+      frames.release();
+    }
+  }, [active, schedule, frames, stopPreparing]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new layout is drawn anew
   useEffect(() => redraw(), [s.layoutRevision, s.root, redraw]);
@@ -104,9 +145,10 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
       stop();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
+      stopPreparing();
       frames.release();
     };
-  }, [redraw, frames]);
+  }, [redraw, frames, stopPreparing]);
 
   // the canvas follows the view's size
   useEffect(() => {
@@ -164,8 +206,11 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     const pointers = new Map<number, { x: number; y: number }>();
     let tap: { id: number; x: number; y: number } | null = null;
     let wheelRest: ReturnType<typeof setTimeout> | null = null;
-    // the gesture starts with the first move, so a tap never pays for a picture
-    const moving = () => frames.begin();
+    // the gesture starts with the first move, so a tap never stops the picture's preparation
+    const moving = () => {
+      stopPreparing();
+      frames.begin();
+    };
     const settle = () => {
       if (pointers.size > 0 || wheelRest !== null || !frames.inGesture) return;
       frames.end();
@@ -240,7 +285,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
       if (wheelRest !== null) clearTimeout(wheelRest);
       frames.end();
     };
-  }, [c, move, hitTest, frames, schedule]);
+  }, [c, move, hitTest, frames, schedule, stopPreparing]);
 
   // the browser tests' view of the chart: the transform and the cards on screen
   useEffect(() => {
@@ -254,6 +299,10 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
       /** 'exact' at rest; 'snapshot' or 'rebuilt' while a gesture draws its picture */
       get frame() {
         return frames.last;
+      },
+      /** the picture the next gesture starts with is painted */
+      get ready() {
+        return frames.ready;
       },
       get cards(): ScreenCard[] {
         const { w, h } = size.current;

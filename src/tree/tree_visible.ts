@@ -77,20 +77,57 @@ export function viewportOf(t: ViewTransform, w: number, h: number): Viewport {
   return { left: -t.tx / t.scale, top: -t.ty / t.scale, right: (w - t.tx) / t.scale, bottom: (h - t.ty) / t.scale };
 }
 
-/** One frame of the view: the ground, then the visible lines, then the visible cards; the count of units drawn. */
+/** Device pixel rows [y0, y1) of a view, painted alone onto a canvas whose first row is y0. */
+export interface Band {
+  y0: number;
+  y1: number;
+}
+
+/**
+ * One frame of the view: the ground, then the visible lines, then the visible cards; the
+ * count of units drawn. With a band, only its rows are painted, each a whole number of
+ * rows up from where the whole view would have it, so that bands painted one by one onto
+ * canvases of their own add up to the whole frame pixel for pixel.
+ */
 export function paintView(
   ctx: TreeCanvas,
   rows: Row[],
   t: ViewTransform,
   view: { w: number; h: number; dpr: number },
   env: CardEnv,
+  band?: Band,
 ): number {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
+  if (band) {
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(0, 0, view.w * view.dpr, band.y1 - band.y0);
+    ctx.clip();
+  }
+  const drawn = paintRows(ctx, rows, t, view, env, band);
+  if (band) ctx.restore();
+  return drawn;
+}
+
+function paintRows(
+  ctx: TreeCanvas,
+  rows: Row[],
+  t: ViewTransform,
+  view: { w: number; h: number; dpr: number },
+  env: CardEnv,
+  band?: Band,
+): number {
   ctx.fillStyle = TREE_COLOURS.canvasBackground;
-  ctx.fillRect(0, 0, view.w * view.dpr, view.h * view.dpr);
+  if (band) ctx.fillRect(0, 0, view.w * view.dpr, band.y1 - band.y0);
+  else ctx.fillRect(0, 0, view.w * view.dpr, view.h * view.dpr);
   if (rows.length === 0) return 0;
-  ctx.setTransform(view.dpr * t.scale, 0, 0, view.dpr * t.scale, view.dpr * t.tx, view.dpr * t.ty);
+  const shift = band ? band.y0 : 0;
+  ctx.setTransform(view.dpr * t.scale, 0, 0, view.dpr * t.scale, view.dpr * t.tx, view.dpr * t.ty - shift);
   const v = viewportOf(t, view.w, view.h);
+  if (band) {
+    v.top = (band.y0 / view.dpr - t.ty) / t.scale;
+    v.bottom = (band.y1 / view.dpr - t.ty) / t.scale;
+  }
   for (const u of visibleUnits(rows, v, 'lines')) paintUnitLines(ctx, u);
   const cards = visibleUnits(rows, v, 'cards');
   if (t.scale < SKETCH_SCALE) {
