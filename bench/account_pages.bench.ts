@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { startDevcloud } from '../devcloud/server';
 import { AccountDeletionService } from '../src/account/account_deletion_service';
 import { UserProfile } from '../src/account/user_profile';
-import { ProfileEditController } from '../src/account/user_profile_edit_controller';
+import { ProfileEditController, profileEditDeps } from '../src/account/user_profile_edit_controller';
 import { UserProfileManager } from '../src/account/user_profile_manager';
 import { SyncService } from '../src/cloud/sync_service';
 import type { FamilyData } from '../src/model/data_model';
@@ -45,6 +45,13 @@ type Counts = { oss: Record<string, Record<string, number>>; sts: Record<string,
 
 async function counters(url: string): Promise<Counts> {
   return (await (await fetch(`${url}/_devcloud/counters`)).json()) as Counts;
+}
+
+type StoreRequest = { method: string; bucket: string; key: string; query: Record<string, string> };
+
+/** The store requests since the last reset, in the order they came. */
+async function requestLog(url: string): Promise<StoreRequest[]> {
+  return ((await (await fetch(`${url}/_devcloud/requests`)).json()) as { requests: StoreRequest[] }).requests;
 }
 
 async function resetCounters(url: string): Promise<void> {
@@ -177,14 +184,30 @@ export default async function main(): Promise<void> {
         `deletion scan, 20 families of which 5 of 2,000 members (Node, loopback): median ${median(scans).toFixed(0)} ms; ${storeLine(scanCounts!)}`,
       );
 
-    // One field of the profile saved: what the upload of the own member costs.
+    // One field of the profile saved: what the upload of the own member costs. The requests
+    // made while the member's family is saved (which awaits its upload) are the upload's;
+    // those of the profile's own object are the profile's writes; the rest is the load.
     await resetCounters(cloud.url);
+    let uploadFrom = -1;
+    let uploadTo = -1;
     const saved = await phones.on(a, async () => {
-      const c = new ProfileEditController(UserProfileManager.instance.profile!, {
-        show: (m) => console.log(`  (message: ${m})`),
-        confirmCorrection: async () => true,
-        close: () => {},
-      });
+      const c = new ProfileEditController(
+        UserProfileManager.instance.profile!,
+        {
+          show: (m) => console.log(`  (message: ${m})`),
+          confirmCorrection: async () => true,
+          close: () => {},
+        },
+        {
+          ...profileEditDeps,
+          saveFamily: async (f) => {
+            uploadFrom = (await requestLog(cloud.url)).length;
+            const r = await profileEditDeps.saveFamily(f);
+            uploadTo = (await requestLog(cloud.url)).length;
+            return r;
+          },
+        },
+      );
       c.attach();
       await c.whenReady();
       c.edit('occupation', '木匠');
@@ -197,6 +220,21 @@ export default async function main(): Promise<void> {
     console.log(
       `profile save into a 2,000-member family: ${saved.toFixed(0)} ms on the phone, then ${storeLine(await counters(cloud.url))}`,
     );
+    const made = (await requestLog(cloud.url)).map((r, i) => ({ ...r, i }));
+    const short = (r: StoreRequest) =>
+      `${r.method} ${r.key
+        .replace(`users/${a.openId}/`, '')
+        .replace(/^families\/[^/]+\//, '')
+        .replace(/members\/[^/]+\.json$/, 'members/<own>.json')}`;
+    const profileWrites = made.filter((r) => r.key.startsWith('users/'));
+    const upload = made.filter((r) => !r.key.startsWith('users/') && r.i >= uploadFrom && r.i < uploadTo);
+    const rest = made.filter((r) => !profileWrites.includes(r) && !upload.includes(r));
+    console.log(`  the member's upload: ${upload.length} requests (${upload.map(short).join(', ') || 'none'})`);
+    console.log(`  goal the member's upload: ${upload.length} requests (5: ${upload.length <= 5 ? 'met' : 'NOT met'})`);
+    console.log(
+      `  the profile's own writes: ${profileWrites.length} (${profileWrites.map(short).join(', ') || 'none'})`,
+    );
+    console.log(`  the rest (the load of the members): ${rest.length} (${rest.map(short).join(', ') || 'none'})`);
 
     // The pages in the browser, signed in as the same account.
     const context = await browser.newContext({
@@ -206,6 +244,7 @@ export default async function main(): Promise<void> {
     await context.addInitScript('globalThis.__name = (f) => f');
     const page = await context.newPage();
     page.on('pageerror', (e) => console.log('pageerror:', e.message));
+
     await signIn(page, cloud.url, `${account}B`);
 
     // The browser's own account gets its 20 families on this phone: five filled from a
@@ -295,6 +334,28 @@ export default async function main(): Promise<void> {
     // and the rows making room for it are drawn again.
     await page.getByTestId('entry-families').click();
     await page.locator('[data-family-id]').first().waitFor();
+    // BENCH_TRACE=<file>: a Chromium performance trace of the drag, each move a user-timing measure
+    const tracePath = process.env.BENCH_TRACE;
+    if (tracePath)
+      await browser.startTracing(page, {
+        path: tracePath,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.frame',
+          'disabled-by-default-devtools.timeline.stack',
+          'disabled-by-default-v8.cpu_profiler',
+          'v8',
+          'v8.execute',
+          'blink.user_timing',
+          'toplevel',
+          'blink',
+          'cc',
+          'gpu',
+          'loading',
+          'netlog',
+        ],
+      });
     const drag = await page.evaluate(async () => {
       const all = document.querySelectorAll('[data-family-id]');
       const row = all[Math.min(3, all.length - 1)] as HTMLElement;
@@ -314,8 +375,10 @@ export default async function main(): Promise<void> {
       fire('pointerdown');
       await new Promise((r) => setTimeout(r, 700));
       const times: number[] = [];
+      // the frames' own times: work of the page between two moves shows as a frame come late
+      const frames: number[] = [];
       for (let i = 0; i < 60; i++) {
-        await new Promise((r) => requestAnimationFrame(r));
+        frames.push(await new Promise<number>((r) => requestAnimationFrame(r)));
         y += i < 30 ? 4 : -4;
         const t = performance.now();
         fire('pointermove');
@@ -323,17 +386,23 @@ export default async function main(): Promise<void> {
         row.getBoundingClientRect();
         document.body.offsetHeight;
         times.push(performance.now() - t);
+        performance.measure(`drag-move-${i}`, { start: t, end: t + times[i]! });
       }
       fire('pointerup');
-      return times;
+      return { times, gaps: frames.slice(1).map((f, i) => f - frames[i]!) };
     });
+    if (tracePath) await browser.stopTracing();
+    const { times: moves, gaps } = drag;
     console.log(
-      `family list of 20, drag frame (event, render, style and layout): median ${median(drag).toFixed(2)} ms, p95 ${p95(drag).toFixed(2)} ms, max ${Math.max(...drag).toFixed(2)} ms`,
+      `family list of 20, drag frame (event, render, style and layout): median ${median(moves).toFixed(2)} ms, p95 ${p95(moves).toFixed(2)} ms, max ${Math.max(...moves).toFixed(2)} ms`,
+    );
+    console.log(
+      `  time between drag frames: median ${median(gaps).toFixed(1)} ms, p95 ${p95(gaps).toFixed(1)} ms, max ${Math.max(...gaps).toFixed(1)} ms (${gaps.filter((g) => g > 20).length} of ${gaps.length} over 20 ms: frames lost to other work)`,
     );
     // which moves were slow: those where a row makes room (about every 18th move) or others
-    const slow = drag.flatMap((ms, i) => (ms > 16 ? [`${i}:${ms.toFixed(0)}`] : []));
+    const slow = moves.flatMap((ms, i) => (ms > 16 ? [`${i}:${ms.toFixed(0)}`] : []));
     console.log(`  drag frames over 16 ms (move:ms): ${slow.join(' ') || 'none'}`);
-    goal('family-list drag frame (p95)', p95(drag), 16);
+    goal('family-list drag frame (p95)', p95(moves), 16);
     await back(page, 'family-list-page');
 
     // Last, as its scan goes on downloading after the page is left: 注销账号, once.

@@ -190,6 +190,30 @@ describe('start-up of the tab host', () => {
     expect(s.starLoad).toHaveBeenCalledTimes(2);
   });
 
+  it('runs one star pass at a time: changes during a pass ask for one more pass after it', async () => {
+    const s = recordServices();
+    const passes: { centre: string | undefined; done: (d: StarMapData) => void }[] = [];
+    s.starLoad.mockImplementation(
+      (centre) =>
+        new Promise<StarMapData | null>((resolve) => {
+          passes.push({ centre, done: resolve });
+        }),
+    );
+    await mountTabs({ isGuest: true });
+    AppEvents.emit(AppEvent.familyDataChanged);
+    AppEvents.emit(AppEvent.familyDataChanged);
+    await settle();
+    expect(passes).toHaveLength(1);
+    const first = { members: [{ id: 'm_a' }], relations: [], centerId: 'm_a', diagnostic: '' };
+    await act(async () => passes[0]!.done(first));
+    await settle();
+    // the first pass's data lands, and the pass after it starts from its centre
+    expect(passes.map((p) => p.centre)).toEqual([undefined, 'm_a']);
+    await act(async () => passes[1]!.done({ ...first, centerId: 'm_b' }));
+    await settle();
+    expect(passes).toHaveLength(2);
+  });
+
   it('drives the badge from the unread count', async () => {
     const s = recordServices();
     await mountTabs();
@@ -341,7 +365,7 @@ describe('reloads on tab switches', () => {
     expect(s.starLoad).toHaveBeenCalledTimes(reloads ? 2 : 1);
   });
 
-  it('shows the latest star load when an earlier one answers after it', async () => {
+  it('shows the latest star load: a change during a pass is loaded after it and lands last', async () => {
     const s = recordServices();
     let answerFirst: (d: StarMapData) => void = () => {};
     s.starLoad.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
@@ -349,7 +373,6 @@ describe('reloads on tab switches', () => {
     await mountTabs({ isGuest: true, pages: reloadablePages([]) });
     AppEvents.emit(AppEvent.familyDataChanged);
     await settle();
-    expect(document.querySelector('[data-testid="star"]')?.textContent).toBe('new:2');
     await act(async () => answerFirst(starData(9, 'old')));
     await settle();
     expect(document.querySelector('[data-testid="star"]')?.textContent).toBe('new:2');

@@ -335,9 +335,12 @@ export class StarMapLoader {
       log(`合并后成员数: ${kept.length}`);
       log(`合并后关系数(未去重): ${merged.length}`);
 
+      // the first row of each member, as a search of the list from its start would find it
+      const firstRowOf = new Map<string, RelationData>();
+      for (const r of merged) if (!firstRowOf.has(r.memberId)) firstRowOf.set(r.memberId, r);
       for (const r of merged) {
         for (const s of r.spouseIds) {
-          const other = merged.find((x) => x.memberId === s);
+          const other = firstRowOf.get(s);
           if (other && !other.spouseIds.includes(r.memberId)) other.spouseIds.push(r.memberId);
         }
       }
