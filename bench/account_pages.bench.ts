@@ -129,6 +129,60 @@ async function back(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor({ state: 'detached' });
 }
 
+/**
+ * A drag of the fourth family row by `count` moves, one a frame, down and back up: for
+ * each move the time from the event to the next task (render, style and layout included),
+ * and the time between the frames (work of the page between two moves shows there).
+ */
+function dragFrames(page: Page, count: number): Promise<{ times: number[]; gaps: number[] }> {
+  return page.evaluate(async (count) => {
+    const all = document.querySelectorAll('[data-family-id]');
+    const row = all[Math.min(3, all.length - 1)] as HTMLElement;
+    const box = row.getBoundingClientRect();
+    const x = box.left + 60;
+    let y = box.top + box.height / 2;
+    const fire = (type: string) =>
+      row.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1, isPrimary: true }),
+      );
+    const task = () =>
+      new Promise((r) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = r;
+        ch.port2.postMessage(0);
+      });
+    fire('pointerdown');
+    await new Promise((r) => setTimeout(r, 700));
+    const times: number[] = [];
+    const frames: number[] = [];
+    for (let i = 0; i < count; i++) {
+      frames.push(await new Promise<number>((r) => requestAnimationFrame(r)));
+      y += i % 60 < 30 ? 4 : -4;
+      const t = performance.now();
+      fire('pointermove');
+      await task();
+      row.getBoundingClientRect();
+      document.body.offsetHeight;
+      times.push(performance.now() - t);
+      performance.measure(`drag-move-${i}`, { start: t, end: t + times[i]! });
+    }
+    fire('pointerup');
+    return { times, gaps: frames.slice(1).map((f, i) => f - frames[i]!) };
+  }, count);
+}
+
+function reportDrag(what: string, { times, gaps }: { times: number[]; gaps: number[] }): void {
+  console.log(
+    `${what} (event, render, style and layout): median ${median(times).toFixed(2)} ms, p95 ${p95(times).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms`,
+  );
+  console.log(
+    `  time between drag frames: median ${median(gaps).toFixed(1)} ms, p95 ${p95(gaps).toFixed(1)} ms, max ${Math.max(...gaps).toFixed(1)} ms (${gaps.filter((g) => g > 20).length} of ${gaps.length} over 20 ms: frames lost to other work)`,
+  );
+  // which moves were slow: those where a row makes room (about every 18th move) or others
+  const slow = times.flatMap((ms, i) => (ms > 16 ? [`${i}:${ms.toFixed(0)}`] : []));
+  console.log(`  drag frames over 16 ms (move:ms): ${slow.join(' ') || 'none'}`);
+}
+
 export default async function main(): Promise<void> {
   execSync('npx vite build --mode test --logLevel warn', { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'account-pages-bench-'));
@@ -331,10 +385,11 @@ export default async function main(): Promise<void> {
     }
 
     // One frame of a drag in the list of 20: the pointer moves a few pixels, the lifted row
-    // and the rows making room for it are drawn again.
+    // and the rows making room for it are drawn again. Once with the page quiet, once while
+    // the star map's data is loaded again behind it (a family changed elsewhere).
     await page.getByTestId('entry-families').click();
     await page.locator('[data-family-id]').first().waitFor();
-    // BENCH_TRACE=<file>: a Chromium performance trace of the drag, each move a user-timing measure
+    // BENCH_TRACE=<file>: a Chromium performance trace of the two drags, each move a user-timing measure
     const tracePath = process.env.BENCH_TRACE;
     if (tracePath)
       await browser.startTracing(page, {
@@ -345,64 +400,22 @@ export default async function main(): Promise<void> {
           'disabled-by-default-devtools.timeline.frame',
           'disabled-by-default-devtools.timeline.stack',
           'disabled-by-default-v8.cpu_profiler',
-          'v8',
           'v8.execute',
           'blink.user_timing',
           'toplevel',
           'blink',
           'cc',
-          'gpu',
-          'loading',
-          'netlog',
         ],
       });
-    const drag = await page.evaluate(async () => {
-      const all = document.querySelectorAll('[data-family-id]');
-      const row = all[Math.min(3, all.length - 1)] as HTMLElement;
-      const box = row.getBoundingClientRect();
-      const x = box.left + 60;
-      let y = box.top + box.height / 2;
-      const fire = (type: string) =>
-        row.dispatchEvent(
-          new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1, isPrimary: true }),
-        );
-      const task = () =>
-        new Promise((r) => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = r;
-          ch.port2.postMessage(0);
-        });
-      fire('pointerdown');
-      await new Promise((r) => setTimeout(r, 700));
-      const times: number[] = [];
-      // the frames' own times: work of the page between two moves shows as a frame come late
-      const frames: number[] = [];
-      for (let i = 0; i < 60; i++) {
-        frames.push(await new Promise<number>((r) => requestAnimationFrame(r)));
-        y += i < 30 ? 4 : -4;
-        const t = performance.now();
-        fire('pointermove');
-        await task();
-        row.getBoundingClientRect();
-        document.body.offsetHeight;
-        times.push(performance.now() - t);
-        performance.measure(`drag-move-${i}`, { start: t, end: t + times[i]! });
-      }
-      fire('pointerup');
-      return { times, gaps: frames.slice(1).map((f, i) => f - frames[i]!) };
-    });
+    const quiet = await dragFrames(page, 60);
+    reportDrag('family list of 20, drag frame', quiet);
+    goal('family-list drag frame (p95)', p95(quiet.times), 16);
+    // biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
+    await page.evaluate(() => (globalThis as any).__lance.familyDataChanged());
+    const behind = await dragFrames(page, 240);
     if (tracePath) await browser.stopTracing();
-    const { times: moves, gaps } = drag;
-    console.log(
-      `family list of 20, drag frame (event, render, style and layout): median ${median(moves).toFixed(2)} ms, p95 ${p95(moves).toFixed(2)} ms, max ${Math.max(...moves).toFixed(2)} ms`,
-    );
-    console.log(
-      `  time between drag frames: median ${median(gaps).toFixed(1)} ms, p95 ${p95(gaps).toFixed(1)} ms, max ${Math.max(...gaps).toFixed(1)} ms (${gaps.filter((g) => g > 20).length} of ${gaps.length} over 20 ms: frames lost to other work)`,
-    );
-    // which moves were slow: those where a row makes room (about every 18th move) or others
-    const slow = moves.flatMap((ms, i) => (ms > 16 ? [`${i}:${ms.toFixed(0)}`] : []));
-    console.log(`  drag frames over 16 ms (move:ms): ${slow.join(' ') || 'none'}`);
-    goal('family-list drag frame (p95)', p95(moves), 16);
+    reportDrag('the same drag while the star-map data loads behind the page', behind);
+    goal('family-list drag frame with the star-map pass behind (p95)', p95(behind.times), 16);
     await back(page, 'family-list-page');
 
     // Last, as its scan goes on downloading after the page is left: 注销账号, once.

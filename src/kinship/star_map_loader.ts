@@ -75,6 +75,31 @@ export const starLoaderPorts = seam<StarLoaderPorts>('star-loader-ports', {
 /** The account changed under a pass: it gives nothing. */
 class AccountChanged extends Error {}
 
+/** How long the merge works on the page's thread before it lets a frame be drawn. */
+const SLICE_MS = 8;
+
+/**
+ * A pause in the merge once it has worked for a slice: the pass runs behind whatever page
+ * is open, and merging thousands of members in one go would hold that page's frames for
+ * the whole merge (a drag in family management stood still for most of a second).
+ */
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    // a message, not a timer: timers of a hidden page wait up to a minute each
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+    since = performance.now();
+  };
+}
+
 interface LoadedMemberInfo {
   readonly fatherId: string | undefined;
   readonly motherId: string | undefined;
@@ -279,7 +304,12 @@ export class StarMapLoader {
         else nameIndex.set(m.name, [m.id]);
       };
 
+      const pause = slicer();
+      await pause();
+      checkAccount();
       for (const entry of entries) {
+        await pause();
+        checkAccount();
         const data = entry.data;
         const memberIdOf = entry.type === 'member' ? entry.memberId : undefined;
         if (!data) {
@@ -291,7 +321,8 @@ export class StarMapLoader {
         );
         const byMember = new Map<string, RelationData>();
         for (const r of data.relations) byMember.set(r.memberId, r);
-        for (const m of data.members) {
+        for (const [i, m] of data.members.entries()) {
+          if (i % 64 === 63) await pause();
           const canonical = idRemap.get(m.id);
           if (canonical !== undefined) {
             log(`合并本人分身(ID): id=${m.id} name=${m.name} → ${canonical}`);
@@ -346,6 +377,8 @@ export class StarMapLoader {
       }
 
       log(`调用 convertMulti 前: members=${kept.length} relations=${merged.length}`);
+      await pause();
+      checkAccount();
       const input = StarMapConverter.convertMulti(starCenterId, log, kept, merged);
       log(
         `convertMulti 返回: members=${input.members.length} relations=${input.relations.length} centerId=${input.centerId}`,
