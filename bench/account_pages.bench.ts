@@ -2,8 +2,10 @@
 // them of 2,000 members, the current one among those. In headless Chromium at phone size:
 // from the tap to the first painted frame of 我的, 家庭管理, 习俗设置, 编辑资料, 注销账号
 // and the self-check card (and on to their loaded content), and the work of one frame of
-// a family-list drag. In Node, on a phone of the same account: the deletion scan of the
-// five large families (time and store requests) and the upload after a profile save.
+// a family-list drag, with the page quiet and with the star map's data loading behind it.
+// In Node, on a phone of the same account: the deletion scan of the five large families
+// (time and store requests) and a profile save's requests: the load of the members, the
+// member's upload and the profile's own writes, each counted apart.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

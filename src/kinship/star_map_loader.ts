@@ -115,11 +115,22 @@ export class StarMapLoader {
     const ports = starLoaderPorts.get();
     const account = currentOpenId() ?? '';
     const lines: string[] = [];
+    const pause = slicer();
+    // The console gets each line in order, in slices with pauses between them: a merge logs a
+    // line for nearly every member, and writing them all out in one go held the page's frames.
+    const echo: string[] = [];
+    const flush = async () => {
+      for (let i = 0; i < echo.length; i++) {
+        consoleLog(echo[i]!);
+        if (i % 64 === 63) await pause();
+      }
+      echo.length = 0;
+    };
     const log = (text: string) => {
       const line = `${TAG} ${text}`;
       lines.push(line);
       diagnosticEventLogs.push(line);
-      consoleLog(line);
+      echo.push(line);
     };
     const checkAccount = () => {
       if ((currentOpenId() ?? '') !== account) throw new AccountChanged();
@@ -304,8 +315,7 @@ export class StarMapLoader {
         else nameIndex.set(m.name, [m.id]);
       };
 
-      const pause = slicer();
-      await pause();
+      await flush();
       checkAccount();
       for (const entry of entries) {
         await pause();
@@ -377,7 +387,7 @@ export class StarMapLoader {
       }
 
       log(`调用 convertMulti 前: members=${kept.length} relations=${merged.length}`);
-      await pause();
+      await flush();
       checkAccount();
       const input = StarMapConverter.convertMulti(starCenterId, log, kept, merged);
       log(
@@ -409,6 +419,8 @@ export class StarMapLoader {
       log(`异常: ${errorText(e)}`);
       log(`堆栈: ${e instanceof Error ? (e.stack ?? '') : ''}`);
       return { members: [], relations: [], centerId: starCenterId, diagnostic: lines.join('\n') };
+    } finally {
+      await flush();
     }
   }
 }
