@@ -17,7 +17,14 @@ import { Broadcast } from '../utils/broadcast';
 import { AppEvent, AppEvents } from './app_events';
 import { resetDeepLinksForTests } from './deep_links';
 import { ClaimHandler } from './later_services';
-import { MainTabs, type MainTabsProps, type TabIndex, useStarMapData, useTabReload } from './main_tabs';
+import {
+  MainTabs,
+  type MainTabsProps,
+  type TabIndex,
+  useStarMapData,
+  useStarMapDataWhileShown,
+  useTabReload,
+} from './main_tabs';
 import { type PushTapPayload, TabHostSeams } from './tab_host_seams';
 
 const OPEN_ID = 'o_test_account_01';
@@ -279,6 +286,11 @@ function StarProbe() {
   return <div data-testid="star">{data ? `${data.diagnostic}:${data.members.length}` : 'none'}</div>;
 }
 
+function ShownStarProbe() {
+  const data = useStarMapDataWhileShown();
+  return <div data-testid="star">{data ? `${data.diagnostic}:${data.members.length}` : 'none'}</div>;
+}
+
 const LABELS = ['首页', '家谱树', '星图', '人生', '我的'] as const;
 
 function reloadablePages(calls: TabIndex[], onMark?: (mark: () => void) => void): Partial<Record<TabIndex, ReactNode>> {
@@ -376,6 +388,29 @@ describe('reloads on tab switches', () => {
     await act(async () => answerFirst(starData(9, 'old')));
     await settle();
     expect(document.querySelector('[data-testid="star"]')?.textContent).toBe('new:2');
+  });
+});
+
+describe('the star tab behind another page', () => {
+  it('keeps the map it drew while hidden and takes the latest data when shown', async () => {
+    const s = recordServices();
+    s.starLoad.mockResolvedValueOnce(starData(2, 'first'));
+    await mountTabs({ isGuest: true, pages: { ...reloadablePages([]), 2: <ShownStarProbe /> } });
+    const star = () => document.querySelector('[data-testid="star"]')?.textContent;
+    expect(star()).toBe('none');
+    await click(tabButton('星图'));
+    expect(star()).toBe('first:2');
+    s.starLoad.mockResolvedValueOnce(starData(3, 'shown'));
+    AppEvents.emit(AppEvent.familyDataChanged);
+    await settle();
+    expect(star()).toBe('shown:3');
+    await click(tabButton('首页'));
+    s.starLoad.mockResolvedValueOnce(starData(4, 'behind'));
+    AppEvents.emit(AppEvent.familyDataChanged);
+    await settle();
+    expect(star()).toBe('shown:3');
+    await click(tabButton('星图'));
+    expect(star()).toBe('behind:4');
   });
 });
 
