@@ -75,8 +75,26 @@ export const starLoaderPorts = seam<StarLoaderPorts>('star-loader-ports', {
 /** The account changed under a pass: it gives nothing. */
 class AccountChanged extends Error {}
 
-/** How long the merge works on the page's thread before it lets a frame be drawn. */
-const SLICE_MS = 8;
+/** How long the merge works on the page's thread before it lets the page go on. */
+const SLICE_MS = 5;
+
+/** The browser's task scheduler, where it has one. */
+type TaskScheduler = { postTask(task: () => void, options: { priority: 'background' }): Promise<void> };
+
+/** Lets everything else the page has to do go first: input, frames, its own tasks. */
+function giveWay(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => {}, { priority: 'background' });
+  // a message, not a timer: timers of a hidden page wait up to a minute each
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /**
  * A pause in the merge once it has worked for a slice: the pass runs behind whatever page
@@ -87,15 +105,7 @@ function slicer(): () => Promise<void> {
   let since = performance.now();
   return async () => {
     if (performance.now() - since < SLICE_MS) return;
-    // a message, not a timer: timers of a hidden page wait up to a minute each
-    await new Promise<void>((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
+    await giveWay();
     since = performance.now();
   };
 }
@@ -122,7 +132,7 @@ export class StarMapLoader {
     const flush = async () => {
       for (let i = 0; i < echo.length; i++) {
         consoleLog(echo[i]!);
-        if (i % 64 === 63) await pause();
+        await pause();
       }
       echo.length = 0;
     };
@@ -332,7 +342,7 @@ export class StarMapLoader {
         const byMember = new Map<string, RelationData>();
         for (const r of data.relations) byMember.set(r.memberId, r);
         for (const [i, m] of data.members.entries()) {
-          if (i % 64 === 63) await pause();
+          if (i % 16 === 15) await pause();
           const canonical = idRemap.get(m.id);
           if (canonical !== undefined) {
             log(`合并本人分身(ID): id=${m.id} name=${m.name} → ${canonical}`);
