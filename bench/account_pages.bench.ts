@@ -2,8 +2,10 @@
 // them of 2,000 members, the current one among those. In headless Chromium at phone size:
 // from the tap to the first painted frame of 我的, 家庭管理, 习俗设置, 编辑资料, 注销账号
 // and the self-check card (and on to their loaded content), and the work of one frame of
-// a family-list drag. In Node, on a phone of the same account: the deletion scan of the
-// five large families (time and store requests) and the upload after a profile save.
+// a family-list drag, with the page quiet and with the star map's data loading behind it.
+// In Node, on a phone of the same account: the deletion scan of the five large families
+// (time and store requests) and a profile save's requests: the load of the members, the
+// member's upload and the profile's own writes, each counted apart.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { startDevcloud } from '../devcloud/server';
 import { AccountDeletionService } from '../src/account/account_deletion_service';
 import { UserProfile } from '../src/account/user_profile';
-import { ProfileEditController } from '../src/account/user_profile_edit_controller';
+import { ProfileEditController, profileEditDeps } from '../src/account/user_profile_edit_controller';
 import { UserProfileManager } from '../src/account/user_profile_manager';
 import { SyncService } from '../src/cloud/sync_service';
 import type { FamilyData } from '../src/model/data_model';
@@ -45,6 +47,13 @@ type Counts = { oss: Record<string, Record<string, number>>; sts: Record<string,
 
 async function counters(url: string): Promise<Counts> {
   return (await (await fetch(`${url}/_devcloud/counters`)).json()) as Counts;
+}
+
+type StoreRequest = { method: string; bucket: string; key: string; query: Record<string, string> };
+
+/** The store requests since the last reset, in the order they came. */
+async function requestLog(url: string): Promise<StoreRequest[]> {
+  return ((await (await fetch(`${url}/_devcloud/requests`)).json()) as { requests: StoreRequest[] }).requests;
 }
 
 async function resetCounters(url: string): Promise<void> {
@@ -122,6 +131,60 @@ async function back(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor({ state: 'detached' });
 }
 
+/**
+ * A drag of the fourth family row by `count` moves, one a frame, down and back up: for
+ * each move the time from the event to the next task (render, style and layout included),
+ * and the time between the frames (work of the page between two moves shows there).
+ */
+function dragFrames(page: Page, count: number): Promise<{ times: number[]; gaps: number[] }> {
+  return page.evaluate(async (count) => {
+    const all = document.querySelectorAll('[data-family-id]');
+    const row = all[Math.min(3, all.length - 1)] as HTMLElement;
+    const box = row.getBoundingClientRect();
+    const x = box.left + 60;
+    let y = box.top + box.height / 2;
+    const fire = (type: string) =>
+      row.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1, isPrimary: true }),
+      );
+    const task = () =>
+      new Promise((r) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = r;
+        ch.port2.postMessage(0);
+      });
+    fire('pointerdown');
+    await new Promise((r) => setTimeout(r, 700));
+    const times: number[] = [];
+    const frames: number[] = [];
+    for (let i = 0; i < count; i++) {
+      frames.push(await new Promise<number>((r) => requestAnimationFrame(r)));
+      y += i % 60 < 30 ? 4 : -4;
+      const t = performance.now();
+      fire('pointermove');
+      await task();
+      row.getBoundingClientRect();
+      document.body.offsetHeight;
+      times.push(performance.now() - t);
+      performance.measure(`drag-move-${i}`, { start: t, end: t + times[i]! });
+    }
+    fire('pointerup');
+    return { times, gaps: frames.slice(1).map((f, i) => f - frames[i]!) };
+  }, count);
+}
+
+function reportDrag(what: string, { times, gaps }: { times: number[]; gaps: number[] }): void {
+  console.log(
+    `${what} (event, render, style and layout): median ${median(times).toFixed(2)} ms, p95 ${p95(times).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms`,
+  );
+  console.log(
+    `  time between drag frames: median ${median(gaps).toFixed(1)} ms, p95 ${p95(gaps).toFixed(1)} ms, max ${Math.max(...gaps).toFixed(1)} ms (${gaps.filter((g) => g > 20).length} of ${gaps.length} over 20 ms: frames lost to other work)`,
+  );
+  // which moves were slow: those where a row makes room (about every 18th move) or others
+  const slow = times.flatMap((ms, i) => (ms > 16 ? [`${i}:${ms.toFixed(0)}`] : []));
+  console.log(`  drag frames over 16 ms (move:ms): ${slow.join(' ') || 'none'}`);
+}
+
 export default async function main(): Promise<void> {
   execSync('npx vite build --mode test --logLevel warn', { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'account-pages-bench-'));
@@ -177,14 +240,30 @@ export default async function main(): Promise<void> {
         `deletion scan, 20 families of which 5 of 2,000 members (Node, loopback): median ${median(scans).toFixed(0)} ms; ${storeLine(scanCounts!)}`,
       );
 
-    // One field of the profile saved: what the upload of the own member costs.
+    // One field of the profile saved: what the upload of the own member costs. The requests
+    // made while the member's family is saved (which awaits its upload) are the upload's;
+    // those of the profile's own object are the profile's writes; the rest is the load.
     await resetCounters(cloud.url);
+    let uploadFrom = -1;
+    let uploadTo = -1;
     const saved = await phones.on(a, async () => {
-      const c = new ProfileEditController(UserProfileManager.instance.profile!, {
-        show: (m) => console.log(`  (message: ${m})`),
-        confirmCorrection: async () => true,
-        close: () => {},
-      });
+      const c = new ProfileEditController(
+        UserProfileManager.instance.profile!,
+        {
+          show: (m) => console.log(`  (message: ${m})`),
+          confirmCorrection: async () => true,
+          close: () => {},
+        },
+        {
+          ...profileEditDeps,
+          saveFamily: async (f) => {
+            uploadFrom = (await requestLog(cloud.url)).length;
+            const r = await profileEditDeps.saveFamily(f);
+            uploadTo = (await requestLog(cloud.url)).length;
+            return r;
+          },
+        },
+      );
       c.attach();
       await c.whenReady();
       c.edit('occupation', '木匠');
@@ -197,6 +276,21 @@ export default async function main(): Promise<void> {
     console.log(
       `profile save into a 2,000-member family: ${saved.toFixed(0)} ms on the phone, then ${storeLine(await counters(cloud.url))}`,
     );
+    const made = (await requestLog(cloud.url)).map((r, i) => ({ ...r, i }));
+    const short = (r: StoreRequest) =>
+      `${r.method} ${r.key
+        .replace(`users/${a.openId}/`, '')
+        .replace(/^families\/[^/]+\//, '')
+        .replace(/members\/[^/]+\.json$/, 'members/<own>.json')}`;
+    const profileWrites = made.filter((r) => r.key.startsWith('users/'));
+    const upload = made.filter((r) => !r.key.startsWith('users/') && r.i >= uploadFrom && r.i < uploadTo);
+    const rest = made.filter((r) => !profileWrites.includes(r) && !upload.includes(r));
+    console.log(`  the member's upload: ${upload.length} requests (${upload.map(short).join(', ') || 'none'})`);
+    console.log(`  goal the member's upload: ${upload.length} requests (5: ${upload.length <= 5 ? 'met' : 'NOT met'})`);
+    console.log(
+      `  the profile's own writes: ${profileWrites.length} (${profileWrites.map(short).join(', ') || 'none'})`,
+    );
+    console.log(`  the rest (the load of the members): ${rest.length} (${rest.map(short).join(', ') || 'none'})`);
 
     // The pages in the browser, signed in as the same account.
     const context = await browser.newContext({
@@ -206,6 +300,7 @@ export default async function main(): Promise<void> {
     await context.addInitScript('globalThis.__name = (f) => f');
     const page = await context.newPage();
     page.on('pageerror', (e) => console.log('pageerror:', e.message));
+
     await signIn(page, cloud.url, `${account}B`);
 
     // The browser's own account gets its 20 families on this phone: five filled from a
@@ -292,48 +387,37 @@ export default async function main(): Promise<void> {
     }
 
     // One frame of a drag in the list of 20: the pointer moves a few pixels, the lifted row
-    // and the rows making room for it are drawn again.
+    // and the rows making room for it are drawn again. Once with the page quiet, once while
+    // the star map's data is loaded again behind it (a family changed elsewhere).
     await page.getByTestId('entry-families').click();
     await page.locator('[data-family-id]').first().waitFor();
-    const drag = await page.evaluate(async () => {
-      const all = document.querySelectorAll('[data-family-id]');
-      const row = all[Math.min(3, all.length - 1)] as HTMLElement;
-      const box = row.getBoundingClientRect();
-      const x = box.left + 60;
-      let y = box.top + box.height / 2;
-      const fire = (type: string) =>
-        row.dispatchEvent(
-          new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1, isPrimary: true }),
-        );
-      const task = () =>
-        new Promise((r) => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = r;
-          ch.port2.postMessage(0);
-        });
-      fire('pointerdown');
-      await new Promise((r) => setTimeout(r, 700));
-      const times: number[] = [];
-      for (let i = 0; i < 60; i++) {
-        await new Promise((r) => requestAnimationFrame(r));
-        y += i < 30 ? 4 : -4;
-        const t = performance.now();
-        fire('pointermove');
-        await task();
-        row.getBoundingClientRect();
-        document.body.offsetHeight;
-        times.push(performance.now() - t);
-      }
-      fire('pointerup');
-      return times;
-    });
-    console.log(
-      `family list of 20, drag frame (event, render, style and layout): median ${median(drag).toFixed(2)} ms, p95 ${p95(drag).toFixed(2)} ms, max ${Math.max(...drag).toFixed(2)} ms`,
-    );
-    // which moves were slow: those where a row makes room (about every 18th move) or others
-    const slow = drag.flatMap((ms, i) => (ms > 16 ? [`${i}:${ms.toFixed(0)}`] : []));
-    console.log(`  drag frames over 16 ms (move:ms): ${slow.join(' ') || 'none'}`);
-    goal('family-list drag frame (p95)', p95(drag), 16);
+    // BENCH_TRACE=<file>: a Chromium performance trace of the two drags, each move a user-timing measure
+    const tracePath = process.env.BENCH_TRACE;
+    if (tracePath)
+      await browser.startTracing(page, {
+        path: tracePath,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.frame',
+          'disabled-by-default-devtools.timeline.stack',
+          'disabled-by-default-v8.cpu_profiler',
+          'v8.execute',
+          'blink.user_timing',
+          'toplevel',
+          'blink',
+          'cc',
+        ],
+      });
+    const quiet = await dragFrames(page, 60);
+    reportDrag('family list of 20, drag frame', quiet);
+    goal('family-list drag frame (p95)', p95(quiet.times), 16);
+    // biome-ignore lint/suspicious/noExplicitAny: the debug handle is untyped on purpose
+    await page.evaluate(() => (globalThis as any).__lance.familyDataChanged());
+    const behind = await dragFrames(page, 240);
+    if (tracePath) await browser.stopTracing();
+    reportDrag('the same drag while the star-map data loads behind the page', behind);
+    goal('family-list drag frame with the star-map pass behind (p95)', p95(behind.times), 16);
     await back(page, 'family-list-page');
 
     // Last, as its scan goes on downloading after the page is left: 注销账号, once.

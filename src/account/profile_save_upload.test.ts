@@ -1,5 +1,5 @@
 // What a profile save sends to the store: the profile, the load of the current family's
-// members, and the incremental upload of the one member it changed — no full upload, no
+// members, and the incremental upload of the one member when it changed — no full upload, no
 // read of the relations, settings or corrections it does not touch, no rewrite of a profile
 // the store already holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,31 +59,28 @@ async function saveWith(occupation: string): Promise<string[]> {
 }
 
 describe('a profile save into the claimed member', () => {
+  // the load brings the members the header raised (none here); the shared files are neither
+  // used nor written by the save
+  const load = ['GET meta.json'];
+  // the upload: a readable header first, the content, then the header read afresh and written
+  const upload = ['GET meta.json', 'PUT members/<own>.json', 'PUT search_index.json', 'GET meta.json', 'PUT meta.json'];
   it.each([
     // nothing comes back from the member, so the second profile update writes nothing
-    ['a filled field', '木匠', ['PUT profile.json']],
-    // the member's value refills the emptied field: the second update is a new profile
-    ['an emptied field the member holds', '', ['PUT profile.json', 'PUT profile.json']],
-  ])('%s: the load, one member uploaded incrementally, the profile as it changed', async (_, occupation, profile) => {
-    const seen = await saveWith(occupation);
-    expect(seen.filter((l) => l.includes('profile.json'))).toEqual(profile);
-    const family = seen.filter((l) => !l.includes('profile.json'));
-    expect([...family].sort()).toEqual(
-      [
-        // the load brings the members the header raised (none here); the shared files are
-        // neither used nor written by the save
-        'GET meta.json',
-        // the upload: a readable header first, the content, then the header read afresh and written
-        'GET meta.json',
-        'PUT members/<own>.json',
-        'PUT search_index.json',
-        'GET meta.json',
-        'PUT meta.json',
-      ].sort(),
-    );
-    expect(family.slice(-2)).toEqual(['GET meta.json', 'PUT meta.json']);
-    expect((await phones.on(a, async () => UserProfileManager.instance.profile!)).occupation).toBe('木匠');
-  });
+    ['a filled field', '木匠', ['PUT profile.json'], [...load, ...upload]],
+    // the member already holds what the profile has and is not uploaded again; its value
+    // refills the emptied field, so the second update is a new profile
+    ['an emptied field the member holds', '', ['PUT profile.json', 'PUT profile.json'], load],
+  ])(
+    '%s: the load, the member uploaded incrementally when it changed, the profile as it changed',
+    async (_, occupation, profile, family) => {
+      const seen = await saveWith(occupation);
+      expect(seen.filter((l) => l.includes('profile.json'))).toEqual(profile);
+      const stored = seen.filter((l) => !l.includes('profile.json'));
+      expect([...stored].sort()).toEqual([...family].sort());
+      expect(stored.slice(-2)).toEqual(family.slice(-2));
+      expect((await phones.on(a, async () => UserProfileManager.instance.profile!)).occupation).toBe('木匠');
+    },
+  );
 
   it("pulls the member first when another phone raised it, so that phone's edit of another field stays", async () => {
     await phones.on(b, async () => {

@@ -458,9 +458,14 @@ export class ProfileEditController extends PageController<ProfileEditState> {
         const at = _findSelfIndex(family, edited, this.deps.currentLinkedMemberId());
         if (at >= 0) {
           const old = family.members[at]!;
-          family.members[at] = old.copyWith(profileToMember(edited));
-          this.deps.markMemberDirty(old.id, family.familyId);
-          await this.deps.saveFamily(family);
+          const written = old.copyWith(profileToMember(edited));
+          // A member that already holds every filled field (a save of profile-only fields,
+          // or one whose birth data the profile hook has just projected) is not uploaded again.
+          if (JSON.stringify(written.toJson()) !== JSON.stringify(old.toJson())) {
+            family.members[at] = written;
+            this.deps.markMemberDirty(old.id, family.familyId);
+            await this.deps.saveFamily(family);
+          }
           edited = edited.copyWith(memberToProfile(edited, old));
           await this.deps.updateProfile(edited);
         }

@@ -30,6 +30,7 @@ import type { MemberEditPageArgs } from '../tree/member_page_seams';
 import { TreeMemberActions } from '../tree/tree_member_actions';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
 import { AppNavigator, type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
+import { AppEvent, AppEvents } from './app_events';
 import { AppFrame } from './app_frame';
 import { pendingDeepLink } from './deep_links';
 import { ClaimHandler } from './later_services';
@@ -51,6 +52,8 @@ export function exposeDebugHandle(): void {
     UmengAuthService,
     UserProfileManager,
     FamilyDataManager,
+    /** a family change elsewhere (benchmarks start the star-map pass behind a page with it) */
+    familyDataChanged: () => AppEvents.emit(AppEvent.familyDataChanged),
     PushService,
     NoticeService,
     // the family list of the account signed in (tests seed shared families with it)

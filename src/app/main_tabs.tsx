@@ -129,6 +129,20 @@ export function useStarMapData(): StarMapData | null {
   return useContext(StarDataContext);
 }
 
+/**
+ * The star data for the tab that draws it: while its tab is hidden, the data it last showed;
+ * the latest once the tab is shown. A pass that ends behind another page then costs that page
+ * nothing: laying out and painting thousands of stars in the hidden tab held the frames of
+ * whatever was in front (a drag in family management stood still for a third of a second).
+ */
+export function useStarMapDataWhileShown(): StarMapData | null {
+  const latest = useStarMapData();
+  const active = useTabActive();
+  const [drawn, setDrawn] = useState(latest);
+  if (active && drawn !== latest) setDrawn(latest);
+  return active ? latest : drawn;
+}
+
 /** What a tab shows until its page exists: its title. */
 export function TabPlaceholder({ title }: { title: string }) {
   return <PageScaffold title={title} testId="tab-placeholder" />;

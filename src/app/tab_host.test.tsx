@@ -17,7 +17,14 @@ import { Broadcast } from '../utils/broadcast';
 import { AppEvent, AppEvents } from './app_events';
 import { resetDeepLinksForTests } from './deep_links';
 import { ClaimHandler } from './later_services';
-import { MainTabs, type MainTabsProps, type TabIndex, useStarMapData, useTabReload } from './main_tabs';
+import {
+  MainTabs,
+  type MainTabsProps,
+  type TabIndex,
+  useStarMapData,
+  useStarMapDataWhileShown,
+  useTabReload,
+} from './main_tabs';
 import { type PushTapPayload, TabHostSeams } from './tab_host_seams';
 
 const OPEN_ID = 'o_test_account_01';
@@ -193,6 +200,30 @@ describe('start-up of the tab host', () => {
     expect(calls).toEqual([0]);
   });
 
+  it('runs one star pass at a time: changes during a pass ask for one more pass after it', async () => {
+    const s = recordServices();
+    const passes: { centre: string | undefined; done: (d: StarMapData) => void }[] = [];
+    s.starLoad.mockImplementation(
+      (centre) =>
+        new Promise<StarMapData | null>((resolve) => {
+          passes.push({ centre, done: resolve });
+        }),
+    );
+    await mountTabs({ isGuest: true });
+    AppEvents.emit(AppEvent.familyDataChanged);
+    AppEvents.emit(AppEvent.familyDataChanged);
+    await settle();
+    expect(passes).toHaveLength(1);
+    const first = { members: [{ id: 'm_a' }], relations: [], centerId: 'm_a', diagnostic: '' };
+    await act(async () => passes[0]!.done(first));
+    await settle();
+    // the first pass's data lands, and the pass after it starts from its centre
+    expect(passes.map((p) => p.centre)).toEqual([undefined, 'm_a']);
+    await act(async () => passes[1]!.done({ ...first, centerId: 'm_b' }));
+    await settle();
+    expect(passes).toHaveLength(2);
+  });
+
   it('drives the badge from the unread count', async () => {
     const s = recordServices();
     await mountTabs();
@@ -255,6 +286,11 @@ function Reloadable({
 
 function StarProbe() {
   const data = useStarMapData();
+  return <div data-testid="star">{data ? `${data.diagnostic}:${data.members.length}` : 'none'}</div>;
+}
+
+function ShownStarProbe() {
+  const data = useStarMapDataWhileShown();
   return <div data-testid="star">{data ? `${data.diagnostic}:${data.members.length}` : 'none'}</div>;
 }
 
@@ -344,7 +380,7 @@ describe('reloads on tab switches', () => {
     expect(s.starLoad).toHaveBeenCalledTimes(reloads ? 2 : 1);
   });
 
-  it('shows the latest star load when an earlier one answers after it', async () => {
+  it('shows the latest star load: a change during a pass is loaded after it and lands last', async () => {
     const s = recordServices();
     let answerFirst: (d: StarMapData) => void = () => {};
     s.starLoad.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
@@ -352,10 +388,32 @@ describe('reloads on tab switches', () => {
     await mountTabs({ isGuest: true, pages: reloadablePages([]) });
     AppEvents.emit(AppEvent.familyDataChanged);
     await settle();
-    expect(document.querySelector('[data-testid="star"]')?.textContent).toBe('new:2');
     await act(async () => answerFirst(starData(9, 'old')));
     await settle();
     expect(document.querySelector('[data-testid="star"]')?.textContent).toBe('new:2');
+  });
+});
+
+describe('the star tab behind another page', () => {
+  it('keeps the map it drew while hidden and takes the latest data when shown', async () => {
+    const s = recordServices();
+    s.starLoad.mockResolvedValueOnce(starData(2, 'first'));
+    await mountTabs({ isGuest: true, pages: { ...reloadablePages([]), 2: <ShownStarProbe /> } });
+    const star = () => document.querySelector('[data-testid="star"]')?.textContent;
+    expect(star()).toBe('none');
+    await click(tabButton('星图'));
+    expect(star()).toBe('first:2');
+    s.starLoad.mockResolvedValueOnce(starData(3, 'shown'));
+    AppEvents.emit(AppEvent.familyDataChanged);
+    await settle();
+    expect(star()).toBe('shown:3');
+    await click(tabButton('首页'));
+    s.starLoad.mockResolvedValueOnce(starData(4, 'behind'));
+    AppEvents.emit(AppEvent.familyDataChanged);
+    await settle();
+    expect(star()).toBe('shown:3');
+    await click(tabButton('星图'));
+    expect(star()).toBe('behind:4');
   });
 });
 

@@ -85,8 +85,12 @@ export class TabHostController extends PageController<TabHostSnapshot> {
   private readonly pages = new Map<TabIndex, PageSlot>();
 
   private starLoadedAt: number | null = null;
-  // Loads overlap (start, a tab switch, a family change): only the latest may land.
-  private starGeneration = 0;
+  // One pass at a time. A pass reads every family of the account and its sub-trees and then
+  // merges them on the page's thread: passes side by side (the start, then the end of the
+  // background sync, a family change) only multiply that work behind whatever page is open.
+  // Asked for during a pass, one more follows it, so the last change is always seen.
+  private starPass: Promise<void> | null = null;
+  private starAgain = false;
 
   private bannerTimer: ReturnType<typeof setTimeout> | null = null;
   private noticeTimer: ReturnType<typeof setInterval> | null = null;
@@ -186,14 +190,21 @@ export class TabHostController extends PageController<TabHostSnapshot> {
   /** Stamps the load time, then loads the star map's data behind the pages. */
   reloadStarData(): void {
     this.starLoadedAt = platform().clock.now();
-    const generation = ++this.starGeneration;
-    void StarMapLoader.load(this.state.starData?.centerId)
+    if (this.starPass) {
+      this.starAgain = true;
+      return;
+    }
+    this.starAgain = false;
+    this.starPass = StarMapLoader.load(this.state.starData?.centerId)
       .then((data) => {
-        if (!this.isShown || generation !== this.starGeneration) return;
-        if (data) this.set({ starData: data });
+        if (this.isShown && data) this.set({ starData: data });
       })
       .catch(() => {
         // the star tab keeps what it had; the next selection asks again once stale
+      })
+      .finally(() => {
+        this.starPass = null;
+        if (this.starAgain && this.isShown) this.reloadStarData();
       });
   }
 

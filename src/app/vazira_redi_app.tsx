@@ -18,7 +18,7 @@ import { setClaimContext } from './deep_links';
 import { FirstSyncScreen } from './first_sync_screen';
 import { GovernancePages } from './governance_pages';
 import { ArchiveFamilyBridge } from './later_services';
-import { MainTabs, type MainTabsHandle, useStarMapData, useTabReload } from './main_tabs';
+import { MainTabs, type MainTabsHandle, useStarMapDataWhileShown, useTabReload } from './main_tabs';
 import { screenOf, type TabHostHandle, VaziraRediAppState } from './vazira_redi_app_state';
 
 /** The mark a benchmark reads: the tab host's first frame. */
@@ -51,9 +51,12 @@ const TreeTab = lazy(() => import('./tree_tab').then((m) => ({ default: m.TreeTa
 const StarMapTab = lazy(() => import('../kinship/star_map_tab').then((m) => ({ default: m.StarMapTab })));
 const MyPage = lazy(() => import('../pages/my_page').then((m) => ({ default: m.MyPage })));
 
-/** The star tab's content (`_buildStarMapTab`): the host's star data; the host owns its reloads. */
+/**
+ * The star tab's content (`_buildStarMapTab`): the host's star data, taken up when the tab is
+ * shown; the host owns its reloads.
+ */
 function BuildStarMapTab() {
-  return <StarMapTab data={useStarMapData()} />;
+  return <StarMapTab data={useStarMapDataWhileShown()} />;
 }
 
 function Loaded({ children, fallback = null }: { children: ReactNode; fallback?: ReactNode }) {

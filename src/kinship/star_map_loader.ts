@@ -75,6 +75,41 @@ export const starLoaderPorts = seam<StarLoaderPorts>('star-loader-ports', {
 /** The account changed under a pass: it gives nothing. */
 class AccountChanged extends Error {}
 
+/** How long the merge works on the page's thread before it lets the page go on. */
+const SLICE_MS = 5;
+
+/** The browser's task scheduler, where it has one. */
+type TaskScheduler = { postTask(task: () => void, options: { priority: 'background' }): Promise<void> };
+
+/** Lets everything else the page has to do go first: input, frames, its own tasks. */
+function giveWay(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => {}, { priority: 'background' });
+  // a message, not a timer: timers of a hidden page wait up to a minute each
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * A pause in the merge once it has worked for a slice: the pass runs behind whatever page
+ * is open, and merging thousands of members in one go would hold that page's frames for
+ * the whole merge (a drag in family management stood still for most of a second).
+ */
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await giveWay();
+    since = performance.now();
+  };
+}
+
 interface LoadedMemberInfo {
   readonly fatherId: string | undefined;
   readonly motherId: string | undefined;
@@ -90,11 +125,22 @@ export class StarMapLoader {
     const ports = starLoaderPorts.get();
     const account = currentOpenId() ?? '';
     const lines: string[] = [];
+    const pause = slicer();
+    // The console gets each line in order, in slices with pauses between them: a merge logs a
+    // line for nearly every member, and writing them all out in one go held the page's frames.
+    const echo: string[] = [];
+    const flush = async () => {
+      for (let i = 0; i < echo.length; i++) {
+        consoleLog(echo[i]!);
+        await pause();
+      }
+      echo.length = 0;
+    };
     const log = (text: string) => {
       const line = `${TAG} ${text}`;
       lines.push(line);
       diagnosticEventLogs.push(line);
-      consoleLog(line);
+      echo.push(line);
     };
     const checkAccount = () => {
       if ((currentOpenId() ?? '') !== account) throw new AccountChanged();
@@ -279,7 +325,11 @@ export class StarMapLoader {
         else nameIndex.set(m.name, [m.id]);
       };
 
+      await flush();
+      checkAccount();
       for (const entry of entries) {
+        await pause();
+        checkAccount();
         const data = entry.data;
         const memberIdOf = entry.type === 'member' ? entry.memberId : undefined;
         if (!data) {
@@ -291,7 +341,8 @@ export class StarMapLoader {
         );
         const byMember = new Map<string, RelationData>();
         for (const r of data.relations) byMember.set(r.memberId, r);
-        for (const m of data.members) {
+        for (const [i, m] of data.members.entries()) {
+          if (i % 16 === 15) await pause();
           const canonical = idRemap.get(m.id);
           if (canonical !== undefined) {
             log(`合并本人分身(ID): id=${m.id} name=${m.name} → ${canonical}`);
@@ -335,14 +386,19 @@ export class StarMapLoader {
       log(`合并后成员数: ${kept.length}`);
       log(`合并后关系数(未去重): ${merged.length}`);
 
+      // the first row of each member, as a search of the list from its start would find it
+      const firstRowOf = new Map<string, RelationData>();
+      for (const r of merged) if (!firstRowOf.has(r.memberId)) firstRowOf.set(r.memberId, r);
       for (const r of merged) {
         for (const s of r.spouseIds) {
-          const other = merged.find((x) => x.memberId === s);
+          const other = firstRowOf.get(s);
           if (other && !other.spouseIds.includes(r.memberId)) other.spouseIds.push(r.memberId);
         }
       }
 
       log(`调用 convertMulti 前: members=${kept.length} relations=${merged.length}`);
+      await flush();
+      checkAccount();
       const input = StarMapConverter.convertMulti(starCenterId, log, kept, merged);
       log(
         `convertMulti 返回: members=${input.members.length} relations=${input.relations.length} centerId=${input.centerId}`,
@@ -373,6 +429,8 @@ export class StarMapLoader {
       log(`异常: ${errorText(e)}`);
       log(`堆栈: ${e instanceof Error ? (e.stack ?? '') : ''}`);
       return { members: [], relations: [], centerId: starCenterId, diagnostic: lines.join('\n') };
+    } finally {
+      await flush();
     }
   }
 }

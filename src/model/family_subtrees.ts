@@ -2,9 +2,17 @@
 // by the member id among the main family's tree roots. The tree page shows the main
 // family and each sub-tree as entries of one list.
 import { platform } from '../platform/index';
+import { getUserDataDir } from './account_folder';
 import type { FamilyData } from './data_model';
 import { familyCloud } from './family_cloud';
-import { _generateFamilyId, _getTreeFile, _saveRaw, fileExists, readFamilyFile } from './family_files';
+import {
+  _generateFamilyId,
+  _getTreeFile,
+  _saveRaw,
+  fileExists,
+  readFamilyFile,
+  treeFileMemberId,
+} from './family_files';
 import { now } from './iso_time';
 
 interface MainTreeEntry {
@@ -59,12 +67,31 @@ export async function treeExists(memberId: string): Promise<boolean> {
   return file !== null && (await platform().files.exists(file));
 }
 
+/**
+ * The member ids whose sub-tree file the account's folder holds; null when the folder
+ * cannot be listed. One listing instead of a look-up per tree root: a large family lists
+ * hundreds of roots, few with a file, and each look-up costs several file-system calls.
+ */
+async function membersWithTreeFiles(): Promise<Set<string> | null> {
+  try {
+    const ids = new Set<string>();
+    for (const entry of await platform().files.list(await getUserDataDir())) {
+      const id = entry.isDirectory ? null : treeFileMemberId(entry.name);
+      if (id !== null) ids.add(id);
+    }
+    return ids;
+  } catch {
+    return null;
+  }
+}
+
 /** The main family first, then one entry per tree root, in order. */
 export async function loadAllTrees(data: FamilyData): Promise<TreeEntry[]> {
   const entries: TreeEntry[] = [{ type: 'main', label: data.familyName, memberCount: data.members.length, data }];
+  const withFiles = data.treeRootIds.length > 0 ? await membersWithTreeFiles() : null;
   for (const memberId of data.treeRootIds) {
     const member = data.findMember(memberId);
-    const tree = await loadTree(memberId);
+    const tree = withFiles && !withFiles.has(memberId) ? null : await loadTree(memberId);
     entries.push({
       type: 'member',
       memberId,
