@@ -41,10 +41,32 @@ export function pauseBeforeReadBack(): Promise<void> {
   return p.clock.sleep(READ_BACK_PAUSE_MS + p.crypto.randomInt(READ_BACK_PAUSE_MS));
 }
 
-function collaboratorsIn(meta: JsonMap): Collaborator[] {
+interface StoredCollaborators {
+  list: Collaborator[];
+  /** entries this version cannot read (another phone's, or damaged): written back as they are */
+  unread: JsonMap[];
+}
+
+/**
+ * The header's collaborators. One entry that does not read (a missing "joined_at", say) must
+ * neither block every later change nor be dropped by it, so it is set aside and kept.
+ */
+function storedCollaborators(meta: JsonMap): StoredCollaborators {
   const raw = meta.collaborators;
   if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new Error('meta.json collaborators 不是列表');
-  return (raw ?? []).filter(isJsonMap).map((c) => Collaborator.fromJson(c));
+  const out: StoredCollaborators = { list: [], unread: [] };
+  for (const c of (raw ?? []).filter(isJsonMap)) {
+    try {
+      out.list.push(Collaborator.fromJson(c));
+    } catch {
+      out.unread.push(c);
+    }
+  }
+  return out;
+}
+
+function collaboratorsIn(meta: JsonMap): Collaborator[] {
+  return storedCollaborators(meta).list;
 }
 
 /** The same accounts in the same roles, whatever their order. */
@@ -60,9 +82,13 @@ async function writeChange(
   change: (remote: readonly Collaborator[]) => Collaborator[],
   ownerId: string | undefined,
 ): Promise<Collaborator[] | null> {
-  const next = change(collaboratorsIn(meta));
+  const stored = storedCollaborators(meta);
+  const next = change(stored.list);
   if (ownerId !== undefined) meta.owner_id = ownerId;
-  meta.collaborators = next.map((c) => c.toJson());
+  // an unreadable entry for an account the change now lists is replaced by the readable one
+  const listed = new Set(next.map((c) => c.openId));
+  const kept = stored.unread.filter((c) => !(typeof c.open_id === 'string' && listed.has(c.open_id)));
+  meta.collaborators = [...next.map((c) => c.toJson()), ...kept];
   meta.updated_at = formatUtcIso(new Date(platform().clock.now()));
   const ok = await ctx._oss.putObject(ctx.keys.meta, JSON.stringify(meta), PRIVATE);
   metaCache.delete(ctx.keys.meta);

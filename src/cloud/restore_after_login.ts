@@ -53,7 +53,16 @@ export function decodeFamilyOssMeta(id: string, text: string): FamilyOssMeta {
   const name = optionalText(map, 'family_name', META) ?? optionalText(map, 'name', META) ?? '未命名家谱';
   const raw = map.collaborators;
   if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new Error('meta.json collaborators 不是列表');
-  const collaborators = (raw ?? []).filter(isJsonMap).map((c) => Collaborator.fromJson(c));
+  // one entry this version cannot read must not stop the restore of every family: it is
+  // left out of the phone's list and stays in the store, where collaborator writes keep it
+  const collaborators: Collaborator[] = [];
+  for (const c of (raw ?? []).filter(isJsonMap)) {
+    try {
+      collaborators.push(Collaborator.fromJson(c));
+    } catch (e) {
+      log(`[FamilyDataManager] 跳过无法读取的协作者 ${id}: ${errorText(e)}`);
+    }
+  }
   const updated = optionalText(map, 'updated_at', META);
   return {
     id,

@@ -124,6 +124,22 @@ describe('admins made and demoted', () => {
     expect(actionsOf(f).includes('remove_admin')).toBe(role === 'admin');
   });
 
+  it('is not stopped by a stored entry the phone cannot read, and keeps that entry', async () => {
+    const f = await familyWith([[a, 'editor']]);
+    const odd = { open_id: j.openId, role: 'editor' };
+    putJson(phones.cloud, `families/${f.familyId}/meta.json`, {
+      ...metaOf(f),
+      collaborators: [...(metaOf(f).collaborators ?? []), odd],
+    });
+    await phones.on(owner, () => FDM.addCollaborator(a.openId, f.familyId));
+    await settleBackground();
+    expect(rolesOf(f)).toEqual({ [a.openId]: 'admin', [j.openId]: 'editor' });
+    expect(metaOf(f).collaborators).toContainEqual(odd);
+    // nor does it stop the restore after a sign-in: the promoted phone learns its role
+    await refreshOn(phones, a);
+    expect(await phones.on(a, () => FDM.getCurrentUserRole({ familyId: f.familyId }))).toBe('admin');
+  });
+
   it('writes nothing for an account that is not a collaborator', async () => {
     const f = await familyWith([[a, 'editor']]);
     const before = metaOf(f);
