@@ -1,34 +1,18 @@
 // The tree view in headless Chromium: frames while panning and zooming with thousands of
 // cards in view, a 10,000-member tree at scale 1 against a small one, and the image export
 // of a 2,000-member tree with its heap growth.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { bundledEntry, pageWithScript } from './browser_kit';
 
 export default async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tree-view-bench-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { 'import.meta.env.MODE': '"bench"', 'process.env.NODE_ENV': '"production"' },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      lib: { entry: 'bench/tree_view_entry.ts', formats: ['iife'], name: 'TreeBenchEntry', fileName: () => 'entry.js' },
-    },
-  });
-  const script = readFileSync(join(dir, 'entry.js'), 'utf8');
+  const script = await bundledEntry('bench/tree_view_entry.ts', 'TreeBenchEntry');
+  // not the kit's Chromium: the export's heap growth needs the precise memory figures
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info', '--disable-background-networking'],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.on('pageerror', (e) => console.log('pageerror:', e.message));
-    await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
-    await page.addScriptTag({ content: script });
+    const page = await pageWithScript(browser, script, { viewport: { width: 1280, height: 800 } });
     const run = <T>(expr: string) => page.evaluate(expr) as Promise<T>;
     type Frames = {
       p95: number;
@@ -85,6 +69,5 @@ export default async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -116,8 +116,9 @@ export async function changeCollaborators(
     if (!written || opts.readBack === false) return written;
     for (let rewrite = 1; rewrite <= REWRITES; rewrite++) {
       await pauseBeforeReadBack();
-      const back = await readMetaForChange(ctx);
-      // The write was taken; a read-back that fails cannot tell more.
+      const back = await readMetaForChange(ctx, { missingIsGone: true });
+      // The write was taken; a read-back that fails cannot tell more, and a family deleted
+      // meanwhile gets no header again.
       if (!back) return written;
       const held = collaboratorsIn(back);
       const ownerHeld = opts.ownerId === undefined || back.owner_id === opts.ownerId;

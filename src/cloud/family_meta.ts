@@ -172,10 +172,23 @@ export async function composeMeta(
   return { text: JSON.stringify(out), memberVersions, deletedMembers };
 }
 
-/** Reads `meta.json` for a change of some of its keys; missing or empty gives an object with only "family_id". */
-export async function readMetaForChange(ctx: SyncContext): Promise<JsonMap | null> {
+/**
+ * Reads `meta.json` for a change of some of its keys; missing or empty gives an object with
+ * only "family_id", or null with `missingIsGone` (a header read back after this phone wrote
+ * it is missing only because the family was deleted).
+ */
+export async function readMetaForChange(
+  ctx: SyncContext,
+  opts: { missingIsGone?: boolean } = {},
+): Promise<JsonMap | null> {
   const res = await ctx._oss.getObjectChecked(ctx.keys.meta);
-  if (res.missing || (res.success && (res.body ?? '').trim() === '')) return { family_id: ctx.familyId };
+  if (res.missing || (res.success && (res.body ?? '').trim() === '')) {
+    if (opts.missingIsGone) {
+      log('[SyncService] meta.json 回读时已不存在（家谱已删除），不再写入');
+      return null;
+    }
+    return { family_id: ctx.familyId };
+  }
   if (!res.success) {
     log(`[SyncService] meta.json 读取失败（status=${res.statusCode ?? 'null'}），跳过写入`);
     return null;

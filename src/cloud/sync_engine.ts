@@ -12,7 +12,7 @@ import { readFamilyListFile } from '../model/family_list_file';
 import { mutateFamilyList } from '../model/family_list_ops';
 import { applyDownloadToFile } from '../model/family_store';
 import { background } from '../platform/background';
-import { onProcessStart, registerState } from '../platform/process_state';
+import { accountEpoch, onProcessStart, registerState, stillEpoch } from '../platform/process_state';
 import { keyedSerial } from '../platform/serial';
 import { pruneEmptyFamilies, type RestoreStore, restoreFromOssOnLogin, sameCollaborators } from './restore_after_login';
 import { SyncService } from './sync_service';
@@ -57,6 +57,7 @@ registerState('family-upload-queues', {
  * the store's list; changes made here while the push was under way keep waiting.
  */
 export async function pushListCollaborators(familyId: string): Promise<boolean> {
+  const epoch = accountEpoch();
   const waiting = await mutateFamilyList((list) => {
     const at = list.families.findIndex((f) => f.id === familyId);
     const entry = list.families[at];
@@ -74,6 +75,8 @@ export async function pushListCollaborators(familyId: string): Promise<boolean> 
     mergeCollaboratorChanges(base, local, remote),
   );
   if (!written) return false;
+  // Signed out meanwhile: the next account's entry of the family is not this one's to settle.
+  if (!stillEpoch(epoch)) return true;
   await mutateFamilyList((list) => {
     const at = list.families.findIndex((f) => f.id === familyId);
     const entry = list.families[at];

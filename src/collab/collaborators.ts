@@ -19,6 +19,7 @@ import { NoticeService } from '../notice/notice_service';
 import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { log } from '../platform/index';
+import { accountEpoch, stillEpoch } from '../platform/process_state';
 import { _safeNoticeName, currentOperatorName } from './approval_tickets';
 
 function me(): string {
@@ -127,6 +128,7 @@ export async function transferOwnership(
   newOwner: string,
   opts: { oldOwnerOpenId?: string } = {},
 ): Promise<boolean> {
+  const epoch = accountEpoch();
   const entry = await entryOf(familyId);
   if (!entry || !newOwner || entry.ownerId === newOwner) return false;
   const oldOwner = opts.oldOwnerOpenId || entry.ownerId;
@@ -143,6 +145,8 @@ export async function transferOwnership(
   if (!openId) return false;
   const written = await new SyncService(familyId, openId).changeCollaborators(change, { ownerId: newOwner });
   if (!written) return false;
+  // Signed out meanwhile: the device's list and document now are another account's.
+  if (!stillEpoch(epoch)) return true;
   await mutateFamilyList((list) => {
     const at = list.families.findIndex((e) => e.id === familyId);
     if (at < 0) return false;

@@ -200,3 +200,18 @@ describe('two writers of the header at once', () => {
     expect(overwritten()).toBeGreaterThan(before);
   });
 });
+
+describe('a change read back from a family deleted meanwhile', () => {
+  it('does not bring back the header of a family deleted between its write and its read-back', async () => {
+    const f = await family();
+    phones.use(admin);
+    const running = promoteC(f);
+    // the promotion landed; the owner's deletion takes the header (its last object) before the read-back
+    for (let i = 0; i < 1000 && storedRoles(f)[c.openId] !== 'admin'; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(storedRoles(f)[c.openId]).toBe('admin');
+    phones.cloud.controls.deleteObject(BUCKET, metaKey(f));
+    await running;
+    await phones.settle();
+    expect(storedJson(phones.cloud, metaKey(f))).toBeUndefined();
+  });
+});

@@ -1,6 +1,7 @@
 // Removing accounts from a family's collaborators on the device and in the cloud.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice } from '../../test/fixtures/family_store_env';
+import { resetAccountState } from '../platform/process_state';
 import { setCurrentOpenId } from './account_folder';
 import { Collaborator, FamilyList, FamilyMeta } from './data_model';
 import { FamilyDataManager } from './family_data_manager';
@@ -49,6 +50,35 @@ describe('reclaiming collaborators', () => {
     expect((await entry()).collaborators.map((c) => c.openId)).toEqual(['o_a', 'o_b']);
     expect((await entry()).collabDirty).toBe(true);
     expect(pushes).toEqual([]);
+  });
+
+  it.each<[string, readonly Collaborator[] | null]>([
+    ['the cloud took it', [collab('o_me')]],
+    ['the cloud refused it', null],
+  ])('leaves the next account of the phone alone when %s after a logout', async (_name, answer) => {
+    let answerNow: () => void = () => {};
+    const asked = new Promise<void>((inFlight) =>
+      installCollaboratorUpdate(
+        () =>
+          new Promise((resolve) => {
+            answerNow = () => resolve(answer);
+            inFlight();
+          }),
+      ),
+    );
+    const removing = FamilyDataManager.reclaimCollaborators('f_1', new Set(['o_a', 'o_b']));
+    await asked;
+    // the same family on the next account, with a change of its own waiting
+    resetAccountState();
+    setCurrentOpenId('o_next');
+    const own = changedHere(new FamilyMeta('f_1', '谱', 'o_owner', { collaborators: [collab('o_a')] }), [
+      collab('o_a'),
+      collab('o_n'),
+    ]);
+    await writeFamilyList(new FamilyList({ families: [own], currentFamilyId: 'f_1' }));
+    answerNow();
+    await removing;
+    expect((await entry()).toJson()).toEqual(own.toJson());
   });
 
   it('does nothing for an empty set or a family that is not listed', async () => {

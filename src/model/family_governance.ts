@@ -1,7 +1,7 @@
 // The few governance steps that loading and saving a family rely on: binding the account
 // to the member it claimed, the account's role in a family, and the cache of clan sets
 // that every save empties (a saved family may have changed who belongs to whose clan).
-import { registerResettable } from '../platform/process_state';
+import { accountEpoch, registerResettable, stillEpoch } from '../platform/process_state';
 import { seam } from '../platform/seam';
 import { currentOpenId } from './account_folder';
 import type { Collaborator, CollaboratorRole, FamilyData, FamilyMeta, MemberData } from './data_model';
@@ -164,6 +164,7 @@ export async function applyCollaboratorChange(
   opts: { ownerId?: string } = {},
 ): Promise<boolean> {
   const openId = currentOpenId();
+  const epoch = accountEpoch();
   const update = collaboratorUpdate.get();
   let written: readonly Collaborator[] | null = null;
   if (openId && update) {
@@ -173,6 +174,9 @@ export async function applyCollaboratorChange(
       written = null;
     }
   }
+  // Signed out meanwhile: the list now on the device is another account's, and may hold the
+  // same family with changes of its own.
+  if (!stillEpoch(epoch)) return written !== null;
   await mutateFamilyList((list) => {
     const at = list.families.findIndex((e) => e.id === familyId);
     if (at < 0) return false;

@@ -353,6 +353,8 @@ describe('gesture frames', () => {
     const gestures: Array<[string, (t: ViewTransform) => ViewTransform, 'pixels' | 'cards', number]> = [
       // 8 device pixels a frame, ten times past the margin (200 device pixels each side)
       ['swipe', (t) => ({ ...t, tx: t.tx - 4 }), 'pixels', 0.5],
+      // a flick: the margin lasts a dozen frames, which the next picture needs only at the gesture's pace
+      ['flick', (t) => ({ ...t, tx: t.tx - 8 }), 'pixels', 0.5],
       ['swipe up and left', (t) => ({ ...t, tx: t.tx + 3, ty: t.ty + 2 }), 'pixels', 0.25],
       // 1.5 % a frame about the centre, in and out, past the zoom limit each way
       [
@@ -376,6 +378,8 @@ describe('gesture frames', () => {
       frames.begin();
       for (let i = 0; i < 60; i++) {
         t = step(t);
+        // as the view does, on every move
+        frames.begin();
         const before = tally.paints;
         const ctx = new SamplingCanvas(width, height);
         expect(frames.draw(ctx, c.rows, t, VIEW, c.env), `${what}, frame ${i}`).toBe('snapshot');

@@ -223,8 +223,10 @@ export class GestureFrames {
     return this.front.done;
   }
 
-  /** A gesture moves the chart: frames draw the picture from now on. */
+  /** A gesture moves the chart: frames draw the picture from now on. Every move of a gesture calls it. */
   begin(): void {
+    // the gesture's pace is told from its previous frame, which a move within it must keep
+    if (this.moving) return;
     this.moving = true;
     this.previous = null;
   }
