@@ -187,6 +187,17 @@ test('drag, wheel and two fingers move the chart within its limits; a tap reache
   const dragged = await transform(page);
   expect([dragged.tx - before.tx, dragged.ty - before.ty, dragged.scale]).toEqual([40, 30, before.scale]);
 
+  // a finger whose capture is lost without an up (the view hidden, the browser taking the touch)
+  // ends the gesture: the view does not go on showing its picture
+  await page.mouse.down();
+  await page.mouse.move(cx + 10, cy + 10, { steps: 2 });
+  await expect.poll(frame).not.toBe('exact');
+  await page.getByTestId('tree-canvas').evaluate((el) => {
+    for (let id = 0; id < 4; id++) if (el.hasPointerCapture(id)) el.releasePointerCapture(id);
+  });
+  await expect.poll(frame).toBe('exact');
+  await page.mouse.up();
+
   await page.mouse.move(cx, cy);
   for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -400);
   await expect.poll(async () => (await transform(page)).scale).toBe(3);

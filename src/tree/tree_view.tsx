@@ -126,11 +126,16 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     schedule();
   }, [frames, schedule]);
 
+  // fingers down on the chart; a tab hidden mid-gesture sends no pointerup, so it forgets them
+  const pointersRef = useRef(new Map<number, { x: number; y: number }>());
+
   useEffect(() => {
     activeRef.current = active;
     if (active) schedule();
     else {
       stopPreparing();
+      pointersRef.current.clear();
+      frames.end();
       frames.release();
     }
   }, [active, schedule, frames, stopPreparing]);
@@ -203,7 +208,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    const pointers = new Map<number, { x: number; y: number }>();
+    const pointers = pointersRef.current;
     let tap: { id: number; x: number; y: number } | null = null;
     let wheelRest: ReturnType<typeof setTimeout> | null = null;
     // the gesture starts with the first move, so a tap never stops the picture's preparation
@@ -275,12 +280,15 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     host.addEventListener('pointermove', moveHandler);
     host.addEventListener('pointerup', up);
     host.addEventListener('pointercancel', up);
+    // a capture lost without an up (the element hidden, the browser taking the touch) ends it too
+    host.addEventListener('lostpointercapture', up);
     host.addEventListener('wheel', wheel, { passive: false });
     return () => {
       host.removeEventListener('pointerdown', down);
       host.removeEventListener('pointermove', moveHandler);
       host.removeEventListener('pointerup', up);
       host.removeEventListener('pointercancel', up);
+      host.removeEventListener('lostpointercapture', up);
       host.removeEventListener('wheel', wheel);
       if (wheelRest !== null) clearTimeout(wheelRest);
       frames.end();
