@@ -97,7 +97,8 @@ async function writeChange(
 
 /**
  * Applies a change to the collaborator list that `meta.json` holds now and writes it back;
- * the list as the store holds it afterwards, or null when nothing was written. A device
+ * the list as the store holds it afterwards, or null when nothing was written or the change
+ * was still found undone after its last rewrite. A device
  * whose own list is stale thus never drops an account that joined meanwhile. The store
  * has no conditional write, so a phone that read the header before this write may land
  * its own after it: the header is read back after a pause, and a change found undone is
@@ -114,7 +115,8 @@ export async function changeCollaborators(
     if (!meta) return null;
     let written = await writeChange(ctx, meta, change, opts.ownerId);
     if (!written || opts.readBack === false) return written;
-    for (let rewrite = 1; rewrite <= REWRITES; rewrite++) {
+    // the last read-back only checks: a change still undone after it is not reported made
+    for (let rewrite = 1; rewrite <= REWRITES + 1; rewrite++) {
       await pauseBeforeReadBack();
       const back = await readMetaForChange(ctx, { missingIsGone: true });
       // The write was taken; a read-back that fails cannot tell more, and a family deleted
@@ -123,12 +125,13 @@ export async function changeCollaborators(
       const held = collaboratorsIn(back);
       const ownerHeld = opts.ownerId === undefined || back.owner_id === opts.ownerId;
       if (ownerHeld && sameRoles(change(held), held)) return held;
+      if (rewrite > REWRITES) break;
       log(`[SyncService] 协作者变更被其他设备的写入覆盖，按云端现有列表重新写入（第 ${rewrite} 次）`);
       written = await writeChange(ctx, back, change, opts.ownerId);
       if (!written) return null;
     }
-    log(`[SyncService] 协作者变更重写 ${REWRITES} 次后不再核对`);
-    return written;
+    log(`[SyncService] 协作者变更重写 ${REWRITES} 次后仍被覆盖，未完成`);
+    return null;
   } catch (e) {
     log(`[SyncService] pushCollaborators 失败: ${errorText(e)}`);
     return null;

@@ -140,6 +140,24 @@ describe('admins made and demoted', () => {
     expect(await phones.on(a, () => FDM.getCurrentUserRole({ familyId: f.familyId }))).toBe('admin');
   });
 
+  it('keeps the change waiting when the store still shows it undone after the last rewrite', async () => {
+    const f = await familyWith([[a, 'editor']]);
+    // every read of the header answers the list from before: each read-back finds the change undone
+    phones.cloud.controls.setFault({
+      bucket: 'families',
+      prefix: `families/${f.familyId}/meta.json`,
+      method: 'GET',
+      status: 200,
+      body: JSON.stringify(metaOf(f)),
+      contentType: 'application/json',
+    });
+    await phones.on(owner, () => FDM.addCollaborator(a.openId, f.familyId));
+    phones.cloud.controls.clearFaults();
+    const entry = await phones.on(owner, async () => (await FDM.ensureFamilyList()).find(f.familyId)!);
+    expect(entry.collabDirty).toBe(true);
+    expect(entry.collaborators.find((c) => c.openId === a.openId)?.role).toBe('admin');
+  });
+
   it('writes nothing for an account that is not a collaborator', async () => {
     const f = await familyWith([[a, 'editor']]);
     const before = metaOf(f);

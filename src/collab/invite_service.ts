@@ -211,7 +211,8 @@ const REJOINS = 3;
  */
 async function keepJoiner(metaKey: string, joiner: JsonMap): Promise<boolean> {
   const families = OssService.families;
-  for (let rejoin = 1; rejoin <= REJOINS; rejoin++) {
+  // the last read-back only checks: a joiner still missing after it is not reported kept
+  for (let rejoin = 1; rejoin <= REJOINS + 1; rejoin++) {
     await pauseBeforeReadBack();
     const res = await families.getObjectChecked(metaKey);
     if (!res.success) {
@@ -222,12 +223,13 @@ async function keepJoiner(metaKey: string, joiner: JsonMap): Promise<boolean> {
     if (!isJsonMap(back)) return true;
     const listed = listedIn(back);
     if (back.owner_id === joiner.open_id || listed.some((c) => c.open_id === joiner.open_id)) return true;
+    if (rejoin > REJOINS) break;
     log(`[Invite] 加入者被其他设备的写入覆盖，重新写入 meta.json（第 ${rejoin} 次）`);
     const next = { ...back, collaborators: [...listed, joiner] };
     if (!(await families.putObject(metaKey, JSON.stringify(next), PRIVATE))) return false;
   }
-  log(`[Invite] 加入者重写 ${REJOINS} 次后不再核对`);
-  return true;
+  log(`[Invite] 加入者重写 ${REJOINS} 次后仍被覆盖，加入未完成`);
+  return false;
 }
 
 /** Adds the family to the account's index of families; false when the index could not be read or written. */
