@@ -24,20 +24,47 @@ function nameAndMessage(e: unknown): string {
     : String(e);
 }
 
+interface AppendableFile {
+  createSyncAccessHandle?: () => Promise<SyncHandle>;
+}
+
+// Walking the path costs about as much as the write itself, so the handles are kept: a log is
+// appended to many times. A handle whose file went is found again.
+let root: Promise<DirectoryLike> | null = null;
+const handles = new Map<string, AppendableFile>();
+
+async function fileFor(path: string): Promise<AppendableFile> {
+  const known = handles.get(path);
+  if (known) return known;
+  const segs = pathSegments(path);
+  const storage = scope.navigator?.storage;
+  if (typeof storage?.getDirectory !== 'function') throw new TypeError('navigator.storage.getDirectory missing');
+  root ??= storage.getDirectory() as Promise<DirectoryLike>;
+  const parent = (await directoryAt(await root, segs.slice(0, -1), true))!;
+  const fh = (await parent.getFileHandle(segs[segs.length - 1], { create: true })) as unknown as AppendableFile;
+  if (typeof fh.createSyncAccessHandle !== 'function') throw new TypeError('createSyncAccessHandle missing');
+  if (handles.size >= 64) handles.clear();
+  handles.set(path, fh);
+  return fh;
+}
+
+async function openHandle(path: string): Promise<SyncHandle> {
+  try {
+    return await (await fileFor(path)).createSyncAccessHandle!();
+  } catch (e) {
+    if (!handles.has(path)) throw e;
+    // the file (or a folder on its way) was removed since: walk the path again
+    handles.delete(path);
+    root = null;
+    return await (await fileFor(path)).createSyncAccessHandle!();
+  }
+}
+
 async function appendOne(job: AppendJob): Promise<AppendReply> {
-  const segs = pathSegments(job.path);
   let handle: SyncHandle;
   try {
-    const storage = scope.navigator?.storage;
-    if (typeof storage?.getDirectory !== 'function') throw new TypeError('navigator.storage.getDirectory missing');
-    const root = (await storage.getDirectory()) as DirectoryLike;
-    const parent = (await directoryAt(root, segs.slice(0, -1), true))!;
-    const fh = (await parent.getFileHandle(segs[segs.length - 1], { create: true })) as unknown as {
-      createSyncAccessHandle?: () => Promise<SyncHandle>;
-    };
-    if (typeof fh.createSyncAccessHandle !== 'function') throw new TypeError('createSyncAccessHandle missing');
     // refused while another tab holds the file: the page appends through a stream instead
-    handle = await fh.createSyncAccessHandle();
+    handle = await openHandle(job.path);
   } catch (e) {
     return { id: job.id, outcome: 'unable', error: nameAndMessage(e) };
   }
