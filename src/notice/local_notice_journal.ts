@@ -1,8 +1,8 @@
 // The personal-notice table's log of changes since its last whole file: one record a line,
 // `<crc32 of the JSON, 8 hex digits> <JSON>\n`, so a line torn by a crash (or one that was
 // never finished) is recognised and dropped when the log is read back. Every record states
-// what a row becomes (a whole row, a deletion, read), so reading a log twice over a file
-// that already holds it changes nothing: a crash between writing the new file and
+// what named rows become (a whole row, a deletion, read), so reading a log again over a
+// file that already holds it changes nothing: a crash between writing the new file and
 // removing the old logs loses and doubles nothing.
 import { utf8Encode } from '../platform/bytes';
 
@@ -12,8 +12,8 @@ export type JournalRow = [string, string, string, string, number, 0 | 1, string,
 export type JournalRecord =
   /** the row as written, and the rows the cap then removed */
   | { put: JournalRow; drop: string[] }
-  | { read: string }
-  | { readAll: 1 };
+  /** the rows marked read (each by id: a log read again over newer rows marks none of those) */
+  | { read: string[] };
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -67,8 +67,7 @@ function asRecord(v: unknown): JournalRecord | null {
   if (typeof v !== 'object' || v === null) return null;
   const o = v as Record<string, unknown>;
   if ('put' in o) return isRow(o.put) && Array.isArray(o.drop) && o.drop.every(isText) ? (o as JournalRecord) : null;
-  if ('read' in o) return isText(o.read) && o.read !== '' ? (o as JournalRecord) : null;
-  if ('readAll' in o) return o.readAll === 1 ? (o as JournalRecord) : null;
+  if ('read' in o) return Array.isArray(o.read) && o.read.every(isText) ? (o as JournalRecord) : null;
   return null;
 }
 

@@ -209,10 +209,8 @@ function replay(db: SqlDatabase, record: JournalRecord): void {
   if ('put' in record) {
     db.run(PUT_ROW, record.put);
     for (const id of record.drop) db.run('DELETE FROM local_notices WHERE notice_id = ?', [id]);
-  } else if ('read' in record) {
-    db.run('UPDATE local_notices SET read = 1 WHERE notice_id = ?', [record.read]);
   } else {
-    db.run('UPDATE local_notices SET read = 1 WHERE read <> 1');
+    for (const id of record.read) db.run('UPDATE local_notices SET read = 1 WHERE notice_id = ?', [id]);
   }
 }
 
@@ -500,7 +498,7 @@ export class LocalNoticeStore {
       if (rows(conn.db, 'SELECT changes()')[0]?.[0] === 0) {
         return rows(conn.db, 'SELECT 1 FROM local_notices WHERE notice_id = ? AND read = 1', [id]).length > 0;
       }
-      await record(conn, { read: id });
+      await record(conn, { read: [id] });
       return true;
     } catch (e) {
       log(`[LocalNoticeStore] 标记已读失败: ${errorText(e)}`);
@@ -512,9 +510,9 @@ export class LocalNoticeStore {
     try {
       const conn = await LocalNoticeStore.connection();
       if (!conn) return;
-      conn.db.run('UPDATE local_notices SET read = 1 WHERE read <> 1');
-      if (rows(conn.db, 'SELECT changes()')[0]?.[0] === 0) return;
-      await record(conn, { readAll: 1 });
+      const read = rows(conn.db, 'UPDATE local_notices SET read = 1 WHERE read <> 1 RETURNING notice_id');
+      if (read.length === 0) return;
+      await record(conn, { read: read.map((r) => textOf(r[0])) });
     } catch (e) {
       log(`[LocalNoticeStore] 批量已读失败: ${errorText(e)}`);
     }

@@ -1,6 +1,7 @@
 // Files of the browser platform: the Origin Private File System when the browser has one,
 // else an in-memory tree with the same handle shape, so both run through one store.
 import { utf8Encode } from './bytes';
+import { OpfsAppender } from './opfs_appender';
 import {
   type DirectoryLike,
   directoryAt,
@@ -13,7 +14,6 @@ import {
   ROOTS,
   type WritableLike,
 } from './opfs_paths';
-import { OpfsAppender } from './opfs_appender';
 import { serial } from './serial';
 import { type FileEntry, FileNotFoundError, type FileStore } from './types';
 
