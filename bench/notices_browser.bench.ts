@@ -1,7 +1,8 @@
 // The notices in Chromium at phone size, signed in through devcloud's page: the personal
 // table on OPFS (each upsert of a full table of 200 rows of 4,000 characters, which trims
-// one row and writes the whole file; reading all of it), and the notice centre of 200
-// notices from its mount to the first frame painted with the highlighted tile.
+// one row and appends the change to the table's log, the log folded into the whole file in
+// the background now and then; reading all of it), and the notice centre of 200 notices
+// from its mount to the first frame painted with the highlighted tile.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,7 +76,7 @@ export default async function main(): Promise<void> {
           return times;
         };
         await upserts(base, base + 200);
-        // the table is full: every further row trims the oldest and writes the whole file
+        // the table is full: every further row trims the oldest and logs both changes
         const full = await upserts(base + 200, base + 400);
         const queries: number[] = [];
         let rows = 0;
@@ -103,7 +104,7 @@ export default async function main(): Promise<void> {
       }, kind);
       const ms = (x: number) => `${x.toFixed(1)} ms`;
       console.log(
-        `personal table on OPFS, ${kind} payloads, ${table.rows} rows, file ${(table.bytes / 1024).toFixed(0)} KiB: upsert of a full table (trim + persist) median ${ms(median(table.full))}, p95 ${ms(percentile(table.full, 95))}, max ${ms(Math.max(...table.full))}; of which export ${ms(median(table.exports))} and the file write ${ms(median(table.writes))}`,
+        `personal table on OPFS, ${kind} payloads, ${table.rows} rows, file ${(table.bytes / 1024).toFixed(0)} KiB: upsert of a full table (trim + log append) median ${ms(median(table.full))}, p95 ${ms(percentile(table.full, 95))}, max ${ms(Math.max(...table.full))}; a fold of the log into the file (in the background) exports in ${ms(median(table.exports))} and writes in ${ms(median(table.writes))}`,
       );
       console.log(
         `queryAll of ${table.rows} rows, each after one new row: median ${median(table.queries).toFixed(2)} ms, max ${Math.max(...table.queries).toFixed(2)} ms`,

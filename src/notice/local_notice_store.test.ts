@@ -3,8 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrentOpenId } from '../model/account_folder';
+import { settleBackground } from '../platform/background';
+import { installPlatform } from '../platform/index';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
-import { resetAccountState } from '../platform/process_state';
+import { resetAccountState, restartProcessState } from '../platform/process_state';
+import type { FileStore } from '../platform/types';
+import { encodeRecord, type JournalRow } from './local_notice_journal';
 import { LOCAL_NOTICE_DB_NAME, LocalNoticeStore } from './local_notice_store';
 import { NoticeItem } from './notice_item';
 
@@ -157,5 +161,179 @@ describe('the personal-notice table', () => {
     expect(await LocalNoticeStore.markRead('n1')).toBe(true);
     expect(await LocalNoticeStore.markRead('n1')).toBe(true);
     expect(await LocalNoticeStore.markRead('nobody')).toBe(false);
+  });
+});
+
+const accountDir = () => device.files.join(device.files.databasesDir, 'acct_a');
+const logNames = async () =>
+  (await device.files.list(accountDir())).map((e) => e.name).filter((n) => n.includes('.journal-'));
+
+/** Every row as one text (id, read, title, raw length), from the open table. */
+async function tableText(): Promise<string> {
+  // a table that could not even open holds nothing
+  const db = await LocalNoticeStore.open().catch(() => null);
+  if (!db) return '';
+  const r = db.exec(
+    "SELECT group_concat(notice_id || ':' || read || ':' || title || ':' || length(raw), ',') FROM (SELECT * FROM local_notices ORDER BY notice_id)",
+  );
+  return String(r[0]?.values[0]?.[0] ?? '');
+}
+
+/** The device's files, dying at the chosen write as a killed app would: that write fails (an append half done), and so does every one after. */
+function crashingFiles(inner: FileStore, failAt: number): { files: FileStore; writes: string[] } {
+  const writes: string[] = [];
+  let dead = false;
+  const crashesNow = (kind: string) => {
+    if (dead) throw new Error('EIO: the app is gone');
+    writes.push(kind);
+    dead = writes.length === failAt;
+    return dead;
+  };
+  const files = Object.create(inner) as FileStore;
+  files.writeBytes = async (path, bytes) => {
+    if (crashesNow('write')) throw new Error('EIO: killed before the rename');
+    return inner.writeBytes(path, bytes);
+  };
+  files.append = async (path, bytes) => {
+    if (crashesNow('append')) {
+      await inner.append(path, bytes.subarray(0, bytes.length >> 1));
+      throw new Error('EIO: killed mid-append');
+    }
+    return inner.append(path, bytes);
+  };
+  files.delete = async (path) => {
+    if (crashesNow('delete')) throw new Error('EIO: killed before the delete');
+    return inner.delete(path);
+  };
+  return { files, writes };
+}
+
+describe('the log of changes beside the table', () => {
+  // rows of about 4,000 characters whose payload still decodes after the cut
+  const pad = 'x'.repeat(3900);
+
+  it('a change appends to the log, not the whole file; a torn last record is dropped and later ones kept', async () => {
+    await LocalNoticeStore.upsert(personal('n1', 1), '{"fid":"f1"}');
+    const whole = await device.files.readBytes(dbPath('acct_a'));
+    await LocalNoticeStore.upsert(personal('n2', 2), '{"fid":"f2"}');
+    await LocalNoticeStore.markRead('n1');
+    expect(await device.files.readBytes(dbPath('acct_a'))).toEqual(whole);
+
+    // the app died while appending a third change
+    const [log] = await logNames();
+    await device.files.append(
+      device.files.join(accountDir(), log!),
+      encodeRecord({ put: ['n3', 't', '', '', 3, 0, '', 0], drop: [] }).subarray(0, 12),
+    );
+    reopen();
+    expect((await LocalNoticeStore.queryAll()).map((n) => [n.id, n.fid])).toEqual([
+      ['n2', 'f2'],
+      ['n1', 'f1'],
+    ]);
+    expect(device.logger.lines()).toContain('[LocalNoticeStore] 变更记录有 1 条不完整，已舍弃');
+    await LocalNoticeStore.upsert(personal('n4', 4), '');
+    reopen();
+    expect(await tableText()).toBe('n1:1:tn1:12,n2:0:tn2:12,n4:0:tn4:0');
+  });
+
+  it('the 200-row cap holds over whatever a log replays', async () => {
+    await LocalNoticeStore.upsert(personal('seed', 0), '');
+    reopen();
+    const rows = Array.from(
+      { length: 201 },
+      (_, i): JournalRow => [`r${i}`, 'info_correction', '', '', 100 + i, 0, '', 1],
+    );
+    await device.files.writeBytes(
+      device.files.join(accountDir(), `${LOCAL_NOTICE_DB_NAME}.journal-90`),
+      Uint8Array.from(rows.flatMap((row) => [...encodeRecord({ put: row, drop: [] })])),
+    );
+    const ids = (await LocalNoticeStore.queryAll()).map((n) => n.id);
+    expect(ids.slice(0, 2)).toEqual(['r200', 'r199']);
+    expect(ids.filter((id) => id === 'r0' || id === 'seed')).toEqual([]);
+    expect(ids).toHaveLength(200);
+    // folded into the file at open: the logs go, the rows stay
+    await settleBackground();
+    expect(await logNames()).toEqual([]);
+    reopen();
+    expect((await LocalNoticeStore.queryAll()).map((n) => n.id)).toEqual(ids);
+  });
+
+  it('two restarts keep every row, its read state and context, a fold at open under way or not', async () => {
+    for (let i = 1; i <= 200; i++)
+      await LocalNoticeStore.upsert(personal(`n${i}`, i), `{"fid":"f${i}","pad":"${pad}"}`);
+    for (const id of ['n7', 'n200']) await LocalNoticeStore.markRead(id);
+    const before = await tableText();
+    restartProcessState();
+    setCurrentOpenId('acct_a');
+    expect(await tableText()).toBe(before);
+    // the second restart comes while the open's fold of the log may still be writing
+    await LocalNoticeStore.upsert(personal('n201', 201), '{"fid":"f201"}');
+    restartProcessState();
+    setCurrentOpenId('acct_a');
+    const all = await LocalNoticeStore.queryAll();
+    expect(all).toHaveLength(200);
+    expect(all[0]).toMatchObject({ id: 'n201', fid: 'f201' });
+    expect(all[199]).toMatchObject({ id: 'n2', fid: 'f2' });
+    expect(await LocalNoticeStore.readIds()).toEqual(new Set(['n7', 'n200']));
+  });
+
+  it('a crash at any write, in an append or in a fold, loses no acknowledged change and invents none', async () => {
+    /** Upserts past the cap (some too old to keep, some arriving again), marks read; stops at the first failure. */
+    async function session(failAt: number) {
+      // the last session's fold at open ends before its files go
+      await settleBackground();
+      resetAccountState();
+      await LocalNoticeStore.deleteFor('acct_a');
+      rmSync(root, { recursive: true, force: true });
+      device = installNodePlatform({ root });
+      const { files, writes } = crashingFiles(device.files, failAt);
+      installPlatform({ ...device, files });
+      reopen();
+      let acked = '';
+      let landed: string | null = null;
+      for (let i = 0; i < 260 && landed === null; i++) {
+        const old = i % 7 === 3;
+        const steps: (() => Promise<boolean>)[] = [
+          () => LocalNoticeStore.upsert(personal(`n${i}`, old ? i : 1000 + i), `{"fid":"f${i}","pad":"${pad}"}`),
+        ];
+        if (i % 13 === 12) steps.push(() => LocalNoticeStore.upsert(personal(`n${i - 9}`, 1000 + i, `again${i}`), ''));
+        if (i % 11 === 5 && !old) steps.push(() => LocalNoticeStore.markRead(`n${i}`));
+        if (i === 230) {
+          steps.push(async () => {
+            const seen = device.logger.lines().length;
+            await LocalNoticeStore.markAllRead();
+            return !device.logger
+              .lines()
+              .slice(seen)
+              .some((l) => l.includes('批量已读失败'));
+          });
+        }
+        for (const step of steps) {
+          if (await step()) acked = await tableText();
+          else {
+            landed = await tableText();
+            break;
+          }
+        }
+      }
+      await settleBackground();
+      // the app starts again on the same files
+      installPlatform(device);
+      reopen();
+      return { acked, landed, after: await tableText(), writes };
+    }
+
+    const clean = await session(Number.POSITIVE_INFINITY);
+    expect(clean.after).toBe(clean.acked);
+    // the session folds the log at least once on its own, beside the first write of the file
+    expect(clean.writes.filter((w) => w === 'write').length).toBeGreaterThan(1);
+    const points = new Set([1, 2, clean.writes.length]);
+    clean.writes.forEach((kind, i) => {
+      if (kind !== 'append') for (const k of [i + 1, i + 2]) points.add(k);
+    });
+    for (const k of points) {
+      const { acked, landed, after } = await session(k);
+      expect([acked, landed], `crash at write ${k} (${clean.writes[k - 1]})`).toContain(after);
+    }
   });
 });

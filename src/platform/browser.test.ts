@@ -157,6 +157,7 @@ function failingWrites(dir: DirectoryLike): DirectoryLike {
               await w.write(data.subarray(0, data.length >> 1));
               throw new DOMException('disk full', 'QuotaExceededError');
             },
+            seek: (at) => w.seek(at),
             close: () => w.close(),
             abort: (r) => w.abort(r),
           };
@@ -253,6 +254,16 @@ describe('file store', () => {
     expect(await fs.readText('/documents/fam.json')).toBe('old content');
     expect(await fs.exists('/documents/sub/first.json')).toBe(false);
     expect((await fs.list('/documents')).map((e) => e.name)).toEqual(['fam.json', 'sub']);
+  });
+
+  it('appends after what is there, in call order, and a failed append leaves the file as it was', async () => {
+    await expect(fs.append('/other/j.log', utf8Encode('x'))).rejects.toThrow('outside');
+    await fs.append('/databases/u1/j.log', utf8Encode('一\n'));
+    await Promise.all(['二\n', '三\n', '四\n'].map((t) => fs.append('/databases/u1/j.log', utf8Encode(t))));
+    expect(await fs.readText('/databases/u1/j.log')).toBe('一\n二\n三\n四\n');
+    const broken = new OpfsFileStore(failingWrites(root), false);
+    await expect(broken.append('/databases/u1/j.log', utf8Encode('五五五五\n'))).rejects.toThrow('disk full');
+    expect(await fs.readText('/databases/u1/j.log')).toBe('一\n二\n三\n四\n');
   });
 
   it('hides the browser swap files from listings', async () => {

@@ -1,6 +1,7 @@
 // Files of the browser platform: the Origin Private File System when the browser has one,
 // else an in-memory tree with the same handle shape, so both run through one store.
 import { utf8Encode } from './bytes';
+import { OpfsAppender } from './opfs_appender';
 import {
   type DirectoryLike,
   directoryAt,
@@ -13,6 +14,7 @@ import {
   ROOTS,
   type WritableLike,
 } from './opfs_paths';
+import { serial } from './serial';
 import { type FileEntry, FileNotFoundError, type FileStore } from './types';
 
 export type { DirectoryLike, FileLike, FileSnapshot, WritableLike } from './opfs_paths';
@@ -132,6 +134,44 @@ export class OpfsFileStore implements FileStore {
     await this.writeBytes(path, utf8Encode(text));
   }
 
+  // One queue for the appends: two streams over one file would each keep only their own bytes.
+  private readonly appends = serial();
+  private appender: OpfsAppender | null = null;
+
+  append(path: string, bytes: Uint8Array): Promise<void> {
+    let segs: string[];
+    try {
+      segs = pathSegments(path);
+      if (segs.length < 2) throw new Error(`not a file path: ${path}`);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.appends(async () => {
+      // A worker writes in place through a sync access handle, a few milliseconds; a stream
+      // with the existing data copies the whole file to its swap file first, several times that.
+      if (this.persistent) {
+        this.appender ??= new OpfsAppender();
+        if (await this.appender.append(path, bytes)) return;
+      }
+      await this.appendByStream(segs, bytes);
+    });
+  }
+
+  /** Atomic like a whole write: the stream puts the old data and the new in place at close. */
+  private async appendByStream(segs: string[], bytes: Uint8Array): Promise<void> {
+    const parent = (await this.dirAt(segs.slice(0, -1), true))!;
+    const fh = await parent.getFileHandle(segs[segs.length - 1], { create: true });
+    const w = await fh.createWritable({ keepExistingData: true });
+    try {
+      await w.seek((await fh.getFile()).size);
+      await w.write(bytes as Uint8Array<ArrayBuffer>);
+      await w.close();
+    } catch (e) {
+      await settled(w.abort(e));
+      throw e;
+    }
+  }
+
   async mkdirs(dir: string): Promise<void> {
     await this.dirAt(pathSegments(dir), true);
   }
@@ -211,6 +251,7 @@ class MemoryFile implements FileLike {
   async createWritable(options?: { keepExistingData?: boolean }): Promise<WritableLike> {
     // Like the real stream: nothing is visible until close, and abort leaves the file as it was.
     let staged: Uint8Array<ArrayBuffer> = options?.keepExistingData ? this.data.slice() : new Uint8Array(0);
+    let at = 0;
     let open = true;
     const ensureOpen = () => {
       if (!open) throw new TypeError('stream closed');
@@ -218,10 +259,16 @@ class MemoryFile implements FileLike {
     return {
       write: async (chunk) => {
         ensureOpen();
-        const next = new Uint8Array(staged.length + chunk.length);
+        // as the real stream: over what is there from the position on, growing the file as needed
+        const next = new Uint8Array(Math.max(staged.length, at + chunk.length));
         next.set(staged);
-        next.set(chunk, staged.length);
+        next.set(chunk, at);
         staged = next;
+        at += chunk.length;
+      },
+      seek: async (position) => {
+        ensureOpen();
+        at = position;
       },
       close: async () => {
         ensureOpen();

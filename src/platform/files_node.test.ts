@@ -42,6 +42,14 @@ describe('node file store', () => {
     expect(await fsp.readdir(files.documentsDir)).toEqual(['fam.json']);
   });
 
+  it('appends after what is there, creating the folders, in call order', async () => {
+    const f = files.join(files.databasesDir, 'u1', 'j.log');
+    await files.append(f, new TextEncoder().encode('一\n'));
+    await Promise.all(['二\n', '三\n', '四\n'].map((t) => files.append(f, new TextEncoder().encode(t))));
+    expect(await files.readText(f)).toBe('一\n二\n三\n四\n');
+    await expect(files.append(join(root, '..', 'x.log'), new Uint8Array(1))).rejects.toThrow('outside');
+  });
+
   it('lists direct children with size, kind and modification time', async () => {
     const dir = files.join(files.downloadsDir, 'x');
     const before = Date.now() - 1000;

@@ -119,6 +119,22 @@ export class NodeFileStore implements FileStore {
     await this.writeBytes(path, utf8Encode(text));
   }
 
+  // One queue for the store's appends: two appends to a file never interleave their bytes.
+  private readonly appends = serial();
+
+  append(path: string, bytes: Uint8Array): Promise<void> {
+    let abs: string;
+    try {
+      abs = this.check(path);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.appends(async () => {
+      await fs.mkdir(dirname(abs), { recursive: true });
+      await fs.appendFile(abs, bytes);
+    });
+  }
+
   async mkdirs(dir: string) {
     await fs.mkdir(this.check(dir), { recursive: true });
   }

@@ -18,7 +18,9 @@ export interface FileSnapshot {
 }
 
 export interface WritableLike {
+  /** writes at the stream's position and moves it past the data */
   write(data: Uint8Array<ArrayBuffer>): Promise<void>;
+  seek(position: number): Promise<void>;
   close(): Promise<void>;
   abort(reason?: unknown): Promise<void>;
 }

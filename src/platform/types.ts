@@ -70,6 +70,13 @@ export interface FileStore {
   /** Whole-file writes through a temporary file and a rename: a crash leaves the old file or the new one. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Adds the bytes at the end of the file, creating it (and its folders) when missing, without
+   * rewriting what is there: the cheap way to keep a log of changes. Appends to one file land
+   * in call order. A crash may leave only a first part of the last append, so a caller that
+   * appends records must recognise a torn last record itself.
+   */
+  append(path: string, bytes: Uint8Array): Promise<void>;
   mkdirs(dir: string): Promise<void>;
   /** The direct children of a directory; empty when it does not exist. */
   list(dir: string): Promise<FileEntry[]>;
