@@ -3,7 +3,8 @@ import { act, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { button, click, installTestDevice, type Mounted, mount, pageText, settle } from '../../test/ui_test_support';
 import { PrivacyConsent } from '../account/privacy_consent';
-import { type StarMapData, StarMapLoader } from '../kinship/star_map_loader';
+import { StarMapEntry } from '../kinship/star_map_entry';
+import type { StarMapData } from '../kinship/star_map_loader';
 import { setCurrentOpenId } from '../model/account_folder';
 import { FamilyList, FamilyMeta } from '../model/data_model';
 import { FamilyListFile } from '../model/family_list_file';
@@ -88,7 +89,7 @@ function recordServices(opts: { families?: string[] } = {}) {
     steps.push('familyList');
     return list;
   });
-  const starLoad = vi.spyOn(StarMapLoader, 'load').mockImplementation(async () => {
+  const starLoad = vi.spyOn(StarMapEntry, 'load').mockImplementation(async () => {
     steps.push('star');
     return null;
   });

@@ -3,7 +3,8 @@
 // the badge, push-tap routing and the claim check on resume. It lives outside React so
 // that the order of the steps and the end of every timer and subscription sit in one
 // place; `MainTabs` starts it once its pages exist and disposes it when it goes.
-import { type StarMapData, StarMapLoader } from '../kinship/star_map_loader';
+import { StarMapEntry } from '../kinship/star_map_entry';
+import type { StarMapData } from '../kinship/star_map_loader';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyListFile } from '../model/family_list_file';
 import { AppBadgeService } from '../notice/app_badge_service';
@@ -195,7 +196,7 @@ export class TabHostController extends PageController<TabHostSnapshot> {
       return;
     }
     this.starAgain = false;
-    this.starPass = StarMapLoader.load(this.state.starData?.centerId)
+    this.starPass = StarMapEntry.load(this.state.starData?.centerId)
       .then((data) => {
         if (this.isShown && data) this.set({ starData: data });
       })
