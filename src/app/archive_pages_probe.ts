@@ -267,7 +267,8 @@ export async function benchArchiveList(
 
   (nav as AppNavigatorApi).popToRoot();
   root.unmount();
-  const over = intervals.filter((x) => x > 16.7 * 1.5).length;
+  // a frame that missed its vsync: over one and a half 60 Hz beats
+  const over = intervals.filter((x) => x > 25).length;
   return {
     openMs,
     rowsAtOpen,
