@@ -14,7 +14,14 @@ export type ThumbnailRoute = 'worker' | 'page' | 'none';
 
 const IN_FLIGHT = 2;
 // what the recent thumbnails may hold: a few screens of bitmaps, or hundreds of encoded ones
-const KEEP_BYTES = 24 * 1024 * 1024;
+let keepLimits = { bytes: 24 * 1024 * 1024, count: 600 };
+
+/** Sets what the recent thumbnails may hold and gives the old limits (the benchmark keeps few, so a fling decodes as it goes). */
+export function keepThumbnailLimits(limits: { bytes: number; count: number }): { bytes: number; count: number } {
+  const was = keepLimits;
+  keepLimits = limits;
+  return was;
+}
 
 /**
  * A drawn thumbnail, as an encoded image file or a bitmap; `missing` when the file cannot be
@@ -180,7 +187,7 @@ function keep(key: string, thumbnail: Thumbnail): void {
   if (was) forget(key, was);
   kept.set(key, thumbnail);
   keptBytes += bytesOf(thumbnail);
-  while (keptBytes > KEEP_BYTES && kept.size > 1) {
+  while ((keptBytes > keepLimits.bytes || kept.size > keepLimits.count) && kept.size > 1) {
     const oldest = kept.keys().next().value as string;
     forget(oldest, kept.get(oldest)!);
   }
