@@ -248,7 +248,7 @@ test('the derived birth item and its sheet; five images in the strip, the grid a
   await list.getByTestId(`archive-row-thumb-${id}-2`).click();
   const grid = page.getByTestId('archive-image-grid');
   await expect(grid.getByText('全部图片')).toBeVisible();
-  await expect(grid.locator('[data-testid^="archive-grid-thumb-"] canvas[data-thumb="drawn"]')).toHaveCount(5);
+  await expect(grid.locator('[data-testid^="archive-grid-thumb-"] [data-thumb="drawn"]')).toHaveCount(5);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/grid.png` });
   await grid.getByTestId('archive-grid-thumb-0').click();

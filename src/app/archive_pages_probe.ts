@@ -4,7 +4,7 @@
 // redrawn over the same records.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { thumbnailDecodes, thumbnailRoute } from '../archive/archive_thumbnail_decoder';
+import { keepThumbnailLimits, thumbnailDecodes, thumbnailRoute } from '../archive/archive_thumbnail_decoder';
 import { type ArchiveAttachment, ArchiveItem } from '../archive/personal_archive';
 import { PersonalArchiveMedia } from '../archive/personal_archive_media';
 import { platform } from '../platform/index';
@@ -47,6 +47,8 @@ async function photo(i: number): Promise<ArchiveAttachment> {
 }
 
 const PHOTOS = 150;
+// what the decoder may keep in the rounds: ninety thumbnails, fewer than the fling shows
+const KEEP = { bytes: 24 * 1024 * 1024, count: 90 };
 
 let made: { count: number; items: Promise<ArchiveItem[]> } | null = null;
 
@@ -57,7 +59,7 @@ function records(count: number): Promise<ArchiveItem[]> {
 }
 
 async function makeRecords(count: number): Promise<ArchiveItem[]> {
-  // more photos than the decoder keeps, so that the fling decodes as it goes
+  // more photos than the decoder keeps in the rounds (see KEEP), so that the fling decodes as it goes
   const photos: ArchiveAttachment[] = [];
   for (let i = 0; i < PHOTOS; i++) photos.push(await photo(i));
   const at = new Date(2024, 0, 1).getTime();
@@ -140,6 +142,7 @@ export async function benchArchiveList(
   fling: boolean,
 ): Promise<ArchiveListFigures> {
   const { ArchiveKindListPage } = await import('../archive/archive_kind_list_page');
+  const keptBefore = keepThumbnailLimits(KEEP);
   const items = await records(count);
   let nav: AppNavigatorApi | null = null;
   const root = createRoot(container);
@@ -267,7 +270,9 @@ export async function benchArchiveList(
 
   (nav as AppNavigatorApi).popToRoot();
   root.unmount();
-  const over = intervals.filter((x) => x > 16.7 * 1.5).length;
+  keepThumbnailLimits(keptBefore);
+  // a frame that missed its vsync: over one and a half 60 Hz beats
+  const over = intervals.filter((x) => x > 25).length;
   return {
     openMs,
     rowsAtOpen,

@@ -6,7 +6,7 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useSnackBar } from '../widgets/snack_bar';
 import { ARCHIVE } from '../widgets/theme';
 import {
@@ -107,7 +107,8 @@ export function ArchiveLocalImage({
 
 /**
  * A file of the phone as a thumbnail: decoded off the page's thread at the cell's pixel size
- * and drawn into a canvas; an image element where the browser cannot decode that way.
+ * and shown as the small image the worker encoded (a bitmap decoded on the page is drawn
+ * into a canvas); an image element of the whole file where the browser cannot decode that way.
  */
 export function ArchiveLocalThumbnail({
   path,
@@ -119,23 +120,22 @@ export function ArchiveLocalThumbnail({
   testId?: string;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
-  const canvas = useRef<HTMLCanvasElement | null>(null);
   const [state, setState] = useState<'decoding' | 'drawn' | 'fallback' | 'failed'>(() =>
     thumbnailRoute() === 'none' ? 'fallback' : 'decoding',
   );
+  const [shown, setShown] = useState<{ url: string } | { bitmap: ImageBitmap } | null>(null);
   useEffect(() => {
     const el = box.current;
     if (thumbnailRoute() === 'none' || !el) return;
     let live = true;
+    let url: string | null = null;
     setState('decoding');
-    // the canvas lies over the placeholder: a drawn bitmap shows in the frame it is drawn in
-    const draw = (bitmap: ImageBitmap) => {
-      const c = canvas.current;
-      if (!c) return;
-      c.width = bitmap.width;
-      c.height = bitmap.height;
-      c.getContext('2d')?.drawImage(bitmap, 0, 0);
-      setState('drawn');
+    setShown(null);
+    const show = (thumbnail: Blob | ImageBitmap) => {
+      if (thumbnail instanceof Blob) {
+        url = URL.createObjectURL(thumbnail);
+        setShown({ url });
+      } else setShown({ bitmap: thumbnail });
     };
     const start = (cssWidth: number, cssHeight: number) => {
       const dpr = Math.min(3, globalThis.devicePixelRatio || 1);
@@ -147,7 +147,7 @@ export function ArchiveLocalThumbnail({
       }
       const held = keptThumbnail(path, width, height);
       if (held) {
-        draw(held);
+        show(held);
         return;
       }
       const reader = archiveLocalFileReader(path);
@@ -164,7 +164,7 @@ export function ArchiveLocalThumbnail({
       ).then((result) => {
         if (!live) return;
         if (result === 'missing') setState('failed');
-        else if (result) draw(result);
+        else if (result) show(result);
         // not decodable this way: the image element has decoders of its own, and its own error
         else setState('fallback');
       });
@@ -183,20 +183,51 @@ export function ArchiveLocalThumbnail({
     return () => {
       live = false;
       ro?.disconnect();
+      if (url) URL.revokeObjectURL(url);
     };
   }, [path]);
+  // a bitmap is drawn as its canvas joins the page, so it shows in the frame it came in
+  const drawBitmap = useCallback(
+    (c: HTMLCanvasElement | null) => {
+      if (!c || !shown || !('bitmap' in shown)) return;
+      try {
+        c.width = shown.bitmap.width;
+        c.height = shown.bitmap.height;
+        c.getContext('2d')?.drawImage(shown.bitmap, 0, 0);
+        setState('drawn');
+      } catch {
+        // let go of by the recent thumbnails in between: the image element draws the file
+        setState('fallback');
+      }
+    },
+    [shown],
+  );
   if (state === 'fallback')
     return <ArchiveLocalImage path={path} fit="cover" placeholder={placeholder} testId={testId} />;
   if (state === 'failed') return <>{placeholder}</>;
   return (
     <Box ref={box} sx={{ width: '100%', height: '100%', position: 'relative' }}>
       {state === 'decoding' && <Box sx={{ position: 'absolute', inset: 0 }}>{placeholder}</Box>}
-      <canvas
-        ref={canvas}
-        data-testid={testId}
-        data-thumb={state}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
-      />
+      {shown && 'url' in shown && (
+        <img
+          data-testid={testId}
+          data-thumb={state}
+          src={shown.url}
+          alt=""
+          decoding="async"
+          onLoad={() => setState('drawn')}
+          onError={() => setState('fallback')}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
+        />
+      )}
+      {shown && 'bitmap' in shown && (
+        <canvas
+          ref={drawBitmap}
+          data-testid={testId}
+          data-thumb={state}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
+        />
+      )}
     </Box>
   );
 }

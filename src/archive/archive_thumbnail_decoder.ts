@@ -3,7 +3,9 @@
 // browser), which also reads the file itself where the files live in the origin's storage
 // (the page's read of each file cost it a long task per thumbnail in a fling); else the page
 // reads the file and the worker, or the page's own `createImageBitmap`, decodes it. Where
-// neither exists the caller draws the file with an image element. A few jobs run at once;
+// neither exists the caller draws the file with an image element. The worker hands back a
+// small encoded image for an image element; the page's own decode, a bitmap for a canvas.
+// A few jobs run at once;
 // a job whose cell scrolled away before it started is dropped, and recent thumbnails are
 // kept so that a row scrolled back into view draws at once.
 import { decodeCoverThumbnail } from './archive_thumbnail_crop';
@@ -11,10 +13,25 @@ import { decodeCoverThumbnail } from './archive_thumbnail_crop';
 export type ThumbnailRoute = 'worker' | 'page' | 'none';
 
 const IN_FLIGHT = 2;
-const KEEP = 90;
+// what the recent thumbnails may hold: a few screens of bitmaps, or hundreds of encoded ones
+let keepLimits = { bytes: 24 * 1024 * 1024, count: 600 };
 
-/** A drawn thumbnail; `missing` when the file cannot be read; null when it cannot be decoded this way. */
-export type ThumbnailResult = ImageBitmap | 'missing' | null;
+/** Sets what the recent thumbnails may hold and gives the old limits (the benchmark keeps few, so a fling decodes as it goes). */
+export function keepThumbnailLimits(limits: { bytes: number; count: number }): { bytes: number; count: number } {
+  const was = keepLimits;
+  keepLimits = limits;
+  return was;
+}
+
+/**
+ * A drawn thumbnail, as an encoded image file or a bitmap; `missing` when the file cannot be
+ * read; null when it cannot be decoded this way.
+ */
+export type ThumbnailResult = Blob | ImageBitmap | 'missing' | null;
+
+type Thumbnail = Blob | ImageBitmap;
+
+const bytesOf = (t: Thumbnail) => (t instanceof Blob ? t.size : t.width * t.height * 4);
 
 interface Job {
   id: number;
@@ -40,7 +57,8 @@ let workerReadsBroken = false;
 let nextId = 1;
 const queue: Job[] = [];
 const running = new Map<number, Job>();
-const kept = new Map<string, ImageBitmap>();
+const kept = new Map<string, Thumbnail>();
+let keptBytes = 0;
 
 export function thumbnailRoute(): ThumbnailRoute {
   if (typeof createImageBitmap !== 'function') return 'none';
@@ -58,13 +76,19 @@ function theWorker(): Worker | null {
     return null;
   }
   worker.onmessage = (
-    e: MessageEvent<{ id: number; bitmap: ImageBitmap | null; failure?: 'missing' | 'unreadable' | 'undecodable' }>,
+    e: MessageEvent<{
+      id: number;
+      bitmap: ImageBitmap | null;
+      image?: Blob;
+      failure?: 'missing' | 'unreadable' | 'undecodable';
+    }>,
   ) => {
     const job = running.get(e.data.id);
     if (!job) return;
     running.delete(e.data.id);
     job.posted = false;
-    const { bitmap, failure } = e.data;
+    const { failure } = e.data;
+    const bitmap = e.data.image ?? e.data.bitmap;
     if (!bitmap && failure === 'unreadable' && !job.blob) {
       // the worker could not open the storage: the page reads this one and the next ones
       workerReadsBroken = true;
@@ -157,18 +181,27 @@ function finish(job: Job, result: ThumbnailResult): void {
   pump();
 }
 
-function keep(key: string, bitmap: ImageBitmap): void {
-  kept.delete(key);
-  kept.set(key, bitmap);
-  while (kept.size > KEEP) {
+function keep(key: string, thumbnail: Thumbnail): void {
+  const was = kept.get(key);
+  if (was === thumbnail) return;
+  if (was) forget(key, was);
+  kept.set(key, thumbnail);
+  keptBytes += bytesOf(thumbnail);
+  while ((keptBytes > keepLimits.bytes || kept.size > keepLimits.count) && kept.size > 1) {
     const oldest = kept.keys().next().value as string;
-    kept.get(oldest)?.close();
-    kept.delete(oldest);
+    forget(oldest, kept.get(oldest)!);
   }
 }
 
+function forget(key: string, thumbnail: Thumbnail): void {
+  kept.delete(key);
+  keptBytes -= bytesOf(thumbnail);
+  // a bitmap's pixels go now; an encoded image goes with the last element showing it
+  if (!(thumbnail instanceof Blob)) thumbnail.close();
+}
+
 /** A thumbnail drawn lately at this size, or none. */
-export function keptThumbnail(path: string, width: number, height: number): ImageBitmap | null {
+export function keptThumbnail(path: string, width: number, height: number): Thumbnail | null {
   const key = `${width}x${height}:${path}`;
   const b = kept.get(key);
   if (!b) return null;

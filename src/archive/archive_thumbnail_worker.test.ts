@@ -1,6 +1,7 @@
 // The thumbnail worker finds a photo by the same path the page's file store wrote it under,
 // refuses paths outside the application folders, and the decoder falls back to the page's
-// read when the worker cannot open the storage.
+// read when the worker cannot open the storage. What the worker hands back is an encoded
+// image of the cell's size where it can encode, the bitmap itself where it cannot.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDirectory, OpfsFileStore } from '../platform/files_browser';
 
@@ -33,9 +34,23 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** An offscreen canvas that encodes what it drew as a blob naming its size. */
+class FakeOffscreenCanvas {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  getContext() {
+    return { drawImage() {} };
+  }
+  async convertToBlob(o: { type: string }) {
+    return new Blob([`${this.width}x${this.height}`], { type: o.type });
+  }
+}
+
 describe('the worker reads the file itself', () => {
   async function startWorker(root: MemoryDirectory) {
-    const posted: { id: number; bitmap: FakeBitmap | null; failure?: string }[] = [];
+    const posted: { id: number; bitmap: FakeBitmap | null; image?: Blob; failure?: string }[] = [];
     vi.stubGlobal('navigator', { storage: { getDirectory: async () => root } });
     vi.stubGlobal('postMessage', (m: (typeof posted)[number]) => posted.push(m));
     await import('./archive_thumbnail_worker');
@@ -61,8 +76,14 @@ describe('the worker reads the file itself', () => {
       await w.close();
     });
     const ask = await startWorker(root);
+    // without an encoder the bitmap itself goes back
     const drawn = await ask(1, `${dir}/a.jpg`);
     expect(drawn.bitmap).toMatchObject({ width: 120, height: 90 });
+    vi.stubGlobal('OffscreenCanvas', FakeOffscreenCanvas);
+    const encoded = await ask(10, `${dir}/a.jpg`);
+    expect(encoded.bitmap).toBeNull();
+    expect(encoded.image?.type).toBe('image/webp');
+    expect(await encoded.image?.text()).toBe('120x90');
     const cases: [string, string][] = [
       [`${dir}/none.jpg`, 'missing'],
       ['/documents/o_1/nothing/here.jpg', 'missing'],
@@ -125,5 +146,32 @@ describe('the decoder', () => {
     expect(worker.got).toHaveLength(2);
     expect(pageReads).toEqual(['a', 'b']);
     expect(thumbnailDecodes).toMatchObject({ worker: 1, readInWorker: 0, readOnPage: 2 });
+  });
+
+  it('gives the encoded image the worker sent, and hands it again for a row scrolled back without asking the worker', async () => {
+    const asked: number[] = [];
+    class EncodingWorker {
+      onmessage: ((e: { data: unknown }) => void) | null = null;
+      onerror: (() => void) | null = null;
+      postMessage(m: { id: number; width: number; height: number }) {
+        asked.push(m.id);
+        const image = new Blob([`${m.width}x${m.height}`], { type: 'image/webp' });
+        queueMicrotask(() => this.onmessage?.({ data: { id: m.id, bitmap: null, image } }));
+      }
+      terminate() {}
+    }
+    vi.stubGlobal('Worker', EncodingWorker);
+    vi.stubGlobal('OffscreenCanvas', class {});
+    const { decodeThumbnail, keptThumbnail } = await import('./archive_thumbnail_decoder');
+    const source = { workerReads: true, readOnPage: async () => null };
+    const paths = Array.from({ length: 40 }, (_, i) => `/documents/o_1/m/${i}.jpg`);
+    for (const p of paths) {
+      const got = await decodeThumbnail(p, 300, 200, source);
+      expect(got).toBeInstanceOf(Blob);
+    }
+    expect(await (keptThumbnail(paths[0]!, 300, 200) as Blob).text()).toBe('300x200');
+    const again = await decodeThumbnail(paths[1]!, 300, 200, source);
+    expect(again).toBeInstanceOf(Blob);
+    expect(asked).toHaveLength(40);
   });
 });

@@ -1,7 +1,11 @@
 // The thumbnail worker: a file in, a bitmap of the cell's pixel size out, so that reading,
 // decoding and scaling a scrolled list's images never hold up the page's frames. The page
 // sends either a blob or, where the phone's files live in the origin's private file system,
-// just the path: the worker opens that storage itself and reads the file there.
+// just the path: the worker opens that storage itself and reads the file there. The bitmap
+// goes back encoded as a small image file where the worker can encode: a canvas per
+// thumbnail on the page held its pixels as script-heap memory, so a fling drove a full
+// collection every two seconds and the canvases' teardown made some of them long tasks; an
+// image element's pixels are the compositor's, decoded on its own threads.
 
 import type { DirectoryLike } from '../platform/opfs_paths';
 import { fileAt, isMissing, pathSegments } from '../platform/opfs_paths';
@@ -60,6 +64,26 @@ async function readFile(path: string): Promise<Blob | ThumbnailWorkerFailure> {
   }
 }
 
+interface EncodingCanvas {
+  getContext(kind: '2d'): { drawImage(i: ImageBitmap, x: number, y: number): void } | null;
+  convertToBlob(options: { type: string; quality: number }): Promise<Blob>;
+}
+
+/** The bitmap as a WebP (PNG where the browser has no WebP encoder), or null where this worker cannot encode. */
+async function encodeThumbnail(bitmap: ImageBitmap): Promise<Blob | null> {
+  const Canvas = (globalThis as { OffscreenCanvas?: new (w: number, h: number) => EncodingCanvas }).OffscreenCanvas;
+  if (!Canvas) return null;
+  try {
+    const canvas = new Canvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d');
+    if (!g) return null;
+    g.drawImage(bitmap, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 });
+  } catch {
+    return null;
+  }
+}
+
 scope.onmessage = (e) => {
   const { id, blob, path, width, height } = e.data;
   void (async () => {
@@ -70,7 +94,11 @@ scope.onmessage = (e) => {
     }
     try {
       const bitmap = await decodeCoverThumbnail(file, width, height);
-      scope.postMessage({ id, bitmap }, [bitmap]);
+      const image = await encodeThumbnail(bitmap);
+      if (image) {
+        bitmap.close();
+        scope.postMessage({ id, bitmap: null, image });
+      } else scope.postMessage({ id, bitmap }, [bitmap]);
     } catch {
       scope.postMessage({ id, bitmap: null, failure: 'undecodable' });
     }
