@@ -4,6 +4,7 @@
 // local cloud needs no files of its own for them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { deflateSync } from 'node:zlib';
+import { crc32 } from '../src/utils/crc32';
 
 export const HOME_PATH = '/home/';
 export const THUMB_PATH = '/thumb.png';
@@ -37,22 +38,6 @@ const HOME_HTML = `<!doctype html>
 `;
 
 // ---- the thumbnail: the brand colour with a light ring and a bar, drawn once
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 function chunk(type: string, data: Uint8Array): Buffer {
   const head = Buffer.alloc(8);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { utf8Encode } from '../platform/bytes';
-import { crc32, decodeJournal, encodeRecord, type JournalRecord } from './local_notice_journal';
+import { crc32 } from '../utils/crc32';
+import { decodeJournal, encodeRecord, type JournalRecord } from './local_notice_journal';
 
 const put: JournalRecord = {
   put: ['n"1;--', 'info_correction', '更正', '正文\n第二行', 1_750_000_000_000, 1, '{"fid":"f1"}', 20],

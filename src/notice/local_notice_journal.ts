@@ -5,6 +5,7 @@
 // file that already holds it changes nothing: a crash between writing the new file and
 // removing the old logs loses and doubles nothing.
 import { utf8Encode } from '../platform/bytes';
+import { crc32 } from '../utils/crc32';
 
 /** A row of `local_notices` in column order: notice_id, type, title, body, ts, read, raw, created_at. */
 export type JournalRow = [string, string, string, string, number, 0 | 1, string, number];
@@ -14,22 +15,6 @@ export type JournalRecord =
   | { put: JournalRow; drop: string[] }
   /** the rows marked read (each by id: a log read again over newer rows marks none of those) */
   | { read: string[] };
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 const SPACE = 0x20;
 const NEWLINE = 0x0a;

@@ -6,22 +6,7 @@
 // form for the same reason. Blocks use Huffman codes built from their own symbol counts.
 
 import { zlibSync } from 'fflate';
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(parts: readonly Uint8Array[]): number {
-  let c = 0xffffffff;
-  for (const p of parts) for (let i = 0; i < p.length; i++) c = CRC_TABLE[(c ^ p[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+import { crc32 } from './crc32';
 
 function u32(n: number): Uint8Array {
   return new Uint8Array([(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff]);
@@ -29,7 +14,7 @@ function u32(n: number): Uint8Array {
 
 function chunk(type: string, data: Uint8Array): Uint8Array[] {
   const t = new Uint8Array([...type].map((c) => c.charCodeAt(0)));
-  return [u32(data.length), t, data, u32(crc32([t, data]))];
+  return [u32(data.length), t, data, u32(crc32(t, data))];
 }
 
 const SIGNATURE = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
