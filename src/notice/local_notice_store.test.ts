@@ -21,9 +21,13 @@ beforeEach(() => {
   resetAccountState();
   setCurrentOpenId('acct_a');
 });
-afterEach(() => {
+afterEach(async () => {
   resetAccountState();
   setCurrentOpenId(null);
+  // A test that ends on an open leaves that open's fold of the log still writing: removing
+  // the folder under it fails the removal (ENOTEMPTY) or brings the folder back. The table's
+  // last writes land first.
+  await LocalNoticeStore.deleteFor('acct_a');
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -275,6 +279,33 @@ describe('the log of changes beside the table', () => {
     expect(all[0]).toMatchObject({ id: 'n201', fid: 'f201' });
     expect(all[199]).toMatchObject({ id: 'n2', fid: 'f2' });
     expect(await LocalNoticeStore.readIds()).toEqual(new Set(['n7', 'n200']));
+  });
+
+  it('an account deleted while the open still folds its log stays deleted: the fold lands first', async () => {
+    await LocalNoticeStore.upsert(personal('n1', 1), '');
+    // the next whole write of the file waits until released, as on a slow disk
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let holding = false;
+    const files = Object.create(device.files) as FileStore;
+    files.writeBytes = async (path, bytes) => {
+      if (holding) await held;
+      return device.files.writeBytes(path, bytes);
+    };
+    // a removal that does not wait for the fold lets it write into the removed folder
+    files.deleteRecursive = async (dir) => {
+      await device.files.deleteRecursive(dir);
+      release();
+    };
+    installPlatform({ ...device, files });
+    reopen();
+    holding = true;
+    expect((await LocalNoticeStore.queryAll()).map((n) => n.id)).toEqual(['n1']);
+    const deleted = LocalNoticeStore.deleteFor('acct_a');
+    setTimeout(release, 20);
+    await deleted;
+    await settleBackground();
+    expect(await device.files.exists(accountDir())).toBe(false);
   });
 
   it('a crash at any write, in an append or in a fold, loses no acknowledged change and invents none', async () => {
