@@ -395,6 +395,33 @@ describe('reloads on tab switches', () => {
   });
 });
 
+describe('a star pass that finds nothing new', () => {
+  it('leaves the map as it is drawn; a changed member or centre is taken', async () => {
+    const s = recordServices();
+    s.starLoad.mockResolvedValueOnce(starData(2, 'first'));
+    await mountTabs({ isGuest: true, pages: reloadablePages([]) });
+    const star = () => document.querySelector('[data-testid="star"]')?.textContent;
+    expect(star()).toBe('first:2');
+    s.starLoad.mockResolvedValueOnce(starData(2, 'again'));
+    AppEvents.emit(AppEvent.familyDataChanged);
+    await settle();
+    expect(star()).toBe('first:2');
+    const renamed = starData(2, 'renamed');
+    s.starLoad.mockResolvedValueOnce({ ...renamed, members: [renamed.members[0]!, { id: 'm_1', name: '新' }] });
+    AppEvents.emit(AppEvent.familyDataChanged);
+    await settle();
+    expect(star()).toBe('renamed:2');
+    s.starLoad.mockResolvedValueOnce({
+      ...starData(2, 'moved'),
+      members: [{ id: 'm_0' }, { id: 'm_1', name: '新' }],
+      centerId: 'm_1',
+    });
+    AppEvents.emit(AppEvent.familyDataChanged);
+    await settle();
+    expect(star()).toBe('moved:2');
+  });
+});
+
 describe('the star tab behind another page', () => {
   it('keeps the map it drew while hidden and takes the latest data when shown', async () => {
     const s = recordServices();

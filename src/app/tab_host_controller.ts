@@ -3,7 +3,7 @@
 // the badge, push-tap routing and the claim check on resume. It lives outside React so
 // that the order of the steps and the end of every timer and subscription sit in one
 // place; `MainTabs` starts it once its pages exist and disposes it when it goes.
-import { StarMapEntry } from '../kinship/star_map_entry';
+import { StarMapEntry, sameStarGraph } from '../kinship/star_map_entry';
 import type { StarMapData } from '../kinship/star_map_loader';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyListFile } from '../model/family_list_file';
@@ -198,7 +198,7 @@ export class TabHostController extends PageController<TabHostSnapshot> {
     this.starAgain = false;
     this.starPass = StarMapEntry.load(this.state.starData?.centerId)
       .then((data) => {
-        if (this.isShown && data) this.set({ starData: data });
+        if (this.isShown && data && !sameStarGraph(this.state.starData, data)) this.set({ starData: data });
       })
       .catch(() => {
         // the star tab keeps what it had; the next selection asks again once stale
