@@ -6,6 +6,7 @@
 // step and where the thumbnails were decoded (goal: off the page's thread); and the 人生 tab
 // redrawn over the same 5,000 records (goal: under 10 ms). Prints figures; never fails.
 import type { Page } from 'playwright-core';
+import type { ArchiveListFigures } from '../src/app/archive_pages_probe';
 import { appOnDevcloud, launchChromium, PHONE } from './browser_kit';
 import { median } from './harness';
 
@@ -35,26 +36,6 @@ async function signIn(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: '同意授权' }).click();
   await page.waitForURL((u) => !u.pathname.startsWith('/wx'));
   await page.getByTestId('main-tabs').waitFor({ timeout: 30_000 });
-}
-
-interface ListFigures {
-  openMs: number;
-  rowsAtOpen: number;
-  scrolledPx: number;
-  frames: number;
-  intervalP95: number;
-  idleIntervalP95: number;
-  intervalMedian: number;
-  framesOver: number;
-  stepWorkP95: number;
-  stepWorkMedian: number;
-  longTasks: number;
-  longestTask: number;
-  maxRows: number;
-  slowFrames: { duration: number; render: number; scripts: string[] }[];
-  slowReads: string[];
-  route: string;
-  decodes: { worker: number; page: number; failed: number; readInWorker: number; readOnPage: number };
 }
 
 interface ProfileNode {
@@ -152,7 +133,7 @@ export default async function main(): Promise<void> {
     await signIn(page, cloud.url);
     await page.waitForFunction(() => typeof (globalThis as { __lance?: unknown }).__lance === 'object');
 
-    const rounds: ListFigures[] = [];
+    const rounds: ArchiveListFigures[] = [];
     const tracing = process.env.ARCHIVE_BENCH_TRACE ? await context.newCDPSession(page) : null;
     const traced: TraceEvent[] = [];
     tracing?.on('Tracing.dataCollected', (e) => {
@@ -183,7 +164,7 @@ export default async function main(): Promise<void> {
           } finally {
             box.remove();
           }
-        })()`)) as ListFigures,
+        })()`)) as ArchiveListFigures,
       );
     }
     if (cdp) printProfile((await cdp.send('Profiler.stop')).profile);
@@ -194,7 +175,7 @@ export default async function main(): Promise<void> {
       printLongTasks(traced);
     }
     const later = rounds.slice(1);
-    const pick = (f: (x: ListFigures) => number) => median(later.map(f));
+    const pick = (f: (x: ArchiveListFigures) => number) => median(later.map(f));
     const first = rounds[0]!;
     const flung = rounds[ROUNDS - 1]!;
     const missedPct = (100 * flung.framesOver) / Math.max(1, flung.frames);

@@ -28,7 +28,7 @@ export async function pushCollaborators(
 }
 
 /** How many times a change found overwritten in the store is written again before it is given up. */
-const REWRITES = 3;
+export const REWRITES = 3;
 const READ_BACK_PAUSE_MS = 300;
 
 /**
@@ -36,9 +36,40 @@ const READ_BACK_PAUSE_MS = 300;
  * ours landed has been sent by then (it re-reads right before it writes, one request
  * ahead); the jitter keeps two phones that wrote together from reading back in step.
  */
-export function pauseBeforeReadBack(): Promise<void> {
+function pauseBeforeReadBack(): Promise<void> {
   const p = platform();
   return p.clock.sleep(READ_BACK_PAUSE_MS + p.crypto.randomInt(READ_BACK_PAUSE_MS));
+}
+
+export type ReadBackOutcome<T> =
+  /** the store holds the change */
+  | { kind: 'held'; value: T }
+  /** the header could not be read back: the write was taken, nothing more can be told */
+  | { kind: 'unread' }
+  /** a rewrite was refused */
+  | { kind: 'refused' }
+  /** still undone after the last rewrite */
+  | { kind: 'overwritten' };
+
+/**
+ * The store has no conditional write, so a phone that read the header before our write may
+ * land its own after it. Reads the header back after a pause and, while the change is not
+ * held, writes it again onto what the store holds then; the last read-back only checks.
+ */
+export async function keepAfterReadBack<T>(steps: {
+  readBack(): Promise<T | null>;
+  held(back: T): boolean;
+  rewrite(back: T, attempt: number): Promise<boolean>;
+}): Promise<ReadBackOutcome<T>> {
+  for (let attempt = 1; attempt <= REWRITES + 1; attempt++) {
+    await pauseBeforeReadBack();
+    const back = await steps.readBack();
+    if (back === null) return { kind: 'unread' };
+    if (steps.held(back)) return { kind: 'held', value: back };
+    if (attempt > REWRITES) break;
+    if (!(await steps.rewrite(back, attempt))) return { kind: 'refused' };
+  }
+  return { kind: 'overwritten' };
 }
 
 interface StoredCollaborators {
@@ -98,12 +129,10 @@ async function writeChange(
 /**
  * Applies a change to the collaborator list that `meta.json` holds now and writes it back;
  * the list as the store holds it afterwards, or null when nothing was written or the change
- * was still found undone after its last rewrite. A device
- * whose own list is stale thus never drops an account that joined meanwhile. The store
- * has no conditional write, so a phone that read the header before this write may land
- * its own after it: the header is read back after a pause, and a change found undone is
- * applied again to what the store holds then (`readBack` false: a whole list replaced,
- * which has no change to look for).
+ * was still found undone after its last rewrite. A device whose own list is stale thus
+ * never drops an account that joined meanwhile, and a change another phone's late write
+ * undid is applied again (`readBack` false: a whole list replaced, which has no change to
+ * look for).
  */
 export async function changeCollaborators(
   ctx: SyncContext,
@@ -115,23 +144,31 @@ export async function changeCollaborators(
     if (!meta) return null;
     let written = await writeChange(ctx, meta, change, opts.ownerId);
     if (!written || opts.readBack === false) return written;
-    // the last read-back only checks: a change still undone after it is not reported made
-    for (let rewrite = 1; rewrite <= REWRITES + 1; rewrite++) {
-      await pauseBeforeReadBack();
-      const back = await readMetaForChange(ctx, { missingIsGone: true });
-      // The write was taken; a read-back that fails cannot tell more, and a family deleted
-      // meanwhile gets no header again.
-      if (!back) return written;
-      const held = collaboratorsIn(back);
-      const ownerHeld = opts.ownerId === undefined || back.owner_id === opts.ownerId;
-      if (ownerHeld && sameRoles(change(held), held)) return held;
-      if (rewrite > REWRITES) break;
-      log(`[SyncService] 协作者变更被其他设备的写入覆盖，按云端现有列表重新写入（第 ${rewrite} 次）`);
-      written = await writeChange(ctx, back, change, opts.ownerId);
-      if (!written) return null;
+    const kept = await keepAfterReadBack<JsonMap>({
+      // a family deleted meanwhile gets no header again
+      readBack: () => readMetaForChange(ctx, { missingIsGone: true }),
+      held: (back) => {
+        const held = collaboratorsIn(back);
+        const ownerHeld = opts.ownerId === undefined || back.owner_id === opts.ownerId;
+        return ownerHeld && sameRoles(change(held), held);
+      },
+      rewrite: async (back, attempt) => {
+        log(`[SyncService] 协作者变更被其他设备的写入覆盖，按云端现有列表重新写入（第 ${attempt} 次）`);
+        written = await writeChange(ctx, back, change, opts.ownerId);
+        return written !== null;
+      },
+    });
+    switch (kept.kind) {
+      case 'held':
+        return collaboratorsIn(kept.value);
+      case 'unread':
+        return written;
+      case 'refused':
+        return null;
+      case 'overwritten':
+        log(`[SyncService] 协作者变更重写 ${REWRITES} 次后仍被覆盖，未完成`);
+        return null;
     }
-    log(`[SyncService] 协作者变更重写 ${REWRITES} 次后仍被覆盖，未完成`);
-    return null;
   } catch (e) {
     log(`[SyncService] pushCollaborators 失败: ${errorText(e)}`);
     return null;

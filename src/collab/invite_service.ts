@@ -7,7 +7,7 @@
 // The joiner written into `meta.json` is read back, since the store cannot refuse a
 // write made over a copy read before it.
 import { UserProfileManager } from '../account/user_profile_manager';
-import { pauseBeforeReadBack } from '../cloud/family_maintenance';
+import { keepAfterReadBack, REWRITES } from '../cloud/family_maintenance';
 import { OssService } from '../cloud/oss_service';
 import { isFamilyId, isKeySafeId, isMemberId } from '../cloud/sync_keys';
 import { currentOpenId } from '../model/account_folder';
@@ -199,37 +199,35 @@ function listedIn(meta: JsonMap): JsonMap[] {
   return Array.isArray(meta.collaborators) ? meta.collaborators.filter(isJsonMap) : [];
 }
 
-/** How many times a joiner found written over is written into the header again. */
-const REJOINS = 3;
-
 /**
- * The store has no conditional write: another phone that read `meta.json` before the
- * joiner was written (a second consumption, a collaborator change) may land its copy
- * after it. The header is read back after a pause and, while the joiner is missing, the
- * joiner is added to what it holds then. False when the joiner could not be kept: the
- * consumption answers none, and the same account may run it again.
+ * Another phone that read `meta.json` before the joiner was written (a second consumption,
+ * a collaborator change) may land its copy after it: the joiner is added again to what the
+ * store holds then. False when the joiner could not be kept: the consumption answers none,
+ * and the same account may run it again.
  */
 async function keepJoiner(metaKey: string, joiner: JsonMap): Promise<boolean> {
   const families = OssService.families;
-  // the last read-back only checks: a joiner still missing after it is not reported kept
-  for (let rejoin = 1; rejoin <= REJOINS + 1; rejoin++) {
-    await pauseBeforeReadBack();
-    const res = await families.getObjectChecked(metaKey);
-    if (!res.success) {
-      log(`[Invite] meta.json 回读失败（status=${res.statusCode ?? 'null'}），以已写入为准`);
-      return true;
-    }
-    const back: unknown = JSON.parse(res.body ?? '');
-    if (!isJsonMap(back)) return true;
-    const listed = listedIn(back);
-    if (back.owner_id === joiner.open_id || listed.some((c) => c.open_id === joiner.open_id)) return true;
-    if (rejoin > REJOINS) break;
-    log(`[Invite] 加入者被其他设备的写入覆盖，重新写入 meta.json（第 ${rejoin} 次）`);
-    const next = { ...back, collaborators: [...listed, joiner] };
-    if (!(await families.putObject(metaKey, JSON.stringify(next), PRIVATE))) return false;
-  }
-  log(`[Invite] 加入者重写 ${REJOINS} 次后仍被覆盖，加入未完成`);
-  return false;
+  const kept = await keepAfterReadBack<JsonMap | 'other'>({
+    readBack: async () => {
+      const res = await families.getObjectChecked(metaKey);
+      if (!res.success) {
+        log(`[Invite] meta.json 回读失败（status=${res.statusCode ?? 'null'}），以已写入为准`);
+        return null;
+      }
+      const back: unknown = JSON.parse(res.body ?? '');
+      return isJsonMap(back) ? back : 'other';
+    },
+    held: (back) =>
+      back === 'other' || back.owner_id === joiner.open_id || listedIn(back).some((c) => c.open_id === joiner.open_id),
+    rewrite: (back, attempt) => {
+      if (back === 'other') return Promise.resolve(true);
+      log(`[Invite] 加入者被其他设备的写入覆盖，重新写入 meta.json（第 ${attempt} 次）`);
+      const next = { ...back, collaborators: [...listedIn(back), joiner] };
+      return families.putObject(metaKey, JSON.stringify(next), PRIVATE);
+    },
+  });
+  if (kept.kind === 'overwritten') log(`[Invite] 加入者重写 ${REWRITES} 次后仍被覆盖，加入未完成`);
+  return kept.kind === 'held' || kept.kind === 'unread';
 }
 
 /** Adds the family to the account's index of families; false when the index could not be read or written. */

@@ -6,6 +6,7 @@
 // form for the same reason. Blocks use Huffman codes built from their own symbol counts.
 
 import { zlibSync } from 'fflate';
+import { concatBytes } from '../platform/bytes';
 import { crc32 } from './crc32';
 
 function u32(n: number): Uint8Array {
@@ -455,18 +456,6 @@ export class PngWriter {
 /** The deflate effort, 0 (stored) to 9 (smallest). */
 export type PngLevel = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 function wholeImage(
   width: number,
   height: number,
@@ -493,13 +482,13 @@ function wholeImage(
   ihdr[8] = 8;
   ihdr[9] = colourType;
   const idat = zlibSync(raw, level === undefined ? {} : { level });
-  return concat([
+  return concatBytes(
     SIGNATURE,
     ...chunk('IHDR', ihdr),
     ...extra,
     ...chunk('IDAT', idat),
     ...chunk('IEND', new Uint8Array(0)),
-  ]);
+  );
 }
 
 function paletteChunks(palette: Uint8Array): Uint8Array[] {
