@@ -11,7 +11,7 @@ import { registerState } from '../platform/process_state';
 export const STORE_MAX_SKEW_MS = 15 * 60_000;
 
 let offsetMs = 0;
-/** the difference last told in the log, in whole minutes */
+/** the difference last told in the log, in whole minutes, signed */
 let toldMinutes: number | null = null;
 
 /** Now on the store's clock, as far as this phone knows it. */
@@ -32,10 +32,11 @@ export function adoptStoreTime(storeMs: number, receivedAt: number): void {
   const next = storeMs - receivedAt;
   if (Math.abs(next - offsetMs) < 1000) return;
   offsetMs = next;
-  const minutes = Math.round(Math.abs(next) / 60_000);
-  if (minutes !== toldMinutes && minutes > 0) {
+  // Signed: a clock set from 20 minutes ahead to 20 minutes behind is news too.
+  const minutes = Math.round(next / 60_000);
+  if (minutes !== toldMinutes && minutes !== 0) {
     toldMinutes = minutes;
-    log(`[OSS] 本机时间与云端相差 ${minutes} 分钟，已按云端时间签名`);
+    log(`[OSS] 本机时间与云端相差 ${Math.abs(minutes)} 分钟，已按云端时间签名`);
   }
 }
 
