@@ -295,6 +295,14 @@ describe('credentials the store refuses before their expiry', () => {
     expect(credentialCalls() - before).toBe(1);
   });
 
+  it('new credentials that cannot be had leave the refusal standing: a write refused, not one left unanswered', async () => {
+    env.cloud.controls.expireCredentials();
+    env.cloud.controls.setFault({ route: '/oss/credentials', status: 500, body: '{"error":{"code":500}}' });
+    env.device.logger.clear();
+    expect(await fam().putObjectOutcome('families/f_nocreds/a.json', '{}', { objectAcl: 'private' })).toBe('failed');
+    expect(logged().filter((l) => l.startsWith('[OSS] PUT families/f_nocreds/a.json 失败: 403'))).toHaveLength(1);
+  });
+
   it('a refusal the store gives for another reason keeps the credentials', async () => {
     env.cloud.controls.setFault({ bucket: 'families', prefix: 'families/f_denied/', status: 403, times: 1 });
     const kept = StsClient.instance.credentials;

@@ -284,9 +284,23 @@ export class OssService {
   ): Promise<HttpResponse> {
     let clockMended = false;
     let credentialsMended = false;
+    let refused: HttpResponse | null = null;
     for (;;) {
-      const { res, creds, offset } = await this.sendSigned(method, key, opts, beforeSend);
+      // The date is fixed before waiting for credentials: the same text is sent and signed.
+      const offset = storeOffsetMs();
+      const date = httpDate(platform().clock.now() + offset);
+      let creds: StsCredentials;
+      try {
+        creds = await StsClient.instance.getCredentials();
+      } catch (e) {
+        // Without new credentials the refusal stands: the store answered, nothing was applied.
+        if (!refused) throw e;
+        log(`[OSS] 重新获取凭据失败: ${errorText(e)}`);
+        return refused;
+      }
+      const res = await this.sendSigned(method, key, opts, date, creds, beforeSend);
       if (res.status !== 403) return res;
+      refused = res;
       const receivedAt = platform().clock.now();
       const refusal = refusalOf(res);
       // A HEAD answer has no body to name its refusal; a Date far from the phone's tells a skewed clock.
@@ -316,12 +330,10 @@ export class OssService {
     method: 'GET' | 'PUT' | 'DELETE' | 'HEAD',
     key: string,
     opts: RequestOptions,
+    date: string,
+    creds: StsCredentials,
     beforeSend?: (url: string, date: string, headers: Record<string, string>) => void,
-  ): Promise<{ res: HttpResponse; creds: StsCredentials; offset: number }> {
-    // The date is fixed before waiting for credentials: the same text is sent and signed.
-    const offset = storeOffsetMs();
-    const date = httpDate(platform().clock.now() + offset);
-    const creds: StsCredentials = await StsClient.instance.getCredentials();
+  ): Promise<HttpResponse> {
     const http = platform().http;
     const ossHeaders: Record<string, string> = {
       'x-oss-security-token': creds.securityToken,
@@ -347,8 +359,7 @@ export class OssService {
     headers.Authorization = `OSS ${creds.accessKeyId}:${signString(creds.accessKeySecret, sts)}`;
     const url = this.urlFor(key, opts.query);
     beforeSend?.(url, date, headers);
-    const res = await http.request({ method, url, headers, body: opts.body, timeoutMs: opts.timeoutMs });
-    return { res, creds, offset };
+    return http.request({ method, url, headers, body: opts.body, timeoutMs: opts.timeoutMs });
   }
 
   async getObject(key: string): Promise<string | null> {
