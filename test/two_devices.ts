@@ -249,7 +249,10 @@ export class Phones {
     this.use(phone);
     await settleBackground();
     if (opts.newProcess) phone.device = this.platformFor(phone);
-    return restartNodePhone(opts.newProcess ? phone.device : undefined);
+    const login = await restartNodePhone(opts.newProcess ? phone.device : undefined);
+    // The start's own work for the account (its push binding, its login count) ends on this phone.
+    await settleBackground();
+    return login;
   }
 
   async close(): Promise<void> {

@@ -107,7 +107,8 @@ export async function takeUpStoredLogin(): Promise<StoredLogin> {
     setCurrentOpenId(openId);
     const nickname = UmengAuthService.currentUser?.nickname ?? '';
     background('Analytics', () => AnalyticsService.trackUserLogin(openId, nickname));
-    void PushService.init(openId);
+    // through the background helper, so that a phone of the tests can wait for the binding
+    background('PushService', () => PushService.init(openId));
   }
   if (!valid) return 'none';
   if (!(await UmengAuthService.ensureStsSession())) {
