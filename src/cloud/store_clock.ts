@@ -11,8 +11,8 @@ import { registerState } from '../platform/process_state';
 export const STORE_MAX_SKEW_MS = 15 * 60_000;
 
 let offsetMs = 0;
-/** the difference last told in the log, in whole minutes, signed */
-let toldMinutes: number | null = null;
+/** the difference last told in the log */
+let toldOffsetMs: number | null = null;
 
 /** Now on the store's clock, as far as this phone knows it. */
 export function storeNow(): number {
@@ -32,11 +32,11 @@ export function adoptStoreTime(storeMs: number, receivedAt: number): void {
   const next = storeMs - receivedAt;
   if (Math.abs(next - offsetMs) < 1000) return;
   offsetMs = next;
-  // Signed: a clock set from 20 minutes ahead to 20 minutes behind is news too.
-  const minutes = Math.round(next / 60_000);
-  if (minutes !== toldMinutes && minutes !== 0) {
-    toldMinutes = minutes;
-    log(`[OSS] 本机时间与云端相差 ${Math.abs(minutes)} 分钟，已按云端时间签名`);
+  // Told again only when the difference itself moved (the clock was set again, also from
+  // ahead to behind), not for the second-wise jitter of the store's answers.
+  if (toldOffsetMs === null || Math.abs(next - toldOffsetMs) >= 60_000) {
+    toldOffsetMs = next;
+    log(`[OSS] 本机时间与云端相差 ${Math.round(Math.abs(next) / 60_000)} 分钟，已按云端时间签名`);
   }
 }
 
@@ -48,7 +48,7 @@ export function farFromStore(storeMs: number, receivedAt: number): boolean {
 /** Forgets what was learnt (a new device, in tests). */
 export function resetStoreClock(): void {
   offsetMs = 0;
-  toldMinutes = null;
+  toldOffsetMs = null;
 }
 
 // The phone's clock is the device's, not the account's: a logout keeps what was learnt.
@@ -56,9 +56,9 @@ registerState(
   'store-clock',
   {
     reset: resetStoreClock,
-    capture: () => ({ offsetMs, toldMinutes }),
+    capture: () => ({ offsetMs, toldOffsetMs }),
     restore: (v) => {
-      ({ offsetMs, toldMinutes } = v as { offsetMs: number; toldMinutes: number | null });
+      ({ offsetMs, toldOffsetMs } = v as { offsetMs: number; toldOffsetMs: number | null });
     },
   },
   'process',
