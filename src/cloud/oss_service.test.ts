@@ -379,6 +379,18 @@ describe('a phone clock far from the store’s', () => {
     expect(skewLines()).toEqual([skewLine(70)]);
   });
 
+  it('a clock set right again is followed without a word; set wrong once more, it is told again', async () => {
+    const put = (i: number) => fam().putObject(`families/f_reset/${i}`, '', {});
+    env.device.clock.offsetMs = 20 * 60_000;
+    expect(await put(1)).toBe(true);
+    env.device.clock.offsetMs = 0;
+    expect(await put(2)).toBe(true);
+    env.device.clock.offsetMs = -30 * 60_000;
+    expect(await put(3)).toBe(true);
+    expect(skewLines()).toEqual([skewLine(20), skewLine(30)]);
+    expect(env.cloud.controls.requests('families').map((r) => r.status)).toEqual([403, 200, 403, 200, 403, 200]);
+  });
+
   it('a store time that cannot be read leaves the refusal as it is', async () => {
     const skewed =
       '<?xml version="1.0" encoding="UTF-8"?><Error><Code>RequestTimeTooSkewed</Code><ServerTime>soon</ServerTime></Error>';

@@ -34,9 +34,12 @@ export function adoptStoreTime(storeMs: number, receivedAt: number): void {
   offsetMs = next;
   // Told again only when the difference itself moved (the clock was set again, also from
   // ahead to behind), not for the second-wise jitter of the store's answers.
-  if (toldOffsetMs === null || Math.abs(next - toldOffsetMs) >= 60_000) {
+  // A clock set right again needs no word.
+  if (Math.abs(next - (toldOffsetMs ?? 0)) >= 60_000) {
     toldOffsetMs = next;
-    log(`[OSS] 本机时间与云端相差 ${Math.round(Math.abs(next) / 60_000)} 分钟，已按云端时间签名`);
+    if (Math.abs(next) >= 60_000) {
+      log(`[OSS] 本机时间与云端相差 ${Math.round(Math.abs(next) / 60_000)} 分钟，已按云端时间签名`);
+    }
   }
 }
 
