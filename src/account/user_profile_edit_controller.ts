@@ -6,8 +6,19 @@
 
 import { currentOpenId } from '../model/account_folder';
 import type { FamilyData, MemberData, MemberDataChanges } from '../model/data_model';
-import { BirthCalendar, BirthDateInputPolicy, PartialDate, UNKNOWN_DATE } from '../model/date_precision';
+import { BirthCalendar, BirthDateInputPolicy, PartialDate } from '../model/date_precision';
 import { FamilyDataManager } from '../model/family_data_manager';
+import {
+  birthSolarText,
+  cardBirthPlace,
+  correctionQuestion,
+  lunarEchoText,
+  PERSON_FORM_MESSAGES,
+  PROFILE_MEMBER_FIELDS,
+  PROFILE_MEMBER_PLAIN_FIELDS,
+  readBirthInput,
+  readDateInput,
+} from '../model/person_form_rules';
 import { log } from '../platform/index';
 import type { IdCardInfo } from '../utils/id_card_parser';
 import { PageController } from '../widgets/page_controller';
@@ -18,31 +29,16 @@ export const MESSAGES = {
   lunarInvalid: '农历出生日期无效，请检查后重填',
   birthInvalid: '出生日期格式无效：请填 YYYY / YYYY-MM / YYYY-MM-DD（如 1932 / 1932-05 / 1932-05-12）',
   marriageInvalid: '结婚日期格式无效：请填 YYYY / YYYY-MM / YYYY-MM-DD（如 2010 / 2010-05 / 2010-05-12）',
-  cardNoDate: '身份证未解析出有效出生日期，无法校正',
+  cardNoDate: PERSON_FORM_MESSAGES.cardNoDate,
   memberSyncFailed: '[UserProfileEditPage] 家谱成员同步失败: ',
 } as const;
 
 /** The 17 fields the save shares with the person's member, names equal on both sides. */
-export const SHARED_FIELDS = [
-  'name',
-  'birthDate',
-  'birthCalendar',
-  'birthTime',
-  'birthPlace',
-  'idCard',
-  'mobile',
-  'nameOrigin',
-  'formerNames',
-  'nickname',
-  'courtesyName',
-  'education',
-  'occupation',
-  'position',
-  'ethnicity',
-  'nationality',
-  'religion',
-] as const;
+export const SHARED_FIELDS = PROFILE_MEMBER_FIELDS;
 type SharedField = (typeof SHARED_FIELDS)[number];
+
+/** The fields of the form that are the profile's text as it stands, returned trimmed. */
+const PLAIN_FIELDS = [...PROFILE_MEMBER_PLAIN_FIELDS, 'signature'] as const;
 
 export type FieldKey =
   | 'name'
@@ -223,24 +219,7 @@ export class ProfileEditController extends PageController<ProfileEditState> {
   private start(m: CalendarModules): void {
     const p = this.profile;
     const f = emptyFields();
-    for (const k of [
-      'mobile',
-      'idCard',
-      'signature',
-      'birthTime',
-      'birthPlace',
-      'education',
-      'occupation',
-      'position',
-      'nameOrigin',
-      'nickname',
-      'courtesyName',
-      'ethnicity',
-      'nationality',
-      'religion',
-    ] as const) {
-      f[k] = p[k] ?? '';
-    }
+    for (const k of PLAIN_FIELDS) f[k] = p[k] ?? '';
     f.name = p.name;
     f.formerNames = p.formerNames.join(', ');
     const calendar = BirthCalendar.normalize(p.birthCalendar);
@@ -253,11 +232,8 @@ export class ProfileEditController extends PageController<ProfileEditState> {
   }
 
   _lunarEcho(stored: string | undefined): string {
-    const t = (stored ?? '').trim();
-    const full = PartialDate.fullDateOrNull(t);
-    const date = full ? PartialDate.tryToDateTime(full) : null;
-    if (!date || !this.m) return '';
-    return this.m.lunar.LunarDateCodec.echoInputText(date) ?? '';
+    if (!this.m) return '';
+    return lunarEchoText(stored, this.m.lunar.LunarDateCodec) ?? '';
   }
 
   edit(key: FieldKey, text: string): void {
@@ -281,9 +257,8 @@ export class ProfileEditController extends PageController<ProfileEditState> {
     }
     const advice = BirthDateInputPolicy.resolve(this.state.birthCalendar, f.birthDate, info.birthDate);
     if (advice.birthDate) f.birthDate = PartialDate.displayIso(advice.birthDate);
-    if (info.province && info.city && info.district && f.birthPlace === '') {
-      f.birthPlace = `${info.province}${info.city}${info.district}`;
-    }
+    const place = cardBirthPlace(info);
+    if (place && f.birthPlace === '') f.birthPlace = place;
     this.set({ idCardInfo: info, fields: f });
   }
 
@@ -295,7 +270,7 @@ export class ProfileEditController extends PageController<ProfileEditState> {
       fields: hadText ? { ...this.state.fields, birthDate: '' } : this.state.fields,
     });
     if (hadText) {
-      this.view.show(`已切换到${calendar === 'lunar' ? '阴历' : '公历'}录入，出生日期已清空，请按新历法重新填写`);
+      this.view.show(PERSON_FORM_MESSAGES.calendarSwitched(calendar));
     }
   }
 
@@ -305,11 +280,8 @@ export class ProfileEditController extends PageController<ProfileEditState> {
   }
 
   _birthSolarWire(s: ProfileEditState = this.state): string {
-    const t = s.fields.birthDate.trim();
-    if (t === '' || !this.m) return '';
-    if (s.birthCalendar === 'lunar') return this.m.lunar.LunarDateCodec.parseInput(t).birthDate ?? '';
-    const n = PartialDate.normalize(t);
-    return n && n !== UNKNOWN_DATE ? n : '';
+    if (!this.m) return '';
+    return birthSolarText(s.birthCalendar, s.fields.birthDate, this.m.lunar.LunarDateCodec);
   }
 
   _normalizedMarriageInput(s: ProfileEditState = this.state): string | null {
@@ -369,72 +341,30 @@ export class ProfileEditController extends PageController<ProfileEditState> {
       return;
     }
     const next = PartialDate.displayIso(advice.birthDate);
-    const present = this.state.fields.birthDate.trim();
-    const content =
-      present !== '' && present !== next
-        ? `当前生日：${present}\n将覆盖为身份证公历生日：${next}`
-        : `将按身份证写入公历生日：${next}`;
-    const yes = await this.view.confirmCorrection(content);
+    const yes = await this.view.confirmCorrection(correctionQuestion(this.state.fields.birthDate, next));
     if (!yes || !this.isShown) return;
-    this.set({
-      birthCalendar: advice.switchToSolar ? 'solar' : this.state.birthCalendar,
-      fields: { ...this.state.fields, birthDate: next },
-    });
-    this.view.show(`已按身份证校正为公历生日 ${next}${advice.switchToSolar ? '，历法已切换为公历' : ''}`);
+    // a correction the person asked for always makes the form solar: the card's date is solar
+    this.set({ birthCalendar: 'solar', fields: { ...this.state.fields, birthDate: next } });
+    this.view.show(PERSON_FORM_MESSAGES.corrected(next));
   }
 
   /** The edited profile, or the message of the invalid date. */
   edited(): { profile: UserProfile } | { error: string } {
     const s = this.state;
     const f = s.fields;
-    let birthDate = '';
-    let birthCalendar = '';
-    const birthText = f.birthDate.trim();
-    if (birthText !== '') {
-      if (s.birthCalendar === 'lunar') {
-        const r = this.m?.lunar.LunarDateCodec.parseInput(birthText);
-        if (!r?.birthDate) return { error: r?.error || MESSAGES.lunarInvalid };
-        birthDate = r.birthDate;
-        birthCalendar = 'lunar';
-      } else {
-        const n = PartialDate.normalize(birthText);
-        if (!n || n === UNKNOWN_DATE) return { error: MESSAGES.birthInvalid };
-        birthDate = n;
-      }
-    }
-    let marriageDate = '';
-    const marriageText = f.marriageDate.trim();
-    if (marriageText !== '') {
-      const n = PartialDate.normalize(marriageText);
-      if (!n || n === UNKNOWN_DATE) return { error: MESSAGES.marriageInvalid };
-      marriageDate = n;
-    }
+    const birth = readBirthInput(s.birthCalendar, f.birthDate, this.m?.lunar.LunarDateCodec ?? null, MESSAGES);
+    if ('error' in birth) return birth;
+    const { birthDate, birthCalendar } = birth;
+    const marriage = readDateInput(f.marriageDate, MESSAGES.marriageInvalid);
+    if ('error' in marriage) return marriage;
+    const marriageDate = marriage.date;
     const formerNames = f.formerNames
       .trim()
       .split(',')
       .map((p) => p.trim())
       .filter((p) => p !== '');
-    const changes: UserProfileChanges = {
-      name: f.name.trim(),
-      mobile: f.mobile.trim(),
-      idCard: f.idCard.trim(),
-      occupation: f.occupation.trim(),
-      position: f.position.trim(),
-      signature: f.signature.trim(),
-      birthTime: f.birthTime.trim(),
-      birthPlace: f.birthPlace.trim(),
-      education: f.education.trim(),
-      nameOrigin: f.nameOrigin.trim(),
-      nickname: f.nickname.trim(),
-      courtesyName: f.courtesyName.trim(),
-      ethnicity: f.ethnicity.trim(),
-      nationality: f.nationality.trim(),
-      religion: f.religion.trim(),
-      birthDate,
-      birthCalendar,
-      marriageDate,
-      formerNames,
-    };
+    const changes: UserProfileChanges = { name: f.name.trim(), birthDate, birthCalendar, marriageDate, formerNames };
+    for (const k of PLAIN_FIELDS) changes[k] = f[k].trim();
     return { profile: this.profile.copyWith(changes) };
   }
 

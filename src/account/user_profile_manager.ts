@@ -6,6 +6,7 @@ import { accountFolderName, currentOpenId, isSafeFileId, setCurrentOpenId } from
 import type { FamilyData, MemberData, MemberDataChanges } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { readFamilyFile } from '../model/family_files';
+import { PROFILE_MEMBER_PLAIN_FIELDS } from '../model/person_form_rules';
 import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { registerState } from '../platform/process_state';
@@ -19,30 +20,13 @@ function resolveNodeNameAfterAccountSync(memberName: string | null | undefined, 
   return (memberName ?? '').trim() === '' && profileName !== '' ? profileName : undefined;
 }
 
-/** The fields that the profile and a member share besides the name, birth date and former names. */
-const SHARED_PLAIN_FIELDS = [
-  'birthTime',
-  'birthPlace',
-  'idCard',
-  'mobile',
-  'nameOrigin',
-  'nickname',
-  'courtesyName',
-  'education',
-  'occupation',
-  'position',
-  'ethnicity',
-  'nationality',
-  'religion',
-] as const;
-
 /** The field names a decided correction may report. */
 const CORRECTABLE_FIELDS: ReadonlySet<string> = new Set([
   'name',
   'birthDate',
   'birthDateCalendar',
   'formerNames',
-  ...SHARED_PLAIN_FIELDS,
+  ...PROFILE_MEMBER_PLAIN_FIELDS,
 ]);
 
 type ProfileUpdatedHook = (profile: UserProfile) => Promise<void>;
@@ -481,7 +465,7 @@ export class UserProfileManager {
       toMember.birthCalendar = before.birthCalendar === 'lunar' ? 'lunar' : 'solar';
     }
     if (before.formerNames.length > 0) toMember.formerNames = before.formerNames;
-    for (const k of SHARED_PLAIN_FIELDS) if (before[k]) toMember[k] = before[k];
+    for (const k of PROFILE_MEMBER_PLAIN_FIELDS) if (before[k]) toMember[k] = before[k];
     const updated = member.copyWith(toMember);
 
     const toProfile: UserProfileChanges = {};
@@ -491,7 +475,7 @@ export class UserProfileManager {
       toProfile.birthCalendar = member.birthCalendar === 'lunar' ? 'lunar' : 'solar';
     }
     if (before.formerNames.length === 0 && member.formerNames.length > 0) toProfile.formerNames = member.formerNames;
-    for (const k of SHARED_PLAIN_FIELDS) if (!before[k] && member[k]) toProfile[k] = member[k];
+    for (const k of PROFILE_MEMBER_PLAIN_FIELDS) if (!before[k] && member[k]) toProfile[k] = member[k];
 
     data.members[index] = updated;
     // A member changed without its mark would travel with no upload of its own: other
@@ -522,7 +506,7 @@ export class UserProfileManager {
     if (applied.has('birthDateCalendar')) changes.birthCalendar = member.birthCalendar ?? 'solar';
     else if (applied.has('birthDate')) changes.birthCalendar = 'solar';
     if (applied.has('formerNames')) changes.formerNames = member.formerNames;
-    for (const k of SHARED_PLAIN_FIELDS) if (applied.has(k)) changes[k] = snapshot[k] ?? '';
+    for (const k of PROFILE_MEMBER_PLAIN_FIELDS) if (applied.has(k)) changes[k] = snapshot[k] ?? '';
     const next = old.copyWith(changes);
     if (JSON.stringify(next.toJson()) === JSON.stringify(old.toJson())) return;
     this._profile = next;

@@ -6,6 +6,13 @@ import type { FamilyData, MemberData } from '../model/data_model';
 import { BirthCalendar, BirthDateInputPolicy, PartialDate, UNKNOWN_DATE } from '../model/date_precision';
 import { FamilyDataManager } from '../model/family_data_manager';
 import type { InfoCorrectionCreateStatus, InfoCorrectionCreation } from '../model/info_correction';
+import {
+  birthInputOrNull,
+  cardBirthPlace,
+  correctionQuestion,
+  PERSON_FORM_MESSAGES,
+  readBirthInput,
+} from '../model/person_form_rules';
 import { type IdCardInfo, IdCardParser } from '../utils/id_card_parser';
 import { BirthDateTranslation, LunarDateCodec } from '../utils/lunar_date';
 import { PageController } from '../widgets/page_controller';
@@ -47,8 +54,6 @@ export const CREATE_MESSAGES: Readonly<Record<Exclude<InfoCorrectionCreateStatus
   dataMissing: '家谱数据读取失败，请稍后重试',
 };
 
-const LUNAR_REMARK = '（当前为农历录入，身份证公历生日未回填，可点「按身份证校正生日」按公历校正）';
-
 export interface BirthWire {
   readonly date: string;
   readonly marker: '' | 'lunar';
@@ -56,28 +61,19 @@ export interface BirthWire {
 
 /** The birth date in storage form with its calendar marker; null when the text does not read. */
 export function _birthWire(calendar: BirthCalendar, text: string): BirthWire | null {
-  const t = text.trim();
-  if (t === '') return { date: '', marker: '' };
-  if (calendar === 'lunar') {
-    const solar = LunarDateCodec.parseInput(t).birthDate;
-    return solar ? { date: solar, marker: 'lunar' } : null;
-  }
-  const n = PartialDate.normalize(t);
-  return n && n !== UNKNOWN_DATE ? { date: n, marker: '' } : null;
+  const r = birthInputOrNull(calendar, text, LunarDateCodec);
+  return r && { date: r.birthDate, marker: r.birthCalendar };
 }
+
+const BIRTH_MESSAGES = {
+  lunarInvalid: '农历出生日期无效，请检查后重填',
+  birthInvalid: '出生日期格式无效：请填 YYYY / YYYY-MM / YYYY-MM-DD',
+};
 
 /** The first failure of the form, or null. */
 export function _validate(calendar: BirthCalendar, values: Readonly<Record<string, string>>): string | null {
-  const birth = (values.birthDate ?? '').trim();
-  if (birth !== '') {
-    if (calendar === 'lunar') {
-      const parsed = LunarDateCodec.parseInput(birth);
-      if (!parsed.birthDate) return parsed.error || '农历出生日期无效，请检查后重填';
-    } else {
-      const n = PartialDate.normalize(birth);
-      if (!n || n === UNKNOWN_DATE) return '出生日期格式无效：请填 YYYY / YYYY-MM / YYYY-MM-DD';
-    }
-  }
+  const birth = readBirthInput(calendar, values.birthDate ?? '', LunarDateCodec, BIRTH_MESSAGES);
+  if ('error' in birth) return birth.error;
   const death = (values.deathDate ?? '').trim();
   if (death !== '' && death !== UNKNOWN_DATE) {
     const n = PartialDate.normalize(death);
@@ -238,7 +234,7 @@ export class InfoCorrectionRequestController extends PageController<RequestState
     if (to === this.state.calendar) return;
     const typed = (this.state.values.birthDate ?? '').trim() !== '';
     this.set({ calendar: to, values: typed ? { ...this.state.values, birthDate: '' } : this.state.values });
-    if (typed) ui.snack(`已切换到${to === 'lunar' ? '阴历' : '公历'}录入，出生日期已清空，请按新历法重新填写`);
+    if (typed) ui.snack(PERSON_FORM_MESSAGES.calendarSwitched(to));
   }
 
   private onIdCardChanged(): void {
@@ -252,7 +248,7 @@ export class InfoCorrectionRequestController extends PageController<RequestState
     const death = PartialDate.normalize(deathText);
     const card = IdCardParser.parse(number, { deathDate: death && death !== UNKNOWN_DATE ? death : null });
     if (!card) {
-      this.set({ card: null, summary: '身份证号格式无效' });
+      this.set({ card: null, summary: PERSON_FORM_MESSAGES.cardInvalid });
       return;
     }
     let summary = IdCardParser.buildSummary(card);
@@ -260,10 +256,9 @@ export class InfoCorrectionRequestController extends PageController<RequestState
     const advice = BirthDateInputPolicy.resolve(s.calendar, values.birthDate, card.birthDate);
     if (advice.birthDate) values.birthDate = advice.birthDate;
     else if (card.birthDate && (values.birthDate ?? '').trim() === '' && s.calendar === 'lunar')
-      summary += LUNAR_REMARK;
-    if (card.province && card.city && card.district && (values.birthPlace ?? '').trim() === '') {
-      values.birthPlace = `${card.province}${card.city}${card.district}`;
-    }
+      summary += PERSON_FORM_MESSAGES.cardLunarNote;
+    const place = cardBirthPlace(card);
+    if (place && (values.birthPlace ?? '').trim() === '') values.birthPlace = place;
     this.set({ card, summary, values });
   }
 
@@ -274,15 +269,11 @@ export class InfoCorrectionRequestController extends PageController<RequestState
     });
     const date = advice.birthDate;
     if (!date || !s.card) {
-      ui.snack('身份证未解析出有效出生日期，无法校正');
+      ui.snack(PERSON_FORM_MESSAGES.cardNoDate);
       return;
     }
-    const current = (s.values.birthDate ?? '').trim();
-    const text =
-      current !== '' && current !== date
-        ? `当前生日：${current}\n将覆盖为身份证公历生日：${date}`
-        : `将按身份证写入公历生日：${date}`;
-    if (!(await ui.confirm('按身份证校正生日', text, '校正'))) return;
+    const text = correctionQuestion(s.values.birthDate ?? '', date);
+    if (!(await ui.confirm(PERSON_FORM_MESSAGES.correctionTitle, text, '校正'))) return;
     const card = this.state.card;
     if (!card) return;
     const ok = this.set({
@@ -290,7 +281,7 @@ export class InfoCorrectionRequestController extends PageController<RequestState
       values: { ...this.state.values, birthDate: date },
       summary: IdCardParser.buildSummary(card),
     });
-    if (ok) ui.snack(`已按身份证校正为公历生日 ${date}，历法已切换为公历`);
+    if (ok) ui.snack(PERSON_FORM_MESSAGES.corrected(date));
   }
 
   async submit(ui: RequestUi): Promise<void> {

@@ -8,6 +8,7 @@ import type { FamilyData, MemberData, MemberDataChanges, RelationData } from './
 import { PartialDate } from './date_precision';
 import { memberFieldSnapshot } from './family_governance';
 import { FieldChange, INFO_CORRECTION_FIELD_KEYS, isInfoCorrectionField } from './info_correction';
+import { PROFILE_MEMBER_PLAIN_FIELDS } from './person_form_rules';
 
 // ---------------------------------------------------------------------------------------
 // result values shared with the services
@@ -401,24 +402,7 @@ export function applyFieldChanges(
   const c: MemberDataChanges = {};
   const text = (key: string) => values.get(key);
   if (values.has('name')) c.name = text('name')!;
-  for (const key of [
-    'birthDate',
-    'birthTime',
-    'birthPlace',
-    'deathDate',
-    'deathPlace',
-    'idCard',
-    'mobile',
-    'nameOrigin',
-    'nickname',
-    'courtesyName',
-    'education',
-    'occupation',
-    'position',
-    'ethnicity',
-    'nationality',
-    'religion',
-  ] as const) {
+  for (const key of ['birthDate', 'deathDate', 'deathPlace', ...PROFILE_MEMBER_PLAIN_FIELDS] as const) {
     if (values.has(key)) c[key] = text(key)!;
   }
   if (values.has('birthDateCalendar')) c.birthCalendar = text('birthDateCalendar')!;

@@ -12,6 +12,7 @@ import { PermissionService } from '../collab/permission_service';
 import { currentOpenId } from '../model/account_folder';
 import { type FamilyData, MemberData, type MemberDataChanges, RelationData } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { PROFILE_MEMBER_PLAIN_FIELDS } from '../model/person_form_rules';
 import { platform } from '../platform/index';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
 import type { FamilyTreePageController } from './family_tree_page_v2_controller';
@@ -235,22 +236,7 @@ async function _addRootMember(page: FamilyTreePageController): Promise<void> {
 
 // ---- the edit
 
-const CLEARING_TEXT_KEYS = [
-  'birthPlace',
-  'deathPlace',
-  'idCard',
-  'mobile',
-  'nameOrigin',
-  'nickname',
-  'courtesyName',
-  'education',
-  'occupation',
-  'position',
-  'ethnicity',
-  'nationality',
-  'religion',
-  'birthTime',
-] as const;
+const CLEARING_TEXT_KEYS = [...PROFILE_MEMBER_PLAIN_FIELDS, 'deathPlace'] as const;
 
 /** The form's result as changes of the member; a key the map lacks keeps its field. */
 export function editChanges(result: Readonly<Record<string, string>>): MemberDataChanges {

@@ -8,25 +8,34 @@
 // stored value, so an edit by such a viewer never clears what it could not read.
 
 import { BirthCalendar, BirthDateInputPolicy, PartialDate, UNKNOWN_DATE } from '../model/date_precision';
+import {
+  birthSolarText,
+  cardBirthPlace,
+  correctionQuestion,
+  lunarEchoText,
+  PERSON_FORM_MESSAGES,
+  PERSON_TEXT_FIELDS,
+  readBirthInput,
+  readDateInput,
+} from '../model/person_form_rules';
 import type { IdCardInfo } from '../utils/id_card_parser';
 import { PageController } from '../widgets/page_controller';
 import type { MemberEditPageArgs, MemberEditResult } from './member_page_seams';
 
 export const MESSAGES = {
   hiddenHint: '无权查看，留空保持原值',
-  cardInvalid: '身份证号格式无效',
-  cardLunarNote: '（当前为农历录入，身份证公历生日未回填，可点「按身份证校正生日」按公历校正）',
-  cardNoDate: '身份证未解析出有效出生日期，无法校正',
+  cardInvalid: PERSON_FORM_MESSAGES.cardInvalid,
+  cardLunarNote: PERSON_FORM_MESSAGES.cardLunarNote,
+  cardNoDate: PERSON_FORM_MESSAGES.cardNoDate,
   lunarInvalid: '农历日期无效，请检查后重填',
   birthInvalid: '出生日期格式无效：请填 YYYY、YYYY-MM 或 YYYY-MM-DD（如 1932 / 1932-05 / 1932-05-12）',
   deathInvalid: '逝世日期格式无效：可留空表示不详，或填 YYYY / YYYY-MM / YYYY-MM-DD',
   marriageInvalid: '结婚日期格式无效：可留空，或填 YYYY / YYYY-MM / YYYY-MM-DD',
-  switched: (calendar: BirthCalendar) =>
-    `已切换到${calendar === 'lunar' ? '阴历' : '公历'}录入，出生日期已清空，请按新历法重新填写`,
-  corrected: (date: string) => `已按身份证校正为公历生日 ${date}，历法已切换为公历`,
-  correctionTitle: '按身份证校正生日',
-  correctionOverwrite: (current: string, date: string) => `当前生日：${current}\n将覆盖为身份证公历生日：${date}`,
-  correctionWrite: (date: string) => `将按身份证写入公历生日：${date}`,
+  switched: PERSON_FORM_MESSAGES.calendarSwitched,
+  corrected: PERSON_FORM_MESSAGES.corrected,
+  correctionTitle: PERSON_FORM_MESSAGES.correctionTitle,
+  correctionOverwrite: PERSON_FORM_MESSAGES.correctionOverwrite,
+  correctionWrite: PERSON_FORM_MESSAGES.correctionWrite,
 } as const;
 
 /** The nineteen text fields of the form. */
@@ -79,20 +88,7 @@ export const RESULT_KEYS = [
 ] as const;
 
 /** The plain fields: the member's text (empty when absent), returned trimmed. */
-const PLAIN = [
-  'birthPlace',
-  'deathPlace',
-  'birthTime',
-  'nameOrigin',
-  'nickname',
-  'courtesyName',
-  'education',
-  'occupation',
-  'position',
-  'ethnicity',
-  'nationality',
-  'religion',
-] as const;
+const PLAIN = [...PERSON_TEXT_FIELDS, 'deathPlace'] as const;
 
 type LunarModule = typeof import('../utils/lunar_date');
 type BaziModule = typeof import('../utils/bazi_calculator');
@@ -254,9 +250,7 @@ export class MemberEditController extends PageController<MemberEditState> {
     const member = this.args.member;
     const stored = member.birthDate ?? '';
     if (!BirthCalendar.isLunar(member.birthCalendar)) return stored;
-    const day = PartialDate.tryToDateTime(stored);
-    if (day === null) return stored;
-    return m.lunar.LunarDateCodec.echoInputText(day) ?? stored;
+    return lunarEchoText(stored, m.lunar.LunarDateCodec) ?? stored;
   }
 
   edit(key: FieldKey, text: string): void {
@@ -297,9 +291,8 @@ export class MemberEditController extends PageController<MemberEditState> {
         hint += MESSAGES.cardLunarNote;
       }
     }
-    if (info.province && info.city && info.district && f.birthPlace === '') {
-      f.birthPlace = `${info.province}${info.city}${info.district}`;
-    }
+    const place = cardBirthPlace(info);
+    if (place && f.birthPlace === '') f.birthPlace = place;
     this.set({ idCardInfo: info, idCardHint: hint, fields: f });
   }
 
@@ -334,11 +327,8 @@ export class MemberEditController extends PageController<MemberEditState> {
 
   /** The birth date as a solar text (possibly partial); empty when there is none to reckon with. */
   _birthSolarWire(s: MemberEditState = this.state): string {
-    const t = s.fields.birthDate.trim();
-    if (t === '' || !this.m) return '';
-    if (s.calendar === 'lunar') return this.m.lunar.LunarDateCodec.parseInput(t).birthDate ?? '';
-    const n = PartialDate.normalize(t);
-    return n === null || n === UNKNOWN_DATE ? '' : n;
+    if (!this.m) return '';
+    return birthSolarText(s.calendar, s.fields.birthDate, this.m.lunar.LunarDateCodec);
   }
 
   /** The green line under the birth date: the date in the other calendar, or null. */
@@ -377,10 +367,7 @@ export class MemberEditController extends PageController<MemberEditState> {
       this.view.show(MESSAGES.cardNoDate);
       return;
     }
-    const current = s.fields.birthDate.trim();
-    const content =
-      current !== '' && current !== date ? MESSAGES.correctionOverwrite(current, date) : MESSAGES.correctionWrite(date);
-    const yes = await this.view.confirmCorrection(content);
+    const yes = await this.view.confirmCorrection(correctionQuestion(s.fields.birthDate, date));
     if (!yes || !this.isShown) return;
     this.set({ calendar: 'solar', fields: { ...this.state.fields, birthDate: date } });
     this.view.show(MESSAGES.corrected(date));
@@ -400,38 +387,25 @@ export class MemberEditController extends PageController<MemberEditState> {
     if (birthText === '' && this.hidden.birthDate) {
       birthDate = member.birthDate ?? '';
       birthCalendar = birthDate.trim() !== '' && BirthCalendar.isLunar(member.birthCalendar) ? 'lunar' : '';
-    } else if (birthText !== '') {
-      if (s.calendar === 'lunar') {
-        const r = m.lunar.LunarDateCodec.parseInput(birthText);
-        if (r.birthDate === null) return { error: r.error || MESSAGES.lunarInvalid };
-        birthDate = r.birthDate;
-        birthCalendar = 'lunar';
-      } else {
-        const n = PartialDate.normalize(birthText);
-        if (n === null || n === UNKNOWN_DATE) return { error: MESSAGES.birthInvalid };
-        birthDate = n;
-      }
+    } else {
+      const birth = readBirthInput(s.calendar, birthText, m.lunar.LunarDateCodec, MESSAGES);
+      if ('error' in birth) return birth;
+      ({ birthDate, birthCalendar } = birth);
     }
 
-    let deathDate = '';
+    // "不详" is a death date known to be unknown: stored as no date
     const deathText = s.deceased ? f.deathDate.trim() : '';
-    if (deathText !== '' && !PartialDate.isUnknown(deathText)) {
-      const n = PartialDate.normalize(deathText);
-      if (n === null || n === UNKNOWN_DATE) return { error: MESSAGES.deathInvalid };
-      deathDate = n;
-    }
+    const death = PartialDate.isUnknown(deathText) ? { date: '' } : readDateInput(deathText, MESSAGES.deathInvalid);
+    if ('error' in death) return death;
+    const deathDate = death.date;
 
     // The date the caller handed in comes back as it was unless the person changed it,
     // so a year or a month alone survives an edit of something else.
     let marriageDate = this.args.marriageDate;
     if (f.marriageDate !== this.args.marriageDate) {
-      const t = f.marriageDate.trim();
-      if (t === '') marriageDate = '';
-      else {
-        const n = PartialDate.normalize(t);
-        if (n === null || n === UNKNOWN_DATE) return { error: MESSAGES.marriageInvalid };
-        marriageDate = n;
-      }
+      const marriage = readDateInput(f.marriageDate, MESSAGES.marriageInvalid);
+      if ('error' in marriage) return marriage;
+      marriageDate = marriage.date;
     }
 
     const kept = (key: 'mobile' | 'idCard', hidden: boolean) => {
