@@ -4,9 +4,9 @@
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { FittedImage, type ImageFit, ImageStrip, LocalFileImage, type LocalImageReader } from '../widgets/image_cells';
 import { useSnackBar } from '../widgets/snack_bar';
 import { ARCHIVE } from '../widgets/theme';
 import {
@@ -57,7 +57,9 @@ export function ArchiveImagePlaceholder({ broken = false, label }: { broken?: bo
   );
 }
 
-type Fit = 'cover' | 'contain';
+type Fit = ImageFit;
+
+const ARCHIVE_FILES: LocalImageReader = { readLocalImage: readArchiveLocalFile };
 
 /** A file of the phone; the placeholder while it is read and when it cannot be. */
 export function ArchiveLocalImage({
@@ -71,38 +73,7 @@ export function ArchiveLocalImage({
   placeholder: ReactNode;
   testId?: string;
 }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    setFailed(false);
-    void readArchiveLocalFile(path).then((bytes) => {
-      if (!live) return;
-      if (!bytes) {
-        setFailed(true);
-        return;
-      }
-      made = URL.createObjectURL(new Blob([bytes as BlobPart]));
-      setUrl(made);
-    });
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-      setUrl(null);
-    };
-  }, [path]);
-  if (failed || !url) return <>{placeholder}</>;
-  return (
-    <img
-      data-testid={testId}
-      src={url}
-      alt=""
-      decoding="async"
-      onError={() => setFailed(true)}
-      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
-    />
-  );
+  return <LocalFileImage reader={ARCHIVE_FILES} path={path} fit={fit} placeholder={placeholder} testId={testId} />;
 }
 
 /**
@@ -281,17 +252,7 @@ export function ArchiveSignedNetworkImage({
     }
   };
   if (!link || broken) return <>{placeholder}</>;
-  return (
-    <img
-      key={link}
-      data-testid={testId}
-      src={link}
-      alt=""
-      decoding="async"
-      onError={failed}
-      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
-    />
-  );
+  return <FittedImage key={link} src={link} fit={fit} testId={testId} onError={failed} />;
 }
 
 /**
@@ -368,42 +329,13 @@ export function ArchiveRowThumbnails({
   onOpenPreview: (index: number) => void;
   onOpenGrid: () => void;
 }) {
-  const more = images.length - 3;
   return (
-    <Box sx={{ display: 'flex', gap: '4px', height: 72, mt: 1 }}>
-      {[0, 1, 2].map((i) => {
-        const a = images[i];
-        if (!a) return <Box key={i} sx={{ flex: 1 }} />;
-        const veiled = i === 2 && more > 0;
-        return (
-          <ButtonBase
-            key={i}
-            data-testid={`archive-row-thumb-${itemId}-${i}`}
-            onClick={(e) => {
-              e.stopPropagation();
-              if (veiled) onOpenGrid();
-              else onOpenPreview(i);
-            }}
-            sx={{ flex: 1, borderRadius: '6px', overflow: 'hidden', position: 'relative', minWidth: 0 }}
-          >
-            <ArchiveThumbnail attachment={a} resolver={resolver} />
-            {veiled && (
-              <Box
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  bgcolor: ARCHIVE.veil,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <Typography sx={{ color: ARCHIVE.white, fontWeight: 700, fontSize: 18 }}>{`+${more}`}</Typography>
-              </Box>
-            )}
-          </ButtonBase>
-        );
-      })}
-    </Box>
+    <ImageStrip
+      count={images.length}
+      cell={(i) => <ArchiveThumbnail attachment={images[i]!} resolver={resolver} />}
+      cellTestId={(i) => `archive-row-thumb-${itemId}-${i}`}
+      onOpen={onOpenPreview}
+      onOpenAll={onOpenGrid}
+    />
   );
 }

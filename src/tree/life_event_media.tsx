@@ -25,6 +25,7 @@ import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useR
 import { createPortal } from 'react-dom';
 import { ArchiveImageGridPage } from '../archive/archive_image_grid_page';
 import type { LifeEvent } from '../model/life_event';
+import { FittedImage, type ImageFit, ImageStrip, LocalFileImage } from '../widgets/image_cells';
 import { type AppNavigatorApi, useAppRoute } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
 import { ARCHIVE, DIVIDER } from '../widgets/theme';
@@ -38,7 +39,7 @@ import {
   SKIPPED_MS,
 } from './life_events_page_controller';
 
-type Fit = 'cover' | 'contain';
+type Fit = ImageFit;
 
 // ---- one image ---------------------------------------------------------------------------------
 
@@ -61,67 +62,30 @@ function BrokenBox() {
   );
 }
 
-function LocalLifeImage({
-  c,
-  path,
-  fit,
-  testId,
-}: {
-  c: LifeEventsPageController;
-  path: string;
-  fit: Fit;
-  testId?: string;
-}) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    void c.readLocalImage(path).then((bytes) => {
-      if (!live || !bytes) return;
-      made = URL.createObjectURL(new Blob([bytes as BlobPart]));
-      setUrl(made);
-    });
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-      setUrl(null);
-    };
-  }, [c, path]);
-  // a file that is not on this phone (a path made on another device) leaves the cell empty
-  if (!url) return <Box sx={{ width: '100%', height: '100%' }} />;
-  return (
-    <img
-      data-testid={testId}
-      src={url}
-      alt=""
-      decoding="async"
-      draggable={false}
-      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
-    />
-  );
-}
-
 function RemoteLifeImage({ url, fit, testId }: { url: string | null; fit: Fit; testId?: string }) {
   const [broken, setBroken] = useState(false);
   if (!url || broken) return <BrokenBox />;
-  return (
-    <img
-      data-testid={testId}
-      src={url}
-      alt=""
-      decoding="async"
-      draggable={false}
-      onError={() => setBroken(true)}
-      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
-    />
-  );
+  return <FittedImage src={url} fit={fit} testId={testId} draggable={false} onError={() => setBroken(true)} />;
 }
+
+// a file that is not on this phone (a path made on another device) leaves the cell empty
+const EMPTY_CELL = <Box sx={{ width: '100%', height: '100%' }} />;
 
 /** The image of one entry: an archive key through a signed link, anything else as a local file. */
 export function archiveLifeImage(c: LifeEventsPageController, path: string, fit: Fit, testId?: string): ReactNode {
   const s = c.imageSource(path);
   if (s.kind === 'remote') return <RemoteLifeImage key={path} url={s.url} fit={fit} testId={testId} />;
-  return <LocalLifeImage key={path} c={c} path={path} fit={fit} testId={testId} />;
+  return (
+    <LocalFileImage
+      key={path}
+      reader={c}
+      path={path}
+      fit={fit}
+      placeholder={EMPTY_CELL}
+      testId={testId}
+      draggable={false}
+    />
+  );
 }
 
 // ---- the row's strip and the gallery -------------------------------------------------------------
@@ -150,7 +114,6 @@ export function LifeImageStrip({
   nav: AppNavigatorApi | null;
 }) {
   const images = event.imagePaths;
-  const more = images.length - 3;
   const openGrid = () => {
     if (!nav) return;
     void nav.push(
@@ -163,48 +126,15 @@ export function LifeImageStrip({
     );
   };
   return (
-    <Box data-testid={`life-event-strip-${event.id}`} sx={{ display: 'flex', gap: '4px', height: 72, mt: 1 }}>
-      {[0, 1, 2].map((i) => {
-        const path = images[i];
-        if (path === undefined) return <Box key={i} sx={{ flex: 1 }} />;
-        const veiled = i === 2 && more > 0;
-        return (
-          <ButtonBase
-            key={i}
-            data-testid={`life-event-strip-${event.id}-${i}`}
-            onClick={(e) => {
-              e.stopPropagation();
-              if (veiled) openGrid();
-              else openLifeGallery(nav, c, images, i);
-            }}
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              borderRadius: '6px',
-              overflow: 'hidden',
-              position: 'relative',
-              bgcolor: ARCHIVE.panel,
-            }}
-          >
-            {archiveLifeImage(c, path, 'cover')}
-            {veiled && (
-              <Box
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  bgcolor: ARCHIVE.veil,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <Typography sx={{ color: ARCHIVE.white, fontWeight: 700, fontSize: 18 }}>{`+${more}`}</Typography>
-              </Box>
-            )}
-          </ButtonBase>
-        );
-      })}
-    </Box>
+    <ImageStrip
+      testId={`life-event-strip-${event.id}`}
+      count={images.length}
+      cell={(i) => archiveLifeImage(c, images[i]!, 'cover')}
+      cellTestId={(i) => `life-event-strip-${event.id}-${i}`}
+      cellBackground={ARCHIVE.panel}
+      onOpen={(i) => openLifeGallery(nav, c, images, i)}
+      onOpenAll={openGrid}
+    />
   );
 }
 
