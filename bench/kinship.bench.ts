@@ -4,8 +4,8 @@
 
 import { KinshipCalculator } from '../src/kinship/kinship_calculator';
 import { MergedFamilyGraph } from '../src/kinship/merged_family_graph';
+import type { StarMember, StarRelation } from '../src/kinship/star_map_data';
 import { type IdRemap, StarMapConverter } from '../src/kinship/star_map_helpers';
-import type { StarMember, StarRelation } from '../src/kinship/star_map_loader';
 import { FamilyData, MemberData, MemberLink, RelationData } from '../src/model/data_model';
 import { writtenPath } from '../test/kinship_paths';
 import { bench, report } from './harness';

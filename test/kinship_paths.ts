@@ -9,7 +9,7 @@
 // without a member record.
 import { KinshipCalculator } from '../src/kinship/kinship_calculator';
 import { MergedFamilyGraph } from '../src/kinship/merged_family_graph';
-import type { StarMember, StarRelation } from '../src/kinship/star_map_loader';
+import type { StarMember, StarRelation } from '../src/kinship/star_map_data';
 
 const GENDERS: Readonly<Record<string, string>> = { m: 'male', f: 'female', x: 'other', _: '' };
 

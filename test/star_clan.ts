@@ -1,7 +1,7 @@
 // A large clan for the star map's benchmarks: generations of married couples with two to
 // four children each, grown breadth first to the asked size, the centre in a middle
 // generation. Deterministic for a seed.
-import type { StarMember, StarRelation } from '../src/kinship/star_map_loader';
+import type { StarMember, StarRelation } from '../src/kinship/star_map_data';
 
 export interface ClanPerson {
   id: string;

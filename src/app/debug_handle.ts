@@ -10,7 +10,7 @@ import { FeedbackService } from '../cloud/feedback_service';
 import { OssService } from '../cloud/oss_service';
 import { StsClient } from '../cloud/sts_client';
 import { VaziraRediRadialPage } from '../kinship/family_tree_radial_page';
-import type { StarMember, StarRelation } from '../kinship/star_map_loader';
+import type { StarMember, StarRelation } from '../kinship/star_map_data';
 import { paintWordCloud } from '../kinship/word_cloud_header';
 import { type CloudMember, type CloudRelation, WordCloudPainter } from '../kinship/word_cloud_painter';
 import { currentOpenId } from '../model/account_folder';

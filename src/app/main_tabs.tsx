@@ -29,7 +29,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { StarMapData } from '../kinship/star_map_loader';
+import type { StarMapData } from '../kinship/star_map_data';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBarInset } from '../widgets/snack_bar';

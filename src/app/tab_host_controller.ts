@@ -3,8 +3,9 @@
 // the badge, push-tap routing and the claim check on resume. It lives outside React so
 // that the order of the steps and the end of every timer and subscription sit in one
 // place; `MainTabs` starts it once its pages exist and disposes it when it goes.
+
+import type { StarMapData } from '../kinship/star_map_data';
 import { StarMapEntry, sameStarGraph } from '../kinship/star_map_entry';
-import type { StarMapData } from '../kinship/star_map_loader';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyListFile } from '../model/family_list_file';
 import { AppBadgeService } from '../notice/app_badge_service';

@@ -25,7 +25,7 @@ import {
 } from './family_tree_radial_page_controller';
 import { LegendWidget } from './legend_widget';
 import type { ChartContext, ShadowSprites, StarChartPainter } from './star_chart_painter';
-import type { StarMember, StarRelation } from './star_map_loader';
+import type { StarMember, StarRelation } from './star_map_data';
 
 export { resolveSelfMemberId } from './family_tree_radial_page_controller';
 

@@ -13,7 +13,7 @@ import { KinshipCalculator } from './kinship_calculator';
 import { MergedFamilyGraph } from './merged_family_graph';
 import { type Point, RadialLayoutEngine } from './radial_layout_engine';
 import { type Rect, StarChartPainter } from './star_chart_painter';
-import type { StarMember, StarRelation } from './star_map_loader';
+import type { StarMember, StarRelation } from './star_map_data';
 
 export const MESSAGES = {
   loading: '加载中...',

@@ -3,7 +3,7 @@ import { calculatorFor, memberMap, relationMap } from '../../test/kinship_paths'
 import { _foldPair, _PathStep, type _StepDirection, KinshipCalculator } from './kinship_calculator';
 import { _resolveFromHusbandPerspective } from './kinship_inlaw_terms';
 import { MergedFamilyGraph } from './merged_family_graph';
-import type { StarMember, StarRelation } from './star_map_loader';
+import type { StarMember, StarRelation } from './star_map_data';
 
 function calc(members: StarMember[], relations: StarRelation[], center = 'c'): KinshipCalculator {
   return new KinshipCalculator(new MergedFamilyGraph(center, members, relations));

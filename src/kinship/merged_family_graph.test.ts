@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memberMap as m, relationMap as r } from '../../test/kinship_paths';
 import { KinshipCalculator } from './kinship_calculator';
 import { _SpousePair, FamilyMember, MergedFamilyGraph } from './merged_family_graph';
-import type { StarMember } from './star_map_loader';
+import type { StarMember } from './star_map_data';
 
 const pc = (parent: string, child: string) => r(parent, child, 'parent-child');
 const sp = (a: string, b: string) => r(a, b, 'spouse');

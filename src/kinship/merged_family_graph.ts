@@ -2,7 +2,7 @@
 // tree from the centre (ring, branch, tree parent and children), married couples away
 // from the centre folded into one host node, and subtree sizes for the layout. Built anew
 // for every centre and never changed afterwards.
-import type { StarMember, StarRelation } from './star_map_loader';
+import type { StarMember, StarRelation } from './star_map_data';
 
 function kindOf(v: unknown): string {
   if (v === null) return 'null';

@@ -4,7 +4,7 @@
 // Pure and synchronous: nothing here reads files, reaches the network or keeps state.
 import type { FamilyData, MemberData, MemberLink, RelationData } from '../model/data_model';
 import { UnionFind } from '../utils/union_find';
-import type { StarMember, StarRelation } from './star_map_loader';
+import type { StarMember, StarRelation } from './star_map_data';
 
 /** The graph input: exactly these three keys. */
 export interface StarGraphInput {

@@ -20,22 +20,8 @@ import { log as consoleLog } from '../platform/index';
 import { seam } from '../platform/seam';
 import { diagnosticEventLogs, removeDiagnosticLines } from '../utils/diagnostic_event_logs';
 import { maskId } from '../utils/mask_id';
+import type { StarMapData, StarMember, StarRelation } from './star_map_data';
 import { collectNeighborAccountIds, computeReachableFamilyIds, StarMapConverter } from './star_map_helpers';
-
-/** A member of the graph: "id", "name", "gender", "birthDate", "deathDate", "deceased", "accountId". */
-export type StarMember = Readonly<Record<string, unknown>>;
-
-/** A relation of the graph: "fromId", "toId" and "type" ("parent-child", "spouse", "sibling"). */
-export type StarRelation = Readonly<Record<string, unknown>>;
-
-export interface StarMapData {
-  readonly members: readonly StarMember[];
-  readonly relations: readonly StarRelation[];
-  /** "self" until the account's own member is known */
-  readonly centerId: string;
-  /** the pass's log lines, one a line */
-  readonly diagnostic: string;
-}
 
 export const STAR_CENTER_SELF = 'self';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { memberMap, relationMap } from '../../test/kinship_paths';
 import { hasText, installTestDevice, type Mounted, mount, settle } from '../../test/ui_test_support';
 import type { RadialPageDeps } from './family_tree_radial_page_controller';
-import type { StarMapData } from './star_map_loader';
+import type { StarMapData } from './star_map_data';
 import { STAR_TAB_MESSAGES, StarMapTab, starPageKey } from './star_map_tab';
 
 installTestDevice();

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { TEXT } from '../widgets/theme';
 import { VaziraRediRadialPage } from './family_tree_radial_page';
-import type { StarMapData } from './star_map_loader';
+import type { StarMapData } from './star_map_data';
 
 export const STAR_TAB_MESSAGES = {
   empty: '暂无家谱数据，请在"家谱树"页面添加成员',
