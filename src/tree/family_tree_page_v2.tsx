@@ -40,6 +40,7 @@ import {
   type TreePageView,
   type TreeShell,
 } from './family_tree_page_v2_controller';
+import { TreeMemberActions } from './tree_member_actions';
 import { TreeCanvasView as TreeCanvas } from './tree_view';
 
 /** What the tab host reaches through the page's handle. */
@@ -222,7 +223,11 @@ export function VaziraRediPageV2({
     };
     return (
       controller ??
-      new FamilyTreePageController(view, { initialDocument, readOnly, onOpenLifeTab }, depsWithShell(shell))
+      new FamilyTreePageController(
+        view,
+        { initialDocument, readOnly, onOpenLifeTab, memberRoads: () => TreeMemberActions.get() },
+        depsWithShell(shell),
+      )
     );
   });
   useImperativeHandle(ref, () => ({ _loadData: () => c._loadData(), controller: c }), [c]);

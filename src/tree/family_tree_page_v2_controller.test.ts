@@ -306,14 +306,15 @@ describe('tree page controller: switcher, menus and saving', () => {
 
   it('hands a card tap to the member pages unless the detail sheet is open', async () => {
     const seen: string[] = [];
+    const c = page(rig(), { memberRoads: () => TreeMemberActions.get() });
+    c.attach();
+    await settle();
+    // the roads are read at the tap: member pages installed after the page was made still count
     const undo = TreeMemberActions.install({
       showMemberDetail: (_p, m) => void seen.push(m.id),
       addRootMember: () => {},
     });
     try {
-      const c = page(rig());
-      c.attach();
-      await settle();
       c._showMemberDetail(c.doc.members[0]!);
       c.setDetailOpen(true);
       c._showMemberDetail(c.doc.members[1]!);

@@ -19,6 +19,7 @@ import { appLifecycle, type LifecycleState } from '../platform/lifecycle';
 import type { ConfirmDialog } from '../widgets/confirm_dialog_host';
 import type { PushOptions } from '../widgets/navigator';
 import { PageController } from '../widgets/page_controller';
+import type { TreeMenuActions } from './tree_export';
 import {
   _buildTree,
   type _LayoutUnit,
@@ -28,7 +29,6 @@ import {
   placeOnCanvas,
   type ViewTransform,
 } from './tree_layout';
-import { TreeMemberActions } from './tree_member_actions';
 
 export const MESSAGES = {
   noSubTree: (memberName: string) => `${memberName} 暂无独立家谱树`,
@@ -115,6 +115,8 @@ export interface TreePageOptions {
   readOnly?: boolean;
   /** selects the "人生" tab; handed to the life-events page the detail sheet opens */
   onOpenLifeTab?: () => void;
+  /** the member pages' roads as they are installed at the moment of the tap; none by default */
+  memberRoads?: () => TreeMemberRoads;
 }
 
 export interface TreePageState {
@@ -148,16 +150,21 @@ export function showsMenu(s: TreePageState, readOnly: boolean): boolean {
   return !readOnly && s.loaded;
 }
 
-/** The menu actions of the export module, loaded when first asked for. */
-export interface TreeMenuActions {
-  _exportToJson(page: FamilyTreePageController): Promise<void>;
-  _importFromJson(page: FamilyTreePageController): Promise<void>;
-  _exportToImage(page: FamilyTreePageController): Promise<void>;
+/**
+ * Where the member pages plug into the tree page: a tap on a card opens the member detail
+ * sheet, the empty tree's button adds the first member.
+ */
+export interface TreeMemberRoads {
+  showMemberDetail(page: FamilyTreePageController, member: MemberData): void;
+  addRootMember(page: FamilyTreePageController): void;
 }
+
+const NO_MEMBER_ROADS: TreeMemberRoads = { showMemberDetail: () => {}, addRootMember: () => {} };
 
 export class FamilyTreePageController extends PageController<TreePageState> {
   readonly readOnly: boolean;
   readonly onOpenLifeTab: (() => void) | undefined;
+  private readonly memberRoads: () => TreeMemberRoads;
   private readonly initial: FamilyData | null;
   private lastResumeReload: number | null = null;
   private ticket = 0;
@@ -187,6 +194,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
     });
     this.readOnly = opts.readOnly ?? false;
     this.onOpenLifeTab = opts.onOpenLifeTab;
+    this.memberRoads = opts.memberRoads ?? (() => NO_MEMBER_ROADS);
     this.initial = opts.initialDocument ?? null;
   }
 
@@ -387,7 +395,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
   /** A tap on a card: the member pages open the detail sheet, unless one is open already. */
   _showMemberDetail(member: MemberData): void {
     if (this.state.detailOpen) return;
-    TreeMemberActions.get().showMemberDetail(this, member);
+    this.memberRoads().showMemberDetail(this, member);
   }
 
   setDetailOpen(open: boolean): void {
@@ -395,6 +403,6 @@ export class FamilyTreePageController extends PageController<TreePageState> {
   }
 
   _addRootMember(): void {
-    TreeMemberActions.get().addRootMember(this);
+    this.memberRoads().addRootMember(this);
   }
 }

@@ -27,13 +27,14 @@ import { filePicker, mediaChannel } from '../platform/pickers';
 import { seam } from '../platform/seam';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
 import { PngWriter, type RowPiece } from '../utils/png_writer';
+import type { ConfirmDialog } from '../widgets/confirm_dialog_host';
 import { TREE_COLOURS } from '../widgets/tree_colours';
-import type { FamilyTreePageController, TreeMenuActions } from './family_tree_page_v2_controller';
 import { decodedAvatar, zodiacOf } from './tree_caches';
 import {
   _calcDepth,
   _getContentBounds,
   type _LayoutUnit,
+  type CanvasPlacement,
   isVirtualUnit,
   NODE_HEIGHT,
   nodeWidth,
@@ -41,6 +42,38 @@ import {
 } from './tree_layout';
 import { _buildFamilyUnitWidget, type CardEnv, paintUnitLines, type TreeCanvas } from './tree_painter';
 import { type Row, rowsOf, visibleUnits } from './tree_visible';
+
+/** What the three operations need of the tree page; its controller is one. */
+export interface TreeExportPage {
+  readonly isShown: boolean;
+  readonly state: {
+    readonly doc: FamilyData;
+    readonly root: _LayoutUnit | null;
+    readonly canvas: CanvasPlacement | null;
+  };
+  readonly view: {
+    show(message: string, durationMs?: number): void;
+    confirm(dialog: ConfirmDialog): Promise<boolean | null>;
+  };
+  readonly deps: {
+    load(): Promise<FamilyData>;
+    save(doc: FamilyData): Promise<unknown>;
+    saveTree(memberId: string, doc: FamilyData): Promise<unknown>;
+  };
+  _isSelfMemberStrict(member: MemberData): boolean;
+  /** shows the imported document in place of the shown one */
+  replaceDocument(doc: FamilyData): void;
+  _saveData(): Promise<void>;
+  _buildTree(): void;
+  _refreshAvailableTrees(): Promise<void>;
+}
+
+/** The menu's operations, as the tree page loads them on first use. */
+export interface TreeMenuActions {
+  _exportToJson(page: TreeExportPage): Promise<void>;
+  _importFromJson(page: TreeExportPage): Promise<void>;
+  _exportToImage(page: TreeExportPage): Promise<void>;
+}
 
 export const EXPORT_MESSAGES = {
   capturing: '正在截图，请稍候…',
@@ -232,7 +265,7 @@ function bands(rows: readonly Row[], dy: number, H: number, total: number): Arra
 }
 
 /** The chart as PNG bytes; null when there is no chart on the page or its bounds are empty. */
-export async function _captureTreeAsPngBytes(page: FamilyTreePageController): Promise<Uint8Array | null> {
+export async function _captureTreeAsPngBytes(page: TreeExportPage): Promise<Uint8Array | null> {
   if (!page.isShown) return null;
   const { root, canvas, doc } = page.state;
   if (!root || !canvas) {
@@ -353,7 +386,7 @@ export async function _captureTreeAsPngBytes(page: FamilyTreePageController): Pr
   return bytes;
 }
 
-export function _showToast(page: FamilyTreePageController, text: string): void {
+export function _showToast(page: TreeExportPage, text: string): void {
   page.view.show(text, 2000);
 }
 
@@ -362,7 +395,7 @@ function stackLines(e: unknown, count: number): string {
   return stack.split('\n').slice(0, count).join('\n');
 }
 
-export async function _exportToImage(page: FamilyTreePageController): Promise<void> {
+export async function _exportToImage(page: TreeExportPage): Promise<void> {
   if (!page.isShown) return;
   page.view.show(EXPORT_MESSAGES.capturing, 2000);
   await new Promise((r) => setTimeout(r, 200));
@@ -425,7 +458,7 @@ export async function exportCopy(doc: FamilyData): Promise<FamilyData> {
   return copy;
 }
 
-export async function _exportToJson(page: FamilyTreePageController): Promise<void> {
+export async function _exportToJson(page: TreeExportPage): Promise<void> {
   try {
     const copy = await exportCopy(page.state.doc);
     const text = JSON.stringify(copy.toJson());
@@ -517,7 +550,7 @@ export const importDeps = seam<ImportDeps>('tree-import-deps', {
   markRelationDirty: (fid, id) => FamilyDataManager.markRelationDirty(fid, id),
 });
 
-export async function _importFromJson(page: FamilyTreePageController): Promise<void> {
+export async function _importFromJson(page: TreeExportPage): Promise<void> {
   const deps = importDeps.get();
   try {
     if (!(await deps.canAdd())) {
