@@ -3,6 +3,7 @@
 
 import { imageCodec } from '../platform/image_codec';
 import { platform } from '../platform/index';
+import { ownDocumentExists } from '../platform/own_documents';
 import { filePicker, type ImageSource } from '../platform/pickers';
 
 /** Gallery images above this many bytes are refused (20 MiB). */
@@ -79,14 +80,8 @@ async function reencode(bytes: Uint8Array): Promise<Uint8Array | null> {
 }
 
 /** Whether a local avatar file is there (a path from another phone names no file here). */
-export async function avatarFileExists(path: string): Promise<boolean> {
-  const files = platform().files;
-  if (!path.startsWith(`${files.documentsDir}/`) || path.split('/').includes('..')) return false;
-  try {
-    return await files.exists(path);
-  } catch {
-    return false;
-  }
+export function avatarFileExists(path: string): Promise<boolean> {
+  return ownDocumentExists(path);
 }
 
 /** A URL the view can draw for a local avatar file; null when it cannot be read. */

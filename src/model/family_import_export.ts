@@ -4,6 +4,7 @@
 // has claimed which member, or paths that point anywhere but the application's own
 // image folders.
 import { platform } from '../platform/index';
+import { ownDocumentExists } from '../platform/own_documents';
 import { seam } from '../platform/seam';
 import { currentOpenId, isSafeFileId } from './account_folder';
 import { FamilyData, type FamilyMeta, type MemberData, type MemberDataChanges } from './data_model';
@@ -200,17 +201,6 @@ export function safeFamilyFileName(name: string): string {
   return name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
 }
 
-async function deviceFileExists(path: string): Promise<boolean> {
-  const files = platform().files;
-  // Paths in a document may come from another device; only this device's documents are looked at.
-  if (!path.startsWith(`${files.documentsDir}/`) || path.split('/').includes('..')) return false;
-  try {
-    return await files.exists(path);
-  } catch {
-    return false;
-  }
-}
-
 /** Writes the family as compact JSON into the downloads directory; the path, or "" when there is nothing to export. */
 export async function exportFamilyToDownload(familyId: string): Promise<string> {
   const data = await loadByFamilyId(familyId);
@@ -225,7 +215,7 @@ export async function exportFamilyToDownload(familyId: string): Promise<string> 
     const events = [];
     for (const event of member.lifeEvents) {
       const kept: string[] = [];
-      for (const path of event.imagePaths) if (await deviceFileExists(path)) kept.push(path);
+      for (const path of event.imagePaths) if (await ownDocumentExists(path)) kept.push(path);
       if (kept.length === event.imagePaths.length) events.push(event);
       else {
         events.push(event.copyWith({ imagePaths: kept }));

@@ -23,6 +23,7 @@ import { isJsonMap } from '../model/json_read';
 import type { LifeEvent } from '../model/life_event';
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/index';
+import { ownDocumentExists } from '../platform/own_documents';
 import { filePicker, mediaChannel } from '../platform/pickers';
 import { seam } from '../platform/seam';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
@@ -426,14 +427,7 @@ export async function _exportToImage(page: TreeExportPage): Promise<void> {
 
 /** A local image path whose file is on this device; archive keys name no file and always stay. */
 async function keepsPath(path: string): Promise<boolean> {
-  if (ArchiveMediaPaths.isArchiveObjectKey(path)) return true;
-  const files = platform().files;
-  if (!path.startsWith(`${files.documentsDir}/`) || path.split('/').includes('..')) return false;
-  try {
-    return await files.exists(path);
-  } catch {
-    return false;
-  }
+  return ArchiveMediaPaths.isArchiveObjectKey(path) || (await ownDocumentExists(path));
 }
 
 /** The export copy: visible values only, and no life-event path to a file that is gone. */
