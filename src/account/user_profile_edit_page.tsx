@@ -12,19 +12,15 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode, useRef, useState } from 'react';
+import { PERSON_FORM_MESSAGES } from '../model/person_form_rules';
 import { useAfterFirstFrame } from '../widgets/after_first_frame';
 import { BaziDisplay } from '../widgets/bazi_display';
-import { BirthDateInput } from '../widgets/birth_date_input';
+import { BirthCorrectionDialog, BirthDateInput } from '../widgets/birth_date_input';
 import { BirthTimeField } from '../widgets/birth_time_field';
 import { ID_CARD_INPUT_MODE } from '../widgets/id_card_input';
 import { useAppRoute } from '../widgets/navigator';
@@ -269,18 +265,11 @@ function ProfileEditForm({ profile, deps = profileEditDeps }: UserProfileEditPag
           <Box sx={{ height: 24 }} />
         </Box>
       )}
-      <Dialog open={question !== null} onClose={() => question?.answer(false)}>
-        <DialogTitle>按身份证校正生日</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{question?.content}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button color="inherit" onClick={() => question?.answer(false)}>
-            取消
-          </Button>
-          <Button onClick={() => question?.answer(true)}>校正</Button>
-        </DialogActions>
-      </Dialog>
+      <BirthCorrectionDialog
+        title={PERSON_FORM_MESSAGES.correctionTitle}
+        content={question?.content ?? null}
+        onAnswer={(yes) => question?.answer(yes)}
+      />
     </PageScaffold>
   );
 }

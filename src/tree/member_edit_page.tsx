@@ -8,11 +8,6 @@ import RepeatIcon from '@mui/icons-material/Repeat';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -23,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useRef, useState } from 'react';
 import type { BirthCalendar } from '../model/date_precision';
 import { BaziDisplay } from '../widgets/bazi_display';
+import { BirthCorrectionDialog } from '../widgets/birth_date_input';
 import { BirthTimeField } from '../widgets/birth_time_field';
 import { ID_CARD_INPUT_MODE } from '../widgets/id_card_input';
 import { useAppRoute } from '../widgets/navigator';
@@ -229,18 +225,11 @@ export function MemberEditPage({ deps = memberEditDeps, ...args }: MemberEditPag
         </Box>
       )}
       <CalendarSheet asked={sheet} />
-      <Dialog open={question !== null} onClose={() => question?.answer(false)}>
-        <DialogTitle>{MESSAGES.correctionTitle}</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{question?.value}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button color="inherit" onClick={() => question?.answer(false)}>
-            取消
-          </Button>
-          <Button onClick={() => question?.answer(true)}>校正</Button>
-        </DialogActions>
-      </Dialog>
+      <BirthCorrectionDialog
+        title={MESSAGES.correctionTitle}
+        content={question?.value ?? null}
+        onAnswer={(yes) => question?.answer(yes)}
+      />
     </PageScaffold>
   );
 }

@@ -1,7 +1,8 @@
 // The birth-date input of the forms that take a birth date: the text field (a tap on an
 // empty field asks for the calendar first), the calendar sheet, and the strip that shows
 // the date in the other calendar with a button to switch. The caller owns the texts and
-// what a switch does (it clears a typed date and says so).
+// what a switch does (it clears a typed date and says so). Also the question before the
+// identity card's birth date is written into the field.
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
@@ -9,6 +10,11 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -143,5 +149,32 @@ export function BirthDateInput({
         </List>
       </Drawer>
     </Box>
+  );
+}
+
+/** The question before the card's birth date goes into the field; open while there is content. */
+export function BirthCorrectionDialog({
+  title,
+  content,
+  onAnswer,
+}: {
+  title: string;
+  content: string | null;
+  /** true for "校正"; false for "取消" or a dismissal */
+  onAnswer: (yes: boolean) => void;
+}) {
+  return (
+    <Dialog open={content !== null} onClose={() => onAnswer(false)}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{content}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" onClick={() => onAnswer(false)}>
+          取消
+        </Button>
+        <Button onClick={() => onAnswer(true)}>校正</Button>
+      </DialogActions>
+    </Dialog>
   );
 }
