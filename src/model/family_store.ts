@@ -8,8 +8,9 @@ import { background } from '../platform/background';
 import { log, platform } from '../platform/index';
 import { accountEpoch, assertEpoch, registerResettable, stillEpoch } from '../platform/process_state';
 import { currentOpenId, getUserDataDir, isSafeFileId } from './account_folder';
+import { DAMAGE_MESSAGES, membersNamedIn, tellPersonOnce } from './damaged_files';
 import { CustomSettings, DEFAULT_FAMILY_NAME, FamilyData, FamilyMeta } from './data_model';
-import { _persistChain, restoreDirtyFlags, takeDirtyFlags } from './dirty_flags';
+import { _persistChain, dirtyMembersOf, restoreDirtyFlags, takeDirtyFlags } from './dirty_flags';
 import { familyCloud } from './family_cloud';
 import {
   _generateFamilyId,
@@ -24,6 +25,7 @@ import {
   LEGACY_FAMILY_FILE_NAME,
   patchFamilyFile,
   readFamilyFile,
+  readOrSetAside,
   treeFileMemberId,
   updateFamilyFile,
 } from './family_files';
@@ -147,9 +149,11 @@ async function loadFamilyById(
   const file = await _getFamilyFile(familyId);
   if (!file) return null;
   const files = platform().files;
-  if (await files.exists(file)) {
-    // In the file's queue: a save called before this load has written the file by then.
-    let data = await inFamilyFileQueue(file, () => readFamilyFile(file));
+  // In the file's queue: a save called before this load has written the file by then.
+  const read = (await files.exists(file)) ? await inFamilyFileQueue(file, () => readOrSetAside(file)) : null;
+  if (read && 'damagedText' in read) return recoverDamagedFamily(familyId, file, read.damagedText, epoch);
+  if (read) {
+    let data = read.data;
     if (syncFromOss) {
       const before = copyOf(data);
       const refreshed = await familyCloud()
@@ -166,8 +170,8 @@ async function loadFamilyById(
     return data;
   }
   const legacyFile = await _getDefaultFile();
-  if (await files.exists(legacyFile)) {
-    const legacy = await readFamilyFile(legacyFile);
+  const legacy = (await files.exists(legacyFile)) ? await readLegacy(legacyFile) : null;
+  if (legacy) {
     // The older file holds one family; it becomes this family only when it is this family or names none.
     if (legacy.familyId === '' || legacy.familyId === familyId) {
       legacy.familyId = familyId;
@@ -184,6 +188,50 @@ async function loadFamilyById(
     return remote;
   }
   return null;
+}
+
+/** The older single-family file; a damaged one is moved aside and counts as missing. */
+async function readLegacy(file: string): Promise<FamilyData | null> {
+  const read = await readOrSetAside(file);
+  return 'data' in read ? read.data : null;
+}
+
+/**
+ * A family whose file was damaged comes back from the store, never from what the file
+ * still holds (a half family uploaded would delete the rest). What only the damaged file
+ * held — members named in it that the store lacks, and members changed here and never
+ * sent — is named in the log as lost on this phone.
+ */
+async function recoverDamagedFamily(
+  familyId: string,
+  file: string,
+  damagedText: string,
+  epoch: number,
+): Promise<FamilyData | null> {
+  const remote = await loadFromOss(familyId);
+  assertEpoch(epoch);
+  if (!remote) {
+    log(`[FamilyDataManager] 损坏的家谱文件无法从云端恢复: ${familyId}`);
+    tellPersonOnce(DAMAGE_MESSAGES.familyNotRestored);
+    return null;
+  }
+  remote.familyId = familyId;
+  await _saveRaw(file, remote);
+  const named = membersNamedIn(damagedText);
+  const lost = new Map<string, string>();
+  for (const [id, name] of named) lost.set(id, name);
+  for (const id of dirtyMembersOf(familyId)) if (!lost.has(id)) lost.set(id, '');
+  for (const id of [...lost.keys()]) {
+    if (remote.findMember(id) || remote.deletedMembers.has(id)) lost.delete(id);
+  }
+  if (lost.size > 0) {
+    const names = [...lost].map(([id, name]) => (name ? `${id}（${name}）` : id)).join('、');
+    log(`[FamilyDataManager] 以下成员只在损坏的文件里，本机已丢失: ${names}`);
+  }
+  log(`[FamilyDataManager] 损坏的家谱文件已从云端恢复: ${familyId}（${remote.members.length} 名成员）`);
+  tellPersonOnce(DAMAGE_MESSAGES.familyRestored);
+  await _cleanOrphanTrees(remote);
+  return remote;
 }
 
 /** The account's first family; overlapping first loads share one, so only one family is made. */
@@ -204,8 +252,9 @@ async function findOrMakeFirstFamily(epoch: number): Promise<FamilyData> {
   let data: FamilyData;
   const legacyFile = await _getDefaultFile();
   const openId = currentOpenId();
-  if (await platform().files.exists(legacyFile)) {
-    data = await readFamilyFile(legacyFile);
+  const legacy = (await platform().files.exists(legacyFile)) ? await readLegacy(legacyFile) : null;
+  if (legacy) {
+    data = legacy;
   } else {
     const remote = await _tryLoadFromOss();
     assertEpoch(epoch);
@@ -441,7 +490,11 @@ export async function loadByFamilyId(familyId: string): Promise<FamilyData | nul
   try {
     const file = await _getFamilyFile(familyId);
     if (!file) return null;
-    if (await platform().files.exists(file)) return await readFamilyFile(file);
+    if (await platform().files.exists(file)) {
+      const read = await inFamilyFileQueue(file, () => readOrSetAside(file));
+      if ('data' in read) return read.data;
+      return await recoverDamagedFamily(familyId, file, read.damagedText, accountEpoch());
+    }
     const remote = await loadFromOss(familyId);
     if (!remote) return null;
     await _saveRaw(file, remote);
