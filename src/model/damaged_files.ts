@@ -14,8 +14,6 @@ export const DAMAGE_MESSAGES = {
   familyRestored: '本机家谱文件已损坏，已从云端恢复',
   familyNotRestored: '本机家谱文件已损坏，云端暂时没有可恢复的副本',
   listRebuilt: '家谱列表文件已损坏，已按云端重建',
-  prefsReset: '本机设置已损坏，已恢复默认设置',
-  archiveRefetch: '本机档案记录已损坏，将从云端重新获取',
 } as const;
 
 /** A read that failed because of what the file holds, not because it could not be opened. */
