@@ -6,6 +6,7 @@ import { onDamageNotice, takeDamageNotices } from '../model/damaged_files';
 import { CenteredScreen } from '../widgets/centered_screen';
 import { SnackBarHost, useSnackBar } from '../widgets/snack_bar';
 import { appTheme } from '../widgets/theme';
+import { whenSplashGone } from './brand_splash';
 
 /**
  * The application frame: the one theme and the snack bars around whatever the root
@@ -39,12 +40,20 @@ const DAMAGE_NOTICE_MS = 8000;
 function DamageNotices() {
   const snack = useSnackBar();
   useEffect(() => {
-    const tell = () => {
-      const waiting = takeDamageNotices();
-      if (waiting.length > 0) snack.show(waiting.join('；'), { durationMs: DAMAGE_NOTICE_MS });
-    };
+    let live = true;
+    // never under the brand splash, where nobody could read it
+    const tell = () =>
+      void whenSplashGone().then(() => {
+        if (!live) return;
+        const waiting = takeDamageNotices();
+        if (waiting.length > 0) snack.show(waiting.join('；'), { durationMs: DAMAGE_NOTICE_MS });
+      });
     tell();
-    return onDamageNotice(tell);
+    const stop = onDamageNotice(tell);
+    return () => {
+      live = false;
+      stop();
+    };
   }, [snack]);
   return null;
 }

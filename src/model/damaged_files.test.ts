@@ -78,6 +78,24 @@ describe('a damaged family file', () => {
     },
   );
 
+  it('loads that meet the damaged file together all get the family, and it is moved aside once', async () => {
+    const f = await familyOn(phones, a, namesOf(4));
+    await phones.on(a, async () => {
+      const name = `family_data_${f.familyId}.json`;
+      await damage(name, (b) => b.slice(0, b.length - 9));
+      await phones.restart(a);
+      const loads = await Promise.all([
+        FDM.load(),
+        FDM.load({ familyId: f.familyId }),
+        FDM.loadByFamilyId(f.familyId),
+        FDM.load({ familyId: f.familyId, syncFromOss: false }),
+      ]);
+      expect(loads.map((d) => d?.members.length)).toEqual([4, 4, 4, 4]);
+      expect(await asideOf(name)).toHaveLength(1);
+      expect(takeDamageNotices()).toEqual([DAMAGE_MESSAGES.familyRestored]);
+    });
+  });
+
   it('names in the log a member whose only copy was the damaged file, and never sends the damaged content', async () => {
     const f = await familyOn(phones, a, namesOf(3));
     await phones.on(a, async () => {

@@ -156,7 +156,11 @@ export async function readFamilyFile(file: string): Promise<FamilyData> {
 }
 
 /** The family file's document; a damaged file is moved aside and its text kept for the log of what was lost. */
-export async function readOrSetAside(file: string): Promise<{ data: FamilyData } | { damagedText: string }> {
+export async function readOrSetAside(
+  file: string,
+): Promise<{ data: FamilyData } | { damagedText: string } | { missing: true }> {
+  // another reader in the queue before this one may have moved it aside
+  if (!(await platform().files.exists(file))) return { missing: true };
   try {
     return { data: await readFamilyFile(file) };
   } catch (e) {

@@ -70,10 +70,14 @@ let currentLoadInFlight: {
 let firstFamilyInFlight: { epoch: number; pending: Promise<FamilyData> } | null = null;
 let seedInFlight: { epoch: number; pending: Promise<FamilyData> } | null = null;
 
+// Families whose damaged file is being replaced from the store, by family id.
+let recoveries = new Map<string, { epoch: number; pending: Promise<FamilyData | null> }>();
+
 registerResettable('family-store-in-flight', () => {
   currentLoadInFlight = null;
   firstFamilyInFlight = null;
   seedInFlight = null;
+  recoveries = new Map();
 });
 
 export async function load(opts: LoadOptions = {}): Promise<FamilyData | null> {
@@ -149,9 +153,17 @@ async function loadFamilyById(
   const file = await _getFamilyFile(familyId);
   if (!file) return null;
   const files = platform().files;
+  // A load that meets the family while its damaged file is being replaced waits for that.
+  const recovery = recoveries.get(familyId);
+  if (recovery && recovery.epoch === epoch) return recovery.pending.then((d) => (d ? copyOf(d) : null));
   // In the file's queue: a save called before this load has written the file by then.
-  const read = (await files.exists(file)) ? await inFamilyFileQueue(file, () => readOrSetAside(file)) : null;
+  let read = (await files.exists(file)) ? await inFamilyFileQueue(file, () => readOrSetAside(file)) : null;
   if (read && 'damagedText' in read) return recoverDamagedFamily(familyId, file, read.damagedText, epoch);
+  if (read && 'missing' in read) {
+    const moved = recoveries.get(familyId);
+    if (moved && moved.epoch === epoch) return moved.pending.then((d) => (d ? copyOf(d) : null));
+    read = null;
+  }
   if (read) {
     let data = read.data;
     if (syncFromOss) {
@@ -202,7 +214,23 @@ async function readLegacy(file: string): Promise<FamilyData | null> {
  * held — members named in it that the store lacks, and members changed here and never
  * sent — is named in the log as lost on this phone.
  */
-async function recoverDamagedFamily(
+function recoverDamagedFamily(
+  familyId: string,
+  file: string,
+  damagedText: string,
+  epoch: number,
+): Promise<FamilyData | null> {
+  const pending = recoverFromStore(familyId, file, damagedText, epoch);
+  const entry = { epoch, pending };
+  recoveries.set(familyId, entry);
+  const clear = () => {
+    if (recoveries.get(familyId) === entry) recoveries.delete(familyId);
+  };
+  pending.then(clear, clear);
+  return pending;
+}
+
+async function recoverFromStore(
   familyId: string,
   file: string,
   damagedText: string,
@@ -490,10 +518,13 @@ export async function loadByFamilyId(familyId: string): Promise<FamilyData | nul
   try {
     const file = await _getFamilyFile(familyId);
     if (!file) return null;
+    const recovering = () => recoveries.get(familyId)?.pending.then((d) => (d ? copyOf(d) : null));
+    if (recoveries.has(familyId)) return (await recovering()) ?? null;
     if (await platform().files.exists(file)) {
       const read = await inFamilyFileQueue(file, () => readOrSetAside(file));
       if ('data' in read) return read.data;
-      return await recoverDamagedFamily(familyId, file, read.damagedText, accountEpoch());
+      if ('damagedText' in read) return await recoverDamagedFamily(familyId, file, read.damagedText, accountEpoch());
+      if (recoveries.has(familyId)) return (await recovering()) ?? null;
     }
     const remote = await loadFromOss(familyId);
     if (!remote) return null;

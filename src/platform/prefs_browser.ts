@@ -73,7 +73,7 @@ export class LocalStoragePreferences implements Preferences {
     try {
       for (let i = 0; i < this.storage.length; i++) {
         const k = this.storage.key(i);
-        if (k !== null && k.startsWith(this.prefix)) keys.push(k);
+        if (k?.startsWith(this.prefix)) keys.push(k);
       }
     } catch (e) {
       // storage that cannot even be listed: the start goes on with the defaults
