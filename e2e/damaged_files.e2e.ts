@@ -69,3 +69,25 @@ for (const [what, file, message] of [
     await expect(page.getByText(message)).toHaveCount(0);
   });
 }
+
+test('a family list that cannot be opened at all: the home tab says why and offers a retry', async ({ page }) => {
+  await signIn(page, ACCOUNT);
+  await expect(page.getByTestId('family-name')).toHaveText('王氏家谱', { timeout: 20_000 });
+  // a folder where the file should be: no read of it can succeed, and nothing may delete it
+  await page.evaluate(async () => {
+    const l = (globalThis as unknown as { __lance: Lance }).__lance;
+    const files = l.platform().files;
+    const path = files.join(files.documentsDir, l.currentOpenId(), 'families_meta.json');
+    await files.delete(path);
+    await files.mkdirs(path);
+  });
+  await page.reload();
+  await expect(page.getByTestId('brand-splash')).toBeVisible({ timeout: 15_000 });
+  await splashGone(page);
+  const failed = page.getByTestId('home-load-failed');
+  await expect(failed).toBeVisible({ timeout: 20_000 });
+  await expect(failed).toContainText('家谱加载失败：');
+  expect(await failed.textContent()).not.toMatch(/[A-Za-z]{4,}/);
+  await page.screenshot({ path: `${SHOTS}/home_load_failed.png` });
+  await expect(failed.getByRole('button', { name: '重试' })).toBeVisible();
+});

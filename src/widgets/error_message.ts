@@ -11,7 +11,7 @@ export const CAUSES = {
   offline: '无法连接服务器，请检查网络',
   refused: '云端拒绝了请求，请重新登录后再试',
   storageFull: '手机存储空间不足，请清理后重试',
-  fileUnreadable: '无法读取所选文件',
+  fileUnreadable: '无法读取文件，请稍后重试',
   unknown: '发生意外错误，请稍后重试',
 } as const;
 
