@@ -200,7 +200,8 @@ describe('the profile save', () => {
       deps,
     );
     c.attach();
-    for (let i = 0; i < 50 && !c.modules; i++) await new Promise((r) => setTimeout(r, 5));
+    // the calendar modules load with the region table: on a busy machine that takes longer than any fixed wait
+    await c.whenReady();
     const birth = '出生日期格式无效：请填 YYYY / YYYY-MM / YYYY-MM-DD（如 1932 / 1932-05 / 1932-05-12）';
     const cases: [string, string, string][] = [
       ['birthDate', '2023-02-29', birth],

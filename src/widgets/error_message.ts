@@ -10,6 +10,7 @@ export const CAUSES = {
   timeout: '网络超时，请稍后重试',
   offline: '无法连接服务器，请检查网络',
   refused: '云端拒绝了请求，请重新登录后再试',
+  storeFailed: '云端暂时无法处理，请稍后重试',
   storageFull: '手机存储空间不足，请清理后重试',
   fileUnreadable: '无法读取文件，请稍后重试',
   unknown: '发生意外错误，请稍后重试',
@@ -19,6 +20,7 @@ export const CAUSES = {
 const SPEAKS_FOR_ITSELF = new Set(['ImportRefusedError']);
 const NOT_A_FAMILY = new Set(['SyntaxError', 'RecordFormatError', 'DamagedFileError', 'FormatException']);
 const TIMED_OUT = new Set(['TimeoutException', 'TimeoutError']);
+const STORE_FAILED = new Set(['OssListException']);
 
 function nameOf(e: unknown): string {
   return e instanceof Error ? e.name : '';
@@ -35,6 +37,7 @@ export function causeOf(e: unknown): string {
   if (SPEAKS_FOR_ITSELF.has(name)) return (e as Error).message;
   if (NOT_A_FAMILY.has(name)) return CAUSES.notFamilyJson;
   if (TIMED_OUT.has(name)) return CAUSES.timeout;
+  if (STORE_FAILED.has(name)) return CAUSES.storeFailed;
   const text = textOf(e);
   if (name === 'QuotaExceededError' || text.includes('enospc') || text.includes('quota')) return CAUSES.storageFull;
   if (text.includes('timed out') || text.includes('timeout') || text.includes('etimedout')) return CAUSES.timeout;
