@@ -6,6 +6,7 @@
 import { platform } from '../platform/index';
 import { registerState } from '../platform/process_state';
 import { currentOpenId } from './account_folder';
+import type { TakenDirtyFlags } from './family_cloud';
 import { readFamilyListFile } from './family_list_file';
 import { isJsonMap } from './json_read';
 import { DIRTY_FLAGS_KEY_PREFIX } from './prefs_keys';
@@ -95,16 +96,6 @@ export function markSettingsDirty(familyId: string, keys: Iterable<string>): voi
     added = true;
   }
   if (added) _schedulePersistDirty();
-}
-
-/** The flags an upload takes at its start, with the marks they carry then. */
-export interface TakenDirtyFlags {
-  readonly members: ReadonlySet<string>;
-  readonly relations: ReadonlySet<string>;
-  readonly settings: ReadonlySet<string>;
-  readonly pruneOrphans: boolean;
-  /** the mark counter when the flags were taken */
-  readonly takenAt: number;
 }
 
 export function takeDirtyFlags(familyId: string): TakenDirtyFlags {

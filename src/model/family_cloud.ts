@@ -7,7 +7,16 @@
 import { registerState } from '../platform/process_state';
 import { seam } from '../platform/seam';
 import type { FamilyData } from './data_model';
-import type { TakenDirtyFlags } from './dirty_flags';
+
+/** The flags an upload takes at its start, with the marks they carry then. */
+export interface TakenDirtyFlags {
+  readonly members: ReadonlySet<string>;
+  readonly relations: ReadonlySet<string>;
+  readonly settings: ReadonlySet<string>;
+  readonly pruneOrphans: boolean;
+  /** the mark counter when the flags were taken */
+  readonly takenAt: number;
+}
 
 export interface FamilyCloud {
   /**
