@@ -75,6 +75,12 @@ describe('the approval card and inbox', () => {
     expect(tiles.map((t) => t.textContent?.startsWith('删除成员：陈二'))).toEqual([true, false]);
     expect(tiles[1]!.textContent).toContain('已处理');
     expect(tiles[1]!.querySelector('[aria-label="通过"]')).toBeNull();
+    // a part of the list with nothing in it shows no title either
+    expect(['待我审批的申请', '待我确认的信息更正', '我发起的待确认'].map((t) => hasText(t))).toEqual([
+      true,
+      false,
+      false,
+    ]);
 
     await click(tiles[0]!.querySelector('[aria-label="通过"]')!);
     await settle();
@@ -87,6 +93,7 @@ describe('the approval card and inbox', () => {
     await click(button('历史'));
     await settle();
     expect(document.querySelectorAll('[data-testid="history_ticket_tile"]').length).toBe(2);
+    expect(['信息更正记录', '审批记录'].map((t) => hasText(t))).toEqual([false, true]);
 
     const before = log.filter((l) => l === 'families').length;
     await click(document.querySelector('[data-route-depth] [aria-label="返回"]')!);

@@ -127,12 +127,27 @@ function Centered({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}>{children}</Box>;
 }
 
-function SectionHeader({ title, explanation }: { title: string; explanation: string }) {
+/** A titled part of a list, its tiles under the title and its explanation; nothing when it holds nothing. */
+function ListSection<T>({
+  title,
+  explanation,
+  items,
+  tile,
+}: {
+  title: string;
+  explanation: string;
+  items: readonly T[];
+  tile: (item: T) => ReactNode;
+}) {
+  if (items.length === 0) return null;
   return (
-    <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-      <Typography sx={{ fontSize: 15, fontWeight: 700, color: TEXT.strong }}>{title}</Typography>
-      <Typography sx={{ fontSize: 12, color: TEXT.hint, mt: 0.25 }}>{explanation}</Typography>
-    </Box>
+    <>
+      <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+        <Typography sx={{ fontSize: 15, fontWeight: 700, color: TEXT.strong }}>{title}</Typography>
+        <Typography sx={{ fontSize: 12, color: TEXT.hint, mt: 0.25 }}>{explanation}</Typography>
+      </Box>
+      {items.map(tile)}
+    </>
   );
 }
 
@@ -301,33 +316,24 @@ function PendingTab({ c, ui }: { c: PendingTabController; ui: InboxUi }) {
   );
   return (
     <PullToRefresh onRefresh={() => c.load()} testId="pending_list">
-      {s.tickets.length > 0 && (
-        <>
-          <SectionHeader
-            title="待我审批的申请"
-            explanation="我名下全部家谱 · 删除家谱 / 删除成员 / 导入覆盖 / 移交创建者：集齐门槛人数后自动执行"
-          />
-          {s.tickets.map(ticketTile)}
-        </>
-      )}
-      {s.toDecide.length > 0 && (
-        <>
-          <SectionHeader
-            title="待我确认的信息更正"
-            explanation="我名下全部家谱 · 他人代录的您的个人信息，确认后立即生效；拒绝则保持不变"
-          />
-          {s.toDecide.map((r) => correctionTile(r, false))}
-        </>
-      )}
-      {s.mine.length > 0 && (
-        <>
-          <SectionHeader
-            title="我发起的待确认"
-            explanation="我名下全部家谱 · 已提交、等待对方本人确认；对方确认前不生效，可点击查看详情"
-          />
-          {s.mine.map((r) => correctionTile(r, true))}
-        </>
-      )}
+      <ListSection
+        title="待我审批的申请"
+        explanation="我名下全部家谱 · 删除家谱 / 删除成员 / 导入覆盖 / 移交创建者：集齐门槛人数后自动执行"
+        items={s.tickets}
+        tile={ticketTile}
+      />
+      <ListSection
+        title="待我确认的信息更正"
+        explanation="我名下全部家谱 · 他人代录的您的个人信息，确认后立即生效；拒绝则保持不变"
+        items={s.toDecide}
+        tile={(r) => correctionTile(r, false)}
+      />
+      <ListSection
+        title="我发起的待确认"
+        explanation="我名下全部家谱 · 已提交、等待对方本人确认；对方确认前不生效，可点击查看详情"
+        items={s.mine}
+        tile={(r) => correctionTile(r, true)}
+      />
     </PullToRefresh>
   );
 }
@@ -365,37 +371,34 @@ function HistoryTab({ c }: { c: HistoryTabController }) {
   );
   return (
     <PullToRefresh onRefresh={() => c.load()} testId="history_list">
-      {s.corrections.length > 0 && (
-        <>
-          <SectionHeader
-            title="信息更正记录"
-            explanation="我名下全部家谱 · 我已处理 / 我发起的信息更正单，点击查看字段对比与结论"
+      <ListSection
+        title="信息更正记录"
+        explanation="我名下全部家谱 · 我已处理 / 我发起的信息更正单，点击查看字段对比与结论"
+        items={s.corrections}
+        tile={(r) => (
+          <Tile
+            key={`${r.familyId}/${r.item.id}`}
+            testId="history_correction_tile"
+            leading={
+              r.item.status === 'pending' ? (
+                <HourglassTopIcon sx={{ color: NOTE.orange }} />
+              ) : (
+                <HistoryIcon sx={{ color: TEXT.hint }} />
+              )
+            }
+            title={correctionTitle(r.item)}
+            subtitle={correctionSubtitle(r)}
+            trailing={<ChevronRightIcon sx={{ color: TEXT.hint }} />}
+            onClick={() => void openCorrection(nav, r).then(() => c.load())}
           />
-          {s.corrections.map((r) => (
-            <Tile
-              key={`${r.familyId}/${r.item.id}`}
-              testId="history_correction_tile"
-              leading={
-                r.item.status === 'pending' ? (
-                  <HourglassTopIcon sx={{ color: NOTE.orange }} />
-                ) : (
-                  <HistoryIcon sx={{ color: TEXT.hint }} />
-                )
-              }
-              title={correctionTitle(r.item)}
-              subtitle={correctionSubtitle(r)}
-              trailing={<ChevronRightIcon sx={{ color: TEXT.hint }} />}
-              onClick={() => void openCorrection(nav, r).then(() => c.load())}
-            />
-          ))}
-        </>
-      )}
-      {s.tickets.length > 0 && (
-        <>
-          <SectionHeader title="审批记录" explanation="我名下全部家谱的审批单（含已通过 / 已驳回 / 已失效）" />
-          {s.tickets.map(ticketRow)}
-        </>
-      )}
+        )}
+      />
+      <ListSection
+        title="审批记录"
+        explanation="我名下全部家谱的审批单（含已通过 / 已驳回 / 已失效）"
+        items={s.tickets}
+        tile={ticketRow}
+      />
     </PullToRefresh>
   );
 }
