@@ -142,6 +142,7 @@ describe('my page', () => {
       currentOpenId: () => 'o_me',
       pickAvatar: async () => ({ kind: 'kept', path: '/docs/avatars/avatar_1.jpg' }),
       avatarFileUrl: async () => null,
+      releaseAvatarUrl: () => {},
       submitFeedback: async () => true,
       shareApp: async () => true,
       logout: async () => {},
@@ -199,6 +200,28 @@ describe('my page', () => {
     await c._pickAvatar('delete');
     expect(profile().avatar).toBeUndefined();
     expect(saved).toHaveLength(1);
+  });
+
+  it("gives back each avatar source it made once the circle no longer draws it", async () => {
+    let made = 0;
+    const released: string[] = [];
+    const { c } = myPage({
+      avatarFileUrl: async () => `blob:avatar-${++made}`,
+      releaseAvatarUrl: (src) => void released.push(src),
+    });
+    c.attach();
+    await flush();
+    await c._pickAvatar('gallery');
+    await flush();
+    // the picked file replaced nothing drawn yet: the profile had no avatar
+    expect([c.state.avatarSrc, released]).toEqual(['blob:avatar-1', []]);
+    await c._pickAvatar('delete');
+    await flush();
+    expect([c.state.avatarSrc, released]).toEqual([null, ['blob:avatar-1']]);
+    await c._pickAvatar('gallery');
+    await flush();
+    c.detach();
+    expect(released).toEqual(['blob:avatar-1', 'blob:avatar-2']);
   });
 
   it('counts the families again when the profile changes (a join, the restore after sign-in)', async () => {

@@ -4,7 +4,7 @@
 // device at that moment, not to the copy of the last load, so that edits made meanwhile
 // on other pages are not written over, and the member they change is marked for upload.
 
-import { type AvatarPick, avatarFileUrl, pickAndKeepAvatar } from '../account/profile_avatar';
+import { type AvatarPick, avatarFileUrl, pickAndKeepAvatar, releaseAvatarUrl } from '../account/profile_avatar';
 import type { AuthResult } from '../account/umeng_auth_service';
 import { UmengAuthService } from '../account/umeng_auth_service';
 import { UserProfile } from '../account/user_profile';
@@ -69,6 +69,8 @@ export interface MyPageDeps {
   pickAvatar(source: ImageSource): Promise<AvatarPick>;
   /** a drawable source for a local avatar file; null when there is none */
   avatarFileUrl(path: string): Promise<string | null>;
+  /** gives back a source `avatarFileUrl` made, once nothing draws it */
+  releaseAvatarUrl(src: string): void;
   submitFeedback(contact: string | null, content: string, type: FeedbackType): Promise<boolean>;
   shareApp(): Promise<unknown>;
   logout(): Promise<void>;
@@ -98,6 +100,7 @@ export const myPageDeps: MyPageDeps = {
   currentOpenId: () => currentOpenId(),
   pickAvatar: (source) => pickAndKeepAvatar(source),
   avatarFileUrl: (path) => avatarFileUrl(path),
+  releaseAvatarUrl: (src) => releaseAvatarUrl(src),
   submitFeedback: (contact, content, type) => FeedbackService.submit(contact, content, type),
   shareApp: () => governanceServices.get().shareApp(),
   logout: () => UmengAuthService.logout(),
@@ -221,6 +224,8 @@ export class MyPageController extends PageController<MyPageState> {
   private _lastTitleTapAt: number | null = null;
   private unlisten: (() => void) | null = null;
   private avatarFor: string | null = null;
+  /** the source made from a local file that the circle draws now */
+  private avatarMade: string | null = null;
   // Saves of the family started here run one after another, each on a fresh read.
   private readonly familySaves = serial();
 
@@ -252,6 +257,9 @@ export class MyPageController extends PageController<MyPageState> {
   protected override onDetach(): void {
     this.unlisten?.();
     this.unlisten = null;
+    this.releaseAvatar();
+    // shown again, the circle asks for its picture afresh
+    this.avatarFor = null;
   }
 
   reload = (): Promise<void> => this._loadAll();
@@ -293,8 +301,22 @@ export class MyPageController extends PageController<MyPageState> {
     if (path === this.avatarFor) return;
     this.avatarFor = path;
     void this._avatarProvider(path).then((src) => {
-      if (this.avatarFor === path) this.set({ avatarSrc: src });
+      const made = src !== null && src !== path ? src : null;
+      if (this.avatarFor !== path || !this.isShown) {
+        // an answer nobody draws any more
+        if (made) this.deps.releaseAvatarUrl(made);
+        return;
+      }
+      this.releaseAvatar();
+      this.avatarMade = made;
+      this.set({ avatarSrc: src });
     });
+  }
+
+  /** The file's source made for the circle goes back once the circle no longer draws it. */
+  private releaseAvatar(): void {
+    if (this.avatarMade) this.deps.releaseAvatarUrl(this.avatarMade);
+    this.avatarMade = null;
   }
 
   /** null for no path; the path itself for a network image; a local file's source when the file is there. */

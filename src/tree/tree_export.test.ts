@@ -133,6 +133,23 @@ describe('tree JSON export', () => {
       p.page.detach();
     });
   });
+
+  it('says the file was written when the gallery refuses it, and logs the refusal', async () => {
+    await phones.on(owner, async () => {
+      const p = await openPage();
+      mediaChannel.install({
+        scanFile: async () => {
+          throw new Error('图库不可用');
+        },
+      });
+      await _exportToJson(p.page);
+      await settleBackground();
+      expect(p.messages[0]).toMatch(/^已导出到 /);
+      expect(owner.device.logger.lines()).toContain('[TreeExport] 后台任务失败: Error: 图库不可用');
+      mediaChannel.install(new RecordingMediaChannel());
+      p.page.detach();
+    });
+  });
 });
 
 describe('tree import', () => {

@@ -21,6 +21,7 @@ import { FamilyDataManager } from '../model/family_data_manager';
 import { adoptImportedDocument, safeFamilyFileName } from '../model/family_import_export';
 import { isJsonMap } from '../model/json_read';
 import type { LifeEvent } from '../model/life_event';
+import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/index';
 import { filePicker, mediaChannel } from '../platform/pickers';
@@ -378,10 +379,8 @@ export async function _exportToImage(page: FamilyTreePageController): Promise<vo
     const path = files.join(dir, `family_tree_${platform().clock.now()}.png`);
     await files.writeBytes(path, bytes);
     diag(`[导出] 已保存到相册: ${path} (${bytes.length} bytes)`);
-    await mediaChannel
-      .get()
-      .scanFile(path)
-      .catch(() => undefined);
+    // the gallery learning of the file changes nothing of what the person is told
+    background('TreeExport', () => mediaChannel.get().scanFile(path));
     if (page.isShown) page.view.show(EXPORT_MESSAGES.savedToAlbum, 3000);
   } catch (e) {
     diag(`[导出异常] ${errorText(e)}`);
@@ -435,10 +434,7 @@ export async function _exportToJson(page: FamilyTreePageController): Promise<voi
     const path = files.join(files.downloadsDir, name);
     await files.writeText(path, text);
     // offered to the person as the image is: the application's own files are invisible outside it
-    await mediaChannel
-      .get()
-      .scanFile(path)
-      .catch(() => undefined);
+    background('TreeExport', () => mediaChannel.get().scanFile(path));
     if (page.isShown) page.view.show(`${EXPORT_MESSAGES.exportedTo}${path}`, 3000);
   } catch (e) {
     if (page.isShown) page.view.show(`${EXPORT_MESSAGES.exportFailed}${errorText(e)}`, 3000);
