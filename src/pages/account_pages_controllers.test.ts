@@ -202,7 +202,7 @@ describe('my page', () => {
     expect(saved).toHaveLength(1);
   });
 
-  it("gives back each avatar source it made once the circle no longer draws it", async () => {
+  it('gives back each avatar source it made once the circle no longer draws it', async () => {
     let made = 0;
     const released: string[] = [];
     const { c } = myPage({

@@ -88,6 +88,7 @@ describe('我的', () => {
         return { kind: 'kept', path: '/docs/avatars/avatar_1.jpg' };
       },
       avatarFileUrl: async (path) => (path ? 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' : null),
+      releaseAvatarUrl: () => {},
       submitFeedback: async (contact, content, type) => {
         calls.push(`feedback:${contact}|${content}|${type}`);
         return true;
