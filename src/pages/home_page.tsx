@@ -258,9 +258,9 @@ function LogLine({ entry, now }: { entry: FamilyLogEntry; now: Date }) {
         <b>{entry.operatorName}</b> <span style={{ color }}>{words.phrase}</span>
         {words.target}
         <span style={{ color }}>{words.suffix}</span>
-        {entry.detail ? (
+        {words.detail ? (
           <Typography component="span" sx={{ fontSize: 12, color: TEXT.hint }}>
-            （{entry.detail}）
+            （{words.detail}）
           </Typography>
         ) : null}
       </Typography>
