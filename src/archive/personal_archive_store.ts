@@ -6,7 +6,8 @@
 // Two phones of one account edit the same archive, so nothing here ever writes over what
 // another phone wrote without looking first:
 // - the remote index is merged with ours by id, never replaced from memory, and it is
-//   written before the records it lists, so it never lags behind them;
+//   written after the records, naming only versions whose objects reached the store, so
+//   no phone reads an entry whose record is not there;
 // - each record remembers the revision this phone last saw in the store; a dirty record
 //   whose listed revision rose beyond that was edited elsewhere too, and the two edits are
 //   resolved (the loser kept as a hidden "~dup~" copy) before anything is written.
