@@ -130,6 +130,7 @@ describe('my page', () => {
       readFamily: async () => FamilyData.fromJson(family.toJson()),
       saveFamily: async (f) => saved.push(f),
       markMemberDirty: (m, f) => dirty.push(`${f}/${m}`),
+      markSettingsDirty: (f, keys) => dirty.push(...keys.map((k) => `${f}/settings.${k}`)),
       visibleFamilyCount: async () => 1,
       loadProfile: async () => {},
       profile: () => profile,

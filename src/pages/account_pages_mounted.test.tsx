@@ -72,6 +72,7 @@ describe('我的', () => {
       readFamily: async () => FamilyData.fromJson(family.toJson()),
       saveFamily: async () => calls.push('saveFamily'),
       markMemberDirty: () => calls.push('markMemberDirty'),
+      markSettingsDirty: () => calls.push('markSettingsDirty'),
       visibleFamilyCount: async () => 2,
       loadProfile: async () => {},
       profile: () => profile,

@@ -238,6 +238,8 @@ export class FamilyListController extends PageController<FamilyListState> {
     if (!name) return;
     await this.deps.createFamily(name);
     void this.reload();
+    // the list changed: the page that opened it shows the family it names as current
+    this.onChanged();
   }
 
   async menu(family: FamilyMeta, value: MenuValue): Promise<void> {

@@ -58,6 +58,7 @@ export interface MyPageDeps {
   readFamily(familyId: string): Promise<FamilyData | null>;
   saveFamily(family: FamilyData): Promise<unknown>;
   markMemberDirty(memberId: string, familyId: string): void;
+  markSettingsDirty(familyId: string, keys: readonly string[]): void;
   visibleFamilyCount(): Promise<number>;
   loadProfile(): Promise<void>;
   profile(): UserProfile;
@@ -86,6 +87,7 @@ export const myPageDeps: MyPageDeps = {
   readFamily: (familyId) => FamilyDataManager.loadByFamilyId(familyId),
   saveFamily: (family) => FamilyDataManager.save(family),
   markMemberDirty: (memberId, familyId) => FamilyDataManager.markDirty(memberId, familyId),
+  markSettingsDirty: (familyId, keys) => FamilyDataManager.markSettingsDirty(familyId, keys),
   visibleFamilyCount: async () => (await FamilyDataManager.getVisibleFamilies()).length,
   loadProfile: () => UserProfileManager.instance.load(),
   profile: () => UserProfileManager.instance.profile,
@@ -369,14 +371,24 @@ export class MyPageController extends PageController<MyPageState> {
     this.view.profileChanged();
   }
 
-  /** The customs page reported a change: stored into the family as the device holds it now. */
+  /**
+   * The customs page reported a change: stored into the family as the device holds it now.
+   * A page opened on a family that is no longer there (the empty default one, before the
+   * first family was created) stores it into the family the list names as current.
+   */
   settingsChanged = (familyId: string, settings: CustomSettings): Promise<void> =>
     this.familySaves(async () => {
-      const family = await this.deps.readFamily(familyId);
-      if (!family) return;
+      const family = (familyId ? await this.deps.readFamily(familyId) : null) ?? (await this.deps.loadFamily());
+      if (family.familyId !== familyId && family.familyId !== '') {
+        // the customs page marked its keys for the family it was opened on: they are marked here
+        const before = family.settings.toJson();
+        const after = settings.toJson();
+        const keys = Object.keys(after).filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
+        if (keys.length > 0) this.deps.markSettingsDirty(family.familyId, keys);
+      }
       family.settings = settings;
       await this.deps.saveFamily(family);
-      if (this.state.family.familyId === familyId) this.set({ family });
+      if (this.state.family.familyId === family.familyId || this.state.family.familyId === '') this.set({ family });
       this.view.familyChanged();
     });
 
