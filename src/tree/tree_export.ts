@@ -10,7 +10,8 @@
 // An imported file is untrusted. It brings members, relations and settings; never who owns
 // or governs the family, who claimed whom, tickets, corrections, links, versions or
 // tombstones; ids must be able to name files; paths outside the image folders are dropped.
-// It takes the id, owner and governance of the document it replaces.
+// It takes the id, owner and governance of the document it replaces, and the members it
+// leaves out are deleted as a deletion from the tree is (tree_import_replace).
 
 import { ArchiveMediaPaths } from '../archive/personal_archive_media';
 import { exportVisibleCopy } from '../collab/export_visibility';
@@ -31,6 +32,7 @@ import { PngWriter, type RowPiece } from '../utils/png_writer';
 import { TREE_COLOURS } from '../widgets/tree_colours';
 import type { FamilyTreePageController, TreeMenuActions } from './family_tree_page_v2_controller';
 import { decodedAvatar, zodiacOf } from './tree_caches';
+import { afterLeftOutDeleted, deleteLeftOut, leftOutMembers, replaceRefusal } from './tree_import_replace';
 import {
   _calcDepth,
   _getContentBounds,
@@ -542,6 +544,16 @@ export async function _importFromJson(page: FamilyTreePageController): Promise<v
     if (doc.treeRootIds.length === 0 && doc.members.length > 0) doc.treeRootIds = defaultRoots(doc);
     // the replaced document's sub-trees stay listed, first
     doc.treeRootIds = [...target.treeRootIds, ...doc.treeRootIds.filter((id) => !target.treeRootIds.includes(id))];
+    // The family is replaced: the members the file leaves out are deleted, on every phone,
+    // or the import is refused before anything changed. A sub-tree is a copy of this
+    // device's only, replaced whole.
+    const gone = page.state.selectedSubTree === null ? leftOutMembers(target, doc) : [];
+    const refusal = await replaceRefusal(target, gone);
+    if (refusal !== null) {
+      _showToast(page, `${EXPORT_MESSAGES.importFailed}${refusal}`);
+      return;
+    }
+    deleteLeftOut(doc, gone);
     for (const m of doc.members) deps.markDirty(m.id, doc.familyId);
     for (const r of doc.relations) deps.markRelationDirty(doc.familyId, r.memberId);
     page.replaceDocument(doc);
@@ -551,6 +563,7 @@ export async function _importFromJson(page: FamilyTreePageController): Promise<v
       page._buildTree();
       throw e;
     }
+    await afterLeftOutDeleted(doc.familyId, gone);
     // The sub-tree file follows the saved roots: a load before them would clean it away as an orphan.
     const firstRoot = doc.treeRootIds[0];
     if (firstRoot !== undefined) {
