@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { familyId, namesOf, person } from '../../test/family_builders';
 import { markAll } from '../../test/family_roads';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { UserProfileManager } from '../account/user_profile_manager';
 import { OssService } from '../cloud/oss_service';
@@ -21,7 +21,6 @@ let viewer: Phone;
 let f: FamilyData;
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start();
   owner = await phones.add('owner', { account: 'corr-owner' });
   a = await phones.add('A', { account: 'corr-editor-a' });

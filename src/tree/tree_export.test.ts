@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markAll } from '../../test/family_roads';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { storedJson } from '../../test/sync_kit';
 import { recordingTreeView } from '../../test/tree_view_stub';
 import { type Phone, Phones } from '../../test/two_devices';
@@ -58,7 +58,6 @@ async function content(): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start();
   owner = await phones.add('owner', { account: 'tree-owner' });
   editor = await phones.add('editor', { account: 'tree-editor' });
