@@ -147,7 +147,12 @@ test('the 人生 tab, a list, the editor, links, attachments and the offline vie
   await expect(tab.getByTestId('archive-kind-count-experience')).toHaveText('1 条');
   await expect(tab.getByTestId('archive-kind-subtitle-experience')).toHaveText(/^最近 \d{4}-\d\d-\d\d$/);
   await expect(tab.getByTestId('archive-kind-subtitle-diary')).toHaveText('未定日期');
+  // the hint says what a tap on a kind's row does: its whole list opens
+  await expect(tab.getByTestId('archive-s1-hint')).toHaveText('8 个类型模块，点某一类标题行即可查看该类型的全部记录。');
   await page.screenshot({ path: `${SHOTS}/tab-items.png` });
+  await tab.getByTestId('archive-kind-row-diary').click();
+  await expect(page.getByTestId('archive-list-diary').getByTestId(`archive-item-${did}`)).toBeVisible();
+  await page.getByTestId('archive-list-diary').getByRole('button', { name: '返回' }).click();
 
   // devcloud fails the archive: the offline line, and the list's banner
   const openId = await currentOpenId(page);
