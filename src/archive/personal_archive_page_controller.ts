@@ -28,7 +28,7 @@ export const MESSAGES = {
   failed: '记录读取失败，可能是网络或本地存储异常。',
   retry: '重试',
   offline: '当前无法连接云端，以下为本机已保存的记录。下拉可重试。',
-  readyWithItems: '8 个类型模块，点某一类标题行即可查看该类型的全部记录。',
+  readyWithItems: '8 个类型模块默认折叠，点某一类标题行即可展开该类型最近 3 条记录。',
   readyEmpty: '还没有记录。选一个类型点开，记下第一条经历；时间记不清可以先留空。',
 } as const;
 
