@@ -169,13 +169,24 @@ export function _buildChildren(
   return top.out;
 }
 
-/** The root units of the document, in the order of its member list. */
+/**
+ * The root units of the document, in the order in which the members' own relation records
+ * were first written. The member list comes back from the store in key order, so it may
+ * differ from phone to phone and from start to start; the relation list is one object kept
+ * in the order members were added. Of a couple where neither partner has parents, the one
+ * added first therefore stands as the blood line everywhere, every time.
+ */
 export function buildRootUnits(doc: FamilyData): _FamilyUnit[] {
   const ix = buildIndexes(doc);
   const placed = new Set<string>();
   const roots: _FamilyUnit[] = [];
+  const inAddedOrder: MemberData[] = [];
+  for (const id of ix.firstRelation.keys()) {
+    const member = ix.members.get(id);
+    if (member) inAddedOrder.push(member);
+  }
   for (const ownParentsCount of [true, false]) {
-    for (const member of doc.members) {
+    for (const member of inAddedOrder) {
       if (placed.has(member.id)) continue;
       const r = ix.firstRelation.get(member.id);
       if (!r) continue;
