@@ -77,6 +77,7 @@ import {
   type ArchiveItem,
   ArchiveKind,
   archiveAttachmentIsImage,
+  archiveDatePrecisionFromWire,
   archiveLinkDisplayName,
   archiveLinkNameAt,
   effectiveArchiveScope,
@@ -886,7 +887,9 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
       {datePicking && (
         <CustomDatePickerSheet
           initial={item.date}
-          onConfirm={(d) => emit(current.current.copyWith({ date: d, datePrecision: 'day' }))}
+          initialPrecision={archiveDatePrecisionFromWire(item.datePrecision) ?? 'day'}
+          notAfterToday
+          onConfirm={(d, p) => emit(current.current.copyWith({ date: d, datePrecision: p }))}
           onClose={() => setDatePicking(false)}
         />
       )}

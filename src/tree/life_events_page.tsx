@@ -251,7 +251,9 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
       {picking && (
         <CustomDatePickerSheet
           initial={picking.date}
-          onConfirm={(d) => c.setDate(picking.id, d)}
+          initialPrecision={picking.datePrecision ?? 'day'}
+          notAfterToday
+          onConfirm={(d, p) => c.setDate(picking.id, d, p)}
           onClose={() => setPicking(null)}
         />
       )}

@@ -11,7 +11,7 @@ import { ArchiveMediaPaths, PersonalArchiveMedia } from '../archive/personal_arc
 import { OssService } from '../cloud/oss_service';
 import { PermissionService } from '../collab/permission_service';
 import type { FamilyData, MemberData } from '../model/data_model';
-import { LifeEvent } from '../model/life_event';
+import { LifeEvent, type LifeEventDatePrecision } from '../model/life_event';
 import { background } from '../platform/background';
 import { platform } from '../platform/index';
 import { linkLauncher } from '../platform/link_launcher';
@@ -588,10 +588,13 @@ export class LifeEventsPageController extends PageController<LifeEventsState> {
     this.set({ editingId: id });
   }
 
-  setDate(id: string, day: Date): void {
+  /** The picked date at midnight, known as far as the picker said (the day when not told). */
+  setDate(id: string, day: Date, precision: LifeEventDatePrecision = 'day'): void {
     const e = this.byId(id);
     if (!e) return;
-    this._update(e.copyWith({ date: new Date(day.getFullYear(), day.getMonth(), day.getDate()) }));
+    this._update(
+      e.copyWith({ date: new Date(day.getFullYear(), day.getMonth(), day.getDate()), datePrecision: precision }),
+    );
   }
 
   setPrivate(id: string, isPrivate: boolean): void {
