@@ -48,6 +48,7 @@ import {
   LifeLinkIndicator,
 } from './life_event_media';
 import {
+  _countedEvents,
   _visibleEvents,
   type DragState,
   type LifeEventsDeps,
@@ -96,6 +97,7 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
   };
 
   const visible = _visibleEvents(s);
+  const counted = _countedEvents(s);
   const canEdit = c._canEdit;
   const { member, readOnly, onOpenLifeTab } = c.args;
 
@@ -154,12 +156,12 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
             </Typography>
           </Box>
         )}
-        {visible.length > 0 && (
+        {counted.length > 0 && (
           <Typography
             data-testid="life-events-count"
             sx={{ textAlign: 'center', fontSize: 13, color: ARCHIVE.secondary, py: 1 }}
           >
-            {MESSAGES.count(visible.length)}
+            {MESSAGES.count(counted.length)}
           </Typography>
         )}
         {modeOf(s) === 'empty' ? (
@@ -186,7 +188,8 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
             )}
           />
         )}
-        {canEdit && (
+        {/* while an editor is open its own "保存" ends it: the button would only cover its controls */}
+        {canEdit && s.editingId === null && (
           <Fab
             aria-label="添加人生经历"
             data-testid="life-events-add"
@@ -539,6 +542,19 @@ function Editor({
       <LifeLinkEditor c={c} event={event} />
       {event.imagePaths.length > 0 && <LifeEditImageGrid c={c} event={event} drag={drag} nav={nav} />}
       <LifeAddImagesButton c={c} event={event} />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1.5 }}>
+        <Button
+          variant="contained"
+          data-testid={`life-event-save-${event.id}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            c._closeEdit();
+          }}
+          sx={{ minWidth: 96, fontSize: 15, bgcolor: ARCHIVE.accent, '&:hover': { bgcolor: ARCHIVE.accent } }}
+        >
+          {MESSAGES.save}
+        </Button>
+      </Box>
     </Box>
   );
 }
