@@ -172,8 +172,9 @@ export class StarChartPainter {
     ctx.save();
     ctx.translate(Math.round(size.width / 2), Math.round(size.height / 2));
     this._drawConnections(ctx);
+    this._drawSelfToCenterLine(ctx, 'line');
     this._drawNodes(ctx, { excludeCenterAndSelf: true, sprites });
-    this._drawSelfToCenterLine(ctx);
+    this._drawSelfToCenterLine(ctx, 'label');
     this._drawNodes(ctx, { onlyCenterAndSelf: true, sprites });
     ctx.restore();
   }
@@ -427,21 +428,35 @@ export class StarChartPainter {
     ctx.fill();
   }
 
-  _drawSelfToCenterLine(ctx: ChartContext): void {
+  /** The two ends of the self line, from the user's node (or its host's) to the centre; null without one. */
+  private selfLineEnds(): { s: Point; e: Point } | null {
     const g = this.graph;
     const c = g.centerId;
-    if (this.lineStartId === c || this.selfLineLabel === '') return;
+    if (this.lineStartId === c || this.selfLineLabel === '') return null;
     let start = this.lineStartId;
     if (g.mergedSpouseIds.has(start)) start = this.hostOf(start) ?? start;
     if (g.mergedSpouseIds.has(this.selfId)) start = this.hostOf(this.selfId) ?? start;
-    if (start === c) return;
+    if (start === c) return null;
     const s = this.layout.positions.get(start);
     const e = this.layout.positions.get(c);
-    if (!s || !e) return;
-    ctx.strokeStyle = argbCss(withOpacity(DEEP_ORANGE, 0.7));
-    ctx.lineWidth = 2;
-    this._drawDashedLine(ctx, s, e, { dashLength: 10, gapLength: 6 });
+    return s && e ? { s, e } : null;
+  }
 
+  /**
+   * The dashed line from the user to the centre, and its label. The dashes run under the
+   * other nodes, whose names they would strike through; the label stands over everything,
+   * where it covers no name.
+   */
+  _drawSelfToCenterLine(ctx: ChartContext, part: 'line' | 'label' | 'both' = 'both'): void {
+    const ends = this.selfLineEnds();
+    if (!ends) return;
+    const { s, e } = ends;
+    if (part !== 'label') {
+      ctx.strokeStyle = argbCss(withOpacity(DEEP_ORANGE, 0.7));
+      ctx.lineWidth = 2;
+      this._drawDashedLine(ctx, s, e, { dashLength: 10, gapLength: 6 });
+    }
+    if (part === 'line') return;
     let angle = Math.atan2(e.y - s.y, e.x - s.x);
     if (angle > Math.PI / 2 || angle < -Math.PI / 2) angle += Math.PI;
     ctx.font = fontOf(12, 600);

@@ -347,6 +347,16 @@ function YearWheel({
     frame.current = requestAnimationFrame(step);
   };
 
+  // a year set from outside (typed in) stops a flick that is still running, or it would turn on past it
+  useEffect(() => {
+    if (value === lastYear.current) return;
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+    lastYear.current = value;
+    posRef.current = null;
+    setMoving(null);
+  }, [value]);
+
   // the mouse wheel is a passive listener in React; it must stop the page from scrolling
   useEffect(() => {
     const el = host.current;
