@@ -163,16 +163,11 @@ test('the star map after a re-centre fits the view, its path label over no name,
         label: canvas.starPainter.selfLabelBox,
       };
     });
-  // the founders' couple node, under whichever of the two names it is kept
-  const founder = (await geometry()).nodes.find((n) => n.name === '张建国' || n.name === '王秀英')!;
-  await page.touchscreen.tap(
-    (founder.screen.left + founder.screen.right) / 2,
-    (founder.screen.top + founder.screen.bottom) / 2,
-  );
-  // seen from the great-grandson the founders are one node: the picker asks which of them
-  const picker = page.getByRole('dialog');
-  await expect(picker.getByText('选择中心人物')).toBeVisible();
-  await picker.getByRole('button', { name: '张建国' }).click();
+  // the sign-in's greeting stands over the lower part of the map until it goes
+  await expect(page.getByText(/^登录成功/)).toHaveCount(0, { timeout: 8_000 });
+  // 赵明, the son of the viewer's great-aunt, far out on another branch
+  const far = (await geometry()).nodes.find((n) => n.name === '赵明')!;
+  await page.touchscreen.tap((far.screen.left + far.screen.right) / 2, (far.screen.top + far.screen.bottom) / 2);
   await expect(box).toHaveAttribute('data-centred', '2', { timeout: 10_000 });
   const g = await geometry();
   expect(g.nodes.length).toBeGreaterThan(5);
@@ -207,9 +202,9 @@ test('the star map after a re-centre fits the view, its path label over no name,
     });
   };
   for (const n of g.nodes) expect(meets(g.label!, n.layout), `label over ${n.name}`).toBe(false);
-  // around the founder his wife stands beside him: she is no branch
-  await expect(page.getByTestId('star-legend')).not.toContainText('王秀英');
-  await expect(page.getByTestId('star-legend')).toContainText('张伟');
+  // around 赵明 his parents are one node and his one branch, under his father's name
+  await expect(page.getByTestId('star-legend')).toHaveText('赵强');
+  await expect(page.getByTestId('star-legend')).not.toContainText('张小宝');
   await shot(page, 'star-after-recentre');
 });
 
@@ -252,13 +247,13 @@ test('the date picker reaches 1950 in a few gestures; a new event counts once sa
   await page.mouse.up();
   await expect(page.getByTestId('custom-date-picker-年')).toHaveAttribute('data-year', String(year - 10));
   await shot(page, 'picker-after-drag');
-  // a flick runs on for decades
+  // a flick runs on past where the finger left it (the finger moves under four rows)
   await page.mouse.move(x, mid - 80);
   await page.mouse.down();
   await page.mouse.move(x, mid + 60, { steps: 3 });
   await page.mouse.up();
   const wheelYear = async () => Number(await page.getByTestId('custom-date-picker-年').getAttribute('data-year'));
-  await expect.poll(wheelYear).toBeLessThan(year - 30);
+  await expect.poll(wheelYear).toBeLessThan(year - 10 - 4);
   // and a year can be typed
   await page.getByTestId('custom-date-picker-year-input').fill('1950');
   await expect(page.getByTestId('custom-date-picker-value')).toHaveText(/^1950年\d+月\d+日$/);

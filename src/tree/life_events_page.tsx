@@ -156,13 +156,20 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
             </Typography>
           </Box>
         )}
-        {counted.length > 0 && (
+        {counted.length > 0 ? (
           <Typography
             data-testid="life-events-count"
             sx={{ textAlign: 'center', fontSize: 13, color: ARCHIVE.secondary, py: 1 }}
           >
             {MESSAGES.count(counted.length)}
           </Typography>
+        ) : (
+          // a first event still a draft: the line's room is kept, so saving it moves nothing
+          visible.length > 0 && (
+            <Typography aria-hidden sx={{ fontSize: 13, py: 1, visibility: 'hidden' }}>
+              {MESSAGES.count(0)}
+            </Typography>
+          )
         )}
         {modeOf(s) === 'empty' ? (
           <EmptyView canEdit={canEdit} />
@@ -546,6 +553,8 @@ function Editor({
         <Button
           variant="contained"
           data-testid={`life-event-save-${event.id}`}
+          // the field keeps the focus until the card closes: a blur first would redraw the card under the finger
+          onMouseDown={(e) => e.preventDefault()}
           onClick={(e) => {
             e.stopPropagation();
             c._closeEdit();
