@@ -46,7 +46,12 @@ async function tapCard(page: Page, name: string): Promise<void> {
 
 /** Screenshots wait for slides and fades to stand still, so they show what the person reads. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // a spinner or a pulse that runs on forever is no reason to wait
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
   await page.waitForTimeout(250);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
