@@ -4,7 +4,7 @@
 // birth place an identity card names, and the texts of the calendar switch and of the
 // correction from the card. The lunar codec is handed in, so a form that loads it with
 // import() keeps it out of the first bundle.
-import type { IdCardInfo } from '../utils/id_card_parser';
+import { type IdCardInfo, regionText } from '../utils/id_card_parser';
 import type { LunarDateCodec } from '../utils/lunar_date';
 import { type BirthCalendar, PartialDate, UNKNOWN_DATE } from './date_precision';
 
@@ -99,9 +99,9 @@ export function lunarEchoText(stored: string | null | undefined, lunar: LunarInp
   return day ? lunar.echoInputText(day) : null;
 }
 
-/** The birth place the card's region names; null when the region is not known to the district. */
+/** The birth place the card's region names (a municipality's city once); null when the region is not known to the district. */
 export function cardBirthPlace(info: IdCardInfo): string | null {
-  return info.province && info.city && info.district ? `${info.province}${info.city}${info.district}` : null;
+  return info.province && info.city && info.district ? regionText(info) : null;
 }
 
 export const PERSON_FORM_MESSAGES = {

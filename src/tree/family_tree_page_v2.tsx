@@ -17,11 +17,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode, type Ref, useImperativeHandle, useRef, useState } from 'react';
 import type { FamilyData } from '../model/data_model';
 import type { TreeEntry } from '../model/family_data_manager';
+import { AppTooltip as Tooltip } from '../widgets/app_tooltip';
 import type { ConfirmDialog } from '../widgets/confirm_dialog_host';
 import { useOptionalAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
@@ -225,7 +225,13 @@ export function VaziraRediPageV2({
       controller ??
       new FamilyTreePageController(
         view,
-        { initialDocument, readOnly, onOpenLifeTab, memberRoads: () => TreeMemberActions.get() },
+        {
+          initialDocument,
+          readOnly,
+          onOpenLifeTab,
+          memberRoads: () => TreeMemberActions.get(),
+          menuActions: () => import('./tree_export').then((m) => m.treeMenuActions),
+        },
         depsWithShell(shell),
       )
     );

@@ -19,16 +19,23 @@ import { appLifecycle, type LifecycleState } from '../platform/lifecycle';
 import type { ConfirmDialog } from '../widgets/confirm_dialog_host';
 import type { PushOptions } from '../widgets/navigator';
 import { PageController } from '../widgets/page_controller';
-import type { TreeMenuActions } from './tree_export';
 import {
   _buildTree,
+  _getActualContentRect,
   type _LayoutUnit,
   type CanvasPlacement,
-  fitTransform,
   IDENTITY_TRANSFORM,
+  isVirtualUnit,
+  NODE_HEIGHT,
+  nodeWidth,
+  openingTransform,
   placeOnCanvas,
+  preOrder,
+  type Rect,
+  revealTransform,
   type ViewTransform,
 } from './tree_layout';
+import { CARD_HEIGHT, CARD_WIDTH, cardRects } from './tree_painter';
 
 export const MESSAGES = {
   noSubTree: (memberName: string) => `${memberName} 暂无独立家谱树`,
@@ -117,6 +124,8 @@ export interface TreePageOptions {
   onOpenLifeTab?: () => void;
   /** the member pages' roads as they are installed at the moment of the tap; none by default */
   memberRoads?: () => TreeMemberRoads;
+  /** the "更多" menu's operations, loaded on their first use; none by default */
+  menuActions?: () => Promise<TreeMenuActions>;
 }
 
 export interface TreePageState {
@@ -161,6 +170,19 @@ export interface TreeMemberRoads {
 
 const NO_MEMBER_ROADS: TreeMemberRoads = { showMemberDetail: () => {}, addRootMember: () => {} };
 
+/** The "更多" menu's operations; the export module carries them and the view loads it on first use. */
+export interface TreeMenuActions {
+  _exportToJson(page: FamilyTreePageController): Promise<void>;
+  _importFromJson(page: FamilyTreePageController): Promise<void>;
+  _exportToImage(page: FamilyTreePageController): Promise<void>;
+}
+
+const NO_MENU_ACTIONS: TreeMenuActions = {
+  _exportToJson: async () => {},
+  _importFromJson: async () => {},
+  _exportToImage: async () => {},
+};
+
 export class FamilyTreePageController extends PageController<TreePageState> {
   readonly readOnly: boolean;
   readonly onOpenLifeTab: (() => void) | undefined;
@@ -172,7 +194,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
   /** kept out of the state record: a pan changes it sixty times a second */
   transform: ViewTransform = IDENTITY_TRANSFORM;
   /** the menu actions; the export module is loaded on first use */
-  menuActions: () => Promise<TreeMenuActions> = () => import('./tree_export').then((m) => m.treeMenuActions);
+  menuActions: () => Promise<TreeMenuActions>;
   /** the last saving of a member's life events, awaited when the life-events page closes */
   pendingLifeEventSave: Promise<unknown> | null = null;
 
@@ -195,6 +217,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
     this.readOnly = opts.readOnly ?? false;
     this.onOpenLifeTab = opts.onOpenLifeTab;
     this.memberRoads = opts.memberRoads ?? (() => NO_MEMBER_ROADS);
+    this.menuActions = opts.menuActions ?? (async () => NO_MENU_ACTIONS);
     this.initial = opts.initialDocument ?? null;
   }
 
@@ -253,17 +276,71 @@ export class FamilyTreePageController extends PageController<TreePageState> {
     };
   }
 
-  /** Rebuilds the layout of the current document and redraws. */
+  /**
+   * Rebuilds the layout of the current document and redraws. A member the rebuild shows
+   * for the first time (one just added) is brought into view at the next drawing.
+   */
   _buildTree(opts: { preserveTransform?: boolean } = {}): void {
-    this.set(this.layoutOf(this.state.doc, opts.preserveTransform ?? false));
+    const before = new Set(this.cardIds(this.state.root));
+    const next = this.layoutOf(this.state.doc, opts.preserveTransform ?? false);
+    const added = before.size > 0 ? this.cardIds(next.root ?? null).filter((id) => !before.has(id)) : [];
+    if (added.length > 0) this.revealPending = added[added.length - 1]!;
+    this.set(next);
   }
 
-  /** After the frame: fits the canvas to the view while a fit is pending. */
+  /** the member to bring into view at the next drawing */
+  private revealPending: string | null = null;
+
+  private cardIds(root: _LayoutUnit | null): string[] {
+    if (!root) return [];
+    const out: string[] = [];
+    for (const u of preOrder(root)) for (const c of cardRects(u)) out.push(c.member.id);
+    return out;
+  }
+
+  /** The card of a member on the canvas, or null when the chart does not show it. */
+  cardRectOf(match: (m: MemberData) => boolean): Rect | null {
+    const root = this.state.root;
+    if (!root) return null;
+    for (const u of preOrder(root)) {
+      for (const c of cardRects(u)) {
+        if (match(c.member)) return { left: c.x, top: c.y, right: c.x + CARD_WIDTH, bottom: c.y + CARD_HEIGHT };
+      }
+    }
+    return null;
+  }
+
+  /** The node box of the first real unit: where the chart opens when the viewer is not in it. */
+  private rootRect(root: _LayoutUnit): Rect {
+    let u = root;
+    while (isVirtualUnit(u.unit) && u.children.length > 0) u = u.children[0]!;
+    const half = nodeWidth(u.unit) / 2;
+    return { left: u.x - half, top: u.y, right: u.x + half, bottom: u.y + NODE_HEIGHT };
+  }
+
+  /**
+   * After the frame: while a fit is pending, the opening view (the whole chart when it reads,
+   * else the viewer's own card, else the root, at a readable scale); otherwise a member just
+   * added is brought into view. Null when nothing moved.
+   */
   fitIfPending(viewW: number, viewH: number): ViewTransform | null {
-    const { fitPending, canvas } = this.state;
-    if (!this.isShown || !fitPending || !canvas || canvas.width <= 0 || canvas.height <= 0) return null;
-    this.transform = fitTransform(viewW, viewH, canvas.width, canvas.height);
-    this.set({ fitPending: false });
+    const { fitPending, canvas, root } = this.state;
+    if (!this.isShown || !canvas || canvas.width <= 0 || canvas.height <= 0 || !root) return null;
+    if (fitPending) {
+      const content = _getActualContentRect(root);
+      if (!content) return null;
+      const focus = this.cardRectOf((m) => this._isSelfMemberStrict(m)) ?? this.rootRect(root);
+      this.transform = openingTransform(viewW, viewH, content, focus);
+      this.revealPending = null;
+      this.set({ fitPending: false });
+      return this.transform;
+    }
+    if (this.revealPending === null) return null;
+    const id = this.revealPending;
+    this.revealPending = null;
+    const card = this.cardRectOf((m) => m.id === id);
+    if (!card) return null;
+    this.transform = revealTransform(this.transform, viewW, viewH, card);
     return this.transform;
   }
 
