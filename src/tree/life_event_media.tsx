@@ -2,13 +2,11 @@
 // the full-screen view, the editor's grid with removal and reordering by a long press, the
 // adding of photos, and the links (the row's indicator, the dialog that opens and copies
 // them, the editor's input and list). Every change goes through the page's controller.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LinkIcon from '@mui/icons-material/Link';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -18,14 +16,20 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { ArchiveImageGridPage } from '../archive/archive_image_grid_page';
 import type { LifeEvent } from '../model/life_event';
 import { AppTooltip as Tooltip } from '../widgets/app_tooltip';
-import { FittedImage, type ImageFit, ImageStrip, LocalFileImage } from '../widgets/image_cells';
+import {
+  FittedImage,
+  type ImageFit,
+  ImageStrip,
+  LocalFileImage,
+  useSwipePager,
+  ViewerBar,
+} from '../widgets/image_cells';
 import { type AppNavigatorApi, useAppRoute } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
 import { ARCHIVE, DIVIDER } from '../widgets/theme';
@@ -151,25 +155,13 @@ export function LifeImageGalleryPage({
   initialIndex: number;
 }) {
   const route = useAppRoute();
-  const [_current, setCurrent] = useState(initialIndex);
-  const _controller = useRef<HTMLDivElement | null>(null);
-  const opening = useRef(initialIndex);
-  useEffect(() => {
-    const el = _controller.current;
-    if (el) el.scrollLeft = opening.current * el.clientWidth;
-  }, []);
-  const onScroll = () => {
-    const el = _controller.current;
-    if (!el || el.clientWidth === 0) return;
-    const i = Math.max(0, Math.min(images.length - 1, Math.round(el.scrollLeft / el.clientWidth)));
-    if (i !== _current) setCurrent(i);
-  };
+  const { pager: _controller, current: _current, onScroll } = useSwipePager(images.length, initialIndex);
   return (
     <Box
       data-testid="life-gallery"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: ARCHIVE.black }}
     >
-      <BlackBar title={galleryTitle(_current, images.length)} onBack={() => route?.close()} />
+      <ViewerBar title={galleryTitle(_current, images.length)} onBack={() => route?.close()} />
       <Box
         ref={_controller}
         data-testid="life-gallery-pager"
@@ -197,23 +189,6 @@ export function LifeImageGalleryPage({
   );
 }
 
-function BlackBar({ title, onBack }: { title?: string; onBack: () => void }) {
-  return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: ARCHIVE.black, pt: 'env(safe-area-inset-top, 0px)' }}>
-      <Toolbar variant="dense" sx={{ minHeight: 52 }}>
-        <IconButton aria-label="返回" onClick={onBack} sx={{ color: ARCHIVE.white, mr: 0.5 }}>
-          <ArrowBackIcon />
-        </IconButton>
-        {title !== undefined && (
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, color: ARCHIVE.white }}>
-            {title}
-          </Typography>
-        )}
-      </Toolbar>
-    </AppBar>
-  );
-}
-
 /** `_fullScreen`: one image, black, with a back button. */
 export function LifeImageFullScreen({ c, path }: { c: LifeEventsPageController; path: string }) {
   const route = useAppRoute();
@@ -222,7 +197,7 @@ export function LifeImageFullScreen({ c, path }: { c: LifeEventsPageController; 
       data-testid="life-full-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: ARCHIVE.black }}
     >
-      <BlackBar onBack={() => route?.close()} />
+      <ViewerBar onBack={() => route?.close()} />
       <Box sx={{ flex: 1, minHeight: 0 }}>{archiveLifeImage(c, path, 'contain', 'life-full-screen-image')}</Box>
     </Box>
   );

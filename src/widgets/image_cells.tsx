@@ -1,11 +1,15 @@
 // The image pieces that the archive and the life events draw alike: an image fitted to its
 // cell, a file of the phone drawn from its bytes (the object URL made for it is revoked when
-// the image goes or its path changes), and the strip of three cells under a row, the third
-// veiled with "+N" when there are more.
+// the image goes or its path changes), the strip of three cells under a row, the third
+// veiled with "+N" when there are more, and the black viewer's bar and sideways pager.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type SyntheticEvent, useEffect, useState } from 'react';
+import { type ReactNode, type SyntheticEvent, useEffect, useRef, useState } from 'react';
 import { ARCHIVE } from './theme';
 
 export type ImageFit = 'cover' | 'contain';
@@ -148,4 +152,49 @@ export function ImageStrip({
       })}
     </Box>
   );
+}
+
+/** The black viewer's top bar: the back button and, when given, the title. */
+export function ViewerBar({ title, onBack }: { title?: string; onBack: () => void }) {
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: ARCHIVE.black, pt: 'env(safe-area-inset-top, 0px)' }}>
+      <Toolbar variant="dense" sx={{ minHeight: 52 }}>
+        <IconButton aria-label="返回" onClick={onBack} sx={{ color: ARCHIVE.white, mr: 0.5 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        {title !== undefined && (
+          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, color: ARCHIVE.white }}>
+            {title}
+          </Typography>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The place shown by a pager of `count` pages, each a screen wide. */
+export function pagerIndex(scrollLeft: number, pageWidth: number, count: number): number {
+  return Math.max(0, Math.min(count - 1, Math.round(scrollLeft / pageWidth)));
+}
+
+/**
+ * A sideways pager of screen-wide pages: it opens at `initialIndex`, and after that the
+ * scroll leads and tells which page is shown.
+ */
+export function useSwipePager(count: number, initialIndex: number) {
+  const [current, setCurrent] = useState(() => Math.max(0, Math.min(initialIndex, count - 1)));
+  const pager = useRef<HTMLDivElement | null>(null);
+  // only the opening position: later the pager leads
+  const opening = useRef(current);
+  useEffect(() => {
+    const el = pager.current;
+    if (el) el.scrollLeft = opening.current * el.clientWidth;
+  }, []);
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const i = pagerIndex(el.scrollLeft, el.clientWidth, count);
+    if (i !== current) setCurrent(i);
+  };
+  return { pager, current, onScroll };
 }
