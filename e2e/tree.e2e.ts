@@ -198,6 +198,8 @@ test('drag, wheel and two fingers move the chart within its limits; a tap reache
   await page.getByTestId('tree-canvas').evaluate((el) => {
     for (let id = 0; id < 4; id++) if (el.hasPointerCapture(id)) el.releasePointerCapture(id);
   });
+  // the browser tells of a capture let go this way only before the pointer's next event
+  await page.mouse.move(cx + 11, cy + 10);
   await expect.poll(frame).toBe('exact');
   await page.mouse.up();
 
