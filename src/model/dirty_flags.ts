@@ -129,6 +129,16 @@ function requestOrphanPruning(): void {
   state.pruneRequestedAt = ++markSeq;
 }
 
+/** The families of the current account with anything marked, in the order first marked. */
+export function familiesWithFlags(): string[] {
+  takeInStoredFlags();
+  const ids = new Set<string>();
+  for (const map of [state.members, state.relations, state.settings]) {
+    for (const [familyId, set] of map) if (set.size > 0) ids.add(familyId);
+  }
+  return [...ids];
+}
+
 export function dirtyMembersOf(familyId: string): Set<string> {
   takeInStoredFlags();
   return new Set(state.members.get(familyId));

@@ -54,6 +54,8 @@ export interface Deps {
   save(doc: FamilyData): Promise<unknown>;
   saveTree(memberId: string, doc: FamilyData): Promise<unknown>;
   markDirty(memberId: string, familyId: string): void;
+  /** the family has changes saved here that have not reached the cloud yet */
+  changesWaiting?(familyId: string): boolean;
   currentOpenId(): string;
   currentLinkedMemberId(): string;
   /** the family-data changes other pages report; returns the cancel */
@@ -71,6 +73,7 @@ export const defaultDeps: Deps = {
   save: (doc) => FamilyDataManager.save(doc),
   saveTree: (id, doc) => FamilyDataManager.saveTree(id, doc),
   markDirty: (id, fid) => FamilyDataManager.markDirty(id, fid),
+  changesWaiting: (fid) => FamilyDataManager.familiesWithUnsentChanges().includes(fid),
   currentOpenId: () => currentOpenId() ?? '',
   currentLinkedMemberId: () => UserProfileManager.instance.currentLinkedMemberId() ?? '',
   // the bus and the splash belong to the app shell, which hands them in (`TreeShell`)
