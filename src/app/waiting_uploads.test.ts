@@ -8,6 +8,7 @@ import { BUCKET, storedJson } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import { collectSyncReport } from '../cloud/sync_diagnosis';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
+import { settleBackground } from '../platform/background';
 import { installNodeLifecycle, type NodeLifecycle } from '../platform/lifecycle_node';
 import { uploadWaitingChanges, waitingFamilies, waitingUploadRetries } from './waiting_uploads';
 
@@ -23,7 +24,11 @@ beforeAll(async () => {
 afterAll(() => phones.close());
 afterEach(async () => {
   phones.cloud.controls.clearFaults();
-  await phones.on(a, async () => waitingUploadRetries.stop());
+  // A pass still under way finishes on its own phone before the next case begins.
+  await phones.on(a, async () => {
+    waitingUploadRetries.stop();
+    await settleBackground();
+  });
 });
 
 const storedName = (familyId: string, id: string) =>

@@ -35,8 +35,8 @@ export function waitingFamilies(): WaitingFamily[] {
   }));
 }
 
-let inFlight: Promise<number> | null = null;
-let again = false;
+/** The pass under way, by the epoch it runs under (a second phone played in the same process has its own). */
+const inFlight = new Map<number, { run: Promise<number>; again: boolean }>();
 
 /**
  * Loads and saves again every family with changes that have not reached the cloud; gives
@@ -44,24 +44,27 @@ let again = false;
  * one more pass after it, so a change marked meanwhile is not left out.
  */
 export function uploadWaitingChanges(): Promise<number> {
-  if (inFlight) {
-    again = true;
-    return inFlight;
+  const epoch = accountEpoch();
+  const current = inFlight.get(epoch);
+  if (current) {
+    current.again = true;
+    return current.run;
   }
-  const run = (async () => {
+  const entry = { run: Promise.resolve(0), again: false };
+  entry.run = (async () => {
     let left = await onePass();
-    while (again) {
-      again = false;
+    while (entry.again && stillEpoch(epoch)) {
+      entry.again = false;
       left = await onePass();
     }
     return left;
   })();
-  inFlight = run;
+  inFlight.set(epoch, entry);
   const clear = () => {
-    if (inFlight === run) inFlight = null;
+    if (inFlight.get(epoch) === entry) inFlight.delete(epoch);
   };
-  run.then(clear, clear);
-  return run;
+  entry.run.then(clear, clear);
+  return entry.run;
 }
 
 async function onePass(): Promise<number> {
@@ -189,16 +192,11 @@ registerState(
     reset: () => {
       loop.stop();
       loop = new RetryLoop();
-      inFlight = null;
-      again = false;
     },
     // A second phone played in the same process has its own loop.
-    capture: () => ({ loop, inFlight }),
+    capture: () => loop,
     restore: (saved) => {
-      const v = saved as { loop: RetryLoop; inFlight: Promise<number> | null };
-      loop = v.loop;
-      inFlight = v.inFlight;
-      again = false;
+      loop = saved as RetryLoop;
     },
   },
   'account',

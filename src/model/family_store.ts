@@ -8,7 +8,7 @@ import { background } from '../platform/background';
 import { log, platform } from '../platform/index';
 import { accountEpoch, assertEpoch, registerResettable, stillEpoch } from '../platform/process_state';
 import { currentOpenId, getUserDataDir, isSafeFileId } from './account_folder';
-import { CustomSettings, DEFAULT_FAMILY_NAME, FamilyData, FamilyMeta } from './data_model';
+import { CustomSettings, DEFAULT_FAMILY_NAME, FamilyData, FamilyMeta, type MemberData } from './data_model';
 import { _persistChain, restoreDirtyFlags, takeDirtyFlags } from './dirty_flags';
 import { familyCloud } from './family_cloud';
 import {
@@ -273,7 +273,11 @@ export async function save(data: FamilyData, opts: { keepCurrent?: boolean } = {
     await platform().files.writeText(file, text);
   });
   await _persistChain();
-  const sent = { memberVersions: new Map(data.memberVersions), ownerId: data.ownerId };
+  const sent = {
+    memberVersions: new Map(data.memberVersions),
+    memberEtags: new Map(data.memberEtags),
+    ownerId: data.ownerId,
+  };
   const uploaded = await familyCloud()
     .incrementalSyncToOss(data, data.familyId, taken)
     .catch(() => false);
@@ -286,11 +290,12 @@ export async function save(data: FamilyData, opts: { keepCurrent?: boolean } = {
 /** Carries the versions and owner an upload settled from `after` (it was `before` when sent) onto the file's document. */
 function applyUploadResult(
   onDisk: FamilyData,
-  before: { memberVersions: ReadonlyMap<string, number>; ownerId: string },
+  before: { memberVersions: ReadonlyMap<string, number>; memberEtags: ReadonlyMap<string, string>; ownerId: string },
   after: FamilyData,
 ): boolean {
   let changed = false;
   const onDiskMembers = byKey(onDisk.members, (m) => m.id);
+  if (carryEtags(onDisk, onDiskMembers, before.memberEtags, after)) changed = true;
   for (const [id, v] of after.memberVersions) {
     if (before.memberVersions.get(id) === v) continue;
     // A version stands for the content it was given with: the file takes it only where it
@@ -313,6 +318,28 @@ function applyUploadResult(
   }
   if (onDisk.ownerId === '' && after.ownerId !== '' && before.ownerId === '') {
     onDisk.ownerId = after.ownerId;
+    changed = true;
+  }
+  return changed;
+}
+
+/**
+ * The ETags that `after` learnt (`before` held the others), where the file holds the very
+ * content they name: a member changed on the device since keeps the ETag of what it was
+ * changed from.
+ */
+function carryEtags(
+  onDisk: FamilyData,
+  onDiskMembers: ReadonlyMap<string, MemberData>,
+  before: ReadonlyMap<string, string>,
+  after: FamilyData,
+): boolean {
+  let changed = false;
+  for (const [id, tag] of after.memberEtags) {
+    if (before.get(id) === tag || onDisk.memberEtags.get(id) === tag) continue;
+    const mine = onDiskMembers.get(id);
+    if (!mine || !sameJson(mine, after.findMember(id) ?? undefined)) continue;
+    onDisk.memberEtags.set(id, tag);
     changed = true;
   }
   return changed;
@@ -382,6 +409,17 @@ function applyDownloadResult(onDisk: FamilyData, before: FamilyData, after: Fami
     else onDisk.memberVersions.set(m.id, v);
     changed = true;
   }
+
+  if (
+    carryEtags(
+      onDisk,
+      byKey(onDisk.members, (m) => m.id),
+      before.memberEtags,
+      after,
+    )
+  )
+    changed = true;
+  for (const id of gone.keys()) if (onDisk.memberEtags.delete(id)) changed = true;
 
   const rows = byKey(onDisk.relations, (r) => r.memberId);
   if (
