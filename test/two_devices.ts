@@ -10,6 +10,7 @@ import { OssService } from '../src/cloud/oss_service';
 import { StsClient } from '../src/cloud/sts_client';
 import { installSyncEngine } from '../src/cloud/sync_engine';
 import { setCurrentOpenId } from '../src/model/account_folder';
+import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { settleBackground } from '../src/platform/background';
 import { devcloudConfig, setCloudConfigOverride } from '../src/platform/build_config';
 import { imageCodec } from '../src/platform/image_codec';
@@ -265,6 +266,9 @@ export class Phones {
   async restart(phone: Phone, opts: { newProcess?: boolean } = {}): Promise<void> {
     this.use(phone);
     await settleBackground();
+    // An app that is closed finishes writing its preferences: a dirty flag cleared by an
+    // upload and not yet written would come back after the restart and send old content.
+    await FDM.dirtyFlagWritesSettled();
     const session = StsClient.instance.sessionSnapshot();
     if (opts.newProcess) {
       phone.device = this.platformFor(phone);
