@@ -3,7 +3,8 @@
 // in the background while the others work), loads with cloud sync, and restarts of the app
 // as it starts (the stored login taken up, the background sync's restore after login and
 // the page's first load of the family running side by side; some as a new process over the
-// same folders), with windows in which the store answers 500 or 403, slowly or not at all.
+// same folders), with windows in which the store answers 500 or 403, slowly or not at all,
+// refuses the phones' credentials before their expiry, or keeps a clock 20 minutes away.
 // When a window ends, a phone's network comes back (its waiting changes go up, as the
 // app's retries send them). At the end the faults lift: every phone's first save sends
 // everything it holds, and each member's content on every phone is the content of its
@@ -147,6 +148,7 @@ async function soak(phones: Phones, rand: ReturnType<typeof generator>, SEED: nu
       steps = step + 1;
       if (step === faultUntil) {
         phones.cloud.controls.clearFaults();
+        phones.cloud.controls.setClockOffset(0);
         // The network is back for one phone: its waiting changes go up without another edit.
         const back = rand.pick(list);
         events.push(`${step} ${back.label} online`);
@@ -159,22 +161,33 @@ async function soak(phones: Phones, rand: ReturnType<typeof generator>, SEED: nu
         const fid = rand.chance(0.7) ? shared.familyId : rand.pick([...privateOf.values()]);
         const prefix = rand.chance(0.5) ? `families/${fid}/meta.json` : `families/${fid}/members/`;
         const method = rand.chance(0.5) ? 'PUT' : rand.chance(0.5) ? 'GET' : undefined;
-        const kind = rand.int(4);
-        const rule = {
-          bucket: BUCKET,
-          prefix,
-          ...(method ? { method } : {}),
-          times: 1 + rand.int(3),
-          ...(kind === 0
-            ? { status: 500 }
-            : kind === 1
-              ? { status: 403 }
-              : kind === 2
-                ? { delayMs: 50 + rand.int(250) }
-                : { delayMs: 1800 }),
-        };
-        phones.cloud.controls.setFault(rule);
-        faults.push(`${step}: ${JSON.stringify(rule)}`);
+        const kind = rand.int(6);
+        if (kind === 4) {
+          // The store drops every phone's credentials before their own expiry.
+          phones.cloud.controls.expireCredentials();
+          faults.push(`${step}: credentials refused`);
+        } else if (kind === 5) {
+          // The store's clock is 20 minutes away from the phones' for a while.
+          const offset = (rand.chance(0.5) ? 1 : -1) * 20 * 60_000;
+          phones.cloud.controls.setClockOffset(offset);
+          faults.push(`${step}: store clock ${offset / 60_000} min`);
+        } else {
+          const rule = {
+            bucket: BUCKET,
+            prefix,
+            ...(method ? { method } : {}),
+            times: 1 + rand.int(3),
+            ...(kind === 0
+              ? { status: 500 }
+              : kind === 1
+                ? { status: 403 }
+                : kind === 2
+                  ? { delayMs: 50 + rand.int(250) }
+                  : { delayMs: 1800 }),
+          };
+          phones.cloud.controls.setFault(rule);
+          faults.push(`${step}: ${JSON.stringify(rule)}`);
+        }
         faultUntil = step + 2 + rand.int(6);
       }
       const p = rand.pick(list);
@@ -247,6 +260,7 @@ async function soak(phones: Phones, rand: ReturnType<typeof generator>, SEED: nu
     }
 
     phones.cloud.controls.clearFaults();
+    phones.cloud.controls.setClockOffset(0);
     for (const p of list) await phones.on(p, () => settle(p));
     // The faults lift only once no write the store still holds can land: a phone keeps a
     // member whose write went unanswered from the store until then.
