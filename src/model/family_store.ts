@@ -10,7 +10,7 @@ import { accountEpoch, assertEpoch, registerResettable, stillEpoch } from '../pl
 import { currentOpenId, getUserDataDir, isSafeFileId } from './account_folder';
 import { CustomSettings, DEFAULT_FAMILY_NAME, FamilyData, FamilyMeta, type MemberData } from './data_model';
 import { _persistChain, restoreDirtyFlags, takeDirtyFlags } from './dirty_flags';
-import { familyCloud } from './family_cloud';
+import { cloudBroughtChanges, familyCloud } from './family_cloud';
 import {
   _generateFamilyId,
   _getDefaultFile,
@@ -159,7 +159,13 @@ async function loadFamilyById(
       if (refreshed) {
         // A save may have written the file while the download ran: what the download brought
         // goes onto the file as it is now, and the load gives that.
-        data = (await updateFamilyFile(file, (onDisk) => applyDownloadResult(onDisk, before, refreshed))) ?? refreshed;
+        let brought = false;
+        data =
+          (await updateFamilyFile(file, (onDisk) => {
+            brought = applyDownloadResult(onDisk, before, refreshed);
+            return brought;
+          })) ?? refreshed;
+        if (brought && broughtChangesOthersSee(before, data)) cloudBroughtChanges.get()(familyId);
       }
     }
     await _cleanOrphanTrees(data);
@@ -184,6 +190,13 @@ async function loadFamilyById(
     return remote;
   }
   return null;
+}
+
+/** What a page shows changed: members, relations or settings, not only versions or ETags. */
+function broughtChangesOthersSee(before: FamilyData, after: FamilyData): boolean {
+  const shown = (d: FamilyData) =>
+    JSON.stringify([d.members.map((m) => m.toJson()), d.relations.map((r) => r.toJson())]);
+  return shown(before) !== shown(after);
 }
 
 /** The account's first family; overlapping first loads share one, so only one family is made. */
