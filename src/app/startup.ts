@@ -51,7 +51,7 @@ function wireCoreServices(pieces: PlatformPieces): void {
     familyDataChanged: () => AppEvents.emit(AppEvent.familyDataChanged),
   });
   // Another phone's changes that a load brought: the pages showing the family load it again.
-  cloudBroughtChanges.install(() => AppEvents.emit(AppEvent.familyDataChanged));
+  cloudBroughtChanges.install(() => AppEvents.emit(AppEvent.familyPulled));
   ArchiveFamilyBridge.install(lazyArchiveBridge);
   // before the first family load, so the profile and the store see each other from the start
   wireProfileAndStore();
