@@ -7,10 +7,12 @@ import { BUCKET, logged, noisePng, putJson, requestLines, storedJson, writtenKey
 import { type Phone, Phones } from '../../test/two_devices';
 import { setCurrentOpenId } from '../model/account_folder';
 import { type FamilyData, RelationData } from '../model/data_model';
+import { cloudBroughtChanges } from '../model/family_cloud';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { InfoCorrectionRequest } from '../model/info_correction';
 import { platform } from '../platform/index';
 import { OssService } from './oss_service';
+import { SyncService } from './sync_service';
 
 let phones: Phones;
 let a: Phone;
@@ -340,5 +342,31 @@ describe('a members header that lags behind the member objects', () => {
     expect((storedJson(phones.cloud, `families/${f.familyId}/members/${id}.json`) as { name: string }).name).toBe(
       f.members[0]!.name,
     );
+  });
+});
+
+describe('a load that brings the other phone’s changes', () => {
+  it('tells the shell once, and a load that brings nothing new tells nothing', async () => {
+    const f = await shared(2);
+    const told: string[] = [];
+    await phones.on(b, async () => {
+      const off = cloudBroughtChanges.install((familyId) => told.push(familyId));
+      try {
+        await FDM.load({ familyId: f.familyId });
+        expect(told).toEqual([]);
+        await phones.on(a, async () => {
+          const mine = (await FDM.load({ familyId: f.familyId }))!;
+          mine.members[0] = mine.members[0]!.copyWith({ name: '甲新改' });
+          FDM.markDirty(mine.members[0].id, f.familyId);
+          await FDM.save(mine);
+        });
+        SyncService.resetCaches();
+        await FDM.load({ familyId: f.familyId });
+        await FDM.load({ familyId: f.familyId });
+        expect(told).toEqual([f.familyId]);
+      } finally {
+        off();
+      }
+    });
   });
 });
