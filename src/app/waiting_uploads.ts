@@ -9,6 +9,7 @@ import { OssService } from '../cloud/oss_service';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { background } from '../platform/background';
+import { errorText } from '../platform/error_text';
 import { log } from '../platform/index';
 import { appLifecycle } from '../platform/lifecycle';
 import { accountEpoch, registerState, stillEpoch } from '../platform/process_state';
@@ -73,11 +74,15 @@ async function onePass(): Promise<number> {
   let left = 0;
   for (const { familyId } of waitingFamilies()) {
     if (currentOpenId() !== account) return 0;
-    const doc = await FamilyDataManager.load({ familyId }).catch(() => null);
-    // A family without a file on this phone has nothing to send from here.
-    if (!doc || currentOpenId() !== account) continue;
-    log(`[WaitingUploads] 补传本机待同步的改动: ${familyId}`);
-    await FamilyDataManager.save(doc, { keepCurrent: true }).catch(() => '');
+    try {
+      const doc = await FamilyDataManager.load({ familyId });
+      // A family without a file on this phone has nothing to send from here.
+      if (!doc || currentOpenId() !== account) continue;
+      log(`[WaitingUploads] 补传本机待同步的改动: ${familyId}`);
+      await FamilyDataManager.save(doc, { keepCurrent: true });
+    } catch (e) {
+      log(`[WaitingUploads] 补传失败 ${familyId}: ${errorText(e)}`);
+    }
     if (FamilyDataManager.familiesWithUnsentChanges().includes(familyId)) left++;
   }
   return left;
@@ -94,8 +99,6 @@ class RetryLoop {
   private stopHost: (() => void) | null = null;
   /** the process (or, in tests, the phone) it was started for: its timer acts only there */
   private epoch = -1;
-  /** the moment of the next timed try, for the self-check */
-  nextAt: number | null = null;
 
   get running(): boolean {
     return this.stopHost !== null;
@@ -124,7 +127,6 @@ class RetryLoop {
     this.stopHost = null;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.nextAt = null;
     this.delay = this.first;
   }
 
@@ -137,10 +139,8 @@ class RetryLoop {
 
   private schedule(ms: number): void {
     if (this.timer !== null) clearTimeout(this.timer);
-    this.nextAt = Date.now() + ms;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.nextAt = null;
       this.tick();
     }, ms);
   }
@@ -180,9 +180,6 @@ export const waitingUploadRetries = {
   nudge: () => loop.nudge(),
   get running(): boolean {
     return loop.running;
-  },
-  get nextAt(): number | null {
-    return loop.nextAt;
   },
 };
 
