@@ -8,6 +8,7 @@ import { asJsonMap, intMap, isJsonMap, type JsonMap, mapList, textList, textOr }
 import { log, platform } from '../platform/index';
 import { downloadedAvatarPath, isTrustedAvatarPath, storeDownloadedAvatar } from './avatar_files';
 import { readRemoteCorrections, readRemoteJsonChecked } from './family_upload';
+import { isKnownUnfetchable, keepOnlyListed, memberObjectFits, rememberUnfetchable } from './member_object_guard';
 import { cacheGet, cachePut, META_CACHE_MAX_AGE_MS, metaCache } from './sync_cache';
 import { type DirtyFlags, errorText, NO_DIRTY_FLAGS, type SyncContext, settlePool } from './sync_context';
 import { isMemberId, memberIdOfKey } from './sync_keys';
@@ -45,23 +46,42 @@ export async function fetchMember(
   prefix = ctx.keys.prefix,
   etags?: Map<string, string>,
 ): Promise<MemberData | null> {
+  const got = await fetchMemberOutcome(ctx, id, prefix, etags);
+  return got === 'unfetchable' || got === null ? null : got;
+}
+
+/**
+ * One member read from the store; 'unfetchable' when the store answered for good that it
+ * holds no such member (missing, too large, not a member, another member's object); null
+ * when the read failed and may work another time. The ETag of the object read goes into
+ * `etags` when given.
+ */
+async function fetchMemberOutcome(
+  ctx: SyncContext,
+  id: string,
+  prefix: string,
+  etags?: Map<string, string>,
+): Promise<MemberData | 'unfetchable' | null> {
   if (!isMemberId(id)) return null;
-  const read = await ctx._oss.getObjectTagged(`${prefix}/members/${id}.json`);
-  if (read === null) return null;
-  const text = read.text;
+  const key = `${prefix}/members/${id}.json`;
+  const res = await ctx._oss.getObjectChecked(key);
+  if (res.missing) return 'unfetchable';
+  if (!res.success) return null;
+  const text = res.body ?? '';
+  if (!memberObjectFits(key, text)) return 'unfetchable';
   let member: MemberData;
   try {
     member = MemberData.fromJson(JSON.parse(text));
   } catch (e) {
     log(`[SyncService] 成员对象无法解析，跳过 ${id}: ${errorText(e)}`);
-    return null;
+    return 'unfetchable';
   }
   if (member.id !== id) {
     log(`[SyncService] 成员对象 id 与键不符，跳过 ${id}`);
-    return null;
+    return 'unfetchable';
   }
   if (etags) {
-    if (read.etag) etags.set(id, read.etag);
+    if (res.etag) etags.set(id, res.etag);
     else etags.delete(id);
   }
   return withLocalAvatar(ctx, member, `${prefix}/members/${id}/avatar.jpg`);
@@ -201,6 +221,7 @@ export async function incrementalDownload(
     const localIds = new Set(local.members.map((m) => m.id));
     const toFetch: string[] = [];
     const keptLocal: string[] = [];
+    keepOnlyListed(ctx.openId, ctx.familyId, remoteVersions);
     // What the store holds for each member: its header version, and its object as listed.
     const candidates = new Map<string, number>(remoteVersions);
     for (const id of listing?.keys() ?? []) if (!candidates.has(id)) candidates.set(id, 0);
@@ -231,7 +252,9 @@ export async function incrementalDownload(
         keptLocal.push(id);
         continue;
       }
-      toFetch.push(id);
+      // the store said for good it holds no member at this version: asked again once the version moves
+      if (isKnownUnfetchable(ctx.openId, ctx.familyId, id, version)) keptLocal.push(id);
+      else toFetch.push(id);
     }
     const toDelete = new Set([...tombstones.keys()].filter((id) => localIds.has(id)));
 
@@ -240,12 +263,14 @@ export async function incrementalDownload(
     const correctionsRead = shared ? readRemoteCorrections(ctx) : Promise.resolve(null);
     const etags = new Map<string, string>();
     const fetched = await settlePool(toFetch, INCREMENTAL_FETCH_CONCURRENCY, (id) =>
-      fetchMember(ctx, id, undefined, etags),
+      fetchMemberOutcome(ctx, id, ctx.keys.prefix, etags),
     );
     const came = new Map<string, MemberData>();
     fetched.forEach((r, i) => {
-      if (r.status === 'fulfilled' && r.value) came.set(toFetch[i]!, r.value);
-      else if (r.status === 'rejected') log(`[SyncService] 拉取成员 ${toFetch[i]} 失败: ${errorText(r.reason)}`);
+      const id = toFetch[i]!;
+      if (r.status === 'rejected') log(`[SyncService] 拉取成员 ${id} 失败: ${errorText(r.reason)}`);
+      else if (r.value === 'unfetchable') rememberUnfetchable(ctx.openId, ctx.familyId, id, candidates.get(id) ?? 0);
+      else if (r.value) came.set(id, r.value);
     });
     putMembers(local, [...came.values()]);
     for (const id of came.keys()) {

@@ -19,10 +19,12 @@ export class OssGetResult {
     readonly missing: boolean,
     readonly body: string | null,
     readonly statusCode: number | null,
+    /** the ETag of the object read (without quotes), when the store gave one */
+    readonly etag: string | null = null,
   ) {}
 
-  static ok(body: string): OssGetResult {
-    return new OssGetResult(true, false, body, 200);
+  static ok(body: string, etag: string | null = null): OssGetResult {
+    return new OssGetResult(true, false, body, 200, etag);
   }
   static failed(opts: { statusCode?: number | null } = {}): OssGetResult {
     return new OssGetResult(false, false, null, opts.statusCode ?? null);
@@ -426,28 +428,13 @@ export class OssService {
   async getObjectChecked(key: string): Promise<OssGetResult> {
     try {
       const res = await this.send('GET', key, { timeoutMs: TIMEOUT_MS });
-      if (res.status === 200) return OssGetResult.ok(utf8Decode(res.body));
+      if (res.status === 200) return OssGetResult.ok(utf8Decode(res.body), etagOf(res.headers.etag));
       if (res.status === 404) return OssGetResult.notFound;
       log(`[OSS] GET(checked) ${key} 失败: ${res.status}`);
       return OssGetResult.failed({ statusCode: res.status });
     } catch (e) {
       log(`[OSS] GET(checked) ${key} 异常: ${errorText(e)}`);
       return OssGetResult.failed();
-    }
-  }
-
-  /** The object's text with its ETag (the store's name for this content); null when it cannot be read. */
-  async getObjectTagged(key: string): Promise<{ text: string; etag: string | null } | null> {
-    try {
-      const res = await this.send('GET', key, { timeoutMs: TIMEOUT_MS });
-      if (res.status !== 200) {
-        log(`[OSS] GET ${key} 失败: ${res.status}`);
-        return null;
-      }
-      return { text: utf8Decode(res.body), etag: etagOf(res.headers.etag) };
-    } catch (e) {
-      log(`[OSS] GET ${key} 异常: ${errorText(e)}`);
-      return null;
     }
   }
 
