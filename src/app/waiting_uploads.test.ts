@@ -18,7 +18,7 @@ let b: Phone;
 
 beforeAll(async () => {
   phones = await Phones.start();
-  a = await phones.add('A', { account: 'waiting-owner', httpTimeoutCapMs: 300 });
+  a = await phones.add('A', { account: 'waiting-owner', httpTimeoutCapMs: 1_500 });
   b = await phones.add('B', { account: 'waiting-relative' });
 });
 afterAll(() => phones.close());
@@ -42,7 +42,7 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
 
 /** The store out of reach for the family: every request answered 500, or not at all. */
 function cutOff(how: 'answers 500' | 'no answer'): void {
-  const fault = how === 'answers 500' ? { status: 500 } : { delayMs: 2_000 };
+  const fault = how === 'answers 500' ? { status: 500 } : { delayMs: 2_500 };
   phones.cloud.controls.setFault({ bucket: BUCKET, prefix: 'families/', ...fault });
   phones.cloud.controls.setFault({ bucket: BUCKET, listPrefix: 'families/', ...fault });
 }
