@@ -94,6 +94,30 @@ describe('an edit saved while the store cannot be reached', () => {
     expect(seen.members.find((m) => m.id === target)?.name).toBe(value);
   });
 
+  it('a 习俗设置 change made offline goes up at the network’s return, without another edit', async () => {
+    const f = await familyOn(phones, a, namesOf(2));
+    let lifecycle: NodeLifecycle | null = null;
+    await phones.on(a, async () => {
+      lifecycle = installNodeLifecycle();
+      waitingUploadRetries.start({ firstRetryMs: 60_000 });
+      const doc = (await FDM.load({ familyId: f.familyId }))!;
+      cutOff('answers 500');
+      doc.settings.ageType = '离线改的算法';
+      FDM.markSettingsDirty(f.familyId, ['ageType']);
+      await FDM.save(doc);
+      expect(waitingFamilies()).toEqual([{ familyId: f.familyId, members: 0, relations: 0, settings: 1 }]);
+    });
+    const storedAge = () =>
+      (storedJson(phones.cloud, `families/${f.familyId}/settings.json`) as { ageType?: string } | undefined)?.ageType;
+    expect(storedAge()).not.toBe('离线改的算法');
+    phones.cloud.controls.clearFaults();
+    await phones.on(a, async () => {
+      lifecycle!.goOnline();
+      await until(() => storedAge() === '离线改的算法');
+      await until(() => waitingFamilies().length === 0);
+    });
+  });
+
   it('is sent with every other waiting family by one pass, which leaves nothing marked', async () => {
     const first = await familyOn(phones, a, namesOf(2));
     const second = await familyOn(phones, a, namesOf(3));
