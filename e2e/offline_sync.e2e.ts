@@ -77,6 +77,15 @@ test('a member added while the store is out of reach reaches the other phone wit
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(pa.getByText('已保存在本机，联网后自动同步')).toBeVisible({ timeout: 15_000 });
     await shot(pa, 'a-saved-offline');
+    // 同步自检 (seven taps on the title of 我的) lists what waits.
+    await pa.getByRole('button', { name: '我的', exact: true }).click();
+    const title = pa.getByTestId('my-tab').getByRole('heading', { name: '我的' }).getByText('我的', { exact: true });
+    for (let i = 0; i < 7; i++) await title.tap();
+    const diag = pa.getByTestId('sync-diag-card');
+    await expect(diag).toContainText('待上传（本机已保存、尚未同步到云端）', { timeout: 15_000 });
+    await expect(diag).toContainText(/\| 成员1 关系\d+ 设置0/);
+    await diag.scrollIntoViewIfNeeded();
+    await shot(pa, 'a-self-check');
 
     // The store answers again; nobody edits or reloads anything.
     await ctxA.unroute(isStore);
