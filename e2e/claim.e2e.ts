@@ -15,7 +15,7 @@ import { authorise, currentOpenId, devcloud, logLines, signIn } from './kit';
 
 const SHOTS = 'test-results/claim';
 
-test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+test.use({ viewport: { width: 390, height: 844 } });
 
 /** Records, from the first script of every load, each phase text the progress page shows and its steps. */
 async function recordProgress(page: Page): Promise<void> {
