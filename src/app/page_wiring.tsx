@@ -3,6 +3,7 @@
 import { lazy, Suspense } from 'react';
 import { HomeSeams } from '../pages/home_seams';
 import { onProcessStart } from '../platform/process_state';
+import { GovernancePages } from './governance_pages';
 
 const CustomSettingsPage = lazy(() =>
   import('../pages/custom_settings_page').then((m) => ({ default: m.CustomSettingsPage })),
@@ -15,4 +16,8 @@ export function installPageWiring(): void {
       <CustomSettingsPage settings={settings} familyId={familyId} onChanged={(next) => void onChanged(next)} />
     </Suspense>
   ));
+  HomeSeams.joinFamilyPage.install(() => {
+    const JoinFamilyPage = GovernancePages.kit.JoinFamilyPage;
+    return JoinFamilyPage ? <JoinFamilyPage /> : null;
+  });
 }

@@ -55,6 +55,8 @@ export interface HomeDeps {
   /** the avatar paths among these that lie in the avatar folder and whose files exist */
   existingAvatars(paths: readonly string[]): Promise<ReadonlyMap<string, string>>;
   reminderKit(): Promise<ReminderKit>;
+  /** a new family of the account, made current (the same action as 家庭管理's) */
+  createFamily(name: string): Promise<unknown>;
   log(line: string): void;
 }
 
@@ -100,6 +102,10 @@ export const HOME_MESSAGES = {
   retry: '重试',
   retrying: '重试中…',
   emptyDynamics: '暂无近期动态',
+  createFamily: '创建家谱',
+  joinFamily: '加入家庭',
+  switchedTo: (name: string) => `已切换到「${name}」`,
+  createFailed: '创建失败，请重试',
 } as const;
 
 const EXCLUDED_NOTHING: HomeStats = { total: 0, alive: 0, deceased: 0, generations: 0 };
@@ -264,6 +270,23 @@ export class HomePageController extends PageController<HomeState> {
   /** The platform clock's present, for relative times. */
   now(): Date {
     return clockNow();
+  }
+
+  /**
+   * "创建家谱" of a person without a family: the new family becomes the current one and is
+   * shown; the answer is the message to show (none when nothing was typed).
+   */
+  async createFamily(typed: string | null): Promise<string | null> {
+    const name = (typed ?? '').trim();
+    if (name === '') return null;
+    try {
+      await this.deps.createFamily(name);
+    } catch (e) {
+      this.deps.log(`[HomePage] 创建家谱失败：${errorText(e)}`);
+      return HOME_MESSAGES.createFailed;
+    }
+    await this.runLoad({ syncFromOss: false });
+    return HOME_MESSAGES.switchedTo(name);
   }
 
   /** The tab host's reload and the "my" page's family change: the load with its defaults. */
@@ -458,5 +481,6 @@ export const defaultHomeDeps: HomeDeps = {
   },
   existingAvatars: (paths) => existingAvatarFiles(paths),
   reminderKit: () => import('./home_kit'),
+  createFamily: (name) => FamilyDataManager.createFamily(name),
   log,
 };
