@@ -2,7 +2,7 @@
 // The account screens mounted over object-literal services: which button reaches which
 // action, what the dialogs and sheets ask, what stays disabled, and the family list's
 // windowed rows.
-import { act } from 'react';
+import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { person } from '../../test/family_builders';
 import {
@@ -125,6 +125,39 @@ describe('我的', () => {
     await click(labelled('头像')!);
     await click(byText('删除头像'));
     await waitFor(() => calls.includes('updateProfile:'), 'the avatar cleared');
+  });
+
+  it('follows the current family: after a switch the privacy card is drawn for the family now current', async () => {
+    const families = {
+      f_1: new FamilyData({ familyId: 'f_1', familyName: '林家', members: [person('林我', { id: 'm_me' })] }),
+      f_2: new FamilyData({ familyId: 'f_2', familyName: '王家', members: [person('王我', { id: 'm_w' })] }),
+    };
+    let current: keyof typeof families = 'f_1';
+    const { d } = deps({ loadFamily: async () => families[current] });
+    // the card reads the current family once, when it is put on the page, as the real one loads
+    const PrivacyScopeSection = () => {
+      const [name] = useState(() => families[current].familyName);
+      return <div data-testid="privacy-card">{`隐私与可见范围：${name}`}</div>;
+    };
+    let reload: (() => Promise<void>) | null = null;
+    await open(
+      <MyPage
+        isGuest={false}
+        onLogout={() => {}}
+        onLogin={() => {}}
+        deps={d}
+        governance={{ PrivacyScopeSection }}
+        useReload={(r) => {
+          reload = r;
+        }}
+      />,
+    );
+    await waitFor(() => byTestId('privacy-card') !== null, 'the card drawn');
+    expect(byTestId('privacy-card')!.textContent).toBe('隐私与可见范围：林家');
+    current = 'f_2';
+    await act(async () => reload!());
+    await waitFor(() => byTestId('entry-families')?.textContent?.includes('王家') === true, 'the switch seen');
+    expect(byTestId('privacy-card')!.textContent).toBe('隐私与可见范围：王家');
   });
 
   it('feedback: a blank text keeps the sheet open with its message; a written one is sent with its type', async () => {
