@@ -62,6 +62,18 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
   if (!check()) throw new Error(`never: ${what}`);
 }
 
+const switchFamilies = {
+  f_1: new FamilyData({ familyId: 'f_1', familyName: '林家', members: [person('林我', { id: 'm_me' })] }),
+  f_2: new FamilyData({ familyId: 'f_2', familyName: '王家', members: [person('王我', { id: 'm_w' })] }),
+};
+const switchCurrent: { id: keyof typeof switchFamilies } = { id: 'f_1' };
+
+/** Reads the current family once, when it is put on the page, as the real card loads. */
+function PrivacyScopeSection() {
+  const [name] = useState(() => switchFamilies[switchCurrent.id].familyName);
+  return <div data-testid="privacy-card">{`隐私与可见范围：${name}`}</div>;
+}
+
 describe('我的', () => {
   function deps(over: Partial<MyPageDeps> = {}) {
     const calls: string[] = [];
@@ -128,17 +140,7 @@ describe('我的', () => {
   });
 
   it('follows the current family: after a switch the privacy card is drawn for the family now current', async () => {
-    const families = {
-      f_1: new FamilyData({ familyId: 'f_1', familyName: '林家', members: [person('林我', { id: 'm_me' })] }),
-      f_2: new FamilyData({ familyId: 'f_2', familyName: '王家', members: [person('王我', { id: 'm_w' })] }),
-    };
-    let current: keyof typeof families = 'f_1';
-    const { d } = deps({ loadFamily: async () => families[current] });
-    // the card reads the current family once, when it is put on the page, as the real one loads
-    const PrivacyScopeSection = () => {
-      const [name] = useState(() => families[current].familyName);
-      return <div data-testid="privacy-card">{`隐私与可见范围：${name}`}</div>;
-    };
+    const { d } = deps({ loadFamily: async () => switchFamilies[switchCurrent.id] });
     let reload: (() => Promise<void>) | null = null;
     await open(
       <MyPage
@@ -154,7 +156,7 @@ describe('我的', () => {
     );
     await waitFor(() => byTestId('privacy-card') !== null, 'the card drawn');
     expect(byTestId('privacy-card')!.textContent).toBe('隐私与可见范围：林家');
-    current = 'f_2';
+    switchCurrent.id = 'f_2';
     await act(async () => reload!());
     await waitFor(() => byTestId('entry-families')?.textContent?.includes('王家') === true, 'the switch seen');
     expect(byTestId('privacy-card')!.textContent).toBe('隐私与可见范围：王家');
