@@ -142,6 +142,9 @@ export async function incrementalDownload(
       if (lowered(local, meta)) meta = await restoreHeader(ctx, local, meta);
     }
 
+    // the header's collaborators, for the family list entry (only a header that lists them)
+    if (Array.isArray(meta.collaborators) && meta.collaborators.length > 0)
+      local.collaborators = meta.collaborators.filter(isJsonMap).map((c) => structuredClone(c));
     const remoteVersions = versionMap(meta.member_versions, 'member_versions');
     // Tombstones only grow: one recorded here and not yet uploaded must not be forgotten.
     const remoteTombstones = versionMap(meta.deleted_members, 'deleted_members');
