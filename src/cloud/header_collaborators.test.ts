@@ -46,7 +46,7 @@ describe("the owner's running phone and a relative who joined", () => {
       const member = doc.findMember(joiner.id)!.copyWith({
         accountId: relative.openId,
         mobile: '13800138000',
-        mobileScope: 'onlySelf',
+        mobileScope: 'only_self',
       });
       const before = await PermissionService.instance.canViewContact(member, doc);
       const loaded = await FDM.load({ syncFromOss: true });

@@ -8,7 +8,6 @@ import { FamilyData } from '../model/data_model';
 import { searchIndexSchemaKey } from '../model/prefs_keys';
 import { log, platform } from '../platform/index';
 import { keyedSerial } from '../platform/serial';
-import { adoptHeaderCollaborators } from './header_collaborators';
 import { OssService } from './oss_service';
 import type { DirtyFlags } from './sync_context';
 import { SyncService } from './sync_service';
@@ -184,10 +183,7 @@ export class UploadOrchestrator {
     const openId = currentOpenId();
     if (!openId) return null;
     try {
-      const pulled = await new SyncService(familyId, openId).incrementalDownload(data, this.dirtyFlags(familyId), opts);
-      // who is in the family, as the header says, reaches the list entry the rules read
-      if (pulled) await adoptHeaderCollaborators(familyId, pulled.collaborators);
-      return pulled;
+      return await new SyncService(familyId, openId).incrementalDownload(data, this.dirtyFlags(familyId), opts);
     } catch {
       return null;
     }

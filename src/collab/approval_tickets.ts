@@ -3,6 +3,7 @@
 // document's tickets up to the store; the pool in force is derived again each time from
 // the family's current admins, so an admin removed since can no longer decide.
 import { UserProfileManager } from '../account/user_profile_manager';
+import { claimHeaderRead, headerReadTicket } from '../cloud/header_collaborators';
 import { OssService } from '../cloud/oss_service';
 import { SyncService } from '../cloud/sync_service';
 import { currentOpenId } from '../model/account_folder';
@@ -71,6 +72,7 @@ async function entryOf(familyId: string): Promise<FamilyMeta | null> {
 export async function reconciledEntry(familyId: string): Promise<FamilyMeta | null> {
   const openId = me();
   if (!openId) return null;
+  const ticket = headerReadTicket();
   const res = await OssService.families.getObjectChecked(new SyncService(familyId, openId).keys.meta);
   if (!res.success) return null;
   let owner: string | null = null;
@@ -90,7 +92,8 @@ export async function reconciledEntry(familyId: string): Promise<FamilyMeta | nu
     const at = list.families.findIndex((e) => e.id === familyId);
     if (at < 0) return null;
     const entry = list.families[at]!;
-    if (entry.collabDirty) return entry;
+    // a read that started later already put its newer list in
+    if (entry.collabDirty || !claimHeaderRead(familyId, ticket)) return entry;
     list.families[at] = entry.copyWith({ collaborators, ...(owner ? { ownerId: owner } : {}) });
     return list.families[at]!;
   });
