@@ -2,6 +2,8 @@
 // than the initiator vote on. Each vote, rejection and listing first brings the
 // document's tickets up to the store; the pool in force is derived again each time from
 // the family's current admins, so an admin removed since can no longer decide.
+import { operatorNameOf } from '../account/operator_name';
+import { UmengAuthService } from '../account/umeng_auth_service';
 import { UserProfileManager } from '../account/user_profile_manager';
 import { claimHeaderRead, headerReadTicket } from '../cloud/header_collaborators';
 import { OssService } from '../cloud/oss_service';
@@ -105,8 +107,7 @@ export async function currentOperatorName(): Promise<string> {
   try {
     const manager = UserProfileManager.instance;
     await manager.load();
-    const p = manager.profile;
-    return p.claimedMemberName || p.name || p.nickname || '用户';
+    return operatorNameOf(manager.profile, UmengAuthService.currentUser?.nickname) || '用户';
   } catch {
     return '用户';
   }
@@ -287,6 +288,7 @@ export async function createApprovalTicket(
     if (!readsAsFamily(importText)) return { status: 'dataMissing', ticket: null };
   }
   let micros = nowMicros();
+  const initiatorName = await currentOperatorName();
   for (let attempt = 0; attempt < 5; attempt++, micros++) {
     const ticket = new ApprovalTicket({
       id: `appr_${micros}`,
@@ -294,6 +296,7 @@ export async function createApprovalTicket(
       targetId,
       targetName,
       initiatorOpenId: initiator,
+      initiatorName,
       approverPoolOpenIds: pool,
       threshold,
       status: 'pending',
