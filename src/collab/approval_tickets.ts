@@ -113,6 +113,12 @@ export async function currentOperatorName(): Promise<string> {
   }
 }
 
+/** The operator's name from the profile already held; the empty text when nothing is known. */
+function heldOperatorName(): string {
+  const manager = UserProfileManager.instance;
+  return operatorNameOf(manager.hasProfile ? manager.profile : null, UmengAuthService.currentUser?.nickname);
+}
+
 export function approvalNoticeTitle(type: ApprovalType): string {
   return `待审批：${ApprovalType.label(type)}`;
 }
@@ -288,7 +294,8 @@ export async function createApprovalTicket(
     if (!readsAsFamily(importText)) return { status: 'dataMissing', ticket: null };
   }
   let micros = nowMicros();
-  const initiatorName = await currentOperatorName();
+  // the profile as held (loading it here would write it back in the middle of the creation)
+  const initiatorName = heldOperatorName();
   for (let attempt = 0; attempt < 5; attempt++, micros++) {
     const ticket = new ApprovalTicket({
       id: `appr_${micros}`,
