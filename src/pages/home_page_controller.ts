@@ -9,6 +9,7 @@
 import { CORRECTION_LOG_ACTIONS, type LogLoadStatus, loadRecentLogsChecked } from '../cloud/activity_log';
 import { existingAvatarFiles } from '../cloud/avatar_files';
 import { SyncService } from '../cloud/sync_service';
+import { visibleCopyFor } from '../collab/export_visibility';
 import { currentOpenId } from '../model/account_folder';
 import type { CustomSettings, FamilyData, FamilyLogEntry, FamilyMeta, MemberData } from '../model/data_model';
 import { PartialDate } from '../model/date_precision';
@@ -55,6 +56,8 @@ export interface HomeDeps {
   /** the avatar paths among these that lie in the avatar folder and whose files exist */
   existingAvatars(paths: readonly string[]): Promise<ReadonlyMap<string, string>>;
   reminderKit(): Promise<ReminderKit>;
+  /** the family as the viewer may see it (the per-field visibility rule); absent: as it is */
+  visibleCopy?(family: FamilyData): Promise<FamilyData>;
   /** a new family of the account, made current (the same action as 家庭管理's) */
   createFamily(name: string): Promise<unknown>;
   log(line: string): void;
@@ -289,6 +292,15 @@ export class HomePageController extends PageController<HomeState> {
     return HOME_MESSAGES.switchedTo(name);
   }
 
+  private async viewerCopy(family: FamilyData): Promise<FamilyData> {
+    try {
+      return (await this.deps.visibleCopy?.(family)) ?? family;
+    } catch (e) {
+      this.deps.log(`[HomePage] 可见范围计算失败：${errorText(e)}`);
+      return family;
+    }
+  }
+
   /** The tab host's reload and the "my" page's family change: the load with its defaults. */
   reload(): Promise<void> {
     return this.runLoad({});
@@ -334,7 +346,10 @@ export class HomePageController extends PageController<HomeState> {
     }
 
     const kit = this.kit ?? (await this.reminderKit());
-    const reminders = kit.calculateReminders(family.members, family.relations, family.settings);
+    // a birthday is reminded only where the viewer may see the birth date
+    const seen = (await this.viewerCopy(family)).members;
+    if (!latest()) return;
+    const reminders = kit.calculateReminders(seen, family.relations, family.settings);
     const paths = [...new Set(family.members.map((m) => m.avatar).filter((p): p is string => !!p))];
     const avatars = paths.length > 0 ? await this.deps.existingAvatars(paths) : new Map<string, string>();
     if (!latest()) return;
@@ -482,5 +497,6 @@ export const defaultHomeDeps: HomeDeps = {
   existingAvatars: (paths) => existingAvatarFiles(paths),
   reminderKit: () => import('./home_kit'),
   createFamily: (name) => FamilyDataManager.createFamily(name),
+  visibleCopy: (family) => visibleCopyFor(family),
   log,
 };
