@@ -10,7 +10,6 @@ import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { localDateTime } from '../src/model/iso_time';
 import { LifeEvent } from '../src/model/life_event';
 import { markAll } from '../test/family_roads';
-import { wireGovernance } from '../test/governance_roads';
 import { Phones } from '../test/two_devices';
 import { currentOpenId, type Lance, signIn } from './kit';
 
@@ -47,7 +46,6 @@ test('a birth date scoped to the close family stays hidden from a cousin on the 
   await signIn(page, `李娜${suffix}`);
   const cousin = (await currentOpenId(page))!;
 
-  wireGovernance();
   const phones = await Phones.start({ cloudUrl: baseURL! });
   try {
     const owner = await phones.add('owner', { account: `张伟${suffix}` });

@@ -3,7 +3,6 @@
 // the family's header, so the rules that depend on who is in the family apply from then.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { familyOn } from '../../test/family_roads';
-import { wireGovernance } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { InviteService } from '../collab/invite_service';
 import { PermissionService } from '../collab/permission_service';
@@ -17,7 +16,6 @@ let relative: Phone;
 let family: FamilyData;
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start();
   owner = await phones.add('owner', { account: 'header-collab-owner' });
   relative = await phones.add('relative', { account: 'header-collab-relative' });

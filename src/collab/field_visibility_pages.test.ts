@@ -4,7 +4,7 @@
 // × each page that shows it: the tree card, the timeline (with its automatic birth event),
 // the home page's reminders and an export.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { recordingTreeView } from '../../test/tree_view_stub';
 import { type Phone, Phones } from '../../test/two_devices';
 import { UserProfileManager } from '../account/user_profile_manager';
@@ -28,7 +28,6 @@ let base: FamilyData;
 const ID = { grandpa: '', father: '', uncle: '', self: '' };
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start();
   owner = await phones.add('owner', { account: 'scope-owner' });
   cousin = await phones.add('cousin', { account: 'scope-cousin' });
@@ -92,7 +91,7 @@ const PAGES = {
     }
     const line = birthLine(findUnit(page.state.root, id)!, () => '马');
     page.detach();
-    return line !== null && line.includes('1990');
+    return line?.includes('1990') === true;
   },
   /** the timeline's automatic birth event */
   async timelineBirth(doc: FamilyData, id: string): Promise<boolean> {

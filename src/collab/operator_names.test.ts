@@ -2,7 +2,7 @@
 // profile is named by the nickname he signed in with, in the family's log and on the ticket
 // his relatives find in their inbox (never "用户", never an account id).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { operatorNameOf } from '../account/operator_name';
 import { UmengAuthService } from '../account/umeng_auth_service';
@@ -21,7 +21,6 @@ let admin: Phone;
 let f: FamilyData;
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start();
   owner = await phones.add('owner', { account: 'names-owner' });
   admin = await phones.add('admin', { account: 'names-admin' });
