@@ -498,7 +498,7 @@ describe('failures on the way', () => {
       at: '正在清除账号云端数据…',
       check: (r) => {
         expect(r.warnings).toEqual([
-          expect.stringMatching(/^账号云端数据未完全清除（获取失败，云端可能残留个人资料）：LIST users\//),
+          '账号云端数据未完全清除（获取失败，云端可能残留个人资料）：云端暂时无法处理，请稍后重试',
         ]);
         expect([r.purgedCloudCount, r.cloudPurgeComplete]).toEqual([0, false]);
       },

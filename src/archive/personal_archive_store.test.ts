@@ -263,6 +263,42 @@ describe('two phones', () => {
   });
 });
 
+describe('a damaged record file', () => {
+  const damage: Array<[string, (b: Uint8Array) => Uint8Array]> = [
+    ['cut in half', (b) => b.slice(0, Math.floor(b.length / 2))],
+    ['one byte in seven flipped', (b) => b.map((x, i) => (i % 7 === 3 ? x ^ 0x5a : x))],
+    ['empty', () => new Uint8Array(0)],
+  ];
+
+  it.each(damage)(
+    '%s: is set aside and logged at the start, and fetched again at the next pull',
+    async (_kind, how) => {
+      const kept = item('完好');
+      const hurt = item('受损');
+      await store.saveItem(kept);
+      await store.saveItem(hurt);
+      const files = platform().files;
+      const file = ArchiveStorePaths.localItemFile(files.documentsDir, a.openId, hurt.id);
+      await files.writeBytes(file, how(await files.readBytes(file)));
+      restartArchive();
+      await store.load();
+      expect(store.items.map((i) => i.title)).toEqual(['完好']);
+      const dir = ArchiveStorePaths.localItemsDir(files.documentsDir, a.openId);
+      expect((await files.list(dir)).filter((e) => e.name.startsWith(`${hurt.id}.json.damaged-`))).toHaveLength(1);
+      expect(a.device.logger.lines().some((l) => l.includes('本机文件已损坏') && l.includes(hurt.id))).toBe(true);
+      // a save before the pull does not drop the record from the store's index
+      await store.saveItem(item('又一条'));
+      expect(remoteIds(a)).toContain(hurt.id);
+
+      expect(await store.pullFromOss()).toBe(true);
+      expect(store.items.map((i) => i.title).sort()).toEqual(['受损', '完好', '又一条'].sort());
+      restartArchive();
+      await store.load();
+      expect(store.items).toHaveLength(3);
+    },
+  );
+});
+
 describe('the local mirror', () => {
   const packFile = () => ArchiveStorePaths.localPackFile(platform().files.documentsDir, a.openId);
   const titles = () => store.allItemsIncludingDeleted.map((i) => i.title).sort();

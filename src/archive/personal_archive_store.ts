@@ -15,6 +15,7 @@
 
 import { OssService } from '../cloud/oss_service';
 import { currentOpenId, isSafeFileId } from '../model/account_folder';
+import { setAsideDamaged } from '../model/damaged_files';
 import { formatLocalIso, now } from '../model/iso_time';
 import { isJsonMap } from '../model/json_read';
 import { archiveDirtyFlagsKey } from '../model/prefs_keys';
@@ -510,16 +511,7 @@ export class PersonalArchiveStore {
     into.unpacked = new Set(wanted);
     for (let at = 0; at < wanted.length; at += READ_BATCH) {
       const batch = wanted.slice(at, at + READ_BATCH);
-      const read = await Promise.all(
-        batch.map(async (id) => {
-          try {
-            const map = parseObject(await files.readText(ArchiveStorePaths.localItemFile(docs, account, id)));
-            return map ? ArchiveItem.fromJson(map) : null;
-          } catch {
-            return null;
-          }
-        }),
-      );
+      const read = await Promise.all(batch.map((id) => this.readLocalItem(account, id, into)));
       read.forEach((item, i) => {
         const id = batch[i]!;
         if (!item) return;
@@ -536,6 +528,33 @@ export class PersonalArchiveStore {
       for (const [id, rev] of Object.entries(map ?? {})) if (typeof rev === 'number') into.synced.set(id, rev);
     } catch {
       // without the seen revisions every dirty record listed remotely is checked against the store
+    }
+  }
+
+  /**
+   * One record file; null when it is missing or unreadable. A file that does not hold a record
+   * (cut short, garbled, emptied) is moved aside and logged: the store's index still names the
+   * record, so the next pull fetches it again; one that was never sent is lost, and said so.
+   */
+  private async readLocalItem(account: string, id: string, into: StoreData): Promise<ArchiveItem | null> {
+    const files = platform().files;
+    const file = ArchiveStorePaths.localItemFile(files.documentsDir, account, id);
+    let text: string;
+    try {
+      if (!(await files.exists(file))) return null;
+      text = await files.readText(file);
+    } catch {
+      return null;
+    }
+    try {
+      const map = parseObject(text);
+      if (map) return ArchiveItem.fromJson(map);
+      throw new Error('不是 JSON 对象');
+    } catch (e) {
+      await setAsideDamaged('PersonalArchiveStore', file, e);
+      if (into.dirty.has(id)) log(`${TAG} 记录 ${id} 尚未上传，随损坏的文件在本机丢失`);
+      else log(`${TAG} 记录 ${id} 将在下次同步时从云端重新获取`);
+      return null;
     }
   }
 

@@ -2,12 +2,14 @@
 // saves, every failure message, and answers that arrive after the page went away.
 import { describe, expect, it } from 'vitest';
 import { person } from '../../test/family_builders';
+import { ERRORS_PAGES_MEET } from '../../test/page_errors';
 import { AccountDeletionResult } from '../account/account_deletion_executor';
 import { _confirmed, _maskOpenId, AccountDeletionController } from '../account/account_deletion_page_controller';
 import type { AccountDeletionScan } from '../account/account_deletion_service';
 import { UserProfile } from '../account/user_profile';
 import { ApprovalTicket } from '../model/approval_ticket';
 import { CustomSettings, FamilyData, FamilyList, FamilyMeta } from '../model/data_model';
+import { HttpTimeoutError } from '../platform/types';
 import { CustomSettingsController } from './custom_settings_page_controller';
 import { FamilyListController, type FamilyListDeps, type FamilyListView, menuOf } from './family_list_page_controller';
 import {
@@ -243,13 +245,23 @@ describe('my page', () => {
     expect(c.submitFeedback(' 崩溃了 ', 'bug', '  ')).toBe(true);
     expect(sent).toEqual([[null, '崩溃了', 'bug']]);
     fail.promise.catch(() => {});
-    (fail.resolve as unknown as (v: Promise<boolean>) => void)(Promise.reject(new Error('断网')));
+    (fail.resolve as unknown as (v: Promise<boolean>) => void)(
+      Promise.reject(new HttpTimeoutError('http://127.0.0.1:8787/feedback/x.json', 15000)),
+    );
     await flush();
     expect(shown).toEqual([
       [MESSAGES.feedbackEmpty, undefined],
       [MESSAGES.feedbackSending, undefined],
-      ['❌ 错误: 断网', 5000],
+      ['❌ 错误: 网络超时，请稍后重试', 5000],
     ]);
+  });
+
+  it.each(ERRORS_PAGES_MEET)('feedback that fails with %s says the cause in Chinese', async (_what, error, cause) => {
+    const { c, shown } = myPage({ submitFeedback: () => Promise.reject(error) });
+    c.attach();
+    c.submitFeedback('崩溃了', 'bug', '');
+    await flush();
+    expect(shown.at(-1)).toEqual([`${MESSAGES.feedbackError}${cause}`, 5000]);
   });
 
   it('a customs change is saved into the family as the device holds it now', async () => {
@@ -326,7 +338,7 @@ describe('the account deletion page', () => {
       {
         scan: async () => ({ loggedIn: true }) as unknown as AccountDeletionScan,
         execute: async () => {
-          throw new Error('磁盘满');
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
         },
       },
     );
@@ -335,7 +347,11 @@ describe('the account deletion page', () => {
     c.type('注销');
     void c._onSubmit();
     await flush();
-    expect(c.state.result).toEqual({ title: '未执行注销', text: '执行异常：磁盘满', executed: false });
+    expect(c.state.result).toEqual({
+      title: '未执行注销',
+      text: '执行异常：手机存储空间不足，请清理后重试',
+      executed: false,
+    });
   });
 });
 
@@ -393,7 +409,7 @@ describe('family management', () => {
       pickJsonFile: async () => null,
       fileExists: async () => true,
       readText: async () => '{"members":[]}',
-      isFamilyFile: (text) => text.includes('"members"'),
+      importFault: (text) => (text.includes('"members"') ? null : '文件不是有效的家谱 JSON'),
       addLogEntry: async () => {},
       createApprovalTicket: async () => ({ status: 'poolEmpty', ticket: null }),
       getCurrentUserRole: async () => 'owner',

@@ -3,7 +3,7 @@
 // action, what the dialogs and sheets ask, what stays disabled, and the family list's
 // windowed rows.
 import { act, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { person } from '../../test/family_builders';
 import {
   button,
@@ -232,7 +232,7 @@ describe('家庭管理', () => {
       exportFamilyToDownload: async () => '',
       scanFile: async () => {},
       importJsonIntoFamily: async () => false,
-      isFamilyFile: () => true,
+      importFault: () => null,
       pickJsonFile: async () => null,
       fileExists: async () => true,
       readText: async () => '',
@@ -422,6 +422,12 @@ describe('注销账号', () => {
 });
 
 describe('编辑资料', () => {
+  // The first load of the calendar modules brings the region table, which on a busy machine
+  // takes longer than the form's wait: loaded once here, every form below gets them at once.
+  beforeAll(async () => {
+    await loadCalendarModules();
+  });
+
   function deps(over: Partial<ProfileEditDeps> = {}) {
     const updates: UserProfile[] = [];
     const d: ProfileEditDeps = {

@@ -380,6 +380,27 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
     await c.reload();
     switched.current?.();
   };
+  if ((!s.loaded || !s.family) && s.loadFailure) {
+    return (
+      <Box
+        data-testid="home-load-failed"
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 4,
+        }}
+      >
+        <Typography sx={{ fontSize: 14, color: TEXT.hint, textAlign: 'center' }}>{s.loadFailure}</Typography>
+        <Button variant="outlined" onClick={() => void c.reload()}>
+          {HOME_MESSAGES.retry}
+        </Button>
+      </Box>
+    );
+  }
 
   if (!s.loaded || !s.family) {
     return (

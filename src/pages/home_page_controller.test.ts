@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ERRORS_PAGES_MEET } from '../../test/page_errors';
 import { CustomSettings, FamilyData, FamilyLogEntry, FamilyMeta, MemberData, RelationData } from '../model/data_model';
 import { _getFamilyFile, _saveRaw, readLocalFamily } from '../model/family_files';
 import { installNodePlatform } from '../platform/node';
@@ -12,6 +13,7 @@ import * as kit from './home_kit';
 import { unreadBadgeText } from './home_page';
 import {
   familyStats,
+  HOME_MESSAGES,
   type HomeDeps,
   HomePageController,
   type LogLoad,
@@ -116,6 +118,32 @@ beforeEach(() => {
 });
 
 describe('HomePageController', () => {
+  it.each(ERRORS_PAGES_MEET)(
+    'a first load that fails with %s says why, never spins for ever, and a retry shows the family',
+    async (_what, error, cause) => {
+      const w = world();
+      let fail = true;
+      const c = new HomePageController(
+        depsOf(w, {
+          readLocalFamily: async (id) => {
+            if (fail) throw error;
+            return w.families.get(id) ?? null;
+          },
+          loadCurrent: async () => {
+            if (fail) throw error;
+            return w.families.get(w.current)!;
+          },
+        }),
+      );
+      c.attach();
+      await c.reload();
+      expect([c.state.loaded, c.state.loadFailure]).toEqual([false, `${HOME_MESSAGES.loadFailed}${cause}`]);
+      fail = false;
+      await c.reload();
+      expect([c.state.loaded, c.state.loadFailure, c.state.family?.familyId]).toEqual([true, null, 'fa']);
+    },
+  );
+
   it('shows the default display family straight from its file while the current family stays', async () => {
     const w = world();
     w.defaultId = 'fb';

@@ -19,6 +19,7 @@ import type { ReminderItem } from '../notice/reminder_service';
 import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { log } from '../platform/index';
+import { causeOf } from '../widgets/error_message';
 import { PageController } from '../widgets/page_controller';
 import type { FamilyDynamics } from './home_dynamics';
 
@@ -85,6 +86,8 @@ export interface HomeState {
   readonly retryingLogs: boolean;
   readonly noFamily: boolean;
   readonly stats: HomeStats;
+  /** why the first load failed, in the person's words; null once a load succeeded */
+  readonly loadFailure: string | null;
 }
 
 export type LogCardMode = 'noFamily' | 'failedEmpty' | 'empty' | 'failedWithEntries' | 'entries';
@@ -109,6 +112,7 @@ export const HOME_MESSAGES = {
   joinFamily: '加入家庭',
   switchedTo: (name: string) => `已切换到「${name}」`,
   createFailed: '创建失败，请重试',
+  loadFailed: '家谱加载失败：',
 } as const;
 
 const EXCLUDED_NOTHING: HomeStats = { total: 0, alive: 0, deceased: 0, generations: 0 };
@@ -259,6 +263,7 @@ export class HomePageController extends PageController<HomeState> {
       retryingLogs: false,
       noFamily: false,
       stats: EXCLUDED_NOTHING,
+      loadFailure: null,
     });
     this.deps = deps;
   }
@@ -310,8 +315,10 @@ export class HomePageController extends PageController<HomeState> {
     try {
       await this.loadFamilyData(opts);
     } catch (e) {
-      // The page keeps what it shows; the failure is said in the log.
+      // The page keeps what it shows; the failure is said in the log, and on a page that has
+      // nothing to show yet in the person's words, so it never spins for ever.
       this.deps.log(`[HomePage] 家谱加载失败：${errorText(e)}`);
+      if (!this.state.loaded) this.set({ loadFailure: `${HOME_MESSAGES.loadFailed}${causeOf(e)}` });
     }
   }
 
@@ -364,7 +371,7 @@ export class HomePageController extends PageController<HomeState> {
       stats: familyStats(family),
     });
     await this.loadLogs();
-    if (latest()) this.set({ loaded: true });
+    if (latest()) this.set({ loaded: true, loadFailure: null });
   }
 
   /** The reminders' chunk: asked once for overlapping loads, asked again after a failure. */

@@ -24,6 +24,7 @@ import { background } from '../platform/background';
 import { platform } from '../platform/index';
 import type { ImageSource } from '../platform/pickers';
 import { serial } from '../platform/serial';
+import { failureMessage } from '../widgets/error_message';
 import { PageController } from '../widgets/page_controller';
 import { governanceServices } from './governance_port';
 
@@ -395,7 +396,8 @@ export class MyPageController extends PageController<MyPageState> {
         if (this.isShown) this.view.show(ok ? MESSAGES.feedbackSent : MESSAGES.feedbackFailed);
       },
       (e: unknown) => {
-        if (this.isShown) this.view.show(`${MESSAGES.feedbackError}${errorText(e)}`, FEEDBACK_ERROR_MS);
+        const message = failureMessage(MESSAGES.feedbackError, e, 'Feedback');
+        if (this.isShown) this.view.show(message, FEEDBACK_ERROR_MS);
       },
     );
     return true;

@@ -163,20 +163,33 @@ describe('tree import', () => {
     });
   });
 
-  it('refuses a file that is no family, ids that cannot name files, and a viewer, before anything changes', async () => {
+  it('refuses a file that is no family, a broken family, ids that cannot name files, and a viewer, before anything changes', async () => {
     await phones.on(owner, async () => {
       const before = await content();
-      const bad = (members: unknown[]) =>
-        JSON.stringify({ family_id: 'f_x', family_name: 'x', members, relations: [], tree_root_ids: [] });
+      const bad = (members: unknown[], relations: unknown[] = []) =>
+        JSON.stringify({ family_id: 'f_x', family_name: 'x', members, relations, tree_root_ids: [] });
+      const m = (id: string, name = id) => ({ id, name, gender: 'male' });
       for (const [text, message] of [
-        ['[1, 2]', '导入失败：FormatException: 不是家谱 JSON 对象'],
-        ['not json', '导入失败：SyntaxError'],
-        [bad([{ id: '../m', name: '坏', gender: 'male' }]), '导入失败：FormatException: 成员标识不能用作文件名: ../m'],
+        ['[1, 2]', '导入失败：文件不是有效的家谱 JSON'],
+        ['not json', '导入失败：文件不是有效的家谱 JSON'],
+        [bad([m('../m', '坏')]), '导入失败：成员 ID 格式不正确（../m）'],
+        [bad([m('m_1'), m('m_1')]), '导入失败：成员 ID 重复（m_1）'],
+        [bad([m('m_1')], [{ member_id: 'm_1', mother_id: 'm_9' }]), '导入失败：关系指向不存在的成员（m_9）'],
+        [
+          bad(
+            [m('m_a', '张三'), m('m_b', '李四')],
+            [
+              { member_id: 'm_a', father_id: 'm_b' },
+              { member_id: 'm_b', father_id: 'm_a' },
+            ],
+          ),
+          '导入失败：父母关系成环（张三 → 李四 → 张三）',
+        ],
       ] as const) {
         const p = await openPage();
         pickable('bad.json', text);
         await _importFromJson(p.page);
-        expect(p.messages[0]?.startsWith(message), `${text} → ${p.messages}`).toBe(true);
+        expect(p.messages, text).toEqual([message]);
         expect(p.page.state.doc.familyId).toBe(familyId);
         p.page.detach();
       }

@@ -15,11 +15,10 @@
 import { ArchiveMediaPaths } from '../archive/personal_archive_media';
 import { exportVisibleCopy } from '../collab/export_visibility';
 import { PermissionService } from '../collab/permission_service';
-import { isSafeFileId } from '../model/account_folder';
 import { FamilyData, type MemberData } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { ImportRefusedError, readImportFile } from '../model/family_import_check';
 import { adoptImportedDocument, safeFamilyFileName } from '../model/family_import_export';
-import { isJsonMap } from '../model/json_read';
 import type { LifeEvent } from '../model/life_event';
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/index';
@@ -27,6 +26,7 @@ import { filePicker, mediaChannel } from '../platform/pickers';
 import { seam } from '../platform/seam';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
 import { PngWriter, type RowPiece } from '../utils/png_writer';
+import { failureMessage } from '../widgets/error_message';
 import { TREE_COLOURS } from '../widgets/tree_colours';
 import type { FamilyTreePageController, TreeMenuActions } from './family_tree_page_v2_controller';
 import { decodedAvatar, zodiacOf } from './tree_caches';
@@ -387,7 +387,8 @@ export async function _exportToImage(page: FamilyTreePageController): Promise<vo
     diag(`[导出异常] ${errorText(e)}`);
     diag(`[导出栈] ${stackLines(e, 5)}`);
     platform().logger.debug(`导出图片异常: ${errorText(e)}\n${stackLines(e, Infinity)}`);
-    if (page.isShown) page.view.show(`${EXPORT_MESSAGES.captureError}${errorText(e)}`, 3000);
+    const message = failureMessage(EXPORT_MESSAGES.captureError, e, '导出图片');
+    if (page.isShown) page.view.show(message, 3000);
   }
 }
 
@@ -441,7 +442,8 @@ export async function _exportToJson(page: FamilyTreePageController): Promise<voi
       .catch(() => undefined);
     if (page.isShown) page.view.show(`${EXPORT_MESSAGES.exportedTo}${path}`, 3000);
   } catch (e) {
-    if (page.isShown) page.view.show(`${EXPORT_MESSAGES.exportFailed}${errorText(e)}`, 3000);
+    const message = failureMessage(EXPORT_MESSAGES.exportFailed, e, '导出JSON');
+    if (page.isShown) page.view.show(message, 3000);
   }
 }
 
@@ -459,8 +461,11 @@ function defaultRoots(doc: FamilyData): string[] {
 
 /** A value hidden from the exporter is missing in the file: the replaced document's value stays. */
 function keepHiddenValues(imported: FamilyData, target: FamilyData): void {
+  // by id at once: a file of many thousand members over a family as large stays linear
+  const held = new Map(target.members.map((m) => [m.id, m] as const));
+  const heldRows = new Map(target.relations.map((r) => [r.memberId, r] as const));
   imported.members = imported.members.map((m) => {
-    const old = target.findMember(m.id);
+    const old = held.get(m.id);
     if (!old) return m;
     const ids = new Set(m.lifeEvents.map((e) => e.id));
     const events =
@@ -478,30 +483,16 @@ function keepHiddenValues(imported: FamilyData, target: FamilyData): void {
   });
   for (const r of imported.relations) {
     if (r.marriagePhoto) continue;
-    const old = target.findRelation(r.memberId);
+    const old = heldRows.get(r.memberId);
     if (old?.marriagePhoto) r.marriagePhoto = old.marriagePhoto;
   }
 }
 
-/** The checks before anything changes: a family document whose ids can name files. */
+/** The checks before anything changes; a refused file fails with the reason the person reads. */
 function readImport(text: string): FamilyData {
-  const decoded: unknown = JSON.parse(text);
-  if (!isJsonMap(decoded)) throw new FormatException('不是家谱 JSON 对象');
-  const doc = FamilyData.fromJson(decoded);
-  for (const id of [...doc.members.map((m) => m.id), ...doc.treeRootIds]) {
-    if (!isSafeFileId(id)) throw new FormatException(`成员标识不能用作文件名: ${id}`);
-  }
-  return doc;
-}
-
-class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
+  const read = readImportFile(text);
+  if (!read.ok) throw new ImportRefusedError(read.reason);
+  return read.doc;
 }
 
 /** What the import asks of the outside: the rights check and the stores (tests keep the defaults). */
@@ -509,12 +500,15 @@ export interface ImportDeps {
   canAdd(): Promise<boolean>;
   markDirty(memberId: string, familyId: string): void;
   markRelationDirty(familyId: string, memberId: string): void;
+  /** the family loads of the current family give */
+  currentFamilyId(): string | null;
 }
 
 export const importDeps = seam<ImportDeps>('tree-import-deps', {
   canAdd: () => PermissionService.instance.canAdd(),
   markDirty: (id, fid) => FamilyDataManager.markDirty(id, fid),
   markRelationDirty: (fid, id) => FamilyDataManager.markRelationDirty(fid, id),
+  currentFamilyId: () => FamilyDataManager.currentFamilyId,
 });
 
 export async function _importFromJson(page: FamilyTreePageController): Promise<void> {
@@ -563,25 +557,31 @@ export async function _importFromJson(page: FamilyTreePageController): Promise<v
       tree.familyId = '';
       await page.deps.saveTree(firstRoot, tree);
     }
-    try {
-      const main = await page.deps.load();
-      let changed = false;
-      for (const id of doc.treeRootIds) {
-        if (main.treeRootIds.includes(id)) continue;
-        main.treeRootIds.push(id);
-        changed = true;
-        const m = doc.findMember(id);
-        if (m && !main.findMember(id)) main.members.push(m);
-      }
-      if (changed) await page.deps.save(main);
-    } catch {
-      // linking into the main family is best effort; the import itself goes on
-    }
+    // The current family was just saved with these roots: loading it again links nothing.
+    if (deps.currentFamilyId() !== doc.familyId) await linkIntoMain(page, doc);
     await page._refreshAvailableTrees();
     page._buildTree();
     _showToast(page, `${EXPORT_MESSAGES.importDone}${picked.path.slice(picked.path.lastIndexOf('/') + 1)}`);
   } catch (e) {
-    _showToast(page, `${EXPORT_MESSAGES.importFailed}${errorText(e)}`);
+    _showToast(page, failureMessage(EXPORT_MESSAGES.importFailed, e, '导入JSON'));
+  }
+}
+
+/** Lists the imported roots (and their members) in the current family; best effort, the import itself goes on. */
+async function linkIntoMain(page: FamilyTreePageController, doc: FamilyData): Promise<void> {
+  try {
+    const main = await page.deps.load();
+    let changed = false;
+    for (const id of doc.treeRootIds) {
+      if (main.treeRootIds.includes(id)) continue;
+      main.treeRootIds.push(id);
+      changed = true;
+      const m = doc.findMember(id);
+      if (m && !main.findMember(id)) main.members.push(m);
+    }
+    if (changed) await page.deps.save(main);
+  } catch {
+    // linking into the main family is best effort; the import itself goes on
   }
 }
 
