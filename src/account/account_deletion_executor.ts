@@ -158,7 +158,8 @@ export class AccountDeletionExecutor {
     const kept = member.lifeEvents.filter((e) => !e.isPrivate);
     if (kept.length !== member.lifeEvents.length) {
       changes.lifeEvents = kept;
-      changes.lifeEventScope = null;
+      // the scope still governs the events that stay; it goes with the last of them
+      if (kept.length === 0) changes.lifeEventScope = null;
     }
     return member.copyWith(changes);
   }

@@ -92,7 +92,8 @@ describe('saves and deletions', () => {
     expect(saved).toBe(true);
     const id = store.items[0]!.id;
     expect(store.items[0]!.rev).toBe(1);
-    expect(requestLines(phones.cloud)).toEqual([`GET ${indexKey(a)}`, `PUT ${indexKey(a)}`, `PUT ${itemKey(a, id)}`]);
+    // the record before the index that names it
+    expect(requestLines(phones.cloud)).toEqual([`GET ${indexKey(a)}`, `PUT ${itemKey(a, id)}`, `PUT ${indexKey(a)}`]);
     expect(phones.cloud.controls.getObject(BUCKET, itemKey(a, id))!.acl).toBe('private');
     const created = store.items[0]!.createdAt;
     await store.saveItem(store.items[0]!.copyWith({ rev: 5 }));
@@ -248,6 +249,46 @@ describe('two phones', () => {
     expect(await store.saveItem(item('第二'))).toBe(true);
     expect(remoteIds(a)).toHaveLength(3);
     expect(flagsOf(a)).toBeNull();
+  });
+
+  it('a refused index write leaves the record in the store; the next push writes only the index naming it', async () => {
+    phones.cloud.controls.setFault({ bucket: BUCKET, prefix: indexKey(a), method: 'PUT', status: 500, times: 1 });
+    expect(await store.saveItem(item('先记录'))).toBe(false);
+    const id = store.items[0]!.id;
+    expect(storedJson(phones.cloud, itemKey(a, id))).toMatchObject({ id, title: '先记录' });
+    expect(storedText(phones.cloud, indexKey(a))).toBeUndefined();
+    phones.cloud.controls.resetCounters();
+    expect(await store.pullFromOss()).toBe(true);
+    expect(writtenKeys(phones.cloud)).toEqual([indexKey(a)]);
+    expect(remoteIds(a)).toEqual([id]);
+    expect(flagsOf(a)).toBeNull();
+  });
+
+  it('a refused record write is not named by the index: the other phone keeps what the store holds', async () => {
+    await store.saveItem(item('原样'));
+    const id = store.items[0]!.id;
+    await phones.on(b, () => store.pullFromOss());
+    phones.cloud.controls.setFault({
+      bucket: BUCKET,
+      prefix: `users/${a.openId}/archive/items/`,
+      method: 'PUT',
+      status: 500,
+    });
+    expect(await store.saveItem(store.items[0]!.copyWith({ title: '改过' }))).toBe(false);
+    expect(await store.saveItem(item('新的'))).toBe(false);
+    const fresh = store.items.find((i) => i.title === '新的')!.id;
+    // the index lists the edited record at the revision the store holds, and not the new one
+    const listed = (storedJson(phones.cloud, indexKey(a)) as { items: { id: string; rev: number }[] }).items;
+    expect(listed.map((e) => [e.id, e.rev])).toEqual([[id, 1]]);
+    const onB = await phones.on(b, async () => {
+      expect(await store.pullFromOss()).toBe(true);
+      return store.items.map((i) => i.title);
+    });
+    expect(onB).toEqual(['原样']);
+    phones.cloud.controls.clearFaults();
+    expect(await store.pullFromOss()).toBe(true);
+    expect(remoteIds(a).sort()).toEqual([fresh, id].sort());
+    expect(storedJson(phones.cloud, itemKey(a, id))).toMatchObject({ title: '改过', rev: 2 });
   });
 
   it('a broken local index is rebuilt from the record files, not replaced by the next save', async () => {

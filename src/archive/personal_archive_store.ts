@@ -6,7 +6,8 @@
 // Two phones of one account edit the same archive, so nothing here ever writes over what
 // another phone wrote without looking first:
 // - the remote index is merged with ours by id, never replaced from memory, and it is
-//   written before the records it lists, so it never lags behind them;
+//   written after the records, naming only versions whose objects reached the store, so
+//   no phone reads an entry whose record is not there;
 // - each record remembers the revision this phone last saw in the store; a dirty record
 //   whose listed revision rose beyond that was edited elsewhere too, and the two edits are
 //   resolved (the loser kept as a hidden "~dup~" copy) before anything is written.
@@ -794,12 +795,30 @@ export class PersonalArchiveStore {
       await this.writeLocalIndex(account);
       this.changed();
     }
-    // The index goes first and lists every record about to be written, so it is never behind the records.
+    // The records go first: the index names only versions whose objects are in the store,
+    // so no phone ever reads an entry whose record is missing.
+    const sent = new Map<string, ArchiveItem>();
+    for (const id of [...this.s.dirty].sort()) {
+      const item = this.s.records.get(id);
+      if (!item || unresolved.has(id)) continue;
+      const ok = await this.ports.write(ArchiveStorePaths.itemObjectKey(account, id), JSON.stringify(item.toJson()));
+      if (!this.still(account, epoch)) return false;
+      if (!ok) continue;
+      sent.set(id, item);
+      // A record saved again while its write was in flight stays dirty.
+      if (this.s.records.get(id) === item) {
+        this.s.dirty.delete(id);
+        if (!isArchiveDuplicateId(id)) this.s.synced.set(id, item.rev);
+      }
+    }
     const merged = new Map<string, ArchiveIndexEntry | ArchiveItem>(listed);
     for (const item of this.s.records.values()) {
       if (isArchiveDuplicateId(item.id) || unresolved.has(item.id)) continue;
+      // a record whose write failed keeps the entry the store lists; it goes up with the next push
+      const version = sent.get(item.id) ?? (this.s.dirty.has(item.id) ? null : item);
+      if (!version) continue;
       const there = merged.get(item.id);
-      merged.set(item.id, there ? newerEntry(there, item) : item);
+      merged.set(item.id, there ? newerEntry(there, version) : version);
     }
     const updatedAt = now();
     const written = [...merged.values()];
@@ -810,23 +829,8 @@ export class PersonalArchiveStore {
       this.remoteIndex = { account, text, snapshot: new ArchiveIndexSnapshot({ version: 1, updatedAt, items }) };
     }
     if (!this.still(account, epoch)) return false;
-    if (!indexOk) {
-      this.s.indexDirty = true;
-      await this.writeFlags(account);
-      return false;
-    }
-    this.s.indexDirty = unresolved.size > 0;
-    for (const id of [...this.s.dirty].sort()) {
-      const item = this.s.records.get(id);
-      if (!item || unresolved.has(id)) continue;
-      const ok = await this.ports.write(ArchiveStorePaths.itemObjectKey(account, id), JSON.stringify(item.toJson()));
-      if (!this.still(account, epoch)) return false;
-      // A record saved again while its write was in flight stays dirty.
-      if (ok && this.s.records.get(id) === item) {
-        this.s.dirty.delete(id);
-        if (!isArchiveDuplicateId(id)) this.s.synced.set(id, item.rev);
-      }
-    }
+    // The records written stay written; the index that should name them goes up next time.
+    this.s.indexDirty = !indexOk || unresolved.size > 0;
     await this.writeFlags(account);
     await this.writeSynced(account);
     return !this.hasPendingUpload;

@@ -132,6 +132,7 @@ describe('my page', () => {
       readFamily: async () => FamilyData.fromJson(family.toJson()),
       saveFamily: async (f) => saved.push(f),
       markMemberDirty: (m, f) => dirty.push(`${f}/${m}`),
+      markSettingsDirty: (f, keys) => dirty.push(...keys.map((k) => `${f}/settings.${k}`)),
       visibleFamilyCount: async () => 1,
       loadProfile: async () => {},
       profile: () => profile,
@@ -144,6 +145,7 @@ describe('my page', () => {
       currentOpenId: () => 'o_me',
       pickAvatar: async () => ({ kind: 'kept', path: '/docs/avatars/avatar_1.jpg' }),
       avatarFileUrl: async () => null,
+      releaseAvatarUrl: () => {},
       submitFeedback: async () => true,
       shareApp: async () => true,
       logout: async () => {},
@@ -201,6 +203,28 @@ describe('my page', () => {
     await c._pickAvatar('delete');
     expect(profile().avatar).toBeUndefined();
     expect(saved).toHaveLength(1);
+  });
+
+  it('gives back each avatar source it made once the circle no longer draws it', async () => {
+    let made = 0;
+    const released: string[] = [];
+    const { c } = myPage({
+      avatarFileUrl: async () => `blob:avatar-${++made}`,
+      releaseAvatarUrl: (src) => void released.push(src),
+    });
+    c.attach();
+    await flush();
+    await c._pickAvatar('gallery');
+    await flush();
+    // the picked file replaced nothing drawn yet: the profile had no avatar
+    expect([c.state.avatarSrc, released]).toEqual(['blob:avatar-1', []]);
+    await c._pickAvatar('delete');
+    await flush();
+    expect([c.state.avatarSrc, released]).toEqual([null, ['blob:avatar-1']]);
+    await c._pickAvatar('gallery');
+    await flush();
+    c.detach();
+    expect(released).toEqual(['blob:avatar-1', 'blob:avatar-2']);
   });
 
   it('counts the families again when the profile changes (a join, the restore after sign-in)', async () => {
@@ -504,7 +528,7 @@ describe('family management', () => {
     );
     await request.c.menu(mine, 'import');
     expect(asked).toEqual([['f_1', 'f_1', '9_林家.json', 'import', { path: pick.path }]]);
-    expect(request.shown).toEqual(['已发起导入审批（1 位 admin 通过后生效），通过后请在权限管理-审批中心完成导入。']);
+    expect(request.shown).toEqual(['已发起导入审批（需 1 位管理员同意后生效），同意后请在权限管理-审批中心完成导入。']);
     for (const [ok, message] of [
       [true, '导入成功：9_林家.json'],
       [false, '导入失败：文件格式不正确'],

@@ -84,6 +84,7 @@ describe('我的', () => {
       readFamily: async () => FamilyData.fromJson(family.toJson()),
       saveFamily: async () => calls.push('saveFamily'),
       markMemberDirty: () => calls.push('markMemberDirty'),
+      markSettingsDirty: () => calls.push('markSettingsDirty'),
       visibleFamilyCount: async () => 2,
       loadProfile: async () => {},
       profile: () => profile,
@@ -100,6 +101,7 @@ describe('我的', () => {
         return { kind: 'kept', path: '/docs/avatars/avatar_1.jpg' };
       },
       avatarFileUrl: async (path) => (path ? 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' : null),
+      releaseAvatarUrl: () => {},
       submitFeedback: async (contact, content, type) => {
         calls.push(`feedback:${contact}|${content}|${type}`);
         return true;

@@ -10,7 +10,8 @@
 // An imported file is untrusted. It brings members, relations and settings; never who owns
 // or governs the family, who claimed whom, tickets, corrections, links, versions or
 // tombstones; ids must be able to name files; paths outside the image folders are dropped.
-// It takes the id, owner and governance of the document it replaces.
+// It takes the id, owner and governance of the document it replaces, and the members it
+// leaves out are deleted as a deletion from the tree is (tree_import_replace).
 
 import { ArchiveMediaPaths } from '../archive/personal_archive_media';
 import { exportVisibleCopy } from '../collab/export_visibility';
@@ -20,6 +21,7 @@ import { FamilyDataManager } from '../model/family_data_manager';
 import { ImportRefusedError, readImportFile } from '../model/family_import_check';
 import { adoptImportedDocument, safeFamilyFileName } from '../model/family_import_export';
 import type { LifeEvent } from '../model/life_event';
+import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/index';
 import { filePicker, mediaChannel } from '../platform/pickers';
@@ -30,6 +32,7 @@ import { failureMessage } from '../widgets/error_message';
 import { TREE_COLOURS } from '../widgets/tree_colours';
 import type { FamilyTreePageController, TreeMenuActions } from './family_tree_page_v2_controller';
 import { decodedAvatar, zodiacOf } from './tree_caches';
+import { afterLeftOutDeleted, deleteLeftOut, leftOutMembers, replaceRefusal } from './tree_import_replace';
 import {
   _calcDepth,
   _getContentBounds,
@@ -378,10 +381,8 @@ export async function _exportToImage(page: FamilyTreePageController): Promise<vo
     const path = files.join(dir, `family_tree_${platform().clock.now()}.png`);
     await files.writeBytes(path, bytes);
     diag(`[导出] 已保存到相册: ${path} (${bytes.length} bytes)`);
-    await mediaChannel
-      .get()
-      .scanFile(path)
-      .catch(() => undefined);
+    // the gallery learning of the file changes nothing of what the person is told
+    background('TreeExport', () => mediaChannel.get().scanFile(path));
     if (page.isShown) page.view.show(EXPORT_MESSAGES.savedToAlbum, 3000);
   } catch (e) {
     diag(`[导出异常] ${errorText(e)}`);
@@ -436,10 +437,7 @@ export async function _exportToJson(page: FamilyTreePageController): Promise<voi
     const path = files.join(files.downloadsDir, name);
     await files.writeText(path, text);
     // offered to the person as the image is: the application's own files are invisible outside it
-    await mediaChannel
-      .get()
-      .scanFile(path)
-      .catch(() => undefined);
+    background('TreeExport', () => mediaChannel.get().scanFile(path));
     if (page.isShown) page.view.show(`${EXPORT_MESSAGES.exportedTo}${path}`, 3000);
   } catch (e) {
     const message = failureMessage(EXPORT_MESSAGES.exportFailed, e, '导出JSON');
@@ -540,6 +538,16 @@ export async function _importFromJson(page: FamilyTreePageController): Promise<v
     if (doc.treeRootIds.length === 0 && doc.members.length > 0) doc.treeRootIds = defaultRoots(doc);
     // the replaced document's sub-trees stay listed, first
     doc.treeRootIds = [...target.treeRootIds, ...doc.treeRootIds.filter((id) => !target.treeRootIds.includes(id))];
+    // The family is replaced: the members the file leaves out are deleted, on every phone,
+    // or the import is refused before anything changed. A sub-tree is a copy of this
+    // device's only, replaced whole.
+    const gone = page.state.selectedSubTree === null ? leftOutMembers(target, doc) : [];
+    const refusal = await replaceRefusal(target, gone);
+    if (refusal !== null) {
+      _showToast(page, `${EXPORT_MESSAGES.importFailed}${refusal}`);
+      return;
+    }
+    deleteLeftOut(doc, gone);
     for (const m of doc.members) deps.markDirty(m.id, doc.familyId);
     for (const r of doc.relations) deps.markRelationDirty(doc.familyId, r.memberId);
     page.replaceDocument(doc);
@@ -549,6 +557,7 @@ export async function _importFromJson(page: FamilyTreePageController): Promise<v
       page._buildTree();
       throw e;
     }
+    await afterLeftOutDeleted(doc.familyId, gone);
     // The sub-tree file follows the saved roots: a load before them would clean it away as an orphan.
     const firstRoot = doc.treeRootIds[0];
     if (firstRoot !== undefined) {
