@@ -247,8 +247,7 @@ export class FamilyListController extends PageController<FamilyListState> {
       this.tell(MESSAGES.createFailed);
       return;
     }
-    // the new family is the current one now: the pages that show it load again
-    this.onChanged();
+    // the new family is the current one now: the person is told, and the pages that show it load again
     this.tell(MESSAGES.switchedTo(name));
     void this.reload();
     // the list changed: the page that opened it shows the family it names as current
