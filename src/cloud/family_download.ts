@@ -8,6 +8,7 @@ import { asJsonMap, intMap, isJsonMap, type JsonMap, mapList, textList, textOr }
 import { log, platform } from '../platform/index';
 import { downloadedAvatarPath, isTrustedAvatarPath, storeDownloadedAvatar } from './avatar_files';
 import { readRemoteCorrections, readRemoteJsonChecked } from './family_upload';
+import { adoptHeaderCollaborators, headerReadTicket } from './header_collaborators';
 import { isKnownUnfetchable, keepOnlyListed, memberObjectFits, rememberUnfetchable } from './member_object_guard';
 import { cacheGet, cachePut, META_CACHE_MAX_AGE_MS, metaCache } from './sync_cache';
 import { type DirtyFlags, errorText, NO_DIRTY_FLAGS, type SyncContext, settlePool } from './sync_context';
@@ -195,6 +196,7 @@ export async function incrementalDownload(
 ): Promise<FamilyData | null> {
   const shared = !opts.membersOnly;
   try {
+    const ticket = headerReadTicket();
     let read = await headerText(ctx, opts.fresh ?? false);
     if (read === null) return null;
     let meta = asJsonMap(JSON.parse(read.text), META);
@@ -214,6 +216,12 @@ export async function incrementalDownload(
       if (lowered(local, meta, mayRaise)) meta = await restoreHeader(ctx, local, meta, mayRaise);
     }
 
+    // who is in the family, as the store's own header says (a cached one may be older than
+    // what another read put there), for the document and the list entry the rules read
+    if (!read.cached && Array.isArray(meta.collaborators) && meta.collaborators.length > 0) {
+      local.collaborators = meta.collaborators.filter(isJsonMap).map((c) => structuredClone(c));
+      await adoptHeaderCollaborators(ctx.familyId, local.collaborators, ticket);
+    }
     const remoteVersions = versionMap(meta.member_versions, 'member_versions');
     // Tombstones only grow: one recorded here and not yet uploaded must not be forgotten.
     const remoteTombstones = versionMap(meta.deleted_members, 'deleted_members');
