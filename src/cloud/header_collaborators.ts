@@ -7,15 +7,27 @@
 // Reads of the header overlap (a load in the background, the inbox's own read): each read
 // takes a ticket before it starts, and a read that started before the one last taken in
 // never puts its older list over the newer one.
-import type { Collaborator } from '../model/data_model';
+import { Collaborator } from '../model/data_model';
 import { mutateFamilyList } from '../model/family_list_ops';
 import { log } from '../platform/index';
 import { accountEpoch, registerResettable, stillEpoch } from '../platform/process_state';
-import { collabsFromMaps, sameCollaborators } from './restore_after_login';
 
 let nextTicket = 0;
 const takenIn = new Map<string, number>();
 registerResettable('header-collaborator-reads', () => takenIn.clear());
+
+/** Collaborator maps as records; an empty list when any of them fails to read. */
+export function collabsFromMaps(maps: readonly unknown[]): Collaborator[] {
+  try {
+    return maps.map((m) => Collaborator.fromJson(m));
+  } catch {
+    return [];
+  }
+}
+
+export function sameCollaborators(a: readonly Collaborator[], b: readonly Collaborator[]): boolean {
+  return a.length === b.length && a.every((c, i) => c.openId === b[i]!.openId && c.role === b[i]!.role);
+}
 
 /** Taken before a read of the family's header starts. */
 export function headerReadTicket(): number {

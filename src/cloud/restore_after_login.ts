@@ -8,6 +8,7 @@ import { localDateTime, parseIso } from '../model/iso_time';
 import { asJsonMap, isJsonMap, optionalText } from '../model/json_read';
 import { log, platform } from '../platform/index';
 import { keepDeviceState } from './family_download';
+import { collabsFromMaps, sameCollaborators } from './header_collaborators';
 import { OssService } from './oss_service';
 import { type DirtyFlags, errorText } from './sync_context';
 import { isFamilyId } from './sync_keys';
@@ -73,19 +74,6 @@ export function decodeFamilyOssMeta(id: string, text: string): FamilyOssMeta {
     collaborators,
     updatedAt: updated === undefined ? null : parseIso(updated),
   };
-}
-
-/** Collaborator maps as records; an empty list when any of them fails to read. */
-export function collabsFromMaps(maps: readonly unknown[]): Collaborator[] {
-  try {
-    return maps.map((m) => Collaborator.fromJson(m));
-  } catch {
-    return [];
-  }
-}
-
-export function sameCollaborators(a: readonly Collaborator[], b: readonly Collaborator[]): boolean {
-  return a.length === b.length && a.every((c, i) => c.openId === b[i]!.openId && c.role === b[i]!.role);
 }
 
 async function fileExists(path: string | null): Promise<boolean> {

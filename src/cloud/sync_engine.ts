@@ -15,7 +15,8 @@ import { applyDownloadToFile } from '../model/family_store';
 import { background } from '../platform/background';
 import { accountEpoch, registerState, stillEpoch } from '../platform/process_state';
 import { keyedSerial } from '../platform/serial';
-import { pruneEmptyFamilies, type RestoreStore, restoreFromOssOnLogin, sameCollaborators } from './restore_after_login';
+import { sameCollaborators } from './header_collaborators';
+import { pruneEmptyFamilies, type RestoreStore, restoreFromOssOnLogin } from './restore_after_login';
 import { SyncService } from './sync_service';
 import { UploadOrchestrator, type UploadStore } from './upload_orchestration';
 
