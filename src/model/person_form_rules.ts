@@ -4,7 +4,8 @@
 // birth place an identity card names, and the texts of the calendar switch and of the
 // correction from the card. The lunar codec is handed in, so a form that loads it with
 // import() keeps it out of the first bundle.
-import { type IdCardInfo, regionText } from '../utils/id_card_parser';
+import { regionText } from '../utils/id_card_number';
+import type { IdCardInfo } from '../utils/id_card_parser';
 import type { LunarDateCodec } from '../utils/lunar_date';
 import { type BirthCalendar, PartialDate, UNKNOWN_DATE } from './date_precision';
 

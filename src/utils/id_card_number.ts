@@ -1,7 +1,8 @@
 // Reading a resident identity-card number: its form, its check character (GB 11643, ISO 7064
-// MOD 11-2), the birth date and the gender it encodes. Kept apart from the parser, which also
-// needs the lunar calendar and the region table, so that code that only wants the birth date
-// (the effective birth date of a member) loads neither.
+// MOD 11-2), the birth date and the gender it encodes; and the birthplace its region's names
+// make. Kept apart from the parser, which also needs the lunar calendar and the region table,
+// so that code that only wants the birth date (the effective birth date of a member) or the
+// birthplace text of names already read loads neither.
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK_CHARACTERS = '10X98765432';
@@ -51,4 +52,17 @@ export function readIdCardNumber(text: string | null | undefined): IdCardNumber 
   if (birthDate === null) return null;
   const genderDigit = Number(n[n.length === 18 ? 16 : 14]);
   return { number: n, birthDate, gender: genderDigit % 2 === 1 ? '男' : '女' };
+}
+
+/**
+ * The birthplace an identity card names, as a person writes it: province, city and district
+ * with a name that repeats the one before it written once. A municipality is its own city
+ * ("北京市朝阳区", never "北京市北京市朝阳区"), and a prefecture's own code names it once.
+ */
+export function regionText(names: { province: string | null; city: string | null; district: string | null }): string {
+  const parts: string[] = [];
+  for (const p of [names.province, names.city, names.district]) {
+    if (p && p !== parts[parts.length - 1]) parts.push(p);
+  }
+  return parts.join('');
 }

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localDateTime } from '../model/iso_time';
 import { installNodePlatform } from '../platform/node';
-import { idCardCheckCharacter, readIdCardNumber } from './id_card_number';
-import { type IdCardInfo, IdCardParser, RegionTable, regionText } from './id_card_parser';
+import { idCardCheckCharacter, readIdCardNumber, regionText } from './id_card_number';
+import { type IdCardInfo, IdCardParser, RegionTable } from './id_card_parser';
 import { REGION_CODE_COUNT, REGION_DATA } from './region_table_data';
 
 // The examples of the standard itself pin the check character; the other numbers of these
