@@ -158,7 +158,7 @@ async function checkKeptBuild(page: Page): Promise<void> {
   expect(worker).toMatchObject({ scope: `${origin}/`, script: `${origin}/sw.js`, state: 'activated', waiting: null });
   // Every file of the build but the worker itself.
   expect(worker.kept).toEqual(
-    filesUnder('dist')
+    filesUnder(process.env.E2E_DIST ?? 'dist')
       .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
       .map((f) => `/${f}`)
       .sort(),
@@ -354,7 +354,7 @@ test.describe('a new build', () => {
     cpSync(join(dir, 'later'), broken, { recursive: true });
     for (const f of filesUnder(broken)) if (/^assets\/index-.*\.js$/.test(f)) rmSync(join(broken, f));
     writeFileSync(join(broken, 'sw.js'), '\n// the same build, published broken\n', { flag: 'a' });
-    publish('dist');
+    publish(process.env.E2E_DIST ?? 'dist');
     cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'data'), staticDir: site, testControls: true });
   });
 
