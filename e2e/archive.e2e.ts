@@ -371,6 +371,25 @@ test('the tab reloads on its first tap and after a minute; a failed first read a
   await page.clock.fastForward(31_000);
   await nav.click();
   await expect.poll(loads).toBe(2);
+  // a pull that a busy phone hands over in one go, its moves with the lift, reloads all the same
+  await tab.getByTestId('archive-s1-refresh').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const at = (type: string, dy: number) =>
+      el.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          pointerType: 'mouse',
+          pointerId: 1,
+          isPrimary: true,
+          clientX: r.x + r.width / 2,
+          clientY: r.y + 20 + dy,
+        }),
+      );
+    at('pointerdown', 0);
+    for (let dy = 20; dy <= 200; dy += 20) at('pointermove', dy);
+    at('pointerup', 200);
+  });
+  await expect.poll(loads).toBe(3);
 
   const openId = await currentOpenId(page);
   try {
