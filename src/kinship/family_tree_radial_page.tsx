@@ -11,12 +11,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { argbCss } from '../utils/argb_colour';
+import { afterThisTap } from '../widgets/after_tap';
 import { STAR_MAP } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
 import { type ZoomPanHandle, ZoomPanView } from '../widgets/zoom_pan_view';
 import {
-  centeringTransform,
   defaultRadialPageDeps,
+  fittedTransform,
   MESSAGES,
   modeOf,
   RadialPageController,
@@ -107,7 +108,7 @@ export function VaziraRediRadialPage({ members, relations, centerId, deps }: Vaz
     c.didUpdateInput({ members, relations, centerId });
   }, [c, members, relations, centerId]);
 
-  // each new map is shown whole at half size once the view has its size (at most five frames)
+  // each new map is fitted to the view once the view has its size (at most five frames)
   const R = s.layout?.maxRadius ?? 0;
   useEffect(() => {
     if (s.buildId === 0) return;
@@ -116,7 +117,7 @@ export function VaziraRediRadialPage({ members, relations, centerId, deps }: Vaz
     const tryCentre = () => {
       if (attempt >= CENTRE_ATTEMPTS) return;
       frame = requestAnimationFrame(() => {
-        const t = centeringTransform(view.current?.viewSize() ?? null, R);
+        const t = s.graph && s.layout ? fittedTransform(view.current?.viewSize() ?? null, s.graph, s.layout) : null;
         if (t && view.current) {
           view.current.setTransform(t);
           setPaintScale(t.scale);
@@ -129,7 +130,7 @@ export function VaziraRediRadialPage({ members, relations, centerId, deps }: Vaz
     };
     tryCentre();
     return () => cancelAnimationFrame(frame);
-  }, [s.buildId, R]);
+  }, [s.buildId, s.graph, s.layout]);
 
   const side = 2 * R;
   const onPointer = (kind: 'down' | 'move' | 'up' | 'cancel', e: ReactPointerEvent) => {
@@ -146,8 +147,10 @@ export function VaziraRediRadialPage({ members, relations, centerId, deps }: Vaz
     const p = { x: (e.clientX - rect.left) * f, y: (e.clientY - rect.top) * f };
     if (kind === 'down') c._onPointerDown(p);
     else if (kind === 'move') c._onPointerMove(p);
-    else if (kind === 'up') c._onPointerUp(p);
-    else c._onPointerCancel();
+    else if (kind === 'up') {
+      c._onPointerUp(p);
+      if (c.pickerWaitsForTapEnd) afterThisTap(() => c._onTapEnd());
+    } else c._onPointerCancel();
   };
 
   // the names stay while the picker fades out

@@ -38,12 +38,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AccountDeletionPage } from '../account/account_deletion_page';
 import type { UserProfile } from '../account/user_profile';
 import type { ImageSource } from '../platform/pickers';
+import { AppTooltip as Tooltip } from '../widgets/app_tooltip';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -79,8 +79,9 @@ export interface MyPageProps {
 }
 
 /** Changes whenever the claimed members or the number of families do. */
-function privacyKey(profile: UserProfile, families: number): string {
-  return `${families}|${profile.linkedMemberId ?? ''}|${[...profile.linkedMemberIds].join(',')}`;
+/** The privacy card reads the current family's own node: a switch of family draws it anew. */
+function privacyKey(profile: UserProfile, families: number, familyId: string): string {
+  return `${familyId}|${families}|${profile.linkedMemberId ?? ''}|${[...profile.linkedMemberIds].join(',')}`;
 }
 
 function EntryCard({
@@ -429,7 +430,7 @@ export function MyPage({
         {/* the governance cards bring their own margins for a page without spacing; this one spaces its cards */}
         {PrivacyScopeSection && (
           <Box sx={{ mx: -2, my: -1 }}>
-            <PrivacyScopeSection key={privacyKey(profile, s.familyCount)} />
+            <PrivacyScopeSection key={privacyKey(profile, s.familyCount, s.family.familyId)} />
           </Box>
         )}
         {MyApprovalSection && (

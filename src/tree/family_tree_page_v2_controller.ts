@@ -10,6 +10,7 @@
 
 import type { ReactNode } from 'react';
 import { UserProfileManager } from '../account/user_profile_manager';
+import { visibleCopyFor } from '../collab/export_visibility';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyData, type MemberData, RelationData } from '../model/data_model';
 import { FamilyDataManager, type TreeEntry } from '../model/family_data_manager';
@@ -21,14 +22,22 @@ import type { PushOptions } from '../widgets/navigator';
 import { PageController } from '../widgets/page_controller';
 import {
   _buildTree,
+  _getActualContentRect,
   type _LayoutUnit,
   type CanvasPlacement,
-  fitTransform,
   IDENTITY_TRANSFORM,
+  isVirtualUnit,
+  NODE_HEIGHT,
+  nodeWidth,
+  openingTransform,
   placeOnCanvas,
+  preOrder,
+  type Rect,
+  revealTransform,
   type ViewTransform,
 } from './tree_layout';
 import { TreeMemberActions } from './tree_member_actions';
+import { CARD_HEIGHT, CARD_WIDTH, cardRects } from './tree_painter';
 
 export const MESSAGES = {
   noSubTree: (memberName: string) => `${memberName} 暂无独立家谱树`,
@@ -54,6 +63,8 @@ export interface Deps {
   save(doc: FamilyData): Promise<unknown>;
   saveTree(memberId: string, doc: FamilyData): Promise<unknown>;
   markDirty(memberId: string, familyId: string): void;
+  /** the family has changes saved here that have not reached the cloud yet */
+  changesWaiting?(familyId: string): boolean;
   currentOpenId(): string;
   currentLinkedMemberId(): string;
   /** the family-data changes other pages report; returns the cancel */
@@ -62,6 +73,11 @@ export interface Deps {
   firstScreenReady(): void;
   now(): number;
   debugLog(line: string): void;
+  /**
+   * The document as the viewer may see it: the cards show another person's field only where
+   * its scope lets the viewer see it (the same rule as the member sheet). Absent: as it is.
+   */
+  visibleCopy?(doc: FamilyData): Promise<FamilyData>;
 }
 
 export const defaultDeps: Deps = {
@@ -71,6 +87,7 @@ export const defaultDeps: Deps = {
   save: (doc) => FamilyDataManager.save(doc),
   saveTree: (id, doc) => FamilyDataManager.saveTree(id, doc),
   markDirty: (id, fid) => FamilyDataManager.markDirty(id, fid),
+  changesWaiting: (fid) => FamilyDataManager.familiesWithUnsentChanges().includes(fid),
   currentOpenId: () => currentOpenId() ?? '',
   currentLinkedMemberId: () => UserProfileManager.instance.currentLinkedMemberId() ?? '',
   // the bus and the splash belong to the app shell, which hands them in (`TreeShell`)
@@ -79,6 +96,7 @@ export const defaultDeps: Deps = {
   firstScreenReady: () => {},
   now: () => platform().clock.now(),
   debugLog: (line) => platform().logger.debug(line),
+  visibleCopy: (doc) => visibleCopyFor(doc),
 };
 
 /** What the app shell lends the tree page: its event bus and its splash signal. */
@@ -234,8 +252,75 @@ export class FamilyTreePageController extends PageController<TreePageState> {
     this.begin();
   }
 
-  private layoutOf(doc: FamilyData, preserveTransform: boolean): Partial<TreePageState> {
-    const root = _buildTree(doc);
+  // The cards are drawn with the viewer's copy of each member (what its scopes let the viewer
+  // see), worked out for the document shown; a member added since (the viewer's own edit) is
+  // drawn as it is until the copy follows. Edits always work on the document, found by id.
+  private viewerCopy: {
+    doc: FamilyData;
+    /** by member id: the member the copy was made of, and its copy */
+    members: ReadonlyMap<string, { of: MemberData; seen: MemberData }>;
+  } | null = null;
+
+  /** Works the viewer's copy out before a document is shown, so no hidden field is ever drawn. */
+  private async prepareViewerCopy(doc: FamilyData): Promise<void> {
+    const visibleCopy = this.deps.visibleCopy;
+    if (!visibleCopy) return;
+    try {
+      const members = [...doc.members];
+      const copy = await visibleCopy(doc);
+      const seen = new Map(copy.members.map((m) => [m.id, m]));
+      this.viewerCopy = {
+        doc,
+        members: new Map(members.flatMap((m) => (seen.has(m.id) ? [[m.id, { of: m, seen: seen.get(m.id)! }]] : []))),
+      };
+    } catch (e) {
+      this.deps.debugLog(`[VaziraRedi] 可见范围计算失败: ${errorText(e)}`);
+    }
+  }
+
+  /** A document shown at once (an edit, an import): its copy follows and the cards are drawn again. */
+  private followViewerCopy(doc: FamilyData): void {
+    if (!this.deps.visibleCopy || this.copyIsCurrent(doc)) return;
+    void this.prepareViewerCopy(doc).then(() => {
+      if (this.isShown && this.state.doc === doc && this.viewerCopy?.doc === doc) {
+        this.set(this.layoutOf(doc, true, { follow: false }));
+      }
+    });
+  }
+
+  /** The copy was made of these very members (an edit replaces the member it changes). */
+  private copyIsCurrent(doc: FamilyData): boolean {
+    const c = this.viewerCopy;
+    return (
+      c !== null &&
+      c.doc === doc &&
+      c.members.size === doc.members.length &&
+      doc.members.every((m) => c.members.get(m.id)?.of === m)
+    );
+  }
+
+  /** The document as its cards are drawn: a member changed since the copy was made is drawn as it is now. */
+  private painted(doc: FamilyData): FamilyData {
+    const c = this.viewerCopy?.doc === doc ? this.viewerCopy.members : null;
+    if (!c) return doc;
+    return new FamilyData({
+      familyId: doc.familyId,
+      members: doc.members.map((m) => {
+        const entry = c.get(m.id);
+        return entry && entry.of === m ? entry.seen : m;
+      }),
+      relations: doc.relations,
+    });
+  }
+
+  private layoutOf(
+    doc: FamilyData,
+    preserveTransform: boolean,
+    { follow = true }: { follow?: boolean } = {},
+  ): Partial<TreePageState> {
+    // a document changed in place (an edit) gets its copy worked out again after this frame
+    if (follow) this.followViewerCopy(doc);
+    const root = _buildTree(this.painted(doc));
     const canvas = placeOnCanvas(root);
     return {
       root: canvas ? root : null,
@@ -245,17 +330,71 @@ export class FamilyTreePageController extends PageController<TreePageState> {
     };
   }
 
-  /** Rebuilds the layout of the current document and redraws. */
+  /**
+   * Rebuilds the layout of the current document and redraws. A member the rebuild shows
+   * for the first time (one just added) is brought into view at the next drawing.
+   */
   _buildTree(opts: { preserveTransform?: boolean } = {}): void {
-    this.set(this.layoutOf(this.state.doc, opts.preserveTransform ?? false));
+    const before = new Set(this.cardIds(this.state.root));
+    const next = this.layoutOf(this.state.doc, opts.preserveTransform ?? false);
+    const added = before.size > 0 ? this.cardIds(next.root ?? null).filter((id) => !before.has(id)) : [];
+    if (added.length > 0) this.revealPending = added[added.length - 1]!;
+    this.set(next);
   }
 
-  /** After the frame: fits the canvas to the view while a fit is pending. */
+  /** the member to bring into view at the next drawing */
+  private revealPending: string | null = null;
+
+  private cardIds(root: _LayoutUnit | null): string[] {
+    if (!root) return [];
+    const out: string[] = [];
+    for (const u of preOrder(root)) for (const c of cardRects(u)) out.push(c.member.id);
+    return out;
+  }
+
+  /** The card of a member on the canvas, or null when the chart does not show it. */
+  cardRectOf(match: (m: MemberData) => boolean): Rect | null {
+    const root = this.state.root;
+    if (!root) return null;
+    for (const u of preOrder(root)) {
+      for (const c of cardRects(u)) {
+        if (match(c.member)) return { left: c.x, top: c.y, right: c.x + CARD_WIDTH, bottom: c.y + CARD_HEIGHT };
+      }
+    }
+    return null;
+  }
+
+  /** The node box of the first real unit: where the chart opens when the viewer is not in it. */
+  private rootRect(root: _LayoutUnit): Rect {
+    let u = root;
+    while (isVirtualUnit(u.unit) && u.children.length > 0) u = u.children[0]!;
+    const half = nodeWidth(u.unit) / 2;
+    return { left: u.x - half, top: u.y, right: u.x + half, bottom: u.y + NODE_HEIGHT };
+  }
+
+  /**
+   * After the frame: while a fit is pending, the opening view (the whole chart when it reads,
+   * else the viewer's own card, else the root, at a readable scale); otherwise a member just
+   * added is brought into view. Null when nothing moved.
+   */
   fitIfPending(viewW: number, viewH: number): ViewTransform | null {
-    const { fitPending, canvas } = this.state;
-    if (!this.isShown || !fitPending || !canvas || canvas.width <= 0 || canvas.height <= 0) return null;
-    this.transform = fitTransform(viewW, viewH, canvas.width, canvas.height);
-    this.set({ fitPending: false });
+    const { fitPending, canvas, root } = this.state;
+    if (!this.isShown || !canvas || canvas.width <= 0 || canvas.height <= 0 || !root) return null;
+    if (fitPending) {
+      const content = _getActualContentRect(root);
+      if (!content) return null;
+      const focus = this.cardRectOf((m) => this._isSelfMemberStrict(m)) ?? this.rootRect(root);
+      this.transform = openingTransform(viewW, viewH, content, focus);
+      this.revealPending = null;
+      this.set({ fitPending: false });
+      return this.transform;
+    }
+    if (this.revealPending === null) return null;
+    const id = this.revealPending;
+    this.revealPending = null;
+    const card = this.cardRectOf((m) => m.id === id);
+    if (!card) return null;
+    this.transform = revealTransform(this.transform, viewW, viewH, card);
     return this.transform;
   }
 
@@ -274,6 +413,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
     if (!this.latest(t)) return;
     if (!this.state.loaded || d.familyId !== this.state.doc.familyId) {
       const trees = await this.deps.loadAllTrees(d);
+      await this.prepareViewerCopy(d);
       if (!this.latest(t)) return;
       this.set({ doc: d, selectedSubTree: null, availableTrees: trees, ...this.layoutOf(d, false), loaded: true });
       this.deps.firstScreenReady();
@@ -282,6 +422,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
     if (!this.latest(t)) return;
     if (JSON.stringify(this.state.doc.toJson()) === JSON.stringify(s.toJson())) return;
     const trees = await this.deps.loadAllTrees(s);
+    await this.prepareViewerCopy(s);
     if (!this.latest(t)) return;
     this.set({ doc: s, selectedSubTree: null, availableTrees: trees, ...this.layoutOf(s, true), loaded: true });
   }
@@ -294,6 +435,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
       if (!this.latest(t)) return;
       if (this.state.loaded && d.familyId !== this.state.doc.familyId) return;
       const trees = await this.deps.loadAllTrees(d);
+      await this.prepareViewerCopy(d);
       if (!this.latest(t)) return;
       this.set({ doc: d, availableTrees: trees, ...this.layoutOf(d, true), loaded: true });
     } catch (e) {
@@ -334,6 +476,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
       }
       selected = id;
     }
+    await this.prepareViewerCopy(doc);
     if (!this.latest(t)) return;
     this.set({ doc, selectedSubTree: selected, ...this.layoutOf(doc, false) });
     await this._refreshAvailableTrees();
@@ -387,7 +530,8 @@ export class FamilyTreePageController extends PageController<TreePageState> {
   /** A tap on a card: the member pages open the detail sheet, unless one is open already. */
   _showMemberDetail(member: MemberData): void {
     if (this.state.detailOpen) return;
-    TreeMemberActions.get().showMemberDetail(this, member);
+    // a card holds the viewer's copy of the member: the sheet works on the member itself
+    TreeMemberActions.get().showMemberDetail(this, this.state.doc.findMember(member.id) ?? member);
   }
 
   setDetailOpen(open: boolean): void {

@@ -42,6 +42,8 @@ function whenIdle(work: (d: IdleDeadline) => void): () => void {
 export interface ScreenCard {
   id: string;
   name: string;
+  /** the birth date the card was drawn with (empty where the viewer may not see it) */
+  birthDate: string;
   role: CardRole;
   x: number;
   y: number;
@@ -107,7 +109,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     if (!canvas || !activeRef.current || w === 0 || h === 0) return;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
-    if (st.fitPending && st.canvas) c.fitIfPending(w, h);
+    if (st.canvas) c.fitIfPending(w, h);
     const more = within(performance.now(), GESTURE_FRAME_MS);
     if (frames.draw(ctx, rowsRef.current, c.transform, size.current, env, more) === 'exact') prepareSoon();
   }, [c, env, frames, prepareSoon]);
@@ -322,6 +324,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
             out.push({
               id: card.member.id,
               name: card.member.name,
+              birthDate: card.member.birthDate ?? '',
               role: card.role,
               x: at.left + card.x * t.scale + t.tx,
               y: at.top + card.y * t.scale + t.ty,
