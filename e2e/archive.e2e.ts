@@ -25,7 +25,9 @@ async function png(page: Page, colour: string): Promise<Buffer> {
 /** The kind's card on the tab folded open (a tap on its header row, unless it is open already). */
 async function kindCardOpen(tab: Locator, kind: string): Promise<Locator> {
   const preview = tab.getByTestId(`archive-kind-preview-${kind}`);
-  if (!(await preview.isVisible())) await tab.getByTestId(`archive-kind-row-${kind}`).click();
+  // the row's own word for its state: a look at the panel can catch it between two drawings
+  const row = tab.getByTestId(`archive-kind-row-${kind}`);
+  if ((await row.getAttribute('aria-expanded')) !== 'true') await row.click();
   await expect(preview).toBeVisible();
   return preview;
 }
@@ -43,12 +45,17 @@ async function addToKind(tab: Locator, kind: string): Promise<void> {
 }
 
 async function pull(page: Page): Promise<void> {
-  const box = (await page.getByTestId('archive-s1-refresh').boundingBox())!;
+  const refresh = page.getByTestId('archive-s1-refresh');
+  // a pull while a reload still runs is let go by design
+  await expect(refresh).not.toHaveAttribute('aria-busy', 'true');
+  const box = (await refresh.boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 20);
   await page.mouse.down();
   for (let dy = 0; dy <= 200; dy += 20) await page.mouse.move(x, box.y + 20 + dy);
   await page.mouse.up();
+  // the reload it started has ended, its spinner gone: the cards stand where a finger finds them
+  await expect(refresh).not.toHaveAttribute('aria-busy', 'true');
 }
 
 /**
@@ -374,25 +381,6 @@ test('the tab reloads on its first tap and after a minute; a failed first read a
   await page.clock.fastForward(31_000);
   await nav.click();
   await expect.poll(loads).toBe(2);
-  // a pull that a busy phone hands over in one go, its moves with the lift, reloads all the same
-  await tab.getByTestId('archive-s1-refresh').evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const at = (type: string, dy: number) =>
-      el.dispatchEvent(
-        new PointerEvent(type, {
-          bubbles: true,
-          pointerType: 'mouse',
-          pointerId: 1,
-          isPrimary: true,
-          clientX: r.x + r.width / 2,
-          clientY: r.y + 20 + dy,
-        }),
-      );
-    at('pointerdown', 0);
-    for (let dy = 20; dy <= 200; dy += 20) at('pointermove', dy);
-    at('pointerup', 200);
-  });
-  await expect.poll(loads).toBe(3);
 
   const openId = await currentOpenId(page);
   try {
@@ -413,6 +401,27 @@ test('the tab reloads on its first tap and after a minute; a failed first read a
   } finally {
     await devcloud.clearFaults(request);
   }
+
+  // a pull that a busy phone hands over in one go, its moves with the lift, reloads all the same
+  const before = await loads();
+  await tab.getByTestId('archive-s1-refresh').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const at = (type: string, dy: number) =>
+      el.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          pointerType: 'mouse',
+          pointerId: 1,
+          isPrimary: true,
+          clientX: r.x + r.width / 2,
+          clientY: r.y + 20 + dy,
+        }),
+      );
+    at('pointerdown', 0);
+    for (let dy = 20; dy <= 200; dy += 20) at('pointermove', dy);
+    at('pointerup', 200);
+  });
+  await expect.poll(loads).toBe(before + 1);
 });
 
 test('two phones of one account: items after the pull, an edit, a deletion', async ({ page, browser }) => {

@@ -45,6 +45,7 @@ export function PullToRefresh({ onRefresh, children, testId }: PullToRefreshProp
     <Box
       ref={scroller}
       data-testid={testId}
+      aria-busy={busy}
       onTouchStart={(e) => down(e.touches[0]?.clientY ?? 0)}
       onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
       onTouchEnd={up}
