@@ -429,7 +429,7 @@ describe('family management', () => {
       },
       exportFamilyToDownload: async () => '',
       scanFile: async () => {},
-      importJsonIntoFamily: async () => false,
+      importReplacingFamily: async () => ({ ok: false, refusal: null }),
       pickJsonFile: async () => null,
       fileExists: async () => true,
       readText: async () => '{"members":[]}',
@@ -515,11 +515,13 @@ describe('family management', () => {
     await request.c.menu(mine, 'import');
     expect(asked).toEqual([['f_1', 'f_1', '9_林家.json', 'import', { path: pick.path }]]);
     expect(request.shown).toEqual(['已发起导入审批（1 位 admin 通过后生效），通过后请在权限管理-审批中心完成导入。']);
-    for (const [ok, message] of [
-      [true, '导入成功：9_林家.json'],
-      [false, '导入失败：文件格式不正确'],
+    const refusal = '文件未包含「林甲」：该节点是家谱创建者，不可删除；如需变更请先移交创建者身份';
+    for (const [outcome, message] of [
+      [{ ok: true }, '导入成功：9_林家.json'],
+      [{ ok: false, refusal: null }, '导入失败：文件格式不正确'],
+      [{ ok: false, refusal }, `导入失败：${refusal}`],
     ] as const) {
-      const direct = page({ pickJsonFile: async () => pick, importJsonIntoFamily: async () => ok }, {});
+      const direct = page({ pickJsonFile: async () => pick, importReplacingFamily: async () => outcome }, {});
       await direct.c.menu(mine, 'import');
       expect(direct.shown).toEqual([message]);
     }
