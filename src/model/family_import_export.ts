@@ -62,12 +62,28 @@ function withAppImagesOnly(member: MemberData, accountId: string | undefined): M
 }
 
 /**
+ * The scopes that go with the values a file lacks and the held member has: a value put back
+ * keeps who may see it, so a file that never carried the scope cannot widen it.
+ */
+export function scopesOfKeptValues(member: MemberData, held: MemberData): MemberDataChanges {
+  const changes: MemberDataChanges = {};
+  // null clears a scope the file set: the held value had none, so it goes back to the default
+  if (!member.mobile && held.mobile) changes.mobileScope = held.mobileScope ?? null;
+  if (!member.idCard && held.idCard) changes.idCardScope = held.idCardScope ?? null;
+  if (!member.birthDate && held.birthDate) changes.birthDateScope = held.birthDateScope ?? null;
+  if (!member.birthPhoto && held.birthPhoto) changes.birthPhotoScope = held.birthPhotoScope ?? null;
+  if (member.lifeEvents.length === 0 && held.lifeEvents.length > 0)
+    changes.lifeEventScope = held.lifeEventScope ?? null;
+  return changes;
+}
+
+/**
  * An export leaves out what its exporter may not see; where the file has no such value the
  * member keeps the one it holds, so an export imported back loses nothing.
  */
 function keepUnexported(member: MemberData, held: MemberData | undefined): MemberData {
   if (!held) return member;
-  const changes: MemberDataChanges = {};
+  const changes: MemberDataChanges = scopesOfKeptValues(member, held);
   if (!member.mobile && held.mobile) changes.mobile = held.mobile;
   if (!member.idCard && held.idCard) changes.idCard = held.idCard;
   if (!member.birthDate && held.birthDate) changes.birthDate = held.birthDate;
