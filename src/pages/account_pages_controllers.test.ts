@@ -190,6 +190,21 @@ describe('my page', () => {
     }
   });
 
+  it.each(ERRORS_PAGES_MEET)(
+    'a self-check probe that fails with %s says the cause in Chinese',
+    async (_what, error, cause) => {
+      const fail = async (): Promise<string> => {
+        throw error;
+      };
+      const { c } = myPage({ probeCloudLogs: fail, retryPushCollaborators: fail });
+      c.attach();
+      await flush();
+      await c._probeCloudLogs();
+      await c._retryPushCollaborators();
+      expect([c.state.cloudProbeText, c.state.pushRetryText]).toEqual([`异常：${cause}`, `异常：${cause}`]);
+    },
+  );
+
   it('a new avatar goes into the claimed member of the family read afresh, marked for upload', async () => {
     const { c, saved, dirty, shown, profile } = myPage();
     c.attach();
