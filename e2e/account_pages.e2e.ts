@@ -4,6 +4,7 @@
 // hints; family management (rows, a drag, the row menu, export, a file that is no family,
 // the typed-name deletion); 习俗设置 with "恢复默认"; and the deletion of a throwaway
 // account up to the login page.
+import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { NodeImageCodec } from '../src/platform/image_codec_node';
 import { shooter, signIn } from './kit';
@@ -201,6 +202,33 @@ test('family management and 习俗设置', async ({ page }) => {
   });
   await snack(page, '导入失败：成员 ID 重复（m_dup）');
   await shot(page, 'import-refused');
+
+  // An import replaces the family: a second file without 林二 leaves 林一 alone in it.
+  const importFile = async (name: string, members: string[]) => {
+    await row.getByLabel('更多').click();
+    await menu.getByRole('menuitem', { name: '导入数据' }).click();
+    await pickFile(page, () => page.getByRole('dialog').getByRole('button', { name: '确定' }).click(), {
+      name,
+      mimeType: 'application/json',
+      buffer: Buffer.from(
+        JSON.stringify({
+          family_name: '林氏东支',
+          members: members.map((n, i) => ({ id: `m_lin_${i + 1}`, name: n, gender: 'male' })),
+          relations: members.map((_n, i) => ({ member_id: `m_lin_${i + 1}` })),
+        }),
+      ),
+    });
+    await snack(page, `导入成功：${name}`);
+  };
+  await importFile('two.json', ['林一', '林二']);
+  await importFile('one.json', ['林一']);
+  await shot(page, 'import-replaced');
+  await row.getByLabel('更多').click();
+  const exported = page.waitForEvent('download');
+  await menu.getByRole('menuitem', { name: '导出数据' }).click();
+  const file = await (await exported).path();
+  const doc = JSON.parse(readFileSync(file, 'utf8')) as { members: { name: string }[] };
+  expect(doc.members.map((m) => m.name)).toEqual(['林一']);
 
   await row.getByLabel('更多').click();
   await menu.getByRole('menuitem', { name: '重命名' }).click();
