@@ -529,7 +529,7 @@ describe('family management', () => {
     );
     await request.c.menu(mine, 'import');
     expect(asked).toEqual([['f_1', 'f_1', '9_林家.json', 'import', { path: pick.path }]]);
-    expect(request.shown).toEqual(['已发起导入审批（1 位 admin 通过后生效），通过后请在权限管理-审批中心完成导入。']);
+    expect(request.shown).toEqual(['已发起导入审批（需 1 位管理员同意后生效），同意后请在权限管理-审批中心完成导入。']);
     const refusal = '文件未包含「林甲」：该节点是家谱创建者，不可删除；如需变更请先移交创建者身份';
     for (const [outcome, message] of [
       [{ ok: true }, '导入成功：9_林家.json'],
