@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { NodeImageCodec } from '../src/platform/image_codec_node';
-import { shooter, signIn } from './kit';
+import { devcloud, shooter, signIn } from './kit';
 
 const SHOTS = 'test-results/shots/account';
 const shot = shooter(SHOTS);
@@ -296,4 +296,46 @@ test('account deletion of a throwaway account, to the login page', async ({ page
   await page.getByRole('button', { name: '知道了' }).click();
   await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('main-tabs')).toHaveCount(0);
+});
+
+test('the hidden self-check card: seven taps on the title; the probes against a failing store carry no engine text', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await signIn(page, `林检${Date.now() % 1_000_000}`);
+  await page.getByRole('button', { name: '我的' }).click();
+  // a family of one's own, so that the probes ask the store
+  await page.getByTestId('entry-families').click();
+  const list = page.getByTestId('family-list-page');
+  await list.getByLabel('创建家庭').click();
+  await page.getByRole('dialog').getByLabel('家庭名称').fill('林氏检支');
+  await page.getByRole('dialog').getByRole('button', { name: '创建' }).click();
+  await expect(list.getByText('林氏检支')).toBeVisible({ timeout: 15_000 });
+  await page.getByLabel('返回').tap();
+  await expect(page.getByTestId('entry-families')).toContainText('林氏检支', { timeout: 15_000 });
+  const title = page.getByRole('heading', { name: '我的', level: 1 }).locator('span');
+  for (let i = 0; i < 7; i++) await title.tap();
+  const card = page.getByTestId('sync-diag-card');
+  await expect(card).toBeVisible();
+  await expect(card.getByText(/── 运行态 ──/)).toBeVisible({ timeout: 15_000 });
+  // the store refuses the family's log and every write: the probes say so without the engine's words
+  await devcloud.fault(page.request, { prefix: 'families/', status: 500 });
+  try {
+    await card.getByRole('button', { name: '测云端读取' }).tap();
+    await expect(card.getByText('── 云端读取实测 ──')).toBeVisible({ timeout: 15_000 });
+    await card.getByRole('button', { name: '重试推送协作者' }).tap();
+    await expect(card.getByText('── 重试推送结果 ──')).toBeVisible({ timeout: 15_000 });
+    await card
+      .getByText(/pushCollaborators 返回|异常：|跳过/)
+      .last()
+      .waitFor({ timeout: 15_000 });
+  } finally {
+    await devcloud.clearFaults(page.request);
+  }
+  await card.scrollIntoViewIfNeeded();
+  await shot(page, 'sync-diag-card');
+  const text = await card.innerText();
+  for (const line of text.split('\n').filter((l) => /异常|失败:|失败：/.test(l))) {
+    expect(line).not.toMatch(/Error|status=|https?:|127\.0\.0\.1|fetch/);
+  }
 });
