@@ -13,6 +13,7 @@ import { claimFlow } from '../collab/claim_handler';
 import { installGovernance } from '../collab/governance_wiring';
 import { governanceEvents } from '../collab/ticket_execution';
 import { setCurrentOpenId } from '../model/account_folder';
+import { cloudBroughtChanges } from '../model/family_cloud';
 import { importReplacement } from '../model/family_import_export';
 import { PushService } from '../notice/push_service';
 import { background } from '../platform/background';
@@ -52,6 +53,8 @@ function wireCoreServices(pieces: PlatformPieces): void {
     approvalsChanged: () => AppEvents.emit(AppEvent.approvalsChanged),
     familyDataChanged: () => AppEvents.emit(AppEvent.familyDataChanged),
   });
+  // Another phone's changes that a load brought: the pages showing the family load it again.
+  cloudBroughtChanges.install(() => AppEvents.emit(AppEvent.familyPulled));
   ArchiveFamilyBridge.install(lazyArchiveBridge);
   // before the first family load, so the profile and the store see each other from the start
   wireProfileAndStore();

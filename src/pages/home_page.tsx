@@ -20,16 +20,22 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { WordCloudPainter } from '../kinship/word_cloud_painter';
 import type { FamilyData, FamilyLogEntry } from '../model/data_model';
 import { extractSurname } from '../model/family_data_manager';
 import { AppTooltip as Tooltip } from '../widgets/app_tooltip';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
+import { useSnackBar } from '../widgets/snack_bar';
 import { HEADER_SHADE, SURFACE, TEXT, TONE } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
 import { FamilyDynamicSection } from './home_family_dynamic';
@@ -311,6 +317,35 @@ function belowFold(logLines: number) {
   } as const;
 }
 
+/** The name of a new family, asked for by "创建家谱"; null when cancelled. */
+function NewFamilyDialog({ answer }: { answer: (name: string | null) => void }) {
+  const [name, setName] = useState('');
+  return (
+    <Dialog open onClose={() => answer(null)} fullWidth>
+      <DialogTitle>创建新家庭</DialogTitle>
+      <DialogContent>
+        <TextField
+          fullWidth
+          variant="standard"
+          label="家庭名称"
+          placeholder="例如：我的家庭"
+          autoFocus
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" onClick={() => answer(null)}>
+          取消
+        </Button>
+        <Button disabled={name.trim() === ''} onClick={() => answer(name)}>
+          创建
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 const STAT_CARDS = [
   { label: '总成员', key: 'total', icon: Groups },
   { label: '在世', key: 'alive', icon: SentimentSatisfied },
@@ -333,6 +368,23 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
     if (page) void navigator.push(page);
   };
 
+  // A person without a family starts one here, or joins one, as on 我的.
+  const snackBar = useSnackBar();
+  const [askingName, setAskingName] = useState(false);
+  const answerName = async (name: string | null) => {
+    setAskingName(false);
+    const message = await c.createFamily(name);
+    if (message === null) return;
+    snackBar.show(message);
+    switched.current?.();
+  };
+  const openJoin = async () => {
+    const page = HomeSeams.joinFamilyPage.get()();
+    if (!page) return;
+    await navigator.push(page);
+    await c.reload();
+    switched.current?.();
+  };
   if ((!s.loaded || !s.family) && s.loadFailure) {
     return (
       <Box
@@ -387,13 +439,24 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
           onSwipe={(step) => void c.switchToFamilyByIndex(s.displayIndex + step, () => switched.current())}
         />
         {dynamics && <FamilyDynamicSection dynamics={dynamics} onOpenSettings={openSettings} />}
+        {askingName && <NewFamilyDialog answer={(name) => void answerName(name)} />}
         {/* Below the header and the dynamics, off the first screen of a large family: laid
             out when scrolled near, so the page's first frame waits for neither. */}
         <Box sx={belowFold(mode === 'entries' || mode === 'failedWithEntries' ? s.logs.length : 0)}>
           <Card testId="log-card">
             <Typography sx={{ fontSize: 17, fontWeight: 700, color: TEXT.title, mb: 1 }}>家谱动态</Typography>
             {mode === 'noFamily' && (
-              <Typography sx={{ fontSize: 14, color: TEXT.hint }}>{HOME_MESSAGES.noFamily}</Typography>
+              <Box data-testid="home-no-family" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                <Typography sx={{ fontSize: 14, color: TEXT.hint }}>{HOME_MESSAGES.noFamily}</Typography>
+                <Box sx={{ display: 'flex', gap: 1.5 }}>
+                  <Button variant="contained" disableElevation sx={{ flex: 1 }} onClick={() => setAskingName(true)}>
+                    {HOME_MESSAGES.createFamily}
+                  </Button>
+                  <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void openJoin()}>
+                    {HOME_MESSAGES.joinFamily}
+                  </Button>
+                </Box>
+              </Box>
             )}
             {mode === 'empty' && (
               <Typography sx={{ fontSize: 14, color: TEXT.hint }}>「{family.familyName}」暂无动态记录</Typography>

@@ -42,6 +42,8 @@ function whenIdle(work: (d: IdleDeadline) => void): () => void {
 export interface ScreenCard {
   id: string;
   name: string;
+  /** the birth date the card was drawn with (empty where the viewer may not see it) */
+  birthDate: string;
   role: CardRole;
   x: number;
   y: number;
@@ -322,6 +324,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
             out.push({
               id: card.member.id,
               name: card.member.name,
+              birthDate: card.member.birthDate ?? '',
               role: card.role,
               x: at.left + card.x * t.scale + t.tx,
               y: at.top + card.y * t.scale + t.ty,
