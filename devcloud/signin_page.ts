@@ -34,8 +34,9 @@ export function requestOrigin(req: IncomingMessage): string | null {
 }
 
 /**
- * The address to return to, as a path of this origin (path and query, no fragment), or
- * null when `raw` leads anywhere else. Absent or empty means the application's root.
+ * The address to return to, as a path of this origin (path and query, no fragment) that
+ * begins with a single "/", or null when `raw` leads anywhere else once resolved against
+ * the origin. Absent or empty means the application's root.
  */
 export function safeRedirect(raw: string | null, origin: string): string | null {
   if (raw === null || raw === '') return '/';
@@ -51,6 +52,10 @@ export function safeRedirect(raw: string | null, origin: string): string | null 
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.origin !== base.origin || url.username !== '' || url.password !== '') return null;
+  // The page hands this to location.replace as a reference of its own: one that begins with
+  // "//" (or "/\\", which browsers read the same) names another host, however it was spelt
+  // before resolution (an empty segment, "/./", "/a/..").
+  if (!/^\/(?![/\\])/.test(url.pathname)) return null;
   return url.pathname + url.search;
 }
 
@@ -133,7 +138,11 @@ const SCRIPT = `
   var picks = Array.prototype.slice.call(document.querySelectorAll('.account'));
   function back(params) {
     if (data.state !== '') params.state = data.state;
-    location.replace(data.redirect + '#' + new URLSearchParams(params).toString());
+    // The server checked the address already; the code still goes nowhere but this origin.
+    var target = new URL(data.redirect, location.href);
+    if (target.origin !== location.origin) { error.textContent = '返回地址无效'; return; }
+    target.hash = new URLSearchParams(params).toString();
+    location.replace(target.href);
   }
   function mark() {
     var name = input.value.trim();
