@@ -1,4 +1,5 @@
 // Command line: npx tsx devcloud/main.ts --port <p> --data <dir> [--static <dir>] [--test-controls] [--host <h>]
+import { exposureWarning } from './exposure';
 import { startDevcloud } from './server';
 
 interface Args {
@@ -67,6 +68,8 @@ async function main(): Promise<void> {
     ...(args.static !== undefined ? { staticDir: args.static } : {}),
   });
   console.log(`devcloud listening on ${cloud.url}${args.testControls ? ' (test controls on)' : ''}`);
+  const warning = exposureWarning(args.host);
+  if (warning) console.warn(warning);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -375,8 +375,7 @@ export async function handleStore(
         throw new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
       }
       if (!auth.signed) throw denied('You have no right to access this bucket because of bucket acl.');
-      checkAccount(ctx, auth.credential, bucket, 'list', first(query, 'prefix') ?? '');
-      listBucket(ctx, req, res, bucket, query, requestId);
+      listBucket(ctx, req, res, bucket, query, requestId, auth.credential);
       return;
     }
     const action = OBJECT_ACTIONS[method];
@@ -534,6 +533,7 @@ function listBucket(
   bucket: string,
   query: QueryPairs,
   requestId: string,
+  cred: Credential,
 ): void {
   const prefix = listParam(query, 'prefix');
   const delimiter = listParam(query, 'delimiter');
@@ -549,6 +549,8 @@ function listBucket(
   if (encodingType !== undefined && encodingType !== 'url') {
     throw invalidArgument('encoding-type must be "url".', 'encoding-type', encodingType);
   }
+  // A malformed listing is told so before it is told it may not list there.
+  checkAccount(ctx, cred, bucket, 'list', prefix);
   const enc = encodingType === 'url' ? (s: string) => encodeURIComponent(s) : (s: string) => s;
   const page = ctx.store.list(bucket, { prefix, delimiter, marker, maxKeys });
   const head: Array<[string, string]> = [

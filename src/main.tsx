@@ -12,6 +12,7 @@ import { installMemberPages } from './app/member_page_wiring';
 import { installNoticePages } from './app/notice_wiring';
 import { installPageWiring } from './app/page_wiring';
 import { VaziraRediApp } from './app/vazira_redi_app';
+import { StsClient } from './cloud/sts_client';
 import { installSyncEngine } from './cloud/sync_engine';
 import { ClaimFlowHost } from './collab/claim_flow_host';
 import { claimFlow } from './collab/claim_handler';
@@ -65,7 +66,8 @@ async function main() {
   installBrowserPickers();
   installBrowserHaptics();
   imageCodec.install(new BrowserImageCodec());
-  installBrowserPush();
+  // The push sender binds an account's alias only with that account's sign-in ticket.
+  installBrowserPush({ accountTicket: () => StsClient.instance.ticket });
   installBrowserSqlite();
   installNoticePages();
   installPageWiring();
