@@ -67,9 +67,6 @@ async function main(): Promise<void> {
     testControls: args.testControls,
     ...(args.static !== undefined ? { staticDir: args.static } : {}),
   });
-  console.log(`devcloud listening on ${cloud.url}${args.testControls ? ' (test controls on)' : ''}`);
-  const warning = exposureWarning(args.host);
-  if (warning) console.warn(warning);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -82,6 +79,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Only now that a signal closes it cleanly: whoever reads these lines may stop it at once
+  // (installing the first signal handler takes a moment that a quick signal fell into).
+  console.log(`devcloud listening on ${cloud.url}${args.testControls ? ' (test controls on)' : ''}`);
+  const warning = exposureWarning(args.host);
+  if (warning) console.warn(warning);
 }
 
 main().catch((e: unknown) => {

@@ -111,6 +111,10 @@ describe('push registry', () => {
       ['listing with an unknown ticket', '/push/devices', { ticket: 'nope' }, 403],
     ];
     for (const [name, path, body, status] of cases) expect((await post(path, body)).status, name).toBe(status);
+    // The old listing by alias alone gives nothing away.
+    const byAlias = await fetch(`${t.cloud.url}/push/devices?alias=${alice.openId}&alias_type=tavrin_openid`);
+    expect(byAlias.status).toBe(404);
+    expect(await byAlias.text()).not.toContain(victims.token);
     // Registering a known token without its secret made a new device, not the victim's.
     const taken = await post('/push/register', { device_token: victims.token, device_secret: 'guess' });
     expect(taken.json.device_token).not.toBe(victims.token);

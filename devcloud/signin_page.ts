@@ -1,5 +1,6 @@
 // The sign-in stand-in of the local cloud, in place of WeChat's authorisation screen, and
-// the public claim link.
+// the public claim link. It is a development door: any name typed here signs in, with no
+// password or other secret, which is why devcloud listens on loopback unless told otherwise.
 //
 // GET /wx/signin?redirect=<app address>&state=<state>
 //   A page on its own (no bundle): the person picks one of the existing test accounts or
@@ -215,7 +216,7 @@ function signInHtml(accounts: readonly SignInAccount[], redirect: string, state:
       <button type="submit" id="agree" class="primary">同意授权</button>
       <button type="button" id="cancel" class="secondary">取消</button>
     </div>
-    <p class="note">devcloud 测试登录 · 新账号在首次授权时创建</p>
+    <p class="note">开发用登录，不校验密码：能打开此页的人都可以登录任一测试账号。新账号在首次授权时创建。</p>
   </form>
 </main>
 <script type="application/json" id="signin-data">${scriptJson({ redirect, state })}</script>
