@@ -21,7 +21,6 @@ import type { FamilyData } from '../src/model/data_model';
 import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { chainFamily } from '../test/family_builders';
 import { markAll } from '../test/family_roads';
-import { wireGovernance } from '../test/governance_roads';
 import { bigFamily } from '../test/tree_families';
 import { Phones } from '../test/two_devices';
 import { launchChromium, PHONE } from './browser_kit';
@@ -190,7 +189,6 @@ export default async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'account-pages-bench-'));
   const cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'data'), staticDir: 'dist', testControls: true });
   const account = `账户测速${Date.now() % 100_000}`;
-  wireGovernance();
   const phones = await Phones.start({ cloudUrl: cloud.url });
   const browser = await launchChromium();
   try {

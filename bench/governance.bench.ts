@@ -2,12 +2,10 @@
 // member, the clan set and the deletion cascade, the pool of a ticket, the pending list
 // over many tickets with nothing new, and the store requests of a ticket's creation, a
 // vote and a code's consumption on loopback and with 50 ms per request.
-import { wireProfileAndStore } from '../src/account/profile_store_wiring';
 import { UserProfile } from '../src/account/user_profile';
 import { UserProfileManager } from '../src/account/user_profile_manager';
 import { SyncService } from '../src/cloud/sync_service';
 import { adminsOf, poolInForce } from '../src/collab/approval_tickets';
-import { installGovernance } from '../src/collab/governance_wiring';
 import { InviteService } from '../src/collab/invite_service';
 import { clanSetStats, PermissionService } from '../src/collab/permission_service';
 import { ApprovalTicket } from '../src/model/approval_ticket';
@@ -207,8 +205,6 @@ async function pendingList(phones: Phones, owner: Phone, admin: Phone): Promise<
 }
 
 export default async function run() {
-  installGovernance();
-  wireProfileAndStore();
   const phones = await Phones.start();
   try {
     const owner = await phones.add('owner', { account: 'bench-gov-owner' });

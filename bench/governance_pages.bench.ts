@@ -14,7 +14,7 @@ import { FieldChange, InfoCorrectionRequest } from '../src/model/info_correction
 import { settleBackground } from '../src/platform/background';
 import { Broadcast } from '../src/utils/broadcast';
 import { namesOf } from '../test/family_builders';
-import { sharedFamily, wireGovernance } from '../test/governance_roads';
+import { sharedFamily } from '../test/governance_roads';
 import { Phones } from '../test/two_devices';
 import { bench } from './harness';
 
@@ -90,7 +90,6 @@ export default async function run(): Promise<void> {
  * Each tab's load on my phone: its time and the store requests it made.
  */
 async function inboxOverDevcloud(): Promise<void> {
-  wireGovernance();
   const phones = await Phones.start();
   try {
     const owner = await phones.add('owner', { account: 'bench-inbox-owner' });

@@ -9,7 +9,6 @@ import { InviteService } from '../src/collab/invite_service';
 import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { chainFamily } from '../test/family_builders';
 import { markAll } from '../test/family_roads';
-import { wireGovernance } from '../test/governance_roads';
 import { Phones } from '../test/two_devices';
 import { currentOpenId, devcloud, signIn } from './kit';
 
@@ -39,7 +38,6 @@ test('an invited person signs in, opens the claim link, confirms and claims the 
   const suffix = String(Date.now() % 1_000_000);
 
   // The inviter's phone: a family of three generations and a claim invitation for 王小明.
-  wireGovernance();
   const phones = await Phones.start({ cloudUrl: baseURL! });
   const inviter = await phones.add('inviter', { account: `王大明${suffix}` });
   const { family, code } = await phones.on(inviter, async () => {

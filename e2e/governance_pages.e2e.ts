@@ -10,7 +10,6 @@ import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { settleBackground } from '../src/platform/background';
 import { chainFamily } from '../test/family_builders';
 import { markAll } from '../test/family_roads';
-import { wireGovernance } from '../test/governance_roads';
 import { Phones } from '../test/two_devices';
 import { devcloud, shooter, signIn } from './kit';
 
@@ -28,7 +27,6 @@ test('join by code, inbox empty and full, a correction confirmed, privacy, permi
   test.setTimeout(150_000);
   const suffix = String(Date.now() % 1_000_000);
 
-  wireGovernance();
   const phones = await Phones.start({ cloudUrl: baseURL! });
   const a = await phones.add('A', { account: `陈父${suffix}` });
   const { family, code } = await phones.on(a, async () => {
@@ -178,7 +176,6 @@ test('the join page: a code from the clipboard, a code that does not exist, a co
 }) => {
   test.setTimeout(120_000);
   const suffix = String(Date.now() % 1_000_000);
-  wireGovernance();
   const phones = await Phones.start({ cloudUrl: baseURL! });
   const a = await phones.add('A', { account: `李父${suffix}` });
   const c = await phones.add('C', { account: `李叔${suffix}` });

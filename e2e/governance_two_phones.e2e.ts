@@ -8,7 +8,6 @@ import { mkdirSync } from 'node:fs';
 import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { UserProfileManager } from '../src/account/user_profile_manager';
 import { chainFamily } from '../test/family_builders';
-import { wireGovernance } from '../test/governance_roads';
 import { type Lance, phoneContext, shooter, signIn } from './kit';
 import { seedFamily } from './seed_kit';
 
@@ -76,7 +75,6 @@ test('an invitation joined, promote, demote and a transfer approved on the other
   const accountA = `陈父甲${run}`;
   const accountB = `陈子乙${run}`;
 
-  wireGovernance();
   await seedFamily(baseURL!, accountA, async (openId) => {
     await UserProfileManager.instance.load();
     return chainFamily(['陈祖', '陈父', '陈子'], { ownerId: openId, familyName: '陈氏家谱' });

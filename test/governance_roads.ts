@@ -1,29 +1,20 @@
 // The roads by which governance tests set a shared family up: a family on its owner's
 // phone, other accounts let in with their roles, and every phone's list brought up to
 // the store's `meta.json`.
-import { wireProfileAndStore } from '../src/account/profile_store_wiring';
 import { SyncService } from '../src/cloud/sync_service';
-import { installGovernance } from '../src/collab/governance_wiring';
 import { Collaborator, type CollaboratorRole, type FamilyData } from '../src/model/data_model';
 import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { settleBackground } from '../src/platform/background';
 import { familyOn } from './family_roads';
 import { type Phone, Phones } from './two_devices';
 
-/** Governance and the profile wired as start-up wires them. */
-export function wireGovernance(): void {
-  installGovernance();
-  wireProfileAndStore();
-}
-
 /**
- * A family's owner and B, C and D, its admins to be, on one local cloud, governance wired;
+ * A family's owner and B, C and D, its admins to be, on one local cloud;
  * their accounts are `<prefix>-owner` and `<prefix>-admin-b` to `-d`.
  */
 export async function ownerAndAdmins(
   prefix: string,
 ): Promise<{ phones: Phones; owner: Phone; b: Phone; c: Phone; d: Phone }> {
-  wireGovernance();
   const phones = await Phones.start();
   const owner = await phones.add('owner', { account: `${prefix}-owner` });
   const b = await phones.add('B', { account: `${prefix}-admin-b` });

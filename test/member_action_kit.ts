@@ -17,7 +17,6 @@ import { RESULT_KEYS } from '../src/tree/member_edit_page_controller';
 import type { MemberEditResult } from '../src/tree/member_page_seams';
 import { familyId as newFamilyId } from './family_builders';
 import { markAll } from './family_roads';
-import { wireGovernance } from './governance_roads';
 import { type RecordingTreeView, recordingTreeView } from './tree_view_stub';
 import { type Phone, Phones } from './two_devices';
 
@@ -175,7 +174,6 @@ export async function ownerAndEditorPhones(accounts: {
   const phones = await Phones.start();
   const a = await phones.add('A', { account: accounts.owner });
   const b = await phones.add('B', { account: accounts.editor });
-  for (const p of [a, b]) await phones.on(p, async () => wireGovernance());
   return { phones, a, b };
 }
 

@@ -1,18 +1,12 @@
 // One phone in a process of its own, for races between accounts: it signs in, brings its
 // families up from the store, says "ready", waits for "go" on its input, runs one
 // governance operation and prints "result:" with the answer as JSON.
-import { wireProfileAndStore } from '../src/account/profile_store_wiring';
-import { OssService } from '../src/cloud/oss_service';
-import { StsClient } from '../src/cloud/sts_client';
-import { installSyncEngine } from '../src/cloud/sync_engine';
-import { installGovernance } from '../src/collab/governance_wiring';
 import { InviteService } from '../src/collab/invite_service';
 import { approveAndCarryOut, executionStats, prepareApproval } from '../src/collab/ticket_execution';
-import { setCurrentOpenId } from '../src/model/account_folder';
 import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { settleBackground } from '../src/platform/background';
-import { devcloudConfig, setCloudConfigOverride } from '../src/platform/build_config';
-import { installNodePlatform } from '../src/platform/node';
+import { createNodePlatform } from '../src/platform/node';
+import { signInNodePhone, startNodePhone } from './node_phone';
 
 export interface RaceWorkerConfig {
   url: string;
@@ -27,15 +21,8 @@ export interface RaceWorkerConfig {
 
 async function main(): Promise<void> {
   const cfg = JSON.parse(process.argv[2]!) as RaceWorkerConfig;
-  installNodePlatform({ root: cfg.root, cloudOrigin: cfg.url });
-  setCloudConfigOverride(devcloudConfig(cfg.url));
-  OssService.initFamilies();
-  OssService.initVellumstack();
-  installSyncEngine();
-  installGovernance();
-  wireProfileAndStore();
-  const session = await StsClient.instance.loginWithCode(cfg.code);
-  setCurrentOpenId(session.openId);
+  await startNodePhone(createNodePlatform({ root: cfg.root, cloudOrigin: cfg.url }));
+  const openId = await signInNodePhone(cfg.code);
   if (cfg.op === 'approve') await FDM.restoreFromOssOnLogin();
   process.stdout.write('ready\n');
   await new Promise<void>((go) => {
@@ -53,7 +40,7 @@ async function main(): Promise<void> {
       result = { r: done.r, carriedOut: executionStats.carriedOut };
     }
   } else {
-    result = await InviteService.consumeInviteCode(cfg.inviteCode!, session.openId);
+    result = await InviteService.consumeInviteCode(cfg.inviteCode!, openId);
   }
   await settleBackground();
   process.stdout.write(`result:${JSON.stringify(result)}\n`);

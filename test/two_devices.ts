@@ -6,14 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OssService } from '../src/cloud/oss_service';
-import { StsClient } from '../src/cloud/sts_client';
-import { installSyncEngine } from '../src/cloud/sync_engine';
-import { setCurrentOpenId } from '../src/model/account_folder';
+import type { StoredLogin } from '../src/app/startup';
 import { settleBackground } from '../src/platform/background';
-import { devcloudConfig, setCloudConfigOverride } from '../src/platform/build_config';
-import { imageCodec } from '../src/platform/image_codec';
-import { NodeImageCodec } from '../src/platform/image_codec_node';
+import { setCloudConfigOverride } from '../src/platform/build_config';
 import { type HttpClient, installPlatform } from '../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import {
@@ -24,6 +19,7 @@ import {
   restoreProcessState,
 } from '../src/platform/process_state';
 import { type CloudEnv, startCloudEnv } from './cloud_env';
+import { restartNodePhone, signInNodePhone, startNodePhone } from './node_phone';
 
 /**
  * The service with every asynchronous answer held until `inHand()` is true. Phones share
@@ -102,8 +98,6 @@ export class Phones {
   ) {}
 
   static async start(opts: PhonesOptions = {}): Promise<Phones> {
-    imageCodec.install(new NodeImageCodec());
-    installSyncEngine();
     const dir = mkdtempSync(join(tmpdir(), 'lance-phones-'));
     const hold = opts.holdWhileAway ?? false;
     if (opts.cloudUrl) return new Phones(null, opts.cloudUrl.replace(/\/+$/, ''), dir, hold);
@@ -166,15 +160,7 @@ export class Phones {
     }
   }
 
-  /** A process that has just started on the current platform: its wiring and endpoints. */
-  private startProcess(): void {
-    restartProcessState();
-    setCloudConfigOverride(devcloudConfig(this.cloudUrl));
-    OssService.initFamilies();
-    OssService.initVellumstack();
-  }
-
-  /** A new phone with its own folders, signed in to the account; it becomes the current one. */
+  /** A new phone with its own folders, started as the app starts and signed in to the account; it becomes the current one. */
   async add(label: string, opts: PhoneOptions): Promise<Phone> {
     this.leaveCurrent();
     const phone = { label, options: opts, saved: null, held: [] } as unknown as {
@@ -182,11 +168,8 @@ export class Phones {
     };
     phone.device = this.platformFor(phone);
     this.current = phone;
-    installPlatform(phone.device);
-    this.startProcess();
-    const session = await StsClient.instance.loginWithCode(await this.mintCode(opts.account));
-    setCurrentOpenId(session.openId);
-    phone.openId = session.openId;
+    await startNodePhone(phone.device);
+    phone.openId = await signInNodePhone(await this.mintCode(opts.account));
     this.phones.push(phone);
     return phone;
   }
@@ -206,7 +189,7 @@ export class Phones {
     this.leaveCurrent();
     installPlatform(phone.device);
     if (phone.saved) restoreProcessState(phone.saved);
-    else this.startProcess();
+    else restartProcessState();
     this.current = phone;
     this.resume(phone);
     return phone;
@@ -262,20 +245,14 @@ export class Phones {
    * stay, and the stored login is taken up again. `newProcess` gives the phone a new
    * platform over the same folders (preferences survive only with `storage: 'files'`).
    */
-  async restart(phone: Phone, opts: { newProcess?: boolean } = {}): Promise<void> {
+  async restart(phone: Phone, opts: { newProcess?: boolean } = {}): Promise<StoredLogin> {
     this.use(phone);
     await settleBackground();
-    const session = StsClient.instance.sessionSnapshot();
-    if (opts.newProcess) {
-      phone.device = this.platformFor(phone);
-      installPlatform(phone.device);
-    }
-    this.startProcess();
-    // The stored login: a phone that restarts is still signed in.
-    if (session.open_id && session.ticket) {
-      StsClient.instance.restoreSession(session.issued_at, session.open_id, session.ticket, session.ttl);
-      setCurrentOpenId(session.open_id);
-    }
+    if (opts.newProcess) phone.device = this.platformFor(phone);
+    const login = await restartNodePhone(opts.newProcess ? phone.device : undefined);
+    // The start's own work for the account (its push binding, its login count) ends on this phone.
+    await settleBackground();
+    return login;
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,7 @@
 // the store already holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { requestLines, storedJson } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import type { FamilyData } from '../model/data_model';
@@ -20,7 +20,6 @@ let f: FamilyData;
 let own: string;
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start();
   a = await phones.add('a', { account: 'acct-save-a' });
   b = await phones.add('b', { account: 'acct-save-b' });

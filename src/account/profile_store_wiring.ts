@@ -1,11 +1,10 @@
 // Joins the person's profile and the local family store, which must not import each other:
 // the store reads the profile through its profile source, and the profile binds claimed
-// members through its family port. Start-up calls `wireProfileAndStore()` once, after the
-// platform is installed and before the first family is loaded.
+// members through its family port. The start-up wiring calls `wireProfileAndStore()` at every
+// start and restart, before the first family is loaded.
 import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { installProfileSource } from '../model/profile_source';
-import { onProcessStart } from '../platform/process_state';
 import { type ProfileFamilyPort, setProfileFamilyPort, UserProfileManager } from './user_profile_manager';
 
 /**
@@ -48,7 +47,6 @@ export const familyHoldsMember: NonNullable<ProfileFamilyPort['familyHoldsMember
 };
 
 export function wireProfileAndStore(): void {
-  onProcessStart('profile-and-store', wireProfileAndStore);
   // The instance is looked up on every call: tests replace it between cases.
   installProfileSource({
     heldProfileName: () => {

@@ -1,12 +1,11 @@
 // Plugs the governance pages in where other screens open them: the cards and pages of
-// "我的" and the family list, and the pages the notice navigator leads to. Installed at
-// start-up and again after a restart, which resets the seams.
+// "我的" and the family list, and the pages the notice navigator leads to. Installed by the
+// start-up wiring, again at a restart, which resets the seams.
 
 import { type ComponentType, lazy, Suspense } from 'react';
 import { approvalsChangedStream } from '../collab/my_approval_controller';
 import type { FamilyMeta } from '../model/data_model';
 import { NoticeTargetPages } from '../notice/notice_target_pages';
-import { onProcessStart } from '../platform/process_state';
 import { AppEvent, AppEvents } from './app_events';
 import { GovernancePages } from './governance_pages';
 
@@ -44,7 +43,6 @@ const InfoCorrectionDetailPage = lazy(() =>
 );
 
 export function installGovernancePages(): void {
-  onProcessStart('governance-pages', installGovernancePages);
   approvalsChangedStream.install({
     listen: (onValue) => AppEvents.stream.listen((e) => e === AppEvent.approvalsChanged && onValue(e)),
   });

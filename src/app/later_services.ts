@@ -93,6 +93,22 @@ export const noArchiveBridge: ArchiveFamilyBridgeService = {
 
 const archiveBridge = seam<ArchiveFamilyBridgeService>('archive-family-bridge', noArchiveBridge);
 
+// The archive's code loads with import() at the bridge's first use (the background sync):
+// the first screen carries none of it.
+const archiveShared = () => import('../archive/archive_family_bridge').then((m) => m.ArchiveFamilyBridge.shared);
+
+/** The archive's own bridge, loaded on its first call; start-up installs it. */
+export const lazyArchiveBridge: ArchiveFamilyBridgeService = {
+  bootstrap: async () => (await archiveShared()).bootstrap(),
+  migrateProfileMasterDataIfNeeded: async () => (await archiveShared()).migrateProfileMasterDataIfNeeded(),
+  backfillMarriageDateIfNeeded: async () => (await archiveShared()).backfillMarriageDateIfNeeded(),
+  projectProfileMasterDataToClaimedMembers: async () =>
+    (await archiveShared()).projectProfileMasterDataToClaimedMembers(),
+  projectionSnapshot: async (familyId) => (await archiveShared()).projectionSnapshot(familyId),
+  onlySelfLifeEventsForDisplay: async (familyId) => (await archiveShared()).onlySelfLifeEventsForDisplay(familyId),
+  familyAutoLifeItemsForDisplay: async () => (await archiveShared()).familyAutoLifeItemsForDisplay(),
+};
+
 export class ArchiveFamilyBridge {
   static get shared(): ArchiveFamilyBridgeService {
     return archiveBridge.get();

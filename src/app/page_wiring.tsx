@@ -1,15 +1,13 @@
-// Pages that one part of the application opens from another's page: plugged in at
-// start-up (and again after a restart), so that neither page imports the other.
+// Pages that one part of the application opens from another's page: plugged in by the
+// start-up wiring (again at a restart), so that neither page imports the other.
 import { lazy, Suspense } from 'react';
 import { HomeSeams } from '../pages/home_seams';
-import { onProcessStart } from '../platform/process_state';
 
 const CustomSettingsPage = lazy(() =>
   import('../pages/custom_settings_page').then((m) => ({ default: m.CustomSettingsPage })),
 );
 
 export function installPageWiring(): void {
-  onProcessStart('page-wiring', installPageWiring);
   HomeSeams.customSettingsPage.install((settings, familyId, onChanged) => (
     <Suspense fallback={null}>
       <CustomSettingsPage settings={settings} familyId={familyId} onChanged={(next) => void onChanged(next)} />

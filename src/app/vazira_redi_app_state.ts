@@ -6,14 +6,12 @@ import { PrivacyConsent } from '../account/privacy_consent';
 import { UmengAuthService } from '../account/umeng_auth_service';
 import { UserProfileManager } from '../account/user_profile_manager';
 import { AnalyticsService } from '../cloud/analytics_service';
-import { OssService } from '../cloud/oss_service';
 import { currentOpenId, setCurrentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { FamilyListFile } from '../model/family_list_file';
 import { AppBadgeService } from '../notice/app_badge_service';
 import { PushService } from '../notice/push_service';
 import { background } from '../platform/background';
-import { errorNameAndMessage } from '../platform/error_text';
 import { platform } from '../platform/index';
 import { appLifecycle, type LifecycleState } from '../platform/lifecycle';
 import { PageController } from '../widgets/page_controller';
@@ -21,6 +19,7 @@ import { _runBackgroundSync, type BackgroundSyncOptions } from './background_syn
 import { _flushPendingDeepLink, currentClaimContext, initialDeepLinkInFlight } from './deep_links';
 import type { SyncPhase } from './first_sync_screen';
 import { ClaimHandler } from './later_services';
+import { initAuthService, initStoreClients, takeUpStoredLogin } from './startup';
 
 /** How long the progress screen shows its finished steps before the tabs. */
 export const SYNC_DONE_HOLD_MS = 1200;
@@ -56,10 +55,6 @@ export function screenOf(s: RootState): RootScreen {
 
 export interface TabHostHandle {
   reloadStarData?: () => void;
-}
-
-function print(line: string): void {
-  platform().logger.log(line);
 }
 
 const FIRST_STATE: RootState = {
@@ -109,41 +104,17 @@ export class VaziraRediAppState extends PageController<RootState> {
     if (!this.isShown) return;
     this.set({ privacyAgreed: true });
 
-    try {
-      await UmengAuthService.init();
-    } catch (e) {
-      print(`[Main] 微信SDK初始化失败: ${errorNameAndMessage(e)}`);
-    }
+    await initAuthService();
     if (UmengAuthService.pendingCallback !== null) this.set({ resumedFromSignIn: true });
-    try {
-      OssService.initFamilies();
-    } catch (e) {
-      print(`[Main] OSS 初始化失败: ${errorNameAndMessage(e)}`);
-    }
-    try {
-      OssService.initVellumstack();
-    } catch (e) {
-      print(`[Main] OSS vellumstack 初始化失败: ${errorNameAndMessage(e)}`);
-    }
+    initStoreClients();
 
-    const valid = await UmengAuthService.validateLogin();
-    const openId = UmengAuthService.currentUser?.openId ?? '';
-    if (valid && openId !== '') {
-      setCurrentOpenId(openId);
-      const nickname = UmengAuthService.currentUser?.nickname ?? '';
-      background('Analytics', () => AnalyticsService.trackUserLogin(openId, nickname));
-      void PushService.init(openId);
+    const login = await takeUpStoredLogin();
+    if (login === 'session-lost') {
+      this.set({ loggedIn: false, checking: false });
+      return;
     }
-    if (valid) {
-      if (!(await UmengAuthService.ensureStsSession())) {
-        platform().logger.developer('main', '[MAIN] STS 会话重建失败，引导重新登录');
-        // The account is not signed in on this start: nothing may run for it.
-        setCurrentOpenId(null);
-        this.set({ loggedIn: false, checking: false });
-        return;
-      }
-      void this._runBackgroundSync();
-    }
+    const valid = login === 'signed-in';
+    if (valid) void this._runBackgroundSync();
     this.set({ loggedIn: valid, isGuest: false, checking: false });
     if (!valid) return;
     const claim = async () => {

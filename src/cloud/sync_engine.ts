@@ -1,7 +1,7 @@
 // Plugs the family sync engine into the local family store: uploads after saves,
 // downloads on loads, the families index, family deletion, the search-index migration and
-// the restore after login all travel through `SyncService` from here. Start-up calls
-// `installSyncEngine()` once, after the platform and the store endpoints are set up.
+// the restore after login all travel through `SyncService` from here. The start-up wiring
+// (`installCoreServices()`) calls `installSyncEngine()` at every start and restart.
 import { currentOpenId } from '../model/account_folder';
 import type { FamilyData } from '../model/data_model';
 import { takeDirtyFlags } from '../model/dirty_flags';
@@ -12,7 +12,7 @@ import { readFamilyListFile } from '../model/family_list_file';
 import { mutateFamilyList } from '../model/family_list_ops';
 import { applyDownloadToFile } from '../model/family_store';
 import { background } from '../platform/background';
-import { accountEpoch, onProcessStart, registerState, stillEpoch } from '../platform/process_state';
+import { accountEpoch, registerState, stillEpoch } from '../platform/process_state';
 import { keyedSerial } from '../platform/serial';
 import { pruneEmptyFamilies, type RestoreStore, restoreFromOssOnLogin, sameCollaborators } from './restore_after_login';
 import { SyncService } from './sync_service';
@@ -144,8 +144,6 @@ export const syncEngineCloud: FamilyCloud = {
 };
 
 export function installSyncEngine(): void {
-  // A restart of the app plugs the engine in again.
-  onProcessStart('sync-engine', installSyncEngine);
   installFamilyCloud(syncEngineCloud);
   // Governance changes to a collaborator list reach the cloud at once, not only with the next upload.
   installCollaboratorUpdate((familyId, openId, change, opts) =>

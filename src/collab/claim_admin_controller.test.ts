@@ -4,7 +4,7 @@
 // unchanged, and a release.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
-import { refreshOn, sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { refreshOn, sharedFamily } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { installTestDevice } from '../../test/ui_test_support';
 import { UserProfileManager } from '../account/user_profile_manager';
@@ -138,7 +138,6 @@ describe('claims against devcloud', () => {
   let v: Phone;
   let f: FamilyData;
   beforeAll(async () => {
-    wireGovernance();
     phones = await Phones.start();
     const owner = await phones.add('owner', { account: 'claimpage-owner' });
     b = await phones.add('B', { account: 'claimpage-editor' });

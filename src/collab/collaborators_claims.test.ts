@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
 import { localCopy } from '../../test/family_roads';
-import { refreshOn, sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { refreshOn, sharedFamily } from '../../test/governance_roads';
 import { putJson, storedJson } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import { UserProfileManager } from '../account/user_profile_manager';
@@ -23,7 +23,6 @@ let v: Phone;
 let j: Phone;
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start();
   owner = await phones.add('owner', { account: 'col-owner' });
   a = await phones.add('A', { account: 'col-a' });

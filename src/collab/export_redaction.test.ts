@@ -2,7 +2,7 @@
 // export imported back by the owner loses nothing of it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import type { FamilyData } from '../model/data_model';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
@@ -16,7 +16,6 @@ let editor: Phone;
 let f: FamilyData;
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start();
   owner = await phones.add('owner', { account: 'export-owner' });
   editor = await phones.add('editor', { account: 'export-editor' });

@@ -1,9 +1,8 @@
 // Plugs the governance services into the family store's facade, so that pages reach them
-// as static members of `FamilyDataManager`. Start-up calls `installGovernance()` once,
-// after the sync engine is installed.
+// as static members of `FamilyDataManager`. The start-up wiring calls `installGovernance()`
+// at every start and restart, after the sync engine.
 import { exportVisibility } from '../model/family_import_export';
 import { type GovernanceOps, installGovernanceOps } from '../model/governance_ops';
-import { onProcessStart } from '../platform/process_state';
 import * as tickets from './approval_tickets';
 import * as collaborators from './collaborators';
 import { exportVisibleCopy } from './export_visibility';
@@ -44,7 +43,6 @@ export const governanceServices: GovernanceOps = {
 };
 
 export function installGovernance(): void {
-  onProcessStart('governance', installGovernance);
   installGovernanceOps(governanceServices);
   exportVisibility.install((family) => exportVisibleCopy(family));
 }

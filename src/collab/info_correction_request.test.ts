@@ -4,7 +4,7 @@
 // devcloud, B's only-self mobile opening empty on A's form and A's request arriving.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { UserProfileManager } from '../account/user_profile_manager';
 import { FamilyData, MemberData } from '../model/data_model';
@@ -212,7 +212,6 @@ describe("A's request on B's member", () => {
   let b: Phone;
   let f: FamilyData;
   beforeAll(async () => {
-    wireGovernance();
     phones = await Phones.start();
     const owner = await phones.add('owner', { account: 'req-owner' });
     a = await phones.add('A', { account: 'req-editor-a' });

@@ -2,7 +2,7 @@
 // other, and seen decided on the first through the family's shared corrections object.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { UserProfileManager } from '../account/user_profile_manager';
 import type { FamilyData } from '../model/data_model';
@@ -18,7 +18,6 @@ let viewer: Phone;
 let f: FamilyData;
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start();
   owner = await phones.add('owner', { account: 'corr-owner' });
   a = await phones.add('A', { account: 'corr-editor-a' });

@@ -2,7 +2,7 @@
 // consumed on the invited person's phone, with forged objects and failing writes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { setCurrentOpenId } from '../model/account_folder';
 import type { FamilyData } from '../model/data_model';
@@ -19,7 +19,6 @@ let slow: Phone;
 let f: FamilyData;
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start();
   owner = await phones.add('owner', { account: 'inv-owner' });
   editor = await phones.add('editor', { account: 'inv-editor' });

@@ -4,7 +4,7 @@
 // the same family refused before it is spent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { installTestDevice } from '../../test/ui_test_support';
 import { type LinkMemberResult, UserProfileManager } from '../account/user_profile_manager';
@@ -242,7 +242,6 @@ describe('invitations against devcloud', () => {
   let b: Phone;
   let f: FamilyData;
   beforeAll(async () => {
-    wireGovernance();
     phones = await Phones.start();
     a = await phones.add('A', { account: 'join-owner-a' });
     b = await phones.add('B', { account: 'join-guest-b' });
@@ -295,7 +294,6 @@ describe('a claim in one family', () => {
   let a: Phone;
   let b: Phone;
   beforeAll(async () => {
-    wireGovernance();
     phones = await Phones.start();
     a = await phones.add('A', { account: 'join-owner-two' });
     b = await phones.add('B', { account: 'join-guest-two' });

@@ -3,7 +3,7 @@
 // that read it at the same moment (the store has no conditional write).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { BUCKET, logged, storedJson } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import type { FamilyData } from '../model/data_model';
@@ -20,7 +20,6 @@ let g1: Phone;
 let g2: Phone;
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start({ holdWhileAway: true });
   owner = await phones.add('owner', { account: 'join-owner' });
   admin = await phones.add('admin', { account: 'join-admin' });

@@ -3,7 +3,7 @@
 // outcome; a rejection carries its reason back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { UserProfileManager } from '../account/user_profile_manager';
 import { ApprovalType } from '../model/approval_ticket';
@@ -20,7 +20,6 @@ let b: Phone;
 let f: FamilyData;
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start();
   owner = await phones.add('owner', { account: 'inbox-owner' });
   a = await phones.add('A', { account: 'inbox-editor-a' });

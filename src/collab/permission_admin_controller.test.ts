@@ -4,7 +4,7 @@
 // two phones against devcloud.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namesOf } from '../../test/family_builders';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { ApprovalTicket } from '../model/approval_ticket';
 import {
@@ -400,7 +400,6 @@ describe("promote and demote on A's phone", () => {
   let b: Phone;
   let f: FamilyData;
   beforeAll(async () => {
-    wireGovernance();
     phones = await Phones.start();
     a = await phones.add('A', { account: 'perm-owner-a' });
     b = await phones.add('B', { account: 'perm-editor-b' });

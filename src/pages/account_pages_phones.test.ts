@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { namesOf } from '../../test/family_builders';
 import { localCopy } from '../../test/family_roads';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { noisePng } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import { UserProfile } from '../account/user_profile';
@@ -38,7 +38,6 @@ async function onB(): Promise<FamilyData> {
 }
 
 beforeAll(async () => {
-  wireGovernance();
   phones = await Phones.start();
   a = await phones.add('a', { account: 'acct-pages-a' });
   b = await phones.add('b', { account: 'acct-pages-b' });

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { familyOf, localCopyOf, openPage, type Rel, rel, seed, store } from '../../test/member_action_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import type { FamilyData, MemberData } from '../model/data_model';
@@ -18,7 +18,6 @@ let owner: Phone;
 beforeAll(async () => {
   phones = await Phones.start();
   owner = await phones.add('owner', { account: 'actions-owner' });
-  wireGovernance();
   installMemberActions();
 }, 60_000);
 

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { wireGovernance } from '../../test/governance_roads';
 import { familyOf, localCopyOf, openPage, type Rel, rel, seed, store } from '../../test/member_action_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import { SyncService } from '../cloud/sync_service';
@@ -16,7 +15,6 @@ let owner: Phone;
 beforeAll(async () => {
   phones = await Phones.start();
   owner = await phones.add('owner', { account: 'del-owner' });
-  wireGovernance();
 }, 60_000);
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 // Two phones of one family: what the detail sheet saves on one (an avatar, life events)
 // reaches the other, and an invitation is shared even when the store refuses its card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedFamily, wireGovernance } from '../../test/governance_roads';
+import { sharedFamily } from '../../test/governance_roads';
 import { recordingTreeView } from '../../test/tree_view_stub';
 import { type Phone, Phones } from '../../test/two_devices';
 import { FamilyData } from '../model/data_model';
@@ -26,7 +26,6 @@ beforeAll(async () => {
   phones = await Phones.start();
   a = await phones.add('A', { account: 'sheet-owner' });
   b = await phones.add('B', { account: 'sheet-editor' });
-  for (const p of [a, b]) await phones.on(p, async () => wireGovernance());
   family = await sharedFamily(phones, a, [[b, 'editor']], ['张一', '张二', '张三']);
 });
 afterAll(async () => {
