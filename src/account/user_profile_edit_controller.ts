@@ -9,7 +9,7 @@ import type { FamilyData, MemberData, MemberDataChanges } from '../model/data_mo
 import { BirthCalendar, BirthDateInputPolicy, PartialDate, UNKNOWN_DATE } from '../model/date_precision';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { log } from '../platform/index';
-import type { IdCardInfo } from '../utils/id_card_parser';
+import { type IdCardInfo, regionText } from '../utils/id_card_parser';
 import { PageController } from '../widgets/page_controller';
 import type { UserProfile, UserProfileChanges } from './user_profile';
 import { UserProfileManager } from './user_profile_manager';
@@ -20,6 +20,7 @@ export const MESSAGES = {
   marriageInvalid: '结婚日期格式无效：请填 YYYY / YYYY-MM / YYYY-MM-DD（如 2010 / 2010-05 / 2010-05-12）',
   cardNoDate: '身份证未解析出有效出生日期，无法校正',
   memberSyncFailed: '[UserProfileEditPage] 家谱成员同步失败: ',
+  saveFailed: '保存失败，请重试',
 } as const;
 
 /** The 17 fields the save shares with the person's member, names equal on both sides. */
@@ -282,7 +283,7 @@ export class ProfileEditController extends PageController<ProfileEditState> {
     const advice = BirthDateInputPolicy.resolve(this.state.birthCalendar, f.birthDate, info.birthDate);
     if (advice.birthDate) f.birthDate = PartialDate.displayIso(advice.birthDate);
     if (info.province && info.city && info.district && f.birthPlace === '') {
-      f.birthPlace = `${info.province}${info.city}${info.district}`;
+      f.birthPlace = regionText(info);
     }
     this.set({ idCardInfo: info, fields: f });
   }
@@ -451,6 +452,8 @@ export class ProfileEditController extends PageController<ProfileEditState> {
       try {
         await this.deps.updateProfile(edited);
       } catch {
+        // the form stays as typed, and the button takes the next tap
+        if (this.isShown) this.view.show(MESSAGES.saveFailed);
         return;
       }
       try {

@@ -101,7 +101,7 @@ import {
   pushCollaborators,
   writeSanitizedMembers,
 } from './family_maintenance';
-import { fullUpload, incrementalUpload, uploadGlobalFiles } from './family_upload';
+import { fullUpload, incrementalUpload, putCorrectionsMerged, uploadGlobalFiles } from './family_upload';
 import { OssService } from './oss_service';
 import { familiesIndexCache, metaCache } from './sync_cache';
 import type { DirtyFlags, SyncContext } from './sync_context';
@@ -171,6 +171,11 @@ export class SyncService implements SyncContext {
 
   uploadGlobalFiles(family: FamilyData): Promise<boolean> {
     return uploadGlobalFiles(this, family);
+  }
+
+  /** The family's correction requests merged into the store's list, on their own; true when the store holds them. */
+  uploadCorrections(family: FamilyData): Promise<boolean> {
+    return putCorrectionsMerged(this, family);
   }
 
   // ---- download

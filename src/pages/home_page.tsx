@@ -22,12 +22,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { WordCloudPainter } from '../kinship/word_cloud_painter';
 import type { FamilyData, FamilyLogEntry } from '../model/data_model';
 import { extractSurname } from '../model/family_data_manager';
+import { AppTooltip as Tooltip } from '../widgets/app_tooltip';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { HEADER_SHADE, SURFACE, TEXT, TONE } from '../widgets/theme';
@@ -91,6 +91,9 @@ const NoticeBell = memo(function NoticeBell({ unread, onOpen }: { unread: CountS
   );
 });
 
+/** The bottom of the header where the family's name and count stand: the cloud leaves it clear. */
+const TITLE_BAND = 116;
+
 /** The header picture on a layer of its own: painted again only when the painter asks. */
 const HeaderCanvas = memo(function HeaderCanvas({ family }: { family: FamilyData }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
@@ -98,7 +101,9 @@ const HeaderCanvas = memo(function HeaderCanvas({ family }: { family: FamilyData
   useEffect(() => {
     const el = canvas.current;
     if (!el) return;
-    const painter = new WordCloudPainter(family.members, family.relations, extractSurname(family.familyName));
+    const painter = new WordCloudPainter(family.members, family.relations, extractSurname(family.familyName), {
+      clearBottom: TITLE_BAND,
+    });
     const draw = () => {
       const width = el.clientWidth || 358;
       if (last.current && last.current.width === width && !painter.shouldRepaint(last.current.painter)) return;
@@ -258,9 +263,9 @@ function LogLine({ entry, now }: { entry: FamilyLogEntry; now: Date }) {
         <b>{entry.operatorName}</b> <span style={{ color }}>{words.phrase}</span>
         {words.target}
         <span style={{ color }}>{words.suffix}</span>
-        {entry.detail ? (
+        {words.detail ? (
           <Typography component="span" sx={{ fontSize: 12, color: TEXT.hint }}>
-            （{entry.detail}）
+            （{words.detail}）
           </Typography>
         ) : null}
       </Typography>
@@ -327,6 +332,28 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
     const page = noticeCenterPage?.() ?? null;
     if (page) void navigator.push(page);
   };
+
+  if ((!s.loaded || !s.family) && s.loadFailure) {
+    return (
+      <Box
+        data-testid="home-load-failed"
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 4,
+        }}
+      >
+        <Typography sx={{ fontSize: 14, color: TEXT.hint, textAlign: 'center' }}>{s.loadFailure}</Typography>
+        <Button variant="outlined" onClick={() => void c.reload()}>
+          {HOME_MESSAGES.retry}
+        </Button>
+      </Box>
+    );
+  }
 
   if (!s.loaded || !s.family) {
     return (

@@ -131,7 +131,7 @@ function paintRows(
   for (const u of visibleUnits(rows, v, 'lines')) paintUnitLines(ctx, u);
   const cards = visibleUnits(rows, v, 'cards');
   if (t.scale < SKETCH_SCALE) {
-    paintCardSketches(ctx, cards, env);
+    paintCardSketches(ctx, cards, { ...env, detail: t.scale });
     return cards.length;
   }
   const detailed = { ...env, detail: t.scale };
