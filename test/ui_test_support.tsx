@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppFrame } from '../src/app/app_frame';
+import { settleBackground } from '../src/platform/background';
 import { installNodePlatform, type NodePlatform } from '../src/platform/node';
 import { AppNavigator } from '../src/widgets/navigator';
 
@@ -53,6 +54,15 @@ export async function mount(ui: ReactNode, opts: { bare?: boolean } = {}): Promi
 /** Lets pending promises and effects run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await act(async () => {});
+}
+
+/** Taps the element and waits for the work it started in the background (a page whose code loads first). */
+export async function clickAndSettle(el: Element): Promise<void> {
+  await click(el);
+  await act(async () => {
+    await settleBackground();
+  });
+  await settle();
 }
 
 /** Elements whose own text (trimmed) is exactly `text`, anywhere in the document. */

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { platform } from '../platform/index';
 import { BRAND_TINT, LINE, SURFACE, TEXT } from '../widgets/theme';
 import { POLICY_VERSION } from './legal_info';
-import { LegalLinks } from './legal_pages';
+import { LegalLinks } from './legal_links';
 
 export const PRIVACY_CONSENT_KEY = 'privacy_consent_version';
 

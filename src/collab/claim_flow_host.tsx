@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useSnackBar } from '../widgets/snack_bar';
 import { TEXT } from '../widgets/theme';
-import { CLAIM_SNACK_MS, type ClaimConfirmation, type ClaimFlowUi, claimFlowUi } from './claim_handler';
+import { CLAIM_SNACK_MS, type ClaimConfirmation, type ClaimFlowUi, claimFlowUi } from './claim_flow_ui';
 
 interface Asked {
   question: ClaimConfirmation;

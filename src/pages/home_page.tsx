@@ -22,12 +22,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { WordCloudPainter } from '../kinship/word_cloud_painter';
 import type { FamilyData, FamilyLogEntry } from '../model/data_model';
 import { extractSurname } from '../model/family_data_manager';
+import { LaterTooltip } from '../widgets/later_tooltip';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { HEADER_SHADE, SURFACE, TEXT, TONE } from '../widgets/theme';
@@ -81,13 +81,13 @@ const NoticeBell = memo(function NoticeBell({ unread, onOpen }: { unread: CountS
   );
   const text = unreadBadgeText(count);
   return (
-    <Tooltip title="通知中心">
+    <LaterTooltip title="通知中心">
       <IconButton color="inherit" aria-label="通知中心" onClick={onOpen}>
         <Badge badgeContent={text} color="error" invisible={text === null} data-testid="notice-badge">
           <NotificationsIcon />
         </Badge>
       </IconButton>
-    </Tooltip>
+    </LaterTooltip>
   );
 });
 
