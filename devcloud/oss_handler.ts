@@ -383,8 +383,11 @@ export async function handleStore(
         throw new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
     }
   } catch (e) {
-    if (e instanceof OssError) sendOssError(res, req, e, requestId, hostId);
-    else throw e;
+    if (!(e instanceof OssError)) throw e;
+    // As the real store does: a refusal carries the store's own time, which a client with
+    // a wrong clock reads back (a HEAD has no body for ServerTime).
+    if (!res.headersSent) res.setHeader('Date', httpDate(ctx.clock.now()));
+    sendOssError(res, req, e, requestId, hostId);
   }
 }
 

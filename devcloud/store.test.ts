@@ -203,6 +203,20 @@ describe('refused requests', () => {
     expect((await oss.put('families', key, '{}', { at: Date.now() + 16 * 60_000 })).status).toBe(200);
   });
 
+  it('a refusal names the server clock in its Date and, when skewed, in its ServerTime', async () => {
+    t.cloud.controls.setClockOffset(40 * 60_000);
+    const res = await oss.put('families', key, '{}');
+    const e = await errorOf(res);
+    const serverTime = Date.parse(xmlText(e.body, 'ServerTime')!);
+    const date = Date.parse(res.headers.get('date')!);
+    const expected = Date.now() + 40 * 60_000;
+    expect([e.code, Math.abs(serverTime - expected) < 5000, Math.abs(date - expected) < 5000]).toEqual([
+      'RequestTimeTooSkewed',
+      true,
+      true,
+    ]);
+  });
+
   it('an unknown key id → InvalidAccessKeyId; expired credentials → SecurityTokenExpired', async () => {
     const stranger = new TestOssClient(t.cloud.url, { ...oss.keys, accessKeyId: 'STS.unknown' });
     const e = await errorOf(await stranger.put('families', key, '{}'));

@@ -182,7 +182,25 @@ test('family management and 习俗设置', async ({ page }) => {
     mimeType: 'application/json',
     buffer: Buffer.from('{"members":"林"}'),
   });
-  await snack(page, '导入失败：文件格式不正确');
+  await snack(page, '导入失败：文件不是有效的家谱 JSON');
+  // A family file with a fault is refused with the first fault named.
+  await row.getByLabel('更多').click();
+  await menu.getByRole('menuitem', { name: '导入数据' }).click();
+  await pickFile(page, () => page.getByRole('dialog').getByRole('button', { name: '确定' }).click(), {
+    name: 'twice.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(
+      JSON.stringify({
+        family_name: '林氏',
+        members: [
+          { id: 'm_dup', name: '林一', gender: 'male' },
+          { id: 'm_dup', name: '林二', gender: 'male' },
+        ],
+      }),
+    ),
+  });
+  await snack(page, '导入失败：成员 ID 重复（m_dup）');
+  await shot(page, 'import-refused');
 
   await row.getByLabel('更多').click();
   await menu.getByRole('menuitem', { name: '重命名' }).click();

@@ -3,7 +3,7 @@
 // scope, links of which a javascript: one is refused, two images from the file chooser),
 // the links dialog opening an https page and copying, a diary with a PDF, the counts back
 // on the tab, the offline line and the list's banner when devcloud fails the archive.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { currentOpenId, devcloud, type Lance, phoneContext, signIn } from './kit';
 
 const SHOTS = 'test-results/archive';
@@ -20,6 +20,26 @@ async function png(page: Page, colour: string): Promise<Buffer> {
     return canvas.toDataURL('image/png').split(',')[1]!;
   }, colour);
   return Buffer.from(b64, 'base64');
+}
+
+/** The kind's card on the tab folded open (a tap on its header row, unless it is open already). */
+async function kindCardOpen(tab: Locator, kind: string): Promise<Locator> {
+  const preview = tab.getByTestId(`archive-kind-preview-${kind}`);
+  if (!(await preview.isVisible())) await tab.getByTestId(`archive-kind-row-${kind}`).click();
+  await expect(preview).toBeVisible();
+  return preview;
+}
+
+/** The kind's whole list, through its open card's "查看全部". */
+async function openKindList(tab: Locator, kind: string): Promise<void> {
+  await kindCardOpen(tab, kind);
+  await tab.getByTestId(`archive-kind-all-${kind}`).click();
+}
+
+/** The kind's list with a new record open, through its open card's "＋ 添加一条". */
+async function addToKind(tab: Locator, kind: string): Promise<void> {
+  await kindCardOpen(tab, kind);
+  await tab.getByTestId(`archive-kind-add-${kind}`).click();
 }
 
 async function pull(page: Page): Promise<void> {
@@ -61,11 +81,12 @@ test('the 人生 tab, a list, the editor, links, attachments and the offline vie
   }
   await page.screenshot({ path: `${SHOTS}/tab-empty.png` });
 
-  // 个人经历: a new item written field by field
-  await tab.getByTestId('archive-kind-row-experience').click();
+  // 个人经历: its card opens on the kind's hint, and a new item is written field by field
+  const emptyCard = await kindCardOpen(tab, 'experience');
+  await expect(emptyCard).toHaveText(/该类还没有内容个人经历可记录求学、工作、迁居等重要节点＋ 添加一条/);
+  await page.screenshot({ path: `${SHOTS}/tab-card-empty.png` });
+  await addToKind(tab, 'experience');
   const list = page.getByTestId('archive-list-experience');
-  await expect(list.getByTestId('archive-list-empty')).toContainText('这一类还没有记录');
-  await list.getByTestId('archive-list-add').click();
   const editor = list.locator('[data-testid^="archive-inline-editor-body-"]');
   const id = (await editor.getAttribute('data-testid'))!.replace('archive-inline-editor-body-', '');
   await list.getByTestId(`archive-inline-title-${id}`).fill('考入北京大学');
@@ -125,9 +146,8 @@ test('the 人生 tab, a list, the editor, links, attachments and the offline vie
 
   // 日记 with a PDF
   await list.getByRole('button', { name: '返回' }).click();
-  await tab.getByTestId('archive-kind-row-diary').click();
+  await addToKind(tab, 'diary');
   const diary = page.getByTestId('archive-list-diary');
-  await diary.getByTestId('archive-list-add').click();
   const dEditor = diary.locator('[data-testid^="archive-inline-editor-body-"]');
   const did = (await dEditor.getAttribute('data-testid'))!.replace('archive-inline-editor-body-', '');
   await diary.getByTestId(`archive-inline-title-${did}`).fill('第一篇日记');
@@ -147,7 +167,17 @@ test('the 人生 tab, a list, the editor, links, attachments and the offline vie
   await expect(tab.getByTestId('archive-kind-count-experience')).toHaveText('1 条');
   await expect(tab.getByTestId('archive-kind-subtitle-experience')).toHaveText(/^最近 \d{4}-\d\d-\d\d$/);
   await expect(tab.getByTestId('archive-kind-subtitle-diary')).toHaveText('未定日期');
+  // the hint's promise: a tap on a kind's row folds it open on its latest records
+  await expect(tab.getByTestId('archive-s1-hint')).toHaveText(
+    '8 个类型模块默认折叠，点某一类标题行即可展开该类型最近 3 条记录。',
+  );
+  const diaryCard = await kindCardOpen(tab, 'diary');
+  await expect(diaryCard.getByTestId(`archive-kind-preview-item-${did}`)).toBeVisible();
+  await expect(tab.getByTestId('archive-kind-all-diary')).toHaveText(/查看全部 1 条/);
   await page.screenshot({ path: `${SHOTS}/tab-items.png` });
+  await openKindList(tab, 'diary');
+  await expect(page.getByTestId('archive-list-diary').getByTestId(`archive-item-${did}`)).toBeVisible();
+  await page.getByTestId('archive-list-diary').getByRole('button', { name: '返回' }).click();
 
   // devcloud fails the archive: the offline line, and the list's banner
   const openId = await currentOpenId(page);
@@ -164,7 +194,7 @@ test('the 人生 tab, a list, the editor, links, attachments and the offline vie
     );
     await page.screenshot({ path: `${SHOTS}/tab-offline.png` });
     await page.clock.fastForward(61_000);
-    await tab.getByTestId('archive-kind-row-experience').click();
+    await openKindList(tab, 'experience');
     await expect(page.getByTestId('archive-list-offline')).toContainText('当前离线，正在显示本地缓存数据');
     await page.clock.runFor(400);
     await page.waitForTimeout(400);
@@ -184,7 +214,7 @@ test('the derived birth item and its sheet; five images in the strip, the grid a
   const tab = page.getByRole('tabpanel', { name: '人生' });
   await page.getByRole('button', { name: '人生' }).click();
   await expect(tab.getByTestId('archive-kind-count-experience')).toHaveText('1 条');
-  await tab.getByTestId('archive-kind-row-experience').click();
+  await openKindList(tab, 'experience');
   const list = page.getByTestId('archive-list-experience');
   const birthRow = list.getByTestId('archive-item-auto.family.profile.birth');
   await expect(list.getByTestId('archive-row-title-auto.family.profile.birth')).toHaveText('出生');
@@ -345,9 +375,8 @@ test('two phones of one account: items after the pull, an edit, a deletion', asy
   await signIn(page, 'archive-two');
   const tabA = page.getByRole('tabpanel', { name: '人生' });
   await page.getByRole('button', { name: '人生' }).click();
-  await tabA.getByTestId('archive-kind-row-thought').click();
+  await addToKind(tabA, 'thought');
   const listA = page.getByTestId('archive-list-thought');
-  await listA.getByTestId('archive-list-add').click();
   const editor = listA.locator('[data-testid^="archive-inline-editor-body-"]');
   const id = (await editor.getAttribute('data-testid'))!.replace('archive-inline-editor-body-', '');
   await listA.getByTestId(`archive-inline-title-${id}`).fill('周末去爬山');
@@ -372,7 +401,7 @@ test('two phones of one account: items after the pull, an edit, a deletion', asy
         async () => {
           await pull(b);
           await expect(tabB.getByTestId('archive-s1-hint')).not.toHaveAttribute('data-status', 'loading');
-          await tabB.getByTestId('archive-kind-row-thought').click();
+          await openKindList(tabB, 'thought');
           const title = await b.getByTestId(`archive-row-title-${id}`).textContent();
           await b.getByRole('button', { name: '返回' }).click();
           return title;
@@ -382,7 +411,7 @@ test('two phones of one account: items after the pull, an edit, a deletion', asy
       .toBe('周末去香山');
 
     // a deletion on B (long press, "删除") reaches A
-    await tabB.getByTestId('archive-kind-row-thought').click();
+    await openKindList(tabB, 'thought');
     const row = b.getByTestId(`archive-item-${id}`);
     await expect(row).toBeVisible();
     // the page has slid in before the finger rests on the row
@@ -418,9 +447,8 @@ test('on a phone without the local copy a signed image is signed again once, the
   test.setTimeout(120_000);
   await signIn(page, 'archive-signed');
   await page.getByRole('button', { name: '人生' }).click();
-  await page.getByRole('tabpanel', { name: '人生' }).getByTestId('archive-kind-row-experience').click();
+  await addToKind(page.getByRole('tabpanel', { name: '人生' }), 'experience');
   const listA = page.getByTestId('archive-list-experience');
-  await listA.getByTestId('archive-list-add').click();
   const editor = listA.locator('[data-testid^="archive-inline-editor-body-"]');
   const id = (await editor.getAttribute('data-testid'))!.replace('archive-inline-editor-body-', '');
   await listA.getByTestId(`archive-inline-title-${id}`).fill('老照片');
@@ -450,7 +478,7 @@ test('on a phone without the local copy a signed image is signed again once, the
       status: 500,
       times: 1,
     });
-    await tabB.getByTestId('archive-kind-row-experience').click();
+    await openKindList(tabB, 'experience');
     const thumb = b.getByTestId(`archive-row-thumb-${id}-0`).locator('img');
     await expect(thumb).toBeVisible();
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);

@@ -172,6 +172,71 @@ test('the home tab of two families on a fixed day: header, dynamics, log, statis
   }
 });
 
+test('the family dynamics say in Chinese what the governance steps did, with no ticket id or key', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install({ time: DAY });
+  await devcloud.clockOffset(request, DAY - Date.now());
+  try {
+    await signIn(page, `动态测试${Date.now() % 1_000_000}`);
+    const ticket = 'appr_1798366318144000';
+    await page.evaluate(async (ticket) => {
+      const lance = (globalThis as unknown as { __lance: Lance }).__lance;
+      const m = lance.FamilyDataManager;
+      const f = await m.createFamily('陈氏家谱');
+      const doc = await m.load({ familyId: f.familyId });
+      const json = doc.toJson();
+      json.members = [{ id: 'c1', name: '李娜', gender: 'female' }];
+      json.relations = [{ member_id: 'c1', spouse_ids: [] }];
+      await m.save(doc.constructor.fromJson(json));
+      await m.switchToFamily(f.familyId);
+      const entry = (id: string, action: string, target: string, minutes: number, detail?: string) => ({
+        id,
+        action,
+        operator_name: '李娜',
+        target_name: target,
+        ...(detail ? { detail } : {}),
+        created_at: `2026-04-20T09:${String(60 - minutes).padStart(2, '0')}:00.000`,
+      });
+      await lance.OssService.families.putObject(
+        `families/${f.familyId}/logs.json`,
+        JSON.stringify([
+          entry('g1', 'delete_member_approved', '张小龙', 1, `ticket=${ticket} exceeded, outcome=deleted`),
+          entry('g2', 'approval_approve', '张小龙', 2, `ticket=${ticket} r=2`),
+          entry('g3', 'approval_create', '张小龙', 3, `type=deleteMember ticket=${ticket}`),
+          entry('g4', 'ticket_stale', '张小凤', 4, `ticket=${ticket} drift=成员已被认领`),
+          entry('g5', 'ticket_expired', '张小虎', 5, `ticket=${ticket}`),
+          entry('g6', 'member_merged', '张小豹', 6, 'key=m_123'),
+        ]),
+        { objectAcl: 'private' },
+      );
+    }, ticket);
+    await page.reload();
+    await expect(page.getByTestId('brand-splash')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('brand-splash')).toHaveCount(0, { timeout: 15_000 });
+    const tab = home(page);
+    await expect(tab.getByTestId('family-name')).toHaveText('陈氏家谱', { timeout: 20_000 });
+    await expect(tab.getByTestId('log-line')).toHaveText([
+      '李娜 经审批删除了 张小龙（结果：已删除）1分钟前',
+      '李娜 对 张小龙 投了同意票2分钟前',
+      '李娜 发起审批了 张小龙（类型：删除成员）3分钟前',
+      '李娜 审批时发现目标已变化：张小凤（成员已被认领）4分钟前',
+      '李娜 关闭了过期的审批：张小虎5分钟前',
+      '李娜 更新了 张小豹6分钟前',
+    ]);
+    const card = tab.getByTestId('log-card');
+    await expect(card).not.toContainText('ticket');
+    await expect(card).not.toContainText('appr_');
+    await expect(card).not.toContainText('=');
+    await card.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/governance-log.png` });
+  } finally {
+    await devcloud.clockOffset(request, 0);
+  }
+});
+
 test('the home tab of a family without members: the header, "暂无近期动态" and no statistics to speak of', async ({
   page,
 }) => {

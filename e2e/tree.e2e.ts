@@ -310,44 +310,68 @@ test('the chart exports as a PNG of the content and the header, and the family a
   await expect(page.getByText(/^已导出到 \/downloads\/张氏家谱_family_data_\d+\.json$/)).toBeVisible();
 });
 
-test('an imported family file replaces the shown tree after the dialog', async ({ page }, info) => {
+test('an imported family file replaces the shown tree after the dialog, on the next load too', async ({
+  page,
+}, info) => {
   await signedIn(page, ACCOUNT);
   await showTreeTab(page);
-  const file = info.outputPath('李氏家谱.json');
-  const members = ['李大山', '王桂兰', '李小川'].map((name, i) => ({
+  const own = family.members.find((m) => m.accountId)!;
+  const li = ['李大山', '王桂兰', '李小川'].map((name, i) => ({
     id: `m_li_${i}`,
     name,
     gender: i === 1 ? 'female' : 'male',
   }));
-  writeFileSync(
-    file,
-    JSON.stringify({
-      family_id: 'f_someone_else',
-      family_name: '李氏家谱',
-      owner_id: 'o_someone_else',
-      members,
-      relations: [
-        { member_id: 'm_li_0', spouse_ids: ['m_li_1'] },
-        { member_id: 'm_li_1', spouse_ids: ['m_li_0'] },
-        { member_id: 'm_li_2', father_id: 'm_li_0', mother_id: 'm_li_1', spouse_ids: [] },
-      ],
-      tree_root_ids: [],
-    }),
-  );
-  await page.getByRole('button', { name: '更多' }).click();
-  await page.getByRole('menuitem', { name: '导入 JSON' }).click();
-  await expect(page.getByRole('dialog')).toContainText('请选择家谱 JSON 文件，当前数据将被替换。是否继续？');
-  await expect(page.getByRole('heading', { name: '导入 JSON' })).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/import-dialog.png` });
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: '确认导入' }).click(),
-  ]);
-  await chooser.setFiles(file);
+  const fileWith = (name: string, members: { id: string; name: string; gender: string }[]) => {
+    const file = info.outputPath(name);
+    writeFileSync(
+      file,
+      JSON.stringify({
+        family_id: 'f_someone_else',
+        family_name: '李氏家谱',
+        owner_id: 'o_someone_else',
+        members,
+        relations: [
+          { member_id: 'm_li_0', spouse_ids: ['m_li_1'] },
+          { member_id: 'm_li_1', spouse_ids: ['m_li_0'] },
+          { member_id: 'm_li_2', father_id: 'm_li_0', mother_id: 'm_li_1', spouse_ids: [] },
+          ...members.filter((m) => m.id === own.id).map((m) => ({ member_id: m.id, spouse_ids: [] })),
+        ],
+        tree_root_ids: [],
+      }),
+    );
+    return file;
+  };
+  const importFile = async (file: string) => {
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '导入 JSON' }).click();
+    await expect(page.getByRole('dialog')).toContainText('请选择家谱 JSON 文件，当前数据将被替换。是否继续？');
+    await expect(page.getByRole('heading', { name: '导入 JSON' })).toBeVisible();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: '确认导入' }).click(),
+    ]);
+    await chooser.setFiles(file);
+  };
+
+  // a file without the creator's own node would delete it: refused, the tree stays
+  const before = (await cards(page)).map((c) => c.name).sort();
+  await importFile(fileWith('缺创建者.json', li));
+  await expect(page.getByText(`导入失败：文件未包含「${own.name}」：该节点是家谱创建者`)).toBeVisible({
+    timeout: 20_000,
+  });
+  await page.screenshot({ path: `${SHOTS}/import-refused.png` });
+  expect((await cards(page)).map((c) => c.name).sort()).toEqual(before);
+
+  await importFile(fileWith('李氏家谱.json', [{ id: own.id, name: own.name, gender: own.gender }, ...li]));
   await expect(page.getByText('导入成功：李氏家谱.json')).toBeVisible({ timeout: 20_000 });
-  await expect
-    .poll(async () => (await cards(page)).map((c) => c.name).sort())
-    .toEqual(['李大山', '李小川', '王桂兰'].sort());
+  const imported = [own.name, '李大山', '李小川', '王桂兰'].sort();
+  await expect.poll(async () => (await cards(page)).map((c) => c.name).sort()).toEqual(imported);
   await expect(page.getByRole('heading', { name: '李氏家谱' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/imported.png` });
+  // the members the file left out were deleted, not merely hidden: the next start's load from the store agrees
+  await page.reload();
+  await splashGone(page);
+  await showTreeTab(page);
+  await expect.poll(async () => (await cards(page)).map((c) => c.name).sort(), { timeout: 20_000 }).toEqual(imported);
+  await page.screenshot({ path: `${SHOTS}/imported-reloaded.png` });
 });

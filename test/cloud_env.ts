@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Devcloud, startDevcloud } from '../devcloud/server';
 import { OssService } from '../src/cloud/oss_service';
+import { resetStoreClock } from '../src/cloud/store_clock';
 import { StsClient } from '../src/cloud/sts_client';
 import { devcloudConfig, setCloudConfigOverride } from '../src/platform/build_config';
 import { installNodePlatform, type NodePlatform, type NodePlatformOptions } from '../src/platform/node';
@@ -26,6 +27,7 @@ export async function startCloudEnv(opts: { device?: Partial<NodePlatformOptions
   const newDevice = (o: Partial<NodePlatformOptions> = {}) => {
     StsClient.resetForTests();
     OssService.reset();
+    resetStoreClock();
     const device = installNodePlatform({ root: join(dir, `device-${++n}`), cloudOrigin: cloud.url, ...o });
     setCloudConfigOverride(devcloudConfig(cloud.url));
     OssService.initFamilies();

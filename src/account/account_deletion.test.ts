@@ -209,7 +209,8 @@ describe('an account that owns a family alone', () => {
         privateLifeEventCount: 2,
       }),
     ]);
-    expect([scan.clearedFieldCount, scan.resetScopeCount, scan.autoDeleteFamilyCount]).toEqual([3, 2, 1]);
+    // the life-event scope still governs 毕业, so only one scope is reset
+    expect([scan.clearedFieldCount, scan.resetScopeCount, scan.autoDeleteFamilyCount]).toEqual([3, 1, 1]);
     expect(AccountDeletionExecutor.blockReason(scan)).toBeNull();
 
     const local = await accountFolderEntries();
@@ -293,6 +294,22 @@ describe('scans that the executor refuses', () => {
   });
 });
 
+describe('the life-event scope of a cleared member', () => {
+  it.each<[string, boolean[], string[], string | undefined, boolean]>([
+    ['one private, one public', [true, false], ['e1'], 'clan', false],
+    ['only private ones', [true, true], [], undefined, true],
+    ['only public ones', [false], ['e0'], 'clan', false],
+    ['no events at all', [], [], 'clan', false],
+  ])('%s', (_name, privacy, keptIds, scope, reported) => {
+    const events = privacy.map((p, i) => lifeEvent(`e${i}`, p));
+    const member = person('林我', { accountId: me, lifeEventScope: 'clan', lifeEvents: events });
+    const cleared = AccountDeletionExecutor.sanitizeMember(member);
+    expect([cleared.lifeEvents.map((e) => e.title), cleared.lifeEventScope]).toEqual([keptIds, scope]);
+    // the deletion page says "重置可见性档位" only where the scope goes
+    expect(AccountDeletionService._impactOf(member, true, false).lifeEventScopeSet).toBe(reported);
+  });
+});
+
 describe('an account claimed in another person’s family', () => {
   it('clears only its own member there, leaves the family and the account, and logs that it left', async () => {
     const mine = person('林我', {
@@ -302,6 +319,7 @@ describe('an account claimed in another person’s family', () => {
       mobile: '13800000000',
       mobileScope: 'family',
       birthDateScope: 'only_self',
+      lifeEventScope: 'clan',
       lifeEvents: [lifeEvent('心事', true), lifeEvent('入学', false)],
     });
     const aunt = person('林姑', { accountId: 'o_aunt', mobile: '13900000000', mobileScope: 'only_self' });
@@ -352,7 +370,8 @@ describe('an account claimed in another person’s family', () => {
     expect(cleared.birthDateScope).toBe('only_self');
     // visible beyond its claimer, the mobile number is the family's and stays
     expect([cleared.mobile, cleared.mobileScope]).toEqual(['13800000000', 'family']);
-    expect(cleared.lifeEvents.map((e) => e.title)).toEqual(['入学']);
+    // the public event stays under the scope that governs it
+    expect([cleared.lifeEvents.map((e) => e.title), cleared.lifeEventScope]).toEqual([['入学'], 'clan']);
     expect(cloudMember(auntFamily, aunt.id).toJson()).toEqual(aunt.toJson());
     const meta = json(FAMILIES, `families/${auntFamily}/meta.json`)!;
     expect((meta.collaborators as { open_id: string }[]).map((c) => c.open_id)).toEqual(['o_aunt']);
@@ -498,7 +517,7 @@ describe('failures on the way', () => {
       at: '正在清除账号云端数据…',
       check: (r) => {
         expect(r.warnings).toEqual([
-          expect.stringMatching(/^账号云端数据未完全清除（获取失败，云端可能残留个人资料）：LIST users\//),
+          '账号云端数据未完全清除（获取失败，云端可能残留个人资料）：云端暂时无法处理，请稍后重试',
         ]);
         expect([r.purgedCloudCount, r.cloudPurgeComplete]).toEqual([0, false]);
       },

@@ -16,7 +16,8 @@ import { parseIso } from '../model/iso_time';
 import { isJsonMap } from '../model/json_read';
 import { isAccountScopedKey } from '../model/prefs_keys';
 import { NoticeService } from '../notice/notice_service';
-import { platform } from '../platform/index';
+import { log, platform } from '../platform/index';
+import { failureMessage } from '../widgets/error_message';
 import {
   type AccountDeletionScan,
   type FamilyImpact,
@@ -107,8 +108,9 @@ export class AccountDeletionResult {
   }
 }
 
+/** What the person reads of a failure; the error's own text goes to the log. */
 function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return failureMessage('', e, 'AccountDeletion');
 }
 
 /** What a family-file deletion reported; the sync engine answers with `{ ok, failed }`. */
@@ -156,7 +158,8 @@ export class AccountDeletionExecutor {
     const kept = member.lifeEvents.filter((e) => !e.isPrivate);
     if (kept.length !== member.lifeEvents.length) {
       changes.lifeEvents = kept;
-      changes.lifeEventScope = null;
+      // the scope still governs the events that stay; it goes with the last of them
+      if (kept.length === 0) changes.lifeEventScope = null;
     }
     return member.copyWith(changes);
   }
@@ -205,7 +208,7 @@ export class AccountDeletionExecutor {
       purged = await AccountDeletionExecutor._purgePrivateDomain(openId, warnings);
     } catch (e) {
       if (e instanceof OssListException) {
-        warnings.push(`账号云端数据未完全清除（获取失败，云端可能残留个人资料）：${e.message}`);
+        warnings.push(`账号云端数据未完全清除（获取失败，云端可能残留个人资料）：${errorText(e)}`);
       } else {
         warnings.push(`账号云端数据未完全清除：${errorText(e)}`);
       }
@@ -434,9 +437,9 @@ export class AccountDeletionExecutor {
     count.failed = failed.size;
     count.complete = verified && failed.size === 0;
     if (failed.size > 0) {
-      const keys = [...failed];
-      const shown = keys.slice(0, 3).join('、') + (keys.length > 3 ? ' 等' : '');
-      warnings.push(`部分云端数据删除失败：${failed.size} 项未删除（${lastError ?? shown}）`);
+      // the keys name the account's objects: the log has them, the person reads the count
+      log(`[AccountDeletion] 未删除的云端对象: ${[...failed].join('、')}`);
+      warnings.push(`部分云端数据删除失败：${failed.size} 项未删除${lastError ? `（${lastError}）` : ''}`);
     } else if (!verified) {
       warnings.push(`部分云端数据删除失败：无法确认是否已全部删除（${lastError}）`);
     }

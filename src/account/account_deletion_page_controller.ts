@@ -1,6 +1,8 @@
 // "注销账号": the impact scan shown as a report, the typed confirmation, the deletion on that
 // same report behind a progress dialog, and its outcome. After an executed deletion the
 // account is gone: the view closes every open page and hands over to the root's logout.
+
+import { failureMessage } from '../widgets/error_message';
 import { PageController } from '../widgets/page_controller';
 import { AccountDeletionExecutor, AccountDeletionResult } from './account_deletion_executor';
 import {
@@ -135,10 +137,6 @@ export function resultText(r: AccountDeletionResult): string {
   return lines.join('\n');
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export interface AccountDeletionView {
   /** every pushed page closes and the root's logout handling runs */
   leaveToLogin(): void;
@@ -165,7 +163,7 @@ export class AccountDeletionController extends PageController<AccountDeletionSta
       const scan = await this.deps.scan();
       this.set({ scan, scanning: false });
     } catch (e) {
-      this.set({ failure: errorText(e), scanning: false });
+      this.set({ failure: failureMessage('', e, 'AccountDeletion'), scanning: false });
     }
   }
 
@@ -185,7 +183,7 @@ export class AccountDeletionController extends PageController<AccountDeletionSta
           this.set({ progress: text });
         });
       } catch (e) {
-        result = AccountDeletionResult.notExecuted(`执行异常：${errorText(e)}`);
+        result = AccountDeletionResult.notExecuted(failureMessage('执行异常：', e, 'AccountDeletion'));
       }
       if (!this.isShown) return;
       const closed = new Promise<void>((resolve) => {

@@ -279,7 +279,10 @@ export class AccountDeletionService {
       member.lifeEvents.filter((e) => e.isPrivate).length,
       member.mobileScope !== undefined,
       member.idCardScope !== undefined,
-      member.lifeEventScope !== undefined,
+      // the deletion resets this scope only when it takes every event the scope governs
+      member.lifeEventScope !== undefined &&
+        member.lifeEvents.length > 0 &&
+        member.lifeEvents.every((e) => e.isPrivate),
     );
   }
 }

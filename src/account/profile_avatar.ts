@@ -89,7 +89,14 @@ export async function avatarFileExists(path: string): Promise<boolean> {
   }
 }
 
-/** A URL the view can draw for a local avatar file; null when it cannot be read. */
+/** Gives back a source made by `avatarFileUrl`; other sources are left alone. */
+export function releaseAvatarUrl(src: string): void {
+  if (src.startsWith('blob:') && typeof URL !== 'undefined' && typeof URL.revokeObjectURL === 'function') {
+    URL.revokeObjectURL(src);
+  }
+}
+
+/** A URL the view can draw for a local avatar file; null when it cannot be read; give it back with `releaseAvatarUrl`. */
 export async function avatarFileUrl(path: string): Promise<string | null> {
   if (!(await avatarFileExists(path))) return null;
   try {

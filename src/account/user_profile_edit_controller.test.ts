@@ -38,7 +38,7 @@ describe('the own member of a family', () => {
 });
 
 describe('saving the profile', () => {
-  function editor(profile: UserProfile, family: FamilyData) {
+  function editor(profile: UserProfile, family: FamilyData, over: Partial<ProfileEditDeps> = {}) {
     const shown: string[] = [];
     const updates: UserProfile[] = [];
     const saved: FamilyData[] = [];
@@ -59,6 +59,7 @@ describe('saving the profile', () => {
       loadFamily: async () => null,
       currentOpenId: () => 'o_me',
       log: () => {},
+      ...over,
     };
     const c = new ProfileEditController(
       profile,
@@ -125,5 +126,24 @@ describe('saving the profile', () => {
     await e.c._save();
     expect(e.updates.map((p) => p.signature)).toEqual(['家和万事兴']);
     expect([e.saved.length, e.dirty.length, e.closed()]).toEqual([0, 0, 1]);
+  });
+
+  it('a refused profile save says so and stays open; the next tap saves', async () => {
+    let refuse = true;
+    const updates: UserProfile[] = [];
+    const e = editor(profile, new FamilyData({ familyId: 'f', familyName: 'F' }), {
+      updateProfile: async (p) => {
+        if (refuse) throw new Error('磁盘已满');
+        updates.push(p);
+      },
+    });
+    await e.c.whenReady();
+    e.c.edit('signature', '家和');
+    await e.c._save();
+    expect([e.shown, e.closed()]).toEqual([[MESSAGES.saveFailed], 0]);
+    expect(MESSAGES.saveFailed).toBe('保存失败，请重试');
+    refuse = false;
+    await e.c._save();
+    expect([updates.map((p) => p.signature), e.closed()]).toEqual([['家和'], 1]);
   });
 });

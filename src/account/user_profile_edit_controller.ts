@@ -20,6 +20,7 @@ export const MESSAGES = {
   marriageInvalid: '结婚日期格式无效：请填 YYYY / YYYY-MM / YYYY-MM-DD（如 2010 / 2010-05 / 2010-05-12）',
   cardNoDate: '身份证未解析出有效出生日期，无法校正',
   memberSyncFailed: '[UserProfileEditPage] 家谱成员同步失败: ',
+  saveFailed: '保存失败，请重试',
 } as const;
 
 /** The 17 fields the save shares with the person's member, names equal on both sides. */
@@ -451,6 +452,8 @@ export class ProfileEditController extends PageController<ProfileEditState> {
       try {
         await this.deps.updateProfile(edited);
       } catch {
+        // the form stays as typed, and the button takes the next tap
+        if (this.isShown) this.view.show(MESSAGES.saveFailed);
         return;
       }
       try {

@@ -148,8 +148,8 @@ export class AutoItemSheetWriter {
     );
   }
 
-  /** Picks images; the first that stores is the photo. Answers the message to show, or null. */
-  async pickPhoto(pick = () => pickAndStoreArchiveFiles(false)): Promise<string | null> {
+  /** Picks one image and stores it as the photo: nothing else is stored. Answers the message to show, or null. */
+  async pickPhoto(pick = () => pickAndStoreArchiveFiles(false, 1)): Promise<string | null> {
     if (this.busy) return null;
     this.busy = true;
     try {

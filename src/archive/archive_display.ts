@@ -265,15 +265,17 @@ export async function copyArchiveLink(url: string): Promise<string | null> {
 }
 
 /**
- * Picks files (any type) or gallery images (at most nine) and stores each in the media
- * store, in order; a pick that cannot be stored is skipped. The picked copies are removed.
+ * Picks files (any type) or gallery images (at most `keep`, nine unless said) and stores
+ * each in the media store, in order, until `keep` are stored; a pick that cannot be stored
+ * is skipped, and one beyond them is never stored nor uploaded. The picked copies are removed.
  */
 export async function pickAndStoreArchiveFiles(
   anyFile: boolean,
+  keep = 9,
 ): Promise<{ attachments: ArchiveAttachment[]; tooLarge: boolean }> {
   let paths: string[] = [];
   try {
-    paths = anyFile ? await multiFilePicker.get().pickFiles() : await multiFilePicker.get().pickImages(9);
+    paths = anyFile ? await multiFilePicker.get().pickFiles() : await multiFilePicker.get().pickImages(keep);
   } catch {
     return { attachments: [], tooLarge: false };
   }
@@ -282,7 +284,7 @@ export async function pickAndStoreArchiveFiles(
   const media = PersonalArchiveMedia();
   for (const path of paths) {
     try {
-      const record = await media.storeFile(path);
+      const record = attachments.length < keep ? await media.storeFile(path) : null;
       if (record) attachments.push(record.toAttachment());
       else if ((media.lastError ?? '').includes('超过 20MB 上限')) tooLarge = true;
     } catch {

@@ -34,6 +34,8 @@ export interface ArchiveKindListPageProps {
   onChanged?: () => Promise<void>;
   autoLifeItems?: readonly ArchiveItem[];
   loader?: () => Promise<readonly ArchiveItem[]>;
+  /** opens with a new record in the editor once the list has loaded (the tab's "＋ 添加一条") */
+  startWithNew?: boolean;
   /** tests give their own services */
   deps?: Partial<ArchiveListDeps>;
 }
@@ -52,6 +54,7 @@ export function ArchiveKindListPage({
   onChanged,
   autoLifeItems = NO_ITEMS,
   loader,
+  startWithNew = false,
   deps,
 }: ArchiveKindListPageProps) {
   const [confirmDialog, ask] = useArchiveConfirm();
@@ -76,6 +79,12 @@ export function ArchiveKindListPage({
       }),
   );
   useEffect(() => c.takeAutoLifeItems(autoLifeItems), [c, autoLifeItems]);
+  const created = useRef(!startWithNew);
+  useEffect(() => {
+    if (created.current || (state.status !== 'ready' && state.status !== 'offline')) return;
+    created.current = true;
+    c.openCreate();
+  }, [c, state.status]);
   // The system back closes an open editor first; the page stays.
   useEffect(() => {
     route?.setBackGuard(() => {

@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { BUCKET, writtenKeys } from '../../test/sync_kit';
+import { UserProfile } from '../account/user_profile';
 import { setCurrentOpenId } from '../model/account_folder';
 import { platform } from '../platform/index';
+import { multiFilePicker } from '../platform/pickers';
+import { AutoItemSheetWriter, type SheetProfilePort } from './archive_auto_item_sheet';
 import { ArchiveAttachment, archiveAttachmentIsImage } from './personal_archive';
 import { ArchiveMediaPaths, ArchiveMediaRepairCandidate, PersonalArchiveMedia } from './personal_archive_media';
 
@@ -110,6 +113,44 @@ describe('storing a file', () => {
     setCurrentOpenId(null);
     expect(await media.storeFile(await picked('a.jpg', JPEG))).toBeNull();
     expect(media.lastError).toBe('无账号（openId 为空），无法确定个人域媒体目录');
+  });
+});
+
+describe('the birth sheet photo', () => {
+  it.each<[string, (paths: string[], max: number) => string[]]>([
+    ['a gallery that hands out as many as it is allowed, as the browser does', (paths, max) => paths.slice(0, max)],
+    ['a gallery that hands out everything chosen', (paths) => paths],
+  ])('of three images picked, stores and uploads only the one it keeps: %s', async (_name, hand) => {
+    env.cloud.controls.resetCounters();
+    // pictures of their own in each case: one already stored would not go up again
+    const mark = _name.length;
+    const paths = [
+      await picked('一.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, mark, 1])),
+      await picked('二.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, mark, 2])),
+      await picked('三.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, mark, 3])),
+    ];
+    const undo = multiFilePicker.install({ pickFiles: async () => [], pickImages: async (max) => hand(paths, max) });
+    let profile = new UserProfile({ accountId: openId, openId, name: '林我' });
+    const port: SheetProfilePort = {
+      get profile() {
+        return profile;
+      },
+      updateInMemory: (p) => {
+        profile = p;
+      },
+      update: async (p) => {
+        profile = p;
+      },
+    };
+    try {
+      expect(await new AutoItemSheetWriter('birth', () => {}, port).pickPhoto()).toBeNull();
+    } finally {
+      undo();
+    }
+    const media = writtenKeys(env.cloud).filter((k) => k.startsWith(`users/${openId}/archive/media/`));
+    expect(media).toEqual([profile.birthPhoto]);
+    // the picked copy went into the media folder
+    expect(await platform().files.exists(paths[0]!)).toBe(false);
   });
 });
 

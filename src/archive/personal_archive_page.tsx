@@ -5,7 +5,6 @@
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
 import CheckIcon from '@mui/icons-material/Check';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
@@ -68,6 +67,7 @@ import {
   withoutAttachmentAt,
 } from './archive_editor_logic';
 import { ArchiveImageGridPage } from './archive_image_grid_page';
+import { ArchiveKindCard } from './archive_kind_card';
 import { ArchiveKindListPage } from './archive_kind_list_page';
 import { ArchiveScopeSelector } from './archive_scope_selector';
 import { ArchiveRowThumbnails, ArchiveThumbnail, type ArchiveThumbnailResolver } from './archive_signed_image';
@@ -82,7 +82,6 @@ import {
   effectiveArchiveScope,
 } from './personal_archive';
 import {
-  type ArchiveKindSummary,
   type ArchiveTabDeps,
   defaultArchiveTabDeps,
   MESSAGES,
@@ -128,9 +127,15 @@ export function PersonalArchivePage({ onChanged, loader, useReload, deps }: Pers
   const navigator = useAppNavigator();
   const view = useMemo(() => viewOf(state), [state]);
 
-  const openKindList = (kind: ArchiveKind) => {
+  const openKindList = (kind: ArchiveKind, startWithNew = false) => {
     void navigator.push(
-      <ArchiveKindListPage kind={kind} onChanged={onChanged} autoLifeItems={c.derivedItems} loader={loader} />,
+      <ArchiveKindListPage
+        kind={kind}
+        onChanged={onChanged}
+        autoLifeItems={c.derivedItems}
+        loader={loader}
+        startWithNew={startWithNew}
+      />,
     );
   };
 
@@ -151,7 +156,13 @@ export function PersonalArchivePage({ onChanged, loader, useReload, deps }: Pers
           <ArchiveInfoCard line={view.infoLine} />
           <ArchiveHintBar hint={view.hint} onRetry={() => void c.bootstrap()} />
           {view.kinds.map((k) => (
-            <ArchiveKindCard key={k.kind} summary={k} onOpen={() => openKindList(k.kind)} />
+            <ArchiveKindCard
+              key={k.kind}
+              summary={k}
+              icon={ARCHIVE_KIND_ICONS[k.kind]}
+              onOpenList={() => openKindList(k.kind)}
+              onAdd={() => openKindList(k.kind, true)}
+            />
           ))}
         </Box>
       </PullToRefresh>
@@ -204,39 +215,6 @@ function ArchiveHintBar({ hint, onRetry }: { hint: keyof typeof MESSAGES; onRetr
           {MESSAGES.retry}
         </Button>
       )}
-    </Box>
-  );
-}
-
-function ArchiveKindCard({ summary, onOpen }: { summary: ArchiveKindSummary; onOpen: () => void }) {
-  const Icon = ARCHIVE_KIND_ICONS[summary.kind];
-  const has = summary.items.length > 0;
-  return (
-    <Box sx={{ bgcolor: ARCHIVE.card, borderRadius: 3, overflow: 'hidden' }}>
-      <ButtonBase
-        data-testid={`archive-kind-row-${summary.kind}`}
-        onClick={onOpen}
-        sx={{ width: '100%', px: 1.75, py: 1.5, display: 'flex', alignItems: 'center', gap: 1.25, textAlign: 'left' }}
-      >
-        <Icon sx={{ color: has ? ARCHIVE.accent : ARCHIVE.muted }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 15, fontWeight: 600, color: has ? ARCHIVE.text : ARCHIVE.muted }}>
-            {summary.label}
-          </Typography>
-          {summary.subtitle !== '' && (
-            <Typography
-              data-testid={`archive-kind-subtitle-${summary.kind}`}
-              sx={{ fontSize: 12, color: ARCHIVE.secondary }}
-            >
-              {summary.subtitle}
-            </Typography>
-          )}
-        </Box>
-        <Typography data-testid={`archive-kind-count-${summary.kind}`} sx={{ fontSize: 13, color: ARCHIVE.secondary }}>
-          {summary.countText}
-        </Typography>
-        <ChevronRightIcon sx={{ color: ARCHIVE.muted }} />
-      </ButtonBase>
     </Box>
   );
 }

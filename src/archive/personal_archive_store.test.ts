@@ -92,7 +92,8 @@ describe('saves and deletions', () => {
     expect(saved).toBe(true);
     const id = store.items[0]!.id;
     expect(store.items[0]!.rev).toBe(1);
-    expect(requestLines(phones.cloud)).toEqual([`GET ${indexKey(a)}`, `PUT ${indexKey(a)}`, `PUT ${itemKey(a, id)}`]);
+    // the record before the index that names it
+    expect(requestLines(phones.cloud)).toEqual([`GET ${indexKey(a)}`, `PUT ${itemKey(a, id)}`, `PUT ${indexKey(a)}`]);
     expect(phones.cloud.controls.getObject(BUCKET, itemKey(a, id))!.acl).toBe('private');
     const created = store.items[0]!.createdAt;
     await store.saveItem(store.items[0]!.copyWith({ rev: 5 }));
@@ -250,6 +251,46 @@ describe('two phones', () => {
     expect(flagsOf(a)).toBeNull();
   });
 
+  it('a refused index write leaves the record in the store; the next push writes only the index naming it', async () => {
+    phones.cloud.controls.setFault({ bucket: BUCKET, prefix: indexKey(a), method: 'PUT', status: 500, times: 1 });
+    expect(await store.saveItem(item('先记录'))).toBe(false);
+    const id = store.items[0]!.id;
+    expect(storedJson(phones.cloud, itemKey(a, id))).toMatchObject({ id, title: '先记录' });
+    expect(storedText(phones.cloud, indexKey(a))).toBeUndefined();
+    phones.cloud.controls.resetCounters();
+    expect(await store.pullFromOss()).toBe(true);
+    expect(writtenKeys(phones.cloud)).toEqual([indexKey(a)]);
+    expect(remoteIds(a)).toEqual([id]);
+    expect(flagsOf(a)).toBeNull();
+  });
+
+  it('a refused record write is not named by the index: the other phone keeps what the store holds', async () => {
+    await store.saveItem(item('原样'));
+    const id = store.items[0]!.id;
+    await phones.on(b, () => store.pullFromOss());
+    phones.cloud.controls.setFault({
+      bucket: BUCKET,
+      prefix: `users/${a.openId}/archive/items/`,
+      method: 'PUT',
+      status: 500,
+    });
+    expect(await store.saveItem(store.items[0]!.copyWith({ title: '改过' }))).toBe(false);
+    expect(await store.saveItem(item('新的'))).toBe(false);
+    const fresh = store.items.find((i) => i.title === '新的')!.id;
+    // the index lists the edited record at the revision the store holds, and not the new one
+    const listed = (storedJson(phones.cloud, indexKey(a)) as { items: { id: string; rev: number }[] }).items;
+    expect(listed.map((e) => [e.id, e.rev])).toEqual([[id, 1]]);
+    const onB = await phones.on(b, async () => {
+      expect(await store.pullFromOss()).toBe(true);
+      return store.items.map((i) => i.title);
+    });
+    expect(onB).toEqual(['原样']);
+    phones.cloud.controls.clearFaults();
+    expect(await store.pullFromOss()).toBe(true);
+    expect(remoteIds(a).sort()).toEqual([fresh, id].sort());
+    expect(storedJson(phones.cloud, itemKey(a, id))).toMatchObject({ title: '改过', rev: 2 });
+  });
+
   it('a broken local index is rebuilt from the record files, not replaced by the next save', async () => {
     await store.saveItem(item('旧一'));
     await store.saveItem(item('旧二'));
@@ -261,6 +302,42 @@ describe('two phones', () => {
     await store.load();
     expect(store.items).toHaveLength(3);
   });
+});
+
+describe('a damaged record file', () => {
+  const damage: Array<[string, (b: Uint8Array) => Uint8Array]> = [
+    ['cut in half', (b) => b.slice(0, Math.floor(b.length / 2))],
+    ['one byte in seven flipped', (b) => b.map((x, i) => (i % 7 === 3 ? x ^ 0x5a : x))],
+    ['empty', () => new Uint8Array(0)],
+  ];
+
+  it.each(damage)(
+    '%s: is set aside and logged at the start, and fetched again at the next pull',
+    async (_kind, how) => {
+      const kept = item('完好');
+      const hurt = item('受损');
+      await store.saveItem(kept);
+      await store.saveItem(hurt);
+      const files = platform().files;
+      const file = ArchiveStorePaths.localItemFile(files.documentsDir, a.openId, hurt.id);
+      await files.writeBytes(file, how(await files.readBytes(file)));
+      restartArchive();
+      await store.load();
+      expect(store.items.map((i) => i.title)).toEqual(['完好']);
+      const dir = ArchiveStorePaths.localItemsDir(files.documentsDir, a.openId);
+      expect((await files.list(dir)).filter((e) => e.name.startsWith(`${hurt.id}.json.damaged-`))).toHaveLength(1);
+      expect(a.device.logger.lines().some((l) => l.includes('本机文件已损坏') && l.includes(hurt.id))).toBe(true);
+      // a save before the pull does not drop the record from the store's index
+      await store.saveItem(item('又一条'));
+      expect(remoteIds(a)).toContain(hurt.id);
+
+      expect(await store.pullFromOss()).toBe(true);
+      expect(store.items.map((i) => i.title).sort()).toEqual(['受损', '完好', '又一条'].sort());
+      restartArchive();
+      await store.load();
+      expect(store.items).toHaveLength(3);
+    },
+  );
 });
 
 describe('the local mirror', () => {

@@ -6,7 +6,8 @@
 // Two phones of one account edit the same archive, so nothing here ever writes over what
 // another phone wrote without looking first:
 // - the remote index is merged with ours by id, never replaced from memory, and it is
-//   written before the records it lists, so it never lags behind them;
+//   written after the records, naming only versions whose objects reached the store, so
+//   no phone reads an entry whose record is not there;
 // - each record remembers the revision this phone last saw in the store; a dirty record
 //   whose listed revision rose beyond that was edited elsewhere too, and the two edits are
 //   resolved (the loser kept as a hidden "~dup~" copy) before anything is written.
@@ -15,6 +16,7 @@
 
 import { OssService } from '../cloud/oss_service';
 import { currentOpenId, isSafeFileId } from '../model/account_folder';
+import { setAsideDamaged } from '../model/damaged_files';
 import { formatLocalIso, now } from '../model/iso_time';
 import { isJsonMap } from '../model/json_read';
 import { archiveDirtyFlagsKey } from '../model/prefs_keys';
@@ -510,16 +512,7 @@ export class PersonalArchiveStore {
     into.unpacked = new Set(wanted);
     for (let at = 0; at < wanted.length; at += READ_BATCH) {
       const batch = wanted.slice(at, at + READ_BATCH);
-      const read = await Promise.all(
-        batch.map(async (id) => {
-          try {
-            const map = parseObject(await files.readText(ArchiveStorePaths.localItemFile(docs, account, id)));
-            return map ? ArchiveItem.fromJson(map) : null;
-          } catch {
-            return null;
-          }
-        }),
-      );
+      const read = await Promise.all(batch.map((id) => this.readLocalItem(account, id, into)));
       read.forEach((item, i) => {
         const id = batch[i]!;
         if (!item) return;
@@ -536,6 +529,33 @@ export class PersonalArchiveStore {
       for (const [id, rev] of Object.entries(map ?? {})) if (typeof rev === 'number') into.synced.set(id, rev);
     } catch {
       // without the seen revisions every dirty record listed remotely is checked against the store
+    }
+  }
+
+  /**
+   * One record file; null when it is missing or unreadable. A file that does not hold a record
+   * (cut short, garbled, emptied) is moved aside and logged: the store's index still names the
+   * record, so the next pull fetches it again; one that was never sent is lost, and said so.
+   */
+  private async readLocalItem(account: string, id: string, into: StoreData): Promise<ArchiveItem | null> {
+    const files = platform().files;
+    const file = ArchiveStorePaths.localItemFile(files.documentsDir, account, id);
+    let text: string;
+    try {
+      if (!(await files.exists(file))) return null;
+      text = await files.readText(file);
+    } catch {
+      return null;
+    }
+    try {
+      const map = parseObject(text);
+      if (map) return ArchiveItem.fromJson(map);
+      throw new Error('不是 JSON 对象');
+    } catch (e) {
+      await setAsideDamaged('PersonalArchiveStore', file, e);
+      if (into.dirty.has(id)) log(`${TAG} 记录 ${id} 尚未上传，随损坏的文件在本机丢失`);
+      else log(`${TAG} 记录 ${id} 将在下次同步时从云端重新获取`);
+      return null;
     }
   }
 
@@ -775,12 +795,30 @@ export class PersonalArchiveStore {
       await this.writeLocalIndex(account);
       this.changed();
     }
-    // The index goes first and lists every record about to be written, so it is never behind the records.
+    // The records go first: the index names only versions whose objects are in the store,
+    // so no phone ever reads an entry whose record is missing.
+    const sent = new Map<string, ArchiveItem>();
+    for (const id of [...this.s.dirty].sort()) {
+      const item = this.s.records.get(id);
+      if (!item || unresolved.has(id)) continue;
+      const ok = await this.ports.write(ArchiveStorePaths.itemObjectKey(account, id), JSON.stringify(item.toJson()));
+      if (!this.still(account, epoch)) return false;
+      if (!ok) continue;
+      sent.set(id, item);
+      // A record saved again while its write was in flight stays dirty.
+      if (this.s.records.get(id) === item) {
+        this.s.dirty.delete(id);
+        if (!isArchiveDuplicateId(id)) this.s.synced.set(id, item.rev);
+      }
+    }
     const merged = new Map<string, ArchiveIndexEntry | ArchiveItem>(listed);
     for (const item of this.s.records.values()) {
       if (isArchiveDuplicateId(item.id) || unresolved.has(item.id)) continue;
+      // a record whose write failed keeps the entry the store lists; it goes up with the next push
+      const version = sent.get(item.id) ?? (this.s.dirty.has(item.id) ? null : item);
+      if (!version) continue;
       const there = merged.get(item.id);
-      merged.set(item.id, there ? newerEntry(there, item) : item);
+      merged.set(item.id, there ? newerEntry(there, version) : version);
     }
     const updatedAt = now();
     const written = [...merged.values()];
@@ -791,23 +829,8 @@ export class PersonalArchiveStore {
       this.remoteIndex = { account, text, snapshot: new ArchiveIndexSnapshot({ version: 1, updatedAt, items }) };
     }
     if (!this.still(account, epoch)) return false;
-    if (!indexOk) {
-      this.s.indexDirty = true;
-      await this.writeFlags(account);
-      return false;
-    }
-    this.s.indexDirty = unresolved.size > 0;
-    for (const id of [...this.s.dirty].sort()) {
-      const item = this.s.records.get(id);
-      if (!item || unresolved.has(id)) continue;
-      const ok = await this.ports.write(ArchiveStorePaths.itemObjectKey(account, id), JSON.stringify(item.toJson()));
-      if (!this.still(account, epoch)) return false;
-      // A record saved again while its write was in flight stays dirty.
-      if (ok && this.s.records.get(id) === item) {
-        this.s.dirty.delete(id);
-        if (!isArchiveDuplicateId(id)) this.s.synced.set(id, item.rev);
-      }
-    }
+    // The records written stay written; the index that should name them goes up next time.
+    this.s.indexDirty = !indexOk || unresolved.size > 0;
     await this.writeFlags(account);
     await this.writeSynced(account);
     return !this.hasPendingUpload;

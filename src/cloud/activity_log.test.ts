@@ -1,15 +1,24 @@
 // The family activity log: appends that never overwrite a history they could not read,
 // and reads of the newest entries.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { familyId } from '../../test/family_builders';
+import { familyId, namesOf } from '../../test/family_builders';
+import { familyOn, joinOn } from '../../test/family_roads';
 import { logged, putJson, storedJson, writtenKeys } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import { wireProfileAndStore } from '../account/profile_store_wiring';
 import { UserProfile } from '../account/user_profile';
 import { UserProfileManager } from '../account/user_profile_manager';
 import { FamilyLogEntry } from '../model/data_model';
+import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { formatLocalIso, localDateTime } from '../model/iso_time';
-import { addLog, CORRECTION_LOG_ACTIONS, LogLoadStatus, loadRecentLogsChecked } from './activity_log';
+import { isAccountScopedKey, pendingLogsKey } from '../model/prefs_keys';
+import {
+  addLog,
+  CORRECTION_LOG_ACTIONS,
+  LogLoadStatus,
+  loadRecentLogsChecked,
+  waitingLogEntries,
+} from './activity_log';
 import { SyncService } from './sync_service';
 
 let phones: Phones;
@@ -132,5 +141,120 @@ describe('reading the newest entries', () => {
     expect(got.map((e) => e.id)).toEqual(['log_ok']);
     expect(logged(a.device, '[SyncService] loadRecentLogs 跳过无法解析的日志条目: ')).toHaveLength(1);
     expect(formatLocalIso(got[0]!.createdAt)).toBe('2024-05-01T08:02:00.000');
+  });
+});
+
+describe('an entry that cannot be appended when it is made', () => {
+  const ids = (fid: string) => ((storedJson(phones.cloud, logsKey(fid)) ?? []) as { id: string }[]).map((e) => e.id);
+  const faults: [string, (fid: string) => void][] = [
+    [
+      'the log cannot be read',
+      (fid) => phones.cloud.controls.setFault({ prefix: logsKey(fid), method: 'GET', status: 503 }),
+    ],
+    [
+      'its write is refused',
+      (fid) => phones.cloud.controls.setFault({ prefix: logsKey(fid), method: 'PUT', status: 503 }),
+    ],
+    [
+      'its write gets no answer',
+      (fid) => phones.cloud.controls.setFault({ prefix: logsKey(fid), method: 'PUT', delayMs: 2100 }),
+    ],
+  ];
+
+  it.each(faults)(
+    '%s: it waits on the phone, across a restart, and goes up with the next sync, merged with the store’s log',
+    async (_, fault) => {
+      const f = await familyOn(phones, a, namesOf(2));
+      const fid = f.familyId;
+      putJson(phones.cloud, logsKey(fid), [entry('log_old', 'add_member', 1).toJson()]);
+      fault(fid);
+      await addLog(new SyncService(fid, a.openId), entry('log_offline', 'edit_member', 2));
+      expect(ids(fid)).toEqual(['log_old']);
+      expect(waitingLogEntries(new SyncService(fid, a.openId)).map((e) => e.id)).toEqual(['log_offline']);
+      expect(logged(a.device, '日志条目 log_offline')).toHaveLength(1);
+      phones.cloud.controls.clearFaults();
+      // Meanwhile another phone appended its own entry.
+      putJson(phones.cloud, logsKey(fid), [
+        entry('log_old', 'add_member', 1).toJson(),
+        entry('log_other', 'x', 3).toJson(),
+      ]);
+
+      await phones.restart(a);
+      await FDM.load({ familyId: fid });
+      expect(ids(fid)).toEqual(['log_old', 'log_other', 'log_offline']);
+      expect(waitingLogEntries(new SyncService(fid, a.openId))).toEqual([]);
+      // Nothing waits any more: the next sync makes no request of the log.
+      phones.cloud.controls.resetCounters();
+      await FDM.load({ familyId: fid });
+      expect(phones.cloud.controls.requests('families').filter((r) => r.key === logsKey(fid))).toEqual([]);
+    },
+  );
+
+  it('the next append takes the waiting entries with it, oldest first, each once', async () => {
+    const fid = familyId();
+    const s = new SyncService(fid, a.openId);
+    phones.cloud.controls.setFault({ prefix: logsKey(fid), method: 'GET', status: 500 });
+    await addLog(s, entry('log_1', 'edit_member', 1));
+    await addLog(s, entry('log_2', 'edit_member', 2));
+    await addLog(s, entry('log_2', 'edit_member', 2));
+    phones.cloud.controls.clearFaults();
+    await addLog(s, entry('log_3', 'edit_member', 3));
+    expect(ids(fid)).toEqual(['log_1', 'log_2', 'log_3']);
+    expect(waitingLogEntries(s)).toEqual([]);
+  });
+
+  it('an entry another write already brought to the store is not appended again', async () => {
+    const fid = familyId();
+    const s = new SyncService(fid, a.openId);
+    phones.cloud.controls.setFault({ prefix: logsKey(fid), method: 'GET', status: 500, times: 1 });
+    await addLog(s, entry('log_1', 'edit_member', 1));
+    putJson(phones.cloud, logsKey(fid), [entry('log_1', 'edit_member', 1).toJson()]);
+    await addLog(s, entry('log_2', 'edit_member', 2));
+    expect(ids(fid)).toEqual(['log_1', 'log_2']);
+  });
+
+  it('waits per account and per family, and goes with the account', async () => {
+    const [f1, f2] = [familyId(), familyId()];
+    phones.cloud.controls.setFault({ prefix: 'families/', method: 'GET', status: 500 });
+    await addLog(new SyncService(f1, a.openId), entry('log_f1', 'edit_member', 1));
+    await addLog(new SyncService(f2, a.openId), entry('log_f2', 'edit_member', 1));
+    phones.cloud.controls.clearFaults();
+    expect(waitingLogEntries(new SyncService(f1, 'o_someone_else'))).toEqual([]);
+    expect(waitingLogEntries(new SyncService(f2, a.openId)).map((e) => e.id)).toEqual(['log_f2']);
+    expect(isAccountScopedKey(pendingLogsKey(a.openId), a.openId)).toBe(true);
+    expect(isAccountScopedKey(pendingLogsKey(a.openId), 'o_someone_else')).toBe(false);
+    await addLog(new SyncService(f1, a.openId), entry('log_f1b', 'edit_member', 2));
+    expect(ids(f1)).toEqual(['log_f1', 'log_f1b']);
+    expect(waitingLogEntries(new SyncService(f2, a.openId)).map((e) => e.id)).toEqual(['log_f2']);
+  });
+});
+
+describe('an edit saved while the store cannot be reached', () => {
+  let zw: Phone;
+  let other: Phone;
+  beforeAll(async () => {
+    zw = await phones.add('张伟的手机', { account: 'zhangwei', storage: 'files' });
+    other = await phones.add('另一部手机', { account: 'relative' });
+  });
+
+  it('reaches the family dynamics of the other phone after the next sync, also after a restart as a new process', async () => {
+    const f = await familyOn(phones, zw, ['张丽', '张强']);
+    await joinOn(phones, zw, other, f.familyId);
+    phones.use(zw);
+    phones.cloud.controls.setFault({ prefix: `families/${f.familyId}/`, status: 503 });
+    const mine = (await FDM.load({ familyId: f.familyId, syncFromOss: false }))!;
+    mine.members[0] = mine.members[0]!.copyWith({ name: '张丽（改）' });
+    FDM.markDirty(mine.members[0]!.id, f.familyId);
+    await FDM.save(mine);
+    await SyncService.addLogEntry('edit_member', '张丽', f.familyId, { operatorName: '张伟' });
+    await phones.restart(zw, { newProcess: true });
+    phones.cloud.controls.clearFaults();
+    await FDM.load({ familyId: f.familyId });
+    const seen = await phones.on(other, () =>
+      loadRecentLogsChecked(new SyncService(f.familyId, other.openId), CORRECTION_LOG_ACTIONS, 20),
+    );
+    expect(seen.entries.map((e) => [e.operatorName, e.action, e.targetName])).toEqual([
+      ['张伟', 'edit_member', '张丽'],
+    ]);
   });
 });

@@ -4,11 +4,13 @@
 import { currentOpenId } from '../model/account_folder';
 import { FamilyLogEntry } from '../model/data_model';
 import { now, nowMicros } from '../model/iso_time';
-import { isJsonMap, type JsonMap } from '../model/json_read';
+import { isJsonMap, type JsonMap, jsonMapOfText } from '../model/json_read';
+import { pendingLogsKey } from '../model/prefs_keys';
 import { profileSource } from '../model/profile_source';
-import { log } from '../platform/index';
+import { log, platform } from '../platform/index';
 import { registerState } from '../platform/process_state';
 import { keyedSerial } from '../platform/serial';
+import type { Preferences } from '../platform/types';
 import { errorText, type SyncContext } from './sync_context';
 
 export type LogLoadStatus = 'ok' | 'empty' | 'notFound' | 'failed';
@@ -60,24 +62,109 @@ registerState('activity-log-writes', {
   },
 });
 
+// An entry that cannot be appended when it is made (the log cannot be read, its write is
+// refused or gets no answer) is not dropped: it waits in the account's preferences, per
+// family, and goes up with the next append or sync of that family, merged with the log as
+// the store holds it then. An entry already in the log (a write that got no answer but was
+// applied) is not appended twice. Without waiting entries a sync reads one preference.
+
+type Waiting = Map<string, JsonMap[]>;
+
+function readWaiting(prefs: Preferences, openId: string): Waiting {
+  const out: Waiting = new Map();
+  const parsed = jsonMapOfText(prefs.getString(pendingLogsKey(openId)));
+  if (!parsed) return out;
+  for (const [familyId, rows] of Object.entries(parsed)) {
+    if (!Array.isArray(rows)) continue;
+    const kept = rows.filter((r): r is JsonMap => isJsonMap(r) && typeof r.id === 'string');
+    if (kept.length > 0) out.set(familyId, kept);
+  }
+  return out;
+}
+
+/**
+ * Changes the family's waiting entries. Read and write happen in one step, with nothing
+ * awaited between them, so changes for several families never drop each other.
+ */
+function changeWaiting(
+  prefs: Preferences,
+  openId: string,
+  familyId: string,
+  change: (rows: JsonMap[]) => JsonMap[],
+): Promise<void> {
+  const all = readWaiting(prefs, openId);
+  const rows = change(all.get(familyId) ?? []);
+  if (rows.length > 0) all.set(familyId, rows);
+  else all.delete(familyId);
+  if (all.size === 0) return prefs.remove(pendingLogsKey(openId));
+  return prefs.setString(pendingLogsKey(openId), JSON.stringify(Object.fromEntries(all)));
+}
+
+/** The family's entries that wait on this phone for the account, oldest first. */
+export function waitingLogEntries(ctx: SyncContext): JsonMap[] {
+  if (!ctx.openId) return [];
+  return readWaiting(platform().prefs, ctx.openId).get(ctx.familyId) ?? [];
+}
+
 export function addLog(ctx: SyncContext, entry: FamilyLogEntry): Promise<void> {
   return logWrites(ctx.keys.logs, () => appendInQueue(ctx, entry));
 }
 
-async function appendInQueue(ctx: SyncContext, entry: FamilyLogEntry): Promise<void> {
+/** Appends the family's waiting entries, if any; called at every sync of the family. Never throws. */
+export function appendWaitingLogs(ctx: SyncContext): Promise<void> {
+  if (waitingLogEntries(ctx).length === 0) return Promise.resolve();
+  return logWrites(ctx.keys.logs, () => appendInQueue(ctx, null));
+}
+
+async function appendInQueue(ctx: SyncContext, entry: FamilyLogEntry | null): Promise<void> {
+  // The phone this work began on: its preferences keep what is not sent.
+  const prefs = platform().prefs;
+  const fresh = entry ? [entry.toJson()] : [];
+  const keep = async (why: string) => {
+    if (!ctx.openId || fresh.length === 0) return;
+    await changeWaiting(prefs, ctx.openId, ctx.familyId, (rows) =>
+      rows.some((r) => r.id === fresh[0]!.id) ? rows : [...rows, ...fresh],
+    );
+    log(`[SyncService] 日志条目 ${String(fresh[0]!.id)} ${why}，已留在本机，下次同步时补写`);
+  };
   try {
+    const waiting = ctx.openId ? (readWaiting(prefs, ctx.openId).get(ctx.familyId) ?? []) : [];
+    if (fresh.length === 0 && waiting.length === 0) return;
     const res = await ctx._oss.getObjectChecked(ctx.keys.logs);
     if (!res.success && !res.missing) {
-      log(`[SyncService] addLog 跳过：日志流读取失败（status=${res.statusCode ?? 'null'}），拒绝以空列表覆盖云端历史`);
+      if (entry) {
+        log(
+          `[SyncService] addLog 跳过：日志流读取失败（status=${res.statusCode ?? 'null'}），拒绝以空列表覆盖云端历史`,
+        );
+      }
+      await keep('未能写入');
       return;
     }
     const body = res.body ?? '';
     const list = res.missing || body.trim() === '' ? [] : decodeLog(body);
-    if (list.some((e) => e.id === entry.id)) return;
-    list.push(entry.toJson());
-    await ctx._oss.putObject(ctx.keys.logs, JSON.stringify(list), { objectAcl: 'private' });
+    const present = new Set(list.map((e) => e.id));
+    const added: JsonMap[] = [];
+    for (const row of [...waiting, ...fresh]) {
+      if (present.has(row.id)) continue;
+      present.add(row.id);
+      added.push(row);
+    }
+    const sent = new Set(waiting.map((r) => r.id));
+    if (added.length > 0) {
+      list.push(...added);
+      const outcome = await ctx._oss.putObjectOutcome(ctx.keys.logs, JSON.stringify(list), { objectAcl: 'private' });
+      if (outcome !== 'ok') {
+        await keep(outcome === 'unanswered' ? '的写入未得到应答' : '写入失败');
+        return;
+      }
+    }
+    if (waiting.length > 0 && ctx.openId) {
+      await changeWaiting(prefs, ctx.openId, ctx.familyId, (rows) => rows.filter((r) => !sent.has(r.id)));
+      log(`[SyncService] 已补写 ${waiting.length} 条留在本机的日志条目`);
+    }
   } catch (e) {
     log(`[SyncService] addLog 失败: ${errorText(e)}`);
+    await keep('未能写入').catch((k: unknown) => log(`[SyncService] addLog 失败: ${errorText(k)}`));
   }
 }
 

@@ -8,6 +8,7 @@ import { asJsonMap, intMap, isJsonMap, type JsonMap, mapList, textList, textOr }
 import { log, platform } from '../platform/index';
 import { downloadedAvatarPath, isTrustedAvatarPath, storeDownloadedAvatar } from './avatar_files';
 import { readRemoteCorrections, readRemoteJsonChecked } from './family_upload';
+import { isKnownUnfetchable, keepOnlyListed, memberObjectFits, rememberUnfetchable } from './member_object_guard';
 import { cacheGet, cachePut, META_CACHE_MAX_AGE_MS, metaCache } from './sync_cache';
 import { type DirtyFlags, errorText, NO_DIRTY_FLAGS, type SyncContext, settlePool } from './sync_context';
 import { isMemberId, memberIdOfKey } from './sync_keys';
@@ -37,19 +38,37 @@ async function withLocalAvatar(ctx: SyncContext, member: MemberData, avatarKey: 
 
 /** One member read from the store; null when its object is missing, unreadable or not this member. */
 export async function fetchMember(ctx: SyncContext, id: string, prefix = ctx.keys.prefix): Promise<MemberData | null> {
+  const got = await fetchMemberOutcome(ctx, id, prefix);
+  return got === 'unfetchable' || got === null ? null : got;
+}
+
+/**
+ * One member read from the store; 'unfetchable' when the store answered for good that it
+ * holds no such member (missing, too large, not a member, another member's object); null
+ * when the read failed and may work another time.
+ */
+async function fetchMemberOutcome(
+  ctx: SyncContext,
+  id: string,
+  prefix: string,
+): Promise<MemberData | 'unfetchable' | null> {
   if (!isMemberId(id)) return null;
-  const text = await ctx._oss.getObject(`${prefix}/members/${id}.json`);
-  if (text === null) return null;
+  const key = `${prefix}/members/${id}.json`;
+  const res = await ctx._oss.getObjectChecked(key);
+  if (res.missing) return 'unfetchable';
+  if (!res.success) return null;
+  const text = res.body ?? '';
+  if (!memberObjectFits(key, text)) return 'unfetchable';
   let member: MemberData;
   try {
     member = MemberData.fromJson(JSON.parse(text));
   } catch (e) {
     log(`[SyncService] 成员对象无法解析，跳过 ${id}: ${errorText(e)}`);
-    return null;
+    return 'unfetchable';
   }
   if (member.id !== id) {
     log(`[SyncService] 成员对象 id 与键不符，跳过 ${id}`);
-    return null;
+    return 'unfetchable';
   }
   return withLocalAvatar(ctx, member, `${prefix}/members/${id}/avatar.jpg`);
 }
@@ -149,6 +168,7 @@ export async function incrementalDownload(
     const localIds = new Set(local.members.map((m) => m.id));
     const toFetch: string[] = [];
     const keptLocal: string[] = [];
+    keepOnlyListed(ctx.openId, ctx.familyId, remoteVersions);
     for (const [id, version] of remoteVersions) {
       if (tombstones.has(id)) continue;
       if (!isMemberId(id)) {
@@ -162,18 +182,24 @@ export async function incrementalDownload(
         keptLocal.push(id);
         continue;
       }
-      toFetch.push(id);
+      // the store said for good it holds no member at this version: asked again once the version moves
+      if (isKnownUnfetchable(ctx.openId, ctx.familyId, id, version)) keptLocal.push(id);
+      else toFetch.push(id);
     }
     const toDelete = new Set([...tombstones.keys()].filter((id) => localIds.has(id)));
 
     const relationsRead = shared && dirty.relations.size === 0 ? readRemoteJsonChecked(ctx, ctx.keys.relations) : null;
     const settingsRead = shared && dirty.settings.size === 0 ? readRemoteJsonChecked(ctx, ctx.keys.settings) : null;
     const correctionsRead = shared ? readRemoteCorrections(ctx) : Promise.resolve(null);
-    const fetched = await settlePool(toFetch, INCREMENTAL_FETCH_CONCURRENCY, (id) => fetchMember(ctx, id));
+    const fetched = await settlePool(toFetch, INCREMENTAL_FETCH_CONCURRENCY, (id) =>
+      fetchMemberOutcome(ctx, id, ctx.keys.prefix),
+    );
     const came = new Map<string, MemberData>();
     fetched.forEach((r, i) => {
-      if (r.status === 'fulfilled' && r.value) came.set(toFetch[i]!, r.value);
-      else if (r.status === 'rejected') log(`[SyncService] 拉取成员 ${toFetch[i]} 失败: ${errorText(r.reason)}`);
+      const id = toFetch[i]!;
+      if (r.status === 'rejected') log(`[SyncService] 拉取成员 ${id} 失败: ${errorText(r.reason)}`);
+      else if (r.value === 'unfetchable') rememberUnfetchable(ctx.openId, ctx.familyId, id, remoteVersions.get(id)!);
+      else if (r.value) came.set(id, r.value);
     });
     putMembers(local, [...came.values()]);
     removeMembers(local, toDelete);

@@ -50,6 +50,12 @@ describe('FeedbackService.submit', () => {
     expect(stored!.acl ?? 'default').toBe('default');
   });
 
+  it('a phone 20 minutes behind signs it with the store’s time its other requests learnt', async () => {
+    env.device.clock.offsetMs = -20 * 60_000;
+    expect(await OssService.families.objectExists('families/none.json')).toBe(false);
+    expect(await FeedbackService.submit(null, '时间不准', 'bug')).toBe(true);
+  });
+
   it.each([
     [403, 'denied', false],
     [203, '', true],

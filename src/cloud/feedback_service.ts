@@ -4,6 +4,7 @@ import { cloudConfig } from '../platform/build_config';
 import { utf8Encode } from '../platform/bytes';
 import { platform } from '../platform/index';
 import { encodeKeyPath, httpDate, signString } from './oss_service';
+import { storeNow } from './store_clock';
 import { StsClient } from './sts_client';
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -26,7 +27,8 @@ export class FeedbackService {
       content,
       contact: contact ?? '',
     });
-    const date = httpDate(nowMs);
+    // Signed on the store's clock as the other requests are; the object keeps the phone's own time.
+    const date = httpDate(storeNow());
     const http = platform().http;
     const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
     let ossLines = `x-oss-security-token:${creds.securityToken}\n`;

@@ -148,6 +148,18 @@ describe('object operations against the local cloud', () => {
   });
 });
 
+function credentialCalls(): number {
+  return env.cloud.controls.counters().sts['/oss/credentials'] ?? 0;
+}
+
+/** The store's answers to requests of the key, as "METHOD status". */
+function storeCalls(key: string): string[] {
+  return env.cloud.controls
+    .requests('families')
+    .filter((r) => r.key === key)
+    .map((r) => `${r.method} ${r.status}`);
+}
+
 describe('refusals of the store', () => {
   async function putRefusal(): Promise<string> {
     env.device.logger.clear();
@@ -183,16 +195,28 @@ describe('refusals of the store', () => {
     }
   });
 
-  it('an expired token: SecurityTokenExpired', async () => {
-    env.cloud.controls.expireCredentials();
+  it('credentials refused twice in a row: SecurityTokenExpired, after one refresh', async () => {
+    const refused =
+      '<?xml version="1.0" encoding="UTF-8"?><Error><Code>SecurityTokenExpired</Code><Message>x</Message></Error>';
+    env.cloud.controls.setFault({ bucket: 'families', prefix: 'families/f_r/', status: 403, body: refused, times: 2 });
+    env.cloud.controls.resetCounters();
+    const before = credentialCalls();
     expect(await putRefusal()).toContain('SecurityTokenExpired');
+    expect(credentialCalls() - before).toBe(1);
+    expect(storeCalls('families/f_r/meta.json')).toEqual(['PUT 403', 'PUT 403']);
   });
 
-  it('a date 16 minutes off: RequestTimeTooSkewed; 14 minutes passes', async () => {
-    env.cloud.controls.setClockOffset(16 * 60_000);
-    expect(await putRefusal()).toContain('RequestTimeTooSkewed');
+  it('a date 16 minutes off is taken as the store’s clock; 14 minutes passes as it is', async () => {
     env.cloud.controls.setClockOffset(-14 * 60_000);
     expect(await fam().putObject('families/f_r/meta.json', '{}', { objectAcl: 'private' })).toBe(true);
+    expect(logged().filter((l) => l.includes('本机时间与云端相差'))).toEqual([]);
+    env.cloud.controls.setClockOffset(16 * 60_000);
+    env.cloud.controls.resetCounters();
+    expect(await fam().putObject('families/f_r/meta.json', '{}', { objectAcl: 'private' })).toBe(true);
+    expect(storeCalls('families/f_r/meta.json')).toEqual(['PUT 403', 'PUT 200']);
+    expect(logged().filter((l) => l.includes('本机时间与云端相差'))).toEqual([
+      '[OSS] 本机时间与云端相差 16 分钟，已按云端时间签名',
+    ]);
   });
 
   it('a browser-style client signs x-oss-date and is accepted', async () => {
@@ -201,6 +225,185 @@ describe('refusals of the store', () => {
     expect(await fam().putObject('families/f_b/meta.json', '{"b":1}', { objectAcl: 'private' })).toBe(true);
     expect(await fam().getObject('families/f_b/meta.json')).toBe('{"b":1}');
     expect(await fam().listObjectsPaged('families/f_b/')).toEqual(['families/f_b/meta.json']);
+  });
+});
+
+describe('credentials the store refuses before their expiry', () => {
+  const refusals: [string, () => void][] = [
+    ['SecurityTokenExpired', () => env.cloud.controls.expireCredentials()],
+    [
+      'InvalidAccessKeyId',
+      () => {
+        const c = StsClient.instance.credentials!;
+        StsClient.instance.credentials = new StsCredentials(
+          'STS.unknown',
+          c.accessKeySecret,
+          c.securityToken,
+          c.expiration,
+        );
+      },
+    ],
+    [
+      'InvalidSecurityToken',
+      () => {
+        const c = StsClient.instance.credentials!;
+        StsClient.instance.credentials = new StsCredentials(c.accessKeyId, c.accessKeySecret, 'forged', c.expiration);
+      },
+    ],
+  ];
+  let n = 0;
+  const operations: [string, (dir: string) => Promise<unknown>, (dir: string) => unknown][] = [
+    ['put', (dir) => fam().putObject(`${dir}meta.json`, '{"v":2}', { objectAcl: 'private' }), () => true],
+    ['checked get', async (dir) => (await fam().getObjectChecked(`${dir}meta.json`)).body, () => '{"v":1}'],
+    ['head', (dir) => fam().objectExists(`${dir}meta.json`), () => true],
+    ['paged listing', (dir) => fam().listObjectsPaged(dir), (dir) => [`${dir}meta.json`]],
+    ['byte upload', (dir) => fam().putBytes(`${dir}a.png`, new Uint8Array([1]), 'image/png', 'private'), () => true],
+  ];
+
+  describe.each(refusals)('%s', (code, refuse) => {
+    it.each(operations)(
+      '%s: drops the credentials, fetches new ones once and sends again',
+      async (name, op, expected) => {
+        const dir = `families/f_cred_${++n}/`;
+        env.cloud.controls.putObject('families', `${dir}meta.json`, enc('{"v":1}'));
+        refuse();
+        const refused = StsClient.instance.credentials!;
+        env.cloud.controls.resetCounters();
+        const before = credentialCalls();
+        env.device.logger.clear();
+        expect(await op(dir)).toEqual(expected(dir));
+        expect(credentialCalls() - before).toBe(1);
+        expect(StsClient.instance.credentials).not.toBe(refused);
+        expect(env.cloud.controls.requests('families').map((r) => r.status)).toEqual([403, 200]);
+        expect(logged().filter((l) => l.includes('已重新获取凭据'))).toEqual([
+          // A HEAD answer carries no body that could name the refusal.
+          `[OSS] 云端拒绝了本机缓存的凭据（${name === 'head' ? 'HTTP 403' : code}），已重新获取凭据并重发请求`,
+        ]);
+      },
+    );
+  });
+
+  it('forty writes refused together share one refresh and all go through', async () => {
+    env.cloud.controls.expireCredentials();
+    const before = credentialCalls();
+    const results = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        fam().putObject(`families/f_many/m_${i}.json`, '{}', { objectAcl: 'private' }),
+      ),
+    );
+    expect(results.every((ok) => ok)).toBe(true);
+    expect(credentialCalls() - before).toBe(1);
+  });
+
+  it('new credentials that cannot be had leave the refusal standing: a write refused, not one left unanswered', async () => {
+    env.cloud.controls.expireCredentials();
+    env.cloud.controls.setFault({ route: '/oss/credentials', status: 500, body: '{"error":{"code":500}}' });
+    env.device.logger.clear();
+    expect(await fam().putObjectOutcome('families/f_nocreds/a.json', '{}', { objectAcl: 'private' })).toBe('failed');
+    expect(logged().filter((l) => l.startsWith('[OSS] PUT families/f_nocreds/a.json 失败: 403'))).toHaveLength(1);
+  });
+
+  it('a refusal the store gives for another reason keeps the credentials', async () => {
+    env.cloud.controls.setFault({ bucket: 'families', prefix: 'families/f_denied/', status: 403, times: 1 });
+    const kept = StsClient.instance.credentials;
+    const before = credentialCalls();
+    expect(await fam().putObject('families/f_denied/a.json', '{}', { objectAcl: 'private' })).toBe(false);
+    expect([credentialCalls() - before, StsClient.instance.credentials]).toEqual([0, kept]);
+  });
+});
+
+describe('a phone clock far from the store’s', () => {
+  const skewLine = (minutes: number) => `[OSS] 本机时间与云端相差 ${minutes} 分钟，已按云端时间签名`;
+  const skewLines = () => logged().filter((l) => l.includes('本机时间与云端相差'));
+  const skews: [string, number, boolean][] = [
+    ['20 minutes ahead', 20, true],
+    ['20 minutes behind', -20, true],
+    ['20 minutes ahead, signing x-oss-date as a browser does', 20, false],
+    ['20 minutes behind, signing x-oss-date as a browser does', -20, false],
+  ];
+
+  beforeEach(() => {
+    env.device.logger.clear();
+    env.cloud.controls.resetCounters();
+  });
+
+  let n = 0;
+  it.each(skews)(
+    '%s: every request is signed with the store’s time after the first refusal',
+    async (_, minutes, canSetDate) => {
+      env.newDevice({ canSetDateHeader: canSetDate });
+      await env.signIn();
+      env.device.clock.offsetMs = minutes * 60_000;
+      env.device.logger.clear();
+      env.cloud.controls.resetCounters();
+      const dir = `families/f_skew_${++n}/`;
+      const key = `${dir}meta.json`;
+      // Five writes refused together: each is sent again with the store's time, the first
+      // answer to come back having taught it to all of them.
+      const together = await Promise.all([1, 2, 3, 4, 5].map((i) => fam().putObject(`${dir}${i}`, '', {})));
+      expect(together).toEqual([true, true, true, true, true]);
+      expect(await fam().putObject(key, '{"s":1}', { objectAcl: 'private' })).toBe(true);
+      expect(await fam().getObject(key)).toBe('{"s":1}');
+      expect(await fam().objectExists(key)).toBe(true);
+      expect((await fam().listObjectsPaged(dir)).length).toBe(6);
+      // Only the first five requests were refused; the later ones were signed right at once.
+      const statuses = env.cloud.controls.requests('families').map((r) => r.status);
+      expect([statuses.slice(0, 10).sort(), statuses.slice(10)]).toEqual([
+        [200, 200, 200, 200, 200, 403, 403, 403, 403, 403],
+        [200, 200, 200, 200],
+      ]);
+      expect(skewLines()).toEqual([skewLine(20)]);
+      // A link is signed with the store's time too: one of five minutes still works at once.
+      const link = fam().signedUrl(key, { expiresIn: 300 });
+      const res = await platform().http.request({ method: 'GET', url: link, timeoutMs: 5000 });
+      expect([res.status, new TextDecoder().decode(res.body)]).toEqual([200, '{"s":1}']);
+    },
+  );
+
+  it.each([
+    ['the phone 20 minutes behind', () => (env.device.clock.offsetMs = -20 * 60_000)],
+    ['the store 20 minutes ahead', () => env.cloud.controls.setClockOffset(20 * 60_000)],
+  ])('a first request that is a HEAD learns the store’s time from the Date of the answer: %s', async (_, skew) => {
+    skew();
+    env.cloud.controls.putObject('families', 'families/f_head/a', enc('x'));
+    env.device.logger.clear();
+    expect(await fam().objectExists('families/f_head/a')).toBe(true);
+    expect(skewLines()).toEqual([skewLine(20)]);
+  });
+
+  it('credentials are judged by the store’s clock: a phone 70 minutes ahead does not refresh them on every request', async () => {
+    env.device.clock.offsetMs = 70 * 60_000;
+    const before = credentialCalls();
+    for (let i = 0; i < 4; i++) expect(await fam().putObject(`families/f_far/${i}`, '', {})).toBe(true);
+    expect(credentialCalls() - before).toBeLessThanOrEqual(1);
+    expect(skewLines()).toEqual([skewLine(70)]);
+  });
+
+  it('a clock set right again is followed without a word; set wrong once more, it is told again', async () => {
+    const put = (i: number) => fam().putObject(`families/f_reset/${i}`, '', {});
+    env.device.clock.offsetMs = 20 * 60_000;
+    expect(await put(1)).toBe(true);
+    env.device.clock.offsetMs = 0;
+    expect(await put(2)).toBe(true);
+    env.device.clock.offsetMs = -30 * 60_000;
+    expect(await put(3)).toBe(true);
+    expect(skewLines()).toEqual([skewLine(20), skewLine(30)]);
+    expect(env.cloud.controls.requests('families').map((r) => r.status)).toEqual([403, 200, 403, 200, 403, 200]);
+  });
+
+  it('a store time that cannot be read leaves the refusal as it is', async () => {
+    const skewed =
+      '<?xml version="1.0" encoding="UTF-8"?><Error><Code>RequestTimeTooSkewed</Code><ServerTime>soon</ServerTime></Error>';
+    env.cloud.controls.setFault({
+      bucket: 'families',
+      prefix: 'families/f_noclock/',
+      status: 403,
+      body: skewed,
+      times: 1,
+    });
+    env.device.logger.clear();
+    expect(await fam().putObject('families/f_noclock/a', '', {})).toBe(false);
+    expect(storeCalls('families/f_noclock/a')).toEqual(['PUT 403']);
   });
 });
 

@@ -6,6 +6,7 @@ import { base64Encode, charsetOf, decodeWithCharset, utf8Decode, utf8Encode } fr
 import { errorText } from '../platform/error_text';
 import { type HttpResponse, log, platform } from '../platform/index';
 import { registerFields } from '../platform/process_state';
+import { adoptStoreTime, farFromStore, storeNow, storeOffsetMs } from './store_clock';
 import { StsClient, type StsCredentials } from './sts_client';
 
 const TIMEOUT_MS = 30_000;
@@ -162,6 +163,37 @@ function decodeListing(res: HttpResponse): string {
   return decodeWithCharset(res.body, charsetOf(res.headers['content-type']) ?? 'utf-8');
 }
 
+/** The refusals that mean the store no longer takes the credentials the phone holds. */
+const CREDENTIAL_REFUSALS: ReadonlySet<string> = new Set([
+  'SecurityTokenExpired',
+  'InvalidAccessKeyId',
+  'InvalidSecurityToken',
+]);
+
+interface Refusal {
+  /** the store's error code; null when the answer has no readable error (a HEAD) */
+  readonly code: string | null;
+  /** the store's time as the answer gives it: its ServerTime, else its Date; null when neither reads */
+  readonly storeTime: number | null;
+}
+
+function refusalOf(res: HttpResponse): Refusal {
+  let text = '';
+  try {
+    text = utf8Decode(res.body);
+  } catch {
+    // not the store's XML: no code to read
+  }
+  const code = /<Code>([^<]+)<\/Code>/.exec(text)?.[1]?.trim() ?? null;
+  const timeOf = (t: string | undefined): number | null => {
+    if (!t) return null;
+    const ms = Date.parse(t.trim());
+    return Number.isNaN(ms) ? null : ms;
+  };
+  const serverTime = timeOf(/<ServerTime>([^<]+)<\/ServerTime>/.exec(text)?.[1]);
+  return { code, storeTime: serverTime ?? timeOf(res.headers.date) };
+}
+
 function typeName(e: unknown): string {
   if (e instanceof Error) return e.name || e.constructor.name;
   return typeof e;
@@ -236,16 +268,72 @@ export class OssService {
     return `${this.endpoint.baseUrl}/${encodeKeyPath(key)}${q}`;
   }
 
-  /** One signed request. Throws on credential, transport and time-out failures. */
+  /**
+   * One signed request. Throws on credential, transport and time-out failures. A refusal
+   * that the phone itself can mend is mended once and the request sent again: a date the
+   * store finds too far from its clock (the phone then signs with the store's time), and
+   * credentials the store no longer takes although they have not expired by their own
+   * account (they are dropped and new ones fetched). Any other answer, or the same refusal
+   * again, is the caller's.
+   */
   private async send(
     method: 'GET' | 'PUT' | 'DELETE' | 'HEAD',
     key: string,
     opts: RequestOptions,
     beforeSend?: (url: string, date: string, headers: Record<string, string>) => void,
   ): Promise<HttpResponse> {
-    // The date is fixed before waiting for credentials: the same text is sent and signed.
-    const date = httpDate(platform().clock.now());
-    const creds: StsCredentials = await StsClient.instance.getCredentials();
+    let clockMended = false;
+    let credentialsMended = false;
+    let refused: HttpResponse | null = null;
+    for (;;) {
+      // The date is fixed before waiting for credentials: the same text is sent and signed.
+      const offset = storeOffsetMs();
+      const date = httpDate(platform().clock.now() + offset);
+      let creds: StsCredentials;
+      try {
+        creds = await StsClient.instance.getCredentials();
+      } catch (e) {
+        // Without new credentials the refusal stands: the store answered, nothing was applied.
+        if (!refused) throw e;
+        log(`[OSS] 重新获取凭据失败: ${errorText(e)}`);
+        return refused;
+      }
+      const res = await this.sendSigned(method, key, opts, date, creds, beforeSend);
+      if (res.status !== 403) return res;
+      refused = res;
+      const receivedAt = platform().clock.now();
+      const refusal = refusalOf(res);
+      // A HEAD answer has no body to name its refusal; a Date far from the phone's tells a skewed clock.
+      const skewed =
+        refusal.code === 'RequestTimeTooSkewed' ||
+        (refusal.code === null && refusal.storeTime !== null && farFromStore(refusal.storeTime, receivedAt));
+      if (!clockMended && skewed) {
+        clockMended = true;
+        if (refusal.storeTime !== null) adoptStoreTime(refusal.storeTime, receivedAt);
+        // Sent again only when the phone now signs differently (this answer, or another
+        // refused at the same time, taught it the store's time).
+        if (Math.abs(storeOffsetMs() - offset) >= 1000) continue;
+        return res;
+      }
+      if (!credentialsMended && (refusal.code === null ? method === 'HEAD' : CREDENTIAL_REFUSALS.has(refusal.code))) {
+        credentialsMended = true;
+        if (StsClient.instance.dropRefusedCredentials(creds)) {
+          log(`[OSS] 云端拒绝了本机缓存的凭据（${refusal.code ?? 'HTTP 403'}），已重新获取凭据并重发请求`);
+        }
+        continue;
+      }
+      return res;
+    }
+  }
+
+  private async sendSigned(
+    method: 'GET' | 'PUT' | 'DELETE' | 'HEAD',
+    key: string,
+    opts: RequestOptions,
+    date: string,
+    creds: StsCredentials,
+    beforeSend?: (url: string, date: string, headers: Record<string, string>) => void,
+  ): Promise<HttpResponse> {
     const http = platform().http;
     const ossHeaders: Record<string, string> = {
       'x-oss-security-token': creds.securityToken,
@@ -530,7 +618,8 @@ export class OssService {
   signedUrl(key: string, opts: { expiresIn?: number; process?: string | null } = {}): string {
     const sts = StsClient.instance;
     const creds = sts.requireCredentials();
-    let expires = Math.floor(platform().clock.now() / 1000) + (opts.expiresIn ?? 604800);
+    // On the store's clock, which judges the link: a phone running behind would hand out links already expired.
+    let expires = Math.floor(storeNow() / 1000) + (opts.expiresIn ?? 604800);
     if (sts.credentialsExpireAt !== null) expires = Math.min(expires, Math.floor(sts.credentialsExpireAt / 1000));
     const process = opts.process ? opts.process : null;
     let resource = `/${this.bucket}/${key}?security-token=${creds.securityToken}`;

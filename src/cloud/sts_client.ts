@@ -8,6 +8,7 @@ import { utf8Decode } from '../platform/bytes';
 import { platform } from '../platform/index';
 import { registerFields } from '../platform/process_state';
 import { seam } from '../platform/seam';
+import { storeNow } from './store_clock';
 
 const STS_NOT_READY = 'STS 凭据未就绪：请先登录（UmengAuthService 登录后自动换取）';
 const NO_SESSION = '未建立 STS 会话（请先通过 /wx/session 登录）';
@@ -125,7 +126,9 @@ export class StsClient {
   }
 
   async getCredentials(): Promise<StsCredentials> {
-    const now = platform().clock.now();
+    // The expiry is the store's time: a phone whose clock runs ahead would refresh on every
+    // request, one that runs behind would use credentials the store has already dropped.
+    const now = storeNow();
     if (this.credentials && this.credentialsExpireAt !== null && now < this.credentialsExpireAt - REFRESH_MARGIN_MS) {
       return this.credentials;
     }
@@ -144,6 +147,19 @@ export class StsClient {
     } finally {
       if (this.refreshInFlight === flight) this.refreshInFlight = null;
     }
+  }
+
+  /**
+   * The store refused these credentials (expired early, revoked, unknown to it) although
+   * their expiry has not come: they are dropped, so the next request fetches new ones.
+   * Credentials cached since then (another refused request already refreshed) stay.
+   * True when this call dropped them.
+   */
+  dropRefusedCredentials(refused: StsCredentials): boolean {
+    if (this.credentials !== refused) return false;
+    this.credentials = null;
+    this.credentialsExpireAt = null;
+    return true;
   }
 
   requireCredentials(): StsCredentials {
@@ -179,7 +195,7 @@ export class StsClient {
     if (!isJsonMap(reply.credentials)) throw new StsException(500, '服务端未返回 credentials');
     const creds = StsCredentials.fromJson(reply.credentials);
     const parsed = creds.expiration ? Date.parse(creds.expiration) : Number.NaN;
-    const expireAt = Number.isNaN(parsed) ? platform().clock.now() + FALLBACK_CREDENTIAL_LIFETIME_MS : parsed;
+    const expireAt = Number.isNaN(parsed) ? storeNow() + FALLBACK_CREDENTIAL_LIFETIME_MS : parsed;
     if (gen === this.generation) {
       this.credentials = creds;
       this.credentialsExpireAt = expireAt;

@@ -83,7 +83,7 @@
 //   loadRecentLogsChecked        → activity_log.loadRecentLogsChecked
 //   loadRecentLogs               → activity_log.loadRecentLogsChecked (limit 5, no exclusions)
 import type { Collaborator, FamilyData } from '../model/data_model';
-import { addLogEntry } from './activity_log';
+import { addLogEntry, appendWaitingLogs } from './activity_log';
 import {
   addToFamiliesIndex,
   type FamilyIdsRead,
@@ -101,7 +101,7 @@ import {
   pushCollaborators,
   writeSanitizedMembers,
 } from './family_maintenance';
-import { fullUpload, incrementalUpload, uploadGlobalFiles } from './family_upload';
+import { fullUpload, incrementalUpload, putCorrectionsMerged, uploadGlobalFiles } from './family_upload';
 import { OssService } from './oss_service';
 import { familiesIndexCache, metaCache } from './sync_cache';
 import type { DirtyFlags, SyncContext } from './sync_context';
@@ -135,42 +135,61 @@ export class SyncService implements SyncContext {
 
   // ---- upload
 
-  incrementalUpload(
+  async incrementalUpload(
     family: FamilyData,
     dirtyMemberIds: ReadonlySet<string>,
     pruneOrphans: boolean,
     dirtyRelationIds: ReadonlySet<string>,
     dirtySettingKeys: ReadonlySet<string>,
   ): Promise<boolean> {
-    return incrementalUpload(this, family, dirtyMemberIds, pruneOrphans, dirtyRelationIds, dirtySettingKeys);
+    return this.thenWaitingLogs(
+      await incrementalUpload(this, family, dirtyMemberIds, pruneOrphans, dirtyRelationIds, dirtySettingKeys),
+    );
   }
 
-  fullUpload(
+  async fullUpload(
     family: FamilyData,
     pruneOrphans: boolean,
     dirtyRelationIds: ReadonlySet<string>,
     dirtySettingKeys: ReadonlySet<string>,
     dirtyMemberIds?: ReadonlySet<string>,
   ): Promise<boolean> {
-    return fullUpload(this, family, pruneOrphans, dirtyRelationIds, dirtySettingKeys, dirtyMemberIds);
+    return this.thenWaitingLogs(
+      await fullUpload(this, family, pruneOrphans, dirtyRelationIds, dirtySettingKeys, dirtyMemberIds),
+    );
+  }
+
+  /**
+   * After a sync that reached the store, the log entries this phone could not append
+   * earlier go up, so the family's dynamics show them on every phone. Without any waiting
+   * this costs one preference read.
+   */
+  private async thenWaitingLogs<T>(result: T): Promise<T> {
+    if (result) await appendWaitingLogs(this);
+    return result;
   }
 
   uploadGlobalFiles(family: FamilyData): Promise<boolean> {
     return uploadGlobalFiles(this, family);
   }
 
+  /** The family's correction requests merged into the store's list, on their own; true when the store holds them. */
+  uploadCorrections(family: FamilyData): Promise<boolean> {
+    return putCorrectionsMerged(this, family);
+  }
+
   // ---- download
 
   /** Updates `local` in place; members, relations and settings with local changes (`dirty`) are kept. */
-  incrementalDownload(
+  async incrementalDownload(
     local: FamilyData,
     dirty?: DirtyFlags,
     opts?: { fresh?: boolean; membersOnly?: boolean },
   ): Promise<FamilyData | null> {
-    return incrementalDownload(this, local, dirty, opts);
+    return this.thenWaitingLogs(await incrementalDownload(this, local, dirty, opts));
   }
-  fullDownload(): Promise<FamilyData | null> {
-    return fullDownload(this);
+  async fullDownload(): Promise<FamilyData | null> {
+    return this.thenWaitingLogs(await fullDownload(this));
   }
 
   // ---- families index

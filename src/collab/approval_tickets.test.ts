@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { namesOf } from '../../test/family_builders';
 import { localCopy } from '../../test/family_roads';
 import { admins, ownerAndAdmins, refreshOn, sharedFamily } from '../../test/governance_roads';
-import { logged, putJson, requestLines, storedJson } from '../../test/sync_kit';
+import { BUCKET, logged, putJson, requestLines, storedJson } from '../../test/sync_kit';
 import type { Phone, Phones } from '../../test/two_devices';
 import type { ApprovalType } from '../model/approval_ticket';
 import type { FamilyData } from '../model/data_model';
@@ -13,6 +13,7 @@ import { formatLocalIso } from '../model/iso_time';
 import { NoticeService } from '../notice/notice_service';
 import { settleBackground } from '../platform/background';
 import { platform } from '../platform/index';
+import { votedBy } from './my_approval_controller';
 import { approveAndCarryOut, executionStats, type FamilyScopedTicket, prepareApproval } from './ticket_execution';
 
 let phones: Phones;
@@ -129,6 +130,28 @@ describe('a ticket with one approver', () => {
       status: 'approved',
       decided_by: b.openId,
     });
+  });
+
+  it('a deciding pass whose outcome the store refuses records nothing; the same admin passes again and decides', async () => {
+    const f = await sharedFamily(phones, owner, admins(b), namesOf(3));
+    const ticket = await openDeletion(f, 2);
+    const outcomeKey = `families/${f.familyId}/approvals/${ticket.id}/outcome.json`;
+    phones.cloud.controls.setFault({ bucket: BUCKET, prefix: outcomeKey, method: 'PUT', status: 500 });
+    expect(await carryOutOn(b, f, ticket.id)).toEqual({
+      r: 0,
+      message: '审批未记录，请稍后重试',
+      closeInbox: false,
+      reload: true,
+    });
+    expect(await carriedOutEverywhere()).toBe(0);
+    const waiting = (await statusOn(b, f, ticket.id))!;
+    expect(waiting).toMatchObject({ status: 'pending', passedOpenIds: [b.openId] });
+    // the inbox offers the vote again
+    expect(votedBy(waiting, b.openId)).toBe(false);
+    phones.cloud.controls.clearFaults();
+    expect(await carryOutOn(b, f, ticket.id)).toMatchObject({ r: 1, message: '成员「成员3」已删除' });
+    expect(storedJson(phones.cloud, outcomeKey)).toMatchObject({ status: 'approved', decided_by: b.openId });
+    expect(await statusOn(owner, f, ticket.id)).toMatchObject({ status: 'approved' });
   });
 
   it('a second vote of the same admin and a vote of the initiator get 0', async () => {

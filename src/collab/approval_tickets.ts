@@ -223,10 +223,10 @@ async function decide(
   data: FamilyData,
   ticket: ApprovalTicket,
   outcome: StoredOutcome,
-): Promise<{ ticket: ApprovalTicket; mine: boolean } | null> {
+): Promise<{ ticket: ApprovalTicket; mine: boolean } | 'unwritten' | null> {
   const familyId = data.familyId;
   const put = await putCreateOnly(approvalKeys.outcome(familyId, ticket.id), outcomeJson(outcome));
-  if (put === 'failed') return null;
+  if (put === 'failed') return 'unwritten';
   let stored: StoredOutcome | null = outcome;
   if (put === 'exists') stored = await readOutcome(familyId, ticket.id);
   if (!stored) return null;
@@ -243,7 +243,8 @@ export async function _expireStaleTickets(data: FamilyData): Promise<void> {
     const closedAt = now();
     if (me() && approvalsPossibleFor(data.familyId)) {
       const done = await decide(data, t, { status: 'expired', closedAt, decidedBy: me() });
-      if (done?.mine) logLater('ticket_expired', t.targetName, data.familyId, `ticket=${t.id}`);
+      if (typeof done === 'object' && done?.mine)
+        logLater('ticket_expired', t.targetName, data.familyId, `ticket=${t.id}`);
     } else {
       putTicket(data, t.copyWith({ status: 'expired', closedAt }));
       await storeTicketsLocally(data.familyId, [data.approvalTickets.find((x) => x.id === t.id)!]);
@@ -333,15 +334,21 @@ export async function approveTicket(ticketId: string, familyId: string): Promise
     if (!ticket?.isPending) return 0;
     const { pool, threshold } = poolInForce(entry, ticket.initiatorOpenId);
     if (!pool.includes(voter) || voter === ticket.initiatorOpenId) return 0;
-    if (ticket.passedOpenIds.includes(voter) || ticket.rejectedOpenIds.includes(voter)) return 0;
-    const stored = await putCreateOnly(
-      approvalKeys.vote(familyId, ticketId, voter),
-      voteJson({ openId: voter, decision: 'pass', at: now() }),
-    );
-    if (stored === 'failed') return 0;
-    if (stored === 'exists' && !(await ownPassStored(familyId, ticketId, voter))) return 0;
-    ticket = putTicket(data, ticket.copyWith({ passedOpenIds: [...ticket.passedOpenIds, voter] }));
-    await storeTicketsLocally(familyId, [ticket]);
+    if (ticket.rejectedOpenIds.includes(voter)) return 0;
+    if (ticket.passedOpenIds.includes(voter)) {
+      // A pass already counted is taken again only to write an outcome that could not be
+      // written when it was cast; otherwise the second tap records nothing.
+      if (!awaitsOutcome(ticket, pool, threshold)) return 0;
+    } else {
+      const stored = await putCreateOnly(
+        approvalKeys.vote(familyId, ticketId, voter),
+        voteJson({ openId: voter, decision: 'pass', at: now() }),
+      );
+      if (stored === 'failed') return 0;
+      if (stored === 'exists' && !(await ownPassStored(familyId, ticketId, voter))) return 0;
+      ticket = putTicket(data, ticket.copyWith({ passedOpenIds: [...ticket.passedOpenIds, voter] }));
+      await storeTicketsLocally(familyId, [ticket]);
+    }
     // Another pass may have been stored at the same moment: count what the store holds now.
     await pullApprovals(data, entry, { ticketId });
     ticket = data.approvalTickets.find((t) => t.id === ticketId)!;
@@ -353,6 +360,10 @@ export async function approveTicket(ticketId: string, familyId: string): Promise
       ? { status: 'stale', closedAt: now(), reason: `目标状态已变化：${drift}`, decidedBy: voter }
       : { status: 'approved', closedAt: now(), decidedBy: voter };
     const decided = await decide(data, ticket, outcome);
+    // The passes are in but the store took no outcome: the vote did not decide anything
+    // yet, and the voter may vote again to write it.
+    if (decided === 'unwritten') return 0;
+    // The outcome's place holds something that counts for nobody: the pass stays recorded.
     if (!decided) return 2;
     const status = decided.ticket.status;
     if (decided.mine) {
@@ -368,6 +379,11 @@ export async function approveTicket(ticketId: string, familyId: string): Promise
     log(`[Approval] approveTicket 异常: ${errorText(e)}`);
     return 0;
   }
+}
+
+/** Pending with enough passes of the pool in force: the outcome is all that is missing. */
+function awaitsOutcome(ticket: ApprovalTicket, pool: readonly string[], threshold: number): boolean {
+  return ticket.isPending && ticket.passedOpenIds.filter((id) => pool.includes(id)).length >= threshold;
 }
 
 /** The vote key is taken: by this account's own pass (from its other phone), or by something that counts for nobody. */
@@ -418,7 +434,7 @@ export async function rejectTicket(ticketId: string, familyId: string, reason?: 
       ? ticket
       : ticket.copyWith({ rejectedOpenIds: [...ticket.rejectedOpenIds, voter] });
     const decided = await decide(data, rejected, outcome);
-    if (!decided) return false;
+    if (!decided || decided === 'unwritten') return false;
     if (!decided.mine) return false;
     background('Approval', () =>
       putCreateOnly(

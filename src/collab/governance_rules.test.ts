@@ -226,6 +226,21 @@ describe('correction changes', () => {
     ]);
   });
 
+  it.each<[string, string | undefined, string, boolean]>([
+    ['stored solar, proposed unset', 'solar', '', false],
+    ['stored unset, proposed solar', undefined, 'solar', false],
+    ['stored solar, proposed lunar', 'solar', 'lunar', true],
+    ['stored lunar, proposed unset', 'lunar', '', true],
+  ])('an unset calendar is the solar one: %s', (_name, stored, proposed, changed) => {
+    const solar = member('m1', '陈一', { birthDate: '1990-01-01', birthCalendar: stored });
+    const changes = buildFieldChanges(solar, { birthDate: '1990-01-01', birthDateCalendar: proposed });
+    expect(changes.map((c) => c.field)).toEqual(changed ? ['birthDateCalendar'] : []);
+    // a decision on a change filed with the other spelling still finds the field as it was
+    const applied: string[] = [];
+    applyFieldChanges(solar, [new FieldChange('birthDateCalendar', '', 'lunar')], applied, []);
+    expect(applied).toEqual(['birthDateCalendar']);
+  });
+
   it.each<[string, FieldChange[], string[], string[], object]>([
     [
       'a field unchanged since',

@@ -11,6 +11,7 @@ import { FamilyData, MemberData } from '../model/data_model';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import type { InfoCorrectionCreation } from '../model/info_correction';
 import { settleBackground } from '../platform/background';
+import { platform } from '../platform/index';
 import {
   _birthWire,
   _proposed,
@@ -266,5 +267,32 @@ describe("A's request on B's member", () => {
     await settleBackground();
     const onB = await phones.on(b, async () => (await FDM.listPendingCorrectionsForMe(f.familyId)).map((r) => r.id));
     expect(onB).toEqual([made.id]);
+  });
+
+  it('an untouched form on a member stored with a solar calendar files nothing', async () => {
+    const id = f.members[1]!.id;
+    await phones.settle();
+    // a file written elsewhere spells the calendar out; this version reads it as written
+    await phones.on(a, async () => {
+      await FDM.load({ familyId: f.familyId });
+      const file = (await FDM.getFamilyFile(f.familyId))!;
+      const json = JSON.parse(await platform().files.readText(file));
+      const m = json.members.find((x: { id: string }) => x.id === id);
+      Object.assign(m, { birth_date: '1960-03-08', birth_date_calendar: 'solar', birth_date_scope: 'public' });
+      await platform().files.writeText(file, JSON.stringify(json));
+    });
+    const shown = await phones.on(a, async () => {
+      const data = (await FDM.load({ familyId: f.familyId }))!;
+      const member = data.findMember(id)!;
+      expect([member.birthDate, member.birthCalendar]).toEqual(['1960-03-08', 'solar']);
+      const c = new InfoCorrectionRequestController(member, data);
+      c.attach();
+      for (let i = 0; i < 20 && !c.state.ready; i++) await flush();
+      const said: string[] = [];
+      await c.submit({ snack: (m) => said.push(m), confirm: async () => true, close: () => {} });
+      c.detach();
+      return said;
+    });
+    expect(shown).toEqual(['未检测到任何字段变化']);
   });
 });

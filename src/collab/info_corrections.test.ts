@@ -1,11 +1,14 @@
 // Correction requests between two phones: proposed on one, decided by the claimer on the
 // other, and seen decided on the first through the family's shared corrections object.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { namesOf } from '../../test/family_builders';
+import { familyId, namesOf, person } from '../../test/family_builders';
+import { markAll } from '../../test/family_roads';
 import { sharedFamily } from '../../test/governance_roads';
 import { type Phone, Phones } from '../../test/two_devices';
 import { UserProfileManager } from '../account/user_profile_manager';
-import type { FamilyData } from '../model/data_model';
+import { OssService } from '../cloud/oss_service';
+import { SyncService } from '../cloud/sync_service';
+import { Collaborator, FamilyData } from '../model/data_model';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { NoticeService } from '../notice/notice_service';
 import { settleBackground } from '../platform/background';
@@ -123,5 +126,63 @@ describe("a correction proposed to another account's member", () => {
     expect(await phones.on(b, () => FDM.decideInfoCorrection(false, f.familyId, '不对', made.request!.id))).toBe(
       'rejected',
     );
+  });
+});
+
+describe('a correction in a family the whole-family upload refuses', () => {
+  it('the request and its rejection reach the store; the proposer sees the rejection and may propose again', async () => {
+    // members without relation records: the upload of a save with nothing marked sends nothing
+    const loose = await phones.on(owner, async () => {
+      const fam = new FamilyData({
+        familyId: familyId(),
+        familyName: '散页',
+        ownerId: owner.openId,
+        members: [person('甲'), person('乙')],
+      });
+      markAll(fam);
+      await FDM.save(fam);
+      const list = [a, b].map((p) => new Collaborator({ openId: p.openId, role: 'editor', joinedAt: new Date() }));
+      await new SyncService(fam.familyId, owner.openId).pushCollaborators(list);
+      return fam;
+    });
+    for (const p of [a, b]) {
+      await phones.on(p, async () => {
+        await SyncService.addToFamiliesIndex(p.openId, loose.familyId);
+        await FDM.restoreFromOssOnLogin();
+      });
+    }
+    const target = loose.members[1]!.id;
+    await phones.on(b, async () => {
+      await UserProfileManager.instance.load();
+      const data = (await FDM.load({ familyId: loose.familyId }))!;
+      expect((await FDM.claimMember(loose.familyId, data, target, {})).status).toBe('claimed');
+    });
+    await phones.settle();
+    await phones.on(a, () => FDM.load({ familyId: loose.familyId }));
+    const stored = () =>
+      phones.on(b, async () => {
+        const text = await OssService.families.getObject(`families/${loose.familyId}/corrections.json`);
+        return (JSON.parse(text ?? '[]') as { id: string; status: string }[]).map((r) => r.status);
+      });
+
+    const made = await phones.on(a, () =>
+      FDM.createInfoCorrectionRequest(loose.familyId, target, { religion: '佛教' }),
+    );
+    expect(made.status).toBe('created');
+    await phones.settle();
+    expect(await stored()).toEqual(['pending']);
+    b.device.clock.advance(31_000);
+    expect(await phones.on(b, () => FDM.decideInfoCorrection(false, loose.familyId, '不对', made.request!.id))).toBe(
+      'rejected',
+    );
+    await phones.settle();
+    expect(await stored()).toEqual(['rejected']);
+    // past the header cache of A's last load
+    a.device.clock.advance(31_000);
+    const mine = await phones.on(a, () => FDM.listMyInitiatedCorrections(loose.familyId));
+    expect(mine.map((r) => [r.id, r.status])).toEqual([[made.request!.id, 'rejected']]);
+    expect(
+      (await phones.on(a, () => FDM.createInfoCorrectionRequest(loose.familyId, target, { religion: '道教' }))).status,
+    ).toBe('created');
   });
 });

@@ -3,6 +3,7 @@
 // is applied field by field where the field has not changed since. Requests travel in
 // the family's shared corrections object, which the upload and the download merge.
 import { UserProfileManager } from '../account/user_profile_manager';
+import { SyncService } from '../cloud/sync_service';
 import { currentOpenId } from '../model/account_folder';
 import type { FamilyData, FamilyMeta } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
@@ -85,10 +86,28 @@ export function _expireStaleCorrections(family: FamilyData): boolean {
 }
 
 /** The family with its requests brought up to the store; stale ones expire (and are saved). */
+/**
+ * Saves the family and makes sure its requests reached the store: the save's upload may
+ * send nothing of them (a guard that refuses the whole family, nothing marked), and a
+ * request or a decision that stays on this phone is one nobody else sees.
+ */
+async function saveWithCorrections(familyId: string, data: FamilyData): Promise<void> {
+  await FamilyDataManager.save(data, { keepCurrent: true });
+  const account = me();
+  if (!account) return;
+  try {
+    if (!(await new SyncService(familyId, account).uploadCorrections(data))) {
+      log('[Correction] 更正请求写入云端失败，留待下次同步');
+    }
+  } catch (e) {
+    log(`[Correction] 更正请求写入云端失败: ${errorText(e)}`);
+  }
+}
+
 async function loadForCorrections(familyId: string): Promise<FamilyData | null> {
   const data = await FamilyDataManager.load({ familyId });
   if (!data) return null;
-  if (_expireStaleCorrections(data)) await FamilyDataManager.save(data, { keepCurrent: true });
+  if (_expireStaleCorrections(data)) await saveWithCorrections(familyId, data);
   return data;
 }
 
@@ -127,7 +146,7 @@ export async function createInfoCorrectionRequest(
   });
   if (data.familyId === '') data.familyId = familyId;
   data.infoCorrections.push(request);
-  await FamilyDataManager.save(data, { keepCurrent: true });
+  await saveWithCorrections(familyId, data);
   background('Correction', () => _emitInfoCorrectionNotice(familyId, request, member.accountId ?? ''));
   return { status: 'created', request };
 }
@@ -156,7 +175,7 @@ export async function decideInfoCorrection(
       decidedByOpenId: account,
       ...(rejectReason ? { rejectReason } : {}),
     });
-    await FamilyDataManager.save(data, { keepCurrent: true });
+    await saveWithCorrections(familyId, data);
     return 'rejected';
   }
   const applied: string[] = [];
@@ -173,7 +192,7 @@ export async function decideInfoCorrection(
     skippedFields: skipped,
     decidedByOpenId: account,
   });
-  await FamilyDataManager.save(data, { keepCurrent: true });
+  await saveWithCorrections(familyId, data);
   if (applied.length > 0) {
     try {
       await UserProfileManager.instance.applyCorrectionToProfile(updated, applied);

@@ -167,11 +167,11 @@ describe('the join sequence', () => {
       {
         restoreFromOssOnLogin: async () => {},
         linkMember: async () => {
-          throw new Error('断网');
+          throw new TypeError('Failed to fetch');
         },
       },
       ['progress verify', 'progress closed'],
-      '加入失败: 断网',
+      '加入失败: 无法连接服务器，请检查网络',
     ],
   ])('%s', async (name, over, progress, error) => {
     const { deps, calls } = portsOf(over);

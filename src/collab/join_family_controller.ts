@@ -10,6 +10,7 @@ import { FamilyDataManager } from '../model/family_data_manager';
 import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
+import { failureMessage } from '../widgets/error_message';
 import type { AppNavigatorApi } from '../widgets/navigator';
 import { PageController } from '../widgets/page_controller';
 import { ClaimProgressPage } from './claim_progress_page';
@@ -218,9 +219,8 @@ export class JoinFamilyController extends PageController<JoinState> {
       });
       ui.close(true);
     } catch (e) {
-      log(`[JoinFamily] 加入异常: ${errorText(e)}`);
       this.closeProgress();
-      this.stop(`加入失败: ${e instanceof Error ? e.message : errorText(e)}`);
+      this.stop(failureMessage('加入失败: ', e, 'JoinFamily'));
     }
   }
 }

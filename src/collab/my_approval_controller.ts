@@ -93,9 +93,14 @@ export function correctionSubtitle(s: ScopedCorrection): string {
   return `${s.familyName} ｜ 发起人：${_initiatorLabel(r)} ｜ ${correctionStatusLabel(r.status)} ｜ 变更 ${r.changes.length} 项 ｜ ${_formatDateTime(r.createdAt)}`;
 }
 
-/** The signed-in account has voted on the ticket. */
+/**
+ * The signed-in account has voted on the ticket. A pending ticket whose passes reach its
+ * threshold still waits for its outcome to be written: its voters may tap again to write it.
+ */
 export function votedBy(t: ApprovalTicket, openId: string): boolean {
-  return t.passedOpenIds.includes(openId) || t.rejectedOpenIds.includes(openId);
+  if (t.rejectedOpenIds.includes(openId)) return true;
+  if (!t.passedOpenIds.includes(openId)) return false;
+  return !(t.isPending && t.passedOpenIds.length >= t.threshold);
 }
 
 /** Where the inbox reaches the services; tests give their own. */

@@ -369,10 +369,10 @@ describe('promote, demote and the invitations', () => {
       [
         {
           generateInviteCode: async () => {
-            throw new Error('网络不可用');
+            throw new TypeError('Failed to fetch');
           },
         },
-        '操作失败：网络不可用',
+        '操作失败：无法连接服务器，请检查网络',
       ],
     ] as const) {
       const failing = await open(portsOf({ getCollaborators: async () => [], ...over }).deps);

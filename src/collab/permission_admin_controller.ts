@@ -15,7 +15,7 @@ import type {
 } from '../model/data_model';
 import { PartialDate } from '../model/date_precision';
 import { FamilyDataManager } from '../model/family_data_manager';
-import { errorText } from '../platform/error_text';
+import { failureMessage } from '../widgets/error_message';
 import { PageController } from '../widgets/page_controller';
 import { InviteService } from './invite_service';
 import { PermissionService } from './permission_service';
@@ -477,7 +477,7 @@ export class MembersTabController extends PageController<MembersState> {
       if (!shared) ui.snack('分享失败，请稍后重试');
       else ui.snack(asAdmin ? `已发起「${m.name}」认领并成为管理员的邀请` : `已分享「${m.name}」的认领邀请`);
     } catch (e) {
-      if (this.isShown) ui.snack(`操作失败：${e instanceof Error ? e.message : errorText(e)}`);
+      if (this.isShown) ui.snack(failureMessage('操作失败：', e, 'PermissionAdmin'));
     }
   }
 }

@@ -128,6 +128,8 @@ function asTicketImport(text: string, familyId: string): string | null {
   }
 }
 
+export const NOT_RECORDED = '审批未记录，请稍后重试';
+
 export async function approveAndCarryOut(
   scoped: FamilyScopedTicket,
   prepared: PreparedApproval,
@@ -149,7 +151,8 @@ export async function approveAndCarryOut(
     await SyncService.addLogEntry('approval_approve', t.targetName, scoped.familyId, {
       detail: `ticket=${t.id} r=${r}`,
     });
-    return { r, message: null, closeInbox: false, reload: true };
+    // A tap that recorded nothing says so: the ticket may still wait for this very vote.
+    return { r, message: r === 0 ? NOT_RECORDED : null, closeInbox: false, reload: true };
   }
   executionStats.carriedOut++;
   let result: ApprovalResult;

@@ -187,7 +187,7 @@ describe('the star map page', () => {
     const first = setup({ input: { members: broken } }).c;
     expect([modeOf(first.state), first.state.statusText]).toEqual([
       'status',
-      `${MESSAGES.failed}Error: 成员 bad 缺少 "name"`,
+      `${MESSAGES.failed}发生意外错误，请稍后重试`,
     ]);
 
     const { c } = setup();

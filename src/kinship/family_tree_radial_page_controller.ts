@@ -4,10 +4,10 @@
 // host, and the page's short diagnostic log mirrored into the process-wide list.
 import { UserProfileManager } from '../account/user_profile_manager';
 import { formatLocalIso, nowMs } from '../model/iso_time';
-import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { BuildInfo } from '../utils/build_info';
 import { replaceDiagnosticLines } from '../utils/diagnostic_event_logs';
+import { failureMessage } from '../widgets/error_message';
 import { PageController } from '../widgets/page_controller';
 import { KinshipCalculator } from './kinship_calculator';
 import { MergedFamilyGraph } from './merged_family_graph';
@@ -185,7 +185,7 @@ export class RadialPageController extends PageController<RadialPageState> {
 
   private apply(built: Built | Error, initial = false): void {
     if (built instanceof Error) {
-      this.put({ statusText: `${MESSAGES.failed}${errorText(built)}` }, initial);
+      this.put({ statusText: failureMessage(MESSAGES.failed, built, 'StarMap') }, initial);
       return;
     }
     replaceDiagnosticLines(TAG, built.lines);

@@ -56,7 +56,7 @@ describe('the star tab', () => {
     };
     mounted = await mount(<VaziraRediRadialPage members={[{ id: 'x' }]} relations={[]} centerId="x" deps={deps} />);
     expect(mounted.container.querySelector('[data-testid="star-status"]')?.textContent).toBe(
-      '加载失败: Error: 成员 x 缺少 "name"',
+      '加载失败: 发生意外错误，请稍后重试',
     );
     expect(mounted.container.querySelector('[data-testid="star-viewer"]')).toBeNull();
   });

@@ -5,6 +5,7 @@ import { platform } from '../platform/index';
 import { registerState } from '../platform/process_state';
 import { keyedSerial } from '../platform/serial';
 import { accountFolderName, getUserDataDir, isSafeFileId } from './account_folder';
+import { DamagedFileError, setAsideDamaged } from './damaged_files';
 import { FamilyData, generateFamilyId } from './data_model';
 
 export const LEGACY_FAMILY_FILE_NAME = 'family_data.json';
@@ -141,9 +142,35 @@ export function deleteFamilyFile(file: string): Promise<void> {
   });
 }
 
-/** Reads a family file; a missing, unreadable or malformed file fails. */
+/**
+ * Reads a family file; a missing or unreadable file fails as the platform fails, a file whose
+ * text is not a family document fails with `DamagedFileError`.
+ */
 export async function readFamilyFile(file: string): Promise<FamilyData> {
-  return FamilyData.fromJson(JSON.parse(await platform().files.readText(file)));
+  const text = await platform().files.readText(file);
+  try {
+    return FamilyData.fromJson(JSON.parse(text));
+  } catch (e) {
+    throw new DamagedFileError(file, e);
+  }
+}
+
+/** The family file's document; a damaged file is moved aside and its text kept for the log of what was lost. */
+export async function readOrSetAside(
+  file: string,
+): Promise<{ data: FamilyData } | { damagedText: string } | { missing: true }> {
+  // another reader in the queue before this one may have moved it aside
+  if (!(await platform().files.exists(file))) return { missing: true };
+  try {
+    return { data: await readFamilyFile(file) };
+  } catch (e) {
+    if (!(e instanceof DamagedFileError)) throw e;
+    const damagedText = await platform()
+      .files.readText(file)
+      .catch(() => '');
+    await setAsideDamaged('FamilyDataManager', file, e.cause);
+    return { damagedText };
+  }
 }
 
 /**

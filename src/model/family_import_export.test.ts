@@ -125,15 +125,11 @@ describe('import', () => {
     [
       'roots the members without parents, in relation order',
       [],
-      [relation('m3'), relation('m1', { fatherId: '' }), relation('m2'), relation('m_gone')],
+      [relation('m3'), relation('m1', { fatherId: '' }), relation('m2')],
       ['m3', 'm2'],
     ],
-    [
-      'roots the first member when every member has a parent',
-      [],
-      [relation('m1', { motherId: 'm2' }), relation('m2', { fatherId: 'm3' }), relation('m3', { fatherId: 'm1' })],
-      ['m1'],
-    ],
+    // every member with a parent in the file would be a parent cycle, which the import refuses
+    ['roots the first member when no relation row says who has no parent', [], [], ['m1']],
   ])('%s', async (_label, roots, relations, expected) => {
     const text = JSON.stringify(
       family('f_file', [member('m1', '一'), member('m2', '二'), member('m3', '三')], {

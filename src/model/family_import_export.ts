@@ -5,15 +5,15 @@
 // image folders.
 import { platform } from '../platform/index';
 import { seam } from '../platform/seam';
-import { currentOpenId, isSafeFileId } from './account_folder';
-import { FamilyData, type FamilyMeta, type MemberData, type MemberDataChanges } from './data_model';
+import { currentOpenId } from './account_folder';
+import type { FamilyData, FamilyMeta, MemberData, MemberDataChanges } from './data_model';
 import { markDirty, markRelationDirty, markSettingsDirty } from './dirty_flags';
 import { familyCloud } from './family_cloud';
 import { _getFamilyFile, _saveRaw, readFamilyFile } from './family_files';
+import { readImportFile } from './family_import_check';
 import { _ensureFamilyList, mutateFamilyList, stampListEntry } from './family_list_ops';
 import { loadByFamilyId } from './family_store';
 import { now, nowMs } from './iso_time';
-import { isJsonMap } from './json_read';
 
 /**
  * What an export may carry for the account that exports it: governance installs the one
@@ -84,11 +84,6 @@ function keepUnexported(member: MemberData, held: MemberData | undefined): Membe
   return Object.keys(changes).length > 0 ? member.copyWith(changes) : member;
 }
 
-/** Ids that will name files (sub-tree files, downloaded avatars, member objects) must be able to. */
-function idsNameFiles(data: FamilyData): boolean {
-  return data.members.every((m) => isSafeFileId(m.id)) && data.treeRootIds.every(isSafeFileId);
-}
-
 /** The members that no relation gives a parent, in relation order; else the first member. */
 function defaultTreeRoots(data: FamilyData): string[] {
   const memberIds = new Set(data.members.map((m) => m.id));
@@ -144,21 +139,16 @@ export function adoptImportedDocument(imported: FamilyData, target: FamilyData):
   return data;
 }
 
-/**
- * The family a picked file holds, or null when it holds none: text that is not JSON, JSON
- * that is no family document (without a list of members, an empty object among them, which
- * would otherwise replace a family by nothing), fields of the wrong type, or ids that would
- * name files outside the family's folder.
- */
+/** The family a picked file holds, or null when the import checks refuse it (`readImportFile`). */
 export function parseFamilyFile(jsonText: string): FamilyData | null {
-  try {
-    const decoded: unknown = JSON.parse(jsonText);
-    if (!isJsonMap(decoded) || !Array.isArray(decoded.members)) return null;
-    const imported = FamilyData.fromJson(decoded);
-    return idsNameFiles(imported) ? imported : null;
-  } catch {
-    return null;
-  }
+  const read = readImportFile(jsonText);
+  return read.ok ? read.doc : null;
+}
+
+/** Why the import checks refuse the text, or null when it may be imported. */
+export function importFaultOf(jsonText: string): string | null {
+  const read = readImportFile(jsonText);
+  return read.ok ? null : read.reason;
 }
 
 /** Replaces the family's local document by the one in the text; true once it is written. */

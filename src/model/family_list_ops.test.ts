@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { family, freshDevice, member, readJson, userDir } from '../../test/fixtures/family_store_env';
@@ -156,15 +156,20 @@ describe('a malformed families_meta.json', () => {
     ['deleteFamily', () => FDM.deleteFamily('f_a')],
   ];
 
-  it.each(cases)('(%s) fails every list operation and caches nothing', async (_label, text) => {
-    writeFileSync(listFile(), text);
-    for (const [name, op] of operations) {
-      await expect(op(), name).rejects.toThrow();
-      expect(FDM.familyListCache, name).toBeNull();
-    }
-    // the broken file is never replaced
-    expect(readdirSync(dir).filter((n) => n.startsWith('family_data_'))).toEqual([]);
-  });
+  it.each(cases)(
+    '(%s) is kept aside, and every list operation works on the list rebuilt from the family files',
+    async (_label, text) => {
+      writeFileSync(join(dir, 'family_data_f_a.json'), JSON.stringify(family('f_a').toJson()));
+      writeFileSync(listFile(), text);
+      expect((await FDM.getFamilies()).families.map((e) => e.id)).toEqual(['f_a']);
+      // the damaged text is kept beside, never deleted nor written over
+      const aside = readdirSync(dir).filter((n) => n.startsWith('families_meta.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
+      expect(FamilyList.fromJson(await readJson(listFile())).currentFamilyId).toBe('f_a');
+      for (const [name, op] of operations) await expect(op(), name).resolves.not.toThrow();
+    },
+  );
 });
 
 describe('list operations', () => {

@@ -1,7 +1,7 @@
 // The account's list of families: which families it can open, which one is current and
 // which one the user marked as default. Every operation changes the one cached list and
-// saves it; a list file that cannot be read fails the operation and caches nothing, so a
-// broken file is never silently replaced by an empty list.
+// saves it. A list file that does not read is moved aside and rebuilt from the family files
+// on the device (see family_list_file), so a broken file never locks the families it named.
 import { background } from '../platform/background';
 import { log, platform } from '../platform/index';
 import { assertEpoch } from '../platform/process_state';
@@ -16,7 +16,7 @@ import {
   deleteFamilyFile,
   fileExists,
   patchFamilyFile,
-  readFamilyFile,
+  readOrSetAside,
 } from './family_files';
 import { inListQueue, readFamilyListFile, writeListInSlot } from './family_list_file';
 import { profileSource } from './profile_source';
@@ -71,9 +71,8 @@ async function loadOrCreateFamilyList(epoch: number): Promise<FamilyList> {
     return loaded;
   }
   const legacyFile = await _getDefaultFile();
-  if (await platform().files.exists(legacyFile)) {
-    return migrateLegacyFamily(await readFamilyFile(legacyFile), epoch);
-  }
+  const legacy = (await platform().files.exists(legacyFile)) ? await readOrSetAside(legacyFile) : null;
+  if (legacy && 'data' in legacy) return migrateLegacyFamily(legacy.data, epoch);
   return new FamilyList();
 }
 

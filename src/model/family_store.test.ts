@@ -252,7 +252,7 @@ describe('loading a given family', () => {
     }
   });
 
-  it('loadByFamilyId reads the local file without any download; none for an empty id or a broken file', async () => {
+  it('loadByFamilyId reads the local file without any download; none for an empty id, a broken file asks the cloud', async () => {
     const asked: string[] = [];
     signIn('oid_me');
     installFamilyCloud({
@@ -267,7 +267,9 @@ describe('loading a given family', () => {
     expect(await FDM.loadByFamilyId('')).toBeNull();
     expect(await FDM.loadByFamilyId('f_bad')).toBeNull();
     expect(await FDM.loadByFamilyId('f_none')).toBeNull();
-    expect(asked).toEqual(['f_none']);
+    // the broken file is set aside and the family asked of the cloud, which has none here
+    expect(asked).toEqual(['f_bad', 'f_none']);
+    expect(readdirSync(dir).filter((n) => n.startsWith('family_data_f_bad.json.damaged-'))).toHaveLength(1);
   });
 });
 
@@ -358,11 +360,15 @@ describe('saving', () => {
     await saving;
   });
 
-  it('fails with a list file that cannot be read, before anything is written', async () => {
+  it('with a list file that does not read, sets it aside and saves into the rebuilt list', async () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'families_meta.json'), 'not json');
-    await expect(FDM.save(family('f_a'))).rejects.toThrow();
-    expect(existsSync(join(dir, 'family_data_f_a.json'))).toBe(false);
+    await FDM.save(family('f_a'));
+    expect(existsSync(join(dir, 'family_data_f_a.json'))).toBe(true);
+    expect(FamilyList.fromJson(await readJson(join(dir, 'families_meta.json'))).families.map((e) => e.id)).toEqual([
+      'f_a',
+    ]);
+    expect(readdirSync(dir).filter((n) => n.startsWith('families_meta.json.damaged-'))).toHaveLength(1);
   });
 
   it.each([

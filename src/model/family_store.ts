@@ -8,8 +8,9 @@ import { background } from '../platform/background';
 import { log, platform } from '../platform/index';
 import { accountEpoch, assertEpoch, registerResettable, stillEpoch } from '../platform/process_state';
 import { currentOpenId, getUserDataDir, isSafeFileId } from './account_folder';
+import { DAMAGE_MESSAGES, membersNamedIn, tellPersonOnce } from './damaged_files';
 import { CustomSettings, DEFAULT_FAMILY_NAME, FamilyData, FamilyMeta } from './data_model';
-import { _persistChain, restoreDirtyFlags, takeDirtyFlags } from './dirty_flags';
+import { _persistChain, dirtyMembersOf, restoreDirtyFlags, takeDirtyFlags } from './dirty_flags';
 import { familyCloud } from './family_cloud';
 import {
   _generateFamilyId,
@@ -24,6 +25,7 @@ import {
   LEGACY_FAMILY_FILE_NAME,
   patchFamilyFile,
   readFamilyFile,
+  readOrSetAside,
   treeFileMemberId,
   updateFamilyFile,
 } from './family_files';
@@ -68,10 +70,14 @@ let currentLoadInFlight: {
 let firstFamilyInFlight: { epoch: number; pending: Promise<FamilyData> } | null = null;
 let seedInFlight: { epoch: number; pending: Promise<FamilyData> } | null = null;
 
+// Families whose damaged file is being replaced from the store, by family id.
+let recoveries = new Map<string, { epoch: number; pending: Promise<FamilyData | null> }>();
+
 registerResettable('family-store-in-flight', () => {
   currentLoadInFlight = null;
   firstFamilyInFlight = null;
   seedInFlight = null;
+  recoveries = new Map();
 });
 
 export async function load(opts: LoadOptions = {}): Promise<FamilyData | null> {
@@ -147,9 +153,19 @@ async function loadFamilyById(
   const file = await _getFamilyFile(familyId);
   if (!file) return null;
   const files = platform().files;
-  if (await files.exists(file)) {
-    // In the file's queue: a save called before this load has written the file by then.
-    let data = await inFamilyFileQueue(file, () => readFamilyFile(file));
+  // A load that meets the family while its damaged file is being replaced waits for that.
+  const recovery = recoveries.get(familyId);
+  if (recovery && recovery.epoch === epoch) return recovery.pending.then((d) => (d ? copyOf(d) : null));
+  // In the file's queue: a save called before this load has written the file by then.
+  let read = (await files.exists(file)) ? await inFamilyFileQueue(file, () => readOrSetAside(file)) : null;
+  if (read && 'damagedText' in read) return recoverDamagedFamily(familyId, file, read.damagedText, epoch);
+  if (read && 'missing' in read) {
+    const moved = recoveries.get(familyId);
+    if (moved && moved.epoch === epoch) return moved.pending.then((d) => (d ? copyOf(d) : null));
+    read = null;
+  }
+  if (read) {
+    let data = read.data;
     if (syncFromOss) {
       const before = copyOf(data);
       const refreshed = await familyCloud()
@@ -166,8 +182,8 @@ async function loadFamilyById(
     return data;
   }
   const legacyFile = await _getDefaultFile();
-  if (await files.exists(legacyFile)) {
-    const legacy = await readFamilyFile(legacyFile);
+  const legacy = (await files.exists(legacyFile)) ? await readLegacy(legacyFile) : null;
+  if (legacy) {
     // The older file holds one family; it becomes this family only when it is this family or names none.
     if (legacy.familyId === '' || legacy.familyId === familyId) {
       legacy.familyId = familyId;
@@ -184,6 +200,66 @@ async function loadFamilyById(
     return remote;
   }
   return null;
+}
+
+/** The older single-family file; a damaged one is moved aside and counts as missing. */
+async function readLegacy(file: string): Promise<FamilyData | null> {
+  const read = await readOrSetAside(file);
+  return 'data' in read ? read.data : null;
+}
+
+/**
+ * A family whose file was damaged comes back from the store, never from what the file
+ * still holds (a half family uploaded would delete the rest). What only the damaged file
+ * held — members named in it that the store lacks, and members changed here and never
+ * sent — is named in the log as lost on this phone.
+ */
+function recoverDamagedFamily(
+  familyId: string,
+  file: string,
+  damagedText: string,
+  epoch: number,
+): Promise<FamilyData | null> {
+  const pending = recoverFromStore(familyId, file, damagedText, epoch);
+  const entry = { epoch, pending };
+  recoveries.set(familyId, entry);
+  const clear = () => {
+    if (recoveries.get(familyId) === entry) recoveries.delete(familyId);
+  };
+  pending.then(clear, clear);
+  return pending;
+}
+
+async function recoverFromStore(
+  familyId: string,
+  file: string,
+  damagedText: string,
+  epoch: number,
+): Promise<FamilyData | null> {
+  const remote = await loadFromOss(familyId);
+  assertEpoch(epoch);
+  if (!remote) {
+    log(`[FamilyDataManager] 损坏的家谱文件无法从云端恢复: ${familyId}`);
+    tellPersonOnce(DAMAGE_MESSAGES.familyNotRestored);
+    return null;
+  }
+  remote.familyId = familyId;
+  await _saveRaw(file, remote);
+  const named = membersNamedIn(damagedText);
+  const lost = new Map<string, string>();
+  for (const [id, name] of named) lost.set(id, name);
+  for (const id of dirtyMembersOf(familyId)) if (!lost.has(id)) lost.set(id, '');
+  for (const id of [...lost.keys()]) {
+    if (remote.findMember(id) || remote.deletedMembers.has(id)) lost.delete(id);
+  }
+  if (lost.size > 0) {
+    const names = [...lost].map(([id, name]) => (name ? `${id}（${name}）` : id)).join('、');
+    log(`[FamilyDataManager] 以下成员只在损坏的文件里，本机已丢失: ${names}`);
+  }
+  log(`[FamilyDataManager] 损坏的家谱文件已从云端恢复: ${familyId}（${remote.members.length} 名成员）`);
+  tellPersonOnce(DAMAGE_MESSAGES.familyRestored);
+  await _cleanOrphanTrees(remote);
+  return remote;
 }
 
 /** The account's first family; overlapping first loads share one, so only one family is made. */
@@ -204,8 +280,9 @@ async function findOrMakeFirstFamily(epoch: number): Promise<FamilyData> {
   let data: FamilyData;
   const legacyFile = await _getDefaultFile();
   const openId = currentOpenId();
-  if (await platform().files.exists(legacyFile)) {
-    data = await readFamilyFile(legacyFile);
+  const legacy = (await platform().files.exists(legacyFile)) ? await readLegacy(legacyFile) : null;
+  if (legacy) {
+    data = legacy;
   } else {
     const remote = await _tryLoadFromOss();
     assertEpoch(epoch);
@@ -441,7 +518,14 @@ export async function loadByFamilyId(familyId: string): Promise<FamilyData | nul
   try {
     const file = await _getFamilyFile(familyId);
     if (!file) return null;
-    if (await platform().files.exists(file)) return await readFamilyFile(file);
+    const recovering = () => recoveries.get(familyId)?.pending.then((d) => (d ? copyOf(d) : null));
+    if (recoveries.has(familyId)) return (await recovering()) ?? null;
+    if (await platform().files.exists(file)) {
+      const read = await inFamilyFileQueue(file, () => readOrSetAside(file));
+      if ('data' in read) return read.data;
+      if ('damagedText' in read) return await recoverDamagedFamily(familyId, file, read.damagedText, accountEpoch());
+      if (recoveries.has(familyId)) return (await recovering()) ?? null;
+    }
     const remote = await loadFromOss(familyId);
     if (!remote) return null;
     await _saveRaw(file, remote);

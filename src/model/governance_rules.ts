@@ -5,7 +5,7 @@
 // or writes anything but its arguments.
 
 import type { FamilyData, MemberData, MemberDataChanges, RelationData } from './data_model';
-import { PartialDate } from './date_precision';
+import { BirthCalendar, PartialDate } from './date_precision';
 import { memberFieldSnapshot } from './family_governance';
 import { FieldChange, INFO_CORRECTION_FIELD_KEYS, isInfoCorrectionField } from './info_correction';
 
@@ -353,6 +353,12 @@ export function isDeceasedMember(member: MemberData): boolean {
 // ---------------------------------------------------------------------------------------
 // correction changes
 
+/** Two texts of one correctable field mean the same: an unset calendar is the solar one. */
+export function sameFieldValue(key: string, a: string | undefined, b: string | undefined): boolean {
+  if (key === 'birthDateCalendar') return BirthCalendar.normalize(a) === BirthCalendar.normalize(b);
+  return (a ?? '') === (b ?? '');
+}
+
 /** The proposed values (trimmed) that differ from the member's current ones, in the fixed field order. */
 export function buildFieldChanges(member: MemberData, proposed: Readonly<Record<string, string>>): FieldChange[] {
   const current = memberFieldSnapshot(member);
@@ -362,7 +368,7 @@ export function buildFieldChanges(member: MemberData, proposed: Readonly<Record<
     const value = proposed[key];
     if (typeof value !== 'string') continue;
     const after = value.trim();
-    if (after !== current[key]) out.push(new FieldChange(key, current[key] ?? '', after));
+    if (!sameFieldValue(key, after, current[key])) out.push(new FieldChange(key, current[key] ?? '', after));
   }
   return out;
 }
@@ -391,8 +397,8 @@ export function applyFieldChanges(
       continue;
     }
     const now = current[key];
-    if (now === change.after) applied.push(key);
-    else if (now === change.before) {
+    if (sameFieldValue(key, now, change.after)) applied.push(key);
+    else if (sameFieldValue(key, now, change.before)) {
       applied.push(key);
       values.set(key, change.after);
     } else skipped.push(key);

@@ -20,6 +20,17 @@ export function isJsonMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The JSON object a stored text holds; null without a text, for bad JSON and for anything but an object. */
+export function jsonMapOfText(text: string | null | undefined): JsonMap | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isJsonMap(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 function kindOf(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'array';

@@ -18,6 +18,14 @@ export function unansweredWritesKey(openId: string): string {
   return `tavrin_unanswered_member_writes_v1_${openId}`;
 }
 
+/**
+ * An account's activity-log entries that could not be appended when they were made, per
+ * family, waiting for the next sync; stays at logout, goes with the account.
+ */
+export function pendingLogsKey(openId: string): string {
+  return `tavrin_pending_family_logs_v1_${openId}`;
+}
+
 /** The search-index form uploaded for one family of an account. */
 export function searchIndexSchemaKey(openId: string, familyId: string): string {
   return `search_index_schema_${openId}_${familyId}`;
@@ -98,6 +106,7 @@ function archivePreferenceKeysOf(openId: string, keys: readonly string[]): strin
 const ACCOUNT_SCOPED_KEY_PATTERNS: readonly ((openId: string) => (key: string) => boolean)[] = [
   (openId) => (key) => key === `${DIRTY_FLAGS_KEY_PREFIX}${openId}`,
   (openId) => (key) => key === unansweredWritesKey(openId),
+  (openId) => (key) => key === pendingLogsKey(openId),
   (openId) => (key) => key.startsWith(`search_index_schema_${openId}_`),
   (openId) => (key) => archivePreferenceKeysOf(openId, [key]).length > 0,
   (openId) => (key) => key === readIdsKey(openId),

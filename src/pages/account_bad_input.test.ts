@@ -14,14 +14,14 @@ import {
   type ProfileEditDeps,
 } from '../account/user_profile_edit_controller';
 import { FamilyData, FamilyList, FamilyMeta } from '../model/data_model';
-import { parseFamilyFile } from '../model/family_import_export';
+import { importFaultOf, parseFamilyFile } from '../model/family_import_export';
 import { imageCodec } from '../platform/image_codec';
 import { NodeImageCodec } from '../platform/image_codec_node';
 import { platform } from '../platform/index';
 import { installNodePlatform } from '../platform/node';
 import { filePicker, GivenPicks } from '../platform/pickers';
 import { windowOf } from '../widgets/fixed_rows_list';
-import { FamilyListController, type FamilyListDeps, MESSAGES } from './family_list_page_controller';
+import { FamilyListController, type FamilyListDeps } from './family_list_page_controller';
 
 let picks: GivenPicks;
 
@@ -108,11 +108,20 @@ describe('a family file', () => {
     expect(parseFamilyFile(JSON.stringify(f.toJson()))?.members.map((m) => m.name)).toEqual(['林一']);
   });
 
-  it('that is no family is refused on import before any ticket is raised or anything written', async () => {
+  it('that is no family, or a broken one, is refused on import with its first fault, before any ticket is raised or anything written', async () => {
     const family = new FamilyMeta('f_1', '林家', 'o_me');
     const calls: string[] = [];
     const shown: string[] = [];
-    for (const text of ['{}', 'not json', '{"members":{"m1":{}}}']) {
+    const broken = (members: string[], relations: string[]) =>
+      `{"members":[${members.map((m) => `{"id":"${m}","name":"${m}","gender":"male"}`).join(',')}],"relations":[${relations.join(',')}]}`;
+    const cases: Array<[string, string]> = [
+      ['{}', '导入失败：文件不是有效的家谱 JSON'],
+      ['not json', '导入失败：文件不是有效的家谱 JSON'],
+      ['{"members":{"m1":{}}}', '导入失败：文件不是有效的家谱 JSON'],
+      [broken(['m_1', 'm_1'], []), '导入失败：成员 ID 重复（m_1）'],
+      [broken(['m_1'], ['{"member_id":"m_1","father_id":"m_9"}']), '导入失败：关系指向不存在的成员（m_9）'],
+    ];
+    for (const [text] of cases) {
       const deps: FamilyListDeps = {
         getFamilies: async () => new FamilyList({ families: [family], currentFamilyId: 'f_1' }),
         getVisibleFamilies: async () => [family],
@@ -131,7 +140,7 @@ describe('a family file', () => {
           calls.push('import');
           return true;
         },
-        isFamilyFile: (t) => parseFamilyFile(t) !== null,
+        importFault: (t) => importFaultOf(t),
         pickJsonFile: async () => ({ path: '/docs/_picked/1_f.json', name: 'f.json', size: text.length }),
         fileExists: async () => true,
         readText: async () => text,
@@ -161,7 +170,7 @@ describe('a family file', () => {
       await c.menu(family, 'import');
     }
     expect(calls).toEqual([]);
-    expect(shown).toEqual([MESSAGES.importFailed, MESSAGES.importFailed, MESSAGES.importFailed]);
+    expect(shown).toEqual(cases.map(([, message]) => message));
   });
 });
 
@@ -191,7 +200,8 @@ describe('the profile save', () => {
       deps,
     );
     c.attach();
-    for (let i = 0; i < 50 && !c.modules; i++) await new Promise((r) => setTimeout(r, 5));
+    // the calendar modules load with the region table: on a busy machine that takes longer than any fixed wait
+    await c.whenReady();
     const birth = '出生日期格式无效：请填 YYYY / YYYY-MM / YYYY-MM-DD（如 1932 / 1932-05 / 1932-05-12）';
     const cases: [string, string, string][] = [
       ['birthDate', '2023-02-29', birth],

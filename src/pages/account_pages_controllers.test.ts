@@ -2,12 +2,14 @@
 // saves, every failure message, and answers that arrive after the page went away.
 import { describe, expect, it } from 'vitest';
 import { person } from '../../test/family_builders';
+import { ERRORS_PAGES_MEET } from '../../test/page_errors';
 import { AccountDeletionResult } from '../account/account_deletion_executor';
 import { _confirmed, _maskOpenId, AccountDeletionController } from '../account/account_deletion_page_controller';
 import type { AccountDeletionScan } from '../account/account_deletion_service';
 import { UserProfile } from '../account/user_profile';
 import { ApprovalTicket } from '../model/approval_ticket';
 import { CustomSettings, FamilyData, FamilyList, FamilyMeta } from '../model/data_model';
+import { HttpTimeoutError } from '../platform/types';
 import { CustomSettingsController } from './custom_settings_page_controller';
 import { FamilyListController, type FamilyListDeps, type FamilyListView, menuOf } from './family_list_page_controller';
 import {
@@ -130,6 +132,7 @@ describe('my page', () => {
       readFamily: async () => FamilyData.fromJson(family.toJson()),
       saveFamily: async (f) => saved.push(f),
       markMemberDirty: (m, f) => dirty.push(`${f}/${m}`),
+      markSettingsDirty: (f, keys) => dirty.push(...keys.map((k) => `${f}/settings.${k}`)),
       visibleFamilyCount: async () => 1,
       loadProfile: async () => {},
       profile: () => profile,
@@ -142,6 +145,7 @@ describe('my page', () => {
       currentOpenId: () => 'o_me',
       pickAvatar: async () => ({ kind: 'kept', path: '/docs/avatars/avatar_1.jpg' }),
       avatarFileUrl: async () => null,
+      releaseAvatarUrl: () => {},
       submitFeedback: async () => true,
       shareApp: async () => true,
       logout: async () => {},
@@ -201,6 +205,28 @@ describe('my page', () => {
     expect(saved).toHaveLength(1);
   });
 
+  it('gives back each avatar source it made once the circle no longer draws it', async () => {
+    let made = 0;
+    const released: string[] = [];
+    const { c } = myPage({
+      avatarFileUrl: async () => `blob:avatar-${++made}`,
+      releaseAvatarUrl: (src) => void released.push(src),
+    });
+    c.attach();
+    await flush();
+    await c._pickAvatar('gallery');
+    await flush();
+    // the picked file replaced nothing drawn yet: the profile had no avatar
+    expect([c.state.avatarSrc, released]).toEqual(['blob:avatar-1', []]);
+    await c._pickAvatar('delete');
+    await flush();
+    expect([c.state.avatarSrc, released]).toEqual([null, ['blob:avatar-1']]);
+    await c._pickAvatar('gallery');
+    await flush();
+    c.detach();
+    expect(released).toEqual(['blob:avatar-1', 'blob:avatar-2']);
+  });
+
   it('counts the families again when the profile changes (a join, the restore after sign-in)', async () => {
     let families = 0;
     let changed = () => {};
@@ -243,13 +269,23 @@ describe('my page', () => {
     expect(c.submitFeedback(' 崩溃了 ', 'bug', '  ')).toBe(true);
     expect(sent).toEqual([[null, '崩溃了', 'bug']]);
     fail.promise.catch(() => {});
-    (fail.resolve as unknown as (v: Promise<boolean>) => void)(Promise.reject(new Error('断网')));
+    (fail.resolve as unknown as (v: Promise<boolean>) => void)(
+      Promise.reject(new HttpTimeoutError('http://127.0.0.1:8787/feedback/x.json', 15000)),
+    );
     await flush();
     expect(shown).toEqual([
       [MESSAGES.feedbackEmpty, undefined],
       [MESSAGES.feedbackSending, undefined],
-      ['❌ 错误: 断网', 5000],
+      ['❌ 错误: 网络超时，请稍后重试', 5000],
     ]);
+  });
+
+  it.each(ERRORS_PAGES_MEET)('feedback that fails with %s says the cause in Chinese', async (_what, error, cause) => {
+    const { c, shown } = myPage({ submitFeedback: () => Promise.reject(error) });
+    c.attach();
+    c.submitFeedback('崩溃了', 'bug', '');
+    await flush();
+    expect(shown.at(-1)).toEqual([`${MESSAGES.feedbackError}${cause}`, 5000]);
   });
 
   it('a customs change is saved into the family as the device holds it now', async () => {
@@ -326,7 +362,7 @@ describe('the account deletion page', () => {
       {
         scan: async () => ({ loggedIn: true }) as unknown as AccountDeletionScan,
         execute: async () => {
-          throw new Error('磁盘满');
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
         },
       },
     );
@@ -335,7 +371,11 @@ describe('the account deletion page', () => {
     c.type('注销');
     void c._onSubmit();
     await flush();
-    expect(c.state.result).toEqual({ title: '未执行注销', text: '执行异常：磁盘满', executed: false });
+    expect(c.state.result).toEqual({
+      title: '未执行注销',
+      text: '执行异常：手机存储空间不足，请清理后重试',
+      executed: false,
+    });
   });
 });
 
@@ -393,7 +433,7 @@ describe('family management', () => {
       pickJsonFile: async () => null,
       fileExists: async () => true,
       readText: async () => '{"members":[]}',
-      isFamilyFile: (text) => text.includes('"members"'),
+      importFault: (text) => (text.includes('"members"') ? null : '文件不是有效的家谱 JSON'),
       addLogEntry: async () => {},
       createApprovalTicket: async () => ({ status: 'poolEmpty', ticket: null }),
       getCurrentUserRole: async () => 'owner',

@@ -3,7 +3,7 @@
 // action, what the dialogs and sheets ask, what stays disabled, and the family list's
 // windowed rows.
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { person } from '../../test/family_builders';
 import {
   button,
@@ -72,6 +72,7 @@ describe('我的', () => {
       readFamily: async () => FamilyData.fromJson(family.toJson()),
       saveFamily: async () => calls.push('saveFamily'),
       markMemberDirty: () => calls.push('markMemberDirty'),
+      markSettingsDirty: () => calls.push('markSettingsDirty'),
       visibleFamilyCount: async () => 2,
       loadProfile: async () => {},
       profile: () => profile,
@@ -88,6 +89,7 @@ describe('我的', () => {
         return { kind: 'kept', path: '/docs/avatars/avatar_1.jpg' };
       },
       avatarFileUrl: async (path) => (path ? 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' : null),
+      releaseAvatarUrl: () => {},
       submitFeedback: async (contact, content, type) => {
         calls.push(`feedback:${contact}|${content}|${type}`);
         return true;
@@ -197,7 +199,7 @@ describe('家庭管理', () => {
       exportFamilyToDownload: async () => '',
       scanFile: async () => {},
       importJsonIntoFamily: async () => false,
-      isFamilyFile: () => true,
+      importFault: () => null,
       pickJsonFile: async () => null,
       fileExists: async () => true,
       readText: async () => '',
@@ -387,6 +389,12 @@ describe('注销账号', () => {
 });
 
 describe('编辑资料', () => {
+  // The first load of the calendar modules brings the region table, which on a busy machine
+  // takes longer than the form's wait: loaded once here, every form below gets them at once.
+  beforeAll(async () => {
+    await loadCalendarModules();
+  });
+
   function deps(over: Partial<ProfileEditDeps> = {}) {
     const updates: UserProfile[] = [];
     const d: ProfileEditDeps = {

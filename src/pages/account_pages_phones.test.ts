@@ -17,6 +17,7 @@ import { exportFamilyToDownload, importJsonIntoFamily } from '../model/family_im
 import { platform } from '../platform/index';
 import { filePicker, GivenPicks } from '../platform/pickers';
 import { CustomSettingsController } from './custom_settings_page_controller';
+import { FamilyListController } from './family_list_page_controller';
 import { MyPageController } from './my_page_controller';
 
 let phones: Phones;
@@ -114,6 +115,60 @@ describe('the account screens on two phones', () => {
       c.detach();
     });
     expect((await onB()).settings.ageType).toBe('age_zhouSui');
+  });
+
+  it('the first family created from 家庭管理 is the one 我的 shows, and a custom changed then is kept', async () => {
+    const c = await phones.add('c', { account: 'acct-pages-c' });
+    const created = await phones.on(c, async () => {
+      const my = new MyPageController(quietPage);
+      my.attach();
+      await my.reload();
+      expect(my.state.family.familyId).toBe('');
+      // a customs page opened on the empty default family, still open while the family is created
+      let saving: Promise<void> = Promise.resolve();
+      const opened = my.state.family.familyId;
+      const early = new CustomSettingsController(my.state.family.settings, opened, (s) => {
+        saving = my.settingsChanged(opened, s);
+      });
+      early.attach();
+      const list = new FamilyListController(
+        {
+          show: () => {},
+          confirm: async () => true,
+          prompt: async () => '丙家',
+          notice: async () => {},
+          openPermissionAdmin: async () => {},
+          openClaimAdmin: async () => {},
+          close: () => {},
+        },
+        () => void my.familyListChanged(),
+      );
+      list.attach();
+      await list.create();
+      await vi.waitFor(() => expect(my.state.family.familyName).toBe('丙家'));
+      const familyId = my.state.family.familyId;
+      early.choose('ageType', 'age_zhouSui');
+      await saving;
+      early.detach();
+      // and one opened from 我的 as it shows now
+      const page = new CustomSettingsController(my.state.family.settings, familyId, (s) => {
+        saving = my.settingsChanged(familyId, s);
+      });
+      page.attach();
+      page.choose('shengRiType', 'shengRi_lunar');
+      await saving;
+      page.detach();
+      list.detach();
+      my.detach();
+      return familyId;
+    });
+    await phones.settle();
+    const kept = await localCopy(phones, c, created);
+    expect([kept.settings.ageType, kept.settings.shengRiType]).toEqual(['age_zhouSui', 'shengRi_lunar']);
+    // the store holds them too: another load does not take them back
+    c.device.clock.advance(31_000);
+    const reloaded = await phones.on(c, () => FDM.load({ familyId: created, syncFromOss: true }));
+    expect([reloaded!.settings.ageType, reloaded!.settings.shengRiType]).toEqual(['age_zhouSui', 'shengRi_lunar']);
   });
 
   it("the shown my page counts A's families without reading the profile file over and over", async () => {

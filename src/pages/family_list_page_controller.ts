@@ -8,7 +8,7 @@ import { currentOpenId } from '../model/account_folder';
 import type { ApprovalTicketCreation, ApprovalType } from '../model/approval_ticket';
 import type { CollaboratorRole, FamilyList, FamilyMeta } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
-import { parseFamilyFile } from '../model/family_import_export';
+import { importFaultOf } from '../model/family_import_export';
 import { defaultFirst } from '../model/family_list_ops';
 import { platform } from '../platform/index';
 import { filePicker, mediaChannel, type PickedFile } from '../platform/pickers';
@@ -21,6 +21,7 @@ export const MESSAGES = {
   fileMissing: '所选文件不存在',
   imported: '导入成功：',
   importFailed: '导入失败：文件格式不正确',
+  importRefused: '导入失败：',
   familyMissing: '家谱信息缺失，操作已中止',
   dataMissing: '家谱数据读取失败，操作已中止（请稍后重试）',
   importNeedsOwner: '该家谱暂无其他管理员可复核，此覆盖导入需由创建者本人发起',
@@ -48,7 +49,8 @@ export interface FamilyListDeps {
   scanFile(path: string): Promise<void>;
   importJsonIntoFamily(familyId: string, text: string): Promise<boolean>;
   /** whether the text is a family document at all */
-  isFamilyFile(text: string): boolean;
+  /** why the import checks refuse the text, or null when it may be imported */
+  importFault(text: string): string | null;
   pickJsonFile(): Promise<PickedFile | null>;
   fileExists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
@@ -78,7 +80,7 @@ export const familyListDeps: FamilyListDeps = {
   exportFamilyToDownload: (id) => FamilyDataManager.exportFamilyToDownload(id),
   scanFile: (path) => mediaChannel.get().scanFile(path),
   importJsonIntoFamily: (id, text) => FamilyDataManager.importJsonIntoFamily(id, text),
-  isFamilyFile: (text) => parseFamilyFile(text) !== null,
+  importFault: (text) => importFaultOf(text),
   pickJsonFile: () => filePicker.get().pickFile({ extensions: ['json'] }),
   fileExists: (path) => platform().files.exists(path),
   readText: (path) => platform().files.readText(path),
@@ -238,6 +240,8 @@ export class FamilyListController extends PageController<FamilyListState> {
     if (!name) return;
     await this.deps.createFamily(name);
     void this.reload();
+    // the list changed: the page that opened it shows the family it names as current
+    this.onChanged();
   }
 
   async menu(family: FamilyMeta, value: MenuValue): Promise<void> {
@@ -318,8 +322,9 @@ export class FamilyListController extends PageController<FamilyListState> {
       text = '';
     }
     // A file that is no family raises no ticket for the admins to vote on in vain.
-    if (!this.deps.isFamilyFile(text)) {
-      this.tell(MESSAGES.importFailed);
+    const fault = this.deps.importFault(text);
+    if (fault !== null) {
+      this.tell(`${MESSAGES.importRefused}${fault}`);
       return;
     }
     const fileName = fileNameOf(picked.path);

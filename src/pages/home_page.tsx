@@ -258,9 +258,9 @@ function LogLine({ entry, now }: { entry: FamilyLogEntry; now: Date }) {
         <b>{entry.operatorName}</b> <span style={{ color }}>{words.phrase}</span>
         {words.target}
         <span style={{ color }}>{words.suffix}</span>
-        {entry.detail ? (
+        {words.detail ? (
           <Typography component="span" sx={{ fontSize: 12, color: TEXT.hint }}>
-            （{entry.detail}）
+            （{words.detail}）
           </Typography>
         ) : null}
       </Typography>
@@ -327,6 +327,28 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
     const page = noticeCenterPage?.() ?? null;
     if (page) void navigator.push(page);
   };
+
+  if ((!s.loaded || !s.family) && s.loadFailure) {
+    return (
+      <Box
+        data-testid="home-load-failed"
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 4,
+        }}
+      >
+        <Typography sx={{ fontSize: 14, color: TEXT.hint, textAlign: 'center' }}>{s.loadFailure}</Typography>
+        <Button variant="outlined" onClick={() => void c.reload()}>
+          {HOME_MESSAGES.retry}
+        </Button>
+      </Box>
+    );
+  }
 
   if (!s.loaded || !s.family) {
     return (

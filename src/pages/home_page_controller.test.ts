@@ -1,10 +1,11 @@
 // The home page's controller over object-literal services: the load sequence and the
 // family it shows, the log card across family changes and failures, overlapping loads,
 // one retry at a time, the swipe, and the pure tables (generations, log lines, times).
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ERRORS_PAGES_MEET } from '../../test/page_errors';
 import { CustomSettings, FamilyData, FamilyLogEntry, FamilyMeta, MemberData, RelationData } from '../model/data_model';
 import { _getFamilyFile, _saveRaw, readLocalFamily } from '../model/family_files';
 import { installNodePlatform } from '../platform/node';
@@ -12,8 +13,10 @@ import * as kit from './home_kit';
 import { unreadBadgeText } from './home_page';
 import {
   familyStats,
+  HOME_MESSAGES,
   type HomeDeps,
   HomePageController,
+  LOG_ACTIONS,
   type LogLoad,
   logCardMode,
   logPhrase,
@@ -110,6 +113,32 @@ beforeEach(() => {
 });
 
 describe('HomePageController', () => {
+  it.each(ERRORS_PAGES_MEET)(
+    'a first load that fails with %s says why, never spins for ever, and a retry shows the family',
+    async (_what, error, cause) => {
+      const w = world();
+      let fail = true;
+      const c = new HomePageController(
+        depsOf(w, {
+          readLocalFamily: async (id) => {
+            if (fail) throw error;
+            return w.families.get(id) ?? null;
+          },
+          loadCurrent: async () => {
+            if (fail) throw error;
+            return w.families.get(w.current)!;
+          },
+        }),
+      );
+      c.attach();
+      await c.reload();
+      expect([c.state.loaded, c.state.loadFailure]).toEqual([false, `${HOME_MESSAGES.loadFailed}${cause}`]);
+      fail = false;
+      await c.reload();
+      expect([c.state.loaded, c.state.loadFailure, c.state.family?.familyId]).toEqual([true, null, 'fa']);
+    },
+  );
+
   it('shows the default display family straight from its file while the current family stays', async () => {
     const w = world();
     w.defaultId = 'fb';
@@ -265,6 +294,74 @@ describe('home tables', () => {
     expect(familyStats(dead)).toMatchObject({ total: 3, alive: 1, deceased: 2 });
   });
 
+  it('every action the app writes reads in Chinese, with details a person understands', () => {
+    const line = (action: string, target: string, detail?: string) => {
+      const p = logPhrase({ action, targetName: target, detail });
+      return `李娜 ${p.phrase}${p.target}${p.suffix}${p.detail ? `（${p.detail}）` : ''}`;
+    };
+    const t = 'appr_1798366318144000';
+    const cases: [string, string, string | undefined, string][] = [
+      ['add_member', '张小龙', undefined, '李娜 添加了 张小龙'],
+      ['edit_member', '张小龙', undefined, '李娜 编辑了 张小龙'],
+      [
+        'delete_member',
+        '张小龙',
+        '含级联删除的 2 位后代，回收协作者身份 1 个',
+        '李娜 删除了 张小龙（含级联删除的 2 位后代，回收协作者身份 1 个）',
+      ],
+      ['claim', '张小龙', undefined, '李娜 认领了 张小龙'],
+      ['unclaim', '张小龙', '撤销本人认领绑定', '李娜 解除认领了 张小龙（撤销本人认领绑定）'],
+      ['set_admin', '张小龙', undefined, '李娜 设置 张小龙 为管理员'],
+      ['remove_admin', '张小龙', undefined, '李娜 设置 张小龙 为成员'],
+      ['transfer_owner', '张小龙', undefined, '李娜 将创建者移交给 张小龙'],
+      ['account_deleted', '', undefined, '李娜 已注销账号，认领的成员信息已解除绑定'],
+      ['approval_create', '张小龙', `type=deleteMember ticket=${t}`, '李娜 发起审批了 张小龙（类型：删除成员）'],
+      ['approval_approved', '张小龙', `ticket=${t}`, '李娜 审批通过了 张小龙'],
+      ['approval_rejected', '张小龙', `ticket=${t}`, '李娜 审批驳回了 张小龙'],
+      ['approval_approve', '张小龙', `ticket=${t} r=2`, '李娜 对 张小龙 投了同意票'],
+      ['ticket_stale', '张小龙', `ticket=${t} drift=成员已被认领`, '李娜 审批时发现目标已变化：张小龙（成员已被认领）'],
+      ['ticket_expired', '张小龙', `ticket=${t}`, '李娜 关闭了过期的审批：张小龙'],
+      [
+        'delete_member_approved',
+        '张小龙',
+        `ticket=${t} exceeded, outcome=deleted`,
+        '李娜 经审批删除了 张小龙（结果：已删除）',
+      ],
+      [
+        'delete_member_approved',
+        '张小龙',
+        `ticket=${t} exceeded, outcome=lastAdminProtected`,
+        '李娜 经审批删除了 张小龙（结果：删除后将无管理员，未执行）',
+      ],
+      ['delete_family', '张家谱', `ticket=${t} exceeded`, '李娜 删除家谱了 张家谱'],
+      ['request_delete_family', '张家谱', `ticket=${t}`, '李娜 申请删除家谱 张家谱'],
+      ['import_approved', '张家谱', `ticket=${t} exceeded`, '李娜 导入通过了 张家谱'],
+      ['transfer_owner_approved', '张小龙', `ticket=${t} exceeded`, '李娜 移交通过了 张小龙'],
+      // a code of a later version, and keys this one does not know
+      ['member_merged', '张小龙', 'key=abc ticket=x', '李娜 更新了 张小龙'],
+    ];
+    for (const [action, target, detail, want] of cases) expect(line(action, target, detail), action).toBe(want);
+  });
+
+  it('knows a verb for every action code the app writes', () => {
+    const root = join(import.meta.dirname, '..');
+    const written = new Set<string>();
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name);
+        if (statSync(path).isDirectory()) walk(path);
+        else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)) {
+          const text = readFileSync(path, 'utf8');
+          for (const m of text.matchAll(/(?:addLogEntry|logLater)\(\s*'([a-z_]+)'/g)) written.add(m[1]!);
+        }
+      }
+    };
+    walk(root);
+    // the scan finds the writers at all: the tree page's and the approval flow's
+    expect([...written]).toEqual(expect.arrayContaining(['add_member', 'delete_member_approved']));
+    expect([...written].filter((code) => !Object.hasOwn(LOG_ACTIONS, code))).toEqual([]);
+  });
+
   it('log lines, relative times, swipe thresholds and the unread badge', () => {
     const phrases: [string, string][] = [
       ['add_member', '添加了 |张二|'],
@@ -272,7 +369,7 @@ describe('home tables', () => {
       ['transfer_owner', '将创建者移交给 |张二|'],
       ['account_deleted', '已注销账号，认领的成员信息已解除绑定|张二|'],
       ['edit_visibility', '调整资料可见范围了 |张二|'],
-      ['custom_code', 'custom_code了 |张二|'],
+      ['custom_code', '更新了 |张二|'],
     ];
     for (const [action, want] of phrases) {
       const p = logPhrase({ action, targetName: '张二' });

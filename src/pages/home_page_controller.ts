@@ -10,6 +10,7 @@ import { CORRECTION_LOG_ACTIONS, type LogLoadStatus, loadRecentLogsChecked } fro
 import { existingAvatarFiles } from '../cloud/avatar_files';
 import { SyncService } from '../cloud/sync_service';
 import { currentOpenId } from '../model/account_folder';
+import { ApprovalType } from '../model/approval_ticket';
 import type { CustomSettings, FamilyData, FamilyLogEntry, FamilyMeta, MemberData } from '../model/data_model';
 import { PartialDate } from '../model/date_precision';
 import { FamilyDataManager } from '../model/family_data_manager';
@@ -18,6 +19,7 @@ import type { ReminderItem } from '../notice/reminder_service';
 import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { log } from '../platform/index';
+import { causeOf } from '../widgets/error_message';
 import { PageController } from '../widgets/page_controller';
 import type { FamilyDynamics } from './home_dynamics';
 
@@ -80,6 +82,8 @@ export interface HomeState {
   readonly retryingLogs: boolean;
   readonly noFamily: boolean;
   readonly stats: HomeStats;
+  /** why the first load failed, in the person's words; null once a load succeeded */
+  readonly loadFailure: string | null;
 }
 
 export type LogCardMode = 'noFamily' | 'failedEmpty' | 'empty' | 'failedWithEntries' | 'entries';
@@ -100,6 +104,7 @@ export const HOME_MESSAGES = {
   retry: '重试',
   retrying: '重试中…',
   emptyDynamics: '暂无近期动态',
+  loadFailed: '家谱加载失败：',
 } as const;
 
 const EXCLUDED_NOTHING: HomeStats = { total: 0, alive: 0, deceased: 0, generations: 0 };
@@ -191,20 +196,82 @@ export const LOG_ACTIONS: Readonly<Record<string, LogAction>> = {
   edit_visibility: { ...INFO, label: '调整资料可见范围' },
   import_family: { ...INFO, label: '导入家谱' },
   export_family: { ...INFO, label: '导出家谱' },
+  // the governance steps the approval flow writes beside those above
+  approval_approve: { ...INFO, label: '同意审批', phrase: '对 ', suffix: ' 投了同意票' },
+  delete_member_approved: {
+    ...INFO,
+    label: '审批删除',
+    phrase: '经审批删除了 ',
+    icon: 'personRemove',
+    tone: 'redAccent',
+  },
+  ticket_stale: { ...INFO, label: '审批失效', phrase: '审批时发现目标已变化：' },
+  ticket_expired: { ...INFO, label: '审批过期', phrase: '关闭了过期的审批：' },
+  request_delete_family: { ...INFO, label: '申请删除家谱', phrase: '申请删除家谱 ' },
 };
 
+/** What an action this version does not know reads as: something was changed. */
+const UNKNOWN: LogAction = { ...INFO, label: '更新' };
+
 export function logAction(code: string): LogAction {
-  return Object.hasOwn(LOG_ACTIONS, code) ? LOG_ACTIONS[code]! : INFO;
+  return Object.hasOwn(LOG_ACTIONS, code) ? LOG_ACTIONS[code]! : UNKNOWN;
+}
+
+const OUTCOME_WORDS: Readonly<Record<string, string>> = {
+  deleted: '已删除',
+  notFound: '成员已不存在',
+  ownerProtected: '创建者节点不可删除',
+  ownerInCascadeProtected: '删除范围含创建者节点，未执行',
+  initiatorIncluded: '删除范围含发起人本人，未执行',
+  lastAdminProtected: '删除后将无管理员，未执行',
+};
+
+/**
+ * The detail as a person reads it. The approval flow writes its details as keyed tokens
+ * ("ticket=… exceeded, outcome=deleted"): ids and counters are for the record, never the
+ * line; the type, the outcome and a drift reason are said in words, and any other key is
+ * left out. A detail written in words stays as written.
+ */
+export function logDetail(detail: string | null | undefined): string {
+  const text = (detail ?? '').trim();
+  if (!/(^|[\s,])([A-Za-z_]+=|exceeded\b)/.test(text)) return text;
+  const said: string[] = [];
+  for (const token of text.split(/[\s,，]+/)) {
+    const eq = token.indexOf('=');
+    if (eq < 0) {
+      // a word of the record ("exceeded"), or a piece of a reason that spans tokens
+      if (/^[\x21-\x7e]*$/.test(token)) continue;
+      if (said.length > 0) said[said.length - 1] += ` ${token}`;
+      else said.push(token);
+      continue;
+    }
+    const key = token.slice(0, eq);
+    const value = token.slice(eq + 1);
+    if (key === 'type') {
+      const type = ApprovalType.values.find((t) => t === value);
+      if (type) said.push(`类型：${ApprovalType.label(type)}`);
+    } else if (key === 'outcome') {
+      const words = Object.hasOwn(OUTCOME_WORDS, value) ? OUTCOME_WORDS[value] : undefined;
+      if (words) said.push(`结果：${words}`);
+    } else if (key === 'drift' && value !== '' && value !== 'null') said.push(value);
+  }
+  return said.join('，');
 }
 
 /** The words of one log line between the operator's name and the detail. */
-export function logPhrase(entry: Pick<FamilyLogEntry, 'action' | 'targetName'>): {
+export function logPhrase(entry: Pick<FamilyLogEntry, 'action' | 'targetName'> & { detail?: string | null }): {
   phrase: string;
   target: string;
   suffix: string;
+  detail: string;
 } {
   const a = logAction(entry.action);
-  return { phrase: a.phrase ?? `${a.label ?? entry.action}了 `, target: entry.targetName, suffix: a.suffix };
+  return {
+    phrase: a.phrase ?? `${a.label ?? '更新'}了 `,
+    target: entry.targetName,
+    suffix: a.suffix,
+    detail: logDetail(entry.detail),
+  };
 }
 
 /** "刚刚", "5分钟前", "3小时前", "29天前", "1个月前": whole elapsed units only. */
@@ -250,6 +317,7 @@ export class HomePageController extends PageController<HomeState> {
       retryingLogs: false,
       noFamily: false,
       stats: EXCLUDED_NOTHING,
+      loadFailure: null,
     });
     this.deps = deps;
   }
@@ -275,8 +343,10 @@ export class HomePageController extends PageController<HomeState> {
     try {
       await this.loadFamilyData(opts);
     } catch (e) {
-      // The page keeps what it shows; the failure is said in the log.
+      // The page keeps what it shows; the failure is said in the log, and on a page that has
+      // nothing to show yet in the person's words, so it never spins for ever.
       this.deps.log(`[HomePage] 家谱加载失败：${errorText(e)}`);
+      if (!this.state.loaded) this.set({ loadFailure: `${HOME_MESSAGES.loadFailed}${causeOf(e)}` });
     }
   }
 
@@ -326,7 +396,7 @@ export class HomePageController extends PageController<HomeState> {
       stats: familyStats(family),
     });
     await this.loadLogs();
-    if (latest()) this.set({ loaded: true });
+    if (latest()) this.set({ loaded: true, loadFailure: null });
   }
 
   /** The reminders' chunk: asked once for overlapping loads, asked again after a failure. */

@@ -4,7 +4,7 @@
 // device at that moment, not to the copy of the last load, so that edits made meanwhile
 // on other pages are not written over, and the member they change is marked for upload.
 
-import { type AvatarPick, avatarFileUrl, pickAndKeepAvatar } from '../account/profile_avatar';
+import { type AvatarPick, avatarFileUrl, pickAndKeepAvatar, releaseAvatarUrl } from '../account/profile_avatar';
 import type { AuthResult } from '../account/umeng_auth_service';
 import { UmengAuthService } from '../account/umeng_auth_service';
 import { UserProfile } from '../account/user_profile';
@@ -24,6 +24,7 @@ import { background } from '../platform/background';
 import { platform } from '../platform/index';
 import type { ImageSource } from '../platform/pickers';
 import { serial } from '../platform/serial';
+import { failureMessage } from '../widgets/error_message';
 import { PageController } from '../widgets/page_controller';
 import { governanceServices } from './governance_port';
 
@@ -58,6 +59,7 @@ export interface MyPageDeps {
   readFamily(familyId: string): Promise<FamilyData | null>;
   saveFamily(family: FamilyData): Promise<unknown>;
   markMemberDirty(memberId: string, familyId: string): void;
+  markSettingsDirty(familyId: string, keys: readonly string[]): void;
   visibleFamilyCount(): Promise<number>;
   loadProfile(): Promise<void>;
   profile(): UserProfile;
@@ -69,6 +71,8 @@ export interface MyPageDeps {
   pickAvatar(source: ImageSource): Promise<AvatarPick>;
   /** a drawable source for a local avatar file; null when there is none */
   avatarFileUrl(path: string): Promise<string | null>;
+  /** gives back a source `avatarFileUrl` made, once nothing draws it */
+  releaseAvatarUrl(src: string): void;
   submitFeedback(contact: string | null, content: string, type: FeedbackType): Promise<boolean>;
   shareApp(): Promise<unknown>;
   logout(): Promise<void>;
@@ -84,6 +88,7 @@ export const myPageDeps: MyPageDeps = {
   readFamily: (familyId) => FamilyDataManager.loadByFamilyId(familyId),
   saveFamily: (family) => FamilyDataManager.save(family),
   markMemberDirty: (memberId, familyId) => FamilyDataManager.markDirty(memberId, familyId),
+  markSettingsDirty: (familyId, keys) => FamilyDataManager.markSettingsDirty(familyId, keys),
   visibleFamilyCount: async () => (await FamilyDataManager.getVisibleFamilies()).length,
   loadProfile: () => UserProfileManager.instance.load(),
   profile: () => UserProfileManager.instance.profile,
@@ -98,6 +103,7 @@ export const myPageDeps: MyPageDeps = {
   currentOpenId: () => currentOpenId(),
   pickAvatar: (source) => pickAndKeepAvatar(source),
   avatarFileUrl: (path) => avatarFileUrl(path),
+  releaseAvatarUrl: (src) => releaseAvatarUrl(src),
   submitFeedback: (contact, content, type) => FeedbackService.submit(contact, content, type),
   shareApp: () => governanceServices.get().shareApp(),
   logout: () => UmengAuthService.logout(),
@@ -221,6 +227,8 @@ export class MyPageController extends PageController<MyPageState> {
   private _lastTitleTapAt: number | null = null;
   private unlisten: (() => void) | null = null;
   private avatarFor: string | null = null;
+  /** the source made from a local file that the circle draws now */
+  private avatarMade: string | null = null;
   // Saves of the family started here run one after another, each on a fresh read.
   private readonly familySaves = serial();
 
@@ -252,6 +260,9 @@ export class MyPageController extends PageController<MyPageState> {
   protected override onDetach(): void {
     this.unlisten?.();
     this.unlisten = null;
+    this.releaseAvatar();
+    // shown again, the circle asks for its picture afresh
+    this.avatarFor = null;
   }
 
   reload = (): Promise<void> => this._loadAll();
@@ -293,8 +304,22 @@ export class MyPageController extends PageController<MyPageState> {
     if (path === this.avatarFor) return;
     this.avatarFor = path;
     void this._avatarProvider(path).then((src) => {
-      if (this.avatarFor === path) this.set({ avatarSrc: src });
+      const made = src !== null && src !== path ? src : null;
+      if (this.avatarFor !== path || !this.isShown) {
+        // an answer nobody draws any more
+        if (made) this.deps.releaseAvatarUrl(made);
+        return;
+      }
+      this.releaseAvatar();
+      this.avatarMade = made;
+      this.set({ avatarSrc: src });
     });
+  }
+
+  /** The file's source made for the circle goes back once the circle no longer draws it. */
+  private releaseAvatar(): void {
+    if (this.avatarMade) this.deps.releaseAvatarUrl(this.avatarMade);
+    this.avatarMade = null;
   }
 
   /** null for no path; the path itself for a network image; a local file's source when the file is there. */
@@ -347,14 +372,24 @@ export class MyPageController extends PageController<MyPageState> {
     this.view.profileChanged();
   }
 
-  /** The customs page reported a change: stored into the family as the device holds it now. */
+  /**
+   * The customs page reported a change: stored into the family as the device holds it now.
+   * A page opened on a family that is no longer there (the empty default one, before the
+   * first family was created) stores it into the family the list names as current.
+   */
   settingsChanged = (familyId: string, settings: CustomSettings): Promise<void> =>
     this.familySaves(async () => {
-      const family = await this.deps.readFamily(familyId);
-      if (!family) return;
+      const family = (familyId ? await this.deps.readFamily(familyId) : null) ?? (await this.deps.loadFamily());
+      if (family.familyId !== familyId && family.familyId !== '') {
+        // the customs page marked its keys for the family it was opened on: they are marked here
+        const before = family.settings.toJson();
+        const after = settings.toJson();
+        const keys = Object.keys(after).filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
+        if (keys.length > 0) this.deps.markSettingsDirty(family.familyId, keys);
+      }
       family.settings = settings;
       await this.deps.saveFamily(family);
-      if (this.state.family.familyId === familyId) this.set({ family });
+      if (this.state.family.familyId === family.familyId || this.state.family.familyId === '') this.set({ family });
       this.view.familyChanged();
     });
 
@@ -395,7 +430,8 @@ export class MyPageController extends PageController<MyPageState> {
         if (this.isShown) this.view.show(ok ? MESSAGES.feedbackSent : MESSAGES.feedbackFailed);
       },
       (e: unknown) => {
-        if (this.isShown) this.view.show(`${MESSAGES.feedbackError}${errorText(e)}`, FEEDBACK_ERROR_MS);
+        const message = failureMessage(MESSAGES.feedbackError, e, 'Feedback');
+        if (this.isShown) this.view.show(message, FEEDBACK_ERROR_MS);
       },
     );
     return true;

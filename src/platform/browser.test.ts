@@ -13,7 +13,7 @@ import {
 } from './browser';
 import { utf8Encode } from './bytes';
 import type { DirectoryLike, FileLike } from './files_browser';
-import { PREFS_PREFIX } from './prefs_browser';
+import { DAMAGED_PREFS_PREFIX, PREFS_PREFIX } from './prefs_browser';
 import type { SealedRecord } from './protected_browser';
 import { FileNotFoundError } from './types';
 
@@ -69,6 +69,40 @@ describe('preferences over localStorage', () => {
     await p.remove('a');
     expect(new LocalStoragePreferences(localStorage).keys()).toEqual(['b']);
     expect(localStorage.getItem('other-app')).toBe('x');
+  });
+
+  it('sets aside a stored value that does not read, or cannot be read, and starts with the rest', () => {
+    localStorage.setItem(`${PREFS_PREFIX}good`, 's:kept');
+    localStorage.setItem(`${PREFS_PREFIX}badlist`, 'l:["a", ');
+    localStorage.setItem(`${PREFS_PREFIX}garbled`, '\u0000\ufffd\ufffd');
+    localStorage.setItem(`${PREFS_PREFIX}unreadable`, 's:x');
+    // one key whose read throws, as a browser's storage does when a value is corrupt on disk
+    const storage = new Proxy(localStorage, {
+      get(target, prop) {
+        if (prop === 'getItem') {
+          return (k: string) => {
+            if (k === `${PREFS_PREFIX}unreadable`) throw new DOMException('corrupt', 'UnknownError');
+            return target.getItem(k);
+          };
+        }
+        const v = Reflect.get(target, prop);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const heard: string[] = [];
+    const p = new LocalStoragePreferences(storage, undefined, (key) => heard.push(key));
+    expect(p.keys()).toEqual(['good']);
+    expect(heard.sort()).toEqual([`${PREFS_PREFIX}badlist`, `${PREFS_PREFIX}garbled`, `${PREFS_PREFIX}unreadable`]);
+    // the values that did not decode are kept beside, out of the way of the next start
+    const aside = Object.keys(localStorage).filter((k) => k.startsWith(DAMAGED_PREFS_PREFIX));
+    expect(aside.map((k) => k.replace(/^lance\.damaged\.\d+\./, '')).sort()).toEqual(['badlist', 'garbled']);
+    expect(localStorage.getItem(`${PREFS_PREFIX}badlist`)).toBeNull();
+    heard.length = 0;
+    expect(new LocalStoragePreferences(localStorage, undefined, (key) => heard.push(key)).keys().sort()).toEqual([
+      'good',
+      'unreadable',
+    ]);
+    expect(heard).toEqual([]);
   });
 
   it('reads a write at once, before the write settles', () => {

@@ -160,7 +160,9 @@ async function openProtectedStore(logger: RecordingLogger): Promise<{ store: Pro
 export async function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Promise<BrowserPlatform> {
   const logger = new RecordingLogger({ echo: opts.echoLog ?? true });
   const storage = openLocalStorage(logger);
-  const prefs = new LocalStoragePreferences(storage);
+  const prefs = new LocalStoragePreferences(storage, undefined, (key, why) =>
+    logger.log(`${TAG} 本机设置项已损坏，已移到一旁并按默认值启动: ${key}（${why}）`),
+  );
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') prefs.followOtherTabs(window);
   const [files, secret] = await Promise.all([openFiles(logger), openProtectedStore(logger)]);
   return {

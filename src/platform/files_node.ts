@@ -1,5 +1,5 @@
 // The files of a Node device: everything under one root folder, which no path may leave.
-import { promises as fs, mkdirSync, readFileSync } from 'node:fs';
+import { promises as fs, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join as pjoin, resolve, sep } from 'node:path';
 import { utf8Encode } from './bytes';
 import { serial } from './serial';
@@ -32,9 +32,17 @@ async function writeFileAtomic(abs: string, bytes: Uint8Array): Promise<void> {
 export class JsonStateFile {
   private readonly queue = serial();
 
-  constructor(readonly path: string) {}
+  /** `onDamaged` hears of a file that did not parse and the name it was moved aside to. */
+  constructor(
+    readonly path: string,
+    private readonly onDamaged: (path: string, aside: string, why: unknown) => void = () => {},
+  ) {}
 
-  /** The stored value; null when there is no file yet. */
+  /**
+   * The stored value; null when there is no file yet. A file that does not parse (cut short
+   * by a full disk, garbled, written by another program) must not stop the device from
+   * starting: it is moved aside under the time it was found and reads as no file.
+   */
   load(): unknown {
     let text: string;
     try {
@@ -43,8 +51,17 @@ export class JsonStateFile {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
-    // Written whole through a rename, so text that does not parse is a fault to see, not to skip.
-    return JSON.parse(text) as unknown;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (e) {
+      const aside = `${this.path}.damaged-${new Date()
+        .toISOString()
+        .replace(/[^0-9]/g, '')
+        .slice(0, 17)}`;
+      renameSync(this.path, aside);
+      this.onDamaged(this.path, aside, e);
+      return null;
+    }
   }
 
   save(value: unknown): Promise<void> {

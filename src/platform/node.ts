@@ -5,6 +5,7 @@
 import { createHash, createHmac, randomBytes as nodeRandomBytes, randomUUID } from 'node:crypto';
 import { join as pjoin, resolve } from 'node:path';
 import { uniformIntFrom } from './digest';
+import { errorText } from './error_text';
 import { NodeFileStore } from './files_node';
 import { FetchHttpClient } from './http_fetch';
 import { installPlatform } from './index';
@@ -91,17 +92,21 @@ function nodeStateFiles(root: string): { prefs: string; protectedStore: string }
 
 export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
   const inFiles = opts.storage === 'files' ? nodeStateFiles(opts.root) : null;
+  const logger = new RecordingLogger({ echo: opts.echoLog ?? !!process.env.LANCE_LOG_ECHO });
+  // What could not be read starts at its defaults; a lost login asks again at sign-in.
+  const damaged = (path: string, aside: string, why: unknown) =>
+    logger.log(`[Platform] 本机状态文件已损坏，已移到一旁并按默认值启动: ${path} → ${aside}（${errorText(why)}）`);
   return {
     name: 'node',
     root: resolve(opts.root),
-    prefs: inFiles ? new FilePreferences(inFiles.prefs) : new MemoryPreferences(),
-    protectedStore: inFiles ? new FileProtectedStore(inFiles.protectedStore) : new MemoryProtectedStore(),
+    prefs: inFiles ? new FilePreferences(inFiles.prefs, damaged) : new MemoryPreferences(),
+    protectedStore: inFiles ? new FileProtectedStore(inFiles.protectedStore, damaged) : new MemoryProtectedStore(),
     files: new NodeFileStore(opts.root),
     http: new FetchHttpClient({ canSetDateHeader: opts.canSetDateHeader ?? true }),
     crypto: nodeCrypto,
     clock: new TestClock(),
     clipboard: new MemoryClipboard(),
-    logger: new RecordingLogger({ echo: opts.echoLog ?? !!process.env.LANCE_LOG_ECHO }),
+    logger,
     defaultCloudOrigin: opts.cloudOrigin ?? 'http://127.0.0.1:8787',
   };
 }

@@ -9,8 +9,12 @@ import { TAKE_OVER_MESSAGE } from './offline_shell';
 
 const SERVICE_WORKER_URL = '/sw.js';
 
-/** A waiting build answers within this time or the start goes on with the running one. */
-const ANSWER_MS = 2_000;
+/**
+ * A waiting build answers within this time or the start goes on with the running one. Its
+ * worker has usually been stopped while it waited, and starting it again on a busy phone
+ * takes about a second.
+ */
+const ANSWER_MS = 5_000;
 /** After a yes, the page reloads once the new worker controls it, or after this time anyway. */
 const CONTROL_MS = 3_000;
 /** Resumes closer together than this ask for no new update check. */
@@ -52,6 +56,26 @@ function askToTakeOver(container: ServiceWorkerContainer, waiting: ServiceWorker
   });
 }
 
+/**
+ * The build waiting to take over, if any. A start can land while the browser is still
+ * installing the build it found (its own look at the start, or one a moment before): that
+ * build is given a short while to finish, or the start goes on with the running one.
+ */
+function settledUpdate(registration: ServiceWorkerRegistration): Promise<ServiceWorker | undefined> {
+  const installing = registration.installing;
+  if (!installing) return Promise.resolve(registration.waiting ?? undefined);
+  const settled = new Promise<ServiceWorker | undefined>((done) => {
+    const check = () => {
+      if (installing.state === 'installing') return;
+      installing.removeEventListener('statechange', check);
+      done(registration.waiting ?? undefined);
+    };
+    installing.addEventListener('statechange', check);
+    check();
+  });
+  return within(ANSWER_MS, settled, registration.waiting ?? undefined);
+}
+
 function register(container: ServiceWorkerContainer): void {
   container.register(SERVICE_WORKER_URL, { scope: '/', updateViaCache: 'none' }).then(
     (registration) => watchForUpdates(registration),
@@ -85,8 +109,8 @@ export async function startOfflineShell(): Promise<'running' | 'restarting'> {
   if (!container || import.meta.env.DEV) return 'running';
   try {
     const registration = await container.getRegistration('/');
-    const waiting = registration?.waiting;
-    if (waiting && registration.active && (await askToTakeOver(container, waiting))) {
+    const waiting = registration?.active ? await settledUpdate(registration) : undefined;
+    if (waiting && (await askToTakeOver(container, waiting))) {
       log('[Main] 新版本已就绪，重新启动');
       location.reload();
       return 'restarting';

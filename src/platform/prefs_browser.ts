@@ -43,13 +43,20 @@ function decode(raw: string | null): Stored | null {
   }
 }
 
+/** Where a stored value that does not read is kept, outside our prefix, under the time it was found. */
+export const DAMAGED_PREFS_PREFIX = 'lance.damaged.';
+
 export class LocalStoragePreferences implements Preferences {
   private readonly cache = new Map<string, Stored>();
 
-  /** `storage` null keeps the preferences in memory only (storage refused by the browser). */
+  /**
+   * `storage` null keeps the preferences in memory only (storage refused by the browser).
+   * `onDamaged` hears of each stored value that could not be read and was set aside.
+   */
   constructor(
     private readonly storage: Storage | null,
     private readonly prefix = PREFS_PREFIX,
+    private readonly onDamaged: (key: string, why: string) => void = () => {},
   ) {
     this.reload();
   }
@@ -62,12 +69,49 @@ export class LocalStoragePreferences implements Preferences {
   reload(): void {
     if (!this.storage) return;
     this.cache.clear();
-    for (let i = 0; i < this.storage.length; i++) {
-      const k = this.storage.key(i);
-      if (k === null || !k.startsWith(this.prefix)) continue;
-      const v = decode(this.storage.getItem(k));
-      if (v) this.cache.set(k.slice(this.prefix.length), v);
+    const keys: string[] = [];
+    try {
+      for (let i = 0; i < this.storage.length; i++) {
+        const k = this.storage.key(i);
+        if (k?.startsWith(this.prefix)) keys.push(k);
+      }
+    } catch (e) {
+      // storage that cannot even be listed: the start goes on with the defaults
+      this.onDamaged('*', String(e));
+      return;
     }
+    // One value that does not read never stops the start: it is set aside and its key
+    // reads as unset, so that whatever it held starts at its default.
+    for (const k of keys) {
+      let raw: string | null;
+      try {
+        raw = this.storage.getItem(k);
+      } catch (e) {
+        this.onDamaged(k, String(e));
+        continue;
+      }
+      const v = decode(raw);
+      if (v) this.cache.set(k.slice(this.prefix.length), v);
+      else if (raw !== null) this.setAside(k, raw);
+    }
+  }
+
+  private setAside(key: string, raw: string): void {
+    const stamp = new Date()
+      .toISOString()
+      .replace(/[^0-9]/g, '')
+      .slice(0, 17);
+    try {
+      this.storage?.setItem(`${DAMAGED_PREFS_PREFIX}${stamp}.${key.slice(this.prefix.length)}`, raw);
+    } catch {
+      // storage full: the value is dropped rather than kept in the way of the start
+    }
+    try {
+      this.storage?.removeItem(key);
+    } catch {
+      // left where it is: it keeps reading as unset
+    }
+    this.onDamaged(key, `无法识别的值（${raw.length} 个字符）`);
   }
 
   /** Follows writes made by other tabs of the same origin, so every tab reads the same settings. */

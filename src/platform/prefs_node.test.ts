@@ -1,7 +1,10 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UmengAuthService } from '../account/umeng_auth_service';
+import { AUTH_KEYS } from '../model/prefs_keys';
+import { installNodePlatform } from './node';
 import { FilePreferences, MemoryPreferences } from './prefs_node';
 import type { Preferences } from './types';
 
@@ -80,9 +83,54 @@ describe('node preferences', () => {
     expect(readdirSync(dir)).toEqual(['prefs.json']);
   });
 
-  it('refuses a file that does not parse rather than starting empty', () => {
+  it('sets a file that does not parse aside and says so, rather than refusing to start', () => {
     const path = join(dir, 'prefs.json');
     writeFileSync(path, '{"s": {"s": "cut of');
-    expect(() => new FilePreferences(path)).toThrow(SyntaxError);
+    const heard: string[] = [];
+    const prefs = new FilePreferences(path, (p, aside, why) => heard.push(p, aside, String(why)));
+    expect(prefs.keys()).toEqual([]);
+    expect(heard[0]).toBe(path);
+    expect(readFileSync(heard[1]!, 'utf8')).toBe('{"s": {"s": "cut of');
+    expect(heard[2]).toMatch(/^SyntaxError/);
   });
+});
+
+describe('a damaged state file of a device that outlives its process', () => {
+  const damage: Array<[string, (b: Buffer) => Buffer]> = [
+    ['cut in half', (b) => b.subarray(0, Math.floor(b.length / 2))],
+    ['one byte in seven flipped', (b) => Buffer.from(b.map((x, i) => (i % 7 === 3 ? x ^ 0x5a : x)))],
+    ['empty', () => Buffer.alloc(0)],
+  ];
+
+  it.each(damage)(
+    '%s: the device starts with defaults, keeps the damaged file aside, logs it, and the login asks again',
+    async (_kind, how) => {
+      const first = installNodePlatform({ root: dir, storage: 'files' });
+      await first.prefs.setString(AUTH_KEYS.userId, 'u_1');
+      await first.prefs.setString(AUTH_KEYS.loginType, 'wechat');
+      await first.prefs.setString(AUTH_KEYS.openId, 'o_1');
+      await first.prefs.setInt(AUTH_KEYS.loginTime, first.clock.now());
+      await first.protectedStore.write('k', 'v');
+      expect(await UmengAuthService.validateLogin()).toBe(true);
+
+      const stateDir = join(dir, 'state');
+      for (const name of ['prefs.json', 'protected.json']) {
+        writeFileSync(join(stateDir, name), how(readFileSync(join(stateDir, name))));
+      }
+      const damagedPrefs = readFileSync(join(stateDir, 'prefs.json'));
+
+      const again = installNodePlatform({ root: dir, storage: 'files' });
+      expect(again.prefs.keys()).toEqual([]);
+      expect(await again.protectedStore.read('k')).toBeNull();
+      expect(await UmengAuthService.validateLogin()).toBe(false);
+      const aside = readdirSync(stateDir).filter((n) => n.startsWith('prefs.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(stateDir, aside[0]!))).toEqual(damagedPrefs);
+      expect(again.logger.lines().filter((l) => l.includes('本机状态文件已损坏'))).toHaveLength(2);
+
+      // what is written now outlives the next start
+      await again.prefs.setString('after', '1');
+      expect(installNodePlatform({ root: dir, storage: 'files' }).prefs.getString('after')).toBe('1');
+    },
+  );
 });

@@ -78,9 +78,9 @@ function decodePref(v: unknown): unknown {
 export class FilePreferences extends MemoryPreferences {
   private readonly file: JsonStateFile;
 
-  constructor(path: string) {
+  constructor(path: string, onDamaged?: (path: string, aside: string, why: unknown) => void) {
     super();
-    this.file = new JsonStateFile(path);
+    this.file = new JsonStateFile(path, onDamaged);
     const stored = this.file.load();
     if (typeof stored !== 'object' || stored === null) return;
     for (const [k, v] of Object.entries(stored)) {

@@ -7,9 +7,9 @@ import { MemoryProtectedStore } from './protected_memory';
 export class FileProtectedStore extends MemoryProtectedStore {
   private readonly file: JsonStateFile;
 
-  constructor(path: string) {
+  constructor(path: string, onDamaged?: (path: string, aside: string, why: unknown) => void) {
     super();
-    this.file = new JsonStateFile(path);
+    this.file = new JsonStateFile(path, onDamaged);
     const stored = this.file.load();
     if (typeof stored !== 'object' || stored === null) return;
     for (const [k, v] of Object.entries(stored)) if (typeof v === 'string') this.map.set(k, v);

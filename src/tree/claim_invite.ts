@@ -17,6 +17,7 @@ import { errorText } from '../platform/error_text';
 import { log } from '../platform/index';
 import { seam } from '../platform/seam';
 import { encodeIndexedPng, encodeRgbaPng } from '../utils/png_writer';
+import { failureMessage } from '../widgets/error_message';
 import { CLAIM_CARD_COLOURS as C } from '../widgets/tree_colours';
 import type { FamilyTreePageController } from './family_tree_page_v2_controller';
 import { _calcDepth } from './tree_layout';
@@ -260,6 +261,7 @@ export async function _inviteMemberToClaim(page: FamilyTreePageController, membe
     if (ok) page.view.show(INVITE_MESSAGES.shared(member.name));
     else page.view.show(INVITE_MESSAGES.shareFailed, 4000);
   } catch (e) {
-    if (page.isShown) page.view.show(`${INVITE_MESSAGES.failed}${errorText(e)}`);
+    const message = failureMessage(INVITE_MESSAGES.failed, e, 'ClaimInvite');
+    if (page.isShown) page.view.show(message);
   }
 }

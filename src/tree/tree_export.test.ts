@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markAll } from '../../test/family_roads';
+import { sharedFamily } from '../../test/governance_roads';
+import { storedJson } from '../../test/sync_kit';
 import { recordingTreeView } from '../../test/tree_view_stub';
 import { type Phone, Phones } from '../../test/two_devices';
+import { UserProfileManager } from '../account/user_profile_manager';
 import { OssService } from '../cloud/oss_service';
 import { ApprovalTicket } from '../model/approval_ticket';
 import { Collaborator, FamilyData, MemberData, MemberLink, RelationData } from '../model/data_model';
@@ -133,6 +136,23 @@ describe('tree JSON export', () => {
       p.page.detach();
     });
   });
+
+  it('says the file was written when the gallery refuses it, and logs the refusal', async () => {
+    await phones.on(owner, async () => {
+      const p = await openPage();
+      mediaChannel.install({
+        scanFile: async () => {
+          throw new Error('图库不可用');
+        },
+      });
+      await _exportToJson(p.page);
+      await settleBackground();
+      expect(p.messages[0]).toMatch(/^已导出到 /);
+      expect(owner.device.logger.lines()).toContain('[TreeExport] 后台任务失败: Error: 图库不可用');
+      mediaChannel.install(new RecordingMediaChannel());
+      p.page.detach();
+    });
+  });
 });
 
 describe('tree import', () => {
@@ -163,20 +183,33 @@ describe('tree import', () => {
     });
   });
 
-  it('refuses a file that is no family, ids that cannot name files, and a viewer, before anything changes', async () => {
+  it('refuses a file that is no family, a broken family, ids that cannot name files, and a viewer, before anything changes', async () => {
     await phones.on(owner, async () => {
       const before = await content();
-      const bad = (members: unknown[]) =>
-        JSON.stringify({ family_id: 'f_x', family_name: 'x', members, relations: [], tree_root_ids: [] });
+      const bad = (members: unknown[], relations: unknown[] = []) =>
+        JSON.stringify({ family_id: 'f_x', family_name: 'x', members, relations, tree_root_ids: [] });
+      const m = (id: string, name = id) => ({ id, name, gender: 'male' });
       for (const [text, message] of [
-        ['[1, 2]', '导入失败：FormatException: 不是家谱 JSON 对象'],
-        ['not json', '导入失败：SyntaxError'],
-        [bad([{ id: '../m', name: '坏', gender: 'male' }]), '导入失败：FormatException: 成员标识不能用作文件名: ../m'],
+        ['[1, 2]', '导入失败：文件不是有效的家谱 JSON'],
+        ['not json', '导入失败：文件不是有效的家谱 JSON'],
+        [bad([m('../m', '坏')]), '导入失败：成员 ID 格式不正确（../m）'],
+        [bad([m('m_1'), m('m_1')]), '导入失败：成员 ID 重复（m_1）'],
+        [bad([m('m_1')], [{ member_id: 'm_1', mother_id: 'm_9' }]), '导入失败：关系指向不存在的成员（m_9）'],
+        [
+          bad(
+            [m('m_a', '张三'), m('m_b', '李四')],
+            [
+              { member_id: 'm_a', father_id: 'm_b' },
+              { member_id: 'm_b', father_id: 'm_a' },
+            ],
+          ),
+          '导入失败：父母关系成环（张三 → 李四 → 张三）',
+        ],
       ] as const) {
         const p = await openPage();
         pickable('bad.json', text);
         await _importFromJson(p.page);
-        expect(p.messages[0]?.startsWith(message), `${text} → ${p.messages}`).toBe(true);
+        expect(p.messages, text).toEqual([message]);
         expect(p.page.state.doc.familyId).toBe(familyId);
         p.page.detach();
       }
@@ -204,6 +237,7 @@ describe('tree import', () => {
         owner_id: 'evil',
         members: [
           { id: 'm_me', name: '张一', gender: 'male', account_id: 'evil' },
+          { id: 'm_hidden', name: '张二', gender: 'female', mobile_scope: 'only_self' },
           {
             id: 'm_new',
             name: '新人',
@@ -248,7 +282,7 @@ describe('tree import', () => {
         ['cloud', remote],
       ] as const) {
         expect([doc.familyId, doc.ownerId], where).toEqual([familyId, owner.openId]);
-        // members the file leaves out come back from the cloud: an import writes no tombstones
+        // the file's own tombstones count for nothing
         const fromFile = doc.members.filter((m) => m.id !== 'm_hidden');
         expect(
           fromFile.map((m) => [m.id, m.accountId ?? '']),
@@ -298,5 +332,85 @@ describe('tree JSON export and import together', () => {
       expect((await local()).findMember('m_hidden')!.mobile).toBe('13900000002');
       p.page.detach();
     });
+  });
+});
+
+describe('an import replaces the family', () => {
+  it('deletes on every phone the members its file leaves out; a member a deletion would keep refuses it first', async () => {
+    const shared = await sharedFamily(phones, owner, [[editor, 'editor']], ['张甲', '张乙', '张丙', '张丁']);
+    const [jia, yi, bing, ding] = shared.members.map((m) => m.id) as [string, string, string, string];
+    await phones.on(owner, async () => {
+      await UserProfileManager.instance.load();
+      const data = (await FDM.load({ familyId: shared.familyId }))!;
+      expect((await FDM.claimMember(shared.familyId, data, jia, {})).status).toBe('claimed');
+    });
+    await phones.on(editor, async () => {
+      await UserProfileManager.instance.load();
+      const data = (await FDM.load({ familyId: shared.familyId }))!;
+      expect((await FDM.claimMember(shared.familyId, data, ding, {})).status).toBe('claimed');
+    });
+    await phones.settle();
+    const fileOf = (ids: string[]) =>
+      JSON.stringify({
+        family_name: '张家',
+        members: [
+          ...ids.map((id) => ({ id, name: shared.findMember(id)!.name, gender: 'male' })),
+          { id: 'm_zhang_new', name: '张新', gender: 'female' },
+        ],
+        relations: [...ids, 'm_zhang_new'].map((id) => ({ member_id: id })),
+        tree_root_ids: [],
+      });
+    const onPhone = (phone: Phone) =>
+      phones.on(phone, async () => {
+        phone.device.clock.advance(31_000);
+        const d = (await FDM.load({ familyId: shared.familyId, syncFromOss: true }))!;
+        return d.members.map((m) => m.id).sort();
+      });
+    const importOnOwner = (name: string, text: string) =>
+      phones.on(owner, async () => {
+        await FDM.switchToFamily(shared.familyId);
+        const p = await openPage();
+        pickable(name, text);
+        const before = JSON.stringify((await FDM.readLocalFamily(shared.familyId))!.members.map((m) => m.id));
+        await _importFromJson(p.page);
+        await settleBackground();
+        const shownIds = p.page.state.doc.members.map((m) => m.id).sort();
+        const fileIds = (await FDM.readLocalFamily(shared.familyId))!.members.map((m) => m.id).sort();
+        p.page.detach();
+        return { messages: p.messages, shownIds, fileIds, before };
+      });
+
+    // refused before anything changes: the creator's node, and a member another account claimed
+    const cases: [string, string[], string][] = [
+      [
+        'the creator',
+        [yi, bing, ding],
+        '导入失败：文件未包含「张甲」：该节点是家谱创建者，不可删除；如需变更请先移交创建者身份',
+      ],
+      [
+        "the editor's claimed member",
+        [jia, yi, bing],
+        '导入失败：文件未包含「张丁」：删除该成员需经管理员审批，请先在家谱中删除该成员后再导入',
+      ],
+    ];
+    for (const [name, ids, message] of cases) {
+      const r = await importOnOwner(`${name}.json`, fileOf(ids));
+      expect(r.messages, name).toEqual([message]);
+      expect(r.fileIds, name).toEqual(JSON.parse(r.before).sort());
+    }
+    // 张乙 and 张丙 are left out: gone from the page, the file, the next load and the other phone
+    const r = await importOnOwner('replace.json', fileOf([jia, ding]));
+    expect(r.messages).toEqual(['导入成功：replace.json']);
+    const want = [jia, ding, 'm_zhang_new'].sort();
+    expect(r.shownIds).toEqual(want);
+    expect(r.fileIds).toEqual(want);
+    await phones.settle();
+    expect(await onPhone(owner)).toEqual(want);
+    expect(await onPhone(editor)).toEqual(want);
+    const meta = storedJson(phones.cloud, `families/${shared.familyId}/meta.json`) as {
+      deleted_members: Record<string, number>;
+    };
+    expect(Object.keys(meta.deleted_members).sort()).toEqual([bing, yi].sort());
+    expect(await OssService.families.listObjects(`families/${shared.familyId}/members/${yi}`)).toEqual([]);
   });
 });

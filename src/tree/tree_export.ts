@@ -10,26 +10,29 @@
 // An imported file is untrusted. It brings members, relations and settings; never who owns
 // or governs the family, who claimed whom, tickets, corrections, links, versions or
 // tombstones; ids must be able to name files; paths outside the image folders are dropped.
-// It takes the id, owner and governance of the document it replaces.
+// It takes the id, owner and governance of the document it replaces, and the members it
+// leaves out are deleted as a deletion from the tree is (tree_import_replace).
 
 import { ArchiveMediaPaths } from '../archive/personal_archive_media';
 import { exportVisibleCopy } from '../collab/export_visibility';
 import { PermissionService } from '../collab/permission_service';
-import { isSafeFileId } from '../model/account_folder';
 import { FamilyData, type MemberData } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { ImportRefusedError, readImportFile } from '../model/family_import_check';
 import { adoptImportedDocument, safeFamilyFileName } from '../model/family_import_export';
-import { isJsonMap } from '../model/json_read';
 import type { LifeEvent } from '../model/life_event';
+import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/index';
 import { filePicker, mediaChannel } from '../platform/pickers';
 import { seam } from '../platform/seam';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
 import { PngWriter, type RowPiece } from '../utils/png_writer';
+import { failureMessage } from '../widgets/error_message';
 import { TREE_COLOURS } from '../widgets/tree_colours';
 import type { FamilyTreePageController, TreeMenuActions } from './family_tree_page_v2_controller';
 import { decodedAvatar, zodiacOf } from './tree_caches';
+import { afterLeftOutDeleted, deleteLeftOut, leftOutMembers, replaceRefusal } from './tree_import_replace';
 import {
   _calcDepth,
   _getContentBounds,
@@ -378,16 +381,15 @@ export async function _exportToImage(page: FamilyTreePageController): Promise<vo
     const path = files.join(dir, `family_tree_${platform().clock.now()}.png`);
     await files.writeBytes(path, bytes);
     diag(`[导出] 已保存到相册: ${path} (${bytes.length} bytes)`);
-    await mediaChannel
-      .get()
-      .scanFile(path)
-      .catch(() => undefined);
+    // the gallery learning of the file changes nothing of what the person is told
+    background('TreeExport', () => mediaChannel.get().scanFile(path));
     if (page.isShown) page.view.show(EXPORT_MESSAGES.savedToAlbum, 3000);
   } catch (e) {
     diag(`[导出异常] ${errorText(e)}`);
     diag(`[导出栈] ${stackLines(e, 5)}`);
     platform().logger.debug(`导出图片异常: ${errorText(e)}\n${stackLines(e, Infinity)}`);
-    if (page.isShown) page.view.show(`${EXPORT_MESSAGES.captureError}${errorText(e)}`, 3000);
+    const message = failureMessage(EXPORT_MESSAGES.captureError, e, '导出图片');
+    if (page.isShown) page.view.show(message, 3000);
   }
 }
 
@@ -435,13 +437,11 @@ export async function _exportToJson(page: FamilyTreePageController): Promise<voi
     const path = files.join(files.downloadsDir, name);
     await files.writeText(path, text);
     // offered to the person as the image is: the application's own files are invisible outside it
-    await mediaChannel
-      .get()
-      .scanFile(path)
-      .catch(() => undefined);
+    background('TreeExport', () => mediaChannel.get().scanFile(path));
     if (page.isShown) page.view.show(`${EXPORT_MESSAGES.exportedTo}${path}`, 3000);
   } catch (e) {
-    if (page.isShown) page.view.show(`${EXPORT_MESSAGES.exportFailed}${errorText(e)}`, 3000);
+    const message = failureMessage(EXPORT_MESSAGES.exportFailed, e, '导出JSON');
+    if (page.isShown) page.view.show(message, 3000);
   }
 }
 
@@ -459,8 +459,11 @@ function defaultRoots(doc: FamilyData): string[] {
 
 /** A value hidden from the exporter is missing in the file: the replaced document's value stays. */
 function keepHiddenValues(imported: FamilyData, target: FamilyData): void {
+  // by id at once: a file of many thousand members over a family as large stays linear
+  const held = new Map(target.members.map((m) => [m.id, m] as const));
+  const heldRows = new Map(target.relations.map((r) => [r.memberId, r] as const));
   imported.members = imported.members.map((m) => {
-    const old = target.findMember(m.id);
+    const old = held.get(m.id);
     if (!old) return m;
     const ids = new Set(m.lifeEvents.map((e) => e.id));
     const events =
@@ -478,30 +481,16 @@ function keepHiddenValues(imported: FamilyData, target: FamilyData): void {
   });
   for (const r of imported.relations) {
     if (r.marriagePhoto) continue;
-    const old = target.findRelation(r.memberId);
+    const old = heldRows.get(r.memberId);
     if (old?.marriagePhoto) r.marriagePhoto = old.marriagePhoto;
   }
 }
 
-/** The checks before anything changes: a family document whose ids can name files. */
+/** The checks before anything changes; a refused file fails with the reason the person reads. */
 function readImport(text: string): FamilyData {
-  const decoded: unknown = JSON.parse(text);
-  if (!isJsonMap(decoded)) throw new FormatException('不是家谱 JSON 对象');
-  const doc = FamilyData.fromJson(decoded);
-  for (const id of [...doc.members.map((m) => m.id), ...doc.treeRootIds]) {
-    if (!isSafeFileId(id)) throw new FormatException(`成员标识不能用作文件名: ${id}`);
-  }
-  return doc;
-}
-
-class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
+  const read = readImportFile(text);
+  if (!read.ok) throw new ImportRefusedError(read.reason);
+  return read.doc;
 }
 
 /** What the import asks of the outside: the rights check and the stores (tests keep the defaults). */
@@ -509,12 +498,15 @@ export interface ImportDeps {
   canAdd(): Promise<boolean>;
   markDirty(memberId: string, familyId: string): void;
   markRelationDirty(familyId: string, memberId: string): void;
+  /** the family loads of the current family give */
+  currentFamilyId(): string | null;
 }
 
 export const importDeps = seam<ImportDeps>('tree-import-deps', {
   canAdd: () => PermissionService.instance.canAdd(),
   markDirty: (id, fid) => FamilyDataManager.markDirty(id, fid),
   markRelationDirty: (fid, id) => FamilyDataManager.markRelationDirty(fid, id),
+  currentFamilyId: () => FamilyDataManager.currentFamilyId,
 });
 
 export async function _importFromJson(page: FamilyTreePageController): Promise<void> {
@@ -546,6 +538,16 @@ export async function _importFromJson(page: FamilyTreePageController): Promise<v
     if (doc.treeRootIds.length === 0 && doc.members.length > 0) doc.treeRootIds = defaultRoots(doc);
     // the replaced document's sub-trees stay listed, first
     doc.treeRootIds = [...target.treeRootIds, ...doc.treeRootIds.filter((id) => !target.treeRootIds.includes(id))];
+    // The family is replaced: the members the file leaves out are deleted, on every phone,
+    // or the import is refused before anything changed. A sub-tree is a copy of this
+    // device's only, replaced whole.
+    const gone = page.state.selectedSubTree === null ? leftOutMembers(target, doc) : [];
+    const refusal = await replaceRefusal(target, gone);
+    if (refusal !== null) {
+      _showToast(page, `${EXPORT_MESSAGES.importFailed}${refusal}`);
+      return;
+    }
+    deleteLeftOut(doc, gone);
     for (const m of doc.members) deps.markDirty(m.id, doc.familyId);
     for (const r of doc.relations) deps.markRelationDirty(doc.familyId, r.memberId);
     page.replaceDocument(doc);
@@ -555,6 +557,7 @@ export async function _importFromJson(page: FamilyTreePageController): Promise<v
       page._buildTree();
       throw e;
     }
+    await afterLeftOutDeleted(doc.familyId, gone);
     // The sub-tree file follows the saved roots: a load before them would clean it away as an orphan.
     const firstRoot = doc.treeRootIds[0];
     if (firstRoot !== undefined) {
@@ -563,25 +566,31 @@ export async function _importFromJson(page: FamilyTreePageController): Promise<v
       tree.familyId = '';
       await page.deps.saveTree(firstRoot, tree);
     }
-    try {
-      const main = await page.deps.load();
-      let changed = false;
-      for (const id of doc.treeRootIds) {
-        if (main.treeRootIds.includes(id)) continue;
-        main.treeRootIds.push(id);
-        changed = true;
-        const m = doc.findMember(id);
-        if (m && !main.findMember(id)) main.members.push(m);
-      }
-      if (changed) await page.deps.save(main);
-    } catch {
-      // linking into the main family is best effort; the import itself goes on
-    }
+    // The current family was just saved with these roots: loading it again links nothing.
+    if (deps.currentFamilyId() !== doc.familyId) await linkIntoMain(page, doc);
     await page._refreshAvailableTrees();
     page._buildTree();
     _showToast(page, `${EXPORT_MESSAGES.importDone}${picked.path.slice(picked.path.lastIndexOf('/') + 1)}`);
   } catch (e) {
-    _showToast(page, `${EXPORT_MESSAGES.importFailed}${errorText(e)}`);
+    _showToast(page, failureMessage(EXPORT_MESSAGES.importFailed, e, '导入JSON'));
+  }
+}
+
+/** Lists the imported roots (and their members) in the current family; best effort, the import itself goes on. */
+async function linkIntoMain(page: FamilyTreePageController, doc: FamilyData): Promise<void> {
+  try {
+    const main = await page.deps.load();
+    let changed = false;
+    for (const id of doc.treeRootIds) {
+      if (main.treeRootIds.includes(id)) continue;
+      main.treeRootIds.push(id);
+      changed = true;
+      const m = doc.findMember(id);
+      if (m && !main.findMember(id)) main.members.push(m);
+    }
+    if (changed) await page.deps.save(main);
+  } catch {
+    // linking into the main family is best effort; the import itself goes on
   }
 }
 
