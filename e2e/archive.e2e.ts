@@ -92,7 +92,10 @@ test('the 人生 tab, a list, the editor, links, attachments and the offline vie
   await list.getByTestId(`archive-inline-title-${id}`).fill('考入北京大学');
   await list.getByTestId(`archive-inline-body-${id}`).fill('九月入学，住在燕园。');
   await list.getByTestId(`archive-inline-date-${id}`).click();
-  await page.getByRole('button', { name: '年减' }).click();
+  // last year, typed in
+  await page
+    .getByTestId('custom-date-picker-year-input')
+    .fill(String(await page.evaluate(() => new Date(Date.now()).getFullYear() - 1)));
   await page.getByTestId('custom-date-picker-confirm').click();
   await list.getByTestId(`archive-inline-scope-${id}-only_self`).click();
   const linkInput = list.getByTestId(`archive-inline-link-input-${id}`);

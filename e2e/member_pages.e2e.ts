@@ -46,7 +46,12 @@ async function tapCard(page: Page, name: string): Promise<void> {
 
 /** Screenshots wait for slides and fades to stand still, so they show what the person reads. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // a spinner or a pulse that runs on forever is no reason to wait
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
   await page.waitForTimeout(250);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
@@ -245,11 +250,12 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
   const picker = page.getByTestId('custom-date-picker');
   await expect(picker).toBeVisible();
   const today = new Date();
-  // a quick sideways swipe over the year row (rightwards lowers it by one for each 6 px), then a chevron
+  // the year wheel turned five rows down (earlier years come into the middle), then a chevron
   const row = (await page.getByTestId('custom-date-picker-年').boundingBox())!;
-  await page.mouse.move(row.x + row.width * 0.4, row.y + row.height / 2);
+  await page.mouse.move(row.x + row.width / 2, row.y + 20);
   await page.mouse.down();
-  await page.mouse.move(row.x + row.width * 0.4 + 30, row.y + row.height / 2, { steps: 1 });
+  await page.mouse.move(row.x + row.width / 2, row.y + 20 + 5 * 36, { steps: 10 });
+  await page.waitForTimeout(200);
   await page.mouse.up();
   await page.getByRole('button', { name: '月减' }).click();
   const y = today.getFullYear() - 5;

@@ -226,7 +226,7 @@ test.describe('a start without a network', () => {
     await expect(editor.getByLabel('姓名')).toBeVisible({ timeout: 15_000 });
     await editor.getByLabel('身份证号').fill('11010519491231002X');
     await expect(editor.getByTestId('id-card-ok')).toBeVisible();
-    await expect(editor.getByLabel('出生地')).toHaveValue('北京市北京市朝阳区');
+    await expect(editor.getByLabel('出生地')).toHaveValue('北京市朝阳区');
     await editor.getByLabel('出生日期').fill('');
     await editor.getByLabel('出生日期').click();
     await page.getByTestId('calendar-sheet').getByText('按阴历（农历）填写').click();

@@ -117,13 +117,16 @@ test.beforeAll(async ({ baseURL }) => {
   family = await seedFamily(baseURL!, ACCOUNT, thirtyMembers);
 });
 
-test('a family written on another phone shows fitted; the splash ends on its first screen', async ({ page }) => {
+test('a family written on another phone opens readable on the viewer; the splash ends on its first screen', async ({
+  page,
+}) => {
   await signedIn(page, ACCOUNT);
   await showTreeTab(page);
   const shown = await cards(page);
-  expect(shown.map((c) => c.name)).toContain('张德明');
+  // thirty members do not fit readably on a phone: the chart opens on the viewer's own card
+  expect(shown.map((c) => c.name)).toContain('张伟');
   const t = await transform(page);
-  expect(t.scale).toBeGreaterThanOrEqual(0.2);
+  expect(t.scale).toBeGreaterThanOrEqual(12 / 13 - 1e-9);
   expect(t.scale).toBeLessThanOrEqual(1);
   await expect(page.getByRole('heading', { name: '张氏家谱' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/fitted.png` });
@@ -234,6 +237,13 @@ test('drag, wheel and two fingers move the chart within its limits; a tap reache
 test('zoomed about the founders, the cards show names, birth lines and badges', async ({ page }) => {
   await signedIn(page, ACCOUNT);
   await showTreeTab(page);
+  // the chart opens on the viewer: zoomed out about the middle until the founders show
+  const box = (await page.getByTestId('tree-canvas').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 20 && !(await cards(page)).some((c) => c.name === '张德明'); i++) {
+    await page.mouse.wheel(0, 300);
+    await page.waitForTimeout(50);
+  }
   for (let i = 0; i < 40; i++) {
     const founders = (await cards(page)).find((c) => c.name === '张德明')!;
     const at = { x: founders.x + founders.width / 2, y: founders.y + founders.height };
@@ -268,7 +278,7 @@ test('the switcher shows a member alone, the menu lists its three actions', asyn
   await page.keyboard.press('Escape');
   // the tab's tap returns to the main tree
   await page.getByRole('button', { name: '家谱树', exact: true }).click();
-  await expect.poll(async () => (await cards(page)).some((c) => c.name === '张德明')).toBe(true);
+  await expect.poll(async () => (await cards(page)).some((c) => c.name === '张伟')).toBe(true);
 });
 
 test('an account without members sees the empty state', async ({ page }) => {

@@ -9,7 +9,7 @@ import type { FamilyData, MemberData, MemberDataChanges } from '../model/data_mo
 import { BirthCalendar, BirthDateInputPolicy, PartialDate, UNKNOWN_DATE } from '../model/date_precision';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { log } from '../platform/index';
-import type { IdCardInfo } from '../utils/id_card_parser';
+import { type IdCardInfo, regionText } from '../utils/id_card_parser';
 import { PageController } from '../widgets/page_controller';
 import type { UserProfile, UserProfileChanges } from './user_profile';
 import { UserProfileManager } from './user_profile_manager';
@@ -283,7 +283,7 @@ export class ProfileEditController extends PageController<ProfileEditState> {
     const advice = BirthDateInputPolicy.resolve(this.state.birthCalendar, f.birthDate, info.birthDate);
     if (advice.birthDate) f.birthDate = PartialDate.displayIso(advice.birthDate);
     if (info.province && info.city && info.district && f.birthPlace === '') {
-      f.birthPlace = `${info.province}${info.city}${info.district}`;
+      f.birthPlace = regionText(info);
     }
     this.set({ idCardInfo: info, fields: f });
   }

@@ -32,12 +32,12 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { UserProfileManager } from '../account/user_profile_manager';
 import { appLifecycle } from '../platform/lifecycle';
 import { CustomDatePickerSheet } from '../tree/custom_date_picker';
+import { AppTooltip as Tooltip } from '../widgets/app_tooltip';
 import { type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
 import { ARCHIVE } from '../widgets/theme';
@@ -77,6 +77,7 @@ import {
   type ArchiveItem,
   ArchiveKind,
   archiveAttachmentIsImage,
+  archiveDatePrecisionFromWire,
   archiveLinkDisplayName,
   archiveLinkNameAt,
   effectiveArchiveScope,
@@ -864,7 +865,9 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
       {datePicking && (
         <CustomDatePickerSheet
           initial={item.date}
-          onConfirm={(d) => emit(current.current.copyWith({ date: d, datePrecision: 'day' }))}
+          initialPrecision={archiveDatePrecisionFromWire(item.datePrecision) ?? 'day'}
+          notAfterToday
+          onConfirm={(d, p) => emit(current.current.copyWith({ date: d, datePrecision: p }))}
           onClose={() => setDatePicking(false)}
         />
       )}

@@ -329,18 +329,8 @@ describe('the warning before an approval', () => {
         0,
         false,
       ],
-      [
-        ticket(f, 'deleteMember', id(4), '成员5'),
-        '通过后将立即删除「成员5」，此操作不可撤销。（该成员或其后代可能已不存在）',
-        0,
-        false,
-      ],
-      [
-        ticket(f, 'deleteMember', 'm_gone', '旧成员'),
-        '通过后将立即删除「旧成员」，此操作不可撤销。（该成员或其后代可能已不存在）',
-        0,
-        false,
-      ],
+      [ticket(f, 'deleteMember', id(4), '成员5'), '通过后将立即删除「成员5」，此操作不可撤销。', 0, false],
+      [ticket(f, 'deleteMember', 'm_gone', '旧成员'), '「旧成员」已不在家谱中。', 0, false],
       [
         ticket(f, 'deleteMember', id(2), '成员3'),
         '通过后将立即删除「成员3」及其全部 2 位后代，此操作不可撤销。',

@@ -6,7 +6,7 @@ import type { FamilyData, MemberData } from '../model/data_model';
 import { BirthCalendar, BirthDateInputPolicy, PartialDate, UNKNOWN_DATE } from '../model/date_precision';
 import { FamilyDataManager } from '../model/family_data_manager';
 import type { InfoCorrectionCreateStatus, InfoCorrectionCreation } from '../model/info_correction';
-import { type IdCardInfo, IdCardParser } from '../utils/id_card_parser';
+import { type IdCardInfo, IdCardParser, regionText } from '../utils/id_card_parser';
 import { BirthDateTranslation, LunarDateCodec } from '../utils/lunar_date';
 import { PageController } from '../widgets/page_controller';
 import { PermissionService } from './permission_service';
@@ -262,7 +262,7 @@ export class InfoCorrectionRequestController extends PageController<RequestState
     else if (card.birthDate && (values.birthDate ?? '').trim() === '' && s.calendar === 'lunar')
       summary += LUNAR_REMARK;
     if (card.province && card.city && card.district && (values.birthPlace ?? '').trim() === '') {
-      values.birthPlace = `${card.province}${card.city}${card.district}`;
+      values.birthPlace = regionText(card);
     }
     this.set({ card, summary, values });
   }

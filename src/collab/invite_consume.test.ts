@@ -147,6 +147,15 @@ describe('verifying a code', () => {
     else expect(r).toMatchObject({ valid: true, familyId: f.familyId, ossKey: 'invite_codes/VERIFY01.json' });
   });
 
+  it('draws new codes without look-alikes (I, 1, O, 0) and still admits one issued with them', async () => {
+    for (let i = 0; i < 6; i++) expect(await generate(1)).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    forge('LL6IYP0K', {});
+    expect(await phones.on(guest, () => InviteService.verifyInviteCode('LL6IYP0K'))).toMatchObject({
+      valid: true,
+      familyId: f.familyId,
+    });
+  });
+
   it('gives none for a code that is not stored, not in upper case, or stored under another code', async () => {
     forge('OTHER001', { code: 'SOMEONE1' });
     for (const code of ['NOSUCH01', 'abcdefgh', 'OTHER001']) {

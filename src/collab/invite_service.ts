@@ -21,7 +21,9 @@ import { nativeAuth } from '../platform/native_auth';
 
 /** Eight upper-case letters or digits: the only form a code is generated in. */
 const CODE_FORM = /^[A-Z0-9]{8}$/;
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+// New codes leave out the letters and digits that read alike (I and 1, O and 0): a code is
+// read aloud and typed in by people of every age. Codes issued before still verify.
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const DAY_MS = 86_400_000;
 const PRIVATE = { objectAcl: 'private' } as const;
 const MAX_DRAWS = 5;

@@ -50,7 +50,7 @@ describe('the permission page', () => {
     expect(card.textContent).toContain('我的角色：创建者 · 管理员');
     expect(card.textContent).toContain('您拥有本家谱最高管理权限');
     expect(document.querySelector('[data-testid="owner_card"]')?.textContent).toContain(
-      '陈一创建者 (Owner) · 管理员权限',
+      '陈一创建者 · 拥有管理员的全部权限',
     );
 
     await click(button('角色权限说明', card));

@@ -22,10 +22,10 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useMemo, useState } from 'react';
 import type { CollaboratorRole, FamilyMeta } from '../model/data_model';
+import { AppTooltip as Tooltip } from '../widgets/app_tooltip';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { BRAND_COLOR, BRAND_TINT, brandTint, DIVIDER, LINE, NOTE, SURFACE, TEXT } from '../widgets/theme';
@@ -237,7 +237,7 @@ function AdminsTab({ c, page, ui }: { c: AdminsTabController; page: PermissionAd
           <Typography noWrap sx={{ fontSize: 15, color: TEXT.strong }}>
             {c.ownerName}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: TEXT.secondary }}>创建者 (Owner) · 管理员权限</Typography>
+          <Typography sx={{ fontSize: 12, color: TEXT.secondary }}>创建者 · 拥有管理员的全部权限</Typography>
         </Box>
         {c.offersTransfer && <RowMenu label="移交创建者" onPick={() => void c.transfer(ui)} />}
       </Box>
@@ -288,7 +288,8 @@ const MemberRowView = memo(function MemberRowView({
       key={a}
       size="small"
       onClick={() => onAct(a)}
-      sx={{ minWidth: 54, width: 54, height: 38, p: 0.25, fontSize: 12, lineHeight: 1.2, color: BRAND_COLOR }}
+      // a label on one line, as wide as it needs: "设为管理员" broken after four characters read as two words
+      sx={{ minWidth: 54, height: 38, px: 0.75, fontSize: 13, whiteSpace: 'nowrap', color: BRAND_COLOR }}
     >
       {ACTION_LABELS[a]}
     </Button>
@@ -317,7 +318,16 @@ const MemberRowView = memo(function MemberRowView({
           {row.claimed ? '已认领' : '未认领'} · {row.deceased ? '已逝世' : '在世'}
         </Typography>
       </Box>
-      <Box sx={{ width: 112, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: two ? 0.5 : 0 }}>
+      <Box
+        sx={{
+          minWidth: 112,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          gap: two ? 0.5 : 0,
+        }}
+      >
         {two ? (
           row.actions.map(actionButton)
         ) : (

@@ -44,7 +44,7 @@ export const SCOPE_TEXTS: Readonly<Record<VisibilityScope, { short: string; choi
 };
 
 export const SCOPE_NOTE =
-  '仅该成员本人（认领者）可设置。可见范围由所选档位单一裁决（手机号 / 身份证号 / 人生经历 / 出生日期四项同口径，个人信息不受角色矩阵干预）。';
+  '只有该成员本人（认领者）可以设置。手机号、身份证号、人生经历和出生日期都按您选的范围给人看，管理员和创建者也不例外。';
 export const SAVE_FAILED = '可见范围保存失败，请稍后重试';
 
 export function scopesOf(m: MemberData): Scopes {

@@ -94,7 +94,7 @@ describe('the privacy scope page', () => {
       '当前家谱：陈氏家谱 ｜ 本人节点：陈子',
     );
     expect(pageText()).toContain(
-      '仅该成员本人（认领者）可设置。可见范围由所选档位单一裁决（手机号 / 身份证号 / 人生经历 / 出生日期四项同口径，个人信息不受角色矩阵干预）。',
+      '只有该成员本人（认领者）可以设置。手机号、身份证号、人生经历和出生日期都按您选的范围给人看，管理员和创建者也不例外。',
     );
     expect(labels()).toEqual(['手机号可见范围', '身份证号可见范围', '人生经历可见范围', '出生日期可见范围']);
     // the stored mobile scope, the defaults for the rest

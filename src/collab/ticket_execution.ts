@@ -55,12 +55,16 @@ export async function prepareApproval(scoped: FamilyScopedTicket): Promise<Prepa
   const t = scoped.ticket;
   let text = `确认通过「${scoped.familyName} · ${ApprovalType.label(t.type)}：${t.targetName}」的审批？`;
   if (t.type !== 'deleteMember') return { text, descendantCount: 0, takesCollaborator: false };
-  const gone = `通过后将立即删除「${t.targetName}」，此操作不可撤销。（该成员或其后代可能已不存在）`;
   const family = await FamilyDataManager.loadByFamilyId(scoped.familyId);
   const member = family?.findMember(t.targetId);
-  if (!family || !member) return { text: gone, descendantCount: 0, takesCollaborator: false };
+  // the dialog says what is so on this phone: a member that is gone is said to be gone
+  if (!family || !member)
+    return { text: `「${t.targetName}」已不在家谱中。`, descendantCount: 0, takesCollaborator: false };
   const count = FamilyDataManager.countDescendants(family, t.targetId);
-  text = count < 1 ? gone : `通过后将立即删除「${t.targetName}」及其全部 ${count} 位后代，此操作不可撤销。`;
+  text =
+    count < 1
+      ? `通过后将立即删除「${t.targetName}」，此操作不可撤销。`
+      : `通过后将立即删除「${t.targetName}」及其全部 ${count} 位后代，此操作不可撤销。`;
   const accounts = new Set<string>();
   for (const id of FamilyDataManager.descendantIdsOf(family, t.targetId, { includeSelf: true })) {
     const m = family.findMember(id);

@@ -15,8 +15,8 @@ import { STAR_MAP } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
 import { type ZoomPanHandle, ZoomPanView } from '../widgets/zoom_pan_view';
 import {
-  centeringTransform,
   defaultRadialPageDeps,
+  fittedTransform,
   MESSAGES,
   modeOf,
   RadialPageController,
@@ -107,7 +107,7 @@ export function VaziraRediRadialPage({ members, relations, centerId, deps }: Vaz
     c.didUpdateInput({ members, relations, centerId });
   }, [c, members, relations, centerId]);
 
-  // each new map is shown whole at half size once the view has its size (at most five frames)
+  // each new map is fitted to the view once the view has its size (at most five frames)
   const R = s.layout?.maxRadius ?? 0;
   useEffect(() => {
     if (s.buildId === 0) return;
@@ -116,7 +116,7 @@ export function VaziraRediRadialPage({ members, relations, centerId, deps }: Vaz
     const tryCentre = () => {
       if (attempt >= CENTRE_ATTEMPTS) return;
       frame = requestAnimationFrame(() => {
-        const t = centeringTransform(view.current?.viewSize() ?? null, R);
+        const t = s.graph && s.layout ? fittedTransform(view.current?.viewSize() ?? null, s.graph, s.layout) : null;
         if (t && view.current) {
           view.current.setTransform(t);
           setPaintScale(t.scale);
@@ -129,7 +129,7 @@ export function VaziraRediRadialPage({ members, relations, centerId, deps }: Vaz
     };
     tryCentre();
     return () => cancelAnimationFrame(frame);
-  }, [s.buildId, R]);
+  }, [s.buildId, s.graph, s.layout]);
 
   const side = 2 * R;
   const onPointer = (kind: 'down' | 'move' | 'up' | 'cancel', e: ReactPointerEvent) => {

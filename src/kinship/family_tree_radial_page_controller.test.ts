@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memberMap, relationMap as r } from '../../test/kinship_paths';
 import { RecordingContext } from '../../test/recording_canvas';
+import { clanInput } from '../../test/star_clan';
 import { diagnosticEventLogs } from '../utils/diagnostic_event_logs';
 import {
-  centeringTransform,
+  fittedTransform,
   MESSAGES,
   modeOf,
   RadialPageController,
@@ -11,6 +12,7 @@ import {
   type RadialPageInput,
   resolveSelfMemberId,
 } from './family_tree_radial_page_controller';
+import { turnedBoxMeetsRect } from './star_chart_painter';
 
 const pc = (parent: string, child: string) => r(parent, child, 'parent-child');
 const sp = (a: string, b: string) => r(a, b, 'spouse');
@@ -81,8 +83,9 @@ describe('the star map page', () => {
     const { c } = setup({ linked: 'me' });
     const s = c.state;
     expect(modeOf(s)).toBe('chart');
-    // the couple of parents is one node: its spouse relation is gone
-    expect(s.statusText).toBe(`${s.graph!.members.length}人 · ${s.graph!.relations.length}条关系 · 3个分支`);
+    // the couple of parents is one node: its spouse relation is gone; the wife stands beside
+    // the centre and opens no branch
+    expect(s.statusText).toBe(`${s.graph!.members.length}人 · ${s.graph!.relations.length}条关系 · 2个分支`);
     expect(s.diagnosticLines).toHaveLength(9);
     expect(s.diagnosticLines[0]).toBe('[StarChart] build=main@abc (2024-01-01T00:00:00)');
     expect(s.diagnosticLines.slice(2)).toEqual([
@@ -215,10 +218,70 @@ describe('the star map page', () => {
     expect(c.state).toBe(s);
   });
 
-  it('centres the whole canvas at half size once the view is laid out', () => {
-    expect(centeringTransform({ width: 390, height: 600 }, 470)).toEqual({ scale: 0.5, x: -40, y: 65 });
+  it('fits every node of the map into the view once the view is laid out, never above natural size', () => {
+    const clan = clanInput(60);
+    const cases: Array<[string, RadialPageInput, string[]]> = [
+      ['the small family', { members: MEMBERS, relations: RELATIONS, centerId: 'me' }, ['me', 'so', 'da']],
+      ['a clan of sixty', clan, [clan.centerId, String(clan.members[0]!.id), String(clan.members[59]!.id)]],
+    ];
+    for (const [name, input, centres] of cases) {
+      const { c } = setup({ input });
+      for (const centre of centres) {
+        c._switchCenter(centre);
+        const { graph, layout, painter } = c.state;
+        const R = layout!.maxRadius;
+        painter!.paint(new RecordingContext(), { width: 2 * R, height: 2 * R });
+        for (const view of [
+          { width: 390, height: 640 },
+          { width: 390, height: 300 },
+        ]) {
+          const t = fittedTransform(view, graph!, layout!)!;
+          expect(t.scale, `${name} around ${centre}`).toBeLessThanOrEqual(1);
+          for (const [id, r] of painter!.nodeRects) {
+            const at = (v: number, o: number) => (v + R) * t.scale + o;
+            const where = `${name} around ${centre}: ${id} in ${view.width}×${view.height}`;
+            expect(at(r.left, t.x), where).toBeGreaterThanOrEqual(0);
+            expect(at(r.right, t.x), where).toBeLessThanOrEqual(view.width);
+            expect(at(r.top, t.y), where).toBeGreaterThanOrEqual(0);
+            expect(at(r.bottom, t.y), where).toBeLessThanOrEqual(view.height);
+          }
+        }
+      }
+    }
+    const { c } = setup();
+    const { graph, layout } = c.state;
     for (const view of [null, { width: 0, height: 600 }, { width: 390, height: 100 }])
-      expect(centeringTransform(view, 470)).toBeNull();
-    expect(centeringTransform({ width: 390, height: 600 }, 0)).toBeNull();
+      expect(fittedTransform(view, graph!, layout!)).toBeNull();
+  });
+
+  it('places the self line label where it covers no node, and names only branches in the legend', () => {
+    const clan = clanInput(60);
+    const deep = clan.members.filter((m) => m.id !== clan.centerId).slice(-12);
+    const cases: Array<[string, RadialPageInput, string, string[]]> = [
+      ['the granddaughter seen by me', { members: MEMBERS, relations: RELATIONS, centerId: 'me' }, 'me', ['da', 'so']],
+      ['far members of a clan', clan, clan.centerId, deep.map((m) => String(m.id))],
+    ];
+    let labelled = 0;
+    for (const [name, input, linked, centres] of cases) {
+      const { c } = setup({ input, linked });
+      for (const centre of centres) {
+        c._switchCenter(centre);
+        const { painter, layout } = c.state;
+        const R = layout!.maxRadius;
+        painter!.paint(new RecordingContext(), { width: 2 * R, height: 2 * R });
+        const box = painter!.selfLabelBox;
+        if (!box) continue;
+        labelled++;
+        for (const [id, r] of painter!.nodeRects)
+          expect(turnedBoxMeetsRect(box, r), `${name}: label around ${centre} over ${id}`).toBe(false);
+      }
+    }
+    expect(labelled).toBeGreaterThan(3);
+    const { c } = setup({ linked: 'me' });
+    expect(c.state.graph!.branchIds()).not.toContain('wi');
+    c._switchCenter('so');
+    // the son's wife-less view: his parents' couple node and his daughter are branches
+    expect(c.state.graph!.branchIds()).toEqual(expect.arrayContaining(['da']));
+    expect(c.state.graph!.branchIds().length).toBe(c.state.graph!.firstRing.length);
   });
 });

@@ -12,7 +12,7 @@ import { PageController } from '../widgets/page_controller';
 import { KinshipCalculator } from './kinship_calculator';
 import { MergedFamilyGraph } from './merged_family_graph';
 import { type Point, RadialLayoutEngine } from './radial_layout_engine';
-import { type Rect, StarChartPainter } from './star_chart_painter';
+import { nodeRadius, type Rect, StarChartPainter } from './star_chart_painter';
 import type { StarMember, StarRelation } from './star_map_loader';
 
 export const MESSAGES = {
@@ -96,13 +96,42 @@ export function _fmtRect(r: Rect): string {
   return `Rect(L:${Math.round(r.left)}, T:${Math.round(r.top)}, R:${Math.round(r.right)}, B:${Math.round(r.bottom)})`;
 }
 
-/** The view's transform that shows the whole canvas of side 2R at half size, its middle in the view's. */
-export function centeringTransform(
+/** Room kept between the outermost nodes and the view's edges. */
+const FIT_PADDING = 12;
+
+/**
+ * The view's transform that shows every drawn node whole, centred in the view, never above
+ * natural size: the map of a far-reaching centre at half size runs off a phone's edges.
+ * Null until the view has a size.
+ */
+export function fittedTransform(
   view: { width: number; height: number } | null,
-  maxRadius: number,
+  graph: MergedFamilyGraph,
+  layout: RadialLayoutEngine,
 ): { scale: number; x: number; y: number } | null {
-  if (!view || view.width <= 0 || view.height <= 100 || maxRadius <= 0) return null;
-  return { scale: 0.5, x: (view.width - maxRadius) / 2, y: (view.height - maxRadius) / 2 };
+  const R = layout.maxRadius;
+  if (!view || view.width <= 0 || view.height <= 100 || R <= 0) return null;
+  let left = 0;
+  let top = 0;
+  let right = 0;
+  let bottom = 0;
+  for (const [id, p] of layout.positions) {
+    if (graph.mergedAncestorSpouseIds.has(id)) continue;
+    const r = nodeRadius(graph, id);
+    left = Math.min(left, p.x - 1.2 * r);
+    right = Math.max(right, p.x + 1.2 * r);
+    top = Math.min(top, p.y - r);
+    bottom = Math.max(bottom, p.y + r);
+  }
+  const scale = Math.min(
+    1,
+    (view.width - 2 * FIT_PADDING) / (right - left),
+    (view.height - 2 * FIT_PADDING) / (bottom - top),
+  );
+  // canvas coordinates put the centre member at (R, R)
+  const cx = (left + right) / 2 + R;
+  const cy = (top + bottom) / 2 + R;
+  return { scale, x: view.width / 2 - cx * scale, y: view.height / 2 - cy * scale };
 }
 
 interface Built {
@@ -176,7 +205,7 @@ export class RadialPageController extends PageController<RadialPageState> {
         lineStart = selfId;
       }
       const painter = new StarChartPainter(graph, terms, layout, selfId, lineStart, label);
-      const status = `${graph.members.length}人 · ${graph.relations.length}条关系 · ${graph.firstRing.length}个分支`;
+      const status = `${graph.members.length}人 · ${graph.relations.length}条关系 · ${graph.branchIds().length}个分支`;
       return { graph, layout, painter, lines, status };
     } catch (e) {
       return e instanceof Error ? e : new Error(String(e));

@@ -1,5 +1,6 @@
-// The row of branch colours above the star map: one entry per first-ring member that has
-// a record, its colour and its full name, wrapping onto more lines as needed.
+// The row of branch colours above the star map: one entry per branch (a first-ring member
+// that has a record and is not the centre's spouse), its colour and its full name, wrapping
+// onto more lines as needed.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { argbCss } from '../utils/argb_colour';
@@ -13,7 +14,7 @@ export interface LegendWidgetProps {
 }
 
 export function LegendWidget({ palette, graph }: LegendWidgetProps) {
-  const entries = graph.firstRing.flatMap((id) => {
+  const entries = graph.branchIds().flatMap((id) => {
     const m = graph.memberById.get(id);
     return m ? [{ id, name: m.name }] : [];
   });

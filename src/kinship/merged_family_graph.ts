@@ -159,6 +159,21 @@ export class MergedFamilyGraph {
     return this.memberById.get(id);
   }
 
+  /**
+   * The first-ring members that open a branch of relatives: all but the centre's spouses,
+   * who stand beside the centre rather than at the head of a line of kin.
+   */
+  branchIds(): string[] {
+    const c = this.centerId;
+    const spouses = new Set<string>();
+    for (const r of this.relations) {
+      if (r.type !== 'spouse') continue;
+      if (r.fromId === c) spouses.add(r.toId);
+      else if (r.toId === c) spouses.add(r.fromId);
+    }
+    return this.firstRing.filter((id) => !spouses.has(id));
+  }
+
   isMergedHost(id: string): boolean {
     return id !== this.centerId && this.mergedSpouses.has(id);
   }

@@ -96,10 +96,13 @@ describe('the star chart painter', () => {
     expect(name.args[0]).toBe('孙𠀀𠀁');
     expect([fontSize(name.font), name.font.startsWith('700'), name.fillStyle]).toEqual([10, true, argbCss(0xff5d4037)]);
     expect(ctx.text('孙子')!.fillStyle).toBe(argbCss(0xff795548));
-    // drawn after the self line, which is drawn after every other node
+    // the self line runs under every other node (its dashes would strike their names through),
+    // its label over them, and the user's own node over both
     const selfLine = ctx.indexOf((c) => c.op === 'stroke' && c.strokeStyle === argbCss(withAlpha(0xffe65100, 179)));
-    expect(selfLine).toBeGreaterThan(ctx.calls.indexOf(ctx.text('女儿')!));
-    expect(ctx.calls.indexOf(name)).toBeGreaterThan(selfLine);
+    const label = ctx.calls.indexOf(ctx.text('我的孙子')!);
+    expect(selfLine).toBeLessThan(ctx.calls.indexOf(ctx.text('女儿')!));
+    expect(label).toBeGreaterThan(ctx.calls.indexOf(ctx.text('女儿')!));
+    expect(ctx.calls.indexOf(name)).toBeGreaterThan(label);
 
     // a woman with alpha 180; others' names white at 200 and terms at 180, under the name by 2.5
     expect(discFill(ctx, layout, 'x', 28)).toBe(argbCss(withAlpha(colorOf('x'), 180)));

@@ -84,6 +84,65 @@ const R_CENTER = 38;
 const R_HOST = 32;
 const R_MEMBER = 28;
 
+/** The radius a member's node is drawn with: the centre, a merged couple, anyone else. */
+export function nodeRadius(graph: MergedFamilyGraph, id: string): number {
+  return id === graph.centerId ? R_CENTER : graph.isMergedHost(id) ? R_HOST : R_MEMBER;
+}
+
+/**
+ * Where along the self line its label may stand, tried in turn: the middle first, then
+ * further out on either side; on each spot above the line, then under it.
+ */
+const LABEL_SPOTS = [0.5, 0.4, 0.6, 0.3, 0.7, 0.22, 0.78, 0.15, 0.85];
+/** The label's gap from the line. */
+const LABEL_GAP = 6;
+
+/** A rectangle in a turned frame: centre, unit direction of its width, half width and half height. */
+interface TurnedBox {
+  cx: number;
+  cy: number;
+  ux: number;
+  uy: number;
+  hw: number;
+  hh: number;
+}
+
+function corners(b: TurnedBox): Point[] {
+  const vx = -b.uy;
+  const vy = b.ux;
+  const at = (i: number, j: number) => ({
+    x: b.cx + i * b.hw * b.ux + j * b.hh * vx,
+    y: b.cy + i * b.hw * b.uy + j * b.hh * vy,
+  });
+  return [at(-1, -1), at(1, -1), at(1, 1), at(-1, 1)];
+}
+
+/** Whether a turned box (its four corners in order) and an upright rectangle overlap (separating axes). */
+export function turnedBoxMeetsRect(quad: readonly Point[], r: Rect): boolean {
+  const rect: Point[] = [
+    { x: r.left, y: r.top },
+    { x: r.right, y: r.top },
+    { x: r.right, y: r.bottom },
+    { x: r.left, y: r.bottom },
+  ];
+  const axes: Point[] = [
+    { x: 1, y: 0 },
+    { x: 0, y: 1 },
+  ];
+  for (let i = 0; i < 2; i++) {
+    const a = quad[i]!;
+    const b = quad[i + 1]!;
+    axes.push({ x: -(b.y - a.y), y: b.x - a.x });
+  }
+  for (const ax of axes) {
+    const proj = (ps: readonly Point[]) => ps.map((p) => p.x * ax.x + p.y * ax.y);
+    const q = proj(quad);
+    const w = proj(rect);
+    if (Math.max(...q) <= Math.min(...w) || Math.max(...w) <= Math.min(...q)) return false;
+  }
+  return true;
+}
+
 interface TextStyle {
   size: number;
   weight: number;
@@ -93,6 +152,8 @@ interface TextStyle {
 
 export class StarChartPainter {
   readonly nodeRects = new Map<string, Rect>();
+  /** the four corners of the self line's label as last painted, in layout coordinates; null without one */
+  selfLabelBox: Point[] | null = null;
 
   constructor(
     readonly graph: MergedFamilyGraph,
@@ -111,8 +172,9 @@ export class StarChartPainter {
     ctx.save();
     ctx.translate(Math.round(size.width / 2), Math.round(size.height / 2));
     this._drawConnections(ctx);
+    this._drawSelfToCenterLine(ctx, 'line');
     this._drawNodes(ctx, { excludeCenterAndSelf: true, sprites });
-    this._drawSelfToCenterLine(ctx);
+    this._drawSelfToCenterLine(ctx, 'label');
     this._drawNodes(ctx, { onlyCenterAndSelf: true, sprites });
     ctx.restore();
   }
@@ -154,7 +216,7 @@ export class StarChartPainter {
     const color = this.layout.palette.colorFor(g.branch.get(id) ?? g.centerId);
     const isCenter = id === g.centerId;
     const isHost = g.isMergedHost(id);
-    const r = isCenter ? R_CENTER : isHost ? R_HOST : R_MEMBER;
+    const r = nodeRadius(g, id);
     const lit = this.isHighlighted(id);
 
     const sprite = sprites?.shadow(r) ?? null;
@@ -366,32 +428,95 @@ export class StarChartPainter {
     ctx.fill();
   }
 
-  _drawSelfToCenterLine(ctx: ChartContext): void {
+  /** The two ends of the self line, from the user's node (or its host's) to the centre; null without one. */
+  private selfLineEnds(): { s: Point; e: Point } | null {
     const g = this.graph;
     const c = g.centerId;
-    if (this.lineStartId === c || this.selfLineLabel === '') return;
+    if (this.lineStartId === c || this.selfLineLabel === '') return null;
     let start = this.lineStartId;
     if (g.mergedSpouseIds.has(start)) start = this.hostOf(start) ?? start;
     if (g.mergedSpouseIds.has(this.selfId)) start = this.hostOf(this.selfId) ?? start;
-    if (start === c) return;
+    if (start === c) return null;
     const s = this.layout.positions.get(start);
     const e = this.layout.positions.get(c);
-    if (!s || !e) return;
-    ctx.strokeStyle = argbCss(withOpacity(DEEP_ORANGE, 0.7));
-    ctx.lineWidth = 2;
-    this._drawDashedLine(ctx, s, e, { dashLength: 10, gapLength: 6 });
+    return s && e ? { s, e } : null;
+  }
 
+  /**
+   * The dashed line from the user to the centre, and its label. The dashes run under the
+   * other nodes, whose names they would strike through; the label stands over everything,
+   * where it covers no name.
+   */
+  _drawSelfToCenterLine(ctx: ChartContext, part: 'line' | 'label' | 'both' = 'both'): void {
+    const ends = this.selfLineEnds();
+    if (!ends) return;
+    const { s, e } = ends;
+    if (part !== 'label') {
+      ctx.strokeStyle = argbCss(withOpacity(DEEP_ORANGE, 0.7));
+      ctx.lineWidth = 2;
+      this._drawDashedLine(ctx, s, e, { dashLength: 10, gapLength: 6 });
+    }
+    if (part === 'line') return;
     let angle = Math.atan2(e.y - s.y, e.x - s.x);
     if (angle > Math.PI / 2 || angle < -Math.PI / 2) angle += Math.PI;
-    ctx.save();
-    ctx.translate((s.x + e.x) / 2, (s.y + e.y) / 2);
-    ctx.rotate(angle);
     ctx.font = fontOf(12, 600);
+    const spot = this.labelSpot(ctx, s, e, angle);
+    this.selfLabelBox = corners(spot.box);
+    ctx.save();
+    ctx.translate(spot.at.x, spot.at.y);
+    ctx.rotate(angle);
     ctx.fillStyle = argbCss(DEEP_ORANGE);
     ctx.textAlign = 'center';
-    ctx.textBaseline = 'bottom';
-    ctx.fillText(this.selfLineLabel, 0, -6);
+    ctx.textBaseline = spot.below ? 'top' : 'bottom';
+    ctx.fillText(this.selfLineLabel, 0, spot.below ? LABEL_GAP : -LABEL_GAP);
     ctx.restore();
+  }
+
+  /** The squares of every node that is drawn, names and terms included, in layout coordinates. */
+  private nameBoxes(): Rect[] {
+    const g = this.graph;
+    const out: Rect[] = [];
+    for (const m of g.members) {
+      if (g.mergedAncestorSpouseIds.has(m.id)) continue;
+      const p = this.layout.positions.get(m.id);
+      if (!p) continue;
+      const r = nodeRadius(g, m.id);
+      // a term may be up to 2.4r wide, wider than the node itself
+      const hw = 1.2 * r;
+      out.push({ left: p.x - hw, top: p.y - r, right: p.x + hw, bottom: p.y + r });
+    }
+    return out;
+  }
+
+  /**
+   * The first spot along the line, above it or under it, where the label covers no node's
+   * name; the middle when every spot would (a map so dense that nothing is free).
+   */
+  private labelSpot(
+    ctx: ChartContext,
+    s: Point,
+    e: Point,
+    angle: number,
+  ): { at: Point; below: boolean; box: TurnedBox } {
+    const ux = Math.cos(angle);
+    const uy = Math.sin(angle);
+    const hw = ctx.measureText(this.selfLineLabel).width / 2;
+    const h = lineHeight(12);
+    const boxes = this.nameBoxes();
+    let first: { at: Point; below: boolean; box: TurnedBox } | null = null;
+    for (const t of LABEL_SPOTS) {
+      const at = { x: s.x + (e.x - s.x) * t, y: s.y + (e.y - s.y) * t };
+      for (const below of [false, true]) {
+        // along the turned frame's downward normal (−uy, ux)
+        const off = (below ? 1 : -1) * (LABEL_GAP + h / 2);
+        const box = { cx: at.x - uy * off, cy: at.y + ux * off, ux, uy, hw, hh: h / 2 };
+        const spot = { at, below, box };
+        first ??= spot;
+        const quad = corners(box);
+        if (!boxes.some((r) => turnedBoxMeetsRect(quad, r))) return spot;
+      }
+    }
+    return first!;
   }
 
   _drawDashedLine(

@@ -154,6 +154,18 @@ describe('the word cloud', () => {
     }
   });
 
+  it.each([
+    ['a family of eleven', 3, 2],
+    ['a clan of forty', 8, 4],
+    ['far too many names', 40, 10],
+  ] as const)('with a title band, %s leaves the bottom of the header clear', (_name, n, k) => {
+    const { members, relations } = clan(n, k);
+    const band = 116;
+    const placed = words(new WordCloudPainter(members, relations, '赵', { clearBottom: band }));
+    expect(placed.length).toBe(members.length);
+    for (const w of placed) expect(w.y + w.size * 1.2, w.text).toBeLessThanOrEqual(280 - band);
+  });
+
   it('repaints for another surname or another number of members only', () => {
     const a = new WordCloudPainter([{ id: 'a', name: '甲' }], [], '李');
     expect(a.shouldRepaint(new WordCloudPainter([{ id: 'b', name: '乙' }], [], '李'))).toBe(false);

@@ -118,12 +118,22 @@ class PlacedIndex {
   }
 }
 
+export interface WordCloudOptions {
+  /** the height of a band along the bottom that words keep clear of (where a title is written) */
+  clearBottom?: number;
+}
+
 export class WordCloudPainter {
+  readonly clearBottom: number;
+
   constructor(
     readonly members: readonly CloudMember[],
     readonly relations: readonly CloudRelation[],
     readonly surname: string,
-  ) {}
+    opts: WordCloudOptions = {},
+  ) {
+    this.clearBottom = Math.max(0, opts.clearBottom ?? 0);
+  }
 
   shouldRepaint(old: WordCloudPainter): boolean {
     return old.surname !== this.surname || old.members.length !== this.members.length;
@@ -176,6 +186,7 @@ export class WordCloudPainter {
           const x = width / 2 + Math.cos(theta) * radius - tw / 2;
           const y = height / 2 + Math.sin(theta) * radius - th / 2;
           if (x < EDGE || y < EDGE || x + tw > width - EDGE || y + th > height - EDGE) continue;
+          if (y + th > height - this.clearBottom) continue;
           const box: Box = { l: x, t: y, r: x + tw, b: y + th };
           if (overlaps(box, zone)) continue;
           if (placed.hits({ l: x - SPACING, t: y - SPACING, r: x + tw + SPACING, b: y + th + SPACING })) continue;
@@ -194,7 +205,8 @@ export class WordCloudPainter {
             weight,
             color,
             x,
-            y: height - EDGE - fontSize,
+            // along the bottom edge, or along the top one when the bottom holds a title
+            y: this.clearBottom > 0 ? EDGE : height - EDGE - fontSize,
             fallback: true,
           });
         } else {

@@ -123,3 +123,21 @@ describe('LifeEvent values', () => {
     expect(ev.categoryColor).toBe(color);
   });
 });
+
+describe('LifeEvent date precision', () => {
+  it.each([
+    [undefined, '2016年6月1日', false],
+    ['day', '2016年6月1日', false],
+    ['month', '2016年6月', true],
+    ['year', '2016年', true],
+  ] as const)('%s: shows %s and writes the key only when not to the day (%s)', (precision, text, written) => {
+    const e = new LifeEvent({ id: 'e', date: localDateTime(2016, 6, 1, 0, 0), title: 't', datePrecision: precision });
+    expect(e.dateText).toBe(text);
+    const json = e.toJson();
+    expect('datePrecision' in json).toBe(written);
+    const back = LifeEvent.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(back.dateText).toBe(text);
+    expect(back.copyWith({ title: 'u' }).dateText).toBe(text);
+    expect(back.copyWith({ datePrecision: 'day' }).dateText).toBe('2016年6月1日');
+  });
+});

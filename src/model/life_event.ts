@@ -64,7 +64,12 @@ interface LifeEventInit {
   isPrivate?: boolean;
   links?: readonly string[];
   linkNames?: readonly string[];
+  /** how far the date is known; the day when absent */
+  datePrecision?: LifeEventDatePrecision | null;
 }
+
+/** A date known to the year or the month only; a day-exact date carries none. */
+export type LifeEventDatePrecision = 'year' | 'month' | 'day';
 
 interface LifeEventChanges {
   date?: Date | null;
@@ -75,9 +80,14 @@ interface LifeEventChanges {
   isPrivate?: boolean | null;
   links?: readonly string[] | null;
   linkNames?: readonly string[] | null;
+  datePrecision?: LifeEventDatePrecision | null;
 }
 
 const RECORD = 'LifeEvent';
+
+function precisionOf(v: string | undefined): LifeEventDatePrecision | undefined {
+  return v === 'year' || v === 'month' || v === 'day' ? v : undefined;
+}
 
 export class LifeEvent {
   readonly id: string;
@@ -94,6 +104,8 @@ export class LifeEvent {
   readonly links: readonly string[];
   /** display names of the links by position; may be shorter than `links` */
   readonly linkNames: readonly string[];
+  /** how far the date is known: the year or the month alone; the day when absent */
+  readonly datePrecision: 'year' | 'month' | undefined;
 
   constructor(init: LifeEventInit) {
     this.id = init.id;
@@ -106,6 +118,8 @@ export class LifeEvent {
     this.isPrivate = init.isPrivate ?? false;
     this.links = init.links ?? [];
     this.linkNames = init.linkNames ?? [];
+    const p = init.datePrecision;
+    this.datePrecision = p === 'year' || p === 'month' ? p : undefined;
   }
 
   /** `id` and `category` are always kept; an absent or null argument keeps the old value. */
@@ -121,12 +135,16 @@ export class LifeEvent {
       isPrivate: changes.isPrivate ?? this.isPrivate,
       links: changes.links ?? this.links,
       linkNames: changes.linkNames ?? this.linkNames,
+      datePrecision: changes.datePrecision ?? this.datePrecision,
     });
   }
 
-  /** 2024年5月1日 */
+  /** 2024年5月1日, or as far as the date is known: 2024年5月, 2024年 */
   get dateText(): string {
-    return `${this.date.getFullYear()}年${this.date.getMonth() + 1}月${this.date.getDate()}日`;
+    const y = `${this.date.getFullYear()}年`;
+    if (this.datePrecision === 'year') return y;
+    const m = `${y}${this.date.getMonth() + 1}月`;
+    return this.datePrecision === 'month' ? m : `${m}${this.date.getDate()}日`;
   }
 
   get categoryIcon(): string {
@@ -150,6 +168,8 @@ export class LifeEvent {
       isPrivate: this.isPrivate,
       links: [...this.links],
       linkNames: [...this.linkNames],
+      // written only for a date not known to the day, so every older event reads as it was
+      ...(this.datePrecision ? { datePrecision: this.datePrecision } : {}),
     };
   }
 
@@ -172,6 +192,7 @@ export class LifeEvent {
       isPrivate: boolOr(map, 'isPrivate', RECORD, false),
       links: textList(map, 'links', RECORD),
       linkNames: textList(map, 'linkNames', RECORD),
+      datePrecision: precisionOf(optionalText(map, 'datePrecision', RECORD)),
     });
   }
 }

@@ -73,12 +73,13 @@ describe('the about page', () => {
 });
 
 describe('the version history and the features', () => {
-  it('lists eight versions newest first, and six features', async () => {
+  it('lists the running version first, then the others newest first, and six features', async () => {
     await openAbout();
     await click(button('版本更新'));
     const cards = [...document.querySelectorAll<HTMLElement>('[data-testid="version-card"]')];
     const titles = cards.map((c) => c.querySelector('p')?.textContent);
     expect(titles).toEqual([
+      'Version 2026.10.29',
       'Version 1.0',
       'Version 2026.8.10',
       'Version 2026.7.28',
@@ -88,7 +89,7 @@ describe('the version history and the features', () => {
       'Version 2026.7.24',
       'Version 2026.7.7',
     ]);
-    const card724 = cards[6]!;
+    const card724 = cards[7]!;
     expect(hasText('2026年7月24日', card724)).toBe(true);
     expect(hasText('更新内容', card724)).toBe(true);
     expect(card724.textContent?.match(/• /g)).toHaveLength(6);

@@ -514,7 +514,7 @@ describe('family management', () => {
     );
     await request.c.menu(mine, 'import');
     expect(asked).toEqual([['f_1', 'f_1', '9_林家.json', 'import', { path: pick.path }]]);
-    expect(request.shown).toEqual(['已发起导入审批（1 位 admin 通过后生效），通过后请在权限管理-审批中心完成导入。']);
+    expect(request.shown).toEqual(['已发起导入审批（需 1 位管理员同意后生效），同意后请在权限管理-审批中心完成导入。']);
     for (const [ok, message] of [
       [true, '导入成功：9_林家.json'],
       [false, '导入失败：文件格式不正确'],

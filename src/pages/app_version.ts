@@ -11,6 +11,18 @@ export interface VersionEntry {
 
 export const VERSION_HISTORY: readonly VersionEntry[] = [
   {
+    version: '2026.10.29',
+    date: '2026年10月29日',
+    notes: [
+      '优化：家谱树打开即可看清姓名，并停在您自己的位置；新添加的成员自动显示在屏幕上',
+      '修复：重新打开后夫妻两人的位置不再互换',
+      '优化：关系星图换中心人物后完整显示在屏幕内，关系说明不再压住姓名',
+      '新增：日期可上下拨动年份、直接输入年份，并可只选年或年月',
+      '优化：人生经历编辑卡片新增“保存”按钮',
+      '优化：提示文字更通俗易懂',
+    ],
+  },
+  {
     version: '1.0',
     date: '2026年10月20日',
     notes: [
@@ -75,3 +87,33 @@ export const VERSION_HISTORY: readonly VersionEntry[] = [
     notes: ['成长纪念展示优化，事件名随设置动态调整', '大寿宽限期提醒修复', '大寿排除逻辑优化'],
   },
 ];
+
+/** "2026年10月20日" as a sortable number (20261020); 0 for a date written otherwise. */
+function dayNumber(date: string): number {
+  const m = /^(\d{4})年(\d{1,2})月(\d{1,2})日$/.exec(date.trim());
+  return m ? Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]) : 0;
+}
+
+/** "2026.10.29" as "2026年10月29日"; empty for a version that names no date. */
+function dateOfVersion(version: string): string {
+  const m = /^(\d{4})\.(\d{1,2})\.(\d{1,2})/.exec(version);
+  return m ? `${m[1]}年${Number(m[2])}月${Number(m[3])}日` : '';
+}
+
+/**
+ * The history as the version page lists it: the running version's entry first (one made for
+ * it when the table has none), then the others newest first.
+ */
+export function versionHistory(running: string, table: readonly VersionEntry[] = VERSION_HISTORY): VersionEntry[] {
+  const others = table
+    .map((e, i) => ({ e, i }))
+    .filter(({ e }) => e.version !== running)
+    .sort((a, b) => dayNumber(b.e.date) - dayNumber(a.e.date) || a.i - b.i)
+    .map(({ e }) => e);
+  const own = table.find((e) => e.version === running) ?? {
+    version: running,
+    date: dateOfVersion(running),
+    notes: ['您正在使用的版本'],
+  };
+  return [own, ...others];
+}

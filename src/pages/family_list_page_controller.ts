@@ -334,7 +334,7 @@ export class FamilyListController extends PageController<FamilyListState> {
     switch (created.status) {
       case 'created':
         this.tell(
-          `已发起导入审批（${created.ticket?.threshold ?? 0} 位 admin 通过后生效），通过后请在权限管理-审批中心完成导入。`,
+          `已发起导入审批（需 ${created.ticket?.threshold ?? 0} 位管理员同意后生效），同意后请在权限管理-审批中心完成导入。`,
         );
         return;
       case 'poolEmpty': {

@@ -91,6 +91,9 @@ const NoticeBell = memo(function NoticeBell({ unread, onOpen }: { unread: CountS
   );
 });
 
+/** The bottom of the header where the family's name and count stand: the cloud leaves it clear. */
+const TITLE_BAND = 116;
+
 /** The header picture on a layer of its own: painted again only when the painter asks. */
 const HeaderCanvas = memo(function HeaderCanvas({ family }: { family: FamilyData }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
@@ -98,7 +101,9 @@ const HeaderCanvas = memo(function HeaderCanvas({ family }: { family: FamilyData
   useEffect(() => {
     const el = canvas.current;
     if (!el) return;
-    const painter = new WordCloudPainter(family.members, family.relations, extractSurname(family.familyName));
+    const painter = new WordCloudPainter(family.members, family.relations, extractSurname(family.familyName), {
+      clearBottom: TITLE_BAND,
+    });
     const draw = () => {
       const width = el.clientWidth || 358;
       if (last.current && last.current.width === width && !painter.shouldRepaint(last.current.painter)) return;

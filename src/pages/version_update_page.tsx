@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { BuildInfo } from '../utils/build_info';
 import { InfoCard } from '../widgets/info_page_parts';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { LIGHT_PAGE_BACKGROUND, TEXT } from '../widgets/theme';
-import { VERSION_HISTORY, type VersionEntry } from './app_version';
+import { type VersionEntry, versionHistory } from './app_version';
 
 function UpdateItem({ note }: { note: string }) {
   return (
@@ -39,7 +40,7 @@ export function VersionUpdatePage() {
   return (
     <PageScaffold title="版本更新" bar="light" background={LIGHT_PAGE_BACKGROUND} testId="version-update-page">
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {VERSION_HISTORY.map((entry) => (
+        {versionHistory(BuildInfo.versionNameDisplay).map((entry) => (
           <VersionCard key={entry.version} entry={entry} />
         ))}
       </Box>

@@ -3,10 +3,18 @@
 // update does to a row, and the rows mounted: chevrons that stop at the ends, drags, the
 // haptic tick on every step and on no refused one.
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, installTestDevice, type Mounted, mount } from '../../test/ui_test_support';
 import { haptics, RecordingHaptics } from '../platform/haptics';
-import { _maxDay, CustomDatePicker, confirmedDate, dragTarget } from './custom_date_picker';
+import {
+  _maxDay,
+  CustomDatePicker,
+  confirmedDate,
+  dragTarget,
+  flickRows,
+  isAfterToday,
+  YEAR_ROW,
+} from './custom_date_picker';
 
 describe('the day delivered', () => {
   const cases: Array<[string, [number, number, number], string]> = [
@@ -131,10 +139,10 @@ describe('the picker on screen', () => {
     await p.drag('月', [-16, -9]);
     expect([p.value(), ticks.ticks]).toEqual(['2000年9月15日', 2]);
     // several updates before a redraw each step from the last one handed on
-    await p.drag('年', [12, 12, 12]);
-    expect([p.value(), ticks.ticks]).toEqual(['1994年9月15日', 5]);
+    await p.drag('月', [12, 12, 12]);
+    expect([p.value(), ticks.ticks]).toEqual(['2000年6月15日', 5]);
     await p.drag('日', [-800]);
-    expect([p.value(), ticks.ticks]).toEqual(['1994年9月30日', 6]);
+    expect([p.value(), ticks.ticks]).toEqual(['2000年6月30日', 6]);
     await p.drag('日', [-800]);
     expect(ticks.ticks).toBe(6);
   });
@@ -145,7 +153,129 @@ describe('the picker on screen', () => {
     await click(p.chevron('日减'));
     expect([p.value(), ticks.ticks]).toEqual(['2000年1月1日', 0]);
     expect(p.chevron('月减').dataset.disabled).toBe('true');
-    await click(p.chevron('年减'));
-    expect([p.value(), ticks.ticks]).toEqual(['1999年1月1日', 1]);
+    await click(p.chevron('月加'));
+    expect([p.value(), ticks.ticks]).toEqual(['2000年2月1日', 1]);
+  });
+});
+
+describe('the year wheel, the typed year, the precision and the refused future', () => {
+  let mounted: Mounted | null = null;
+  let clock = 0;
+  beforeEach(() => {
+    installTestDevice();
+    haptics.install(new RecordingHaptics());
+    clock = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+  });
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = null;
+    haptics.reset();
+    vi.restoreAllMocks();
+  });
+  const TODAY = new Date(2026, 11, 27);
+
+  async function picker(initial: Date, notAfterToday = true) {
+    const got: Array<[string, string]> = [];
+    mounted = await mount(
+      <CustomDatePicker
+        initial={initial}
+        today={TODAY}
+        notAfterToday={notAfterToday}
+        onConfirm={(d, p) => got.push([d.toDateString(), p])}
+        close={() => {}}
+      />,
+      { bare: true },
+    );
+    const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    return { got, q, value: () => q('custom-date-picker-value')!.textContent };
+  }
+
+  /** A finger on the wheel moved by `rows` rows (up is positive), slowly, and lifted after a rest. */
+  async function turn(el: HTMLElement, rows: number) {
+    let y = 400;
+    const fire = (type: string) =>
+      el.dispatchEvent(new PointerEvent(type, { clientY: y, clientX: 100, bubbles: true, pointerId: 1 }));
+    await act(async () => {
+      fire('pointerdown');
+      for (let i = 0; i < Math.abs(rows); i++) {
+        clock += 250;
+        y -= Math.sign(rows) * YEAR_ROW;
+        fire('pointermove');
+      }
+      clock += 250;
+      fire('pointerup');
+    });
+  }
+
+  it.each([
+    [10, '2010年6月1日'],
+    [-40, '1960年6月1日'],
+    [1, '2001年6月1日'],
+    [-150, '1900年6月1日'],
+  ])('a slow drag of %s rows moves the year by one a row, within the range', async (rows, shown) => {
+    const p = await picker(new Date(2000, 5, 1));
+    await turn(p.q('custom-date-picker-年')!, rows);
+    expect(p.value()).toBe(shown);
+  });
+
+  it('the wheel stops at this year for events of the past, and at 2099 otherwise', async () => {
+    const p = await picker(new Date(2020, 5, 1));
+    await turn(p.q('custom-date-picker-年')!, 30);
+    expect(p.value()).toBe('2026年6月1日');
+    await mounted!.unmount();
+    const q = await picker(new Date(2090, 5, 1), false);
+    await turn(q.q('custom-date-picker-年')!, 30);
+    expect(q.value()).toBe('2099年6月1日');
+  });
+
+  it('a flick runs on for many years; a slow release does not', () => {
+    expect(flickRows(0.1)).toBe(0);
+    // a finger thrown down at 3 px a millisecond runs back some seventy years
+    expect(flickRows(3)).toBeLessThan(-60);
+    expect(flickRows(-3)).toBeGreaterThan(60);
+  });
+
+  it('takes a typed year of four digits within the range', async () => {
+    const p = await picker(new Date(2020, 5, 1));
+    const input = p.q('custom-date-picker-year-input') as HTMLInputElement;
+    for (const [typed, shown] of [
+      ['19', '2020年6月1日'],
+      ['1950', '1950年6月1日'],
+      ['2999', '1950年6月1日'],
+    ] as const) {
+      await act(async () => {
+        input.focus();
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        set.call(input, typed);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      expect(p.value(), typed).toBe(shown);
+    }
+  });
+
+  it('refuses a day after today, and gives a year or a month at its first day with its precision', async () => {
+    const p = await picker(new Date(2026, 11, 27));
+    await click(document.querySelector<HTMLElement>('[aria-label="日加"]')!);
+    await click(p.q('custom-date-picker-confirm')!);
+    expect(p.q('custom-date-picker-error')!.textContent).toBe('日期不能晚于今天');
+    expect(p.got).toEqual([]);
+    await click(p.q('custom-date-picker-precision-month')!);
+    expect(p.value()).toBe('2026年12月');
+    expect(p.q('custom-date-picker-日')).toBeNull();
+    await click(p.q('custom-date-picker-confirm')!);
+    expect(p.got).toEqual([[new Date(2026, 11, 1).toDateString(), 'month']]);
+  });
+
+  it.each([
+    ['day', [2026, 12, 28], true],
+    ['day', [2026, 12, 27], false],
+    ['month', [2026, 12, 31], false],
+    ['month', [2027, 1, 1], true],
+    ['year', [2026, 12, 31], false],
+    ['year', [2027, 1, 1], true],
+    ['day', [1950, 1, 1], false],
+  ] as const)('a %s of %j is after 27 December 2026: %s', (precision, [y, m, d], after) => {
+    expect(isAfterToday(precision, y, m, d, TODAY)).toBe(after);
   });
 });

@@ -10,6 +10,7 @@ import {
   showsMenu,
   showsSwitcher,
 } from './family_tree_page_v2_controller';
+import { _getActualContentRect } from './tree_layout';
 import { TreeMemberActions } from './tree_member_actions';
 
 function family(id: string, names: string[], name = '张家'): FamilyData {
@@ -333,5 +334,78 @@ describe('tree page controller: switcher, menus and saving', () => {
     });
     for (const v of ['export_json', 'import_json', 'export_image', 'other']) await c._handleMenuAction(v);
     expect(ran).toEqual(['json', 'import', 'image']);
+  });
+});
+
+describe('tree page controller: where the chart opens', () => {
+  // four generations of eleven: wider and taller than a phone at a readable scale
+  function bigFamily(): FamilyData {
+    const ids = ['g1', 'g1w', 'c1', 'c2', 'c3', 'n1', 'n2', 'n3', 'n4', 'k1', 'k2'];
+    const parent: Record<string, string> = { c1: 'g1', c2: 'g1', c3: 'g1', n1: 'c1', n2: 'c1', n3: 'c2', n4: 'c3' };
+    parent.k1 = 'n1';
+    parent.k2 = 'n3';
+    const members = ids.map((id) => new MemberData({ id, name: id, gender: 'male' }));
+    const relations = ids.map((id) =>
+      id === 'g1'
+        ? new RelationData(id, { spouseIds: ['g1w'] })
+        : id === 'g1w'
+          ? new RelationData(id, { spouseIds: ['g1'] })
+          : new RelationData(id, { fatherId: parent[id] }),
+    );
+    return new FamilyData({ familyId: 'f1', familyName: '张家', members, relations });
+  }
+  const onScreen = (
+    t: { scale: number; tx: number; ty: number },
+    r: { left: number; top: number; right: number; bottom: number },
+  ) =>
+    r.left * t.scale + t.tx >= 0 &&
+    r.right * t.scale + t.tx <= 390 &&
+    r.top * t.scale + t.ty >= 0 &&
+    r.bottom * t.scale + t.ty <= 700;
+
+  const cases: Array<{ name: string; doc: () => FamilyData; linked: string; fits: boolean; centredOn?: string }> = [
+    { name: 'a couple fits whole, readable', doc: () => family('f1', ['a', 'b']), linked: '', fits: true },
+    { name: 'a big family opens on the viewer', doc: bigFamily, linked: 'n4', fits: false, centredOn: 'n4' },
+    {
+      name: 'a big family without the viewer opens on the root',
+      doc: bigFamily,
+      linked: '',
+      fits: false,
+      centredOn: 'g1',
+    },
+  ];
+  it.each(cases)('$name', async ({ doc, linked, fits, centredOn }) => {
+    const r = rig({ currentLinkedMemberId: () => linked }, doc);
+    const c = page(r);
+    c.attach();
+    await settle();
+    const t = c.fitIfPending(390, 700)!;
+    expect(t.scale).toBeGreaterThanOrEqual(12 / 13);
+    expect(t.scale).toBeLessThanOrEqual(1);
+    const content = _getActualContentRect(c.state.root)!;
+    expect(onScreen(t, content)).toBe(fits);
+    if (centredOn) {
+      const card = c.cardRectOf((m) => m.id === centredOn)!;
+      expect(onScreen(t, card)).toBe(true);
+    }
+  });
+
+  it('brings a member just added into view, and leaves the view alone when it is on screen', async () => {
+    const r = rig({}, bigFamily);
+    const c = page(r);
+    c.attach();
+    await settle();
+    c.fitIfPending(390, 700);
+    // the person panned far to the left of the chart, then added a child to g1's last grandchild
+    c.transform = { scale: 1, tx: 2000, ty: 0 };
+    c.doc.members.push(new MemberData({ id: 'new', name: '新人', gender: 'male' }));
+    c.doc.relations.push(new RelationData('new', { fatherId: 'n4' }));
+    c._buildTree({ preserveTransform: true });
+    const t = c.fitIfPending(390, 700)!;
+    expect(onScreen(t, c.cardRectOf((m) => m.id === 'new')!)).toBe(true);
+    expect(t.scale).toBe(1);
+    // a rebuild without a new member moves nothing
+    c._buildTree({ preserveTransform: true });
+    expect(c.fitIfPending(390, 700)).toBeNull();
   });
 });

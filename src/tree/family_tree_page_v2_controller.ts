@@ -21,14 +21,22 @@ import type { PushOptions } from '../widgets/navigator';
 import { PageController } from '../widgets/page_controller';
 import {
   _buildTree,
+  _getActualContentRect,
   type _LayoutUnit,
   type CanvasPlacement,
-  fitTransform,
   IDENTITY_TRANSFORM,
+  isVirtualUnit,
+  NODE_HEIGHT,
+  nodeWidth,
+  openingTransform,
   placeOnCanvas,
+  preOrder,
+  type Rect,
+  revealTransform,
   type ViewTransform,
 } from './tree_layout';
 import { TreeMemberActions } from './tree_member_actions';
+import { CARD_HEIGHT, CARD_WIDTH, cardRects } from './tree_painter';
 
 export const MESSAGES = {
   noSubTree: (memberName: string) => `${memberName} 暂无独立家谱树`,
@@ -245,17 +253,71 @@ export class FamilyTreePageController extends PageController<TreePageState> {
     };
   }
 
-  /** Rebuilds the layout of the current document and redraws. */
+  /**
+   * Rebuilds the layout of the current document and redraws. A member the rebuild shows
+   * for the first time (one just added) is brought into view at the next drawing.
+   */
   _buildTree(opts: { preserveTransform?: boolean } = {}): void {
-    this.set(this.layoutOf(this.state.doc, opts.preserveTransform ?? false));
+    const before = new Set(this.cardIds(this.state.root));
+    const next = this.layoutOf(this.state.doc, opts.preserveTransform ?? false);
+    const added = before.size > 0 ? this.cardIds(next.root ?? null).filter((id) => !before.has(id)) : [];
+    if (added.length > 0) this.revealPending = added[added.length - 1]!;
+    this.set(next);
   }
 
-  /** After the frame: fits the canvas to the view while a fit is pending. */
+  /** the member to bring into view at the next drawing */
+  private revealPending: string | null = null;
+
+  private cardIds(root: _LayoutUnit | null): string[] {
+    if (!root) return [];
+    const out: string[] = [];
+    for (const u of preOrder(root)) for (const c of cardRects(u)) out.push(c.member.id);
+    return out;
+  }
+
+  /** The card of a member on the canvas, or null when the chart does not show it. */
+  cardRectOf(match: (m: MemberData) => boolean): Rect | null {
+    const root = this.state.root;
+    if (!root) return null;
+    for (const u of preOrder(root)) {
+      for (const c of cardRects(u)) {
+        if (match(c.member)) return { left: c.x, top: c.y, right: c.x + CARD_WIDTH, bottom: c.y + CARD_HEIGHT };
+      }
+    }
+    return null;
+  }
+
+  /** The node box of the first real unit: where the chart opens when the viewer is not in it. */
+  private rootRect(root: _LayoutUnit): Rect {
+    let u = root;
+    while (isVirtualUnit(u.unit) && u.children.length > 0) u = u.children[0]!;
+    const half = nodeWidth(u.unit) / 2;
+    return { left: u.x - half, top: u.y, right: u.x + half, bottom: u.y + NODE_HEIGHT };
+  }
+
+  /**
+   * After the frame: while a fit is pending, the opening view (the whole chart when it reads,
+   * else the viewer's own card, else the root, at a readable scale); otherwise a member just
+   * added is brought into view. Null when nothing moved.
+   */
   fitIfPending(viewW: number, viewH: number): ViewTransform | null {
-    const { fitPending, canvas } = this.state;
-    if (!this.isShown || !fitPending || !canvas || canvas.width <= 0 || canvas.height <= 0) return null;
-    this.transform = fitTransform(viewW, viewH, canvas.width, canvas.height);
-    this.set({ fitPending: false });
+    const { fitPending, canvas, root } = this.state;
+    if (!this.isShown || !canvas || canvas.width <= 0 || canvas.height <= 0 || !root) return null;
+    if (fitPending) {
+      const content = _getActualContentRect(root);
+      if (!content) return null;
+      const focus = this.cardRectOf((m) => this._isSelfMemberStrict(m)) ?? this.rootRect(root);
+      this.transform = openingTransform(viewW, viewH, content, focus);
+      this.revealPending = null;
+      this.set({ fitPending: false });
+      return this.transform;
+    }
+    if (this.revealPending === null) return null;
+    const id = this.revealPending;
+    this.revealPending = null;
+    const card = this.cardRectOf((m) => m.id === id);
+    if (!card) return null;
+    this.transform = revealTransform(this.transform, viewW, viewH, card);
     return this.transform;
   }
 

@@ -48,6 +48,7 @@ import {
   LifeLinkIndicator,
 } from './life_event_media';
 import {
+  _countedEvents,
   _visibleEvents,
   type DragState,
   type LifeEventsDeps,
@@ -96,6 +97,7 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
   };
 
   const visible = _visibleEvents(s);
+  const counted = _countedEvents(s);
   const canEdit = c._canEdit;
   const { member, readOnly, onOpenLifeTab } = c.args;
 
@@ -154,13 +156,20 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
             </Typography>
           </Box>
         )}
-        {visible.length > 0 && (
+        {counted.length > 0 ? (
           <Typography
             data-testid="life-events-count"
             sx={{ textAlign: 'center', fontSize: 13, color: ARCHIVE.secondary, py: 1 }}
           >
-            {MESSAGES.count(visible.length)}
+            {MESSAGES.count(counted.length)}
           </Typography>
+        ) : (
+          // a first event still a draft: the line's room is kept, so saving it moves nothing
+          visible.length > 0 && (
+            <Typography aria-hidden sx={{ fontSize: 13, py: 1, visibility: 'hidden' }}>
+              {MESSAGES.count(0)}
+            </Typography>
+          )
         )}
         {modeOf(s) === 'empty' ? (
           <EmptyView canEdit={canEdit} />
@@ -186,7 +195,8 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
             )}
           />
         )}
-        {canEdit && (
+        {/* while an editor is open its own "保存" ends it: the button would only cover its controls */}
+        {canEdit && s.editingId === null && (
           <Fab
             aria-label="添加人生经历"
             data-testid="life-events-add"
@@ -251,7 +261,9 @@ export function LifeEventsPage({ controller }: LifeEventsPageProps) {
       {picking && (
         <CustomDatePickerSheet
           initial={picking.date}
-          onConfirm={(d) => c.setDate(picking.id, d)}
+          initialPrecision={picking.datePrecision ?? 'day'}
+          notAfterToday
+          onConfirm={(d, p) => c.setDate(picking.id, d, p)}
           onClose={() => setPicking(null)}
         />
       )}
@@ -537,6 +549,21 @@ function Editor({
       <LifeLinkEditor c={c} event={event} />
       {event.imagePaths.length > 0 && <LifeEditImageGrid c={c} event={event} drag={drag} nav={nav} />}
       <LifeAddImagesButton c={c} event={event} />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1.5 }}>
+        <Button
+          variant="contained"
+          data-testid={`life-event-save-${event.id}`}
+          // the field keeps the focus until the card closes: a blur first would redraw the card under the finger
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={(e) => {
+            e.stopPropagation();
+            c._closeEdit();
+          }}
+          sx={{ minWidth: 96, fontSize: 15, bgcolor: ARCHIVE.accent, '&:hover': { bgcolor: ARCHIVE.accent } }}
+        >
+          {MESSAGES.save}
+        </Button>
+      </Box>
     </Box>
   );
 }

@@ -18,6 +18,7 @@ import { resetProcessState } from '../platform/process_state';
 import type { Preferences } from '../platform/types';
 import {
   _calcTargetIndex,
+  _countedEvents,
   _parseDate,
   _visibleEvents,
   defaultDeps,
@@ -50,6 +51,8 @@ function deps(over: Partial<LifeEventsDeps> = {}): LifeEventsDeps {
     ...over,
   };
 }
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
 
 const flushFrames = () => {
   const run = frames;
@@ -301,20 +304,39 @@ describe('editing and what reaches the caller', () => {
     expect(c.isExpanded('a')).toBe(true);
   });
 
-  it('an added event left by two back presses is reported with an empty title; the first press stays', async () => {
+  it('an added event counts once it holds something; a blank one left by back goes away; the first press stays', async () => {
     const { c, reports } = await open({ lifeEvents: [ev('a', 2000, 1, 1)] });
+    const counted = () => _countedEvents(c.state).map((e) => e.id);
     c._addEvent();
-    const added = c.events.find((e) => e.id === c.state.editingId)!;
-    expect(added.dateText).toBe(new LifeEvent({ id: 'x', date: new Date(clock), title: '' }).dateText);
+    const blank = c.events.find((e) => e.id === c.state.editingId)!;
+    expect(blank.dateText).toBe(new LifeEvent({ id: 'x', date: new Date(clock), title: '' }).dateText);
     expect(reports).toEqual([]);
-    c.titleHolder(added); // the editor's fields exist once it is drawn
-    c.descriptionHolder(added);
+    c.titleHolder(blank); // the editor's fields exist once it is drawn
+    c.descriptionHolder(blank);
+    // a change of date alone does not make it an event
+    c.setDate(blank.id, new Date(2010, 0, 1));
+    await settle();
+    expect(counted()).toEqual(['a']);
+    expect(reports.at(-1)!.map((e) => e.id)).toEqual(['a']);
     expect(c._onBack()).toBe(true);
     expect(c.state.editingId).toBe(null);
+    expect(c.events.map((e) => e.id)).toEqual(['a']);
+    expect(c._onBack()).toBe(false);
+
+    // one with a title is saved by "保存" and counted from then on
+    c._addEvent();
+    const added = c.events.find((e) => e.id === c.state.editingId)!;
+    await settle();
+    expect(counted()).toEqual(['a']);
+    c.titleHolder(added).text = '退休';
+    c.descriptionHolder(added);
+    c._closeEdit();
+    await settle();
     const reported = reports.at(-1)!.find((e) => e.id === added.id)!;
     // an untouched description stays absent rather than becoming an empty text
-    expect([reported.title, reported.description]).toEqual(['', undefined]);
-    expect(c._onBack()).toBe(false);
+    expect([reported.title, reported.description]).toEqual(['退休', undefined]);
+    expect(counted()).toEqual(expect.arrayContaining(['a', added.id]));
+    expect(c.state.editingId).toBe(null);
   });
 
   it('a commit takes the typed texts; closing the page commits the open editor', async () => {

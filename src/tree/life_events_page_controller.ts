@@ -11,7 +11,7 @@ import { ArchiveMediaPaths, PersonalArchiveMedia } from '../archive/personal_arc
 import { OssService } from '../cloud/oss_service';
 import { PermissionService } from '../collab/permission_service';
 import type { FamilyData, MemberData } from '../model/data_model';
-import { LifeEvent } from '../model/life_event';
+import { LifeEvent, type LifeEventDatePrecision } from '../model/life_event';
 import { background } from '../platform/background';
 import { platform } from '../platform/index';
 import { linkLauncher } from '../platform/link_launcher';
@@ -63,6 +63,7 @@ export const MESSAGES = {
   linkHint: '粘贴链接地址',
   addLink: '添加',
   allImages: '全部图片',
+  save: '保存',
 } as const;
 
 export const SKIPPED_MS = 2000;
@@ -335,6 +336,8 @@ export interface LifeEventsState {
   /** raised when the expanded set changes */
   readonly expandedRevision: number;
   readonly drag: DragState | null;
+  /** events added on this page that hold nothing yet: listed with their editor, not counted, not reported */
+  readonly draftIds: readonly string[];
 }
 
 export type LifeEventsMode = 'empty' | 'list';
@@ -343,6 +346,18 @@ export type LifeEventsMode = 'empty' | 'list';
 export function _visibleEvents(s: LifeEventsState): LifeEvent[] {
   if (!s.visibilityComputed) return [];
   return s.events.filter((e) => s.visibility.get(e.id) === true);
+}
+
+/** The events "共 N 条" counts: the listed ones, without a draft that holds nothing yet. */
+export function _countedEvents(s: LifeEventsState): LifeEvent[] {
+  return _visibleEvents(s).filter((e) => !s.draftIds.includes(e.id));
+}
+
+/** An event with nothing in it: no title, description, image or link. */
+export function isBlankEvent(e: LifeEvent): boolean {
+  return (
+    e.title.trim() === '' && (e.description ?? '').trim() === '' && e.imagePaths.length === 0 && e.links.length === 0
+  );
 }
 
 export function modeOf(s: LifeEventsState): LifeEventsMode {
@@ -383,6 +398,7 @@ export class LifeEventsPageController extends PageController<LifeEventsState> {
       editPermission: true,
       expandedRevision: 0,
       drag: null,
+      draftIds: [],
     });
     const m = LifeEventsMemory;
     deps.console(`RESTORE-DEBUG initState lastOffset=${m.lastOffset} memberId=${args.member.id}`);
@@ -476,16 +492,41 @@ export class LifeEventsPageController extends PageController<LifeEventsState> {
 
   // ---- changes
 
+  /** events added here that hold nothing yet; one that gets a title, text, image or link is saved from then on */
+  private readonly drafts = new Set<string>();
+
+  private settleDrafts(): void {
+    for (const id of this.drafts) {
+      const e = this.byId(id);
+      if (!e || !isBlankEvent(e)) this.drafts.delete(id);
+    }
+  }
+
+  /** A draft left with nothing in it goes away when its editor closes: it was never an event. */
+  private dropBlankDraft(id: string | null): void {
+    if (id === null || !this.drafts.has(id)) return;
+    const e = this.byId(id);
+    if (e && !isBlankEvent(e)) return;
+    this.drafts.delete(id);
+    this.titles.delete(id);
+    this.descriptions.delete(id);
+    this.linkInputs.delete(id);
+    this._events = _sortEvents(this._events.filter((x) => x.id !== id));
+    void this._refreshVisibility();
+  }
+
   private report(): void {
+    this.settleDrafts();
     try {
-      this.args.onEventsChanged([...this._events]);
+      this.args.onEventsChanged(this._events.filter((e) => !this.drafts.has(e.id)));
     } catch (e) {
       this.deps.console(`[LifeEvents] 上报变更失败: ${String(e)}`);
     }
   }
 
   private redraw(changes: Partial<LifeEventsState> = {}): void {
-    this.set({ events: [...this._events], ...changes });
+    this.settleDrafts();
+    this.set({ events: [...this._events], draftIds: [...this.drafts], ...changes });
   }
 
   _addEvent(): void {
@@ -504,6 +545,7 @@ export class LifeEventsPageController extends PageController<LifeEventsState> {
     });
     this._events.push(event);
     this._events = _sortEvents(this._events);
+    this.drafts.add(event.id);
     this.redraw({ editingId: event.id });
     void this._refreshVisibility();
   }
@@ -540,9 +582,12 @@ export class LifeEventsPageController extends PageController<LifeEventsState> {
     this.report();
   }
 
+  /** Commits the open editor and closes it ("保存", a tap beside it, another row). */
   _closeEdit(): void {
+    const id = this.state.editingId;
     this._saveCurrentEditing();
-    if (this.state.editingId !== null) this.redraw({ editingId: null });
+    this.dropBlankDraft(id);
+    if (id !== null) this.redraw({ editingId: null });
   }
 
   _delete(id: string): void {
@@ -588,10 +633,13 @@ export class LifeEventsPageController extends PageController<LifeEventsState> {
     this.set({ editingId: id });
   }
 
-  setDate(id: string, day: Date): void {
+  /** The picked date at midnight, known as far as the picker said (the day when not told). */
+  setDate(id: string, day: Date, precision: LifeEventDatePrecision = 'day'): void {
     const e = this.byId(id);
     if (!e) return;
-    this._update(e.copyWith({ date: new Date(day.getFullYear(), day.getMonth(), day.getDate()) }));
+    this._update(
+      e.copyWith({ date: new Date(day.getFullYear(), day.getMonth(), day.getDate()), datePrecision: precision }),
+    );
   }
 
   setPrivate(id: string, isPrivate: boolean): void {
@@ -613,9 +661,10 @@ export class LifeEventsPageController extends PageController<LifeEventsState> {
 
   /** The back action: true when it only closed the editor and the page stays. */
   _onBack(): boolean {
-    const open = this.state.editingId !== null;
+    const id = this.state.editingId;
     this._saveCurrentEditing();
-    if (!open) return false;
+    if (id === null) return false;
+    this.dropBlankDraft(id);
     this.redraw({ editingId: null });
     return true;
   }

@@ -261,7 +261,7 @@ describe('deletion by role in a shared family', () => {
   it('the owner gets tickets: a claimed deceased at once, an unclaimed deceased after its hint', async () => {
     const p = await deleteOn(owner, fid, 'd');
     expect(p.view.asked).toEqual([]);
-    expect(p.texts()).toEqual(['已发起删除审批（1 位 admin 通过后生效）']);
+    expect(p.texts()).toEqual(['已发起删除审批（需 1 位管理员同意后生效）']);
     const ticket = p.page.doc.approvalTickets.find((t) => t.targetId === 'm_d')!;
     expect(ticket.memberStateSnapshot).toEqual({
       accountId: 'someone-gone',
@@ -277,7 +277,7 @@ describe('deletion by role in a shared family', () => {
         '继续删除',
       ],
     ]);
-    expect(q.texts()).toEqual(['已发起删除审批（1 位 admin 通过后生效）']);
+    expect(q.texts()).toEqual(['已发起删除审批（需 1 位管理员同意后生效）']);
     // the page's copy carries both tickets: a later save keeps them
     expect(q.page.doc.approvalTickets.map((t) => t.targetId)).toEqual(['m_d', 'm_h']);
   });
@@ -290,7 +290,7 @@ describe('deletion by role in a shared family', () => {
     expect(props.text.endsWith('（需 1 位管理员通过）。\n请输入该成员姓名以确认并发起审批：')).toBe(true);
     expect(p.texts()).toEqual(['成员姓名不匹配，删除已取消']);
     const q = await deleteOn(owner, fid, 'v', (q) => q.overlayAnswers.push(' 张看 '));
-    expect(q.texts()).toEqual(['已发起删除审批（1 位 admin 通过后生效），通过后将删除该已认领成员']);
+    expect(q.texts()).toEqual(['已发起删除审批（需 1 位管理员同意后生效），通过后将删除该已认领成员']);
   });
 
   it("an own node whose cascade holds another account's member takes the approval road, never a direct deletion", async () => {
@@ -300,7 +300,7 @@ describe('deletion by role in a shared family', () => {
     expect(p.view.asked[0]!.message).toBe(
       '「张编」的级联删除范围内含 1 位已认领成员，删除将一并移除其本人及全部 3 位后代。\n该成员为协作者，其管理员/协作者权限将一并收回。\n该操作已禁止直接删除，需经其他管理员审批通过后执行。是否发起删除审批？',
     );
-    expect(p.texts()).toEqual(['已发起删除审批（1 位 admin 通过后生效），通过后将级联删除其全部 3 位后代']);
+    expect(p.texts()).toEqual(['已发起删除审批（需 1 位管理员同意后生效），通过后将级联删除其全部 3 位后代']);
     const held = await phones.on(editor, () => localCopyOf(fid));
     expect(held.members).toHaveLength(10);
     expect(requestsSince(mark, fid).filter((r) => r.startsWith('DELETE'))).toEqual([]);
@@ -359,7 +359,7 @@ describe('the owner with nobody to review', () => {
     const props = p.overlaid[0]!.props as TypedNameDialogProps;
     expect([props.title, props.text]).toEqual([
       '确认删除',
-      '该家谱暂无其他 admin 审批人，您将直接删除成员「张殁」及其后代。此操作不可撤销。\n\n请输入该成员姓名以确认：',
+      '该家谱暂无其他管理员可以审批，您将直接删除成员「张殁」及其后代。此操作不可撤销。\n\n请输入该成员姓名以确认：',
     ]);
     expect(p.texts()).toEqual(['已删除「张殁」']);
     expect(p.page.doc.findMember('m_h')).toBeNull();

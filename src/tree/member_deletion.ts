@@ -31,7 +31,7 @@ export const MESSAGES = {
   familyMissing: '家谱信息缺失，操作已中止',
   dataMissing: '家谱数据读取失败，操作已中止（请稍后重试）',
   reclaimHint: '该成员为协作者，其管理员/协作者权限将一并收回。',
-  ticketCreated: (threshold: number) => `已发起删除审批（${threshold} 位 admin 通过后生效）`,
+  ticketCreated: (threshold: number) => `已发起删除审批（需 ${threshold} 位管理员同意后生效）`,
   deleted: (name: string, count: number) => (count < 1 ? `已删除「${name}」` : `已删除「${name}」及其 ${count} 位后代`),
   notFound: '成员不存在或已被删除',
   ownerInCascade: '删除范围包含家谱创建者节点，已阻止删除（避免家谱无主）',
@@ -139,7 +139,7 @@ export async function _confirmOwnerDirectDelete(page: FamilyTreePageController, 
     say(page, MESSAGES.noReviewerOwnerOnly);
     return false;
   }
-  const text = `该家谱暂无其他 admin 审批人，您将直接删除成员「${member.name}」及其后代。此操作不可撤销。\n\n请输入该成员姓名以确认：`;
+  const text = `该家谱暂无其他管理员可以审批，您将直接删除成员「${member.name}」及其后代。此操作不可撤销。\n\n请输入该成员姓名以确认：`;
   return askTypedName(page, member, '确认删除', text, '确认删除');
 }
 

@@ -39,7 +39,8 @@ export interface SheetPermissions {
   canEditProfileInfo(member: MemberData, family: FamilyData): Promise<boolean>;
   canRequestInfoCorrection(member: MemberData, family: FamilyData): Promise<boolean>;
   canAdd(): Promise<boolean>;
-  canDelete(): Promise<boolean>;
+  /** whether the viewer may delete this member at all (directly or by asking for approval) */
+  canDelete(member: MemberData, family: FamilyData): Promise<boolean>;
   canViewContact(member: MemberData, family: FamilyData): Promise<boolean>;
   canViewIdCard(member: MemberData, family: FamilyData): Promise<boolean>;
   canViewBirthDate(member: MemberData, family: FamilyData): Promise<boolean>;
@@ -79,7 +80,10 @@ export const defaultPermissions: SheetPermissions = {
   canEditProfileInfo: (m, f) => PermissionService.instance.canEditProfileInfo(m, f),
   canRequestInfoCorrection: (m, f) => PermissionService.instance.canRequestInfoCorrection(m, f),
   canAdd: () => PermissionService.instance.canAdd(),
-  canDelete: () => PermissionService.instance.canDelete(),
+  // the role's right alone would offer 删除成员 on a member the rules then refuse to the viewer
+  canDelete: async (m, f) =>
+    (await PermissionService.instance.canDelete()) &&
+    (await PermissionService.instance.memberDeletionMode(m, f)) !== 'notAllowed',
   canViewContact: (m, f) => PermissionService.instance.canViewContact(m, f),
   canViewIdCard: (m, f) => PermissionService.instance.canViewIdCard(m, f),
   canViewBirthDate: (m, f) => PermissionService.instance.canViewBirthDate(m, f),
@@ -248,7 +252,7 @@ export async function workOutFacts(
   const canEdit = await p.canEditProfileInfo(member, family);
   const canCorrect = await p.canRequestInfoCorrection(member, family);
   const canAdd = await p.canAdd();
-  const canDelete = await p.canDelete();
+  const canDelete = await p.canDelete(member, family);
   const canViewContact = await p.canViewContact(member, family);
   const canViewIdCard = await p.canViewIdCard(member, family);
   const canViewBirthDate = await p.canViewBirthDate(member, family);

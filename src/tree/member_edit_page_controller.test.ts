@@ -239,7 +239,7 @@ describe('the identity card', () => {
     expect(pick(save(f), 'birthDate', 'birthCalendar', 'birthPlace', 'idCard')).toEqual({
       birthDate: '1990-05-09',
       birthCalendar: '',
-      birthPlace: '北京市北京市朝阳区',
+      birthPlace: '北京市朝阳区',
       idCard: CARD_BJ,
     });
   });
@@ -354,7 +354,7 @@ describe('what the viewer may not see', () => {
     const f = await open({ ...stored, birthDate: '1989', birthCalendar: undefined }, { canViewBirthDate: false });
     expect(f.c.state.idCardHint).toBe('男 · 朝阳区');
     expect(f.c.state.fields.birthDate).toBe('');
-    expect(pick(save(f), 'birthDate', 'birthPlace')).toEqual({ birthDate: '1989', birthPlace: '北京市北京市朝阳区' });
+    expect(pick(save(f), 'birthDate', 'birthPlace')).toEqual({ birthDate: '1989', birthPlace: '北京市朝阳区' });
   });
 
   it('a hidden card feeds no line, but one the viewer types does', async () => {

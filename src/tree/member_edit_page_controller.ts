@@ -8,7 +8,7 @@
 // stored value, so an edit by such a viewer never clears what it could not read.
 
 import { BirthCalendar, BirthDateInputPolicy, PartialDate, UNKNOWN_DATE } from '../model/date_precision';
-import type { IdCardInfo } from '../utils/id_card_parser';
+import { type IdCardInfo, regionText } from '../utils/id_card_parser';
 import { PageController } from '../widgets/page_controller';
 import type { MemberEditPageArgs, MemberEditResult } from './member_page_seams';
 
@@ -298,7 +298,7 @@ export class MemberEditController extends PageController<MemberEditState> {
       }
     }
     if (info.province && info.city && info.district && f.birthPlace === '') {
-      f.birthPlace = `${info.province}${info.city}${info.district}`;
+      f.birthPlace = regionText(info);
     }
     this.set({ idCardInfo: info, idCardHint: hint, fields: f });
   }

@@ -59,8 +59,14 @@ function refTree(doc: FamilyData): RefLayout | null {
     return out;
   };
   const roots: RefUnit[] = [];
+  // roots are looked for in the order the members' own records were first written
+  const added: MemberData[] = [];
+  for (const r of doc.relations) {
+    const member = doc.findMember(r.memberId);
+    if (member && !added.includes(member)) added.push(member);
+  }
   for (const pass of [1, 2]) {
-    for (const m of doc.members) {
+    for (const m of added) {
       if (placed.has(m.id)) continue;
       const r = doc.findRelation(m.id);
       if (!r) continue;
@@ -334,5 +340,86 @@ describe('tree layout', () => {
     const size = placeOnCanvas(root)!;
     expect(size.height).toBe((n - 1) * 210 + 140 + 800);
     expect(_calcDepth(root!)).toBe(n);
+  });
+});
+
+describe('the chart does not depend on the order members come back from the store', () => {
+  // 张建国 was added first and 王秀英 as his spouse; four generations, eleven members. Ids
+  // are random, so the store's key order is any order at all.
+  const people: Array<[string, string, string]> = [
+    ['k9', '张建国', 'male'],
+    ['a3', '王秀英', 'female'],
+    ['z1', '张伟', 'male'],
+    ['c7', '李娜', 'female'],
+    ['m2', '张芳', 'female'],
+    ['q4', '赵强', 'male'],
+    ['b8', '张浩', 'male'],
+    ['x5', '张丽', 'female'],
+    ['d6', '赵明', 'male'],
+    ['y0', '张小宝', 'male'],
+    ['e2', '孙悦', 'female'],
+  ];
+  const relations = () => [
+    rel('k9', { spouseIds: ['a3'] }),
+    rel('a3', { spouseIds: ['k9'] }),
+    rel('z1', { fatherId: 'k9', motherId: 'a3', spouseIds: ['c7'] }),
+    rel('c7', { spouseIds: ['z1'] }),
+    rel('m2', { fatherId: 'k9', motherId: 'a3', spouseIds: ['q4'] }),
+    rel('q4', { spouseIds: ['m2'] }),
+    rel('b8', { fatherId: 'z1', motherId: 'c7', spouseIds: ['e2'] }),
+    rel('x5', { fatherId: 'z1', motherId: 'c7' }),
+    rel('d6', { fatherId: 'q4', motherId: 'm2' }),
+    rel('e2', { spouseIds: ['b8'] }),
+    rel('y0', { fatherId: 'b8', motherId: 'e2' }),
+  ];
+  const family = (order: Array<[string, string, string]>) =>
+    new FamilyData({
+      familyName: '张家',
+      members: order.map(([id, name, gender]) => new MemberData({ id, name, gender })),
+      relations: relations(),
+    });
+  const shuffled = (seed: number) => {
+    const r = rng(seed);
+    const out = [...people];
+    for (let i = out.length - 1; i > 0; i--) {
+      const j = Math.floor(r() * (i + 1));
+      [out[i], out[j]] = [out[j]!, out[i]!];
+    }
+    return out;
+  };
+  const orders: Array<[string, Array<[string, string, string]>]> = [
+    ['added order', people],
+    ['reversed', [...people].reverse()],
+    ['key order of the store', [...people].sort((a, b) => a[0].localeCompare(b[0]))],
+    ['spouse before founder', [people[1]!, people[0]!, ...people.slice(2)]],
+    ['shuffle 1', shuffled(1)],
+    ['shuffle 2', shuffled(2)],
+    ['shuffle 3', shuffled(3)],
+  ];
+  const drawn = (order: Array<[string, string, string]>) => {
+    const root = _buildTree(family(order));
+    placeOnCanvas(root);
+    return root!;
+  };
+  const expected = shape(drawn(people));
+
+  it.each(orders)('%s: 张建国 is the blood line and the chart is the same', (_name, order) => {
+    const root = drawn(order);
+    expect(root.unit.member.name).toBe('张建国');
+    expect(root.unit.spouse?.name).toBe('王秀英');
+    expect(shape(root)).toEqual(expected);
+  });
+
+  it('a partner with recorded parents stays the blood line whoever was added first', () => {
+    // 李娜 was added before 张伟's record was written, but 张伟 has parents in the family
+    const rels = relations();
+    const [c7] = rels.splice(3, 1);
+    rels.unshift(c7!);
+    for (const [, order] of orders) {
+      const root = _buildTree(new FamilyData({ familyName: '张家', members: family(order).members, relations: rels }))!;
+      const zw = preOrder(root).find((u) => u.unit.member.id === 'z1' || u.unit.spouse?.id === 'z1')!;
+      expect(zw.unit.member.name).toBe('张伟');
+      expect(zw.unit.spouse?.name).toBe('李娜');
+    }
   });
 });

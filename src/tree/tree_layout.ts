@@ -169,13 +169,24 @@ export function _buildChildren(
   return top.out;
 }
 
-/** The root units of the document, in the order of its member list. */
+/**
+ * The root units of the document, in the order in which the members' own relation records
+ * were first written. The member list comes back from the store in key order, so it may
+ * differ from phone to phone and from start to start; the relation list is one object kept
+ * in the order members were added. Of a couple where neither partner has parents, the one
+ * added first therefore stands as the blood line everywhere, every time.
+ */
 export function buildRootUnits(doc: FamilyData): _FamilyUnit[] {
   const ix = buildIndexes(doc);
   const placed = new Set<string>();
   const roots: _FamilyUnit[] = [];
+  const inAddedOrder: MemberData[] = [];
+  for (const id of ix.firstRelation.keys()) {
+    const member = ix.members.get(id);
+    if (member) inAddedOrder.push(member);
+  }
   for (const ownParentsCount of [true, false]) {
-    for (const member of doc.members) {
+    for (const member of inAddedOrder) {
       if (placed.has(member.id)) continue;
       const r = ix.firstRelation.get(member.id);
       if (!r) continue;
@@ -341,6 +352,62 @@ export function placeOnCanvas(root: _LayoutUnit | null): CanvasPlacement | null 
 export function fitTransform(viewW: number, viewH: number, canvasW: number, canvasH: number): ViewTransform {
   const s = Math.min(FIT_SCALE_MAX, Math.max(FIT_SCALE_MIN, Math.min(viewW / canvasW, viewH / canvasH)));
   return { scale: s, tx: (viewW - canvasW * s) / 2, ty: (viewH - canvasH * s) / 2 };
+}
+
+/** Names are drawn 13 high on the canvas: from this scale up they read 12 px or more. */
+export const READABLE_SCALE = 12 / 13;
+/** The scale a chart too big to fit readably opens at: names at their natural 13 px. */
+export const OPEN_SCALE = 1;
+/** Room kept between the content and the view's edges when the whole chart is fitted. */
+const FIT_PADDING = 16;
+
+/**
+ * Where the tree opens: the whole content when it fits at a readable scale (never above its
+ * natural size), else at its natural size centred on the focus rectangle (the viewer's own
+ * card, or the root). Fitting the whole canvas, margins included, would show a family of a
+ * few generations as blocks a pinch away from legible.
+ */
+export function openingTransform(viewW: number, viewH: number, content: Rect, focus: Rect): ViewTransform {
+  const cw = content.right - content.left;
+  const ch = content.bottom - content.top;
+  const fit = Math.min(FIT_SCALE_MAX, (viewW - 2 * FIT_PADDING) / cw, (viewH - 2 * FIT_PADDING) / ch);
+  if (fit >= READABLE_SCALE) {
+    return {
+      scale: fit,
+      tx: viewW / 2 - ((content.left + content.right) / 2) * fit,
+      ty: viewH / 2 - ((content.top + content.bottom) / 2) * fit,
+    };
+  }
+  const s = OPEN_SCALE;
+  return {
+    scale: s,
+    tx: viewW / 2 - ((focus.left + focus.right) / 2) * s,
+    ty: viewH / 2 - ((focus.top + focus.bottom) / 2) * s,
+  };
+}
+
+/**
+ * The least move that shows the rectangle whole, with a little room, at a readable scale:
+ * unchanged when it is on screen already; when the view is zoomed out too far to read it,
+ * at the natural size, centred on it.
+ */
+export function revealTransform(t: ViewTransform, viewW: number, viewH: number, r: Rect): ViewTransform {
+  if (t.scale < READABLE_SCALE) {
+    return {
+      scale: OPEN_SCALE,
+      tx: viewW / 2 - ((r.left + r.right) / 2) * OPEN_SCALE,
+      ty: viewH / 2 - ((r.top + r.bottom) / 2) * OPEN_SCALE,
+    };
+  }
+  const axis = (lo: number, hi: number, shift: number, view: number) => {
+    const a = lo * t.scale + shift;
+    const b = hi * t.scale + shift;
+    if (b - a > view - 2 * FIT_PADDING) return shift + view / 2 - (a + b) / 2;
+    if (a < FIT_PADDING) return shift + FIT_PADDING - a;
+    if (b > view - FIT_PADDING) return shift + view - FIT_PADDING - b;
+    return shift;
+  };
+  return { scale: t.scale, tx: axis(r.left, r.right, t.tx, viewW), ty: axis(r.top, r.bottom, t.ty, viewH) };
 }
 
 /** How far the canvas may leave the view on every side. */

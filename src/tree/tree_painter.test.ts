@@ -4,7 +4,15 @@ import { FamilyData, MemberData, type MemberDataInit, RelationData } from '../mo
 import { IdCardParser } from '../utils/id_card_parser';
 import { TREE_COLOURS } from '../widgets/tree_colours';
 import { _buildTree, type _LayoutUnit, placeOnCanvas } from './tree_layout';
-import { _buildFamilyUnitWidget, _buildMemberNode, _paintLines, type CardEnv, cardStyle } from './tree_painter';
+import {
+  _buildFamilyUnitWidget,
+  _buildMemberNode,
+  _paintLines,
+  type CardEnv,
+  cardStyle,
+  simplifiedName,
+} from './tree_painter';
+import { paintView, rowsOf } from './tree_visible';
 
 const env = (self: string | null = null): CardEnv => ({
   isSelf: (m) => m.id === self,
@@ -169,5 +177,46 @@ describe('tree painter: cards', () => {
     const leaf = new RecordingCanvas();
     _buildFamilyUnitWidget(leaf, root.children[0]!, env());
     expect(leaf.texts.map((t) => t.text)).toEqual(['b', 'c']);
+  });
+});
+
+describe('tree painter: a name at every zoom', () => {
+  // a couple and a child, painted as the view paints them at each scale
+  const root = layout(
+    [p('a', { name: '张建国' }), p('b', { name: '欧阳秀英', gender: 'female' }), p('c', { name: '张伟' })],
+    [
+      new RelationData('a', { spouseIds: ['b'] }),
+      new RelationData('b', { spouseIds: ['a'] }),
+      new RelationData('c', { fatherId: 'a' }),
+    ],
+  );
+  const rows = rowsOf(root);
+  const cases: Array<[number, Record<string, string>]> = [
+    [1, { a: '张建国', b: '欧阳秀英', c: '张伟' }],
+    [0.6, { a: '张建国', b: '欧阳秀英', c: '张伟' }],
+    [0.4, { a: '张建国', b: '阳秀英', c: '张伟' }],
+    [0.3, { a: '建国', b: '阳秀', c: '张伟' }],
+    [0.2, { a: '建', b: '阳', c: '伟' }],
+  ];
+  it.each(cases)('at scale %s every card shows its name, or part of it, 12 px or more on screen', (scale, want) => {
+    const ctx = new RecordingCanvas();
+    paintView(ctx, rows, { scale, tx: 0, ty: 0 }, { w: 4000, h: 4000, dpr: 1 }, env());
+    const byName = Object.fromEntries(Object.entries(want).map(([id, text]) => [text, id]));
+    const drawn = ctx.texts.filter((t) => t.text in byName);
+    expect(drawn.map((t) => t.text).sort()).toEqual(Object.values(want).sort());
+    for (const t of drawn) {
+      const size = Number(/(\d+(?:\.\d+)?)px/.exec(t.font)![1]);
+      expect(size * scale).toBeGreaterThanOrEqual(12 - 1e-9);
+    }
+  });
+
+  it.each([
+    ['张建国', 99, '张建国'],
+    ['欧阳秀英', 3, '阳秀英'],
+    ['王芳', 1, '芳'],
+    ['李', 0, '李'],
+    ['', 5, ''],
+  ])('simplifies %s to fit %s characters as %s', (name, room, want) => {
+    expect(simplifiedName(name, (t) => [...t].length <= room)).toBe(want);
   });
 });

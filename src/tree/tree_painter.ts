@@ -233,6 +233,31 @@ function ellipsize(ctx: TreeCanvas, text: string, maxWidth: number): string {
   return `${chars.slice(0, lo).join('')}…`;
 }
 
+/** A name read from at least this many pixels on screen, whatever the zoom. */
+export const MIN_NAME_PX = 12;
+
+/**
+ * The name as far as it fits: whole, else the given name (what a family calls a person),
+ * else its first character. A card never shows an empty box where a name should be.
+ */
+export function simplifiedName(name: string, fits: (text: string) => boolean): string {
+  const chars = [...name.trim()];
+  if (chars.length === 0) return '';
+  const whole = chars.join('');
+  if (fits(whole)) return whole;
+  const given = chars.length >= 2 ? chars.slice(1) : chars;
+  for (let n = given.length; n >= 1; n--) {
+    const text = given.slice(0, n).join('');
+    if (fits(text)) return text;
+  }
+  return given[0]!;
+}
+
+/** The size a name is drawn at on the canvas so that it reads at least MIN_NAME_PX on screen. */
+export function nameSizeAt(scale: number): number {
+  return Math.max(13, MIN_NAME_PX / scale);
+}
+
 // ---- cards
 
 /** The avatar at size s with its top-left corner at (x, y): the photo in a circle, or the placeholder. */
@@ -288,14 +313,22 @@ export function _buildMemberNode(
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';
   let ty = y + CARD_PAD_TOP + AVATAR_SIZE + 4;
-  if (detail * 13 >= 3) {
+  const nameSize = nameSizeAt(detail);
+  if (nameSize > 13) {
+    // zoomed out: the name alone, as large as reading it needs, in the room under the avatar;
+    // the birth line would be a few pixels high
+    ctx.font = `600 ${nameSize}px ${FONT}`;
+    ctx.fillStyle = st.nameColour;
+    const text = simplifiedName(member.name, (t) => ctx.measureText(t).width <= CARD_WIDTH - 6);
+    ctx.fillText(text, x + CARD_WIDTH / 2, Math.min(ty, y + CARD_HEIGHT - nameSize - 1));
+  } else {
     ctx.font = `600 13px ${FONT}`;
     ctx.fillStyle = st.nameColour;
     ctx.fillText(ellipsize(ctx, member.name, CARD_WIDTH - 12), x + CARD_WIDTH / 2, ty);
   }
   ty += 17;
   const dead = isDeceased(member);
-  if (detail * 10 >= 3) {
+  if (nameSize <= 13 && detail * 10 >= 3) {
     const birth = birthLine(member, env.zodiac);
     ctx.font = `10px ${FONT}`;
     if (birth !== null) {
@@ -435,10 +468,14 @@ class CornerList {
 const groundCorners = SKETCH_GROUNDS.map(() => new CornerList());
 const avatarCorners = Array.from({ length: SKETCH_AVATARS }, () => new CornerList());
 
+/** The cards of a sketch frame whose names are drawn, by ground group. */
+const sketchNames: Array<Array<{ name: string; x: number; y: number }>> = SKETCH_GROUNDS.map(() => []);
+
 function sketchCard(member: MemberData, role: CardRole, x: number, y: number, env: CardEnv): void {
   const dead = isDeceased(member);
   const ground = env.isSelf(member) ? 0 : (role === 'main' ? 1 : 3) + (dead ? 1 : 0);
   groundCorners[ground]!.push(x, y);
+  sketchNames[ground]!.push({ name: member.name, x, y });
   avatarCorners[dead ? 0 : member.gender === 'male' ? 1 : 2]!.push(
     x + (CARD_WIDTH - AVATAR_SIZE) / 2,
     y + CARD_PAD_TOP,
@@ -474,11 +511,38 @@ export function paintCardSketches(ctx: TreeCanvas, units: readonly _LayoutUnit[]
     const list = avatarCorners[k]!;
     if (list.n === 0) continue;
     ctx.beginPath();
-    for (let i = 0; i < list.n; i++) ctx.rect(list.xs[i]!, list.ys[i]!, AVATAR_SIZE, AVATAR_SIZE);
+    for (let i = 0; i < list.n; i++) ctx.rect(list.xs[i]!, list.ys[i]!, AVATAR_SIZE, AVATAR_SIZE * 0.5);
     ctx.fillStyle = k === 0 ? C.deceasedAvatar : k === 1 ? C.brand : C.spouse;
     ctx.globalAlpha = k === 0 ? 1 : k === 1 ? O.maleAvatar : O.femaleAvatar;
     ctx.fill();
     ctx.globalAlpha = 1;
     list.n = 0;
   }
+  // no detail at all (a picture painted while the scale changes): the blocks without names
+  if (env.detail === 0) {
+    for (const list of sketchNames) list.length = 0;
+    return;
+  }
+  // the name, simplified to what fits at a size that reads, over the lower half of the block
+  const size = nameSizeAt(env.detail ?? SKETCH_SCALE);
+  ctx.font = `600 ${size}px ${FONT}`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  const fits = (t: string) => ctx.measureText(t).width <= CARD_WIDTH - 4;
+  for (let g = 0; g < sketchNames.length; g++) {
+    const list = sketchNames[g]!;
+    if (list.length === 0) continue;
+    ctx.fillStyle = SKETCH_STYLES[SKETCH_GROUNDS[g]!].nameColour;
+    for (const c of list) {
+      const text = simplifiedName(c.name, fits);
+      if (text !== '')
+        ctx.fillText(
+          text,
+          c.x + CARD_WIDTH / 2,
+          c.y + CARD_PAD_TOP + AVATAR_SIZE * 0.5 + (CARD_HEIGHT - CARD_PAD_TOP - AVATAR_SIZE * 0.5) / 2,
+        );
+    }
+    list.length = 0;
+  }
+  ctx.textBaseline = 'top';
 }

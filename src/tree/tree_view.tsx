@@ -95,7 +95,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     if (!canvas || !activeRef.current || w === 0 || h === 0) return;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
-    if (st.fitPending && st.canvas) c.fitIfPending(w, h);
+    if (st.canvas) c.fitIfPending(w, h);
     const more = within(performance.now(), GESTURE_FRAME_MS);
     if (frames.draw(ctx, rowsRef.current, c.transform, size.current, env, more) === 'exact') prepareSoon();
   }, [c, env, frames, prepareSoon]);

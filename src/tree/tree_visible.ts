@@ -134,7 +134,7 @@ function paintRows(
   // the scale changes leaves the small text out)
   const detail = Math.min(t.scale, env.detail ?? t.scale);
   if (detail < SKETCH_SCALE) {
-    paintCardSketches(ctx, cards, env);
+    paintCardSketches(ctx, cards, { ...env, detail });
     return cards.length;
   }
   const detailed = { ...env, detail };

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localDateTime } from '../model/iso_time';
 import { installNodePlatform } from '../platform/node';
 import { idCardCheckCharacter, readIdCardNumber } from './id_card_number';
-import { type IdCardInfo, IdCardParser, RegionTable } from './id_card_parser';
+import { type IdCardInfo, IdCardParser, RegionTable, regionText } from './id_card_parser';
 import { REGION_CODE_COUNT, REGION_DATA } from './region_table_data';
 
 // The examples of the standard itself pin the check character; the other numbers of these
@@ -300,5 +300,23 @@ describe('readIdCardNumber', () => {
       gender: '女',
     });
     expect(readIdCardNumber(null)).toBeNull();
+  });
+});
+
+describe('the birthplace a card names', () => {
+  beforeAll(async () => {
+    await IdCardParser.ensureRegions();
+  });
+
+  it.each([
+    ['a municipality: its city once', '110105', '北京市朝阳区'],
+    ['a district of Shanghai', '310104', '上海市徐汇区'],
+    ['a municipality own code', '110000', '北京市'],
+    ['a city of a province', '130102', '河北省石家庄市长安区'],
+    ['a prefecture own code', '130100', '河北省石家庄市'],
+    ['a county under a province', '469001', '海南省五指山市'],
+  ])('%s: %s is written %s', (_name, code, text) => {
+    const info = IdCardParser.parse(withCheck(`${code}19800101001`))!;
+    expect(regionText(info)).toBe(text);
   });
 });

@@ -26,6 +26,19 @@ export interface IdCardInfo {
   readonly constellation: string;
 }
 
+/**
+ * The birthplace an identity card names, as a person writes it: province, city and district
+ * with a name that repeats the one before it written once. A municipality is its own city
+ * ("北京市朝阳区", never "北京市北京市朝阳区"), and a prefecture's own code names it once.
+ */
+export function regionText(names: { province: string | null; city: string | null; district: string | null }): string {
+  const parts: string[] = [];
+  for (const p of [names.province, names.city, names.district]) {
+    if (p && p !== parts[parts.length - 1]) parts.push(p);
+  }
+  return parts.join('');
+}
+
 export interface RegionNames {
   readonly province: string;
   readonly city: string;

@@ -53,6 +53,13 @@ interface Route {
 }
 
 const NavigatorContext = createContext<AppNavigatorApi | null>(null);
+/** Whether the page around is the one on top: a page under a pushed one is covered. */
+const OnTopContext = createContext(true);
+
+/** True while no pushed page covers the page this is drawn in. */
+export function usePageOnTop(): boolean {
+  return useContext(OnTopContext);
+}
 const RouteContext = createContext<AppRouteApi | null>(null);
 
 const slideIn = keyframes`
@@ -125,9 +132,11 @@ export function AppNavigator({ children, back }: { children: ReactNode; back?: B
 
   return (
     <NavigatorContext.Provider value={api}>
-      <Box inert={routes.length > 0} sx={{ height: '100%' }}>
-        {children}
-      </Box>
+      <OnTopContext.Provider value={routes.length === 0}>
+        <Box inert={routes.length > 0} sx={{ height: '100%' }}>
+          {children}
+        </Box>
+      </OnTopContext.Provider>
       {routes.map((route, i) => (
         <RouteContext.Provider
           key={route.id}
@@ -152,7 +161,9 @@ export function AppNavigator({ children, back }: { children: ReactNode; back?: B
               boxShadow: SURFACE.routeShadow,
             }}
           >
-            <RouteBody>{route.element}</RouteBody>
+            <OnTopContext.Provider value={i === routes.length - 1}>
+              <RouteBody>{route.element}</RouteBody>
+            </OnTopContext.Provider>
           </Box>
         </RouteContext.Provider>
       ))}
