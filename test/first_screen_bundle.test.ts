@@ -70,6 +70,7 @@ describe('the built application', () => {
       'src/archive/personal_archive_page.tsx',
       'src/pages/my_page.tsx',
       'src/account/login_page.tsx',
+      'src/account/privacy_consent_page.tsx',
       'src/account/legal_texts.ts',
       'src/collab/claim_handler.ts',
       'src/app/first_sync_screen.tsx',

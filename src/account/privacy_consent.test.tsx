@@ -13,7 +13,8 @@ import {
 } from '../../test/ui_test_support';
 import { setCloudConfigOverride } from '../platform/build_config';
 import type { NodePlatform } from '../platform/node';
-import { PRIVACY_CONSENT_KEY, PrivacyConsent, PrivacyConsentPage } from './privacy_consent';
+import { PRIVACY_CONSENT_KEY, PrivacyConsent } from './privacy_consent';
+import { PrivacyConsentPage } from './privacy_consent_page';
 
 let device: NodePlatform;
 let mounted: Mounted | null = null;

@@ -5,7 +5,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
-import { PrivacyConsentPage } from '../account/privacy_consent';
 import { UmengAuthService } from '../account/umeng_auth_service';
 import { systemBack } from '../platform/system_back';
 import { whenIdleAfterFirstFrame } from '../widgets/after_first_frame';
@@ -44,6 +43,9 @@ function TabsMountMark() {
 
 // The screens of a start without a stored login, and of the first sign-in, load with import():
 // a start with a stored login goes straight to the tabs and carries none of them.
+const PrivacyConsentPage = lazy(() =>
+  import('../account/privacy_consent_page').then((m) => ({ default: m.PrivacyConsentPage })),
+);
 const LoginPage = lazy(() => import('../account/login_page').then((m) => ({ default: m.LoginPage })));
 const FirstSyncScreen = lazy(() => import('./first_sync_screen').then((m) => ({ default: m.FirstSyncScreen })));
 const AppClosedScreen = lazy(() => import('./app_closed_screen').then((m) => ({ default: m.AppClosedScreen })));
@@ -131,7 +133,11 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
       content = <CheckingScreen />;
       break;
     case 'consent':
-      content = <PrivacyConsentPage onAgree={() => void app._onPrivacyAgreed()} onDecline={app._onPrivacyDeclined} />;
+      content = (
+        <Loaded>
+          <PrivacyConsentPage onAgree={() => void app._onPrivacyAgreed()} onDecline={app._onPrivacyDeclined} />
+        </Loaded>
+      );
       break;
     case 'sync':
       content = (
