@@ -88,6 +88,8 @@ const SPARE_FRAMES = 2;
  * sudden fling) would else have the whole picture painted in the frame that saw it.
  */
 const MAX_DUE_BANDS = 3;
+/** Bands beyond the first are painted to keep on course only while each takes less than this. */
+const DUE_BAND_MS = 4;
 
 /** A `more` for draw and prepare: time is left since `began` (performance.now()). */
 export function within(began: number, ms: number): () => boolean {
@@ -373,8 +375,11 @@ export class GestureFrames {
     const left = this.framesLeft(this.front.snap!, t, view) - SPARE_FRAMES;
     const due = Math.min(MAX_DUE_BANDS, Math.ceil((b.snap!.bands - b.painted) / Math.max(1, left)));
     for (let n = 1; !b.done; n++) {
+      const began = performance.now();
       if (!b.paintNext(rows, pictureEnv)) return;
-      if (n >= due && !more()) break;
+      // a band dearer than its share keeps the frame to one (and what time is left)
+      const cheap = performance.now() - began < DUE_BAND_MS;
+      if ((n >= due || !cheap) && !more()) break;
     }
     if (!b.done) return;
     if (this.covers(b.snap!, t, view)) this.swap();
