@@ -131,6 +131,7 @@ function deps(): HomeDeps {
         },
       };
     },
+    createFamily: async () => {},
     log: () => {},
   };
 }

@@ -24,7 +24,8 @@ type ManifestChunk = { file: string; isEntry?: boolean; isDynamicEntry?: boolean
 
 /**
  * The files among `urls` that only the debug handle's chunk needs: every file of `urls` less
- * those that the entry or another chunk loaded with import() reach through their static imports.
+ * those that the entry or another chunk loaded with import() (not one the debug handle itself
+ * brings) reach through their static imports.
  */
 function testBuildOnly(urls: readonly string[]): Set<string> {
   const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, ManifestChunk>;
@@ -36,9 +37,14 @@ function testBuildOnly(urls: readonly string[]): Set<string> {
     kept.add(`/${chunk.file}`);
     for (const dep of chunk.imports ?? []) keep(dep);
   };
+  // what the debug handle imports statically is asked for with it, whoever else imports it later
+  const debugKey = Object.keys(manifest).find((k) => k.endsWith('debug_handle.ts'));
+  if (debugKey) keep(debugKey);
+  const forDebug = new Set(kept);
+  kept.clear();
   for (const url of urls) {
     const chunk = byFile.get(url);
-    if (!chunk || chunk.key.endsWith('debug_handle.ts')) continue;
+    if (!chunk || forDebug.has(url)) continue;
     if (chunk.isEntry || chunk.isDynamicEntry) keep(chunk.key);
   }
   return new Set(urls.filter((u) => !kept.has(u)));

@@ -3,6 +3,7 @@
 // merge rules allow) and the time it takes.
 
 import type { RequestRecord } from '../devcloud/controls';
+import { OssService } from '../src/cloud/oss_service';
 import { SyncService } from '../src/cloud/sync_service';
 import type { FamilyData } from '../src/model/data_model';
 import { chainFamily, copyOf, namesOf } from '../test/family_builders';
@@ -185,17 +186,43 @@ async function round(phones: Phones, openId: string, label: string): Promise<voi
   });
   if (fresh === null || (fresh as FamilyData).members.length !== SIZE) throw new Error('full download incomplete');
 
-  // Another phone changes 50 members; this copy fetches them: header, 50 members, relations, settings, corrections.
+  // Another phone changes 50 members; this copy fetches them: header, one listing page of the
+  // member objects (per thousand), 50 members, relations, settings, corrections.
   const local = copyOf(family);
   const changedIds = new Set(family.members.slice(0, CHANGED).map((m) => m.id));
   for (let i = 0; i < CHANGED; i++) family.members[i] = family.members[i]!.copyWith({ name: `新${i}` });
   for (const id of changedIds) family.memberVersions.set(id, Date.now() + 1);
   await sync.incrementalUpload(family, changedIds, false, none, none);
   SyncService.resetCaches();
-  await measure(phones, `${label}: incremental download, ${CHANGED} changed`, CHANGED + 4, () =>
-    sync.incrementalDownload(local),
+  await measure(
+    phones,
+    `${label}: incremental download, ${CHANGED} changed`,
+    CHANGED + 4 + Math.ceil(SIZE / 1000),
+    () => sync.incrementalDownload(local),
   );
   if (local.members[0]!.name !== '新0') throw new Error('incremental download missed a change');
+}
+
+/**
+ * What the listing of the member objects costs a download on a family of 2,000 members: the
+ * listing alone (two pages of a thousand), and a download that finds nothing changed.
+ */
+async function listingCost(phones: Phones, openId: string, label: string): Promise<void> {
+  const size = 2000;
+  const family = chainFamily(namesOf(size), { ownerId: openId });
+  const sync = new SyncService(family.familyId, openId);
+  await sync.fullUpload(family, false, new Set(family.members.map((m) => m.id)), none);
+  const local = (await sync.fullDownload())!;
+  await measure(phones, `${label}: listing of the member objects, ${size} members`, Math.ceil(size / 1000), () =>
+    OssService.families.listObjectEntries(`families/${family.familyId}/members/`),
+  );
+  SyncService.resetCaches();
+  await measure(
+    phones,
+    `${label}: incremental download, ${size} members, nothing changed`,
+    4 + Math.ceil(size / 1000),
+    () => sync.incrementalDownload(local),
+  );
 }
 
 export default async function run() {
@@ -206,8 +233,10 @@ export default async function run() {
     const writer = await phones.add('writer', { account: 'bench' });
     const phone = await phones.add('bench', { account: 'bench' });
     await round(phones, phone.openId, 'loopback');
+    await listingCost(phones, phone.openId, 'loopback');
     phones.cloud.controls.setFault({ bucket: 'families', delayMs: 50 });
     await round(phones, phone.openId, '+50 ms per request');
+    await listingCost(phones, phone.openId, '+50 ms per request');
     phones.cloud.controls.clearFaults();
     await meanwhileRound(phones, phone, writer);
   } finally {

@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => env.close());
 
-async function shared(share: () => Promise<boolean>): Promise<{ url: string; thumbUrl: string }> {
+async function shared(share: () => Promise<unknown>): Promise<{ url: string; thumbUrl: string }> {
   host.calls.length = 0;
   expect(await share()).toBe(true);
   const args = host.callsOf('shareInviteWebpage')[0]!.args!;

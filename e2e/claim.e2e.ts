@@ -10,7 +10,7 @@ import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { chainFamily } from '../test/family_builders';
 import { markAll } from '../test/family_roads';
 import { Phones } from '../test/two_devices';
-import { currentOpenId, devcloud, signIn } from './kit';
+import { authorise, currentOpenId, devcloud, logLines, signIn } from './kit';
 
 const SHOTS = 'test-results/claim';
 
@@ -120,6 +120,80 @@ test('an invited person signs in, opens the claim link, confirms and claims the 
     expect(stored.meta.collaborators).toContainEqual(expect.objectContaining({ open_id: me, role: 'editor' }));
   } finally {
     await devcloud.clearFaults(page.request);
+    await phones.close();
+  }
+});
+
+test('a new relative opens the link on a new phone that refuses the clipboard, consents, restarts, signs in and is asked to claim', async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const suffix = String(Date.now() % 1_000_000);
+  const phones = await Phones.start({ cloudUrl: baseURL! });
+  const inviter = await phones.add('inviter', { account: `李强${suffix}` });
+  const { family, code } = await phones.on(inviter, async () => {
+    const profiles = UserProfileManager.instance;
+    await profiles.load();
+    profiles.updateInMemory(profiles.profile.copyWith({ name: '李强' }));
+    const f = chainFamily(['李爷爷', '李强', '李娜'], { ownerId: inviter.openId, familyName: '李氏家谱' });
+    markAll(f);
+    await FDM.save(f);
+    const m = f.members[2]!;
+    return { family: f, code: await InviteService.generateInviteCode(f.familyId, f.familyName, m.id, m.name) };
+  });
+  try {
+    // A fresh phone: nothing agreed, nobody signed in, the clipboard refused outright.
+    await page.context().clearPermissions();
+    // headless Chromium lets a focused page write without asking; a phone's browser that was
+    // refused the permission answers every call so
+    await page.addInitScript(() => {
+      const refuse = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+      Object.assign(navigator.clipboard, { writeText: refuse, readText: refuse, write: refuse, read: refuse });
+    });
+
+    await page.goto(InviteService.claimLink(code));
+    const denied = await page.evaluate(() =>
+      navigator.clipboard.writeText('x').then(
+        () => 'written',
+        (e: Error) => e.name,
+      ),
+    );
+    expect(denied).not.toBe('written');
+    await page.screenshot({ path: `${SHOTS}/new-phone-consent.png` });
+    await page.getByRole('button', { name: '同意并继续' }).tap();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    // the application is closed and opened again before the sign-in: the link is still held
+    await page.goto('/');
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/new-phone-login.png` });
+    await authorise(page, `李娜${suffix}`);
+
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('认领家谱身份')).toBeVisible({ timeout: 30_000 });
+    await expect(dialog.getByText('李强 邀请你加入')).toBeVisible();
+    await expect(dialog.getByText('以「李娜」的身份')).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/new-phone-confirm.png` });
+    await dialog.getByRole('button', { name: '确认' }).tap();
+    await expect(page.getByText('认领成功，个人信息会同步到家谱树节点')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('李氏家谱').first()).toBeVisible({ timeout: 10_000 });
+    await page.screenshot({ path: `${SHOTS}/new-phone-claimed.png` });
+    expect(await logLines(page, 'console')).not.toContainEqual(expect.stringContaining('深链写入剪贴板失败'));
+
+    const me = await currentOpenId(page);
+    const stored = await phones.on(inviter, async () =>
+      JSON.parse(
+        (await OssService.families.getObject(`families/${family.familyId}/members/${family.members[2]!.id}.json`))!,
+      ),
+    );
+    expect(stored.account_id).toBe(me);
+    // the link was let go of: a new start asks nothing more
+    await page.reload();
+    await expect(page.getByTestId('main-tabs')).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    await expect(page.getByText('认领家谱身份')).toHaveCount(0);
+  } finally {
     await phones.close();
   }
 });

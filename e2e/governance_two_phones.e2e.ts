@@ -92,7 +92,8 @@ test('an invitation joined, promote, demote and a transfer approved on the other
     await perm.getByRole('tab', { name: '成员管理' }).click();
     const rowOf = (name: string) => perm.getByTestId('member_row').filter({ hasText: name });
     await rowOf('陈子').getByRole('button', { name: '邀请认领' }).click();
-    await expect(a.getByText('已分享「陈子」的认领邀请')).toBeVisible({ timeout: 15_000 });
+    // no share sheet took it: the page says the link was copied, not that it was shared
+    await expect(a.getByText('邀请链接已复制，可粘贴发给亲人')).toBeVisible({ timeout: 15_000 });
     const shared = await a.evaluate(() => navigator.clipboard.readText());
     expect(shared).toMatch(/^邀请加入「陈氏家谱」\nhttp:\/\/127\.0\.0\.1:\d+\/claim\/\?code=[A-Z0-9]{8}$/);
     await shot(a, 'a-invited');

@@ -255,3 +255,30 @@ test('the home tab of a family without members: the header, "暂无近期动态"
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/empty-family.png` });
 });
+
+test('a new person\'s 首页 offers "创建家谱" and "加入家庭"; a created family is shown and said to be current', async ({
+  page,
+}) => {
+  await signIn(page, `首页新人${Date.now() % 1_000_000}`);
+  const empty = page.getByTestId('home-no-family');
+  await expect(empty).toBeVisible({ timeout: 15_000 });
+  await expect(empty.getByRole('button', { name: '创建家谱' })).toBeVisible();
+  await expect(empty.getByRole('button', { name: '加入家庭' })).toBeVisible();
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${SHOTS}/new-person.png` });
+
+  await empty.getByRole('button', { name: '加入家庭' }).tap();
+  await expect(page.getByTestId('join_family_page')).toBeVisible();
+  await expect(page.getByTestId('invite_code')).toBeVisible();
+  await page.goBack();
+  await expect(empty).toBeVisible();
+
+  await empty.getByRole('button', { name: '创建家谱' }).tap();
+  await page.getByLabel('家庭名称').fill('周氏家谱');
+  await page.getByRole('button', { name: '创建', exact: true }).tap();
+  await expect(page.getByText('已切换到「周氏家谱」')).toBeVisible();
+  await expect(page.getByTestId('home-no-family')).toHaveCount(0);
+  await expect(page.getByText('周氏家谱').first()).toBeVisible();
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${SHOTS}/new-person-created.png` });
+});

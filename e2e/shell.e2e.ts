@@ -301,38 +301,49 @@ test.describe('claim links', () => {
     return page.evaluate(() => navigator.clipboard.readText());
   }
 
-  test('a link opened before the consent reaches the clipboard right after agreeing', async ({ page }) => {
+  const pending = (page: Page) =>
+    page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.pendingDeepLink());
+  const kept = (page: Page) =>
+    page.evaluate(() =>
+      (globalThis as unknown as { __lance: Lance }).__lance.platform().prefs.getString('pending_claim_link'),
+    );
+
+  test('a link opened before the consent is held, written down right after agreeing, and never put on the clipboard', async ({
+    page,
+  }) => {
     // The browser's clipboard outlives a test: a page of the origin that is not the application marks it.
     await page.goto('/wx/accounts');
     await page.evaluate(() => navigator.clipboard.writeText('before'));
     await page.goto('/claim/?code=ABCD2345&tree=m_1');
     await expect(page.getByTestId('privacy-consent-page')).toBeVisible();
-    // Nothing is written before the person agreed.
-    expect(await clipboard(page)).toBe('before');
+    // Nothing is written before the person agreed; the link waits in memory.
     expect(new URL(page.url()).hash).toBe('');
+    expect(await pending(page)).toEqual({ code: 'ABCD2345', node: 'm_1' });
+    expect(await kept(page)).toBeNull();
     await page.getByRole('button', { name: '同意并继续' }).click();
-    await expect.poll(() => clipboard(page)).toBe('ABCD2345|m_1');
     await expect(page.getByTestId('login-page')).toBeVisible();
-    expect(await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.pendingDeepLink())).toEqual({
-      code: '',
-      node: '',
-    });
+    await expect.poll(() => kept(page)).toBe(JSON.stringify({ code: 'ABCD2345', node: 'm_1' }));
+    expect(await clipboard(page)).toBe('before');
+    // a reload before the sign-in still holds it for the claim
+    await page.reload();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await pending(page)).toEqual({ code: 'ABCD2345', node: 'm_1' });
   });
 
   for (const { path, expected } of [
-    { path: '/claim/?code=ABCD2345&tree=m_1', expected: 'ABCD2345|m_1' },
-    { path: '/claim/?code=ABCD2345', expected: 'ABCD2345' },
-    { path: '/claim/?code=&tree=m_1', expected: 'unchanged' },
+    { path: '/claim/?code=ABCD2345&tree=m_1', expected: { code: 'ABCD2345', node: 'm_1' } },
+    { path: '/claim/?code=ABCD2345', expected: { code: 'ABCD2345', node: '' } },
+    { path: '/claim/?code=&tree=m_1', expected: { code: '', node: '' } },
   ]) {
-    test(`after the consent, ${path} leaves "${expected}" on the clipboard`, async ({ page }) => {
+    test(`after the consent, ${path} is held as ${JSON.stringify(expected)} and the clipboard is left alone`, async ({
+      page,
+    }) => {
       await agreed(page);
       await page.evaluate(() => navigator.clipboard.writeText('unchanged'));
       await page.goto(path);
       await expect(page.getByTestId('login-page')).toBeVisible();
-      await expect.poll(() => clipboard(page)).toBe(expected);
-      expect(
-        await page.evaluate(() => (globalThis as unknown as { __lance: Lance }).__lance.pendingDeepLink()),
-      ).toEqual({ code: '', node: '' });
+      await expect.poll(() => pending(page)).toEqual(expected);
+      expect(await clipboard(page)).toBe('unchanged');
     });
   }
 });

@@ -260,6 +260,54 @@ test.describe('the star tab', () => {
     expect(touched).toEqual([]);
   });
 
+  test('a finger on a couple opens the picker only after the tap ended: the tap itself never reaches it', async ({
+    page,
+    browser,
+  }) => {
+    await seedAccount(browser, '星图夫妻', [
+      {
+        id: 'f_star_couple',
+        members: [
+          { id: 'm_kid', name: '张小宝', gender: 'male', account: 'me', father: 'm_zw', mother: 'm_cj' },
+          { id: 'm_zw', name: '张伟', gender: 'male', spouses: ['m_cj'] },
+          { id: 'm_cj', name: '陈静', gender: 'female', spouses: ['m_zw'] },
+        ],
+      },
+    ]);
+    // every event of the tap that lands on the picker (its names or the shade around it)
+    await page.addInitScript(() => {
+      const g = globalThis as unknown as { __onPicker: string[] };
+      g.__onPicker = [];
+      for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click']) {
+        document.addEventListener(
+          type,
+          (e) => {
+            const el = e.target as Element | null;
+            if (el?.closest?.('.MuiDialog-root')) g.__onPicker.push(type);
+          },
+          true,
+        );
+      }
+    });
+    await signIn(page, '星图夫妻');
+    await openStarTab(page);
+    await expect(page.getByTestId('star-chart-box')).toHaveAttribute('data-centred', '1', { timeout: 15_000 });
+    const parents = await nodePoint(page, 'm_zw');
+    await page.touchscreen.tap(parents.x, parents.y);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('选择中心人物')).toBeVisible();
+    await page.waitForTimeout(600);
+    // still open, still centred on the child: the tap's own click went to the chart
+    await expect(dialog.getByRole('button')).toHaveText(['张伟', '陈静']);
+    await expect(page.getByTestId('star-chart-box')).toHaveAttribute('data-center', 'm_kid');
+    expect(await page.evaluate(() => (globalThis as unknown as { __onPicker: string[] }).__onPicker)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/couple-picker-touch.png` });
+    const name = await dialog.getByRole('button', { name: '张伟' }).boundingBox();
+    await page.touchscreen.tap(name!.x + name!.width / 2, name!.y + name!.height / 2);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByTestId('star-chart-box')).toHaveAttribute('data-center', 'm_zw');
+  });
+
   test('an account without families shows the empty-data text', async ({ page }) => {
     await signIn(page, '星图空账号');
     await openStarTab(page);

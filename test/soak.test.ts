@@ -1,11 +1,19 @@
 // Three phones of one family, each with a private family too, working through a schedule
 // drawn from a seed: edits to unique values, additions, deletions, saves (some left to run
-// in the background while the others work), loads with cloud sync and restarts, with
-// windows in which the store answers 500 or 403, slowly or not at all. At the end the
-// faults lift, every phone saves and loads twice, and nothing anyone was told was saved
-// may be gone. SOAK_SEED sets the seed (printed), SOAK_STEPS the length.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// in the background while the others work), loads with cloud sync, and restarts of the app
+// as it starts (the stored login taken up, the background sync's restore after login and
+// the page's first load of the family running side by side; some as a new process over the
+// same folders), with windows in which the store answers 500 or 403, slowly or not at all,
+// refuses the phones' credentials before their expiry, or keeps a clock 20 minutes away.
+// When a window ends, a phone's network comes back (its waiting changes go up, as the
+// app's retries send them). At the end the faults lift: every phone's first save sends
+// everything it holds, and each member's content on every phone is the content of its
+// last successful upload, which no acknowledged edit failed to reach unless a later one
+// replaced it. SOAK_SEEDS sets the seeds (comma-separated, printed), SOAK_MS each run's length.
+import { describe, expect, it } from 'vitest';
 import { STORE_WRITE_DEADLINE_MS } from '../devcloud/oss_handler';
+import { _runBackgroundSync } from '../src/app/background_sync';
+import { uploadWaitingChanges } from '../src/app/waiting_uploads';
 import { type FamilyData, RelationData } from '../src/model/data_model';
 import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { platform } from '../src/platform/index';
@@ -14,9 +22,12 @@ import { familyOn, joinOn, markAll } from './family_roads';
 import { BUCKET } from './sync_kit';
 import { type Phone, Phones } from './two_devices';
 
-// A fixed seed by default, so that a run in CI can be played again as it was.
-const SEED = Number(process.env.SOAK_SEED ?? 1);
-const STEPS = Number(process.env.SOAK_STEPS ?? 160);
+// Fixed seeds by default, so that a run in CI can be played again as it was.
+const SEEDS = (process.env.SOAK_SEEDS ?? process.env.SOAK_SEED ?? '1,2')
+  .split(',')
+  .map((x) => Number(x.trim()))
+  .filter((n) => Number.isInteger(n));
+const DURATION_MS = Number(process.env.SOAK_MS ?? 20_000);
 
 /** A small seeded generator (mulberry32), so that a failing schedule can be run again. */
 function generator(seed: number) {
@@ -54,19 +65,13 @@ interface Expected {
   original: Map<string, string>;
 }
 
-let phones: Phones;
-let list: Phone[];
-const rand = generator(SEED);
-
-beforeAll(async () => {
-  console.log(`soak seed ${SEED}, ${STEPS} steps (SOAK_SEED / SOAK_STEPS to change)`);
-  phones = await Phones.start({ holdWhileAway: true });
-  list = [];
-  for (const label of ['A', 'B', 'C']) {
-    list.push(await phones.add(label, { account: `soak-${label}`, storage: 'files', httpTimeoutCapMs: 1500 }));
-  }
-});
-afterAll(() => phones.close());
+/** The app starts again on the phone: its background sync and the page's first load run side by side. */
+async function appRestart(phones: Phones, p: Phone, newProcess: boolean): Promise<void> {
+  await phones.restart(p, { newProcess });
+  const host = { isShown: () => true, setSyncPhase: () => {}, tabHost: () => null };
+  // The retries of the app are played by the schedule (the network coming back), not by a timer.
+  await Promise.all([_runBackgroundSync(host, { retryWaitingUploads: false }), FDM.load()]);
+}
 
 function expectedFor(f: FamilyData): Expected {
   return {
@@ -79,7 +84,24 @@ function expectedFor(f: FamilyData): Expected {
 
 describe('three phones for a while', () => {
   // Generous: a schedule that stops (a phone's work never gets its turn) fails here, not in CI's own limit.
-  it('lose nothing', { timeout: 60_000 + STEPS * 1_000 }, async () => {
+  it.each(SEEDS)('lose nothing (seed %i)', { timeout: 120_000 + DURATION_MS * 3 }, async (SEED) => {
+    console.log(`soak seed ${SEED}, ${DURATION_MS} ms (SOAK_SEEDS / SOAK_MS to change)`);
+    const rand = generator(SEED);
+    const phones = await Phones.start({ holdWhileAway: true });
+    try {
+      await soak(phones, rand, SEED);
+    } finally {
+      await phones.close();
+    }
+  });
+});
+
+async function soak(phones: Phones, rand: ReturnType<typeof generator>, SEED: number): Promise<void> {
+  {
+    const list: Phone[] = [];
+    for (const label of ['A', 'B', 'C']) {
+      list.push(await phones.add(label, { account: `soak-${label}`, storage: 'files', httpTimeoutCapMs: 1500 }));
+    }
     const [a, b, c] = list as [Phone, Phone, Phone];
     const shared = await familyOn(phones, a, namesOf(4));
     await joinOn(phones, a, b, shared.familyId);
@@ -120,28 +142,52 @@ describe('three phones for a while', () => {
       await Promise.allSettled(pending.get(p)!.splice(0));
     };
 
-    for (let step = 0; step < STEPS; step++) {
-      if (step === faultUntil) phones.cloud.controls.clearFaults();
+    const end = Date.now() + DURATION_MS;
+    let steps = 0;
+    for (let step = 0; Date.now() < end; step++) {
+      steps = step + 1;
+      if (step === faultUntil) {
+        phones.cloud.controls.clearFaults();
+        phones.cloud.controls.setClockOffset(0);
+        // The network is back for one phone: its waiting changes go up without another edit.
+        const back = rand.pick(list);
+        events.push(`${step} ${back.label} online`);
+        await phones.on(back, async () => {
+          await uploadWaitingChanges();
+          await noteUploads(back, step);
+        });
+      }
       if (step > faultUntil && rand.chance(0.12)) {
         const fid = rand.chance(0.7) ? shared.familyId : rand.pick([...privateOf.values()]);
         const prefix = rand.chance(0.5) ? `families/${fid}/meta.json` : `families/${fid}/members/`;
         const method = rand.chance(0.5) ? 'PUT' : rand.chance(0.5) ? 'GET' : undefined;
-        const kind = rand.int(4);
-        const rule = {
-          bucket: BUCKET,
-          prefix,
-          ...(method ? { method } : {}),
-          times: 1 + rand.int(3),
-          ...(kind === 0
-            ? { status: 500 }
-            : kind === 1
-              ? { status: 403 }
-              : kind === 2
-                ? { delayMs: 50 + rand.int(250) }
-                : { delayMs: 1800 }),
-        };
-        phones.cloud.controls.setFault(rule);
-        faults.push(`${step}: ${JSON.stringify(rule)}`);
+        const kind = rand.int(6);
+        if (kind === 4) {
+          // The store drops every phone's credentials before their own expiry.
+          phones.cloud.controls.expireCredentials();
+          faults.push(`${step}: credentials refused`);
+        } else if (kind === 5) {
+          // The store's clock is 20 minutes away from the phones' for a while.
+          const offset = (rand.chance(0.5) ? 1 : -1) * 20 * 60_000;
+          phones.cloud.controls.setClockOffset(offset);
+          faults.push(`${step}: store clock ${offset / 60_000} min`);
+        } else {
+          const rule = {
+            bucket: BUCKET,
+            prefix,
+            ...(method ? { method } : {}),
+            times: 1 + rand.int(3),
+            ...(kind === 0
+              ? { status: 500 }
+              : kind === 1
+                ? { status: 403 }
+                : kind === 2
+                  ? { delayMs: 50 + rand.int(250) }
+                  : { delayMs: 1800 }),
+          };
+          phones.cloud.controls.setFault(rule);
+          faults.push(`${step}: ${JSON.stringify(rule)}`);
+        }
         faultUntil = step + 2 + rand.int(6);
       }
       const p = rand.pick(list);
@@ -150,9 +196,10 @@ describe('three phones for a while', () => {
       const op = rand.int(100);
       await phones.on(p, async () => {
         if (op < 8) {
-          events.push(`${step} ${p.label} restart`);
+          const newProcess = rand.chance(0.5);
+          events.push(`${step} ${p.label} restart${newProcess ? ' (new process)' : ''}`);
           await settle(p);
-          await phones.restart(p, { newProcess: rand.chance(0.5) });
+          await appRestart(phones, p, newProcess);
           return;
         }
         if (op < 22) {
@@ -213,24 +260,31 @@ describe('three phones for a while', () => {
     }
 
     phones.cloud.controls.clearFaults();
+    phones.cloud.controls.setClockOffset(0);
     for (const p of list) await phones.on(p, () => settle(p));
     // The faults lift only once no write the store still holds can land: a phone keeps a
     // member whose write went unanswered from the store until then.
     await new Promise((resolve) => setTimeout(resolve, STORE_WRITE_DEADLINE_MS));
+    const problems: string[] = [];
     for (let round = 0; round < 2; round++) {
       for (const p of list) {
         await phones.on(p, async () => {
           for (const fid of familiesOf(p)) {
             const doc = (await FDM.load({ familyId: fid }))!;
             await FDM.save(doc);
+            // The first save once the store answers sends everything the phone holds.
+            if (round === 0 && FDM.dirtyMembersOf(fid).size > 0) {
+              problems.push(
+                `${p.label} kept ${FDM.dirtyMembersOf(fid).size} members of ${fid} unsent after its first save`,
+              );
+            }
           }
-          await noteUploads(p, STEPS + round);
+          await noteUploads(p, steps + round);
         });
       }
       for (const p of list) await phones.on(p, async () => void (await FDM.load({ familyId: shared.familyId })));
     }
 
-    const problems: string[] = [];
     const finalDocs = new Map<Phone, Map<string, FamilyData>>();
     for (const p of list) {
       await phones.on(p, async () => {
@@ -268,6 +322,12 @@ describe('three phones for a while', () => {
           if (!exp.deleted.has(id) && !ids.has(id)) problems.push(`${p.label}: ${id} (never deleted) is missing`);
         }
         for (const m of doc.members) {
+          // The content of the member's last successful upload is what the store holds.
+          const stored = phones.cloud.controls.getObject(BUCKET, `families/${fid}/members/${m.id}.json`);
+          const storedName = stored
+            ? (JSON.parse(Buffer.from(stored.body).toString('utf8')) as { name?: string }).name
+            : undefined;
+          if (storedName !== m.name) problems.push(`${p.label}: ${m.id} holds ${m.name}, the store ${storedName}`);
           const edits = exp.lastEdits.get(m.id);
           if (!edits) {
             if (m.name !== exp.original.get(m.id)) problems.push(`${p.label}: ${m.id} holds ${m.name}, never written`);
@@ -292,6 +352,7 @@ describe('three phones for a while', () => {
       const first = /(m_[0-9a-f-]{36})/.exec(named)?.[1];
       console.log(`events (${first}):\n${events.filter((e) => !/ m_/.test(e) || e.includes(first ?? '')).join('\n')}`);
     }
+    console.log(`seed ${SEED}: ${steps} steps, ${faults.length} fault windows, ${problems.length} problems`);
     expect(problems).toEqual([]);
-  });
-});
+  }
+}

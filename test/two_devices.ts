@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StoredLogin } from '../src/app/startup';
+import { FamilyDataManager as FDM } from '../src/model/family_data_manager';
 import { settleBackground } from '../src/platform/background';
 import { setCloudConfigOverride } from '../src/platform/build_config';
 import { type HttpClient, installPlatform } from '../src/platform/index';
@@ -248,6 +249,9 @@ export class Phones {
   async restart(phone: Phone, opts: { newProcess?: boolean } = {}): Promise<StoredLogin> {
     this.use(phone);
     await settleBackground();
+    // An app that is closed finishes writing its preferences: a dirty flag cleared by an
+    // upload and not yet written would come back after the restart and send old content.
+    await FDM.dirtyFlagWritesSettled();
     if (opts.newProcess) phone.device = this.platformFor(phone);
     const login = await restartNodePhone(opts.newProcess ? phone.device : undefined);
     // The start's own work for the account (its push binding, its login count) ends on this phone.

@@ -58,9 +58,9 @@ async function saveWith(occupation: string): Promise<string[]> {
 }
 
 describe('a profile save into the claimed member', () => {
-  // the load brings the members the header raised (none here); the shared files are neither
-  // used nor written by the save
-  const load = ['GET meta.json'];
+  // the load brings the members the header raised or whose objects the listing shows
+  // changed (none here); the shared files are neither used nor written by the save
+  const load = ['GET meta.json', 'LIST members/'];
   // the upload: a readable header first, the content, then the header read afresh and written
   const upload = ['GET meta.json', 'PUT members/<own>.json', 'PUT search_index.json', 'GET meta.json', 'PUT meta.json'];
   it.each([

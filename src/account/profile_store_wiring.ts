@@ -5,6 +5,8 @@
 import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { installProfileSource } from '../model/profile_source';
+import { operatorNameOf } from './operator_name';
+import { UmengAuthService } from './umeng_auth_service';
 import { type ProfileFamilyPort, setProfileFamilyPort, UserProfileManager } from './user_profile_manager';
 
 /**
@@ -67,8 +69,7 @@ export function wireProfileAndStore(): void {
     loadOperatorName: async () => {
       const manager = UserProfileManager.instance;
       await manager.load();
-      const p = manager.profile;
-      return p.claimedMemberName || p.name || p.nickname || '';
+      return operatorNameOf(manager.profile, UmengAuthService.currentUser?.nickname);
     },
   });
   setProfileFamilyPort({

@@ -9,6 +9,11 @@ export const AppEvent = {
   familyDataChanged: 'familyDataChanged',
   /** approval tickets or correction requests changed */
   approvalsChanged: 'approvalsChanged',
+  /**
+   * a load brought other phones' changes into a family file: the pages that show the family
+   * without loading it on every visit (the home page) load it again
+   */
+  familyPulled: 'familyPulled',
 } as const;
 
 export type AppEvent = (typeof AppEvent)[keyof typeof AppEvent];

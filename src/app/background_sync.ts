@@ -13,6 +13,7 @@ import { errorNameAndMessage } from '../platform/error_text';
 import { platform } from '../platform/index';
 import type { SyncPhase } from './first_sync_screen';
 import { ArchiveFamilyBridge } from './later_services';
+import { uploadWaitingChanges, waitingUploadRetries } from './waiting_uploads';
 
 export const FAMILY_RESTORE_TIMEOUT_MS = 20_000;
 export const PROFILE_RESTORE_TIMEOUT_MS = 10_000;
@@ -33,6 +34,11 @@ export interface BackgroundSyncOptions {
   /** the two waits (tests shorten them) */
   familyTimeoutMs?: number;
   profileTimeoutMs?: number;
+  /**
+   * Retry the upload of waiting changes on a timer while the application is open (default);
+   * a test that plays several phones in one process drives the retries itself.
+   */
+  retryWaitingUploads?: boolean;
 }
 
 function devLog(line: string): void {
@@ -97,6 +103,16 @@ export async function _runBackgroundSync(host: BackgroundSyncHost, opts: Backgro
     } catch (e) {
       devLog(`[SYNC] 家谱同步异常: ${errorNameAndMessage(e)}`);
     }
+
+    // 2b. changes saved while the cloud could not be reached go up now, and later on retries
+    if (!stillCurrent()) return;
+    try {
+      const outcome = await withinTime(uploadWaitingChanges(), opts.familyTimeoutMs ?? FAMILY_RESTORE_TIMEOUT_MS);
+      if (outcome === TIMED_OUT) devLog('[SYNC] 待同步改动补传超时(20s)');
+    } catch (e) {
+      devLog(`[SYNC] 待同步改动补传异常: ${errorNameAndMessage(e)}`);
+    }
+    if (stillCurrent() && (opts.retryWaitingUploads ?? true)) waitingUploadRetries.start();
 
     // 3. the profile
     if (!stillCurrent()) return;

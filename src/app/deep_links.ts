@@ -1,17 +1,17 @@
-// Invitation links from the host, handed to the claim flow through the clipboard: the
-// code, "|" and the member node (or the code alone). A link that arrives before the
-// privacy consent waits here, because nothing may be written before the person agreed.
-import { PrivacyConsent } from '../account/privacy_consent';
+// Invitation links from the host. A link goes to the claim flow itself (not through the
+// clipboard, which a browser may refuse to write and which would hold the code until the
+// next start); the flow keeps it across the consent, the sign-in and a restart. A link
+// that arrives before the privacy consent is only held in memory, because nothing may be
+// written before the person agreed.
+import { PendingClaimLink } from '../collab/pending_claim_link';
 import { background } from '../platform/background';
 import { type DeepLinkCall, deepLinkChannel, ON_NEW_DEEP_LINK } from '../platform/deeplink';
 import { platform } from '../platform/index';
-import { registerResettable, registerState } from '../platform/process_state';
+import { registerResettable } from '../platform/process_state';
 import { seam } from '../platform/seam';
 import type { AppNavigatorApi } from '../widgets/navigator';
 import { ClaimHandler } from './later_services';
 
-let _pendingDeepLinkCode = '';
-let _pendingDeepLinkNode = '';
 /** The navigator on screen, for the claim flow's dialogs; null while the root is not shown. */
 const claimContext = seam<() => AppNavigatorApi | null>('claim-context', () => null);
 
@@ -25,12 +25,11 @@ export function currentClaimContext(): AppNavigatorApi | null {
 }
 
 export function pendingDeepLink(): { code: string; node: string } {
-  return { code: _pendingDeepLinkCode, node: _pendingDeepLinkNode };
+  return PendingClaimLink.current() ?? { code: '', node: '' };
 }
 
 export function resetDeepLinksForTests(): void {
-  _pendingDeepLinkCode = '';
-  _pendingDeepLinkNode = '';
+  PendingClaimLink.resetForTests();
   initialTaking = null;
   claimContext.reset();
 }
@@ -46,40 +45,18 @@ function entryText(map: Record<string, unknown>, key: string): string {
   return typeof v === 'string' ? v : String(v);
 }
 
-export function handOffText(code: string, node: string): string {
-  return node === '' ? code : `${code}|${node}`;
-}
-
-/** Puts the pending link on the clipboard once the consent is given; true when it did. */
+/** Writes a link held before the consent down, now that the consent is given; true when it did. */
 export async function _flushPendingDeepLink(): Promise<boolean> {
-  if (_pendingDeepLinkCode === '') return false;
-  if (!(await PrivacyConsent.isAgreed())) return false;
-  const code = _pendingDeepLinkCode;
-  const node = _pendingDeepLinkNode;
-  try {
-    await platform().clipboard.setText(handOffText(code, node));
-  } catch (e) {
-    // The link stays pending: the next flush (a later link, the consent) tries again.
-    platform().logger.log(`[Main] 深链写入剪贴板失败: ${String(e)}`);
-    return false;
-  }
-  // A newer link that arrived while the clipboard was written stays pending.
-  if (_pendingDeepLinkCode === code && _pendingDeepLinkNode === node) {
-    _pendingDeepLinkCode = '';
-    _pendingDeepLinkNode = '';
-  }
-  return true;
+  return PendingClaimLink.keep();
 }
 
-/** Records a link, hands it on when it may, and (unless told not to) starts the claim flow. */
+/** Holds a link for the claim flow and (unless told not to) starts the flow on it. */
 export async function _acceptDeepLink(
   code: string,
   node: string,
   { triggerClaim = true }: { triggerClaim?: boolean } = {},
 ): Promise<boolean> {
-  _pendingDeepLinkCode = code;
-  _pendingDeepLinkNode = node;
-  if (!(await _flushPendingDeepLink())) return false;
+  await PendingClaimLink.hold(code, node);
   const context = claimContext.get()();
   if (triggerClaim && context) background('ClaimHandler', () => ClaimHandler.checkAndHandle(context));
   return true;
@@ -137,22 +114,5 @@ async function takeInitial(): Promise<void> {
   if (!isMap(link)) return;
   // A link without a code names no invitation; it must not wipe one that is pending.
   if (entryText(link, 'code') === '') return;
-  _pendingDeepLinkCode = entryText(link, 'code');
-  _pendingDeepLinkNode = entryText(link, 'node');
-  await _flushPendingDeepLink();
+  await PendingClaimLink.hold(entryText(link, 'code'), entryText(link, 'node'));
 }
-
-registerState(
-  'pending-deep-link',
-  {
-    reset: () => {
-      _pendingDeepLinkCode = '';
-      _pendingDeepLinkNode = '';
-    },
-    capture: () => [_pendingDeepLinkCode, _pendingDeepLinkNode],
-    restore: (v) => {
-      [_pendingDeepLinkCode, _pendingDeepLinkNode] = v as [string, string];
-    },
-  },
-  'process',
-);

@@ -2,6 +2,7 @@
 // start-up wiring (again at a restart), so that neither page imports the other.
 import { lazy, Suspense } from 'react';
 import { HomeSeams } from '../pages/home_seams';
+import { GovernancePages } from './governance_pages';
 
 const CustomSettingsPage = lazy(() =>
   import('../pages/custom_settings_page').then((m) => ({ default: m.CustomSettingsPage })),
@@ -13,4 +14,8 @@ export function installPageWiring(): void {
       <CustomSettingsPage settings={settings} familyId={familyId} onChanged={(next) => void onChanged(next)} />
     </Suspense>
   ));
+  HomeSeams.joinFamilyPage.install(() => {
+    const JoinFamilyPage = GovernancePages.kit.JoinFamilyPage;
+    return JoinFamilyPage ? <JoinFamilyPage /> : null;
+  });
 }

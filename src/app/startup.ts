@@ -11,8 +11,10 @@ import { OssService } from '../cloud/oss_service';
 import { installSyncEngine } from '../cloud/sync_engine';
 import { parseClaimClipboard } from '../collab/claim_flow_ui';
 import { installGovernance } from '../collab/governance_wiring';
+import { PendingClaimLink } from '../collab/pending_claim_link';
 import { governanceEvents } from '../collab/ticket_execution';
 import { setCurrentOpenId } from '../model/account_folder';
+import { cloudBroughtChanges } from '../model/family_cloud';
 import { PushService } from '../notice/push_service';
 import { background } from '../platform/background';
 import { errorNameAndMessage } from '../platform/error_text';
@@ -37,11 +39,16 @@ function print(line: string): void {
 }
 
 /**
- * The claim flow, its code loaded with import() once the clipboard holds a hand-off: the first
- * screen does not carry it. The clipboard is read once; the flow takes the text read here.
+ * The claim flow, its code loaded with import() once there is something to claim (an
+ * invitation link held for it, or a hand-off on the clipboard): the first screen does not
+ * carry it. The clipboard is read once; the flow takes the text read here.
  */
 const laterClaimFlow: ClaimHandlerService = {
   async checkAndHandle(context) {
+    if (PendingClaimLink.current()) {
+      await (await import('../collab/claim_handler')).claimFlow.checkAndHandle(context);
+      return;
+    }
     let text: string | null;
     try {
       text = await platform().clipboard.getText();
@@ -68,6 +75,8 @@ function wireCoreServices(pieces: PlatformPieces): void {
     approvalsChanged: () => AppEvents.emit(AppEvent.approvalsChanged),
     familyDataChanged: () => AppEvents.emit(AppEvent.familyDataChanged),
   });
+  // Another phone's changes that a load brought: the pages showing the family load it again.
+  cloudBroughtChanges.install(() => AppEvents.emit(AppEvent.familyPulled));
   ArchiveFamilyBridge.install(lazyArchiveBridge);
   // before the first family load, so the profile and the store see each other from the start
   wireProfileAndStore();

@@ -3,6 +3,7 @@ import { act, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { button, click, installTestDevice, type Mounted, mount, pageText, settle } from '../../test/ui_test_support';
 import { PrivacyConsent } from '../account/privacy_consent';
+import { PendingClaimLink } from '../collab/pending_claim_link';
 import { StarMapEntry } from '../kinship/star_map_entry';
 import type { StarMapData } from '../kinship/star_map_loader';
 import { setCurrentOpenId } from '../model/account_folder';
@@ -464,10 +465,11 @@ describe('resume', () => {
     const s = recordServices();
     await PrivacyConsent.agree();
     const consume = channelAnswering(answer);
-    // what the claim handler finds on the clipboard when it runs
+    // the link the claim handler finds held for it when it runs (the clipboard stays untouched)
     const seen: (string | null)[] = [];
     vi.spyOn(ClaimHandler, 'checkAndHandle').mockImplementation(async () => {
-      seen.push(device.clipboard.text);
+      const held = PendingClaimLink.current();
+      seen.push(held ? `${held.code}|${held.node}` : device.clipboard.text);
     });
     await mountTabs();
     await s.resumes.fire('paused');
@@ -476,6 +478,7 @@ describe('resume', () => {
     expect(s.refreshAll).toHaveBeenCalledTimes(2);
     expect(consume).toHaveBeenCalledTimes(1);
     expect(seen).toEqual([handedOver]);
+    expect(device.clipboard.text).toBeNull();
   });
 
   it('logs a failed link check', async () => {

@@ -128,6 +128,8 @@ export class TabHostController extends PageController<TabHostSnapshot> {
     }
     this.subscriptions.push(
       AppEvents.stream.listen((event) => {
+        // Another phone's changes, brought by a load: the home page's figures and dynamics follow.
+        if (event === AppEvent.familyPulled) this.reloadTab(0);
         if (event !== AppEvent.familyDataChanged) return;
         this.reloadStarData();
         // The home page shows the current family's figures; the tree page follows the event itself.

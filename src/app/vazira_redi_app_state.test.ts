@@ -9,6 +9,7 @@ import { wireProfileAndStore } from '../account/profile_store_wiring';
 import { UmengAuthService } from '../account/umeng_auth_service';
 import { StsClient } from '../cloud/sts_client';
 import { installSyncEngine } from '../cloud/sync_engine';
+import { PENDING_CLAIM_LINK_KEY } from '../collab/pending_claim_link';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { AUTH_KEYS } from '../model/prefs_keys';
@@ -16,6 +17,7 @@ import { installNodeDeepLinks } from '../platform/deeplink_node';
 import { installNodeLifecycle, type NodeLifecycle } from '../platform/lifecycle_node';
 import type { NodeNativeAuthBridge } from '../platform/native_auth_node';
 import type { NodePlatform } from '../platform/node';
+import { restartProcessState } from '../platform/process_state';
 import type { AppNavigatorApi } from '../widgets/navigator';
 import { _handleNativeDeepLink, pendingDeepLink, resetDeepLinksForTests, setClaimContext } from './deep_links';
 import { ClaimHandler } from './later_services';
@@ -89,17 +91,21 @@ async function restartedAfterSignIn(account: string): Promise<string> {
 }
 
 describe('the consent gate', () => {
-  it('shows the consent page; a link waits for the agreement and reaches the clipboard right after it', async () => {
+  it('shows the consent page; a link waits in memory for the agreement and is written down right after it', async () => {
     const app = await started();
     expect(screenOf(app.state)).toBe('consent');
     await _handleNativeDeepLink({ method: 'onNewDeepLink', arguments: { code: 'ABCD2345', node: 'm_1' } });
-    expect(await device.clipboard.getText()).toBeNull();
+    expect(device.prefs.keys()).toEqual([]);
     expect(pendingDeepLink()).toEqual({ code: 'ABCD2345', node: 'm_1' });
 
     await app._onPrivacyAgreed();
     expect(device.prefs.getString('privacy_consent_version')).toBe('v1.1');
-    expect(await device.clipboard.getText()).toBe('ABCD2345|m_1');
-    expect(pendingDeepLink()).toEqual({ code: '', node: '' });
+    expect(JSON.parse(device.prefs.getString(PENDING_CLAIM_LINK_KEY)!)).toEqual({ code: 'ABCD2345', node: 'm_1' });
+    // the clipboard is never written: a browser may refuse it, and it is the road of a code pasted by hand
+    expect(await device.clipboard.getText()).toBeNull();
+    // a restart before the sign-in keeps it
+    restartProcessState();
+    expect(pendingDeepLink()).toEqual({ code: 'ABCD2345', node: 'm_1' });
     expect(screenOf(app.state)).toBe('login');
     // no stored login: no claim attempt, no sync
     expect(ClaimHandler.requests).toBe(0);
@@ -118,24 +124,25 @@ describe('the consent gate', () => {
 
 describe('links from the host after the consent', () => {
   it.each([
-    { args: { code: 'ABCD2345', node: 'm_1' }, clip: 'ABCD2345|m_1', claims: 1 },
-    { args: { code: 'ABCD2345' }, clip: 'ABCD2345', claims: 1 },
-    { args: { code: 'ABCD2345', node: null }, clip: 'ABCD2345', claims: 1 },
-    { args: { code: '', node: 'm_1' }, clip: 'earlier', claims: 0 },
-    { args: { node: 'm_1' }, clip: 'earlier', claims: 0 },
-    { args: 'ABCD2345', clip: 'earlier', claims: 0 },
-  ])('$args → $clip', async ({ args, clip, claims }) => {
+    { args: { code: 'ABCD2345', node: 'm_1' }, held: { code: 'ABCD2345', node: 'm_1' }, claims: 1 },
+    { args: { code: 'ABCD2345' }, held: { code: 'ABCD2345', node: '' }, claims: 1 },
+    { args: { code: 'ABCD2345', node: null }, held: { code: 'ABCD2345', node: '' }, claims: 1 },
+    { args: { code: '', node: 'm_1' }, held: { code: '', node: '' }, claims: 0 },
+    { args: { node: 'm_1' }, held: { code: '', node: '' }, claims: 0 },
+    { args: 'ABCD2345', held: { code: '', node: '' }, claims: 0 },
+  ])('$args → held $held', async ({ args, held, claims }) => {
     await PrivacyConsent.agree();
     await device.clipboard.setText('earlier');
     await _handleNativeDeepLink({ method: 'onNewDeepLink', arguments: args });
-    expect(await device.clipboard.getText()).toBe(clip);
+    expect(pendingDeepLink()).toEqual(held);
+    expect(await device.clipboard.getText()).toBe('earlier');
     expect(ClaimHandler.requests).toBe(claims);
   });
 
   it('other methods are ignored', async () => {
     await PrivacyConsent.agree();
     await _handleNativeDeepLink({ method: 'somethingElse', arguments: { code: 'ABCD2345' } });
-    expect(await device.clipboard.getText()).toBeNull();
+    expect(pendingDeepLink()).toEqual({ code: '', node: '' });
   });
 });
 

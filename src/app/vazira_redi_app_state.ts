@@ -117,11 +117,16 @@ export class VaziraRediAppState extends PageController<RootState> {
     if (valid) void this._runBackgroundSync();
     this.set({ loggedIn: valid, isGuest: false, checking: false });
     if (!valid) return;
+    this.startClaim();
+  }
+
+  /** One claim attempt, once the link the application was opened with has been taken. */
+  private startClaim(): void {
     const claim = async () => {
+      if (!this.isShown) return;
       const context = currentClaimContext();
       if (context) await ClaimHandler.checkAndHandle(context);
     };
-    // The link the application was opened with goes onto the clipboard first.
     const taking = initialDeepLinkInFlight();
     background('ClaimHandler', taking ? () => taking.then(claim) : claim);
   }
@@ -161,12 +166,15 @@ export class VaziraRediAppState extends PageController<RootState> {
     if (cached) {
       this.set({ syncPhase: null, loggedIn: true, isGuest: false, mainTabsKey: this.state.mainTabsKey + 1 });
       void this._runBackgroundSync();
+      // an invitation link that waited through the consent and the sign-in is claimed now
+      this.startClaim();
       return;
     }
     this.set({ syncPhase: 'family' });
     await this._runBackgroundSync({ onPhase: () => {} });
     if (!this.isShown) return;
     this.set({ syncPhase: 'done', loggedIn: true, isGuest: false, mainTabsKey: this.state.mainTabsKey + 1 });
+    this.startClaim();
     this.holdTimer = setTimeout(() => {
       this.holdTimer = null;
       this.set({ syncPhase: null });

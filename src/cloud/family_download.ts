@@ -8,6 +8,7 @@ import { asJsonMap, intMap, isJsonMap, type JsonMap, mapList, textList, textOr }
 import { log, platform } from '../platform/index';
 import { downloadedAvatarPath, isTrustedAvatarPath, storeDownloadedAvatar } from './avatar_files';
 import { readRemoteCorrections, readRemoteJsonChecked } from './family_upload';
+import { adoptHeaderCollaborators, headerReadTicket } from './header_collaborators';
 import { isKnownUnfetchable, keepOnlyListed, memberObjectFits, rememberUnfetchable } from './member_object_guard';
 import { cacheGet, cachePut, META_CACHE_MAX_AGE_MS, metaCache } from './sync_cache';
 import { type DirtyFlags, errorText, NO_DIRTY_FLAGS, type SyncContext, settlePool } from './sync_context';
@@ -36,21 +37,31 @@ async function withLocalAvatar(ctx: SyncContext, member: MemberData, avatarKey: 
   return member.copyWith({ avatar: downloadedAvatarPath(member.id) });
 }
 
-/** One member read from the store; null when its object is missing, unreadable or not this member. */
-export async function fetchMember(ctx: SyncContext, id: string, prefix = ctx.keys.prefix): Promise<MemberData | null> {
-  const got = await fetchMemberOutcome(ctx, id, prefix);
+/**
+ * One member read from the store; null when its object is missing, unreadable or not this
+ * member. The ETag of the object read goes into `etags` when given.
+ */
+export async function fetchMember(
+  ctx: SyncContext,
+  id: string,
+  prefix = ctx.keys.prefix,
+  etags?: Map<string, string>,
+): Promise<MemberData | null> {
+  const got = await fetchMemberOutcome(ctx, id, prefix, etags);
   return got === 'unfetchable' || got === null ? null : got;
 }
 
 /**
  * One member read from the store; 'unfetchable' when the store answered for good that it
  * holds no such member (missing, too large, not a member, another member's object); null
- * when the read failed and may work another time.
+ * when the read failed and may work another time. The ETag of the object read goes into
+ * `etags` when given.
  */
 async function fetchMemberOutcome(
   ctx: SyncContext,
   id: string,
   prefix: string,
+  etags?: Map<string, string>,
 ): Promise<MemberData | 'unfetchable' | null> {
   if (!isMemberId(id)) return null;
   const key = `${prefix}/members/${id}.json`;
@@ -69,6 +80,10 @@ async function fetchMemberOutcome(
   if (member.id !== id) {
     log(`[SyncService] 成员对象 id 与键不符，跳过 ${id}`);
     return 'unfetchable';
+  }
+  if (etags) {
+    if (res.etag) etags.set(id, res.etag);
+    else etags.delete(id);
   }
   return withLocalAvatar(ctx, member, `${prefix}/members/${id}/avatar.jpg`);
 }
@@ -112,23 +127,58 @@ async function headerText(ctx: SyncContext, fresh: boolean): Promise<{ text: str
  * two devices' header writes can cross and one can put the other's entries back; the
  * device that holds them puts them back at its next sync, so no such loss lasts.
  */
-function lowered(local: FamilyData, meta: JsonMap): boolean {
+function lowered(local: FamilyData, meta: JsonMap, mayRaise: (id: string) => boolean): boolean {
   const versions = isJsonMap(meta.member_versions) ? meta.member_versions : {};
   const tombstones = isJsonMap(meta.deleted_members) ? meta.deleted_members : {};
   for (const [id, t] of local.deletedMembers) if (asInt(tombstones[id]) < t) return true;
   for (const [id, v] of local.memberVersions) {
     if (Object.hasOwn(tombstones, id) || local.deletedMembers.has(id) || !local.findMember(id)) continue;
-    if (asInt(versions[id]) < v) return true;
+    if (mayRaise(id) && asInt(versions[id]) < v) return true;
   }
   return false;
 }
 
+/**
+ * A member whose version this device may put back into the header: the store's object is
+ * the one this device's copy came from, so the version stands for that content. A member
+ * changed here and not yet sent, or one whose object another phone has replaced, is not:
+ * raising its version would make other phones take content that the store does not hold.
+ */
+function mayRaiseWith(local: FamilyData, dirty: DirtyFlags, listing: ReadonlyMap<string, string | null> | null) {
+  return (id: string) => {
+    if (dirty.members.has(id)) return false;
+    if (listing === null) return true;
+    const tag = listing.get(id);
+    return tag !== undefined && tag !== null && tag === local.memberEtags.get(id);
+  };
+}
+
+/** The member objects in the store with their ETags; null when the listing cannot be read. */
+async function listedMembers(ctx: SyncContext): Promise<Map<string, string | null> | null> {
+  try {
+    const out = new Map<string, string | null>();
+    for (const o of await ctx._oss.listObjectEntries(ctx.keys.membersPrefix)) {
+      const parsed = memberIdOfKey(ctx.keys.membersPrefix, o.key);
+      if (parsed?.kind === 'member') out.set(parsed.id, o.etag);
+    }
+    return out;
+  } catch (e) {
+    log(`[SyncService] 成员列表读取失败，仅按 meta.json 版本拉取: ${errorText(e)}`);
+    return null;
+  }
+}
+
 /** Writes the header back with every version and tombstone this device holds raised into it; nothing else changes. */
-async function restoreHeader(ctx: SyncContext, local: FamilyData, meta: JsonMap): Promise<JsonMap> {
+async function restoreHeader(
+  ctx: SyncContext,
+  local: FamilyData,
+  meta: JsonMap,
+  mayRaise: (id: string) => boolean,
+): Promise<JsonMap> {
   const tombstones = mergeDeletedMembersForUpload(local.deletedMembers, meta.deleted_members);
   const versions: JsonMap = isJsonMap(meta.member_versions) ? { ...meta.member_versions } : {};
   for (const [id, v] of local.memberVersions) {
-    if (local.findMember(id) && asInt(versions[id]) < v) versions[id] = v;
+    if (local.findMember(id) && mayRaise(id) && asInt(versions[id]) < v) versions[id] = v;
   }
   for (const id of tombstones.keys()) delete versions[id];
   const restored: JsonMap = { ...meta, member_versions: versions, deleted_members: Object.fromEntries(tombstones) };
@@ -146,11 +196,16 @@ export async function incrementalDownload(
 ): Promise<FamilyData | null> {
   const shared = !opts.membersOnly;
   try {
+    const ticket = headerReadTicket();
     let read = await headerText(ctx, opts.fresh ?? false);
     if (read === null) return null;
     let meta = asJsonMap(JSON.parse(read.text), META);
     if (!isJsonMap(meta.member_versions)) return await fullDownloadOver(ctx, local, dirty);
-    if (lowered(local, meta)) {
+    // The header can lag behind the member objects (two phones' header writes cross, and
+    // the store has no conditional write): the listing shows each object as it is.
+    const listing = await listedMembers(ctx);
+    const mayRaise = mayRaiseWith(local, dirty, listing);
+    if (lowered(local, meta, mayRaise)) {
       // A cached header may simply be older than this device's copy: only the store's own counts.
       if (read.cached) {
         read = await headerText(ctx, true);
@@ -158,9 +213,15 @@ export async function incrementalDownload(
         meta = asJsonMap(JSON.parse(read.text), META);
         if (!isJsonMap(meta.member_versions)) return await fullDownloadOver(ctx, local, dirty);
       }
-      if (lowered(local, meta)) meta = await restoreHeader(ctx, local, meta);
+      if (lowered(local, meta, mayRaise)) meta = await restoreHeader(ctx, local, meta, mayRaise);
     }
 
+    // who is in the family, as the store's own header says (a cached one may be older than
+    // what another read put there), for the document and the list entry the rules read
+    if (!read.cached && Array.isArray(meta.collaborators) && meta.collaborators.length > 0) {
+      local.collaborators = meta.collaborators.filter(isJsonMap).map((c) => structuredClone(c));
+      await adoptHeaderCollaborators(ctx.familyId, local.collaborators, ticket);
+    }
     const remoteVersions = versionMap(meta.member_versions, 'member_versions');
     // Tombstones only grow: one recorded here and not yet uploaded must not be forgotten.
     const remoteTombstones = versionMap(meta.deleted_members, 'deleted_members');
@@ -169,14 +230,31 @@ export async function incrementalDownload(
     const toFetch: string[] = [];
     const keptLocal: string[] = [];
     keepOnlyListed(ctx.openId, ctx.familyId, remoteVersions);
-    for (const [id, version] of remoteVersions) {
+    // What the store holds for each member: its header version, and its object as listed.
+    const candidates = new Map<string, number>(remoteVersions);
+    for (const id of listing?.keys() ?? []) if (!candidates.has(id)) candidates.set(id, 0);
+    for (const [id, version] of candidates) {
       if (tombstones.has(id)) continue;
       if (!isMemberId(id)) {
         log(`[SyncService] 远端成员 id 非法，跳过: ${JSON.stringify(id)}`);
         continue;
       }
       const localVersion = local.memberVersions.get(id);
-      if (localIds.has(id) && localVersion !== undefined && localVersion >= version) continue;
+      const listed = listing?.get(id);
+      // The store's object is the one this copy came from: nothing to fetch, whatever the
+      // header says (a version raised without the object being sent is simply taken).
+      const same =
+        localIds.has(id) &&
+        localVersion !== undefined &&
+        listed !== undefined &&
+        listed !== null &&
+        listed === local.memberEtags.get(id);
+      if (same) continue;
+      // Otherwise an object that is not this copy's is fetched even when the header lags;
+      // without an object (or a listing) the header decides, as before.
+      const replaced = listed !== undefined;
+      const upToDate = localIds.has(id) && (version === 0 || (localVersion !== undefined && localVersion >= version));
+      if (upToDate && !replaced) continue;
       if (localIds.has(id) && dirty.members.has(id)) {
         log(`[SyncService] 成员 ${id} 有未上传的本地修改，保留本地版本`);
         keptLocal.push(id);
@@ -191,18 +269,25 @@ export async function incrementalDownload(
     const relationsRead = shared && dirty.relations.size === 0 ? readRemoteJsonChecked(ctx, ctx.keys.relations) : null;
     const settingsRead = shared && dirty.settings.size === 0 ? readRemoteJsonChecked(ctx, ctx.keys.settings) : null;
     const correctionsRead = shared ? readRemoteCorrections(ctx) : Promise.resolve(null);
+    const etags = new Map<string, string>();
     const fetched = await settlePool(toFetch, INCREMENTAL_FETCH_CONCURRENCY, (id) =>
-      fetchMemberOutcome(ctx, id, ctx.keys.prefix),
+      fetchMemberOutcome(ctx, id, ctx.keys.prefix, etags),
     );
     const came = new Map<string, MemberData>();
     fetched.forEach((r, i) => {
       const id = toFetch[i]!;
       if (r.status === 'rejected') log(`[SyncService] 拉取成员 ${id} 失败: ${errorText(r.reason)}`);
-      else if (r.value === 'unfetchable') rememberUnfetchable(ctx.openId, ctx.familyId, id, remoteVersions.get(id)!);
+      else if (r.value === 'unfetchable') rememberUnfetchable(ctx.openId, ctx.familyId, id, candidates.get(id) ?? 0);
       else if (r.value) came.set(id, r.value);
     });
     putMembers(local, [...came.values()]);
+    for (const id of came.keys()) {
+      const tag = etags.get(id);
+      if (tag) local.memberEtags.set(id, tag);
+      else local.memberEtags.delete(id);
+    }
     removeMembers(local, toDelete);
+    for (const id of toDelete) local.memberEtags.delete(id);
 
     const relations = relationsRead ? await relationsRead : null;
     if (relations?.ok && relations.value !== null) {
@@ -256,13 +341,20 @@ export function keepDeviceState(local: FamilyData, fresh: FamilyData, dirty: Dir
   for (const m of mine) {
     const v = local.memberVersions.get(m.id);
     if (v !== undefined) fresh.memberVersions.set(m.id, v);
+    // The copy kept is the device's: it came from the object the device last had, not from the store's.
+    const tag = local.memberEtags.get(m.id);
+    if (tag === undefined) fresh.memberEtags.delete(m.id);
+    else fresh.memberEtags.set(m.id, tag);
   }
   if (dirty.relations.size > 0) fresh.relations = local.relations;
   if (dirty.settings.size > 0) fresh.settings = local.settings;
   fresh.deletedMembers = mergeDeletedMembersForUpload(local.deletedMembers, Object.fromEntries(fresh.deletedMembers));
   const gone = new Set(fresh.deletedMembers.keys());
   fresh.members = fresh.members.filter((m) => !gone.has(m.id));
-  for (const id of gone) fresh.memberVersions.delete(id);
+  for (const id of gone) {
+    fresh.memberVersions.delete(id);
+    fresh.memberEtags.delete(id);
+  }
   fresh.infoCorrections = mergeCorrectionsForSync(local.infoCorrections, fresh.infoCorrections);
   return fresh;
 }
@@ -300,7 +392,8 @@ export async function doFullDownload(ctx: SyncContext, prefix: string): Promise<
     if (tombstones.has(parsed.id) && !versions.has(parsed.id)) continue;
     ids.push(parsed.id);
   }
-  const fetched = await settlePool(ids, FULL_FETCH_CONCURRENCY, (id) => fetchMember(ctx, id, prefix));
+  const etags = new Map<string, string>();
+  const fetched = await settlePool(ids, FULL_FETCH_CONCURRENCY, (id) => fetchMember(ctx, id, prefix, etags));
   const members: MemberData[] = [];
   for (const r of fetched) {
     if (r.status === 'rejected') throw r.reason;
@@ -330,6 +423,8 @@ export async function doFullDownload(ctx: SyncContext, prefix: string): Promise<
     collaborators: mapList(meta, 'collaborators', META, (m: JsonMap) => structuredClone(m)),
     memberVersions: versions,
     deletedMembers: tombstones,
+    // Only the current layout's objects are the ones a listing shows later.
+    memberEtags: prefix === ctx.keys.prefix ? etags : new Map(),
     updatedAt: (updatedText ? parseIso(updatedText) : null) ?? now(),
     members,
     relations,

@@ -155,15 +155,26 @@ async function memberWrite(ctx: SyncContext, memberId: string, write: () => Prom
   return outcome === 'ok';
 }
 
-/** The writes of one member: its object and, when it has a usable avatar file, the avatar. */
-function memberWrites(ctx: SyncContext, member: MemberData): Write[] {
+/**
+ * The writes of one member: its object and, when it has a usable avatar file, the avatar.
+ * The object's new ETag goes into the family's copy, which now holds that content.
+ */
+function memberWrites(ctx: SyncContext, family: FamilyData, member: MemberData): Write[] {
   if (!isKeySafeId(member.id)) {
     log(`[SyncService] 成员 id 非法，跳过上传: ${JSON.stringify(member.id)}`);
     return [async () => false];
   }
   const text = JSON.stringify(member.toJson());
   const writes: Write[] = [
-    () => memberWrite(ctx, member.id, () => ctx._oss.putObjectOutcome(ctx.keys.member(member.id), text, PRIVATE)),
+    () =>
+      memberWrite(ctx, member.id, async () => {
+        const { outcome, etag } = await ctx._oss.putObjectTagged(ctx.keys.member(member.id), text, PRIVATE);
+        if (outcome === 'ok') {
+          if (etag) family.memberEtags.set(member.id, etag);
+          else family.memberEtags.delete(member.id);
+        }
+        return outcome;
+      }),
   ];
   const avatar = member.avatar;
   if (avatar) {
@@ -267,7 +278,7 @@ export async function incrementalUpload(
   for (const id of dirtyMemberIds) {
     const member = family.findMember(id);
     if (!member || written.has(id) || held.has(id)) continue;
-    members.push(...memberWrites(ctx, member));
+    members.push(...memberWrites(ctx, family, member));
     written.add(id);
   }
   const first = await firstRead(ctx, family, written);
@@ -322,7 +333,7 @@ export async function fullUpload(
     () => putCorrectionsMerged(ctx, family),
     searchIndexWrite(ctx, family),
   ];
-  const members = family.members.filter((m) => written.has(m.id)).flatMap((m) => memberWrites(ctx, m));
+  const members = family.members.filter((m) => written.has(m.id)).flatMap((m) => memberWrites(ctx, family, m));
   const plan = { written, raised, first: remote };
   const { ok, meta } = await writeContentThenMeta(ctx, family, plan, shared, members);
   await afterUpload(ctx, prune, meta);

@@ -46,10 +46,11 @@ describe('object operations against the local cloud', () => {
     const key = 'families/f_1/meta.json';
     expect(await fam().putObject(key, '{"a":"家"}', { objectAcl: 'private' })).toBe(true);
     expect(await fam().getObject(key)).toBe('{"a":"家"}');
-    expect(await fam().getObjectChecked(key)).toEqual(OssGetResult.ok('{"a":"家"}'));
+    const stored = env.cloud.controls.getObject('families', key);
+    // the checked read carries the store's name for the content it read
+    expect(await fam().getObjectChecked(key)).toEqual(OssGetResult.ok('{"a":"家"}', stored!.etag));
     expect(await fam().getBytes(key)).toEqual(enc('{"a":"家"}'));
     expect(await fam().objectExists(key)).toBe(true);
-    const stored = env.cloud.controls.getObject('families', key);
     expect(stored?.acl).toBe('private');
     expect(stored?.contentType).toBe('application/json; charset=utf-8');
     expect(await fam().deleteObject(key)).toBe(true);

@@ -19,10 +19,12 @@ export class OssGetResult {
     readonly missing: boolean,
     readonly body: string | null,
     readonly statusCode: number | null,
+    /** the ETag of the object read (without quotes), when the store gave one */
+    readonly etag: string | null = null,
   ) {}
 
-  static ok(body: string): OssGetResult {
-    return new OssGetResult(true, false, body, 200);
+  static ok(body: string, etag: string | null = null): OssGetResult {
+    return new OssGetResult(true, false, body, 200, etag);
   }
   static failed(opts: { statusCode?: number | null } = {}): OssGetResult {
     return new OssGetResult(false, false, null, opts.statusCode ?? null);
@@ -154,6 +156,39 @@ export function parseListing(xml: string): string[] {
   for (const m of xml.matchAll(/<Key>([^<]+)<\/Key>/g)) out.push(xmlUnescape(m[1]));
   for (const block of xml.matchAll(/<CommonPrefixes>([\s\S]*?)<\/CommonPrefixes>/g)) {
     for (const m of block[1].matchAll(/<Prefix>([^<]+)<\/Prefix>/g)) out.push(xmlUnescape(m[1]));
+  }
+  return out;
+}
+
+/** One object of a listing. */
+export interface ListedObject {
+  readonly key: string;
+  /** without its quotes; null when the listing gives none */
+  readonly etag: string | null;
+  readonly lastModified: string | null;
+}
+
+/** An ETag header or element without its quotes (and without a weak mark). */
+function etagOf(raw: string | undefined | null): string | null {
+  if (!raw) return null;
+  const t = raw.trim().replace(/^W\//, '').replace(/^"|"$/g, '');
+  return t === '' ? null : t;
+}
+
+/** The `Contents` entries of a listing page, in document order. */
+export function parseListedObjects(xml: string): ListedObject[] {
+  const out: ListedObject[] = [];
+  for (const block of xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)) {
+    const body = block[1];
+    const key = /<Key>([^<]+)<\/Key>/.exec(body)?.[1];
+    if (!key) continue;
+    const etag = /<ETag>([^<]*)<\/ETag>/.exec(body)?.[1];
+    const time = /<LastModified>([^<]*)<\/LastModified>/.exec(body)?.[1];
+    out.push({
+      key: xmlUnescape(key),
+      etag: etagOf(etag === undefined ? null : xmlUnescape(etag)),
+      lastModified: time ? xmlUnescape(time) : null,
+    });
   }
   return out;
 }
@@ -393,7 +428,7 @@ export class OssService {
   async getObjectChecked(key: string): Promise<OssGetResult> {
     try {
       const res = await this.send('GET', key, { timeoutMs: TIMEOUT_MS });
-      if (res.status === 200) return OssGetResult.ok(utf8Decode(res.body));
+      if (res.status === 200) return OssGetResult.ok(utf8Decode(res.body), etagOf(res.headers.etag));
       if (res.status === 404) return OssGetResult.notFound;
       log(`[OSS] GET(checked) ${key} 失败: ${res.status}`);
       return OssGetResult.failed({ statusCode: res.status });
@@ -409,6 +444,15 @@ export class OssService {
 
   /** `putObject`, telling a refusal ("failed") from a write that got no answer and may still be applied. */
   async putObjectOutcome(key: string, text: string, opts: { objectAcl?: string | null } = {}): Promise<WriteOutcome> {
+    return (await this.putObjectTagged(key, text, opts)).outcome;
+  }
+
+  /** `putObjectOutcome` with the ETag the store gave the written content. */
+  async putObjectTagged(
+    key: string,
+    text: string,
+    opts: { objectAcl?: string | null } = {},
+  ): Promise<{ outcome: WriteOutcome; etag: string | null }> {
     let sent = false;
     try {
       const extra: Record<string, string> = {};
@@ -429,12 +473,12 @@ export class OssService {
       if (res.status !== 200) {
         const body = safeText(res.body);
         log(`[OSS] PUT ${key} 失败: ${res.status} ${body.slice(0, 200)}`);
-        return 'failed';
+        return { outcome: 'failed', etag: null };
       }
-      return 'ok';
+      return { outcome: 'ok', etag: etagOf(res.headers.etag) };
     } catch (e) {
       log(`[OSS] PUT ${key} 异常${sent ? '（未得到应答）' : ''}: ${errorText(e)}`);
-      return sent ? 'unanswered' : 'failed';
+      return { outcome: sent ? 'unanswered' : 'failed', etag: null };
     }
   }
 
@@ -605,6 +649,42 @@ export class OssService {
       const nm = /<NextMarker>([^<]*)<\/NextMarker>/.exec(text);
       let next: string | null = nm?.[1] ? xmlUnescape(nm[1]) : null;
       if (!next) next = entries.length ? entries[entries.length - 1] : null;
+      if (!next || next === marker) break;
+      marker = next;
+    }
+    return result;
+  }
+
+  /**
+   * The objects directly under the prefix (no deeper levels: the delimiter folds them into
+   * common prefixes) with their ETags and times, following the pages of a thousand. Throws
+   * `OssListException` when a page cannot be read.
+   */
+  async listObjectEntries(prefix: string): Promise<ListedObject[]> {
+    const result: ListedObject[] = [];
+    let marker: string | null = null;
+    for (let page = 0; page < MAX_LIST_PAGES; page++) {
+      const query: [string, string][] = [
+        ['prefix', prefix],
+        ['delimiter', '/'],
+        ['max-keys', '1000'],
+      ];
+      if (marker !== null) query.push(['marker', marker]);
+      let text: string;
+      try {
+        const res = await this.send('GET', '', { query, timeoutMs: TIMEOUT_MS });
+        if (res.status !== 200) throw new OssListException(`LIST ${prefix} 失败: HTTP ${res.status}`);
+        text = decodeListing(res);
+      } catch (e) {
+        const message = e instanceof OssListException ? e.message : `LIST ${prefix} 异常: ${errorText(e)}`;
+        log(`[OSS] ${message}`);
+        throw e instanceof OssListException ? e : new OssListException(message);
+      }
+      const entries = parseListedObjects(text);
+      result.push(...entries);
+      if (!/<IsTruncated>\s*true\s*<\/IsTruncated>/i.test(text)) break;
+      const nm = /<NextMarker>([^<]*)<\/NextMarker>/.exec(text);
+      const next = nm?.[1] ? xmlUnescape(nm[1]) : (entries.at(-1)?.key ?? null);
       if (!next || next === marker) break;
       marker = next;
     }

@@ -73,6 +73,43 @@ describe('an edit whose upload failed', () => {
   });
 });
 
+describe('a restart before the start-up restore', () => {
+  it('keeps an edit whose upload failed when another phone’s newer header is in the store', async () => {
+    const f = await familyOn(phones, a, namesOf(3));
+    await joinOn(phones, a, b, f.familyId);
+    const [mine, theirs] = [f.members[1]!.id, f.members[2]!.id];
+    await phones.on(b, async () => {
+      const doc = (await FDM.load({ familyId: f.familyId }))!;
+      phones.cloud.controls.setFault({ bucket: BUCKET, prefix: `families/${f.familyId}/meta.json`, status: 500 });
+      renamed(doc, mine, '乙未送出');
+      await FDM.save(doc);
+      phones.cloud.controls.clearFaults();
+    });
+    // The other phone's upload makes the store's header newer than B's file.
+    await phones.on(a, async () => {
+      const doc = (await FDM.load({ familyId: f.familyId }))!;
+      renamed(doc, theirs, '甲较新');
+      await FDM.save(doc);
+    });
+    for (const newProcess of [false, true]) {
+      await phones.restart(b, { newProcess });
+      await phones.on(b, async () => {
+        // The start-up restore runs before anything has loaded the family (and so read the flags back);
+        // the first one finds the store's header newer than the file and refreshes the file.
+        expect(await FDM.restoreFromOssOnLogin()).toBe(!newProcess);
+        const file = (await FDM.load({ familyId: f.familyId, syncFromOss: false }))!;
+        expect([nameIn(file, mine), nameIn(file, theirs)]).toEqual(['乙未送出', '甲较新']);
+      });
+    }
+    await phones.on(b, async () => {
+      const shown = (await FDM.load({ familyId: f.familyId }))!;
+      expect(nameIn(shown, mine)).toBe('乙未送出');
+      await FDM.save(shown);
+    });
+    expect([storedName(f.familyId, mine), storedName(f.familyId, theirs)]).toEqual(['乙未送出', '甲较新']);
+  });
+});
+
 describe('saves that overlap', () => {
   it('a save’s write after its upload keeps the content of a newer save whose upload failed', async () => {
     const f = await familyOn(phones, a, namesOf(3));

@@ -26,6 +26,8 @@ export interface RestoreStore {
   /** The older single-family file. */
   defaultFile(): Promise<string>;
   saveRaw(file: string, data: FamilyData): Promise<void>;
+  /** Writes what `build` makes of the file as it is at the moment of the write, in the file's queue. */
+  saveOver(file: string, build: (onDisk: FamilyData | null) => FamilyData): Promise<FamilyData>;
   /** A full download of one family; null when signed out or on any failure. */
   loadFromOss(familyId: string): Promise<FamilyData | null>;
   syncToOss(data: FamilyData, familyId: string): Promise<boolean>;
@@ -293,11 +295,15 @@ async function chooseCurrent(
 ): Promise<boolean> {
   const newestFile = await store.familyFile(newest.id);
   if (!local) {
-    const data = await download(newest.id);
-    if (!data || !newestFile) return false;
+    const downloaded = await download(newest.id);
+    if (!downloaded || !newestFile) return false;
     await store.ensureFamilyList();
-    store.applyAccountBinding(data);
-    await store.saveRaw(newestFile, data);
+    // The newest family may have a file on this phone already, with changes not sent yet: they stay.
+    const data = await store.saveOver(newestFile, (onPhone) => {
+      const d = onPhone ? keepDeviceState(onPhone, downloaded, store.dirtyFlagsOf(newest.id)) : downloaded;
+      store.applyAccountBinding(d);
+      return d;
+    });
     await makeCurrent(store, data, newest.id);
     return true;
   }
@@ -310,19 +316,28 @@ async function chooseCurrent(
       log(`[FamilyDataManager] restore 防护：OSS relations 为空，保留本地 ${l.relations.length} 条关系不回退`);
       fresh.relations = l.relations;
     }
-    // The refreshed document keeps what only this device holds and what it has not uploaded yet.
-    const data = keepDeviceState(l, fresh, store.dirtyFlagsOf(newest.id));
-    const changed = store.applyAccountBinding(data);
-    await store.saveRaw(local.file, data);
+    // The refreshed document keeps what only this device holds and what it has not uploaded
+    // yet, as the file holds it when it is written (a save may have come meanwhile).
+    let changed = false;
+    const data = await store.saveOver(local.file, (onPhone) => {
+      const d = keepDeviceState(onPhone ?? l, fresh, store.dirtyFlagsOf(newest.id));
+      changed = store.applyAccountBinding(d);
+      return d;
+    });
     if (changed) await store.syncToOss(data, newest.id);
     return true;
   }
   if (l.members.length > 2) return false;
-  const data = await download(newest.id);
-  if (!data || data.members.length === 0 || !newestFile) return false;
+  const downloaded = await download(newest.id);
+  if (!downloaded || downloaded.members.length === 0 || !newestFile) return false;
   await store.ensureFamilyList();
-  const changed = store.applyAccountBinding(data);
-  await store.saveRaw(newestFile, data);
+  // The newest family may have a file on this phone already, with changes not sent yet: they stay.
+  let changed = false;
+  const data = await store.saveOver(newestFile, (onPhone) => {
+    const d = onPhone ? keepDeviceState(onPhone, downloaded, store.dirtyFlagsOf(newest.id)) : downloaded;
+    changed = store.applyAccountBinding(d);
+    return d;
+  });
   if (changed) await store.syncToOss(data, newest.id);
   await makeCurrent(store, data, newest.id);
   return true;

@@ -5,6 +5,7 @@
 // copy what the phone sees and send it.
 import { currentOpenId, getUserDataDir } from '../model/account_folder';
 import type { FamilyLogEntry } from '../model/data_model';
+import { FamilyDataManager } from '../model/family_data_manager';
 import { readFamilyListFile } from '../model/family_list_file';
 import { platform } from '../platform/index';
 import { loadRecentLogsChecked } from './activity_log';
@@ -70,6 +71,16 @@ export async function collectSyncReport(family: DiagFamily): Promise<string> {
     line(`最近时间   : ${OssService.lastSyncTime ? diagTime(OssService.lastSyncTime) : '(未记录)'}`);
     line(`最近结果   : ${OssService.lastSyncOk === null ? '(未记录)' : OssService.lastSyncOk ? '成功' : '失败'}`);
     line(`最近消息   : ${OssService.lastSyncMessage || '(无)'}`);
+    line();
+    line('── 待上传（本机已保存、尚未同步到云端）──');
+    const waiting = FamilyDataManager.familiesWithUnsentChanges();
+    if (waiting.length === 0) line('(无)');
+    for (const id of waiting) {
+      const m = FamilyDataManager.dirtyMembersOf(id).size;
+      const r = FamilyDataManager.dirtyRelationsOf(id).size;
+      const st = FamilyDataManager.dirtySettingsOf(id).size;
+      line(`· ${id} | 成员${m} 关系${r} 设置${st}`);
+    }
     line();
     line('── 家谱列表 families_meta.json ──');
     const list = await readFamilyListFile();

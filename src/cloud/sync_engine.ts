@@ -7,6 +7,7 @@ import type { FamilyData } from '../model/data_model';
 import { takeDirtyFlags } from '../model/dirty_flags';
 import { type FamilyCloud, installFamilyCloud } from '../model/family_cloud';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
+import { rebuildFamilyFile } from '../model/family_files';
 import { changedHere, installCollaboratorUpdate, mergeCollaboratorChanges } from '../model/family_governance';
 import { readFamilyListFile } from '../model/family_list_file';
 import { mutateFamilyList } from '../model/family_list_ops';
@@ -101,6 +102,7 @@ const restoreStore: RestoreStore = {
   saveRaw: async (file: string, data: FamilyData) => {
     await FDM.saveRaw(file, data);
   },
+  saveOver: (file, build) => rebuildFamilyFile(file, build),
   loadFromOss: (familyId) => FDM.loadFromOss(familyId),
   syncToOss: (data, familyId) => uploadOrchestrator.syncToOss(data, familyId),
   applyAccountBinding: (data) => FDM.applyAccountBinding(data),

@@ -3,14 +3,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { namesOf, person } from '../../test/family_builders';
 import { familyOn, joinOn, localCopy } from '../../test/family_roads';
-import { BUCKET, logged, noisePng, requestLines, storedJson, writtenKeys } from '../../test/sync_kit';
+import { BUCKET, logged, noisePng, putJson, requestLines, storedJson, writtenKeys } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import { setCurrentOpenId } from '../model/account_folder';
 import { type FamilyData, RelationData } from '../model/data_model';
+import { cloudBroughtChanges } from '../model/family_cloud';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { InfoCorrectionRequest } from '../model/info_correction';
 import { platform } from '../platform/index';
 import { OssService } from './oss_service';
+import { SyncService } from './sync_service';
 
 let phones: Phones;
 let a: Phone;
@@ -101,7 +103,9 @@ describe('one member edited and saved', () => {
     phones.use(b);
     phones.cloud.controls.resetCounters();
     const theirs = (await FDM.load({ familyId: f.familyId }))!;
+    // One listing of the member objects, then only the member that changed.
     expect(requestLines(phones.cloud).filter((l) => l.includes('/members/'))).toEqual([
+      `LIST ${p}/members/`,
       `GET ${p}/members/${target}.json`,
       `GET ${p}/members/${target}/avatar.jpg`,
     ]);
@@ -254,5 +258,115 @@ describe('the upload and its flags', () => {
     } finally {
       setCurrentOpenId(a.openId);
     }
+  });
+});
+
+describe('a members header that lags behind the member objects', () => {
+  type Meta = { member_versions: Record<string, number> };
+  const metaKey = (f: FamilyData) => `families/${f.familyId}/meta.json`;
+
+  /** A edits the member and uploads it; then a header write composed before that upload lands over it. */
+  async function lostHeaderUpdate(f: FamilyData, id: string, name: string): Promise<Meta> {
+    const before = storedJson(phones.cloud, metaKey(f)) as Meta;
+    await phones.on(a, async () => {
+      const mine = (await FDM.load({ familyId: f.familyId }))!;
+      const i = mine.members.findIndex((m) => m.id === id);
+      mine.members[i] = mine.members[i]!.copyWith({ name });
+      FDM.markDirty(id, f.familyId);
+      await FDM.save(mine);
+    });
+    putJson(phones.cloud, metaKey(f), before);
+    return before;
+  }
+
+  it('still brings the newer member to the other phone, whose own header write then lowers nothing', async () => {
+    const f = await shared(3);
+    const id = f.members[1]!.id;
+    const old = await lostHeaderUpdate(f, id, '甲改后');
+    const seen = await phones.on(b, async () => {
+      phones.cloud.controls.resetCounters();
+      const doc = (await FDM.load({ familyId: f.familyId }))!;
+      // One listing, then only the member whose object changed.
+      expect(requestLines(phones.cloud).filter((l) => l.includes('/members/'))).toEqual([
+        `LIST families/${f.familyId}/members/`,
+        `GET families/${f.familyId}/members/${id}.json`,
+      ]);
+      return doc;
+    });
+    expect(seen.findMember(id)!.name).toBe('甲改后');
+    // B edits another member and uploads; A, whose copy is what the store holds, puts its version back at its next load.
+    await phones.on(b, async () => {
+      const doc = (await FDM.load({ familyId: f.familyId }))!;
+      const other = f.members[2]!.id;
+      const i = doc.members.findIndex((m) => m.id === other);
+      doc.members[i] = doc.members[i]!.copyWith({ name: '乙改' });
+      FDM.markDirty(other, f.familyId);
+      await FDM.save(doc);
+    });
+    const onA = await phones.on(a, async () => (await FDM.load({ familyId: f.familyId }))!);
+    const meta = storedJson(phones.cloud, metaKey(f)) as Meta;
+    expect(meta.member_versions[id]).toBe(onA.memberVersions.get(id));
+    expect(meta.member_versions[id]).toBeGreaterThan(old.member_versions[id]!);
+    const names = (d: FamilyData) => Object.fromEntries(d.members.map((m) => [m.id, m.name]));
+    expect(names(onA)).toEqual({ ...names(seen), [f.members[2]!.id]: '乙改' });
+  });
+
+  it('takes a version raised without the object being sent without fetching, and never raises it from a copy not in the store', async () => {
+    const f = await shared(2);
+    const id = f.members[0]!.id;
+    const meta = storedJson(phones.cloud, metaKey(f)) as Meta;
+    putJson(phones.cloud, metaKey(f), {
+      ...meta,
+      member_versions: { ...meta.member_versions, [id]: meta.member_versions[id]! + 5 },
+    });
+    await phones.on(b, async () => {
+      phones.cloud.controls.resetCounters();
+      const doc = (await FDM.load({ familyId: f.familyId }))!;
+      expect(requestLines(phones.cloud).filter((l) => l.includes('/members/'))).toEqual([
+        `LIST families/${f.familyId}/members/`,
+      ]);
+      expect(doc.memberVersions.get(id)).toBe(meta.member_versions[id]! + 5);
+    });
+    // B's copy of the member, edited and not sent, does not put its version back into a lowered header.
+    await phones.on(b, async () => {
+      const doc = (await FDM.load({ familyId: f.familyId }))!;
+      doc.members[0] = doc.members[0]!.copyWith({ name: '乙未送出' });
+      FDM.markDirty(id, f.familyId);
+      phones.cloud.controls.setFault({ prefix: `families/${f.familyId}/members/`, method: 'PUT', status: 500 });
+      await FDM.save(doc);
+      phones.cloud.controls.clearFaults();
+      putJson(phones.cloud, metaKey(f), meta);
+      await FDM.load({ familyId: f.familyId });
+    });
+    expect((storedJson(phones.cloud, metaKey(f)) as Meta).member_versions[id]).toBe(meta.member_versions[id]);
+    expect((storedJson(phones.cloud, `families/${f.familyId}/members/${id}.json`) as { name: string }).name).toBe(
+      f.members[0]!.name,
+    );
+  });
+});
+
+describe('a load that brings the other phone’s changes', () => {
+  it('tells the shell once, and a load that brings nothing new tells nothing', async () => {
+    const f = await shared(2);
+    const told: string[] = [];
+    await phones.on(b, async () => {
+      const off = cloudBroughtChanges.install((familyId) => told.push(familyId));
+      try {
+        await FDM.load({ familyId: f.familyId });
+        expect(told).toEqual([]);
+        await phones.on(a, async () => {
+          const mine = (await FDM.load({ familyId: f.familyId }))!;
+          mine.members[0] = mine.members[0]!.copyWith({ name: '甲新改' });
+          FDM.markDirty(mine.members[0].id, f.familyId);
+          await FDM.save(mine);
+        });
+        SyncService.resetCaches();
+        await FDM.load({ familyId: f.familyId });
+        await FDM.load({ familyId: f.familyId });
+        expect(told).toEqual([f.familyId]);
+      } finally {
+        off();
+      }
+    });
   });
 });

@@ -106,7 +106,8 @@ describe('a ticket with one approver', () => {
         args: expect.objectContaining({
           type: 'approval_created',
           title: '待审批：删除成员',
-          body: '发起人：用户；删除成员：成员3；需 1 人通过｜来自手机的消息',
+          // an owner without a claimed node or a profile name is named by the nickname he signed in with
+          body: '发起人：gov-owner；删除成员：成员3；需 1 人通过｜来自手机的消息',
           refId: ticket.id,
           targetMemberId: f.members[2]!.id,
           targets: [b.openId],

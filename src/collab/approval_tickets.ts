@@ -2,7 +2,10 @@
 // than the initiator vote on. Each vote, rejection and listing first brings the
 // document's tickets up to the store; the pool in force is derived again each time from
 // the family's current admins, so an admin removed since can no longer decide.
+import { operatorNameOf } from '../account/operator_name';
+import { UmengAuthService } from '../account/umeng_auth_service';
 import { UserProfileManager } from '../account/user_profile_manager';
+import { claimHeaderRead, headerReadTicket } from '../cloud/header_collaborators';
 import { OssService } from '../cloud/oss_service';
 import { SyncService } from '../cloud/sync_service';
 import { currentOpenId } from '../model/account_folder';
@@ -71,6 +74,7 @@ async function entryOf(familyId: string): Promise<FamilyMeta | null> {
 export async function reconciledEntry(familyId: string): Promise<FamilyMeta | null> {
   const openId = me();
   if (!openId) return null;
+  const ticket = headerReadTicket();
   const res = await OssService.families.getObjectChecked(new SyncService(familyId, openId).keys.meta);
   if (!res.success) return null;
   let owner: string | null = null;
@@ -90,7 +94,8 @@ export async function reconciledEntry(familyId: string): Promise<FamilyMeta | nu
     const at = list.families.findIndex((e) => e.id === familyId);
     if (at < 0) return null;
     const entry = list.families[at]!;
-    if (entry.collabDirty) return entry;
+    // a read that started later already put its newer list in
+    if (entry.collabDirty || !claimHeaderRead(familyId, ticket)) return entry;
     list.families[at] = entry.copyWith({ collaborators, ...(owner ? { ownerId: owner } : {}) });
     return list.families[at]!;
   });
@@ -102,11 +107,16 @@ export async function currentOperatorName(): Promise<string> {
   try {
     const manager = UserProfileManager.instance;
     await manager.load();
-    const p = manager.profile;
-    return p.claimedMemberName || p.name || p.nickname || '用户';
+    return operatorNameOf(manager.profile, UmengAuthService.currentUser?.nickname) || '用户';
   } catch {
     return '用户';
   }
+}
+
+/** The operator's name from the profile already held; the empty text when nothing is known. */
+function heldOperatorName(): string {
+  const manager = UserProfileManager.instance;
+  return operatorNameOf(manager.hasProfile ? manager.profile : null, UmengAuthService.currentUser?.nickname);
 }
 
 export function approvalNoticeTitle(type: ApprovalType): string {
@@ -285,6 +295,8 @@ export async function createApprovalTicket(
     if (!readsAsFamily(importText)) return { status: 'dataMissing', ticket: null };
   }
   let micros = nowMicros();
+  // the profile as held (loading it here would write it back in the middle of the creation)
+  const initiatorName = heldOperatorName();
   for (let attempt = 0; attempt < 5; attempt++, micros++) {
     const ticket = new ApprovalTicket({
       id: `appr_${micros}`,
@@ -292,6 +304,7 @@ export async function createApprovalTicket(
       targetId,
       targetName,
       initiatorOpenId: initiator,
+      initiatorName,
       approverPoolOpenIds: pool,
       threshold,
       status: 'pending',

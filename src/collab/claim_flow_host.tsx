@@ -65,13 +65,17 @@ export function ClaimFlowHost({ until }: ClaimFlowHostProps) {
         <>
           <DialogTitle sx={{ fontSize: 18, fontWeight: 600 }}>认领家谱身份</DialogTitle>
           <DialogContent>
-            <Typography sx={{ fontSize: 15, color: TEXT.body }}>{`${q.inviterName} 邀请你加入`}</Typography>
+            <Typography sx={{ fontSize: 15, color: TEXT.body }}>
+              {q.alreadyMember ? '认领你在家谱中的节点' : `${q.inviterName} 邀请你加入`}
+            </Typography>
             <Typography sx={{ mt: 1, fontSize: 20, fontWeight: 700, color: TEXT.title }}>
               {`「${q.familyName}」`}
             </Typography>
             <Typography sx={{ mt: 1, fontSize: 15, color: TEXT.body }}>{`以「${q.memberName}」的身份`}</Typography>
             <Typography sx={{ mt: 2, fontSize: 12, color: TEXT.hint }}>
-              确认后你将成为该家庭的成员，并获得编辑权限。
+              {q.alreadyMember
+                ? '你已是该家庭的成员，确认后该节点将与你的账号绑定。'
+                : '确认后你将成为该家庭的成员，并获得编辑权限。'}
             </Typography>
           </DialogContent>
           <DialogActions sx={{ px: 2, pb: 1.5 }}>

@@ -11,6 +11,8 @@ export interface ClaimConfirmation {
   readonly inviterName: string;
   readonly familyName: string;
   readonly memberName: string;
+  /** the account already belongs to the family (its owner claiming his own node): nobody joins */
+  readonly alreadyMember?: boolean;
 }
 
 /** The dialogs and snack bars of the flow, drawn by the host on screen. */
@@ -26,12 +28,15 @@ export interface ClaimFlowUi {
 /** The host on screen binds itself here; nothing is drawn while none is. */
 export const claimFlowUi = seam<ClaimFlowUi | null>('claim-flow-ui', null);
 
-const CLIPBOARD_CODE = /^[A-Z0-9]{8}$/;
+/** An invitation code as the store keys it. */
+export const CLIPBOARD_CODE = /^[A-Z0-9]{8}$/;
 
 export interface ClaimHandOff {
   readonly code: string;
   /** the member as the link named it: shown only when the invitation names none */
   readonly node: string;
+  /** where it came from: a held link is let go of, a clipboard code cleared */
+  readonly from?: 'link' | 'clipboard';
 }
 
 /** The clipboard's hand-off: an upper-case code first, then "|" and the member. */

@@ -63,6 +63,8 @@ interface World {
   phases: ClaimProgressPhase[];
   progress: ClaimProgressHandle[];
   clipboard: { text: string | null };
+  /** the invitation link the shell holds for the flow */
+  link: { code: string; node: string } | null;
   ui: ClaimFlowUi | null;
 }
 
@@ -81,6 +83,7 @@ function world(over: Partial<ClaimFlowDeps> & { answer?: boolean } = {}): World 
     phases: [] as ClaimProgressPhase[],
     progress: [] as ClaimProgressHandle[],
     clipboard: { text: 'ABCD1234|张三' as string | null },
+    link: null as { code: string; node: string } | null,
     ui: null as ClaimFlowUi | null,
   } as World;
   const note =
@@ -99,6 +102,12 @@ function world(over: Partial<ClaimFlowDeps> & { answer?: boolean } = {}): World 
     snack: (m) => w.snacks.push(m),
   };
   const base: ClaimFlowDeps = {
+    pendingLink: () => w.link,
+    dropLink: async (code) => {
+      w.calls.push('dropLink');
+      if (w.link?.code === code) w.link = null;
+    },
+    isFamilyMember: async () => false,
     readClipboard: async () => {
       w.calls.push('readClipboard');
       return w.clipboard.text;
@@ -133,7 +142,7 @@ function world(over: Partial<ClaimFlowDeps> & { answer?: boolean } = {}): World 
   const deps: Record<string, unknown> = { ...base };
   // a given answer is noted under the same name as the default one
   for (const [key, fn] of Object.entries(rest)) {
-    if (typeof fn !== 'function' || ['openId', 'ui', 'pushProgress'].includes(key)) deps[key] = fn;
+    if (typeof fn !== 'function' || ['openId', 'ui', 'pushProgress', 'pendingLink'].includes(key)) deps[key] = fn;
     else
       deps[key] = (...a: unknown[]) => {
         w.calls.push(ALIAS[key] ?? key);
@@ -172,7 +181,9 @@ describe('the claim flow', () => {
     const w = world();
     await run(w);
     expect(w.calls).toEqual(['readClipboard', 'verify', 'linkedMemberIdFor', 'confirm', ...SPENDING]);
-    expect(w.asked).toEqual([{ inviterName: '王大明', familyName: '王氏家谱', memberName: '王小明' }]);
+    expect(w.asked).toEqual([
+      { inviterName: '王大明', familyName: '王氏家谱', memberName: '王小明', alreadyMember: false },
+    ]);
     expect(w.phases).toEqual(['verify', 'binding', 'loading']);
     expect(w.progress.map((p) => p.isOpen)).toEqual([false]);
     expect(w.snacks).toEqual([MESSAGES.claimed]);
@@ -326,5 +337,66 @@ describe('the claim flow', () => {
     await first;
     expect(w.snacks).toEqual([MESSAGES.claimed]);
     expect(ClaimHandler.busy).toBe(false);
+  });
+});
+
+describe('an invitation link held for the flow', () => {
+  const LINK = { code: 'WXYZ5678', node: '李娜' };
+
+  it('is claimed without the clipboard being read or written, and let go of once spent', async () => {
+    const w = world();
+    w.link = { ...LINK };
+    await run(w);
+    expect(w.calls).not.toContain('readClipboard');
+    expect(w.calls).not.toContain('clearClipboard');
+    expect(w.calls).toContain('dropLink');
+    expect(w.link).toBeNull();
+    expect(w.clipboard.text).toBe('ABCD1234|张三');
+    expect(w.snacks).toEqual([MESSAGES.claimed]);
+  });
+
+  // A code that can never be claimed is let go of; one the person may still claim waits.
+  it.each<[string, Partial<ClaimFlowDeps> & { answer?: boolean }, boolean]>([
+    ['a code that cannot be read', { verify: async () => null }, false],
+    ['a refused code', { verify: async () => ({ valid: false, reason: '此邀请码已过期' }) }, false],
+    ['another node of the family claimed already', { linkedMemberIdFor: async () => 'm_other' }, false],
+    ['"不是我"', { answer: false }, false],
+    [
+      'a consumption refused with its reason',
+      { consume: async () => ({ valid: false, reason: '此邀请码已被使用' }) },
+      false,
+    ],
+    ['a person not signed in yet', { openId: () => '' }, true],
+    ['a consumption that could not reach the store', { consume: async () => null }, true],
+  ])('%s: kept = %s', async (_name, over, kept) => {
+    const w = world(over);
+    w.link = { ...LINK };
+    await run(w);
+    expect(w.link).toEqual(kept ? LINK : null);
+    expect(w.calls).not.toContain('readClipboard');
+  });
+
+  it('a screen gone before the dialog keeps the link for the next start', async () => {
+    const w = world();
+    w.link = { ...LINK };
+    w.deps = { ...w.deps, ui: () => null };
+    await run(w);
+    expect(w.link).toEqual(LINK);
+  });
+
+  it('a malformed code in a link is let go of and the clipboard is looked at instead', async () => {
+    const w = world();
+    w.link = { code: '../x', node: '' };
+    await run(w);
+    expect(w.link).toBeNull();
+    expect(w.calls.slice(0, 2)).toEqual(['dropLink', 'readClipboard']);
+    expect(w.snacks).toEqual([MESSAGES.claimed]);
+  });
+
+  it('the owner claiming his own node is asked as a member, not told he will become one', async () => {
+    const w = world({ isFamilyMember: async () => true });
+    w.link = { ...LINK };
+    await run(w);
+    expect(w.asked[0]!.alreadyMember).toBe(true);
   });
 });

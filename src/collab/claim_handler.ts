@@ -1,9 +1,10 @@
-// The claim of an invitation that reaches the application through the clipboard (a link
-// tapped in a chat, handed over by the shell as code "|" member): verify the code, let the
-// person confirm, spend it, bind the account to the member and load the family, behind the
-// progress page. Nothing is spent before the person confirmed and is signed in, and the
-// clipboard keeps the code after every outcome but a spent one, so the next start or
-// resume tries again.
+// The claim of an invitation that reaches the application as a link (tapped in a chat and
+// held by the shell until the flow is done with it) or through the clipboard (a code
+// pasted by hand, as code "|" member): verify the code, let the person confirm, spend it,
+// bind the account to the member and load the family, behind the progress page. Nothing is
+// spent before the person confirmed and is signed in; the held link and the clipboard keep
+// the code after every outcome that leaves it unspent for a reason of the moment (signed
+// out, the screen gone, a failed upload), so the next start or resume tries again.
 import { type LinkMemberResult, UserProfileManager } from '../account/user_profile_manager';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyDataManager } from '../model/family_data_manager';
@@ -11,10 +12,11 @@ import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { accountEpoch, registerFields, stillEpoch } from '../platform/process_state';
 import type { AppNavigatorApi } from '../widgets/navigator';
-import { type ClaimFlowUi, type ClaimHandOff, claimFlowUi, parseClaimClipboard } from './claim_flow_ui';
+import { CLIPBOARD_CODE, type ClaimFlowUi, type ClaimHandOff, claimFlowUi, parseClaimClipboard } from './claim_flow_ui';
 import { ClaimProgressPage } from './claim_progress_page';
 import { ClaimPhaseHolder, type ClaimProgressHandle } from './claim_progress_page_controller';
 import { type ConsumeResult, InviteService, type InviteVerification } from './invite_service';
+import { PendingClaimLink } from './pending_claim_link';
 import { governanceEvents } from './ticket_execution';
 
 export {
@@ -40,8 +42,14 @@ export const MESSAGES = {
 
 /** What the flow needs of the services. */
 export interface ClaimFlowDeps {
+  /** the invitation link waiting for the flow, before the clipboard is looked at */
+  pendingLink(): ClaimHandOff | null;
+  /** the flow is done with the link of this code */
+  dropLink(code: string): Promise<void>;
   readClipboard(): Promise<string | null>;
   clearClipboard(): Promise<void>;
+  /** the account is the family's owner or a collaborator on this phone's family list */
+  isFamilyMember(familyId: string): Promise<boolean>;
   verify(code: string): Promise<InviteVerification | null>;
   consume(code: string, openId: string): Promise<ConsumeResult>;
   openId(): string;
@@ -66,6 +74,9 @@ async function heldProfile(): Promise<UserProfileManager> {
 }
 
 export const claimFlowServices: ClaimFlowDeps = {
+  pendingLink: () => PendingClaimLink.current(),
+  dropLink: (code) => PendingClaimLink.drop(code),
+  isFamilyMember: (familyId) => FamilyDataManager.isCurrentUserFamilyMember(familyId),
   readClipboard: () => platform().clipboard.getText(),
   clearClipboard: () => platform().clipboard.setText(''),
   verify: (code) => InviteService.verifyInviteCode(code),
@@ -138,14 +149,19 @@ export class ClaimHandler {
     const d = this.deps;
     const handOff = await readHandOff(d);
     if (!handOff) return;
+    // A link whose code can never be claimed here is let go of; one the person may still
+    // claim (signed out, the screen gone, a failed consumption) waits for the next start.
+    const letGo = () => (handOff.from === 'link' ? d.dropLink(handOff.code) : Promise.resolve());
     const verified = await d.verify(handOff.code);
     // Its first message or dialog must not be drawn under the start-up's splash.
     await this.host()?.whenVisible();
     if (!verified) {
+      if (this.shown()) await letGo();
       this.snack(MESSAGES.unreadable);
       return;
     }
     if (verified.valid !== true) {
+      if (this.shown()) await letGo();
       this.snack(verified.reason || MESSAGES.invalid);
       return;
     }
@@ -155,19 +171,26 @@ export class ClaimHandler {
     if (memberId !== '' && d.openId() !== '') {
       const linked = await d.linkedMemberIdFor(familyId);
       if (linked && linked !== memberId) {
+        if (this.shown()) await letGo();
         this.snack(MESSAGES.oneNodePerFamily);
         return;
       }
     }
     if (memberId !== '') {
+      const alreadyMember = d.openId() !== '' && familyId !== '' && (await d.isFamilyMember(familyId));
       const ui = this.host();
       if (!ui) return;
       const confirmed = await ui.confirm({
         inviterName: text(verified.inviterName),
         familyName: text(verified.familyName),
         memberName: text(verified.boundMemberName) || handOff.node,
+        alreadyMember,
       });
-      if (confirmed !== true) return;
+      if (confirmed !== true) {
+        // "不是我": the person turned the link down; a screen that went away answered for nobody
+        if (confirmed === false && this.shown()) await letGo();
+        return;
+      }
     }
     if (!this.shown()) return;
     const openId = d.openId();
@@ -175,12 +198,12 @@ export class ClaimHandler {
       this.snack(MESSAGES.signedOut);
       return;
     }
-    await this.join(context, handOff.code, openId, familyId, memberId);
+    await this.join(context, handOff, openId, familyId, memberId);
   }
 
   private async join(
     context: AppNavigatorApi,
-    code: string,
+    handOff: ClaimHandOff,
     openId: string,
     familyId: string,
     memberId: string,
@@ -192,15 +215,18 @@ export class ClaimHandler {
       const phase = new ClaimPhaseHolder('verify');
       if (!this.shown()) return;
       progress = d.pushProgress(context, phase);
-      const consumed = await d.consume(code, openId);
+      const consumed = await d.consume(handOff.code, openId);
       if (!consumed || !('success' in consumed) || consumed.success !== true) {
         progress.close();
         const reason = consumed && 'reason' in consumed ? consumed.reason : undefined;
+        // a refused code stays refused; a failure to reach the store is tried again later
+        if (reason && handOff.from === 'link') await d.dropLink(handOff.code);
         this.snack(reason || MESSAGES.joinFailed);
         return;
       }
       spent = true;
-      await d.clearClipboard();
+      if (handOff.from === 'link') await d.dropLink(handOff.code);
+      else await d.clearClipboard();
       phase.value = 'binding';
       const bound = memberId !== '' && familyId !== '' ? await d.linkMember(memberId, familyId) : null;
       phase.value = 'loading';
@@ -228,10 +254,18 @@ export class ClaimHandler {
   }
 }
 
-/** The clipboard's code; none when it holds none or cannot be read. */
+/** The held link's code, else the clipboard's; none when neither holds one. */
 async function readHandOff(d: ClaimFlowDeps): Promise<ClaimHandOff | null> {
+  const link = d.pendingLink();
+  if (link) {
+    const code = link.code.trim();
+    // a link's code names an object in the store: only a well-formed one goes further
+    if (CLIPBOARD_CODE.test(code)) return { code, node: link.node.trim(), from: 'link' };
+    await d.dropLink(link.code);
+  }
   try {
-    return parseClaimClipboard(await d.readClipboard());
+    const found = parseClaimClipboard(await d.readClipboard());
+    return found ? { ...found, from: 'clipboard' } : null;
   } catch {
     return null;
   }

@@ -109,6 +109,9 @@ describe('the claim flow on screen', () => {
   function flow(over: Partial<ClaimFlowDeps> = {}): ClaimHandler {
     return new ClaimHandler({
       ...claimFlowServices,
+      pendingLink: () => null,
+      dropLink: async () => {},
+      isFamilyMember: async () => false,
       readClipboard: async () => 'ABCD1234|张三',
       clearClipboard: async () => {},
       verify: async () => ({
@@ -174,6 +177,21 @@ describe('the claim flow on screen', () => {
     }
     await settle();
     expect(hasText(MESSAGES.claimed)).toBe(false);
+  });
+
+  it('the owner claiming his own node is not told he will become a member', async () => {
+    await mountApp();
+    let done!: Promise<void>;
+    await act(async () => {
+      done = flow({ isFamilyMember: async () => true }).checkAndHandle(nav);
+    });
+    await settle();
+    expect(hasText('以「王小明」的身份')).toBe(true);
+    expect(hasText('认领你在家谱中的节点')).toBe(true);
+    expect(hasText('王大明 邀请你加入')).toBe(false);
+    expect(hasText('确认后你将成为该家庭的成员，并获得编辑权限。')).toBe(false);
+    await click(button('不是我'));
+    await act(async () => done);
   });
 
   it('"不是我" spends nothing; a signed-out person is told to sign in', async () => {

@@ -1,7 +1,10 @@
-// What a JSON export may carry: each value the exporting account may not see under the
-// per-field visibility rules is left out of the file (mobile, identity card, birth date with
-// its calendar, birth and marriage photos, life events by scope, and other people's private
-// events). The tree page's export and the family list page's export share it.
+// The viewer's copy of a family: each value of another person that the signed-in account may
+// not see under the per-field visibility rules is left out (mobile, identity card, birth date
+// with its time, birth and marriage photos, life events by scope, a birth event where the
+// birth date is hidden, and other people's private events). It is the one rule for every
+// page that shows someone else's field: the member sheet asks the same rules one by one, and
+// the tree cards, the star map, the home page (word cloud, reminders) and the exports draw
+// from this copy. The document itself is never changed.
 import { FamilyData, type MemberData } from '../model/data_model';
 import { PermissionService } from './permission_service';
 
@@ -33,13 +36,14 @@ async function visibleMember(m: MemberData, doc: FamilyData, rules: ExportVisibi
     mobile: contact ? null : '',
     idCard: idCard ? null : '',
     birthDate: birth ? null : '',
+    birthTime: birth ? null : '',
     birthPhoto: photo ? undefined : null,
     lifeEvents: events.length === m.lifeEvents.length ? null : events,
   });
 }
 
 /** A copy of the document without what the signed-in account may not see; the document stays as it is. */
-export async function exportVisibleCopy(
+export async function visibleCopyFor(
   doc: FamilyData,
   rules: ExportVisibilityRules = PermissionService.instance,
 ): Promise<FamilyData> {
@@ -52,3 +56,6 @@ export async function exportVisibleCopy(
   }
   return copy;
 }
+
+/** What a JSON export may carry: the viewer's copy. */
+export const exportVisibleCopy = visibleCopyFor;

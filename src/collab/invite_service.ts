@@ -114,6 +114,26 @@ export interface InviteConsumption {
 
 export type ConsumeResult = InviteConsumption | InviteVerification | null;
 
+/** Said when no share sheet took the invitation and its link went to the clipboard. */
+export const INVITE_LINK_COPIED = '邀请链接已复制，可粘贴发给亲人';
+
+/** What became of a shared invitation: true through the share sheet, "copied" when only its link reached the clipboard, false on a failure. */
+export type ShareOutcome = boolean | 'copied';
+
+/** An address that carries a signature or a session token (query form of the store's signature). */
+export function isSignedAddress(address: string): boolean {
+  let query: URLSearchParams;
+  try {
+    query = new URL(address).searchParams;
+  } catch {
+    return /[?&](?:Signature|OSSAccessKeyId|security-token)=/i.test(address);
+  }
+  for (const name of query.keys()) {
+    if (/^(?:signature|ossaccesskeyid|security-token|expires)$/i.test(name)) return true;
+  }
+  return false;
+}
+
 function refused(reason: string): InviteVerification {
   return { valid: false, reason };
 }
@@ -425,10 +445,14 @@ export class InviteService {
     }
   }
 
-  /** The public claim link of a code, with the tree image when there is one. */
+  /**
+   * The public claim link of a code, with the tree image when there is one. The link goes
+   * into public chats and must outlive the phone's session: an address signed with the
+   * session's credentials (it carries the session token and dies with it) is left out.
+   */
   static claimLink(code: string, treeImageUrl?: string | null): string {
     let url = `${cloudConfig().publicWebAddress}/claim/?code=${code}`;
-    if (treeImageUrl) url += `&tree=${encodeURIComponent(treeImageUrl)}`;
+    if (treeImageUrl && !isSignedAddress(treeImageUrl)) url += `&tree=${encodeURIComponent(treeImageUrl)}`;
     return url;
   }
 
@@ -439,7 +463,7 @@ export class InviteService {
     inviterName: string,
     thumbUrl: string | null,
     opts: { inviteRoleLabel?: string | null; treeImageUrl?: string | null } = {},
-  ): Promise<boolean> {
+  ): Promise<ShareOutcome> {
     try {
       const validity = `\n验证码：${code}\n有效期：24 小时`;
       let title: string;
@@ -454,13 +478,13 @@ export class InviteService {
         description = `${inviterName} 邀请你下载澜册App${validity}`;
         title = `邀请加入「${familyName}」`;
       }
-      await nativeAuth.get().shareInviteWebpage({
+      const handOver = await nativeAuth.get().shareInviteWebpage({
         title,
         description,
         url: InviteService.claimLink(code, opts.treeImageUrl),
-        thumbUrl: thumbUrl || `${cloudConfig().publicWebAddress}/thumb.png`,
+        thumbUrl: thumbUrl && !isSignedAddress(thumbUrl) ? thumbUrl : `${cloudConfig().publicWebAddress}/thumb.png`,
       });
-      return true;
+      return handOver === 'copied' ? 'copied' : true;
     } catch (e) {
       log(`[Invite] shareToWechat 异常: ${errorText(e)}`);
       return false;

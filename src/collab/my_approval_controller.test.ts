@@ -152,9 +152,13 @@ describe('texts of the inbox and the correction pages', () => {
   });
 
   it('writes tile subtitles', () => {
-    const t = ticket('t1', 3, { passedOpenIds: ['ou_other'] });
+    const t = ticket('t1', 3, { passedOpenIds: ['ou_other'], initiatorName: '张伟' });
     expect(ticketSubtitle({ item: t, familyId: 'f', familyName: '陈氏' })).toBe(
-      '陈氏 · 发起人 ou_init · 已通过 1/2 · 2026-05-03 09:05',
+      '陈氏 · 发起人 张伟 · 已通过 1/2 · 2026-05-03 09:05',
+    );
+    // a ticket from before names were kept shows no account id either
+    expect(ticketSubtitle({ item: ticket('t0', 3), familyId: 'f', familyName: '陈氏' })).toBe(
+      '陈氏 · 发起人 家庭成员 · 已通过 0/2 · 2026-05-03 09:05',
     );
     const stale = ticket('t2', 4, { status: 'stale', rejectReason: '目标已变化' });
     expect(historyTicketSubtitle({ item: stale, familyId: 'f', familyName: '陈氏' })).toBe(

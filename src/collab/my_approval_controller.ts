@@ -72,9 +72,14 @@ export function ticketTitle(t: ApprovalTicket): string {
   return `${ApprovalType.label(t.type)}：${t.targetName}`;
 }
 
+/** The initiator as a person reads it: the name the ticket was started under, never an account id. */
+export function initiatorOf(t: ApprovalTicket): string {
+  return t.initiatorName.trim() || '家庭成员';
+}
+
 export function ticketSubtitle(s: ScopedTicket): string {
   const t = s.item;
-  return `${s.familyName} · 发起人 ${t.initiatorOpenId} · 已通过 ${t.passedOpenIds.length}/${t.threshold} · ${_formatDateTime(t.createdAt)}`;
+  return `${s.familyName} · 发起人 ${initiatorOf(t)} · 已通过 ${t.passedOpenIds.length}/${t.threshold} · ${_formatDateTime(t.createdAt)}`;
 }
 
 export function historyTicketSubtitle(s: ScopedTicket): string {

@@ -366,6 +366,8 @@ describe('promote, demote and the invitations', () => {
     ]);
     for (const [over, text] of [
       [{ share: async () => false }, '分享失败，请稍后重试'],
+      // no share sheet took it: only the link went to the clipboard
+      [{ share: async () => 'copied' as const }, '邀请链接已复制，可粘贴发给亲人'],
       [
         {
           generateInviteCode: async () => {

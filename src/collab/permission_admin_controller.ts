@@ -17,7 +17,7 @@ import { PartialDate } from '../model/date_precision';
 import { FamilyDataManager } from '../model/family_data_manager';
 import { failureMessage } from '../widgets/error_message';
 import { PageController } from '../widgets/page_controller';
-import { InviteService } from './invite_service';
+import { INVITE_LINK_COPIED, InviteService, type ShareOutcome } from './invite_service';
 import { PermissionService } from './permission_service';
 
 export const ROLE_LABELS: Readonly<Record<CollaboratorRole, string>> = {
@@ -239,7 +239,7 @@ export interface PermissionDeps {
     inviterName: string,
     thumb: string | null,
     inviteRoleLabel: string | null,
-  ): Promise<boolean>;
+  ): Promise<ShareOutcome>;
   profileName(): string;
   openId(): string;
 }
@@ -475,6 +475,7 @@ export class MembersTabController extends PageController<MembersState> {
       const shared = await this.deps.share(m.name, code, f.name, inviter, thumb, asAdmin ? '管理员' : null);
       if (!this.isShown) return;
       if (!shared) ui.snack('分享失败，请稍后重试');
+      else if (shared === 'copied') ui.snack(INVITE_LINK_COPIED);
       else ui.snack(asAdmin ? `已发起「${m.name}」认领并成为管理员的邀请` : `已分享「${m.name}」的认领邀请`);
     } catch (e) {
       if (this.isShown) ui.snack(failureMessage('操作失败：', e, 'PermissionAdmin'));

@@ -75,6 +75,11 @@ function claimedMemberOf(family: FamilyData, linked: string, account: string): M
 /** How often a clan set was computed rather than taken from the cache (diagnostics and the bench). */
 export const clanSetStats = { computed: 0 };
 
+/** An event that states the member's birth (the automatic one, the archive's projected one). */
+export function isBirthEvent(event: LifeEvent): boolean {
+  return event.category === 'birth' || event.title.trim() === '出生';
+}
+
 export class PermissionService {
   private static _instance: PermissionService | null = null;
 
@@ -319,13 +324,15 @@ export class PermissionService {
 
   async canViewLifeEvent(event: LifeEvent, member: MemberData, family: FamilyData): Promise<boolean> {
     if (event.isPrivate) return false;
-    return this.field(member, family, member.lifeEventScope, 'lifeEvents');
+    if (!(await this.field(member, family, member.lifeEventScope, 'lifeEvents'))) return false;
+    // a birth event states the birth date: it is seen only where the birth date is
+    return !isBirthEvent(event) || this.canViewBirthDate(member, family);
   }
 
   async countVisibleLifeEvents(member: MemberData, family: FamilyData): Promise<number> {
-    const open = member.lifeEvents.filter((e) => !e.isPrivate).length;
-    if (open === 0) return 0;
-    return (await this.field(member, family, member.lifeEventScope, 'lifeEvents')) ? open : 0;
+    let n = 0;
+    for (const e of member.lifeEvents) if (await this.canViewLifeEvent(e, member, family)) n++;
+    return n;
   }
 
   // ---- deletion

@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { argbCss } from '../utils/argb_colour';
+import { afterThisTap } from '../widgets/after_tap';
 import { STAR_MAP } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
 import { type ZoomPanHandle, ZoomPanView } from '../widgets/zoom_pan_view';
@@ -146,8 +147,10 @@ export function VaziraRediRadialPage({ members, relations, centerId, deps }: Vaz
     const p = { x: (e.clientX - rect.left) * f, y: (e.clientY - rect.top) * f };
     if (kind === 'down') c._onPointerDown(p);
     else if (kind === 'move') c._onPointerMove(p);
-    else if (kind === 'up') c._onPointerUp(p);
-    else c._onPointerCancel();
+    else if (kind === 'up') {
+      c._onPointerUp(p);
+      if (c.pickerWaitsForTapEnd) afterThisTap(() => c._onTapEnd());
+    } else c._onPointerCancel();
   };
 
   // the names stay while the picker fades out

@@ -162,6 +162,10 @@ describe('the star map page', () => {
     const host = [...g.mergedSpouses.keys()][0]!;
     expect(host).toBe('fa');
     tapOn('fa');
+    // not under the finger: it waits until the tap is over
+    expect([c.state.picker, c.pickerWaitsForTapEnd]).toEqual([null, true]);
+    c._onTapEnd();
+    expect(c.pickerWaitsForTapEnd).toBe(false);
     expect(c.state.picker).toEqual([
       { id: 'fa', name: '老父亲', host: true },
       { id: 'mu', name: '老母亲', host: false },

@@ -251,6 +251,8 @@ export class RadialPageController extends PageController<RadialPageState> {
   // --- taps ---------------------------------------------------------------------------
 
   _onPointerDown(p: Point): void {
+    // a new press is a new tap: a picker still waiting for the last one is dropped
+    this.pendingPicker = null;
     this.pointerDownPosition = p;
     this.pointerDownTime = this.deps.nowMs();
     this._logDiagnostic(`${TAG} POINTER DOWN at ${_fmtOffset(p)}`);
@@ -318,14 +320,30 @@ export class RadialPageController extends PageController<RadialPageState> {
     else this._switchCenter(hit);
   }
 
+  // The picker a tap chose, held until that tap is over: opened under the finger at the
+  // release, it would take the tap's own click (a touch's click comes after the release) and
+  // close at once or pick the name under the finger.
+  private pendingPicker: PickerOption[] | null = null;
+
   _showCouplePicker(host: string): void {
     const graph = this.state.graph!;
     const nameOf = (id: string) => graph.member(id)?.name ?? id;
-    const options: PickerOption[] = [
+    this.pendingPicker = [
       { id: host, name: nameOf(host), host: true },
       ...[...(graph.mergedSpouses.get(host) ?? [])].map((id) => ({ id, name: nameOf(id), host: false })),
     ];
-    this.set({ picker: options });
+  }
+
+  /** A picker waits for the end of the tap that chose it. */
+  get pickerWaitsForTapEnd(): boolean {
+    return this.pendingPicker !== null;
+  }
+
+  /** The tap is over (its click has passed, or none came): the picker it chose opens now. */
+  _onTapEnd(): void {
+    const options = this.pendingPicker;
+    this.pendingPicker = null;
+    if (options) this.set({ picker: options });
   }
 
   pickCenter(id: string): void {

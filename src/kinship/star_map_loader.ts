@@ -10,6 +10,7 @@
 // started for: once another account is signed in it stops, loads and writes nothing more
 // and gives nothing.
 import { UserProfileManager } from '../account/user_profile_manager';
+import { visibleCopyFor } from '../collab/export_visibility';
 import { currentOpenId } from '../model/account_folder';
 import { type FamilyData, type MemberData, RelationData } from '../model/data_model';
 import { FamilyDataManager, type TreeEntry } from '../model/family_data_manager';
@@ -55,6 +56,8 @@ export interface StarLoaderPorts {
   profileAccountId(): string;
   bridgeMemberLinksInMemory(families: readonly FamilyData[]): number;
   autoBridgeMemberLinks(families: readonly FamilyData[]): Promise<number>;
+  /** the family as the viewer may see it (the per-field visibility rule); absent: as it is */
+  visibleCopy?(family: FamilyData): Promise<FamilyData>;
 }
 
 export const starLoaderPorts = seam<StarLoaderPorts>('star-loader-ports', {
@@ -70,6 +73,7 @@ export const starLoaderPorts = seam<StarLoaderPorts>('star-loader-ports', {
   profileAccountId: () => UserProfileManager.instance.profile.accountId,
   bridgeMemberLinksInMemory: (fs) => FamilyDataManager.bridgeMemberLinksInMemory(fs),
   autoBridgeMemberLinks: (fs) => FamilyDataManager.autoBridgeMemberLinks(fs),
+  visibleCopy: (f) => visibleCopyFor(f),
 });
 
 /** The account changed under a pass: it gives nothing. */
@@ -396,10 +400,22 @@ export class StarMapLoader {
         }
       }
 
+      // The labels say only what the viewer may see of each person: an elder or younger
+      // sibling is not told from a birth date that its scope hides from the viewer.
+      const hiddenBirth = new Set<string>();
+      if (ports.visibleCopy) {
+        for (const f of loaded) {
+          const seen = await ports.visibleCopy(f);
+          checkAccount();
+          for (const m of seen.members) if (!m.birthDate && f.findMember(m.id)?.birthDate) hiddenBirth.add(m.id);
+        }
+      }
+      const shown = kept.map((m) => (hiddenBirth.has(m.id) ? m.copyWith({ birthDate: '', birthTime: '' }) : m));
+
       log(`调用 convertMulti 前: members=${kept.length} relations=${merged.length}`);
       await flush();
       checkAccount();
-      const input = StarMapConverter.convertMulti(starCenterId, log, kept, merged);
+      const input = StarMapConverter.convertMulti(starCenterId, log, shown, merged);
       log(
         `convertMulti 返回: members=${input.members.length} relations=${input.relations.length} centerId=${input.centerId}`,
       );

@@ -72,6 +72,8 @@ interface ApprovalTicketInit {
   targetId?: string;
   targetName?: string;
   initiatorOpenId?: string;
+  /** the initiator's name as the inbox shows it; absent on older tickets */
+  initiatorName?: string;
   approverPoolOpenIds?: readonly string[];
   passedOpenIds?: readonly string[];
   rejectedOpenIds?: readonly string[];
@@ -102,6 +104,7 @@ export class ApprovalTicket {
   readonly targetId: string;
   readonly targetName: string;
   readonly initiatorOpenId: string;
+  readonly initiatorName: string;
   /** the family's admins other than the initiator when the ticket was opened */
   readonly approverPoolOpenIds: readonly string[];
   readonly passedOpenIds: readonly string[];
@@ -121,6 +124,7 @@ export class ApprovalTicket {
     this.targetId = init.targetId ?? '';
     this.targetName = init.targetName ?? '';
     this.initiatorOpenId = init.initiatorOpenId ?? '';
+    this.initiatorName = init.initiatorName ?? '';
     this.approverPoolOpenIds = init.approverPoolOpenIds ?? [];
     this.passedOpenIds = init.passedOpenIds ?? [];
     this.rejectedOpenIds = init.rejectedOpenIds ?? [];
@@ -156,6 +160,7 @@ export class ApprovalTicket {
       target_id: this.targetId,
       target_name: this.targetName,
       initiator_open_id: this.initiatorOpenId,
+      ...(this.initiatorName !== '' ? { initiator_name: this.initiatorName } : {}),
       approver_pool_open_ids: [...this.approverPoolOpenIds],
       passed_open_ids: [...this.passedOpenIds],
       rejected_open_ids: [...this.rejectedOpenIds],
@@ -184,6 +189,7 @@ export class ApprovalTicket {
       targetId: textOr(map, 'target_id', RECORD, ''),
       targetName: textOr(map, 'target_name', RECORD, ''),
       initiatorOpenId: textOr(map, 'initiator_open_id', RECORD, ''),
+      initiatorName: textOr(map, 'initiator_name', RECORD, ''),
       approverPoolOpenIds: textList(map, 'approver_pool_open_ids', RECORD),
       passedOpenIds: textList(map, 'passed_open_ids', RECORD),
       rejectedOpenIds: textList(map, 'rejected_open_ids', RECORD),

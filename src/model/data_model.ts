@@ -22,6 +22,7 @@ import {
   requiredText,
   requiredTime,
   textList,
+  textMap,
   textOr,
 } from './json_read';
 import { LifeEvent } from './life_event';
@@ -944,6 +945,7 @@ export interface FamilyDataInit {
   logs?: FamilyLogEntry[];
   memberVersions?: Map<string, number>;
   deletedMembers?: Map<string, number>;
+  memberEtags?: Map<string, string>;
   memberLinks?: MemberLink[];
   approvalTickets?: ApprovalTicket[];
   infoCorrections?: InfoCorrectionRequest[];
@@ -973,6 +975,12 @@ export class FamilyData {
   memberVersions: Map<string, number>;
   /** tombstones: member id to milliseconds since the epoch of the deletion */
   deletedMembers: Map<string, number>;
+  /**
+   * member id to the ETag of the member's object in the store that this device's copy came
+   * from (downloaded, or written by this device): a listing shows which objects changed
+   * even when `meta.json` lags behind them
+   */
+  memberEtags: Map<string, string>;
   memberLinks: MemberLink[];
   approvalTickets: ApprovalTicket[];
   infoCorrections: InfoCorrectionRequest[];
@@ -990,6 +998,7 @@ export class FamilyData {
     this.logs = init.logs ?? [];
     this.memberVersions = init.memberVersions ?? new Map();
     this.deletedMembers = init.deletedMembers ?? new Map();
+    this.memberEtags = init.memberEtags ?? new Map();
     this.memberLinks = init.memberLinks ?? [];
     this.approvalTickets = init.approvalTickets ?? [];
     this.infoCorrections = init.infoCorrections ?? [];
@@ -1014,6 +1023,7 @@ export class FamilyData {
     if (this.logs.length > 0) out.logs = this.logs.map((l) => l.toJson());
     out.member_versions = mapToJson(this.memberVersions);
     out.deleted_members = mapToJson(this.deletedMembers);
+    if (this.memberEtags.size > 0) out.member_etags = mapToJson(this.memberEtags);
     out.member_links = this.memberLinks.map((l) => l.toJson());
     out.approval_tickets = this.approvalTickets.map((t) => t.toJson());
     out.info_corrections = this.infoCorrections.map((c) => c.toJson());
@@ -1037,6 +1047,7 @@ export class FamilyData {
       logs: mapList(map, 'logs', FAMILY, FamilyLogEntry.fromJson),
       memberVersions: intMap(map, 'member_versions', FAMILY),
       deletedMembers: intMap(map, 'deleted_members', FAMILY),
+      memberEtags: new Map(Object.entries(textMap(map, 'member_etags', FAMILY))),
       memberLinks: mapList(map, 'member_links', FAMILY, MemberLink.fromJson),
       approvalTickets: mapList(map, 'approval_tickets', FAMILY, ApprovalTicket.fromJson),
       infoCorrections: mapList(map, 'info_corrections', FAMILY, InfoCorrectionRequest.fromJson),

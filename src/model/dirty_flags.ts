@@ -25,6 +25,8 @@ const state = {
   restoreChain: Promise.resolve() as Promise<void>,
   restored: false,
   owner: null as string | null,
+  /** the account whose older, family-less flags were looked for */
+  legacyCheckedFor: null as string | null,
   pruneOrphansOnUpload: false,
   /** the mark counter when pruning was last asked for */
   pruneRequestedAt: 0,
@@ -64,6 +66,7 @@ function stampOf(kind: string, familyId: string, id: string): number {
 /** Adds the member to the family's dirty members; a new one is persisted. */
 export function markDirty(memberId: string, familyId: string): void {
   if (!memberId || !familyId) return;
+  takeInStoredFlags();
   const set = _bucket(state.members, familyId);
   stamp('m', familyId, memberId);
   if (set.has(memberId)) return;
@@ -75,6 +78,7 @@ export function markDirty(memberId: string, familyId: string): void {
 /** Adds the member's relation record to the family's dirty relations; a new one is persisted. */
 export function markRelationDirty(familyId: string, memberId: string): void {
   if (!familyId || !memberId) return;
+  takeInStoredFlags();
   const set = _bucket(state.relations, familyId);
   stamp('r', familyId, memberId);
   if (set.has(memberId)) return;
@@ -85,6 +89,7 @@ export function markRelationDirty(familyId: string, memberId: string): void {
 /** Adds the non-empty keys to the family's dirty settings; one write when any was new. */
 export function markSettingsDirty(familyId: string, keys: Iterable<string>): void {
   if (!familyId) return;
+  takeInStoredFlags();
   const set = _bucket(state.settings, familyId);
   let added = false;
   for (const key of keys) {
@@ -108,6 +113,7 @@ export interface TakenDirtyFlags {
 }
 
 export function takeDirtyFlags(familyId: string): TakenDirtyFlags {
+  takeInStoredFlags();
   return {
     members: dirtyMembersOf(familyId),
     relations: dirtyRelationsOf(familyId),
@@ -123,21 +129,35 @@ function requestOrphanPruning(): void {
   state.pruneRequestedAt = ++markSeq;
 }
 
+/** The families of the current account with anything marked, in the order first marked. */
+export function familiesWithFlags(): string[] {
+  takeInStoredFlags();
+  const ids = new Set<string>();
+  for (const map of [state.members, state.relations, state.settings]) {
+    for (const [familyId, set] of map) if (set.size > 0) ids.add(familyId);
+  }
+  return [...ids];
+}
+
 export function dirtyMembersOf(familyId: string): Set<string> {
+  takeInStoredFlags();
   return new Set(state.members.get(familyId));
 }
 
 export function dirtyRelationsOf(familyId: string): Set<string> {
+  takeInStoredFlags();
   return new Set(state.relations.get(familyId));
 }
 
 export function dirtySettingsOf(familyId: string): Set<string> {
+  takeInStoredFlags();
   return new Set(state.settings.get(familyId));
 }
 
 /** After a successful upload of the family: its flags are gone, in memory and in the stored text. */
 export function _clearDirtyFlags(familyId: string): void {
   if (!familyId) return;
+  takeInStoredFlags();
   state.members.delete(familyId);
   state.relations.delete(familyId);
   state.settings.delete(familyId);
@@ -161,6 +181,7 @@ export function _clearUploadedFlags(
   },
 ): void {
   if (!familyId) return;
+  takeInStoredFlags();
   const takenAt = taken.takenAt ?? Number.POSITIVE_INFINITY;
   const pairs: [string, FlagMap, Iterable<string>][] = [
     ['m', state.members, taken.members],
@@ -271,23 +292,47 @@ function holdsFlags(): boolean {
 }
 
 async function restoreOnce(): Promise<void> {
+  takeInStoredFlags();
+  const account = state.owner;
+  if (!account || state.legacyCheckedFor === account) return;
+  state.legacyCheckedFor = account;
+  await _migrateLegacyDirtyFlags(account);
+}
+
+/**
+ * Brings memory to the flags of the account current now, synchronously, so that no reader
+ * (a restore after login at start-up, a download's merge, an upload, a page) can see the
+ * empty memory of a process that has not read its flags back yet. Memory that belongs to
+ * another account goes under that account's key first; marks made before the first
+ * restore of the process were made under the account current now and are kept.
+ */
+function takeInStoredFlags(): void {
   const account = currentOpenId();
   if (state.restored && state.owner === account) return;
-  // Writes scheduled under the previous account finish first, under their own key.
-  await state.persistChain;
-  // The flags in memory (member marks included) go under their account's key before memory is
-  // emptied; before the first restore of the process they were marked under the account current now.
   const previous = state.owner ?? (state.restored ? null : account);
-  if (previous && holdsFlags()) await _persistDirtyNow(previous);
+  if (previous !== account) {
+    if (previous && holdsFlags()) {
+      // The writes still queued for that account would be skipped once memory is another's.
+      const key = _dirtyFlagsKeyFor(previous)!;
+      const text = _dirtySnapshot();
+      state.persistChain = state.persistChain.then(() => _writeFlagsText(key, text));
+    }
+    state.members.clear();
+    state.relations.clear();
+    state.settings.clear();
+    state.cleared.clear();
+  }
   state.restored = true;
   state.owner = account;
-  state.members.clear();
-  state.relations.clear();
-  state.settings.clear();
-  state.cleared.clear();
-  if (account) {
-    await _migrateLegacyDirtyFlags(account);
-    _restoreDirtyFor(account);
+  // Union: what memory already holds of this account stays.
+  _restoreDirtyFor(account);
+}
+
+async function _writeFlagsText(key: string, text: string): Promise<void> {
+  try {
+    await platform().prefs.setString(key, text);
+  } catch {
+    // the stored flags stay as they were
   }
 }
 
@@ -406,6 +451,7 @@ registerState(
 registerState('dirty-flags-owner', {
   reset: () => {
     state.restored = false;
+    state.legacyCheckedFor = null;
   },
   capture: () => undefined,
   restore: () => {},
@@ -422,5 +468,6 @@ export function resetDirtyFlagsForTests(): void {
   state.restoreChain = Promise.resolve();
   state.restored = false;
   state.owner = null;
+  state.legacyCheckedFor = null;
   state.pruneOrphansOnUpload = false;
 }

@@ -37,6 +37,13 @@ export interface FamilyCloud {
   pruneEmptyFamilies(keep: ReadonlySet<string>): Promise<void>;
 }
 
+/**
+ * Told when a load brought other phones' changes into a family file, so that the pages that
+ * show the family (the home page's figures and dynamics) load it again; the shell plugs
+ * its event in at start-up.
+ */
+export const cloudBroughtChanges = seam<(familyId: string) => void>('cloudBroughtChanges', () => {});
+
 interface SyncOutcome {
   ok: boolean;
   message: string;

@@ -190,6 +190,11 @@ export class FamilyDataManager {
     return flags.dirtySettingsOf(familyId);
   }
 
+  /** The families of the current account whose changes have not reached the cloud yet. */
+  static familiesWithUnsentChanges(): string[] {
+    return flags.familiesWithFlags();
+  }
+
   static restoreDirtyFlags(): Promise<void> {
     return flags.restoreDirtyFlags();
   }

@@ -135,6 +135,26 @@ export function updateFamilyFile(file: string, change: (onDisk: FamilyData) => b
   });
 }
 
+/**
+ * Writes the document that `build` makes from the file as it is now (null when it is
+ * missing or unreadable), in the file's queue, and gives it: a document fresh from the
+ * cloud is merged with what the device holds at the moment of the write, not earlier.
+ */
+export function rebuildFamilyFile(file: string, build: (onDisk: FamilyData | null) => FamilyData): Promise<FamilyData> {
+  return fileQueue(file, async () => {
+    const files = platform().files;
+    let doc: FamilyData | null = null;
+    try {
+      if (await files.exists(file)) doc = await readFamilyFile(file);
+    } catch {
+      doc = null;
+    }
+    const next = build(doc);
+    await files.writeText(file, familyFileText(next));
+    return next;
+  });
+}
+
 /** Deletes the file in its queue, after the writes called before. */
 export function deleteFamilyFile(file: string): Promise<void> {
   return fileQueue(file, async () => {

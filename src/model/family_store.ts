@@ -9,9 +9,9 @@ import { log, platform } from '../platform/index';
 import { accountEpoch, assertEpoch, registerResettable, stillEpoch } from '../platform/process_state';
 import { currentOpenId, getUserDataDir, isSafeFileId } from './account_folder';
 import { DAMAGE_MESSAGES, membersNamedIn, tellPersonOnce } from './damaged_files';
-import { CustomSettings, DEFAULT_FAMILY_NAME, FamilyData, FamilyMeta } from './data_model';
+import { CustomSettings, DEFAULT_FAMILY_NAME, FamilyData, FamilyMeta, type MemberData } from './data_model';
 import { _persistChain, dirtyMembersOf, restoreDirtyFlags, takeDirtyFlags } from './dirty_flags';
-import { familyCloud } from './family_cloud';
+import { cloudBroughtChanges, familyCloud } from './family_cloud';
 import {
   _generateFamilyId,
   _getDefaultFile,
@@ -175,7 +175,13 @@ async function loadFamilyById(
       if (refreshed) {
         // A save may have written the file while the download ran: what the download brought
         // goes onto the file as it is now, and the load gives that.
-        data = (await updateFamilyFile(file, (onDisk) => applyDownloadResult(onDisk, before, refreshed))) ?? refreshed;
+        let brought = false;
+        data =
+          (await updateFamilyFile(file, (onDisk) => {
+            brought = applyDownloadResult(onDisk, before, refreshed);
+            return brought;
+          })) ?? refreshed;
+        if (brought && broughtChangesOthersSee(before, data)) cloudBroughtChanges.get()(familyId);
       }
     }
     await _cleanOrphanTrees(data);
@@ -200,6 +206,13 @@ async function loadFamilyById(
     return remote;
   }
   return null;
+}
+
+/** What a page shows changed: members or relations, not only versions or ETags. */
+function broughtChangesOthersSee(before: FamilyData, after: FamilyData): boolean {
+  const shown = (d: FamilyData) =>
+    JSON.stringify([d.members.map((m) => m.toJson()), d.relations.map((r) => r.toJson())]);
+  return shown(before) !== shown(after);
 }
 
 /** The older single-family file; a damaged one is moved aside and counts as missing. */
@@ -350,7 +363,11 @@ export async function save(data: FamilyData, opts: { keepCurrent?: boolean } = {
     await platform().files.writeText(file, text);
   });
   await _persistChain();
-  const sent = { memberVersions: new Map(data.memberVersions), ownerId: data.ownerId };
+  const sent = {
+    memberVersions: new Map(data.memberVersions),
+    memberEtags: new Map(data.memberEtags),
+    ownerId: data.ownerId,
+  };
   const uploaded = await familyCloud()
     .incrementalSyncToOss(data, data.familyId, taken)
     .catch(() => false);
@@ -363,11 +380,12 @@ export async function save(data: FamilyData, opts: { keepCurrent?: boolean } = {
 /** Carries the versions and owner an upload settled from `after` (it was `before` when sent) onto the file's document. */
 function applyUploadResult(
   onDisk: FamilyData,
-  before: { memberVersions: ReadonlyMap<string, number>; ownerId: string },
+  before: { memberVersions: ReadonlyMap<string, number>; memberEtags: ReadonlyMap<string, string>; ownerId: string },
   after: FamilyData,
 ): boolean {
   let changed = false;
   const onDiskMembers = byKey(onDisk.members, (m) => m.id);
+  if (carryEtags(onDisk, onDiskMembers, before.memberEtags, after)) changed = true;
   for (const [id, v] of after.memberVersions) {
     if (before.memberVersions.get(id) === v) continue;
     // A version stands for the content it was given with: the file takes it only where it
@@ -390,6 +408,28 @@ function applyUploadResult(
   }
   if (onDisk.ownerId === '' && after.ownerId !== '' && before.ownerId === '') {
     onDisk.ownerId = after.ownerId;
+    changed = true;
+  }
+  return changed;
+}
+
+/**
+ * The ETags that `after` learnt (`before` held the others), where the file holds the very
+ * content they name: a member changed on the device since keeps the ETag of what it was
+ * changed from.
+ */
+function carryEtags(
+  onDisk: FamilyData,
+  onDiskMembers: ReadonlyMap<string, MemberData>,
+  before: ReadonlyMap<string, string>,
+  after: FamilyData,
+): boolean {
+  let changed = false;
+  for (const [id, tag] of after.memberEtags) {
+    if (before.get(id) === tag || onDisk.memberEtags.get(id) === tag) continue;
+    const mine = onDiskMembers.get(id);
+    if (!mine || !sameJson(mine, after.findMember(id) ?? undefined)) continue;
+    onDisk.memberEtags.set(id, tag);
     changed = true;
   }
   return changed;
@@ -459,6 +499,17 @@ function applyDownloadResult(onDisk: FamilyData, before: FamilyData, after: Fami
     else onDisk.memberVersions.set(m.id, v);
     changed = true;
   }
+
+  if (
+    carryEtags(
+      onDisk,
+      byKey(onDisk.members, (m) => m.id),
+      before.memberEtags,
+      after,
+    )
+  )
+    changed = true;
+  for (const id of gone.keys()) if (onDisk.memberEtags.delete(id)) changed = true;
 
   const rows = byKey(onDisk.relations, (r) => r.memberId);
   if (

@@ -57,6 +57,8 @@ export interface NoticeItemInit {
   ts?: number;
   actorName?: string;
   actorRole?: string;
+  /** the account whose action raised the notice; empty for notices written elsewhere */
+  actorId?: string;
   targetName?: string;
   targetMemberId?: string;
   refId?: string;
@@ -70,7 +72,7 @@ export interface NoticeJson {
   fid: string;
   type: string;
   ts: number;
-  actor: { name: string; role: string };
+  actor: { name: string; role: string; id?: string };
   target: { name: string; memberId: string };
   refId: string;
   title: string;
@@ -85,6 +87,7 @@ export class NoticeItem {
   readonly ts: number;
   readonly actorName: string;
   readonly actorRole: string;
+  readonly actorId: string;
   readonly targetName: string;
   readonly targetMemberId: string;
   readonly refId: string;
@@ -99,6 +102,7 @@ export class NoticeItem {
     this.ts = init.ts ?? 0;
     this.actorName = init.actorName ?? '';
     this.actorRole = init.actorRole ?? '';
+    this.actorId = init.actorId ?? '';
     this.targetName = init.targetName ?? '';
     this.targetMemberId = init.targetMemberId ?? '';
     this.refId = init.refId ?? '';
@@ -123,7 +127,7 @@ export class NoticeItem {
       fid: this.fid,
       type: this.type,
       ts: this.ts,
-      actor: { name: this.actorName, role: this.actorRole },
+      actor: { name: this.actorName, role: this.actorRole, ...(this.actorId ? { id: this.actorId } : {}) },
       target: { name: this.targetName, memberId: this.targetMemberId },
       refId: this.refId,
       title: this.title,
@@ -148,6 +152,7 @@ export class NoticeItem {
       ts,
       actorName: actor ? textOf(actor.name) : '',
       actorRole: actor ? textOf(actor.role) : '',
+      actorId: actor ? textOf(actor.id) : '',
       targetName: target ? textOf(target.name) : '',
       targetMemberId: target ? textOf(target.memberId) : '',
       refId: textOf(json.refId),

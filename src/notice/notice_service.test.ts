@@ -72,7 +72,7 @@ function seedIndex(fid: string, notices: NoticeItem[]): void {
 }
 
 describe('emission', () => {
-  it('writes the notice, the index and one push job in their forms, and counts its own notice unread', async () => {
+  it('writes the notice, the index and one push job in their forms, and never counts its own notice unread', async () => {
     const fid = newFamily();
     const t0 = Math.floor(Date.now() / 1000) * 1000 + 500;
     device.clock.freeze(t0);
@@ -84,7 +84,7 @@ describe('emission', () => {
       fid,
       type: 'member_promoted',
       ts: t0,
-      actor: { name: '张三', role: '' },
+      actor: { name: '张三', role: '', id: me },
       target: { name: '李四', memberId: 'm_li' },
       refId: 'm_li',
       title: '成员权限变更',
@@ -118,9 +118,11 @@ describe('emission', () => {
       expect(env.cloud.controls.getObject('families', key)!.acl).toBe('private');
     }
     await NoticeService.markRead('');
-    expect(NoticeService.unreadCount.value).toBe(1);
+    // the account that caused it is told nothing: not listed, not counted
+    expect(NoticeService.unreadCount.value).toBe(0);
+    expect(NoticeService.merged([fid])).toEqual([]);
 
-    // the same event within the second: one notice, one job, one unread
+    // the same event within the second: one notice, one job
     env.cloud.controls.deleteObject('families', `push_queue/${id}.json`);
     await NoticeService.emit(promoted(fid));
     expect(stored(`push_queue/${id}.json`)).toBeNull();
@@ -130,7 +132,14 @@ describe('emission', () => {
     await NoticeService.emit(promoted(fid, { targets: ['acct_d'] }));
     expect((stored(`index/${fid}/notice_index.json`)!.notices as unknown[]).length).toBe(3);
     expect(NoticeService.cached(fid)).toHaveLength(3);
-    expect(NoticeService.unreadCount.value).toBe(3);
+    expect(NoticeService.unreadCount.value).toBe(0);
+    // nor pushed to: its own account drops out of the recipients
+    await NoticeService.emit(promoted(fid, { targets: [me, 'acct_e'], refId: 'm_self' }));
+    const pushed = env.cloud.controls
+      .listKeys('families', 'push_queue/')
+      .map((k) => JSON.parse(new TextDecoder().decode(env.cloud.controls.getObject('families', k)!.body)))
+      .find((j) => j.extra.refId === 'm_self');
+    expect(pushed.targets).toEqual(['acct_e']);
   });
 
   it('with no usable recipient writes the notice and the index but no push job', async () => {

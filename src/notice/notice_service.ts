@@ -254,7 +254,9 @@ export class NoticeService {
       return;
     }
     const scope = NoticeService.scope();
-    const recipients = normaliseTargets(args.targets);
+    const actorId = scope.openId ?? '';
+    // the account that caused the event is told nothing of it
+    const recipients = normaliseTargets(args.targets).filter((id) => id !== actorId);
     const ms = platform().clock.now();
     const s = Math.floor(ms / 1000);
     const type = textOf(args.type);
@@ -272,6 +274,7 @@ export class NoticeService {
       ts: ms,
       actorName: textOf(args.actorName),
       actorRole: '',
+      actorId,
       targetName,
       targetMemberId,
       refId,
@@ -286,11 +289,8 @@ export class NoticeService {
     if (!st.countedFamilies.includes(fid)) st.countedFamilies.push(fid);
     const list = st.cache.get(fid) ?? [];
     const isNew = !list.some((n) => n.id === id);
-    if (isNew) {
-      st.cache.set(fid, [notice, ...list]);
-      // counted at once; the recount at the end decides from the read set
-      NoticeService._unread.value += 1;
-    }
+    // kept with the family's notices for the index, never listed or counted for its own actor
+    if (isNew) st.cache.set(fid, [notice, ...list]);
     try {
       await NoticeService.emitWrites(scope, notice, recipients);
     } finally {
@@ -554,7 +554,9 @@ export class NoticeService {
   static merged(familyIds: readonly string[]): NoticeItem[] {
     const lists = familyIds.filter((id) => id !== GLOBAL_FID && id !== LOCAL_FID).map((id) => NoticeService.cached(id));
     lists.push(NoticeService.cached(GLOBAL_FID), NoticeService.cached(LOCAL_FID));
-    return NoticeService.mergeNoticeLists(lists);
+    // what the account caused itself is no notice to it (a ticket it started, a role it changed)
+    const me = NoticeService.s.owner ?? '';
+    return NoticeService.mergeNoticeLists(lists).filter((n) => me === '' || n.actorId !== me);
   }
 
   /** Reloads everything, sets the unread count and posts the notices first seen since start-up. */
@@ -577,7 +579,7 @@ export class NoticeService {
         for (const n of list) {
           if (!st.knownIds.has(n.id)) {
             st.knownIds.add(n.id);
-            if (st.primed) fresh.push(n);
+            if (st.primed && (n.actorId === '' || n.actorId !== st.owner)) fresh.push(n);
           }
         }
       }

@@ -450,10 +450,24 @@ describe('family management', () => {
       openClaimAdmin: async () => {},
       close: () => {},
     };
-    const c = new FamilyListController(view, () => {}, deps);
+    const changes: string[] = [];
+    const c = new FamilyListController(view, () => changes.push('changed'), deps);
     c.attach();
-    return { c, shown, notices, deleted };
+    return { c, shown, notices, deleted, changes };
   }
+
+  it('a new family becomes the current one and says so; the pages showing the family load again', async () => {
+    const created: string[] = [];
+    const p = page({ createFamily: async (name) => void created.push(name) }, { prompt: '张家' });
+    await p.c.create();
+    expect([created, p.shown, p.changes]).toEqual([['张家'], ['已切换到「张家」'], ['changed']]);
+    const failed = page({ createFamily: async () => Promise.reject(new Error('磁盘已满')) }, { prompt: '张家' });
+    await failed.c.create();
+    expect([failed.shown, failed.changes]).toEqual([['创建失败，请重试'], []]);
+    const cancelled = page({}, { prompt: null });
+    await cancelled.c.create();
+    expect([cancelled.shown, cancelled.changes]).toEqual([[], []]);
+  });
 
   it('deletes alone only with the family name typed, blanks around it allowed', async () => {
     const cases: [string | null, string[], string[]][] = [

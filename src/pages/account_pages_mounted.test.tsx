@@ -2,7 +2,7 @@
 // The account screens mounted over object-literal services: which button reaches which
 // action, what the dialogs and sheets ask, what stays disabled, and the family list's
 // windowed rows.
-import { act } from 'react';
+import { act, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { person } from '../../test/family_builders';
 import {
@@ -60,6 +60,18 @@ async function typeInto(input: HTMLInputElement | HTMLTextAreaElement, text: str
 async function waitFor(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 50 && !check(); i++) await act(async () => new Promise((r) => setTimeout(r, 5)));
   if (!check()) throw new Error(`never: ${what}`);
+}
+
+const switchFamilies = {
+  f_1: new FamilyData({ familyId: 'f_1', familyName: '林家', members: [person('林我', { id: 'm_me' })] }),
+  f_2: new FamilyData({ familyId: 'f_2', familyName: '王家', members: [person('王我', { id: 'm_w' })] }),
+};
+const switchCurrent: { id: keyof typeof switchFamilies } = { id: 'f_1' };
+
+/** Reads the current family once, when it is put on the page, as the real card loads. */
+function PrivacyScopeSection() {
+  const [name] = useState(() => switchFamilies[switchCurrent.id].familyName);
+  return <div data-testid="privacy-card">{`隐私与可见范围：${name}`}</div>;
 }
 
 describe('我的', () => {
@@ -127,6 +139,29 @@ describe('我的', () => {
     await click(labelled('头像')!);
     await click(byText('删除头像'));
     await waitFor(() => calls.includes('updateProfile:'), 'the avatar cleared');
+  });
+
+  it('follows the current family: after a switch the privacy card is drawn for the family now current', async () => {
+    const { d } = deps({ loadFamily: async () => switchFamilies[switchCurrent.id] });
+    let reload: (() => Promise<void>) | null = null;
+    await open(
+      <MyPage
+        isGuest={false}
+        onLogout={() => {}}
+        onLogin={() => {}}
+        deps={d}
+        governance={{ PrivacyScopeSection }}
+        useReload={(r) => {
+          reload = r;
+        }}
+      />,
+    );
+    await waitFor(() => byTestId('privacy-card') !== null, 'the card drawn');
+    expect(byTestId('privacy-card')!.textContent).toBe('隐私与可见范围：林家');
+    switchCurrent.id = 'f_2';
+    await act(async () => reload!());
+    await waitFor(() => byTestId('entry-families')?.textContent?.includes('王家') === true, 'the switch seen');
+    expect(byTestId('privacy-card')!.textContent).toBe('隐私与可见范围：王家');
   });
 
   it('feedback: a blank text keeps the sheet open with its message; a written one is sent with its type', async () => {

@@ -28,6 +28,9 @@ export const MESSAGES = {
   deleteNeedsOwner: '该家谱暂无其他管理员可复核，此删除需由创建者本人发起',
   noDeletePermission: '您没有删除该家谱的权限',
   nameMismatch: '家谱名不匹配，删除已取消',
+  /** a new family becomes the current one: the person is told, or 首页 and 家谱树 just go empty */
+  switchedTo: (name: string) => `已切换到「${name}」`,
+  createFailed: '创建失败，请重试',
 } as const;
 
 export type MenuValue =
@@ -238,7 +241,14 @@ export class FamilyListController extends PageController<FamilyListState> {
       confirmLabel: '创建',
     });
     if (!name) return;
-    await this.deps.createFamily(name);
+    try {
+      await this.deps.createFamily(name);
+    } catch {
+      this.tell(MESSAGES.createFailed);
+      return;
+    }
+    // the new family is the current one now: the person is told, and the pages that show it load again
+    this.tell(MESSAGES.switchedTo(name));
     void this.reload();
     // the list changed: the page that opened it shows the family it names as current
     this.onChanged();

@@ -43,6 +43,7 @@ function deps(f: FamilyData, logs: LogLoad): HomeDeps {
     loadLogs: async () => logs,
     existingAvatars: async () => new Map(),
     reminderKit: async () => kit,
+    createFamily: async () => {},
     log: () => {},
   };
 }

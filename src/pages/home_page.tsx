@@ -23,13 +23,25 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { WordCloudPainter } from '../kinship/word_cloud_painter';
+import {
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { WordCloudPainter } from '../kinship/word_cloud_painter';
 import type { FamilyData, FamilyLogEntry } from '../model/data_model';
 import { extractSurname } from '../model/family_data_manager';
+import { background } from '../platform/background';
 import { LaterTooltip } from '../widgets/later_tooltip';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
+import { useSnackBar } from '../widgets/snack_bar';
 import { HEADER_SHADE, SURFACE, TEXT, TONE } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
 import { FamilyDynamicSection } from './home_family_dynamic';
@@ -101,10 +113,10 @@ const HeaderCanvas = memo(function HeaderCanvas({ family }: { family: FamilyData
   useEffect(() => {
     const el = canvas.current;
     if (!el) return;
-    const painter = new WordCloudPainter(family.members, family.relations, extractSurname(family.familyName), {
-      clearBottom: TITLE_BAND,
-    });
+    let live = true;
+    let painter: WordCloudPainter | null = null;
     const draw = () => {
+      if (!painter) return;
       const width = el.clientWidth || 358;
       if (last.current && last.current.width === width && !painter.shouldRepaint(last.current.painter)) return;
       const ratio = globalThis.devicePixelRatio || 1;
@@ -116,17 +128,26 @@ const HeaderCanvas = memo(function HeaderCanvas({ family }: { family: FamilyData
       painter.paint(ctx, { width, height: 280 });
       last.current = { painter, width };
     };
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(draw) : null;
     // A large family's cloud takes a long frame to lay out: it is drawn on the frame after
     // the page first shows (the header is still fading in), not before the page can show.
+    // Its painter's code loads meanwhile, so the first screen does not carry it.
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
         frame = 0;
-        draw();
-        observer?.observe(el);
+        background('HomeHeader', async () => {
+          const { WordCloudPainter: Painter } = await import('../kinship/word_cloud_painter');
+          if (!live) return;
+          painter = new Painter(family.members, family.relations, extractSurname(family.familyName), {
+            clearBottom: TITLE_BAND,
+          });
+          draw();
+          observer?.observe(el);
+        });
       });
     });
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(draw) : null;
     return () => {
+      live = false;
       if (frame !== 0) cancelAnimationFrame(frame);
       observer?.disconnect();
     };
@@ -311,6 +332,9 @@ function belowFold(logLines: number) {
   } as const;
 }
 
+// The dialog and its text field load with import() when first asked for: the first screen carries neither.
+const NewFamilyDialog = lazy(() => import('./new_family_dialog').then((m) => ({ default: m.NewFamilyDialog })));
+
 const STAT_CARDS = [
   { label: '总成员', key: 'total', icon: Groups },
   { label: '在世', key: 'alive', icon: SentimentSatisfied },
@@ -333,6 +357,23 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
     if (page) void navigator.push(page);
   };
 
+  // A person without a family starts one here, or joins one, as on 我的.
+  const snackBar = useSnackBar();
+  const [askingName, setAskingName] = useState(false);
+  const answerName = async (name: string | null) => {
+    setAskingName(false);
+    const message = await c.createFamily(name);
+    if (message === null) return;
+    snackBar.show(message);
+    switched.current?.();
+  };
+  const openJoin = async () => {
+    const page = HomeSeams.joinFamilyPage.get()();
+    if (!page) return;
+    await navigator.push(page);
+    await c.reload();
+    switched.current?.();
+  };
   if ((!s.loaded || !s.family) && s.loadFailure) {
     return (
       <Box
@@ -387,13 +428,28 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
           onSwipe={(step) => void c.switchToFamilyByIndex(s.displayIndex + step, () => switched.current())}
         />
         {dynamics && <FamilyDynamicSection dynamics={dynamics} onOpenSettings={openSettings} />}
+        {askingName && (
+          <Suspense fallback={null}>
+            <NewFamilyDialog answer={(name) => void answerName(name)} />
+          </Suspense>
+        )}
         {/* Below the header and the dynamics, off the first screen of a large family: laid
             out when scrolled near, so the page's first frame waits for neither. */}
         <Box sx={belowFold(mode === 'entries' || mode === 'failedWithEntries' ? s.logs.length : 0)}>
           <Card testId="log-card">
             <Typography sx={{ fontSize: 17, fontWeight: 700, color: TEXT.title, mb: 1 }}>家谱动态</Typography>
             {mode === 'noFamily' && (
-              <Typography sx={{ fontSize: 14, color: TEXT.hint }}>{HOME_MESSAGES.noFamily}</Typography>
+              <Box data-testid="home-no-family" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                <Typography sx={{ fontSize: 14, color: TEXT.hint }}>{HOME_MESSAGES.noFamily}</Typography>
+                <Box sx={{ display: 'flex', gap: 1.5 }}>
+                  <Button variant="contained" disableElevation sx={{ flex: 1 }} onClick={() => setAskingName(true)}>
+                    {HOME_MESSAGES.createFamily}
+                  </Button>
+                  <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void openJoin()}>
+                    {HOME_MESSAGES.joinFamily}
+                  </Button>
+                </Box>
+              </Box>
             )}
             {mode === 'empty' && (
               <Typography sx={{ fontSize: 14, color: TEXT.hint }}>「{family.familyName}」暂无动态记录</Typography>

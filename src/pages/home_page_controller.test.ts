@@ -98,6 +98,12 @@ function depsOf(w: World, over: Partial<HomeDeps> = {}): HomeDeps {
     },
     existingAvatars: async () => new Map(),
     reminderKit: async () => kit,
+    createFamily: async (name) => {
+      const id = `f_new_${w.families.size}`;
+      w.families.set(id, new FamilyData({ familyId: id, familyName: name, ownerId: 'me' }));
+      w.visible.push(id);
+      w.current = id;
+    },
     log: (line) => w.lines.push(line),
     ...over,
   };
@@ -160,6 +166,29 @@ describe('HomePageController', () => {
       '我的家谱',
       'noFamily',
       { total: 0, alive: 0, deceased: 0, generations: 0 },
+    ]);
+  });
+
+  it('"创建家谱" of a person without a family shows the new one and says it is current now', async () => {
+    const w = world();
+    w.families.set('', family('', '我的家谱'));
+    w.current = '';
+    w.visible = [];
+    const failing = new HomePageController(
+      depsOf(w, { defaultDisplayFamilyId: () => null, createFamily: async () => Promise.reject(new Error('满')) }),
+    );
+    await shown(failing);
+    expect(await failing.createFamily('王家')).toBe('创建失败，请重试');
+    expect(w.lines).toContain('[HomePage] 创建家谱失败：Error: 满');
+    const c = new HomePageController(depsOf(w, { defaultDisplayFamilyId: () => null }));
+    await shown(c);
+    expect(await c.createFamily('  ')).toBeNull();
+    expect(logCardMode(c.state)).toBe('noFamily');
+    expect(await c.createFamily(' 王家 ')).toBe('已切换到「王家」');
+    expect([c.state.family?.familyName, logCardMode(c.state), c.state.visibleFamilies.length]).toEqual([
+      '王家',
+      'empty',
+      1,
     ]);
   });
 

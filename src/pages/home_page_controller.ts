@@ -9,6 +9,7 @@
 import { CORRECTION_LOG_ACTIONS, type LogLoadStatus, loadRecentLogsChecked } from '../cloud/activity_log';
 import { existingAvatarFiles } from '../cloud/avatar_files';
 import { SyncService } from '../cloud/sync_service';
+import { visibleCopyFor } from '../collab/export_visibility';
 import { currentOpenId } from '../model/account_folder';
 import { ApprovalType } from '../model/approval_ticket';
 import type { CustomSettings, FamilyData, FamilyLogEntry, FamilyMeta, MemberData } from '../model/data_model';
@@ -57,6 +58,10 @@ export interface HomeDeps {
   /** the avatar paths among these that lie in the avatar folder and whose files exist */
   existingAvatars(paths: readonly string[]): Promise<ReadonlyMap<string, string>>;
   reminderKit(): Promise<ReminderKit>;
+  /** the family as the viewer may see it (the per-field visibility rule); absent: as it is */
+  visibleCopy?(family: FamilyData): Promise<FamilyData>;
+  /** a new family of the account, made current (the same action as 家庭管理's) */
+  createFamily(name: string): Promise<unknown>;
   log(line: string): void;
 }
 
@@ -104,6 +109,10 @@ export const HOME_MESSAGES = {
   retry: '重试',
   retrying: '重试中…',
   emptyDynamics: '暂无近期动态',
+  createFamily: '创建家谱',
+  joinFamily: '加入家庭',
+  switchedTo: (name: string) => `已切换到「${name}」`,
+  createFailed: '创建失败，请重试',
   loadFailed: '家谱加载失败：',
 } as const;
 
@@ -334,6 +343,32 @@ export class HomePageController extends PageController<HomeState> {
     return clockNow();
   }
 
+  /**
+   * "创建家谱" of a person without a family: the new family becomes the current one and is
+   * shown; the answer is the message to show (none when nothing was typed).
+   */
+  async createFamily(typed: string | null): Promise<string | null> {
+    const name = (typed ?? '').trim();
+    if (name === '') return null;
+    try {
+      await this.deps.createFamily(name);
+    } catch (e) {
+      this.deps.log(`[HomePage] 创建家谱失败：${errorText(e)}`);
+      return HOME_MESSAGES.createFailed;
+    }
+    await this.runLoad({ syncFromOss: false });
+    return HOME_MESSAGES.switchedTo(name);
+  }
+
+  private async viewerCopy(family: FamilyData): Promise<FamilyData> {
+    try {
+      return (await this.deps.visibleCopy?.(family)) ?? family;
+    } catch (e) {
+      this.deps.log(`[HomePage] 可见范围计算失败：${errorText(e)}`);
+      return family;
+    }
+  }
+
   /** The tab host's reload and the "my" page's family change: the load with its defaults. */
   reload(): Promise<void> {
     return this.runLoad({});
@@ -381,7 +416,10 @@ export class HomePageController extends PageController<HomeState> {
     }
 
     const kit = this.kit ?? (await this.reminderKit());
-    const reminders = kit.calculateReminders(family.members, family.relations, family.settings);
+    // a birthday is reminded only where the viewer may see the birth date
+    const seen = (await this.viewerCopy(family)).members;
+    if (!latest()) return;
+    const reminders = kit.calculateReminders(seen, family.relations, family.settings);
     const paths = [...new Set(family.members.map((m) => m.avatar).filter((p): p is string => !!p))];
     const avatars = paths.length > 0 ? await this.deps.existingAvatars(paths) : new Map<string, string>();
     if (!latest()) return;
@@ -528,5 +566,7 @@ export const defaultHomeDeps: HomeDeps = {
   },
   existingAvatars: (paths) => existingAvatarFiles(paths),
   reminderKit: () => import('./home_kit'),
+  createFamily: (name) => FamilyDataManager.createFamily(name),
+  visibleCopy: (family) => visibleCopyFor(family),
   log,
 };

@@ -1,5 +1,6 @@
 // Where the home page reaches pages that other parts bring: the custom settings page of
-// the "我的" pages. Until it is plugged in, the settings summary opens nothing.
+// the "我的" pages and the join page of the governance pages. Until they are plugged in,
+// the settings summary and "加入家庭" open nothing.
 import type { ReactNode } from 'react';
 import type { CustomSettings } from '../model/data_model';
 import { seam } from '../platform/seam';
@@ -12,4 +13,6 @@ export type CustomSettingsPageFactory = (
 
 export const HomeSeams = {
   customSettingsPage: seam<CustomSettingsPageFactory>('home-custom-settings-page', () => null),
+  /** the page "加入家庭" of the governance pages; none until they are plugged in */
+  joinFamilyPage: seam<() => ReactNode | null>('home-join-family-page', () => null),
 };

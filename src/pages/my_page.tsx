@@ -79,8 +79,9 @@ export interface MyPageProps {
 }
 
 /** Changes whenever the claimed members or the number of families do. */
-function privacyKey(profile: UserProfile, families: number): string {
-  return `${families}|${profile.linkedMemberId ?? ''}|${[...profile.linkedMemberIds].join(',')}`;
+/** The privacy card reads the current family's own node: a switch of family draws it anew. */
+function privacyKey(profile: UserProfile, families: number, familyId: string): string {
+  return `${familyId}|${families}|${profile.linkedMemberId ?? ''}|${[...profile.linkedMemberIds].join(',')}`;
 }
 
 function EntryCard({
@@ -429,7 +430,7 @@ export function MyPage({
         {/* the governance cards bring their own margins for a page without spacing; this one spaces its cards */}
         {PrivacyScopeSection && (
           <Box sx={{ mx: -2, my: -1 }}>
-            <PrivacyScopeSection key={privacyKey(profile, s.familyCount)} />
+            <PrivacyScopeSection key={privacyKey(profile, s.familyCount, s.family.familyId)} />
           </Box>
         )}
         {MyApprovalSection && (

@@ -16,6 +16,14 @@ describe('claim links in an address', () => {
     ['/', '', '#/claim', { code: '', node: '' }, '/'],
     // the texts are outside input: trimmed, without control characters
     ['/claim/', `?code=${encodeURIComponent(' AB\u0000CD1234\n ')}`, '', { code: 'ABCD1234', node: '' }, '/'],
+    // the shared card's public address rides in `tree`: it is no member's name
+    [
+      '/claim/',
+      `?code=ABCD1234&tree=${encodeURIComponent('http://127.0.0.1:8787/vellumstack/invite_cards/f_1_card_v2.png')}`,
+      '',
+      { code: 'ABCD1234', node: '' },
+      '/',
+    ],
     ['/claimed', '?code=ABCD1234', '', null],
     ['/', '?code=ABCD1234', '#/claims?code=X', null],
     ['/', '', '#wx_code=abc', null],

@@ -46,9 +46,15 @@ function linkText(v: string | null): string {
     .slice(0, MAX_PART);
 }
 
+/** The member a link names; a picture's address in `tree` (the shared card) names no member. */
+function nodeText(v: string | null): string {
+  const text = linkText(v);
+  return /^https?:\/\//i.test(text) ? '' : text;
+}
+
 function fromQuery(query: string): DeepLinkMap {
   const params = new URLSearchParams(query);
-  return { code: linkText(params.get('code')), node: linkText(params.get('tree')) };
+  return { code: linkText(params.get('code')), node: nodeText(params.get('tree')) };
 }
 
 const CLAIM_PATH = /^\/claim\/?$/;

@@ -12,6 +12,8 @@ export interface AppLifecycle {
   addObserver(observer: LifecycleObserver): () => void;
   /** Asks the host to end the application; the host may refuse (a browser tab it did not open). */
   close(): void;
+  /** Calls the listener each time the device's network comes back, until the returned function is called. */
+  onOnline?(listener: () => void): () => void;
 }
 
 // A host that reports nothing and cannot end the application.

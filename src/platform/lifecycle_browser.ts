@@ -9,6 +9,9 @@ export interface LifecyclePageHost {
     removeEventListener(type: string, listener: () => void): void;
   };
   close(): void;
+  /** the window's own events ("online") */
+  addEventListener?(type: string, listener: () => void): void;
+  removeEventListener?(type: string, listener: () => void): void;
 }
 
 export class BrowserLifecycle implements AppLifecycle {
@@ -45,6 +48,12 @@ export class BrowserLifecycle implements AppLifecycle {
     return () => {
       this.observers.delete(o);
     };
+  }
+
+  onOnline(listener: () => void): () => void {
+    const l = () => listener();
+    this.host.addEventListener?.('online', l);
+    return () => this.host.removeEventListener?.('online', l);
   }
 
   close(): void {

@@ -4,7 +4,21 @@ import { type AppLifecycle, appLifecycle, type LifecycleObserver, type Lifecycle
 
 export class NodeLifecycle implements AppLifecycle {
   private readonly observers = new Set<LifecycleObserver>();
+  private readonly onlineListeners = new Set<() => void>();
   closeRequests = 0;
+
+  onOnline(listener: () => void): () => void {
+    const l = () => listener();
+    this.onlineListeners.add(l);
+    return () => {
+      this.onlineListeners.delete(l);
+    };
+  }
+
+  /** The test plays the network coming back. */
+  goOnline(): void {
+    for (const l of [...this.onlineListeners]) l();
+  }
 
   addObserver(observer: LifecycleObserver): () => void {
     const o: LifecycleObserver = (s) => observer(s);

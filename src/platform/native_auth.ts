@@ -15,6 +15,9 @@ export interface ShareWebpageArgs {
   thumbUrl: string;
 }
 
+/** How a shared card left the phone: through the share sheet, or as a link on the clipboard. */
+export type ShareHandOver = 'shared' | 'copied';
+
 /** One subscription to the callback channel. */
 export interface AuthCallbackSubscription {
   cancel(): void;
@@ -37,8 +40,11 @@ export interface NativeAuthBridge {
   getPendingCallback(): Promise<unknown>;
   /** `logout`: ends the native WeChat session; the result is not used. */
   logout(): Promise<unknown>;
-  /** `shareInviteWebpage`: completes when the card was handed over. */
-  shareInviteWebpage(args: ShareWebpageArgs): Promise<void>;
+  /**
+   * `shareInviteWebpage`: completes when the card was handed over; "copied" when no share
+   * sheet took it and only its link went to the clipboard (a native host answers nothing).
+   */
+  shareInviteWebpage(args: ShareWebpageArgs): Promise<ShareHandOver | undefined>;
   /** Listens to the callback channel; every event is handed over as it came (maps and anything else). */
   listenCallbacks(onEvent: (event: unknown) => void, onError: (error: unknown) => void): AuthCallbackSubscription;
 }

@@ -136,14 +136,14 @@ describe('the other methods', () => {
       url: 'https://example.com/claim/?code=ABCD1234',
       thumbUrl: '',
     };
-    await bridge.shareInviteWebpage(card);
+    expect(await bridge.shareInviteWebpage(card)).toBe('shared');
     expect(shared).toEqual([{ title: '邀请', text: '加入家谱', url: card.url }]);
     await expect(bridge.shareInviteWebpage({ ...card, url: 'javascript:alert(1)' })).rejects.toThrow('分享链接无效');
 
     const noShare = Object.assign(new FakePage('/'), {
       navigator: { clipboard: { writeText: async (t: string) => void copied.push(t) } },
     });
-    await new BrowserNativeAuthBridge(host(noShare)).shareInviteWebpage(card);
+    expect(await new BrowserNativeAuthBridge(host(noShare)).shareInviteWebpage(card)).toBe('copied');
     expect(copied).toEqual([`邀请\n${card.url}`]);
   });
 

@@ -9,7 +9,13 @@
 // On load the bridge takes the outcome out of the address bar and keeps it as the pending
 // callback, exactly as the native side keeps a callback that arrived while the application
 // was not listening. The state ties the answer to the authorisation this tab started.
-import { type AuthCallbackSubscription, type NativeAuthBridge, nativeAuth, type ShareWebpageArgs } from './native_auth';
+import {
+  type AuthCallbackSubscription,
+  type NativeAuthBridge,
+  nativeAuth,
+  type ShareHandOver,
+  type ShareWebpageArgs,
+} from './native_auth';
 
 const SIGNIN_PAGE_PATH = '/wx/signin';
 const STATE_KEY = 'lance_wx_signin_state';
@@ -185,7 +191,7 @@ export class BrowserNativeAuthBridge implements NativeAuthBridge {
     return null;
   }
 
-  async shareInviteWebpage(args: ShareWebpageArgs): Promise<void> {
+  async shareInviteWebpage(args: ShareWebpageArgs): Promise<ShareHandOver> {
     let url: URL;
     try {
       url = new URL(args.url);
@@ -196,12 +202,12 @@ export class BrowserNativeAuthBridge implements NativeAuthBridge {
     const nav = this.host.navigator;
     if (typeof nav?.share === 'function') {
       await nav.share({ title: args.title, text: args.description, url: url.href });
-      return;
+      return 'shared';
     }
     // No share sheet (a desktop browser): the card's link goes to the clipboard instead.
     if (typeof nav?.clipboard?.writeText === 'function') {
       await nav.clipboard.writeText(`${args.title}\n${url.href}`);
-      return;
+      return 'copied';
     }
     throw new Error('此浏览器不支持分享');
   }

@@ -6,6 +6,7 @@ import {
   type NativeAuthBridge,
   type NativeAuthMethod,
   nativeAuth,
+  type ShareHandOver,
   type ShareWebpageArgs,
 } from './native_auth';
 
@@ -78,8 +79,12 @@ export class NodeNativeAuthBridge implements NativeAuthBridge {
     return null;
   }
 
-  async shareInviteWebpage(args: ShareWebpageArgs): Promise<void> {
+  /** what the host answers a share: a native host answers nothing; a browser without a share sheet "copied" */
+  shareAnswer: ShareHandOver | undefined = undefined;
+
+  async shareInviteWebpage(args: ShareWebpageArgs): Promise<ShareHandOver | undefined> {
     this.record('shareInviteWebpage', { ...args });
+    return this.shareAnswer;
   }
 
   listenCallbacks(onEvent: (event: unknown) => void, onError: (error: unknown) => void): AuthCallbackSubscription {

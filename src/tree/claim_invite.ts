@@ -8,8 +8,7 @@
 // thumbnail on every share.
 import { UserProfileManager } from '../account/user_profile_manager';
 import { OssService } from '../cloud/oss_service';
-import { isKeySafeId } from '../cloud/sync_keys';
-import { InviteService } from '../collab/invite_service';
+import { INVITE_LINK_COPIED, InviteService } from '../collab/invite_service';
 import { currentOpenId } from '../model/account_folder';
 import type { MemberData } from '../model/data_model';
 import { extractSurname } from '../model/family_store';
@@ -25,6 +24,7 @@ import { _calcDepth } from './tree_layout';
 export const INVITE_MESSAGES = {
   generating: '正在生成邀请…',
   shared: (name: string) => `已分享「${name}」的认领邀请`,
+  copied: INVITE_LINK_COPIED,
   shareFailed: '分享失败，请稍后重试',
   failed: '操作失败：',
   treeUploadFailed: '认领分享图片上传失败（非致命）: ',
@@ -225,30 +225,14 @@ export async function _uploadClaimCardThumb(page: FamilyTreePageController): Pro
   }
 }
 
-/** The tree's image in the store and its signed link; null without one. */
-async function treeImageLink(page: FamilyTreePageController): Promise<string | null> {
-  try {
-    const familyId = page.doc.familyId;
-    if (!isKeySafeId(familyId)) throw new Error(`非法家谱标识: ${JSON.stringify(familyId)}`);
-    const { _captureTreeAsPngBytes } = await import('./tree_export');
-    const bytes = await _captureTreeAsPngBytes(page);
-    if (!bytes) return null;
-    const key = `share_cards/${familyId}_tree.png`;
-    const families = OssService.families;
-    if (!(await families.putBytes(key, bytes, 'image/png', 'private'))) return null;
-    return families.signedUrl(key);
-  } catch (e) {
-    log(`${INVITE_MESSAGES.treeUploadFailed}${errorText(e)}`);
-    return null;
-  }
-}
-
 export async function _inviteMemberToClaim(page: FamilyTreePageController, member: MemberData): Promise<void> {
   if (!page.isShown) return;
   page.view.show(INVITE_MESSAGES.generating, 2000);
-  const treeImageUrl = await treeImageLink(page);
   try {
+    // The card is the link's picture: its public address, never a signed one (a signed
+    // address carries the session's token into a public chat and dies within the hour).
     const card = await _uploadClaimCardThumb(page);
+    const treeImageUrl = card;
     const doc = page.doc;
     const code = await InviteService.generateInviteCode(doc.familyId, doc.familyName, member.id, member.name, {
       treeImageUrl,
@@ -258,7 +242,8 @@ export async function _inviteMemberToClaim(page: FamilyTreePageController, membe
     const inviter = profileName !== '' ? profileName : (currentOpenId() ?? '');
     const ok = await InviteService.shareToWechat(member.name, code, doc.familyName, inviter, card, { treeImageUrl });
     if (!page.isShown) return;
-    if (ok) page.view.show(INVITE_MESSAGES.shared(member.name));
+    if (ok === 'copied') page.view.show(INVITE_MESSAGES.copied);
+    else if (ok) page.view.show(INVITE_MESSAGES.shared(member.name));
     else page.view.show(INVITE_MESSAGES.shareFailed, 4000);
   } catch (e) {
     const message = failureMessage(INVITE_MESSAGES.failed, e, 'ClaimInvite');

@@ -10,6 +10,7 @@
 
 import type { ReactNode } from 'react';
 import { UserProfileManager } from '../account/user_profile_manager';
+import { visibleCopyFor } from '../collab/export_visibility';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyData, type MemberData, RelationData } from '../model/data_model';
 import { FamilyDataManager, type TreeEntry } from '../model/family_data_manager';
@@ -62,6 +63,8 @@ export interface Deps {
   save(doc: FamilyData): Promise<unknown>;
   saveTree(memberId: string, doc: FamilyData): Promise<unknown>;
   markDirty(memberId: string, familyId: string): void;
+  /** the family has changes saved here that have not reached the cloud yet */
+  changesWaiting?(familyId: string): boolean;
   currentOpenId(): string;
   currentLinkedMemberId(): string;
   /** the family-data changes other pages report; returns the cancel */
@@ -70,6 +73,11 @@ export interface Deps {
   firstScreenReady(): void;
   now(): number;
   debugLog(line: string): void;
+  /**
+   * The document as the viewer may see it: the cards show another person's field only where
+   * its scope lets the viewer see it (the same rule as the member sheet). Absent: as it is.
+   */
+  visibleCopy?(doc: FamilyData): Promise<FamilyData>;
 }
 
 export const defaultDeps: Deps = {
@@ -79,6 +87,7 @@ export const defaultDeps: Deps = {
   save: (doc) => FamilyDataManager.save(doc),
   saveTree: (id, doc) => FamilyDataManager.saveTree(id, doc),
   markDirty: (id, fid) => FamilyDataManager.markDirty(id, fid),
+  changesWaiting: (fid) => FamilyDataManager.familiesWithUnsentChanges().includes(fid),
   currentOpenId: () => currentOpenId() ?? '',
   currentLinkedMemberId: () => UserProfileManager.instance.currentLinkedMemberId() ?? '',
   // the bus and the splash belong to the app shell, which hands them in (`TreeShell`)
@@ -87,6 +96,7 @@ export const defaultDeps: Deps = {
   firstScreenReady: () => {},
   now: () => platform().clock.now(),
   debugLog: (line) => platform().logger.debug(line),
+  visibleCopy: (doc) => visibleCopyFor(doc),
 };
 
 /** What the app shell lends the tree page: its event bus and its splash signal. */
@@ -242,8 +252,75 @@ export class FamilyTreePageController extends PageController<TreePageState> {
     this.begin();
   }
 
-  private layoutOf(doc: FamilyData, preserveTransform: boolean): Partial<TreePageState> {
-    const root = _buildTree(doc);
+  // The cards are drawn with the viewer's copy of each member (what its scopes let the viewer
+  // see), worked out for the document shown; a member added since (the viewer's own edit) is
+  // drawn as it is until the copy follows. Edits always work on the document, found by id.
+  private viewerCopy: {
+    doc: FamilyData;
+    /** by member id: the member the copy was made of, and its copy */
+    members: ReadonlyMap<string, { of: MemberData; seen: MemberData }>;
+  } | null = null;
+
+  /** Works the viewer's copy out before a document is shown, so no hidden field is ever drawn. */
+  private async prepareViewerCopy(doc: FamilyData): Promise<void> {
+    const visibleCopy = this.deps.visibleCopy;
+    if (!visibleCopy) return;
+    try {
+      const members = [...doc.members];
+      const copy = await visibleCopy(doc);
+      const seen = new Map(copy.members.map((m) => [m.id, m]));
+      this.viewerCopy = {
+        doc,
+        members: new Map(members.flatMap((m) => (seen.has(m.id) ? [[m.id, { of: m, seen: seen.get(m.id)! }]] : []))),
+      };
+    } catch (e) {
+      this.deps.debugLog(`[VaziraRedi] 可见范围计算失败: ${errorText(e)}`);
+    }
+  }
+
+  /** A document shown at once (an edit, an import): its copy follows and the cards are drawn again. */
+  private followViewerCopy(doc: FamilyData): void {
+    if (!this.deps.visibleCopy || this.copyIsCurrent(doc)) return;
+    void this.prepareViewerCopy(doc).then(() => {
+      if (this.isShown && this.state.doc === doc && this.viewerCopy?.doc === doc) {
+        this.set(this.layoutOf(doc, true, { follow: false }));
+      }
+    });
+  }
+
+  /** The copy was made of these very members (an edit replaces the member it changes). */
+  private copyIsCurrent(doc: FamilyData): boolean {
+    const c = this.viewerCopy;
+    return (
+      c !== null &&
+      c.doc === doc &&
+      c.members.size === doc.members.length &&
+      doc.members.every((m) => c.members.get(m.id)?.of === m)
+    );
+  }
+
+  /** The document as its cards are drawn: a member changed since the copy was made is drawn as it is now. */
+  private painted(doc: FamilyData): FamilyData {
+    const c = this.viewerCopy?.doc === doc ? this.viewerCopy.members : null;
+    if (!c) return doc;
+    return new FamilyData({
+      familyId: doc.familyId,
+      members: doc.members.map((m) => {
+        const entry = c.get(m.id);
+        return entry && entry.of === m ? entry.seen : m;
+      }),
+      relations: doc.relations,
+    });
+  }
+
+  private layoutOf(
+    doc: FamilyData,
+    preserveTransform: boolean,
+    { follow = true }: { follow?: boolean } = {},
+  ): Partial<TreePageState> {
+    // a document changed in place (an edit) gets its copy worked out again after this frame
+    if (follow) this.followViewerCopy(doc);
+    const root = _buildTree(this.painted(doc));
     const canvas = placeOnCanvas(root);
     return {
       root: canvas ? root : null,
@@ -336,6 +413,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
     if (!this.latest(t)) return;
     if (!this.state.loaded || d.familyId !== this.state.doc.familyId) {
       const trees = await this.deps.loadAllTrees(d);
+      await this.prepareViewerCopy(d);
       if (!this.latest(t)) return;
       this.set({ doc: d, selectedSubTree: null, availableTrees: trees, ...this.layoutOf(d, false), loaded: true });
       this.deps.firstScreenReady();
@@ -344,6 +422,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
     if (!this.latest(t)) return;
     if (JSON.stringify(this.state.doc.toJson()) === JSON.stringify(s.toJson())) return;
     const trees = await this.deps.loadAllTrees(s);
+    await this.prepareViewerCopy(s);
     if (!this.latest(t)) return;
     this.set({ doc: s, selectedSubTree: null, availableTrees: trees, ...this.layoutOf(s, true), loaded: true });
   }
@@ -356,6 +435,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
       if (!this.latest(t)) return;
       if (this.state.loaded && d.familyId !== this.state.doc.familyId) return;
       const trees = await this.deps.loadAllTrees(d);
+      await this.prepareViewerCopy(d);
       if (!this.latest(t)) return;
       this.set({ doc: d, availableTrees: trees, ...this.layoutOf(d, true), loaded: true });
     } catch (e) {
@@ -396,6 +476,7 @@ export class FamilyTreePageController extends PageController<TreePageState> {
       }
       selected = id;
     }
+    await this.prepareViewerCopy(doc);
     if (!this.latest(t)) return;
     this.set({ doc, selectedSubTree: selected, ...this.layoutOf(doc, false) });
     await this._refreshAvailableTrees();
@@ -449,7 +530,8 @@ export class FamilyTreePageController extends PageController<TreePageState> {
   /** A tap on a card: the member pages open the detail sheet, unless one is open already. */
   _showMemberDetail(member: MemberData): void {
     if (this.state.detailOpen) return;
-    TreeMemberActions.get().showMemberDetail(this, member);
+    // a card holds the viewer's copy of the member: the sheet works on the member itself
+    TreeMemberActions.get().showMemberDetail(this, this.state.doc.findMember(member.id) ?? member);
   }
 
   setDetailOpen(open: boolean): void {

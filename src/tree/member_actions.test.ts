@@ -328,6 +328,28 @@ describe('adding relatives', () => {
   });
 });
 
+describe('a change saved while the cloud cannot be reached', () => {
+  it('is kept on the phone and the page says it goes up once the phone is online again', async () => {
+    await phones.on(owner, async () => {
+      const f = await seed(familyOf({ a: { name: '张甲' } }, {}, { ownerId: owner.openId }));
+      const p = await openPage();
+      phones.cloud.controls.setFault({ prefix: `families/${f.familyId}/`, status: 503 });
+      try {
+        p.overlayAnswers.push({ name: '张乙', gender: 'male' });
+        await memberActions._addChild(p.page, p.page.doc.findMember('m_a')!);
+      } finally {
+        phones.cloud.controls.clearFaults();
+      }
+      expect(p.view.messages).toEqual([{ text: '已保存在本机，联网后自动同步', durationMs: 3000 }]);
+      expect((await localCopyOf(f.familyId)).members.map((m) => m.name)).toEqual(['张甲', '张乙']);
+      // Online, the next change says nothing of waiting.
+      p.overlayAnswers.push({ name: '张丙', gender: 'female' });
+      await memberActions._addChild(p.page, p.page.doc.findMember('m_a')!);
+      expect(p.view.messages).toHaveLength(1);
+    });
+  });
+});
+
 /** The form's 21 keys for the member as it is, with changes. */
 function formResult(m: MemberData, marriageDate: string, over: Partial<MemberEditResult> = {}): MemberEditResult {
   return {

@@ -355,6 +355,26 @@ describe('the claim card', () => {
     expect(drawn[0]!.arcs).toEqual([[300, 170, 75]]);
   });
 
+  it('the link names the card by its public address, never a signed one; without a share sheet it says the link was copied', async () => {
+    const f = await savedFamily([person('m_l', '李娜')]);
+    claimCardCanvas.install(fakeCard('smooth'));
+    bridge.shareAnswer = 'copied';
+    const { page, view } = pageOf(f);
+    await _inviteMemberToClaim(page, page.doc.members[0]!);
+    expect(view.messages.at(-1)!.text).toBe('邀请链接已复制，可粘贴发给亲人');
+    const { url } = bridge.callsOf('shareInviteWebpage')[0]!.args as { url: string };
+    const tree = new URL(url).searchParams.get('tree')!;
+    expect(tree).toBe(`${env.cloud.url}/vellumstack/invite_cards/${f.familyId}_card_v2.png`);
+    expect(url).not.toMatch(/Signature|OSSAccessKeyId|security-token|Expires/);
+    // it outlives the phone's session: read without any credentials
+    expect((await fetch(tree)).status).toBe(200);
+    const code = /code=([A-Z0-9]{8})/.exec(url)![1]!;
+    const stored = JSON.parse(
+      new TextDecoder().decode(env.cloud.controls.getObject('vellumstack', `invite_codes/${code}.json`)!.body),
+    );
+    expect(stored.tree_image_url).toBe(tree);
+  });
+
   it('a 500 on the card upload still shares a code, with the default thumbnail and the console line', async () => {
     const f = await savedFamily([person('m_z', '周八')]);
     claimCardCanvas.install(fakeCard('smooth'));

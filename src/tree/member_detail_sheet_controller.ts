@@ -12,7 +12,7 @@ import type { ArchiveProjectionSnapshot } from '../archive/archive_projection_le
 import { type ArchiveItem, ArchiveKind } from '../archive/personal_archive';
 import { isArchiveObjectKey } from '../archive/personal_archive_media';
 import { OssService } from '../cloud/oss_service';
-import { PermissionService } from '../collab/permission_service';
+import { isBirthEvent, PermissionService } from '../collab/permission_service';
 import { FamilyData, type MemberData, RelationData } from '../model/data_model';
 import { DatePrecision, PartialDate } from '../model/date_precision';
 import { FamilyDataManager } from '../model/family_data_manager';
@@ -183,6 +183,12 @@ function autoItemEvent(item: ArchiveItem): LifeEvent {
   });
 }
 
+/** A birth or a marriage, by the event's category or its title; null for any other event. */
+export function lifeEventKind(e: LifeEvent): 'birth' | 'marriage' | null {
+  if (isBirthEvent(e)) return 'birth';
+  return e.category === 'marriage' || e.title.trim() === '结婚' ? 'marriage' : null;
+}
+
 /** The own member's events as the viewer sees them: filtered, with the private archive and the profile's dates. */
 export async function ownDisplayEvents(
   member: MemberData,
@@ -196,14 +202,18 @@ export async function ownDisplayEvents(
   let list: LifeEvent[] = [...filterLifeEventsForDisplay(member.lifeEvents, true, snapshot)];
   const own = await bridge.onlySelfLifeEventsForDisplay(fid);
   if (own.length > 0) list = [...dedupByContent([...list, ...own], { preferPrivate: true })];
+  // The profile's birth and marriage stand in only for a node that has no such event of its
+  // own: a node's 出生 or 结婚 (entered on the tree, migrated into the archive and projected
+  // back) is the same event, and is shown once.
   const auto = await bridge.familyAutoLifeItemsForDisplay();
   for (const item of auto) {
     if (item.id !== BIRTH_ID && item.id !== MARRIAGE_ID) continue;
-    if (!item.date || list.some((e) => e.id === item.id)) continue;
+    const kind = item.id === BIRTH_ID ? 'birth' : 'marriage';
+    if (!item.date || list.some((e) => e.id === item.id || lifeEventKind(e) === kind)) continue;
     list.push(autoItemEvent(item));
   }
   const marriageDate = relation?.marriageDate;
-  if (nonEmpty(marriageDate) && !list.some((e) => e.id === MARRIAGE_ID)) {
+  if (nonEmpty(marriageDate) && !list.some((e) => e.id === MARRIAGE_ID || lifeEventKind(e) === 'marriage')) {
     const at = PartialDate.approxDateTime(marriageDate);
     if (at) {
       list.push(

@@ -30,6 +30,8 @@ const whenBrowserIdle = (work: (d: IdleDeadline) => void) =>
 export interface ScreenCard {
   id: string;
   name: string;
+  /** the birth date the card was drawn with (empty where the viewer may not see it) */
+  birthDate: string;
   role: CardRole;
   x: number;
   y: number;
@@ -310,6 +312,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
             out.push({
               id: card.member.id,
               name: card.member.name,
+              birthDate: card.member.birthDate ?? '',
               role: card.role,
               x: at.left + card.x * t.scale + t.tx,
               y: at.top + card.y * t.scale + t.ty,
