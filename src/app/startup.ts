@@ -15,12 +15,14 @@ import { PendingClaimLink } from '../collab/pending_claim_link';
 import { governanceEvents } from '../collab/ticket_execution';
 import { setCurrentOpenId } from '../model/account_folder';
 import { cloudBroughtChanges } from '../model/family_cloud';
+import { importReplacement } from '../model/family_import_export';
 import { PushService } from '../notice/push_service';
 import { background } from '../platform/background';
 import { errorNameAndMessage } from '../platform/error_text';
 import { type ImageCodec, imageCodec } from '../platform/image_codec';
 import { platform } from '../platform/index';
 import { onProcessStart, restartProcessState } from '../platform/process_state';
+import { treeImportReplacement } from '../tree/tree_import_replace';
 import { AppEvent, AppEvents } from './app_events';
 import { installDeepLinkHandler } from './deep_links';
 import { installGovernancePages } from './governance_page_wiring';
@@ -71,6 +73,7 @@ function wireCoreServices(pieces: PlatformPieces): void {
   // The engine first: governance plugs into the store facade that the engine serves.
   installSyncEngine();
   installGovernance();
+  importReplacement.install(treeImportReplacement);
   governanceEvents.install({
     approvalsChanged: () => AppEvents.emit(AppEvent.approvalsChanged),
     familyDataChanged: () => AppEvents.emit(AppEvent.familyDataChanged),
