@@ -410,9 +410,12 @@ test.describe('a new build', () => {
     // The new build is published: the next start still runs the kept one and fetches the new one behind it.
     publish(join(dir, 'next'));
     expect(await versionAtStart(page)).toBe(packaged);
-    await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, null, {
-      timeout: 30_000,
-    });
+    // polled from here: a page function that returns a promise counts as true at once
+    await expect
+      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
+        timeout: 30_000,
+      })
+      .toBe(true);
     // Still one build in this session: a module loaded now is the running build's, gone from the server.
     const region = await page.evaluate(async () => {
       const { IdCardParser } = await (globalThis as unknown as { __lance: Lance }).__lance.lazyModules.idCard();

@@ -13,7 +13,7 @@ import { type ImportReplacement, leftOutMembers } from '../model/family_import_e
 import { now } from '../model/iso_time';
 import { background } from '../platform/background';
 import { seam } from '../platform/seam';
-import { MESSAGES as DELETION_MESSAGES } from './member_deletion';
+import { MESSAGES as DELETION_MESSAGES } from './member_deletion_messages';
 
 export const REPLACE_MESSAGES = {
   leftOut: (name: string, reason: string) => `文件未包含「${name}」：${reason}`,
