@@ -2,6 +2,8 @@ import { defineConfig, devices } from '@playwright/test';
 
 const port = Number(process.env.E2E_PORT ?? 8797);
 const dataDir = process.env.E2E_DATA ?? `.devcloud/e2e-${port}`;
+// Runs side by side in one worktree each need their own build: a second run's build would empty the first one's.
+const distDir = process.env.E2E_DIST ?? 'dist';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -36,7 +38,7 @@ export default defineConfig({
   },
   // The app is built once and served by a fresh local cloud with test controls on.
   webServer: {
-    command: `rm -rf ${dataDir} && npx vite build --mode test --logLevel warn && npx tsx devcloud/main.ts --port ${port} --data ${dataDir} --static dist --test-controls`,
+    command: `rm -rf ${dataDir} && npx vite build --mode test --logLevel warn --outDir ${distDir} && npx tsx devcloud/main.ts --port ${port} --data ${dataDir} --static ${distDir} --test-controls`,
     url: `http://127.0.0.1:${port}/`,
     timeout: 180_000,
     reuseExistingServer: false,

@@ -71,13 +71,28 @@ export default async function run() {
     await bench('merged over them (200 of 2,050)', () => NoticeService.merged(families), { iterations: 200 });
 
     // a job write to the stream event
-    const reg = await (await fetch(`${cloud.url}/push/register`, { method: 'POST', body: '{}' })).json();
-    const token = (reg as { device_token: string }).device_token;
+    const reg = (await (await fetch(`${cloud.url}/push/register`, { method: 'POST', body: '{}' })).json()) as {
+      device_token: string;
+      device_secret: string;
+    };
+    const [token, secret] = [reg.device_token, encodeURIComponent(reg.device_secret)];
     await fetch(`${cloud.url}/push/alias`, {
       method: 'POST',
-      body: JSON.stringify({ device_token: token, alias: 'o_bench', alias_type: 'tavrin_openid' }),
+      body: JSON.stringify({
+        device_token: token,
+        device_secret: reg.device_secret,
+        alias: 'o_bench',
+        alias_type: 'tavrin_openid',
+        ticket: cloud.controls.issueTicket('o_bench'),
+      }),
     });
-    const res = await fetch(`${cloud.url}/push/events?device_token=${token}`);
+    // the sender delivers only inside the family the job names, which lists writer and target
+    cloud.controls.putObject(
+      'families',
+      'families/f/meta.json',
+      JSON.stringify({ family_id: 'f', owner_id: session.openId, collaborators: [{ open_id: 'o_bench' }] }),
+    );
+    const res = await fetch(`${cloud.url}/push/events?device_token=${token}&device_secret=${secret}`);
     const reader = res.body!.getReader();
     await reader.read();
     let seq = 0;

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { accessRefusal, type FamilyMembership, type StoreAction } from '../devcloud/access';
 import { startDevcloud } from '../devcloud/server';
 import { OssService, signString, stringToSign } from '../src/cloud/oss_service';
 import { StsClient } from '../src/cloud/sts_client';
@@ -50,6 +51,33 @@ export default async function run() {
     await bench('SHA-1 of 1 KiB in plain code (browser path)', () => sha1(new Uint8Array(1024)), {
       iterations: 20_000,
     });
+
+    // The account check on every signed store request: pure string work on the credential
+    // that the signature check already looked up, so it adds no request of its own.
+    const families: FamilyMembership = { shareFamily: () => false };
+    const me = StsClient.instance.openId!;
+    const checks: Array<[string, StoreAction, string]> = [
+      ['families', 'read', 'families/f_1/members/m_1.json'],
+      ['families', 'write', `users/${me}/archive/items/it_1.json`],
+      ['families', 'read', 'users/o_someone_else/profile.json'],
+      ['families', 'read', 'users/o_someone_else/archive/media/ab/ab12.jpg'],
+      ['families', 'list', `users/${me}/`],
+      ['families', 'list', 'families/'],
+      ['feedback', 'write', 'feedback/2026/12/fb_1.json'],
+    ];
+    let c = 0;
+    await bench(
+      'account check of one store request (goal < 0.1 ms)',
+      () => {
+        const [bucket, action, target] = checks[c++ % checks.length]!;
+        accessRefusal(bucket, action, target, me, families);
+      },
+      { iterations: 200_000 },
+    );
+    cloud.controls.resetCounters();
+    await oss.putObject(`users/${me}/bench.json`, body, { objectAcl: 'private' });
+    await oss.getObject(`users/${me}/bench.json`);
+    console.log(`store requests for one checked PUT and one checked GET: ${cloud.controls.requests().length}`);
 
     let n = 0;
     for (const concurrency of [1, 8, 32]) {

@@ -20,8 +20,38 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+type ManifestChunk = { file: string; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[] };
+
+/**
+ * The files among `urls` that only the debug handle's chunk needs: every file of `urls` less
+ * those that the entry or another chunk loaded with import() (not one the debug handle itself
+ * brings) reach through their static imports.
+ */
+function testBuildOnly(urls: readonly string[]): Set<string> {
+  const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, ManifestChunk>;
+  const byFile = new Map(Object.entries(manifest).map(([key, c]) => [`/${c.file}`, { key, ...c }]));
+  const kept = new Set<string>();
+  const keep = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || kept.has(`/${chunk.file}`)) return;
+    kept.add(`/${chunk.file}`);
+    for (const dep of chunk.imports ?? []) keep(dep);
+  };
+  // what the debug handle imports statically is asked for with it, whoever else imports it later
+  const debugKey = Object.keys(manifest).find((k) => k.endsWith('debug_handle.ts'));
+  if (debugKey) keep(debugKey);
+  const forDebug = new Set(kept);
+  kept.clear();
+  for (const url of urls) {
+    const chunk = byFile.get(url);
+    if (!chunk || forDebug.has(url)) continue;
+    if (chunk.isEntry || chunk.isDynamicEntry) keep(chunk.key);
+  }
+  return new Set(urls.filter((u) => !kept.has(u)));
+}
+
 export default async function main(): Promise<void> {
-  execSync('npx vite build --mode test --logLevel warn', { stdio: 'inherit' });
+  execSync('npx vite build --mode test --manifest --logLevel warn', { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'shell-bench-'));
   const cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'data'), staticDir: 'dist', testControls: true });
   const browser = await launchChromium();
@@ -51,22 +81,22 @@ export default async function main(): Promise<void> {
     return page;
   };
 
-  /** Reloads `RELOADS` times; the tab host's mount time of each, and the scripts the first one loaded. */
+  type Script = { url: string; bytes: number; gzipped: number };
+  const sized = (url: string): Script => {
+    const body = readFileSync(join('dist', url));
+    return { url, bytes: body.length, gzipped: gzipSync(body).length };
+  };
+
+  /**
+   * Reloads `RELOADS` times; the tab host's mount time of each, and the scripts of the first
+   * one, split by whether they were asked for before the tab host's first frame or after it
+   * (up to the splash's end: the hidden tabs' pages load in that time).
+   */
   const reloads = async (page: Page) => {
     const times: number[] = [];
-    let scripts: { url: string; bytes: number; gzipped: number }[] = [];
+    let before: Script[] = [];
+    let after: Script[] = [];
     for (let i = 0; i < RELOADS; i++) {
-      const loaded: { url: string; bytes: number; gzipped: number }[] = [];
-      const onResponse = async (res: import('playwright-core').Response) => {
-        if (res.request().resourceType() !== 'script') return;
-        try {
-          const body = await res.body();
-          loaded.push({ url: new URL(res.url()).pathname, bytes: body.length, gzipped: gzipSync(body).length });
-        } catch {
-          // a response without a body (a redirect) loads no code
-        }
-      };
-      page.on('response', onResponse);
       await page.reload();
       await page.waitForFunction(
         (m) => performance.getEntriesByName(m).length > 0 && !!document.querySelector('[data-testid="main-tabs"]'),
@@ -74,11 +104,21 @@ export default async function main(): Promise<void> {
         { timeout: 30_000 },
       );
       const at = await page.evaluate((m) => performance.getEntriesByName(m)[0]!.startTime, MARK);
-      page.off('response', onResponse);
       times.push(at);
-      if (i === 0) scripts = loaded;
+      if (i > 0) continue;
+      await page.waitForFunction(() => !document.querySelector('[data-testid="brand-splash"]'), null, {
+        timeout: 30_000,
+      });
+      const asked = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }))
+          .filter((e) => e.path.endsWith('.js')),
+      );
+      before = asked.filter((e) => e.start <= at).map((e) => sized(e.path));
+      after = asked.filter((e) => e.start > at).map((e) => sized(e.path));
     }
-    return { times, scripts };
+    return { times, before, after };
   };
 
   const summary = (times: number[]) =>
@@ -87,16 +127,31 @@ export default async function main(): Promise<void> {
   try {
     // From the server: the worker is kept out, so every start loads the build anew.
     const plain = await newContext('block');
-    const { times, scripts } = await reloads(await signedIn(plain, '基准测试'));
+    const { times, before, after } = await reloads(await signedIn(plain, '基准测试'));
     await plain.close();
-    const total = scripts.reduce((a, s) => a + s.bytes, 0);
-    const gz = scripts.reduce((a, s) => a + s.gzipped, 0);
     console.log(`reload with a stored login → tab host mounted: ${summary(times)}`);
-    console.log(
-      `first screen JavaScript: ${scripts.length} file(s), ${(total / 1024).toFixed(1)} KiB, ${(gz / 1024).toFixed(1)} KiB gzipped`,
+    const listed = (what: string, scripts: Script[], goal = '') => {
+      const total = scripts.reduce((a, s) => a + s.bytes, 0);
+      const gz = scripts.reduce((a, s) => a + s.gzipped, 0);
+      console.log(
+        `${what}: ${scripts.length} file(s), ${(total / 1024).toFixed(1)} KiB, ${(gz / 1024).toFixed(1)} KiB gzipped${goal}`,
+      );
+      for (const s of scripts)
+        console.log(`  ${s.url}: ${(s.bytes / 1024).toFixed(1)} KiB (${(s.gzipped / 1024).toFixed(1)} KiB gzipped)`);
+    };
+    // The tests' debug handle exists only in builds for the tests; what it alone brings is no
+    // part of the application's first screen.
+    const debugOnly = testBuildOnly(before.map((s) => s.url));
+    listed(
+      'first screen JavaScript, asked for before the first frame',
+      before.filter((s) => !debugOnly.has(s.url)),
+      ' (goal under 250 KiB, aim 200)',
     );
-    for (const s of scripts)
-      console.log(`  ${s.url}: ${(s.bytes / 1024).toFixed(1)} KiB (${(s.gzipped / 1024).toFixed(1)} KiB gzipped)`);
+    listed(
+      "  besides, for the tests' debug handle (builds for the tests alone)",
+      before.filter((s) => debugOnly.has(s.url)),
+    );
+    listed('JavaScript loaded after the first frame, until the splash ends', after);
 
     // The installed application: the worker answers every start, with and without a network.
     const installed = await newContext('allow');

@@ -46,7 +46,7 @@ export default async function main(): Promise<void> {
     console.log(`tree view: a swipe of 24 px a frame, ${fling.cards} cards in view: frame ${line(fling)}`);
     const pinch = await run<Frames>("treeBench.gridFrames(5000, 3200, 2200, 0.2, 60, 'gesture', 'pinch')");
     console.log(
-      `tree view: a pinch of 2 % a frame from scale 0.2 (to 0.66), ${pinch.cards} cards in view: frame ${line(pinch)}`,
+      `tree view: a pinch of 2 % a frame from scale 0.2 (to 0.66), ${pinch.cards} cards in view: frame ${line(pinch)} (goal p95 under 16 ms)`,
     );
     const chart = await run<Frames>('treeBench.frames(20000, 3200, 2200, 0.2, 100)');
     console.log(

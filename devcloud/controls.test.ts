@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devcloudConfig } from '../src/platform/build_config';
+import { exposureWarning } from './exposure';
 import { STORE_WRITE_DEADLINE_MS } from './oss_handler';
 import { postJson, startTestCloud, type TestCloud, TestOssClient, xmlText } from './test_support';
 
@@ -52,14 +53,14 @@ describe('fault injection over HTTP', () => {
 
   it('matches by bucket, method and key prefix only; listings by listPrefix', async () => {
     await postControl('faults', { bucket: 'families', prefix: 'f/x', method: 'PUT', status: 500 });
-    await postControl('faults', { bucket: 'families', listPrefix: 'f/l', status: 502 });
+    await postControl('faults', { bucket: 'families', listPrefix: 'families/l', status: 502 });
     const cases: Array<[string, () => Promise<Response>, number]> = [
       ['matching PUT', () => oss.put('families', 'f/x1', '{}'), 500],
       ['GET of the same key', () => oss.send('GET', 'families', 'f/x1'), 404],
       ['PUT of another prefix', () => oss.put('families', 'f/y1', '{}'), 200],
       ['PUT in another bucket', () => oss.put('vellumstack', 'f/x1', '{}'), 200],
-      ['listing of a matching prefix', () => oss.list('families', { prefix: 'f/l/a' }), 502],
-      ['listing of another prefix', () => oss.list('families', { prefix: 'f/x' }), 200],
+      ['listing of a matching prefix', () => oss.list('families', { prefix: 'families/l/a' }), 502],
+      ['listing of another prefix', () => oss.list('families', { prefix: 'families/x/' }), 200],
     ];
     for (const [what, send, status] of cases) expect([what, (await send()).status]).toEqual([what, status]);
     // Without a body the reply is an error document of the store.
@@ -120,9 +121,14 @@ describe('counters, request log and other controls', () => {
       ['GET', 'cnt/a', 200],
       ['GET', 'cnt/missing', 404],
     ]);
-    await oss.list('families', { prefix: 'cnt/', marker: 'cnt/0' });
+    await oss.list('families', { prefix: 'families/cnt/', marker: 'families/cnt/0' });
     const logged = (await (await control('requests?bucket=families')).json()).requests.at(-1);
-    expect(logged).toMatchObject({ method: 'GET', key: '', query: { prefix: 'cnt/', marker: 'cnt/0' }, status: 200 });
+    expect(logged).toMatchObject({
+      method: 'GET',
+      key: '',
+      query: { prefix: 'families/cnt/', marker: 'families/cnt/0' },
+      status: 200,
+    });
     await postControl('counters/reset');
     expect(await (await control('counters')).json()).toEqual({ oss: {}, sts: {} });
   });
@@ -233,6 +239,42 @@ describe('the command line', () => {
     const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+
+  it('warns that the sign-in stand-in has no passwords when it listens beyond loopback', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'devcloud/main.ts', '--port', '0', '--host', '0.0.0.0', '--data', join(t.dir, 'cli-open')],
+      { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const warned = await new Promise<string>((done, fail) => {
+      let err = '';
+      child.stderr.on('data', (c) => {
+        err += c;
+        if (err.includes('\n')) done(err);
+      });
+      child.on('exit', (code) => fail(new Error(`exited ${code}`)));
+    });
+    expect(warned).toContain('listening on 0.0.0.0, which is not loopback');
+    expect(warned).toContain('The sign-in stand-in has no passwords');
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it.each([
+    ['127.0.0.1', false],
+    ['127.8.9.10', false],
+    ['::1', false],
+    ['[::1]', false],
+    ['localhost', false],
+    ['0.0.0.0', true],
+    ['::', true],
+    ['192.168.1.20', true],
+    ['devbox.lan', true],
+    ['::ffff:10.0.0.1', true],
+  ])('listening on %s warns: %s', (host, warns) => {
+    expect(exposureWarning(host) !== null).toBe(warns);
   });
 
   it('refuses unknown flags', async () => {

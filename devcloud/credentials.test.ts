@@ -44,8 +44,13 @@ describe('sign-in stand-in and session', () => {
     const other = await signIn('李四');
     expect(other.open_id).not.toBe(first.json.open_id);
 
-    const accounts = await (await fetch(`${t.cloud.url}/wx/accounts`)).json();
-    expect(accounts.accounts).toEqual(
+    // The public list carries the names the sign-in page offers, never an account's open id.
+    const listed = await (await fetch(`${t.cloud.url}/wx/accounts`)).text();
+    expect(JSON.parse(listed).accounts).toEqual(expect.arrayContaining([{ account: '王小明', nickname: '王小明' }]));
+    expect(listed).not.toContain(first.json.open_id);
+    expect(listed).not.toContain(other.open_id);
+    const controlled = await (await fetch(`${t.cloud.url}/_devcloud/accounts`)).json();
+    expect(controlled.accounts).toEqual(
       expect.arrayContaining([{ account: '王小明', open_id: first.json.open_id, nickname: '王小明' }]),
     );
   });

@@ -1,4 +1,5 @@
 // Command line: npx tsx devcloud/main.ts --port <p> --data <dir> [--static <dir>] [--test-controls] [--host <h>]
+import { exposureWarning } from './exposure';
 import { startDevcloud } from './server';
 
 interface Args {
@@ -66,7 +67,6 @@ async function main(): Promise<void> {
     testControls: args.testControls,
     ...(args.static !== undefined ? { staticDir: args.static } : {}),
   });
-  console.log(`devcloud listening on ${cloud.url}${args.testControls ? ' (test controls on)' : ''}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -79,6 +79,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Only now that a signal closes it cleanly: whoever reads these lines may stop it at once
+  // (installing the first signal handler takes a moment that a quick signal fell into).
+  console.log(`devcloud listening on ${cloud.url}${args.testControls ? ' (test controls on)' : ''}`);
+  const warning = exposureWarning(args.host);
+  if (warning) console.warn(warning);
 }
 
 main().catch((e: unknown) => {

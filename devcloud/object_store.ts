@@ -33,6 +33,8 @@ export interface PutOptions {
   now: number;
   /** refuse the write when the key exists (checked in the key's write queue, so one of two racing creates wins) */
   forbidOverwrite?: boolean;
+  /** the account whose credentials wrote it; absent for writes made in process */
+  writer?: string;
 }
 
 /** A create-only write found the key taken. */
@@ -115,11 +117,13 @@ class BucketIndex {
   }
 }
 
+export type WriteListener = (bucket: string, key: string, body: Uint8Array, writer: string | undefined) => void;
+
 export class ObjectStore {
   private readonly indexes = new Map<string, BucketIndex>();
   /** Writes to one key run one after another, so the last request to arrive wins on disk and in the index. */
   private readonly locks = new Map<string, Promise<unknown>>();
-  private readonly writeListeners = new Set<(bucket: string, key: string, body: Uint8Array) => void>();
+  private readonly writeListeners = new Set<WriteListener>();
 
   private constructor(
     private readonly root: string,
@@ -143,16 +147,16 @@ export class ObjectStore {
     return store;
   }
 
-  /** Called after every successful write, with the bytes written. */
-  onWrite(listener: (bucket: string, key: string, body: Uint8Array) => void): () => void {
+  /** Called after every successful write, with the bytes written and the account that wrote them. */
+  onWrite(listener: WriteListener): () => void {
     this.writeListeners.add(listener);
     return () => this.writeListeners.delete(listener);
   }
 
-  private written(bucket: string, key: string, body: Uint8Array): void {
+  private written(bucket: string, key: string, body: Uint8Array, writer: string | undefined): void {
     for (const listener of [...this.writeListeners]) {
       try {
-        listener(bucket, key, body);
+        listener(bucket, key, body, writer);
       } catch (e) {
         // a listener's failure is its own; the write stands
         console.error('devcloud: write listener failed:', e);
@@ -199,7 +203,7 @@ export class ObjectStore {
       }
       await rename(tmp, target);
       index.set(meta);
-      this.written(bucket, key, body);
+      this.written(bucket, key, body, opts.writer);
       return meta;
     });
   }
@@ -210,7 +214,7 @@ export class ObjectStore {
     const meta = makeMeta(key, body, opts);
     writeFileAtomicSync(this.objectPath(bucket, key), encodeObject(meta, body), this.durable);
     index.set(meta);
-    this.written(bucket, key, body);
+    this.written(bucket, key, body, opts.writer);
     return meta;
   }
 

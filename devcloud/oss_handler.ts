@@ -2,6 +2,7 @@
 // form, with temporary credentials), objects and bucket listings, errors as the store's XML.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { accessRefusal, type FamilyMembership, type StoreAction } from './access';
 import type { ServerClock } from './clock';
 import type { Faults, FaultTarget, RequestLog } from './controls';
 import { BodyTooLarge, closeAfter, readBody } from './http_util';
@@ -17,6 +18,8 @@ export interface StoreContext {
   clock: ServerClock;
   faults: Faults;
   log: RequestLog;
+  /** who shares a family with whom, for the reads the store's doors allow between accounts */
+  families: FamilyMembership;
   maxObjectBytes: number;
   /** waits, but gives false when the server closed meanwhile */
   delay(ms: number): Promise<boolean>;
@@ -265,6 +268,23 @@ export function authenticate(
   return { signed: false };
 }
 
+const OBJECT_ACTIONS: Readonly<Record<string, StoreAction>> = {
+  GET: 'read',
+  HEAD: 'read',
+  PUT: 'write',
+  DELETE: 'delete',
+};
+
+/** The signed request's account may do this, or the request ends here as AccessDenied. */
+function checkAccount(ctx: StoreContext, cred: Credential, bucket: string, action: StoreAction, target: string): void {
+  const exists = () => ctx.store.head(bucket, target) !== undefined;
+  const refusal = accessRefusal(bucket, action, target, cred.openId, ctx.families, exists);
+  if (refusal === null) return;
+  // What an object's ACL gives everyone, signed or not, a signature does not take away.
+  if (action === 'read' && PUBLIC_READ.has(ctx.store.head(bucket, target)?.acl ?? 'private')) return;
+  throw denied(refusal);
+}
+
 function etagHeader(meta: ObjectMeta): string {
   return `"${meta.etag}"`;
 }
@@ -355,9 +375,11 @@ export async function handleStore(
         throw new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
       }
       if (!auth.signed) throw denied('You have no right to access this bucket because of bucket acl.');
-      listBucket(ctx, req, res, bucket, query, requestId);
+      listBucket(ctx, req, res, bucket, query, requestId, auth.credential);
       return;
     }
+    const action = OBJECT_ACTIONS[method];
+    if (auth.signed && action) checkAccount(ctx, auth.credential, bucket, action, key);
     const unsupported = UNSUPPORTED.find((name) => first(query, name) !== undefined);
     if (unsupported)
       throw new OssError(501, 'NotImplemented', `devcloud does not implement the "${unsupported}" operation.`);
@@ -482,6 +504,7 @@ async function putObject(
       acl: (aclHeader as Acl | undefined) ?? 'default',
       now: ctx.clock.now(),
       forbidOverwrite,
+      ...(auth.signed ? { writer: auth.credential.openId } : {}),
     });
   } catch (e) {
     if (e instanceof ObjectExistsError) {
@@ -513,6 +536,7 @@ function listBucket(
   bucket: string,
   query: QueryPairs,
   requestId: string,
+  cred: Credential,
 ): void {
   const prefix = listParam(query, 'prefix');
   const delimiter = listParam(query, 'delimiter');
@@ -528,6 +552,8 @@ function listBucket(
   if (encodingType !== undefined && encodingType !== 'url') {
     throw invalidArgument('encoding-type must be "url".', 'encoding-type', encodingType);
   }
+  // A malformed listing is told so before it is told it may not list there.
+  checkAccount(ctx, cred, bucket, 'list', prefix);
   const enc = encodingType === 'url' ? (s: string) => encodeURIComponent(s) : (s: string) => s;
   const page = ctx.store.list(bucket, { prefix, delimiter, marker, maxKeys });
   const head: Array<[string, string]> = [

@@ -22,20 +22,30 @@ async function post(origin: string, path: string, body: unknown): Promise<Record
   return (await res.json()) as Record<string, unknown>;
 }
 
-async function devicesOf(origin: string, alias: string): Promise<string[]> {
-  const res = await fetch(`${origin}/push/devices?alias=${alias}&alias_type=tavrin_openid`);
+async function devicesOf(origin: string, ticket: string): Promise<string[]> {
+  const res = await fetch(`${origin}/push/devices`, { method: 'POST', body: JSON.stringify({ ticket }) });
   return ((await res.json()) as { devices: { device_token: string }[] }).devices.map((d) => d.device_token);
 }
 
 describe('devcloud push routes', () => {
-  it('register devices and aliases that outlive a restart', async () => {
+  it('register devices, secrets and aliases that outlive a restart', async () => {
     test = await startTestCloud();
-    const token = (await post(test.cloud.url, '/push/register', {})).device_token as string;
-    await post(test.cloud.url, '/push/alias', { device_token: token, alias: 'o_alice', alias_type: 'tavrin_openid' });
-    expect(await devicesOf(test.cloud.url, 'o_alice')).toEqual([token]);
+    const ticket = test.cloud.controls.issueTicket('o_alice');
+    const device = await post(test.cloud.url, '/push/register', {});
+    const [token, secret] = [device.device_token as string, device.device_secret as string];
+    await post(test.cloud.url, '/push/alias', {
+      device_token: token,
+      device_secret: secret,
+      alias: 'o_alice',
+      alias_type: 'tavrin_openid',
+      ticket,
+    });
+    expect(await devicesOf(test.cloud.url, ticket)).toEqual([token]);
 
     await test.close();
     restarted = await startDevcloud({ port: 0, dataDir: join(test.dir, 'data'), testControls: true });
-    expect(await devicesOf(restarted.url, 'o_alice')).toEqual([token]);
+    expect(await devicesOf(restarted.url, ticket)).toEqual([token]);
+    const again = await post(restarted.url, '/push/register', { device_token: token, device_secret: secret });
+    expect(again).toEqual({ device_token: token });
   });
 });

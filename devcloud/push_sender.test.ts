@@ -3,7 +3,7 @@
 // not listening and a replay for those that reconnect with the last id they saw; jobs that
 // are not jobs are kept and reported.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from './test_support';
+import { startTestCloud, type TestCloud, TestOssClient } from './test_support';
 
 let test: TestCloud;
 const streams: AbortController[] = [];
@@ -21,9 +21,24 @@ async function post(path: string, body: unknown): Promise<Response> {
   return fetch(test.cloud.url + path, { method: 'POST', body: JSON.stringify(body) });
 }
 
+/** each registered device's secret, which its stream asks for */
+const secrets = new Map<string, string>();
+
 async function device(alias: string | null): Promise<string> {
-  const token = ((await (await post('/push/register', {})).json()) as { device_token: string }).device_token;
-  if (alias) await post('/push/alias', { device_token: token, alias, alias_type: 'tavrin_openid' });
+  const reg = (await (await post('/push/register', {})).json()) as { device_token: string; device_secret: string };
+  const token = reg.device_token;
+  secrets.set(token, reg.device_secret);
+  if (alias) {
+    const ticket = test.cloud.controls.issueTicket(alias);
+    const bound = await post('/push/alias', {
+      device_token: token,
+      device_secret: reg.device_secret,
+      alias,
+      alias_type: 'tavrin_openid',
+      ticket,
+    });
+    expect(bound.status).toBe(200);
+  }
   return token;
 }
 
@@ -49,7 +64,8 @@ async function listen(token: string, seenLast: { lastEventId?: string; header?: 
   // not enumerable, so the list compares as the events alone
   Object.defineProperty(seen, 'close', { value: () => abort.abort() });
   const query = seenLast.lastEventId === undefined ? '' : `&last_event_id=${encodeURIComponent(seenLast.lastEventId)}`;
-  const res = await fetch(`${test.cloud.url}/push/events?device_token=${token}${query}`, {
+  const secret = encodeURIComponent(secrets.get(token) ?? '');
+  const res = await fetch(`${test.cloud.url}/push/events?device_token=${token}&device_secret=${secret}${query}`, {
     signal: abort.signal,
     headers: seenLast.header === undefined ? {} : { 'Last-Event-ID': seenLast.header },
   });
@@ -187,7 +203,103 @@ describe('devcloud push sender', () => {
       expect(res.status).toBe(400);
       expect(((await res.json()) as { error: { message: string } }).error.message).toBe(reason);
     }
-    expect((await fetch(`${test.cloud.url}/push/events?device_token=nobody`)).status).toBe(404);
+    expect((await fetch(`${test.cloud.url}/push/events?device_token=nobody`)).status).toBe(401);
+  });
+
+  it('delivers a job written with an account only to the targets that share the named family with it', async () => {
+    // o_own owns f_s with o_col as collaborator; o_out is in a family of its own.
+    const header = (fid: string, owner: string, collaborators: string[]) =>
+      test.cloud.controls.putObject(
+        'families',
+        `families/${fid}/meta.json`,
+        JSON.stringify({
+          family_id: fid,
+          owner_id: owner,
+          collaborators: collaborators.map((open_id) => ({ open_id, role: 'editor' })),
+        }),
+      );
+    header('f_s', 'o_own', ['o_col']);
+    header('f_out', 'o_out', []);
+    const seen: Record<string, Seen[]> = {};
+    for (const who of ['o_own', 'o_col', 'o_out']) seen[who] = await listen(await device(who));
+    const as = (openId: string) => new TestOssClient(test.cloud.url, test.cloud.controls.issueCredentials(openId));
+    const write = async (writer: string, id: string, body: Record<string, unknown>) =>
+      expect((await as(writer).put('families', `push_queue/${id}.json`, JSON.stringify(body))).status).toBe(200);
+    const family = (id: string, fid: string, targets: string[]) => ({
+      ...job(id, targets),
+      fid,
+      extra: { fid, noticeId: id },
+    });
+    const personal = (id: string, fid: string, target: string) => ({
+      ...job(id, [target]),
+      fid: '',
+      visibility: 'personal',
+      extra: { noticeId: id, fid, familyId: fid, refId: 'c_1' },
+    });
+
+    // [writer, job id, job, the targets it reaches, the reasons reported]
+    const cases: Array<[string, string, Record<string, unknown>, string[], string[]]> = [
+      [
+        'o_out',
+        'j_stranger',
+        family('j_stranger', 'f_s', ['o_own', 'o_col']),
+        [],
+        ['written by an account that is not in family f_s'],
+      ],
+      [
+        'o_own',
+        'j_mixed',
+        family('j_mixed', 'f_s', ['o_col', 'o_out']),
+        ['o_col'],
+        ['target o_out does not share family f_s with the writer'],
+      ],
+      [
+        'o_out',
+        'j_own_family',
+        family('j_own_family', 'f_out', ['o_own']),
+        [],
+        ['target o_own does not share family f_out with the writer'],
+      ],
+      ['o_own', 'j_nofamily', family('j_nofamily', '', ['o_col']), [], ['names no family (fid)']],
+      ['o_own', 'j_nofamily2', { ...job('j_nofamily2', ['o_col']), fid: '', extra: {} }, [], ['names no family (fid)']],
+      [
+        'o_own',
+        'j_missing',
+        family('j_missing', 'f_gone', ['o_col']),
+        [],
+        ['written by an account that is not in family f_gone'],
+      ],
+      ['o_col', 'j_personal', personal('j_personal', 'f_s', 'o_own'), ['o_own'], []],
+      [
+        'o_out',
+        'j_personal_out',
+        personal('j_personal_out', 'f_s', 'o_own'),
+        [],
+        ['written by an account that is not in family f_s'],
+      ],
+    ];
+    for (const [writer, id, body, reached, reasons] of cases) {
+      const before = test.cloud.controls.pushDeliveries().deliveries.length;
+      await write(writer, id, body);
+      await post('/_devcloud/push/send', { alias: 'o_own', payload: `after ${id}` });
+      await until(() => seen.o_own!.some((e) => e.data === `after ${id}`));
+      const delivered = test.cloud.controls
+        .pushDeliveries()
+        .deliveries.slice(before)
+        .filter((d) => d.jobId === id)
+        .map((d) => d.alias);
+      expect(delivered, id).toEqual(reached);
+      const reported = test.cloud.controls
+        .pushDeliveries()
+        .malformed.filter((m) => m.key === `push_queue/${id}.json`)
+        .map((m) => m.reason);
+      expect(reported, id).toEqual(reasons);
+    }
+    expect(seen.o_out!.filter((e) => e.kind === 'receive' && e.data.startsWith('{'))).toEqual([]);
+
+    // A job refused for its writer is not spent: the family's own account sends it after all.
+    await write('o_own', 'j_stranger', family('j_stranger', 'f_s', ['o_col']));
+    await until(() => seen.o_col!.some((e) => e.data.includes('j_stranger')));
   });
 
   describe('a device that reconnects with the last event id it saw', () => {

@@ -3,10 +3,17 @@
 // job's targets. Devices listen on a server-sent-events stream; a device without an open
 // stream keeps its latest 100 events until it connects. A job that is not a proper job is
 // kept in the store, delivered to nobody and reported with its key and the reason.
+//
+// A job written with an account's credentials reaches only the targets that share with that
+// account the family the job names: the job's "fid", or for a personal notice (whose "fid"
+// is empty) the family in its "extra" ("fid", else "familyId"). The family's header must
+// list the writer and the target as owner or collaborators; a target outside it is reported
+// like a malformed job, and a job naming no family, or a family without the writer, reaches
+// nobody. Jobs written in process (test seeding) are the operator's own and are not held to it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PushRegistry } from './push';
+import { ACCOUNT_ALIAS_TYPE, type PushRegistry } from './push';
 
-export const ALIAS_TYPE = 'tavrin_openid';
+export const ALIAS_TYPE = ACCOUNT_ALIAS_TYPE;
 const MAX_JOB_BYTES = 64 * 1024;
 const OUTBOX_SIZE = 100;
 const KEEPALIVE_MS = 15_000;
@@ -42,6 +49,11 @@ export interface MalformedJob {
 
 export class PushSendError extends Error {}
 
+/** Who a family's header lists now. */
+export interface FamilyPeople {
+  people(familyId: string): ReadonlySet<string>;
+}
+
 type Json = Record<string, unknown>;
 
 function asObject(v: unknown): Json | null {
@@ -66,6 +78,14 @@ export function jobProblem(body: Uint8Array): { job: Json | null; reason: string
   }
   if (job.extra !== undefined && !asObject(job.extra)) return { job, reason: 'extra must be an object' };
   return { job, reason: null };
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** The family a job is about: its "fid", else its extra's "fid" or "familyId"; '' for none. */
+export function jobFamily(job: Json): string {
+  const extra = asObject(job.extra) ?? {};
+  return text(job.fid) || text(extra.fid) || text(extra.familyId);
 }
 
 /** What the device's callbacks receive for a job sent to one alias. */
@@ -98,26 +118,40 @@ export class PushSender {
 
   constructor(
     private readonly registry: PushRegistry,
+    private readonly families: FamilyPeople,
     private readonly now: () => number,
   ) {}
 
-  /** Called after every successful write of an object. */
-  objectWritten(bucket: string, key: string, body: Uint8Array): void {
+  /** Called after every successful write of an object; `writer` is the account whose credentials wrote it. */
+  objectWritten(bucket: string, key: string, body: Uint8Array, writer?: string): void {
     if (bucket !== 'families') return;
     const m = JOB_KEY.exec(key);
     if (!m) return;
     const jobId = m[1]!;
     const { job, reason } = jobProblem(body);
     if (reason !== null || !job) {
-      this.malformedJobs.push({ key, reason: reason ?? 'unreadable' });
-      console.warn(`devcloud push: job ${key} not delivered: ${reason}`);
-      this.wake();
+      this.report(key, reason ?? 'unreadable');
       return;
     }
     // once per job id: a job written again is not sent again
     if (this.delivered.has(jobId)) return;
+    let targets = [...new Set((job.targets as string[]).map((t) => t.trim()).filter((t) => t !== ''))];
+    if (writer !== undefined) {
+      const familyId = jobFamily(job);
+      if (familyId === '') {
+        this.report(key, 'names no family (fid)');
+        return;
+      }
+      const people = this.families.people(familyId);
+      if (!people.has(writer)) {
+        this.report(key, `written by an account that is not in family ${familyId}`);
+        return;
+      }
+      const outside = targets.filter((t) => !people.has(t));
+      for (const t of outside) this.report(key, `target ${t} does not share family ${familyId} with the writer`);
+      targets = targets.filter((t) => people.has(t));
+    }
     this.delivered.add(jobId);
-    const targets = [...new Set((job.targets as string[]).map((t) => t.trim()).filter((t) => t !== ''))];
     for (const alias of targets) {
       const payload = payloadFor(job, alias);
       for (const device of this.registry.devicesFor(alias, ALIAS_TYPE)) {
@@ -144,13 +178,19 @@ export class PushSender {
       }
     } else {
       const token = raw.device_token;
-      if (typeof token !== 'string' || !this.registry.list().some((d) => d.device_token === token)) {
+      if (typeof token !== 'string' || !this.registry.has(token)) {
         throw new PushSendError('unknown device_token');
       }
       this.deliver(token, kind, payload, { jobId: null, alias: null });
     }
     this.wake();
     return this.log.slice(before);
+  }
+
+  private report(key: string, reason: string): void {
+    this.malformedJobs.push({ key, reason });
+    console.warn(`devcloud push: job ${key} not delivered: ${reason}`);
+    this.wake();
   }
 
   deliveries(): PushDelivery[] {

@@ -16,6 +16,7 @@ import {
   RequestLog,
   type RequestRecord,
 } from './controls';
+import { FamilyHeaders } from './family_headers';
 import { answerPreflight, applyCors, newRequestId, readJsonObject, sendJson, sendJsonError } from './http_util';
 import { type Acl, ObjectStore } from './object_store';
 import {
@@ -27,7 +28,7 @@ import {
   sendOssError,
 } from './oss_handler';
 import { servePublicPage } from './public_pages';
-import { handlePushRoute, PushRegistry } from './push';
+import { handlePushRoute, PushAuthError, PushInputError, PushRegistry } from './push';
 import { type MalformedJob, type PushDelivery, PushSendError, PushSender } from './push_sender';
 import { isClaimLinkPath, redirectClaimLink, SIGNIN_PATH, serveSignInPage } from './signin_page';
 import { serveStatic } from './static_files';
@@ -69,6 +70,8 @@ export interface DevcloudControls {
   setLifetimes(lifetimes: Partial<Lifetimes>): void;
   mintCode(account: string): string;
   issueCredentials(openId: string): IssuedCredentials;
+  /** A live sign-in ticket of the account, as /wx/session would give it. */
+  issueTicket(openId: string): string;
   expireCredentials(): void;
   /** Store requests seen since the last reset, oldest first, optionally of one bucket. */
   requests(bucket?: string): RequestRecord[];
@@ -181,8 +184,12 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   if (opts.credentialTtlSeconds !== undefined) lifetimes.credentialTtlSeconds = opts.credentialTtlSeconds;
   const sts = new CredentialService(join(dataDir, 'state'), clock, lifetimes);
   const push = new PushRegistry(join(dataDir, 'state'), () => clock.now());
-  const sender = new PushSender(push, () => clock.now());
-  store.onWrite((bucket, key, body) => sender.objectWritten(bucket, key, body));
+  const headers = new FamilyHeaders(store);
+  const sender = new PushSender(push, headers, () => clock.now());
+  store.onWrite((bucket, key, body, writer) => {
+    headers.written(bucket, key);
+    sender.objectWritten(bucket, key, body, writer);
+  });
   const faults = new Faults();
   const counters = new Counters();
   const log = new RequestLog();
@@ -207,6 +214,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     clock,
     faults,
     log,
+    families: headers,
     maxObjectBytes: opts.maxObjectBytes ?? 100 * 1024 * 1024,
     delay,
   };
@@ -235,6 +243,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     setLifetimes,
     mintCode: (account) => sts.authorize(account),
     issueCredentials: (openId) => sts.issue(openId),
+    issueTicket: (openId) => sts.issueTicket(openId),
     expireCredentials: () => sts.expireAll(),
     getObject(bucket, key) {
       if (!store.hasBucket(bucket)) return null;
@@ -293,9 +302,9 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       return;
     }
     if (path === '/wx/accounts') {
-      sendJson(res, 200, {
-        accounts: sts.listAccounts().map((a) => ({ account: a.account, open_id: a.open_id, nickname: a.nickname })),
-      });
+      // The names the sign-in page offers, and nothing more: an open id is what the store's
+      // and the push sender's doors are keyed by, so it is handed out only to its own session.
+      sendJson(res, 200, { accounts: sts.listAccounts().map((a) => ({ account: a.account, nickname: a.nickname })) });
       return;
     }
     const body = await readJsonObject(req, res);
@@ -361,6 +370,11 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
           faults.clear();
           sendJson(res, 200, { ok: true });
           return;
+        case 'GET /_devcloud/accounts':
+          sendJson(res, 200, {
+            accounts: sts.listAccounts().map((a) => ({ account: a.account, open_id: a.open_id, nickname: a.nickname })),
+          });
+          return;
         case 'GET /_devcloud/counters':
           sendJson(res, 200, counters.snapshot());
           return;
@@ -406,14 +420,20 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     }
   }
 
-  /** GET /push/events?device_token=: the server-sent events of a registered device. */
+  /**
+   * GET /push/events?device_token=&device_secret=: the server-sent events of a registered
+   * device, for the holder of its secret only (a browser's EventSource sends no headers).
+   */
   function openPushStream(req: IncomingMessage, res: ServerResponse, rawQuery: string): void {
     const q = new URLSearchParams(rawQuery);
-    const token = q.get('device_token') ?? '';
     const header = req.headers['last-event-id'];
     const seen = Number(typeof header === 'string' && header !== '' ? header : (q.get('last_event_id') ?? ''));
-    if (!push.list().some((d) => d.device_token === token)) {
-      sendJsonError(res, 404, 'unknown device_token');
+    let token: string;
+    try {
+      token = push.authorise(q.get('device_token') ?? '', q.get('device_secret') ?? '').device_token;
+    } catch (e) {
+      if (e instanceof PushAuthError || e instanceof PushInputError) sendJsonError(res, 401, e.message);
+      else throw e;
       return;
     }
     sender.openStream(req, res, token, Number.isSafeInteger(seen) && seen > 0 ? seen : null);
@@ -440,7 +460,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       openPushStream(req, res, rawQuery);
       return;
     }
-    if (await handlePushRoute(push, req, res, path, rawQuery)) return;
+    if (await handlePushRoute(push, (ticket) => sts.ticketAccount(ticket), req, res, path)) return;
     if (path === SIGNIN_PATH) {
       serveSignInPage(req, res, rawQuery, sts.listAccounts());
       return;

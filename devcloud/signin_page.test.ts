@@ -24,6 +24,10 @@ describe('where the sign-in page may return to', () => {
     ['javascript:alert(1)', null],
     ['data:text/html,<b>x</b>', null],
     ['/\n//evil.example', null],
+    [`${ORIGIN}//evil.example/x`, null],
+    ['/.//evil.example/x', null],
+    ['/a/..//evil.example', null],
+    ['/%2F%2Fevil.example/x', '/%2F%2Fevil.example/x'],
     ['http:evil.example', '/evil.example'],
     [`/${'a'.repeat(3000)}`, null],
   ];
@@ -76,6 +80,39 @@ describe('the sign-in page and the claim link on the running cloud', () => {
       expect(await res.text(), path).not.toContain('evil.example');
     }
     expect((await fetch(`${t.cloud.url}/wx/signin`, { method: 'POST' })).status).toBe(405);
+  });
+
+  // Every form seen to lead a browser elsewhere once written into `location.replace`: each is
+  // refused, or the page carries a path of this origin that begins with one "/" alone.
+  it.each([
+    '//evil.example/x',
+    'http://evil.example/x',
+    'https://evil.example/x',
+    '{origin}//evil.example/x',
+    '/.//evil.example/x',
+    '/%2F%2Fevil.example/x',
+    '/\\evil.example/x',
+    'javascript:alert(1)',
+    '{origin}@evil.example/x',
+    '/a/..//evil.example/x',
+    '///evil.example/x',
+    '\t//evil.example/x',
+    '/./\\evil.example',
+    '{origin}/./../..//evil.example',
+  ])('a return address %s stays on this origin or is refused', async (form) => {
+    const raw = form.replace('{origin}', t.cloud.url);
+    const res = await get(`/wx/signin?redirect=${encodeURIComponent(raw)}&state=s`);
+    const html = await res.text();
+    if (res.status === 400) {
+      expect(html).toContain('返回地址无效');
+      return;
+    }
+    expect(res.status).toBe(200);
+    const data = /<script type="application\/json" id="signin-data">(.*?)<\/script>/s.exec(html)?.[1];
+    const redirect = JSON.parse(data!).redirect as string;
+    expect(redirect).toMatch(/^\/(?![/\\])/);
+    // As the page's script would resolve it, and as a browser would then go there.
+    expect(new URL(`${redirect}#wx_code=c`, `${t.cloud.url}/wx/signin`).origin).toBe(t.cloud.url);
   });
 
   it("sends the public claim link on to the application with the link's own fields alone", async () => {

@@ -1,5 +1,6 @@
 // The sign-in stand-in of the local cloud, in place of WeChat's authorisation screen, and
-// the public claim link.
+// the public claim link. It is a development door: any name typed here signs in, with no
+// password or other secret, which is why devcloud listens on loopback unless told otherwise.
 //
 // GET /wx/signin?redirect=<app address>&state=<state>
 //   A page on its own (no bundle): the person picks one of the existing test accounts or
@@ -34,8 +35,9 @@ export function requestOrigin(req: IncomingMessage): string | null {
 }
 
 /**
- * The address to return to, as a path of this origin (path and query, no fragment), or
- * null when `raw` leads anywhere else. Absent or empty means the application's root.
+ * The address to return to, as a path of this origin (path and query, no fragment) that
+ * begins with a single "/", or null when `raw` leads anywhere else once resolved against
+ * the origin. Absent or empty means the application's root.
  */
 export function safeRedirect(raw: string | null, origin: string): string | null {
   if (raw === null || raw === '') return '/';
@@ -51,6 +53,10 @@ export function safeRedirect(raw: string | null, origin: string): string | null 
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.origin !== base.origin || url.username !== '' || url.password !== '') return null;
+  // The page hands this to location.replace as a reference of its own: one that begins with
+  // "//" (or "/\\", which browsers read the same) names another host, however it was spelt
+  // before resolution (an empty segment, "/./", "/a/..").
+  if (!/^\/(?![/\\])/.test(url.pathname)) return null;
   return url.pathname + url.search;
 }
 
@@ -133,7 +139,11 @@ const SCRIPT = `
   var picks = Array.prototype.slice.call(document.querySelectorAll('.account'));
   function back(params) {
     if (data.state !== '') params.state = data.state;
-    location.replace(data.redirect + '#' + new URLSearchParams(params).toString());
+    // The server checked the address already; the code still goes nowhere but this origin.
+    var target = new URL(data.redirect, location.href);
+    if (target.origin !== location.origin) { error.textContent = '返回地址无效'; return; }
+    target.hash = new URLSearchParams(params).toString();
+    location.replace(target.href);
   }
   function mark() {
     var name = input.value.trim();
@@ -206,7 +216,7 @@ function signInHtml(accounts: readonly SignInAccount[], redirect: string, state:
       <button type="submit" id="agree" class="primary">同意授权</button>
       <button type="button" id="cancel" class="secondary">取消</button>
     </div>
-    <p class="note">devcloud 测试登录 · 新账号在首次授权时创建</p>
+    <p class="note">开发用登录，不校验密码：能打开此页的人都可以登录任一测试账号。新账号在首次授权时创建。</p>
   </form>
 </main>
 <script type="application/json" id="signin-data">${scriptJson({ redirect, state })}</script>

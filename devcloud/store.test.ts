@@ -121,9 +121,9 @@ describe('create-only writes', () => {
 
 describe('query-signed links', () => {
   it('are served until Expires and refused after it', async () => {
-    t.cloud.controls.putObject('families', 'users/o1/archive/a.jpg', 'photo');
+    t.cloud.controls.putObject('families', 'users/o_tester/archive/a.jpg', 'photo');
     const expires = Math.floor(Date.now() / 1000) + 60;
-    const url = oss.signedUrl('families', 'users/o1/archive/a.jpg', expires);
+    const url = oss.signedUrl('families', 'users/o_tester/archive/a.jpg', expires);
     const ok = await fetch(url);
     expect([ok.status, await ok.text()]).toEqual([200, 'photo']);
     t.cloud.controls.setClockOffset(61_000);
@@ -234,7 +234,13 @@ describe('refused requests', () => {
 });
 
 describe('keys', () => {
-  const odd = ['families/陈 氏/成员 & 子女+1.json', 'users/o\'1/a<b>"c".json', 'a%2Fb/100%', 'x/日本語/😀.txt'];
+  // each under a prefix its account may list: its own folder, or one family's or notice folder's
+  const odd = [
+    'families/陈 氏/成员 & 子女+1.json',
+    'users/o_tester/o\'1/a<b>"c".json',
+    'families/a%2Fb/100%',
+    'notices/日本語/😀.txt',
+  ];
 
   it.each(odd)('%j round-trips and lists XML-escaped', async (key) => {
     expect((await oss.put('families', key, key)).status).toBe(200);
@@ -258,7 +264,7 @@ describe('keys', () => {
 });
 
 describe('listings', () => {
-  const base = 'lst/';
+  const base = 'families/lst/';
   beforeAll(() => {
     for (const k of ['a.json', 'b/1.json', 'b/2.json', 'c.json', 'd/x/1', 'e.json', 'f/1']) {
       t.cloud.controls.putObject('families', base + k, '{}');
@@ -322,8 +328,12 @@ describe('listings', () => {
 
   it('orders by UTF-8 bytes, not UTF-16 units', async () => {
     // U+FF5E sorts before U+1F600 in UTF-8 but after it in UTF-16.
-    for (const k of ['\u{1F600}', '\uFF5E', 'z']) t.cloud.controls.putObject('families', `ord/${k}`, '');
-    expect((await page({ prefix: 'ord/' })).keys).toEqual(['ord/z', 'ord/\uFF5E', 'ord/\u{1F600}']);
+    for (const k of ['\u{1F600}', '\uFF5E', 'z']) t.cloud.controls.putObject('families', `families/ord/${k}`, '');
+    expect((await page({ prefix: 'families/ord/' })).keys).toEqual([
+      'families/ord/z',
+      'families/ord/\uFF5E',
+      'families/ord/\u{1F600}',
+    ]);
   });
 
   it('bucket listing also answers on /<bucket> and in virtual-host style', async () => {

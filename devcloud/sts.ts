@@ -142,17 +142,28 @@ export class CredentialService {
     this.save('codes', this.codes);
     const account = this.accounts.find((a) => a.open_id === record.open_id);
     if (!account || this.clock.now() >= record.expiresAt) return null;
-    const issuedAt = this.clock.now();
-    const ttl = this.lifetimes.ticketTtlSeconds;
-    const ticket: TicketRecord = {
-      ticket: randomText(48),
+    const ticket = this.issueTicket(account.open_id);
+    return {
       open_id: account.open_id,
-      issuedAt,
-      expiresAt: issuedAt + ttl * 1000,
+      ticket,
+      expires_in: this.lifetimes.ticketTtlSeconds,
+      nickname: account.nickname,
+      avatar: '',
     };
-    this.tickets.push(ticket);
+  }
+
+  /** A new ticket of the account (the sign-in's; tests also mint them for accounts of their own naming). */
+  issueTicket(openId: string): string {
+    const issuedAt = this.clock.now();
+    const record: TicketRecord = {
+      ticket: randomText(48),
+      open_id: openId,
+      issuedAt,
+      expiresAt: issuedAt + this.lifetimes.ticketTtlSeconds * 1000,
+    };
+    this.tickets.push(record);
     this.save('tickets', this.tickets);
-    return { open_id: account.open_id, ticket: ticket.ticket, expires_in: ttl, nickname: account.nickname, avatar: '' };
+    return record.ticket;
   }
 
   /** Credentials for a live ticket of this account, or null. */
@@ -160,6 +171,12 @@ export class CredentialService {
     const record = this.tickets.find((t) => t.ticket === ticket);
     if (!record || record.open_id !== openId || this.clock.now() >= record.expiresAt) return null;
     return this.issue(openId);
+  }
+
+  /** The account of a live ticket, or null for an unknown or expired one. */
+  ticketAccount(ticket: string): string | null {
+    const record = this.tickets.find((t) => t.ticket === ticket);
+    return record && this.clock.now() < record.expiresAt ? record.open_id : null;
   }
 
   issue(openId: string): IssuedCredentials {

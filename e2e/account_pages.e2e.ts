@@ -4,9 +4,10 @@
 // hints; family management (rows, a drag, the row menu, export, a file that is no family,
 // the typed-name deletion); 习俗设置 with "恢复默认"; and the deletion of a throwaway
 // account up to the login page.
+import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { NodeImageCodec } from '../src/platform/image_codec_node';
-import { shooter, signIn } from './kit';
+import { devcloud, shooter, signIn } from './kit';
 
 const SHOTS = 'test-results/shots/account';
 const shot = shooter(SHOTS);
@@ -202,6 +203,33 @@ test('family management and 习俗设置', async ({ page }) => {
   await snack(page, '导入失败：成员 ID 重复（m_dup）');
   await shot(page, 'import-refused');
 
+  // An import replaces the family: a second file without 林二 leaves 林一 alone in it.
+  const importFile = async (name: string, members: string[]) => {
+    await row.getByLabel('更多').click();
+    await menu.getByRole('menuitem', { name: '导入数据' }).click();
+    await pickFile(page, () => page.getByRole('dialog').getByRole('button', { name: '确定' }).click(), {
+      name,
+      mimeType: 'application/json',
+      buffer: Buffer.from(
+        JSON.stringify({
+          family_name: '林氏东支',
+          members: members.map((n, i) => ({ id: `m_lin_${i + 1}`, name: n, gender: 'male' })),
+          relations: members.map((_n, i) => ({ member_id: `m_lin_${i + 1}` })),
+        }),
+      ),
+    });
+    await snack(page, `导入成功：${name}`);
+  };
+  await importFile('two.json', ['林一', '林二']);
+  await importFile('one.json', ['林一']);
+  await shot(page, 'import-replaced');
+  await row.getByLabel('更多').click();
+  const exported = page.waitForEvent('download');
+  await menu.getByRole('menuitem', { name: '导出数据' }).click();
+  const file = await (await exported).path();
+  const doc = JSON.parse(readFileSync(file, 'utf8')) as { members: { name: string }[] };
+  expect(doc.members.map((m) => m.name)).toEqual(['林一']);
+
   await row.getByLabel('更多').click();
   await menu.getByRole('menuitem', { name: '重命名' }).click();
   await page.getByRole('dialog').getByLabel('新名称').fill('林氏南支');
@@ -268,4 +296,46 @@ test('account deletion of a throwaway account, to the login page', async ({ page
   await page.getByRole('button', { name: '知道了' }).click();
   await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('main-tabs')).toHaveCount(0);
+});
+
+test('the hidden self-check card: seven taps on the title; the probes against a failing store carry no engine text', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await signIn(page, `林检${Date.now() % 1_000_000}`);
+  await page.getByRole('button', { name: '我的' }).click();
+  // a family of one's own, so that the probes ask the store
+  await page.getByTestId('entry-families').click();
+  const list = page.getByTestId('family-list-page');
+  await list.getByLabel('创建家庭').click();
+  await page.getByRole('dialog').getByLabel('家庭名称').fill('林氏检支');
+  await page.getByRole('dialog').getByRole('button', { name: '创建' }).click();
+  await expect(list.getByText('林氏检支')).toBeVisible({ timeout: 15_000 });
+  await page.getByLabel('返回').tap();
+  await expect(page.getByTestId('entry-families')).toContainText('林氏检支', { timeout: 15_000 });
+  const title = page.getByRole('heading', { name: '我的', level: 1 }).locator('span');
+  for (let i = 0; i < 7; i++) await title.tap();
+  const card = page.getByTestId('sync-diag-card');
+  await expect(card).toBeVisible();
+  await expect(card.getByText(/── 运行态 ──/)).toBeVisible({ timeout: 15_000 });
+  // the store refuses the family's log and every write: the probes say so without the engine's words
+  await devcloud.fault(page.request, { prefix: 'families/', status: 500 });
+  try {
+    await card.getByRole('button', { name: '测云端读取' }).tap();
+    await expect(card.getByText('── 云端读取实测 ──')).toBeVisible({ timeout: 15_000 });
+    await card.getByRole('button', { name: '重试推送协作者' }).tap();
+    await expect(card.getByText('── 重试推送结果 ──')).toBeVisible({ timeout: 15_000 });
+    await card
+      .getByText(/pushCollaborators 返回|异常：|跳过/)
+      .last()
+      .waitFor({ timeout: 15_000 });
+  } finally {
+    await devcloud.clearFaults(page.request);
+  }
+  await card.scrollIntoViewIfNeeded();
+  await shot(page, 'sync-diag-card');
+  const text = await card.innerText();
+  for (const line of text.split('\n').filter((l) => /异常|失败:|失败：/.test(l))) {
+    expect(line).not.toMatch(/Error|status=|https?:|127\.0\.0\.1|fetch/);
+  }
 });

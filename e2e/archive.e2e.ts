@@ -4,7 +4,7 @@
 // the links dialog opening an https page and copying, a diary with a PDF, the counts back
 // on the tab, the offline line and the list's banner when devcloud fails the archive.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { currentOpenId, devcloud, type Lance, phoneContext, signIn } from './kit';
+import { currentOpenId, devcloud, type Lance, motionless, phoneContext, signIn } from './kit';
 
 const SHOTS = 'test-results/archive';
 
@@ -25,7 +25,9 @@ async function png(page: Page, colour: string): Promise<Buffer> {
 /** The kind's card on the tab folded open (a tap on its header row, unless it is open already). */
 async function kindCardOpen(tab: Locator, kind: string): Promise<Locator> {
   const preview = tab.getByTestId(`archive-kind-preview-${kind}`);
-  if (!(await preview.isVisible())) await tab.getByTestId(`archive-kind-row-${kind}`).click();
+  // the row's own word for its state: a look at the panel can catch it between two drawings
+  const row = tab.getByTestId(`archive-kind-row-${kind}`);
+  if ((await row.getAttribute('aria-expanded')) !== 'true') await row.click();
   await expect(preview).toBeVisible();
   return preview;
 }
@@ -43,12 +45,40 @@ async function addToKind(tab: Locator, kind: string): Promise<void> {
 }
 
 async function pull(page: Page): Promise<void> {
-  const box = (await page.getByTestId('archive-s1-refresh').boundingBox())!;
+  const refresh = page.getByTestId('archive-s1-refresh');
+  // a pull while a reload still runs is let go by design
+  await expect(refresh).not.toHaveAttribute('aria-busy', 'true');
+  const box = (await refresh.boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 20);
   await page.mouse.down();
   for (let dy = 0; dy <= 200; dy += 20) await page.mouse.move(x, box.y + 20 + dy);
   await page.mouse.up();
+  // the reload it started has ended, its spinner gone: the cards stand where a finger finds them
+  await expect(refresh).not.toHaveAttribute('aria-busy', 'true');
+}
+
+/**
+ * A finger held on the element for longer than a long press, with the page's thread busy the
+ * whole time: the lift arrives together with the timer's turn, as on a loaded phone.
+ */
+function heldWhileBusy(el: Element): void {
+  const r = el.getBoundingClientRect();
+  const at = (type: string) =>
+    el.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        pointerType: 'touch',
+        pointerId: 7,
+        isPrimary: true,
+        clientX: r.x + r.width / 2,
+        clientY: r.y + r.height / 2,
+      }),
+    );
+  at('pointerdown');
+  for (const until = performance.now() + 700; performance.now() < until; );
+  at('pointerup');
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: r.x + r.width / 2, clientY: r.y + r.height / 2 }));
 }
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -371,6 +401,27 @@ test('the tab reloads on its first tap and after a minute; a failed first read a
   } finally {
     await devcloud.clearFaults(request);
   }
+
+  // a pull that a busy phone hands over in one go, its moves with the lift, reloads all the same
+  const before = await loads();
+  await tab.getByTestId('archive-s1-refresh').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const at = (type: string, dy: number) =>
+      el.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          pointerType: 'mouse',
+          pointerId: 1,
+          isPrimary: true,
+          clientX: r.x + r.width / 2,
+          clientY: r.y + 20 + dy,
+        }),
+      );
+    at('pointerdown', 0);
+    for (let dy = 20; dy <= 200; dy += 20) at('pointermove', dy);
+    at('pointerup', 200);
+  });
+  await expect.poll(loads).toBe(before + 1);
 });
 
 test('two phones of one account: items after the pull, an edit, a deletion', async ({ page, browser }) => {
@@ -417,8 +468,17 @@ test('two phones of one account: items after the pull, an edit, a deletion', asy
     await openKindList(tabB, 'thought');
     const row = b.getByTestId(`archive-item-${id}`);
     await expect(row).toBeVisible();
+    // a press held while the phone is too busy to run anything else is a long press all the same
+    await motionless(b);
+    await row.locator('[data-testid^="archive-row-title-"]').evaluate(heldWhileBusy);
+    await expect(b.getByText('删除这条记录？')).toBeVisible();
+    await b.getByRole('button', { name: '取消' }).click();
+    await expect(b.getByText('删除这条记录？')).toHaveCount(0);
+    await expect(
+      b.getByTestId('archive-list-thought').locator('[data-testid^="archive-inline-editor-body-"]'),
+    ).toHaveCount(0);
     // the page has slid in before the finger rests on the row
-    await b.waitForTimeout(400);
+    await motionless(b);
     const box = (await row.boundingBox())!;
     await b.mouse.move(box.x + box.width / 2, box.y + 20);
     await b.mouse.down();

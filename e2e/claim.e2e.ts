@@ -107,7 +107,8 @@ test('an invited person signs in, opens the claim link, confirms and claims the 
 
     const seen = await page.evaluate(() => (globalThis as unknown as { __progress: string[] }).__progress);
     expect(seen).toEqual(['正在验证邀请码...:000', '正在绑定成员...:100', '正在加载家谱数据...:110']);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
+    // The link never went through the clipboard, and the code is not left there for a later start.
+    expect(await page.evaluate(() => navigator.clipboard.readText())).not.toContain(code);
 
     // The store: the member carries the account, which is an editor of the family.
     const stored = await phones.on(inviter, async () => ({

@@ -69,6 +69,20 @@ export async function resume(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Until the slides and fades have stood still, so a finger lands where the page rests. A
+ * spinner never stands still and is left out: the star tab's, hidden behind the others until
+ * that tab is first shown, turns for as long as the page lives when the tabs came up before
+ * the family did.
+ */
+export async function motionless(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+}
+
 /** Screenshots into `dir`, a moment after the slide-ins and fades. */
 export function shooter(dir: string): (page: Page, name: string) => Promise<void> {
   return async (page, name) => {

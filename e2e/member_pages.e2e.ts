@@ -10,7 +10,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { FamilyData, MemberData, RelationData } from '../src/model/data_model';
 import { NodeImageCodec } from '../src/platform/image_codec_node';
 import { LunarDateCodec } from '../src/utils/lunar_date';
-import { type Lance, signIn, splashGone } from './kit';
+import { type Lance, motionless, signIn, splashGone } from './kit';
 import { seedFamily } from './seed_kit';
 
 const SHOTS = 'test-results/shots/member_pages';
@@ -46,12 +46,7 @@ async function tapCard(page: Page, name: string): Promise<void> {
 
 /** Screenshots wait for slides and fades to stand still, so they show what the person reads. */
 async function shot(page: Page, name: string): Promise<void> {
-  // a spinner or a pulse that runs on forever is no reason to wait
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
+  await motionless(page);
   await page.waitForTimeout(250);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }

@@ -38,6 +38,33 @@ async function shareFamily(page: Page, fid: string, owner: string): Promise<void
   );
 }
 
+/**
+ * The family's header in the cloud, as a join leaves it: the push sender delivers a job only
+ * to targets that the named family lists together with the job's writer.
+ */
+async function headerInCloud(page: Page, fid: string, owner: string, collaborators: string[]): Promise<void> {
+  const written = await page.evaluate(
+    ([id, ownerId, others]) => {
+      const l = (globalThis as unknown as { __lance: Lance }).__lance;
+      const header = {
+        family_id: id,
+        family_name: '测试家谱',
+        tree_root_ids: [],
+        updated_at: new Date().toISOString(),
+        owner_id: ownerId,
+        collaborators: (others as string[]).map((open_id) => ({ open_id, role: 'editor' })),
+        member_versions: {},
+        deleted_members: {},
+      };
+      return l.OssService.families.putObject(`families/${id}/meta.json`, JSON.stringify(header), {
+        objectAcl: 'private',
+      });
+    },
+    [fid, owner, collaborators] as const,
+  );
+  expect(written).toBe(true);
+}
+
 async function emit(page: Page, args: Record<string, unknown>): Promise<void> {
   await page.evaluate((a) => (globalThis as unknown as { __lance: Lance }).__lance.NoticeService.emit(a), args);
 }
@@ -66,6 +93,7 @@ test('a notice from A reaches B: push, banner, count, badge, notice centre, read
   const fid = `fam_notice_${run}`;
   await shareFamily(a, fid, openA);
   await shareFamily(b, fid, openA);
+  await headerInCloud(a, fid, openA, [openB]);
   await resume(b);
   // B's first refresh has primed the stream; only later notices are new
   await expect.poll(() => logLines(b, 'console').then((l) => l.length)).toBeGreaterThan(0);

@@ -158,7 +158,7 @@ async function checkKeptBuild(page: Page): Promise<void> {
   expect(worker).toMatchObject({ scope: `${origin}/`, script: `${origin}/sw.js`, state: 'activated', waiting: null });
   // Every file of the build but the worker itself.
   expect(worker.kept).toEqual(
-    filesUnder('dist')
+    filesUnder(process.env.E2E_DIST ?? 'dist')
       .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
       .map((f) => `/${f}`)
       .sort(),
@@ -354,7 +354,7 @@ test.describe('a new build', () => {
     cpSync(join(dir, 'later'), broken, { recursive: true });
     for (const f of filesUnder(broken)) if (/^assets\/index-.*\.js$/.test(f)) rmSync(join(broken, f));
     writeFileSync(join(broken, 'sw.js'), '\n// the same build, published broken\n', { flag: 'a' });
-    publish('dist');
+    publish(process.env.E2E_DIST ?? 'dist');
     cloud = await startDevcloud({ port: 0, dataDir: join(dir, 'data'), staticDir: site, testControls: true });
   });
 
@@ -410,9 +410,12 @@ test.describe('a new build', () => {
     // The new build is published: the next start still runs the kept one and fetches the new one behind it.
     publish(join(dir, 'next'));
     expect(await versionAtStart(page)).toBe(packaged);
-    await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, null, {
-      timeout: 30_000,
-    });
+    // polled from here: a page function that returns a promise counts as true at once
+    await expect
+      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
+        timeout: 30_000,
+      })
+      .toBe(true);
     // Still one build in this session: a module loaded now is the running build's, gone from the server.
     const region = await page.evaluate(async () => {
       const { IdCardParser } = await (globalThis as unknown as { __lance: Lance }).__lance.lazyModules.idCard();

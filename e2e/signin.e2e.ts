@@ -1,6 +1,8 @@
 // devcloud's sign-in page in the phone browser: the road from the application to the page
 // and back with a code (or the cancel code), the accounts it offers, the return addresses
 // it refuses; and the public claim link reaching the application's deep-link channel.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, type Page, test } from '@playwright/test';
 
 type Lance = {
@@ -62,7 +64,7 @@ test('a new test account authorises and the application gets its code back', asy
 test('an existing account is offered, picked and authorised', async ({ page }) => {
   const name = `已有账号${Date.now() % 100000}`;
   await page.request.post('/wx/authorize', { data: { account: name } });
-  const accounts = await (await page.request.get('/wx/accounts')).json();
+  const accounts = await (await page.request.get('/_devcloud/accounts')).json();
   const openId = accounts.accounts.find((a: { account: string }) => a.account === name).open_id;
 
   // Straight to the page, returning to a same-origin address that does not load the application.
@@ -105,6 +107,49 @@ test('a return address of another origin is refused', async ({ page }) => {
     await expect(page.getByRole('button', { name: '同意授权' })).toHaveCount(0);
   }
   await page.screenshot({ path: 'test-results/signin-refused.png' });
+});
+
+test('no form of return address carries a code to another site', async ({ page }) => {
+  // The other site: anything that reaches it is a code that left this origin.
+  const reached: string[] = [];
+  const other = createServer((req, res) => {
+    reached.push(req.url ?? '');
+    res.end('<!doctype html><title>other</title>');
+  });
+  await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+  const host = `127.0.0.1:${(other.address() as AddressInfo).port}`;
+  const origin = new URL(test.info().project.use.baseURL!).origin;
+  const left: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).origin !== origin) left.push(r.url());
+  });
+  try {
+    const forms = [
+      `//${host}/x`,
+      `http://${host}/x`,
+      `${origin}//${host}/x`,
+      `/.//${host}/x`,
+      `/a/..//${host}/x`,
+      `/%2F%2F${host}/x`,
+      `/\\${host}/x`,
+      `///${host}/x`,
+      `\t//${host}/x`,
+      `${origin}@${host}/x`,
+    ];
+    for (const redirect of forms) {
+      const res = await page.goto(`/wx/signin?redirect=${encodeURIComponent(redirect)}&state=s`);
+      if (res?.status() === 400) continue;
+      expect(res?.status(), redirect).toBe(200);
+      await page.getByLabel('账号').fill('重定向测试');
+      await page.getByRole('button', { name: '同意授权' }).click();
+      await page.waitForURL((u) => u.hash.includes('wx_code='));
+      expect(new URL(page.url()).origin, redirect).toBe(origin);
+    }
+    expect(reached).toEqual([]);
+    expect(left).toEqual([]);
+  } finally {
+    await new Promise<void>((done) => other.close(() => done()));
+  }
 });
 
 test('the public claim link opens the application and becomes its initial deep link', async ({ page }) => {

@@ -198,9 +198,12 @@ test('drag, wheel and two fingers move the chart within its limits; a tap reache
   await page.getByTestId('tree-canvas').evaluate((el) => {
     for (let id = 0; id < 4; id++) if (el.hasPointerCapture(id)) el.releasePointerCapture(id);
   });
-  // the browser tells of a capture let go this way only before the pointer's next event
-  await page.mouse.move(cx + 11, cy + 10);
+  // the browser tells of a released capture before that pointer's next event, not at once;
+  // that event no longer drags the chart
+  const released = await transform(page);
+  await page.mouse.move(cx + 20, cy + 20);
   await expect.poll(frame).toBe('exact');
+  expect(await transform(page)).toEqual(released);
   await page.mouse.up();
 
   await page.mouse.move(cx, cy);

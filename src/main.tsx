@@ -6,6 +6,7 @@ import { whenSplashGone } from './app/brand_splash';
 import { takeInitialDeepLink } from './app/deep_links';
 import { installCoreServices } from './app/startup';
 import { VaziraRediApp } from './app/vazira_redi_app';
+import { StsClient } from './cloud/sts_client';
 import { ClaimFlowHost } from './collab/claim_flow_host';
 import { installBrowserPlatform } from './platform/browser';
 import { installBrowserDeepLinks } from './platform/deeplink_browser';
@@ -36,7 +37,8 @@ async function main() {
   installBrowserSystemBack();
   installBrowserPickers();
   installBrowserHaptics();
-  installBrowserPush();
+  // The push sender binds an account's alias only with that account's sign-in ticket.
+  installBrowserPush({ accountTicket: () => StsClient.instance.ticket });
   installBrowserSqlite();
   installCoreServices({ imageCodec: new BrowserImageCodec() });
   // The browser tests' handle on the services (it reaches the credential client): only in

@@ -47,6 +47,16 @@ export const ERRORS_PAGES_MEET: Array<[string, unknown, string]> = [
   ],
   ['a refused credential', new Error('AccessDenied: The bucket you access does not belong to you.'), CAUSES.refused],
   ['a picked file gone', new FileNotFoundError('/docs/_picked/x.json'), CAUSES.fileUnreadable],
+  [
+    'a folder where a file should be',
+    Object.assign(new Error('EISDIR: illegal operation on a directory, read'), { code: 'EISDIR' }),
+    CAUSES.fileUnreadable,
+  ],
+  [
+    'a family header the store would not give',
+    Object.assign(new Error('meta.json 读取失败（status=500），拒绝以本地副本覆盖'), { name: 'MetaReadError' }),
+    CAUSES.storeFailed,
+  ],
   ['a fault of the program', new TypeError("Cannot read properties of undefined (reading 'id')"), CAUSES.unknown],
   ['something thrown that is no error', 'boom', CAUSES.unknown],
 ];

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppFrame } from '../src/app/app_frame';
+import { settleBackground } from '../src/platform/background';
 import { installNodePlatform, type NodePlatform } from '../src/platform/node';
+import { dialogCode } from '../src/widgets/later_dialog';
 import { AppNavigator } from '../src/widgets/navigator';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -53,6 +55,23 @@ export async function mount(ui: ReactNode, opts: { bare?: boolean } = {}): Promi
 /** Lets pending promises and effects run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await act(async () => {});
+}
+
+/** Waits for the code of the dialogs that load on first use, and for the dialog drawn with it. */
+export async function dialogsLoaded(): Promise<void> {
+  await act(async () => {
+    await dialogCode();
+  });
+  await settle();
+}
+
+/** Taps the element and waits for the work it started in the background (a page whose code loads first). */
+export async function clickAndSettle(el: Element): Promise<void> {
+  await click(el);
+  await act(async () => {
+    await settleBackground();
+  });
+  await settle();
 }
 
 /** Elements whose own text (trimmed) is exactly `text`, anywhere in the document. */

@@ -1,9 +1,7 @@
-// The two legal documents as full pages, and the pair of links that opens them from the
-// consent page, the login page and the about page.
+// The two legal documents as full pages (the about page and the links of legal_links.tsx
+// open them).
 import Box from '@mui/material/Box';
-import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { LIGHT_PAGE_BACKGROUND, SURFACE, TEXT } from '../widgets/theme';
 import { LegalInfo, POLICY_DATE, POLICY_VERSION } from './legal_info';
@@ -70,28 +68,5 @@ export function PrivacyPolicyPage() {
         <FooterLines lines={LegalInfo.hasIcpNumber ? [LegalInfo.icpNumber, ...footer] : footer} />
       </Box>
     </PageScaffold>
-  );
-}
-
-/** "《用户协议》和《隐私政策》", each title a link that opens its page. */
-export function LegalLinks({ prefix, fontSize = 13 }: { prefix?: string; fontSize?: number }) {
-  const nav = useAppNavigator();
-  const link = (title: string, open: () => void) => (
-    <Link
-      component="button"
-      type="button"
-      underline="none"
-      onClick={open}
-      sx={{ fontSize, color: 'primary.main', verticalAlign: 'baseline', fontWeight: 500 }}
-    >
-      {title}
-    </Link>
-  );
-  return (
-    <Typography component="div" sx={{ fontSize, color: 'text.secondary', textAlign: 'center' }}>
-      {prefix}
-      {link('《用户协议》', () => void nav.push(<UserAgreementPage />))}和
-      {link('《隐私政策》', () => void nav.push(<PrivacyPolicyPage />))}
-    </Typography>
   );
 }

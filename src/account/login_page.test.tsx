@@ -3,7 +3,16 @@
 // plays the account service. What each answer means is the controller's test.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { button, click, hasText, installTestDevice, type Mounted, mount, settle } from '../../test/ui_test_support';
+import {
+  button,
+  click,
+  clickAndSettle,
+  hasText,
+  installTestDevice,
+  type Mounted,
+  mount,
+  settle,
+} from '../../test/ui_test_support';
 import type { LoginAuth } from './login_controller';
 import { LoginPage } from './login_page';
 import type { AuthCallback } from './umeng_auth_service';
@@ -67,11 +76,11 @@ describe('the login page', () => {
     await settle();
     await click(button('跳过登录，先看看'));
     expect(skips).toBe(1);
-    await click(button('《隐私政策》'));
+    await clickAndSettle(button('《隐私政策》'));
     expect(document.querySelector('[data-testid="privacy-policy-page"]')).not.toBeNull();
     await click(document.querySelector('[aria-label="返回"]')!);
     expect(document.querySelector('[data-testid="privacy-policy-page"]')).toBeNull();
-    await click(button('《用户协议》'));
+    await clickAndSettle(button('《用户协议》'));
     expect(document.querySelector('[data-testid="user-agreement-page"]')).not.toBeNull();
   });
 });

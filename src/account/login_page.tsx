@@ -11,7 +11,7 @@ import { useRef } from 'react';
 import { useSnackBar } from '../widgets/snack_bar';
 import { BRAND_TINT, SURFACE, TEXT, WECHAT } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
-import { LegalLinks } from './legal_pages';
+import { LegalLinks } from './legal_links';
 import { type LoginAuth, LoginController, modeOf, umengLoginAuth } from './login_controller';
 
 export interface LoginPageProps {

@@ -4,6 +4,7 @@ import {
   allByText,
   button,
   click,
+  clickAndSettle,
   hasText,
   installTestDevice,
   type Mounted,
@@ -12,7 +13,8 @@ import {
 } from '../../test/ui_test_support';
 import { setCloudConfigOverride } from '../platform/build_config';
 import type { NodePlatform } from '../platform/node';
-import { PRIVACY_CONSENT_KEY, PrivacyConsent, PrivacyConsentPage } from './privacy_consent';
+import { PRIVACY_CONSENT_KEY, PrivacyConsent } from './privacy_consent';
+import { PrivacyConsentPage } from './privacy_consent_page';
 
 let device: NodePlatform;
 let mounted: Mounted | null = null;
@@ -62,11 +64,11 @@ describe('the consent page', () => {
 
   it('opens both documents and comes back to itself', async () => {
     mounted = await mount(<PrivacyConsentPage onAgree={() => {}} onDecline={() => {}} />);
-    await click(button('《用户协议》'));
+    await clickAndSettle(button('《用户协议》'));
     expect(document.querySelector('h1')?.textContent).toBe('欢迎使用澜册');
     expect(allByText('用户协议').length).toBe(1);
     await click(document.querySelector('[aria-label="返回"]')!);
-    await click(button('《隐私政策》'));
+    await clickAndSettle(button('《隐私政策》'));
     expect(hasText('十一、联系我们')).toBe(true);
     await click(document.querySelector('[aria-label="返回"]')!);
     expect(document.querySelector('[data-route-depth]')).toBeNull();
@@ -77,7 +79,7 @@ describe('the legal documents', () => {
   it("name the build's maker and contact, and show the registration number only when there is one", async () => {
     setCloudConfigOverride({ maker: { name: '某某家谱科技有限公司', email: 'hello@example.org', registration: '  ' } });
     mounted = await mount(<PrivacyConsentPage onAgree={() => {}} onDecline={() => {}} />);
-    await click(button('《隐私政策》'));
+    await clickAndSettle(button('《隐私政策》'));
     const policy = document.querySelector('[data-testid="privacy-policy-page"]')!;
     const headings = [...policy.querySelectorAll('h2')].map((h) => h.textContent);
     expect(headings).toHaveLength(11);
@@ -92,11 +94,11 @@ describe('the legal documents', () => {
     setCloudConfigOverride({
       maker: { name: '某某家谱科技有限公司', email: 'a@b.c', registration: '京ICP备00000000号' },
     });
-    await click(button('《隐私政策》'));
+    await clickAndSettle(button('《隐私政策》'));
     expect(hasText('京ICP备00000000号')).toBe(true);
     await click(document.querySelector('[aria-label="返回"]')!);
 
-    await click(button('《用户协议》'));
+    await clickAndSettle(button('《用户协议》'));
     const agreement = document.querySelector('[data-testid="user-agreement-page"]')!;
     expect([...agreement.querySelectorAll('h2')].map((h) => h.textContent)).toEqual([
       '一、协议的接受',

@@ -53,7 +53,7 @@ function sessionExchanges(): number {
 }
 
 async function openIdOf(account: string): Promise<string> {
-  const res = await fetch(`${env.cloud.url}/wx/accounts`);
+  const res = await fetch(`${env.cloud.url}/_devcloud/accounts`);
   const { accounts } = (await res.json()) as { accounts: Array<{ account: string; open_id: string }> };
   const found = accounts.find((a) => a.account === account);
   if (!found) throw new Error(`no account ${account}`);

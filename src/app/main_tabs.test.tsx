@@ -65,6 +65,54 @@ describe('the tab host', () => {
     expect(selected).toEqual([1, 0, 0]);
   });
 
+  it('with deferred pages builds the shown one first, a visited one on its tap and the rest when the schedule calls', async () => {
+    installTestDevice();
+    builds = 0;
+    let build: (() => void) | null = null;
+    let cancelled = 0;
+    const ref = createRef<MainTabsHandle>();
+    const page = (name: string) => document.querySelector(`[data-testid="page-${name}"]`);
+    mounted = await mount(
+      <MainTabs
+        isGuest={false}
+        onLogout={() => {}}
+        onLogin={() => {}}
+        ref={ref}
+        pages={{
+          0: <Counter name="home" />,
+          1: <Counter name="tree" />,
+          3: <Counter name="life" />,
+          4: <Counter name="me" />,
+        }}
+        deferHiddenPages={(b) => {
+          build = b;
+          return () => cancelled++;
+        }}
+      />,
+    );
+    expect([page('home'), page('tree'), page('life'), page('me')].map(Boolean)).toEqual([true, false, false, false]);
+    expect(builds).toBe(1);
+
+    // a tap, and a page asking for a tab, build that tab's page at once
+    await click(tabButton('家谱树'));
+    expect(page('tree')?.getAttribute('data-active')).toBe('true');
+    await act(async () => ref.current?.select(3));
+    expect(page('life')?.getAttribute('data-active')).toBe('true');
+    expect(page('me')).toBeNull();
+    expect(builds).toBe(3);
+
+    // the schedule builds the rest; the pages built before stay as they were
+    await click(button('life 0'));
+    await act(async () => build!());
+    expect(page('me')?.getAttribute('data-active')).toBe('false');
+    expect(button('life 1')).toBeTruthy();
+    expect(builds).toBe(4);
+
+    await mounted.unmount();
+    mounted = null;
+    expect(cancelled).toBe(1);
+  });
+
   it('shows the title alone for a tab whose page is not given', async () => {
     installTestDevice();
     mounted = await mount(<MainTabs isGuest onLogout={() => {}} onLogin={() => {}} />);

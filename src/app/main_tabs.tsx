@@ -1,6 +1,8 @@
 // The tab host: five main pages under a bottom navigation bar. Every page is built once
-// when the host starts and only hidden while another tab is shown, so each keeps its
-// scroll position, its loaded data and its open sections across switches.
+// and only hidden while another tab is shown, so each keeps its scroll position, its
+// loaded data and its open sections across switches. The application builds the shown
+// tab's page first and the others on their first visit or once the browser is idle after
+// the first frame (`deferHiddenPages`), so the first screen loads no other tab's code.
 //
 // Reload requests reach a page through `useTabReload(reload)`: the page hands the host
 // its reload callback, and the host calls it when the page's tab is tapped and the page's
@@ -82,8 +84,16 @@ export interface MainTabsProps {
   /** Laid over the top edge of the screen across its full width (the in-app notice banner). */
   banner?: ReactNode;
   initialTab?: TabIndex;
+  /**
+   * Builds the hidden tabs' pages later: the shown tab's page is built at once, each other
+   * one on its tab's first visit or when `schedule` calls back, whichever comes first.
+   * `schedule` gives a cancel. Without it every page is built when the host starts.
+   */
+  deferHiddenPages?: (build: () => void) => () => void;
   ref?: Ref<MainTabsHandle>;
 }
+
+const ALL_TABS: ReadonlySet<TabIndex> = new Set(MAIN_TABS.map((t) => t.index));
 
 const TabActiveContext = createContext<boolean>(true);
 
@@ -148,8 +158,23 @@ export function TabPlaceholder({ title }: { title: string }) {
   return <PageScaffold title={title} testId="tab-placeholder" />;
 }
 
-export function MainTabs({ isGuest, pages, onTabSelected, banner, initialTab = 0, ref }: MainTabsProps) {
+export function MainTabs({
+  isGuest,
+  pages,
+  onTabSelected,
+  banner,
+  initialTab = 0,
+  deferHiddenPages,
+  ref,
+}: MainTabsProps) {
   const [selected, setSelected] = useState<TabIndex>(initialTab);
+  const [built, setBuilt] = useState<ReadonlySet<TabIndex>>(() =>
+    deferHiddenPages ? new Set([initialTab]) : ALL_TABS,
+  );
+  // A tab shown for the first time gets its page now (a tap, or a page asking for it).
+  if (!built.has(selected)) setBuilt(new Set([...built, selected]));
+  const schedule = useRef(deferHiddenPages);
+  useEffect(() => schedule.current?.(() => setBuilt(ALL_TABS)), []);
   const [host] = useState(() => new TabHostController());
   const [slots] = useState(() => MAIN_TABS.map((tab) => ({ host, tab: tab.index })));
   const snapshot = useSyncExternalStore(host.subscribe, host.getSnapshot);
@@ -223,7 +248,7 @@ export function MainTabs({ isGuest, pages, onTabSelected, banner, initialTab = 0
               >
                 <TabActiveContext.Provider value={shown}>
                   <TabSlotContext.Provider value={slots[tab.index]!}>
-                    {pages?.[tab.index] ?? <TabPlaceholder title={tab.label} />}
+                    {built.has(tab.index) ? (pages?.[tab.index] ?? <TabPlaceholder title={tab.label} />) : null}
                   </TabSlotContext.Provider>
                 </TabActiveContext.Provider>
               </Box>

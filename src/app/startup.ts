@@ -9,21 +9,24 @@ import { UmengAuthService } from '../account/umeng_auth_service';
 import { AnalyticsService } from '../cloud/analytics_service';
 import { OssService } from '../cloud/oss_service';
 import { installSyncEngine } from '../cloud/sync_engine';
-import { claimFlow } from '../collab/claim_handler';
+import { parseClaimClipboard } from '../collab/claim_flow_ui';
 import { installGovernance } from '../collab/governance_wiring';
+import { PendingClaimLink } from '../collab/pending_claim_link';
 import { governanceEvents } from '../collab/ticket_execution';
 import { setCurrentOpenId } from '../model/account_folder';
 import { cloudBroughtChanges } from '../model/family_cloud';
+import { importReplacement } from '../model/family_import_export';
 import { PushService } from '../notice/push_service';
 import { background } from '../platform/background';
 import { errorNameAndMessage } from '../platform/error_text';
 import { type ImageCodec, imageCodec } from '../platform/image_codec';
 import { platform } from '../platform/index';
 import { onProcessStart, restartProcessState } from '../platform/process_state';
+import { treeImportReplacement } from '../tree/tree_import_replace';
 import { AppEvent, AppEvents } from './app_events';
 import { installDeepLinkHandler } from './deep_links';
 import { installGovernancePages } from './governance_page_wiring';
-import { ArchiveFamilyBridge, ClaimHandler, lazyArchiveBridge } from './later_services';
+import { ArchiveFamilyBridge, ClaimHandler, type ClaimHandlerService, lazyArchiveBridge } from './later_services';
 import { installMemberPages } from './member_page_wiring';
 import { installNoticePages } from './notice_wiring';
 import { installPageWiring } from './page_wiring';
@@ -37,6 +40,30 @@ function print(line: string): void {
   platform().logger.log(line);
 }
 
+/**
+ * The claim flow, its code loaded with import() once there is something to claim (an
+ * invitation link held for it, or a hand-off on the clipboard): the first screen does not
+ * carry it. The clipboard is read once; the flow takes the text read here.
+ */
+const laterClaimFlow: ClaimHandlerService = {
+  async checkAndHandle(context) {
+    if (PendingClaimLink.current()) {
+      await (await import('../collab/claim_handler')).claimFlow.checkAndHandle(context);
+      return;
+    }
+    let text: string | null;
+    try {
+      text = await platform().clipboard.getText();
+    } catch {
+      // an unreadable clipboard holds no hand-off
+      return;
+    }
+    if (!parseClaimClipboard(text)) return;
+    const flow = await import('../collab/claim_handler');
+    await new flow.ClaimHandler({ ...flow.claimFlowServices, readClipboard: async () => text }).checkAndHandle(context);
+  },
+};
+
 function wireCoreServices(pieces: PlatformPieces): void {
   imageCodec.install(pieces.imageCodec);
   installNoticePages();
@@ -46,6 +73,7 @@ function wireCoreServices(pieces: PlatformPieces): void {
   // The engine first: governance plugs into the store facade that the engine serves.
   installSyncEngine();
   installGovernance();
+  importReplacement.install(treeImportReplacement);
   governanceEvents.install({
     approvalsChanged: () => AppEvents.emit(AppEvent.approvalsChanged),
     familyDataChanged: () => AppEvents.emit(AppEvent.familyDataChanged),
@@ -56,7 +84,7 @@ function wireCoreServices(pieces: PlatformPieces): void {
   // before the first family load, so the profile and the store see each other from the start
   wireProfileAndStore();
   installDeepLinkHandler();
-  ClaimHandler.install(claimFlow);
+  ClaimHandler.install(laterClaimFlow);
 }
 
 /**

@@ -5,17 +5,14 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
-import { LoginPage } from '../account/login_page';
-import { PrivacyConsentPage } from '../account/privacy_consent';
 import { UmengAuthService } from '../account/umeng_auth_service';
 import { systemBack } from '../platform/system_back';
+import { whenIdleAfterFirstFrame } from '../widgets/after_first_frame';
 import { AppNavigator, type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
 import { useController } from '../widgets/use_controller';
-import { AppClosedScreen } from './app_closed_screen';
 import { CheckingScreen } from './app_frame';
 import { BrandSplashGate, SPLASH_MAX_MS, SPLASH_MIN_MS } from './brand_splash';
 import { setClaimContext } from './deep_links';
-import { FirstSyncScreen } from './first_sync_screen';
 import { GovernancePages } from './governance_pages';
 import { ArchiveFamilyBridge } from './later_services';
 import { MainTabs, type MainTabsHandle, useStarMapDataWhileShown, useTabReload } from './main_tabs';
@@ -44,8 +41,18 @@ function TabsMountMark() {
   return null;
 }
 
+// The screens of a start without a stored login, and of the first sign-in, load with import():
+// a start with a stored login goes straight to the tabs and carries none of them.
+const PrivacyConsentPage = lazy(() =>
+  import('../account/privacy_consent_page').then((m) => ({ default: m.PrivacyConsentPage })),
+);
+const LoginPage = lazy(() => import('../account/login_page').then((m) => ({ default: m.LoginPage })));
+const FirstSyncScreen = lazy(() => import('./first_sync_screen').then((m) => ({ default: m.FirstSyncScreen })));
+const AppClosedScreen = lazy(() => import('./app_closed_screen').then((m) => ({ default: m.AppClosedScreen })));
+
 // The tabs' pages load with import(), so the first screen (the consent, the login page or
-// the checking screen) carries none of them.
+// the checking screen) carries none of them; the tab host builds the shown tab's page first
+// and the others once the browser is idle after its first frame.
 const HomeTab = lazy(() => import('./home_tab').then((m) => ({ default: m.HomeTab })));
 const TreeTab = lazy(() => import('./tree_tab').then((m) => ({ default: m.TreeTab })));
 const StarMapTab = lazy(() => import('../kinship/star_map_tab').then((m) => ({ default: m.StarMapTab })));
@@ -116,16 +123,28 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
   let content: ReactNode;
   switch (screen) {
     case 'closed':
-      content = <AppClosedScreen onReopen={app._onReopen} />;
+      content = (
+        <Loaded>
+          <AppClosedScreen onReopen={app._onReopen} />
+        </Loaded>
+      );
       break;
     case 'checking':
       content = <CheckingScreen />;
       break;
     case 'consent':
-      content = <PrivacyConsentPage onAgree={() => void app._onPrivacyAgreed()} onDecline={app._onPrivacyDeclined} />;
+      content = (
+        <Loaded>
+          <PrivacyConsentPage onAgree={() => void app._onPrivacyAgreed()} onDecline={app._onPrivacyDeclined} />
+        </Loaded>
+      );
       break;
     case 'sync':
-      content = <FirstSyncScreen phase={s.syncPhase ?? 'family'} />;
+      content = (
+        <Loaded>
+          <FirstSyncScreen phase={s.syncPhase ?? 'family'} />
+        </Loaded>
+      );
       break;
     case 'tabs':
       content = (
@@ -137,6 +156,7 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
             isGuest={s.isGuest}
             onLogout={app._onLogout}
             onLogin={app._onLogin}
+            deferHiddenPages={whenIdleAfterFirstFrame}
             pages={{
               0: (
                 <Loaded>
@@ -180,7 +200,11 @@ export function VaziraRediApp({ state }: VaziraRediAppProps) {
       );
       break;
     default:
-      content = <LoginPage onLoginSuccess={() => void app._onLoginSuccess()} onSkip={app._onGuestMode} />;
+      content = (
+        <Loaded>
+          <LoginPage onLoginSuccess={() => void app._onLoginSuccess()} onSkip={app._onGuestMode} />
+        </Loaded>
+      );
   }
 
   return (

@@ -6,8 +6,9 @@ import { namesOf } from '../../test/family_builders';
 import { familyOn, joinOn } from '../../test/family_roads';
 import { BUCKET, storedJson } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
-import { collectSyncReport } from '../cloud/sync_diagnosis';
+
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
+import { myPageDeps } from '../pages/my_page_controller';
 import { settleBackground } from '../platform/background';
 import { installNodeLifecycle, type NodeLifecycle } from '../platform/lifecycle_node';
 import { uploadWaitingChanges, waitingFamilies, waitingUploadRetries } from './waiting_uploads';
@@ -73,7 +74,7 @@ describe('an edit saved while the store cannot be reached', () => {
       FDM.markDirty(target, f.familyId);
       await FDM.save(doc);
       expect(waitingFamilies()).toEqual([{ familyId: f.familyId, members: 1, relations: 0, settings: 0 }]);
-      const report = await collectSyncReport({ familyId: f.familyId, familyName: f.familyName, memberCount: 2 });
+      const report = await myPageDeps.collectReport({ familyId: f.familyId, familyName: f.familyName, memberCount: 2 });
       expect(report).toContain(`${f.familyId} | 成员1 关系0 设置0`);
       if (trigger === 'timer') {
         // Tries while the store is out of reach fail and keep the edit waiting.

@@ -236,20 +236,29 @@ const LONG_PRESS_MS = 500;
 function useLongPress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
+  const downAt = useRef(0);
   const cancel = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
+  const fire = () => {
+    cancel();
+    fired.current = true;
+    onLongPress();
+  };
   return {
-    onPointerDown: () => {
+    onPointerDown: (e: { timeStamp: number }) => {
       fired.current = false;
       cancel();
-      timer.current = setTimeout(() => {
-        fired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
+      downAt.current = e.timeStamp;
+      timer.current = setTimeout(fire, LONG_PRESS_MS);
     },
-    onPointerUp: cancel,
+    // A busy phone can hand over the lift before the timer's turn: the time the finger was
+    // held, not which of the two ran first, tells a long press from a tap.
+    onPointerUp: (e: { timeStamp: number }) => {
+      if (timer.current && e.timeStamp - downAt.current >= LONG_PRESS_MS) fire();
+      else cancel();
+    },
     onPointerLeave: cancel,
     onPointerCancel: cancel,
     onContextMenu: (e: { preventDefault: () => void }) => e.preventDefault(),

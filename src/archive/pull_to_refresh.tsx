@@ -17,6 +17,9 @@ export function PullToRefresh({ onRefresh, children, testId }: PullToRefreshProp
   const scroller = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
+  // the distance as of the last move, not of the last render: a busy phone hands over the
+  // moves and the lift together, before the page has drawn any of them
+  const pulled = useRef(0);
   const [busy, setBusy] = useState(false);
 
   const down = (y: number) => {
@@ -24,12 +27,14 @@ export function PullToRefresh({ onRefresh, children, testId }: PullToRefreshProp
   };
   const move = (y: number) => {
     if (start.current === null) return;
-    setPull(Math.max(0, Math.min(THRESHOLD * 1.5, (y - start.current) / 2)));
+    pulled.current = Math.max(0, Math.min(THRESHOLD * 1.5, (y - start.current) / 2));
+    setPull(pulled.current);
   };
   const up = () => {
     if (start.current === null) return;
     start.current = null;
-    const passed = pull >= THRESHOLD / 2;
+    const passed = pulled.current >= THRESHOLD / 2;
+    pulled.current = 0;
     setPull(0);
     if (!passed) return;
     setBusy(true);
@@ -40,6 +45,7 @@ export function PullToRefresh({ onRefresh, children, testId }: PullToRefreshProp
     <Box
       ref={scroller}
       data-testid={testId}
+      aria-busy={busy}
       onTouchStart={(e) => down(e.touches[0]?.clientY ?? 0)}
       onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
       onTouchEnd={up}

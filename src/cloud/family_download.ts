@@ -10,6 +10,7 @@ import { downloadedAvatarPath, isTrustedAvatarPath, storeDownloadedAvatar } from
 import { readRemoteCorrections, readRemoteJsonChecked } from './family_upload';
 import { adoptHeaderCollaborators, headerReadTicket } from './header_collaborators';
 import { isKnownUnfetchable, keepOnlyListed, memberObjectFits, rememberUnfetchable } from './member_object_guard';
+import { noteStoredAvatar } from './stored_avatars';
 import { cacheGet, cachePut, META_CACHE_MAX_AGE_MS, metaCache } from './sync_cache';
 import { type DirtyFlags, errorText, NO_DIRTY_FLAGS, type SyncContext, settlePool } from './sync_context';
 import { isMemberId, memberIdOfKey } from './sync_keys';
@@ -33,7 +34,11 @@ async function withLocalAvatar(ctx: SyncContext, member: MemberData, avatarKey: 
   if (!path) return member;
   if (isTrustedAvatarPath(path) && (await platform().files.exists(path))) return member;
   const bytes = await ctx._oss.getBytes(avatarKey);
-  if (bytes) return member.copyWith({ avatar: await storeDownloadedAvatar(member.id, bytes) });
+  if (bytes) {
+    const kept = await storeDownloadedAvatar(member.id, bytes);
+    await noteStoredAvatar(ctx.openId, ctx.familyId, member.id, bytes);
+    return member.copyWith({ avatar: kept });
+  }
   return member.copyWith({ avatar: downloadedAvatarPath(member.id) });
 }
 

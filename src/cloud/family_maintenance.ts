@@ -6,6 +6,7 @@ import { formatUtcIso } from '../model/iso_time';
 import { isJsonMap, type JsonMap } from '../model/json_read';
 import { log, platform } from '../platform/index';
 import { readMetaForChange } from './family_meta';
+import { noteStoredAvatar } from './stored_avatars';
 import { metaCache } from './sync_cache';
 import { errorText, type SyncContext, settlePool } from './sync_context';
 import { isKeySafeId } from './sync_keys';
@@ -222,6 +223,7 @@ export async function deleteMemberFiles(ctx: SyncContext, memberId: string): Pro
   }
   await ctx._oss.deleteObject(ctx.keys.member(memberId));
   await ctx._oss.deleteObject(ctx.keys.avatar(memberId));
+  await noteStoredAvatar(ctx.openId, ctx.familyId, memberId, null);
 }
 
 /** What a family deletion left behind: every key that could not be deleted, and prefixes that could not be listed. */

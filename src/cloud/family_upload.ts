@@ -12,6 +12,7 @@ import { avatarBytesForUpload, avatarUploadable, isTrustedAvatarPath } from './a
 import { registerFamilyAfterUpload } from './families_index';
 import { type ComposedMeta, composeMeta, readRemoteMeta } from './family_meta';
 import { OssListException, OssService, type WriteOutcome } from './oss_service';
+import { avatarAlreadyStored, noteStoredAvatar } from './stored_avatars';
 import { metaCache } from './sync_cache';
 import { errorText, type SyncContext, settlePool, valuesOrThrow } from './sync_context';
 import { isKeySafeId, memberIdOfKey } from './sync_keys';
@@ -144,7 +145,10 @@ async function avatarWrite(ctx: SyncContext, memberId: string, file: string): Pr
     log(`[SyncService] 头像文件不是可解码的图片，拒绝上传: ${memberId}`);
     return 'failed';
   }
-  return ctx._oss.putBytesOutcome(ctx.keys.avatar(memberId), bytes, 'image/jpeg', 'private');
+  if (avatarAlreadyStored(ctx.openId, ctx.familyId, memberId, bytes)) return 'ok';
+  const outcome = await ctx._oss.putBytesOutcome(ctx.keys.avatar(memberId), bytes, 'image/jpeg', 'private');
+  if (outcome === 'ok') await noteStoredAvatar(ctx.openId, ctx.familyId, memberId, bytes);
+  return outcome;
 }
 
 /** A member's write; one that got no answer keeps the member from being written until the store's deadline. */

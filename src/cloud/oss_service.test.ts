@@ -69,13 +69,14 @@ describe('object operations against the local cloud', () => {
   });
 
   it('keys with Chinese characters, blanks and & round-trip and list back exactly', async () => {
-    const key = 'users/o 1/档案 集/照片 & 说明+1.json';
+    const own = `users/${StsClient.instance.openId}/`;
+    const key = `${own}档案 集/照片 & 说明+1.json`;
     expect(await fam().putObject(key, 'x', { objectAcl: 'private' })).toBe(true);
     expect(await fam().getObject(key)).toBe('x');
-    expect(await fam().listObjects('users/o 1/档案 集/')).toEqual([key]);
-    expect(await fam().listObjectsPaged('users/o 1/')).toEqual([key]);
+    expect(await fam().listObjects(`${own}档案 集/`)).toEqual([key]);
+    expect(await fam().listObjectsPaged(own)).toEqual([key]);
     expect(await fam().deleteObject(key)).toBe(true);
-    expect(await fam().listObjectsPaged('users/o 1/')).toEqual([]);
+    expect(await fam().listObjectsPaged(own)).toEqual([]);
   });
 
   it('putBytes sets its ACL, logs its lines and keeps the failure text', async () => {
@@ -478,8 +479,9 @@ describe('listings', () => {
 
 describe('query-signed links', () => {
   it('are served until they expire and refused after', async () => {
-    await fam().putObject('users/o1/archive/a.jpg', 'photo', { objectAcl: 'private' });
-    const url = fam().signedUrl('users/o1/archive/a.jpg', { expiresIn: 60 });
+    const key = `users/${StsClient.instance.openId}/archive/a.jpg`;
+    await fam().putObject(key, 'photo', { objectAcl: 'private' });
+    const url = fam().signedUrl(key, { expiresIn: 60 });
     expect(url).toMatch(/\?OSSAccessKeyId=[^&]+&Expires=\d+&Signature=[^&]+&security-token=[^&]+$/);
     const get = () => platform().http.request({ method: 'GET', url, timeoutMs: 5000 });
     const ok = await get();
@@ -500,8 +502,9 @@ describe('query-signed links', () => {
   });
 
   it('a processed link is served', async () => {
-    await fam().putBytes('users/o1/p.png', new Uint8Array([137, 80, 78, 71]), 'image/png', 'private');
-    const url = fam().signedUrl('users/o1/p.png', { process: 'image/resize,w_100' });
+    const key = `users/${StsClient.instance.openId}/p.png`;
+    await fam().putBytes(key, new Uint8Array([137, 80, 78, 71]), 'image/png', 'private');
+    const url = fam().signedUrl(key, { process: 'image/resize,w_100' });
     const res = await platform().http.request({ method: 'GET', url, timeoutMs: 5000 });
     expect(res.status).toBe(200);
   });

@@ -250,6 +250,8 @@ export class OssService {
   static lastSyncTime: Date | null = null;
   static lastSyncOk: boolean | null = null;
   static lastSyncMessage: string | null = null;
+  /** What the last sync threw, when it threw: the message above keeps its raw text for the developer. */
+  static lastSyncError: unknown = null;
 
   /** host name of the endpoint */
   readonly host: string;
@@ -281,11 +283,12 @@ export class OssService {
     OssService._vellumstack = new OssService(cloudConfig().vellumstack);
   }
 
-  static recordSyncResult(success: boolean, message: string): void {
+  static recordSyncResult(success: boolean, message: string, error: unknown = null): void {
     OssService.syncAttempts += 1;
     OssService.lastSyncTime = new Date(platform().clock.now());
     OssService.lastSyncOk = success;
     OssService.lastSyncMessage = message;
+    OssService.lastSyncError = error;
   }
 
   /** Back to the state before any init (tests). */
@@ -296,6 +299,7 @@ export class OssService {
     OssService.lastSyncTime = null;
     OssService.lastSyncOk = null;
     OssService.lastSyncMessage = null;
+    OssService.lastSyncError = null;
   }
 
   private urlFor(key: string, query?: [string, string][]): string {
@@ -721,7 +725,7 @@ function safeText(bytes: Uint8Array): string {
 registerFields(
   'oss-service',
   OssService,
-  ['_families', '_vellumstack', 'syncAttempts', 'lastSyncTime', 'lastSyncOk', 'lastSyncMessage'],
+  ['_families', '_vellumstack', 'syncAttempts', 'lastSyncTime', 'lastSyncOk', 'lastSyncMessage', 'lastSyncError'],
   () => {
     const o = OssService as unknown as Record<string, unknown>;
     o._families = null;
@@ -730,5 +734,6 @@ registerFields(
     OssService.lastSyncTime = null;
     OssService.lastSyncOk = null;
     OssService.lastSyncMessage = null;
+    OssService.lastSyncError = null;
   },
 );

@@ -2,7 +2,8 @@
 // last recorded family sync, the family list file and the account's folders, and two
 // probes (a read of the family's activity log, a fresh push of its collaborator list).
 // Every failure is written into the text instead of being raised, so that a person can
-// copy what the phone sees and send it.
+// copy what the phone sees and send it. The person reads a failure as its cause in Chinese
+// (the page hands in the one mapping, which logs the engine's own text for the developer).
 import { currentOpenId, getUserDataDir } from '../model/account_folder';
 import type { FamilyLogEntry } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
@@ -34,8 +35,13 @@ function localIsoSeconds(d: Date): string {
   return diagTime(d).replace(' ', 'T');
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** A caught failure as the person reads it. */
+export type DescribeFailure = (e: unknown) => string;
+
+/** The last sync's message; a sync that threw reads as the cause of what it threw. */
+function lastSyncLine(describe: DescribeFailure): string {
+  if (OssService.lastSyncError !== null) return `同步异常：${describe(OssService.lastSyncError)}`;
+  return OssService.lastSyncMessage || '(无)';
 }
 
 function emptyMark(v: string | null | undefined): string {
@@ -43,7 +49,7 @@ function emptyMark(v: string | null | undefined): string {
 }
 
 /** The report, each line ending in a line break. */
-export async function collectSyncReport(family: DiagFamily): Promise<string> {
+export async function collectSyncReport(family: DiagFamily, describe: DescribeFailure): Promise<string> {
   let out = '';
   const line = (text = '') => {
     out += `${text}\n`;
@@ -70,7 +76,7 @@ export async function collectSyncReport(family: DiagFamily): Promise<string> {
     line(`尝试次数   : ${OssService.syncAttempts}`);
     line(`最近时间   : ${OssService.lastSyncTime ? diagTime(OssService.lastSyncTime) : '(未记录)'}`);
     line(`最近结果   : ${OssService.lastSyncOk === null ? '(未记录)' : OssService.lastSyncOk ? '成功' : '失败'}`);
-    line(`最近消息   : ${OssService.lastSyncMessage || '(无)'}`);
+    line(`最近消息   : ${lastSyncLine(describe)}`);
     line();
     line('── 待上传（本机已保存、尚未同步到云端）──');
     const waiting = FamilyDataManager.familiesWithUnsentChanges();
@@ -105,7 +111,7 @@ export async function collectSyncReport(family: DiagFamily): Promise<string> {
       dirs = (await files.list(files.documentsDir)).filter((e) => e.isDirectory);
     } catch (e) {
       listed = false;
-      line(`(枚举失败: ${errorText(e)})`);
+      line(`(枚举失败: ${describe(e)})`);
     }
     if (listed) {
       if (dirs.length === 0) line('(无子目录)');
@@ -120,8 +126,9 @@ export async function collectSyncReport(family: DiagFamily): Promise<string> {
       }
     }
   } catch (e) {
-    line(`[采集异常] ${errorText(e)}`);
-    line(e instanceof Error && e.stack ? e.stack : '');
+    line(`[采集异常] ${describe(e)}`);
+    // where it broke is for the developer: the log keeps it
+    if (e instanceof Error && e.stack) platform().logger.log(`[同步自检] ${e.stack}`);
   }
   return out;
 }
@@ -131,7 +138,7 @@ function entryLine(e: FamilyLogEntry): string {
 }
 
 /** "测云端读取": the family's recent activity-log entries as the cloud gives them. */
-export async function probeCloudLogs(familyId: string): Promise<string> {
+export async function probeCloudLogs(familyId: string, describe: DescribeFailure): Promise<string> {
   const openId = currentOpenId();
   if (!openId) return '跳过：openId 为空';
   if (!familyId) return '跳过：当前家谱ID为空';
@@ -140,12 +147,12 @@ export async function probeCloudLogs(familyId: string): Promise<string> {
     if (entries.length === 0) return '云端返回 0 条（无数据，或读取失败被 catch 吞掉）';
     return `云端返回 ${entries.length} 条：${entries.map((e) => `\n${entryLine(e)}`).join('')}`;
   } catch (e) {
-    return `异常：${errorText(e)}`;
+    return `异常：${describe(e)}`;
   }
 }
 
 /** "重试推送协作者": the list entry's collaborators pushed again, and what the list says afterwards. */
-export async function retryPushCollaborators(familyId: string): Promise<string> {
+export async function retryPushCollaborators(familyId: string, describe: DescribeFailure): Promise<string> {
   try {
     const list = await readFamilyListFile();
     if (!list) return '无 families_meta.json，无法推送';
@@ -153,12 +160,12 @@ export async function retryPushCollaborators(familyId: string): Promise<string> 
     const entry = (await readFamilyListFile())?.find(familyId) ?? null;
     return [
       `pushCollaborators 返回：${ok ? 'true' : 'false'}`,
-      `云端同步消息：${OssService.lastSyncMessage || '(无)'}`,
+      `云端同步消息：${lastSyncLine(describe)}`,
       `本地 dirty 现为：${entry ? String(entry.collabDirty) : 'null'}`,
       `本地协作人数：${entry ? entry.collaborators.length : 'null'}`,
     ].join('\n');
   } catch (e) {
-    return `异常：${errorText(e)}`;
+    return `异常：${describe(e)}`;
   }
 }
 

@@ -144,7 +144,7 @@ export class UploadOrchestrator {
       } else OssService.recordSyncResult(false, '增量上传失败');
       return ok;
     } catch (e) {
-      OssService.recordSyncResult(false, `同步异常: ${String(e)}`);
+      OssService.recordSyncResult(false, `同步异常: ${String(e)}`, e);
       return false;
     }
   }

@@ -6,8 +6,9 @@ import { localCopy } from '../../test/family_roads';
 import { admins, ownerAndAdmins, refreshOn, sharedFamily } from '../../test/governance_roads';
 import { BUCKET, logged, putJson, requestLines, storedJson } from '../../test/sync_kit';
 import type { Phone, Phones } from '../../test/two_devices';
+import { UserProfileManager } from '../account/user_profile_manager';
 import type { ApprovalType } from '../model/approval_ticket';
-import type { FamilyData } from '../model/data_model';
+import type { FamilyData, MemberData } from '../model/data_model';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
 import { formatLocalIso } from '../model/iso_time';
 import { NoticeService } from '../notice/notice_service';
@@ -312,6 +313,55 @@ describe('an import by ticket', () => {
     expect(result).toMatchObject({ r: 1, message: '导入覆盖完成：picked.json' });
     const onOwner = await phones.on(owner, async () => (await FDM.load({ familyId: f.familyId }))!);
     expect(onOwner.members[0]!.name).toBe('导入的名字');
+  });
+
+  it('replaces the family: a member the file leaves out is gone on every phone, the creator refuses it', async () => {
+    const f = await sharedFamily(phones, owner, admins(b), namesOf(3));
+    const [first, second] = f.members as [MemberData, MemberData];
+    await phones.on(owner, async () => {
+      await UserProfileManager.instance.load();
+      const data = (await FDM.load({ familyId: f.familyId }))!;
+      expect((await FDM.claimMember(f.familyId, data, first.id, {})).status).toBe('claimed');
+    });
+    await phones.settle();
+    const ticketWithout = async (gone: string, name: string) => {
+      const path = await phones.on(owner, async () => {
+        const doc = (await localCopy(phones, owner, f.familyId)).toJson() as {
+          members: { id: string }[];
+          relations: Record<string, unknown>[];
+        };
+        doc.members = doc.members.filter((m) => m.id !== gone);
+        // no row may name the member the file leaves out
+        doc.relations = doc.relations
+          .filter((r) => r.member_id !== gone)
+          .map((r) => ({
+            ...r,
+            father_id: r.father_id === gone ? undefined : r.father_id,
+            mother_id: r.mother_id === gone ? undefined : r.mother_id,
+            spouse_ids: ((r.spouse_ids as string[] | undefined) ?? []).filter((id) => id !== gone),
+          }));
+        const p = platform().files.join(platform().files.documentsDir, name);
+        await platform().files.writeText(p, JSON.stringify(doc));
+        return p;
+      });
+      return open(f, 'import', f.familyId, name, { path });
+    };
+    const refused = await carryOutOn(b, f, (await ticketWithout(first.id, 'no-creator.json')).id);
+    expect(refused).toMatchObject({
+      r: 1,
+      message: `导入失败：文件未包含「${first.name}」：该节点是家谱创建者，不可删除；如需变更请先移交创建者身份`,
+    });
+    const done = await carryOutOn(b, f, (await ticketWithout(second.id, 'no-second.json')).id);
+    expect(done).toMatchObject({ r: 1, message: '导入覆盖完成：no-second.json' });
+    await phones.settle();
+    const want = f.members.filter((m) => m.id !== second.id).map((m) => m.id);
+    for (const phone of [owner, b]) {
+      const ids = await phones.on(phone, async () => {
+        phone.device.clock.advance(31_000);
+        return (await FDM.load({ familyId: f.familyId, syncFromOss: true }))!.members.map((m) => m.id);
+      });
+      expect(ids.sort(), phone.openId).toEqual([...want].sort());
+    }
   });
 
   it('is not opened from a file that does not read as a family', async () => {

@@ -1,15 +1,15 @@
 // Draws the claim flow's confirmation dialog and its snack bars while the application is
 // on screen; the flow runs outside any page and reaches the screen only through this host.
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { LaterDialog } from '../widgets/later_dialog';
 import { useSnackBar } from '../widgets/snack_bar';
 import { TEXT } from '../widgets/theme';
-import { CLAIM_SNACK_MS, type ClaimConfirmation, type ClaimFlowUi, claimFlowUi } from './claim_handler';
+import { CLAIM_SNACK_MS, type ClaimConfirmation, type ClaimFlowUi, claimFlowUi } from './claim_flow_ui';
 
 interface Asked {
   question: ClaimConfirmation;
@@ -60,7 +60,7 @@ export function ClaimFlowHost({ until }: ClaimFlowHostProps) {
   const q = asked?.question;
   return (
     // not closed by a tap beside it: only the two buttons answer
-    <Dialog open={asked !== null} slotProps={{ paper: { sx: { borderRadius: 3, mx: 3 } } }} sx={{ zIndex: 2100 }}>
+    <LaterDialog open={asked !== null} slotProps={{ paper: { sx: { borderRadius: 3, mx: 3 } } }} sx={{ zIndex: 2100 }}>
       {q && (
         <>
           <DialogTitle sx={{ fontSize: 18, fontWeight: 600 }}>认领家谱身份</DialogTitle>
@@ -88,6 +88,6 @@ export function ClaimFlowHost({ until }: ClaimFlowHostProps) {
           </DialogActions>
         </>
       )}
-    </Dialog>
+    </LaterDialog>
   );
 }

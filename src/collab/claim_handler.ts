@@ -11,13 +11,22 @@ import { FamilyDataManager } from '../model/family_data_manager';
 import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { accountEpoch, registerFields, stillEpoch } from '../platform/process_state';
-import { seam } from '../platform/seam';
 import type { AppNavigatorApi } from '../widgets/navigator';
+import { CLIPBOARD_CODE, type ClaimFlowUi, type ClaimHandOff, claimFlowUi, parseClaimClipboard } from './claim_flow_ui';
 import { ClaimProgressPage } from './claim_progress_page';
 import { ClaimPhaseHolder, type ClaimProgressHandle } from './claim_progress_page_controller';
 import { type ConsumeResult, InviteService, type InviteVerification } from './invite_service';
 import { PendingClaimLink } from './pending_claim_link';
 import { governanceEvents } from './ticket_execution';
+
+export {
+  CLAIM_SNACK_MS,
+  type ClaimConfirmation,
+  type ClaimFlowUi,
+  type ClaimHandOff,
+  claimFlowUi,
+  parseClaimClipboard,
+} from './claim_flow_ui';
 
 export const MESSAGES = {
   unreadable: '邀请码无效或已过期',
@@ -30,50 +39,6 @@ export const MESSAGES = {
   bindingUnfinished: '已加入家谱，但成员绑定未完成，请稍后在「认领管理」中认领',
   joined: '已加入家谱',
 } as const;
-
-/** The flow's snack bars are shorter than the pages'. */
-export const CLAIM_SNACK_MS = 2000;
-
-const CLIPBOARD_CODE = /^[A-Z0-9]{8}$/;
-
-export interface ClaimHandOff {
-  readonly code: string;
-  /** the member as the link named it: shown only when the invitation names none */
-  readonly node: string;
-  /** where it came from: a held link is let go of, a clipboard code cleared */
-  readonly from?: 'link' | 'clipboard';
-}
-
-/** The clipboard's hand-off: an upper-case code first, then "|" and the member. */
-export function parseClaimClipboard(text: string | null | undefined): ClaimHandOff | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  const parts = text.split('|');
-  const code = parts[0]!.trim();
-  if (!CLIPBOARD_CODE.test(code)) return null;
-  return { code, node: parts.length >= 2 ? parts[1]!.trim() : '' };
-}
-
-/** What the confirmation dialog names. */
-export interface ClaimConfirmation {
-  readonly inviterName: string;
-  readonly familyName: string;
-  readonly memberName: string;
-  /** the account already belongs to the family (its owner claiming his own node): nobody joins */
-  readonly alreadyMember?: boolean;
-}
-
-/** The dialogs and snack bars of the flow, drawn by the host on screen. */
-export interface ClaimFlowUi {
-  /** resolves once what the flow draws is seen (nothing covers the screen) */
-  whenVisible(): Promise<void>;
-  /** true only for "确认" */
-  confirm(question: ClaimConfirmation): Promise<boolean>;
-  /** a snack bar of `CLAIM_SNACK_MS` */
-  snack(message: string): void;
-}
-
-/** The host on screen binds itself here; nothing is drawn while none is. */
-export const claimFlowUi = seam<ClaimFlowUi | null>('claim-flow-ui', null);
 
 /** What the flow needs of the services. */
 export interface ClaimFlowDeps {

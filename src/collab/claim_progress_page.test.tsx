@@ -4,7 +4,16 @@
 // messages stay two seconds.
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { button, click, hasText, installTestDevice, type Mounted, mount, settle } from '../../test/ui_test_support';
+import {
+  button,
+  click,
+  dialogsLoaded,
+  hasText,
+  installTestDevice,
+  type Mounted,
+  mount,
+  settle,
+} from '../../test/ui_test_support';
 import { AppFrame } from '../app/app_frame';
 import { NodeSystemBack } from '../platform/system_back_node';
 import { AppNavigator, type AppNavigatorApi, useAppNavigator } from '../widgets/navigator';
@@ -139,7 +148,7 @@ describe('the claim flow on screen', () => {
     await act(async () => {
       done = flow().checkAndHandle(nav);
     });
-    await settle();
+    await dialogsLoaded();
     expect(hasText('认领家谱身份')).toBe(true);
     expect(hasText('王大明 邀请你加入')).toBe(true);
     expect(hasText('「王氏家谱」')).toBe(true);
@@ -192,7 +201,7 @@ describe('the claim flow on screen', () => {
     await act(async () => {
       done = flow({ consume }).checkAndHandle(nav);
     });
-    await settle();
+    await dialogsLoaded();
     await click(button('不是我'));
     await act(async () => done);
     expect(hasText('认领家谱身份')).toBe(false);

@@ -4,6 +4,7 @@
 import { SyncService } from '../cloud/sync_service';
 import { type ApprovalTicket, ApprovalType } from '../model/approval_ticket';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { importReplacingFamily } from '../model/family_import_export';
 import type { CascadeDeleteOutcome } from '../model/governance_rules';
 import { isJsonMap } from '../model/json_read';
 import { background } from '../platform/background';
@@ -181,8 +182,11 @@ export async function approveAndCarryOut(
       if (source === null) message = '源文件已失效，请重新发起导入';
       else {
         const text = asTicketImport(source, scoped.familyId);
-        const ok = text !== null && (await FamilyDataManager.importJsonIntoFamily(scoped.familyId, text));
-        message = ok ? `导入覆盖完成：${t.targetName}` : '导入失败：文件格式不正确';
+        // The admins voted for the overwrite, so a left-out member whose deletion needs
+        // their approval goes; one no deletion may take refuses the import, with its reason.
+        const outcome = text === null ? null : await importReplacingFamily(scoped.familyId, text, { approved: true });
+        if (outcome?.ok) message = `导入覆盖完成：${t.targetName}`;
+        else message = outcome?.refusal ? `导入失败：${outcome.refusal}` : '导入失败：文件格式不正确';
       }
       logLater('import_approved', scoped, exceeded);
       result = { r, message, closeInbox: false, reload: true };

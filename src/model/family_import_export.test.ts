@@ -223,6 +223,54 @@ describe('import', () => {
     expect(saved.relations[0]?.marriagePhoto).toBeUndefined();
   });
 
+  it('puts each value the file left out back with the scope it had, never the one the file names', async () => {
+    const photo = avatarPath('birth.jpg');
+    const held = member('m1', '一', {
+      mobile: '13900000002',
+      mobileScope: 'only_self',
+      idCard: '110101199001011234',
+      idCardScope: 'family',
+      birthDate: '1990-01-01',
+      // a value without a scope of its own is seen as the default sees it, not as the file says
+      birthDateScope: null,
+      birthPhoto: photo,
+      birthPhotoScope: 'only_self',
+      lifeEvents: [event('e1', [])],
+      lifeEventScope: 'clan',
+    });
+    writeFamilyFile(family('f_a', [held]));
+    const text = JSON.stringify({
+      family_name: '林家',
+      members: [
+        {
+          id: 'm1',
+          name: '一',
+          gender: 'male',
+          mobile_scope: 'public',
+          id_card_scope: 'public',
+          birth_date_scope: 'public',
+          birth_photo_scope: 'public',
+          life_event_scope: 'public',
+        },
+      ],
+    });
+    expect(await FDM.importJsonIntoFamily('f_a', text)).toBe(true);
+    const m = (await readFamily('f_a')).members[0]!;
+    expect([
+      [m.mobile, m.mobileScope],
+      [m.idCard, m.idCardScope],
+      [m.birthDate, m.birthDateScope],
+      [m.birthPhoto, m.birthPhotoScope],
+      [m.lifeEvents.map((e) => e.id), m.lifeEventScope],
+    ]).toEqual([
+      ['13900000002', 'only_self'],
+      ['110101199001011234', 'family'],
+      ['1990-01-01', undefined],
+      [photo, 'only_self'],
+      [['e1'], 'clan'],
+    ]);
+  });
+
   it('without a local target takes the owner from the list entry, never from the file', async () => {
     await writeFamilyList(
       new FamilyList({ families: [new FamilyMeta('f_a', '壳', 'oid_owner')], currentFamilyId: 'f_a' }),

@@ -3,6 +3,7 @@
 // family's members, relations and settings, never who owns or governs the family, who
 // has claimed which member, or paths that point anywhere but the application's own
 // image folders.
+import { background } from '../platform/background';
 import { platform } from '../platform/index';
 import { ownDocumentExists } from '../platform/own_documents';
 import { seam } from '../platform/seam';
@@ -13,7 +14,7 @@ import { familyCloud } from './family_cloud';
 import { _getFamilyFile, _saveRaw, readFamilyFile } from './family_files';
 import { readImportFile } from './family_import_check';
 import { _ensureFamilyList, mutateFamilyList, stampListEntry } from './family_list_ops';
-import { loadByFamilyId } from './family_store';
+import { load, loadByFamilyId } from './family_store';
 import { now, nowMs } from './iso_time';
 
 /**
@@ -62,12 +63,28 @@ function withAppImagesOnly(member: MemberData, accountId: string | undefined): M
 }
 
 /**
+ * The scopes that go with the values a file lacks and the held member has: a value put back
+ * keeps who may see it, so a file that never carried the scope cannot widen it.
+ */
+export function scopesOfKeptValues(member: MemberData, held: MemberData): MemberDataChanges {
+  const changes: MemberDataChanges = {};
+  // null clears a scope the file set: the held value had none, so it goes back to the default
+  if (!member.mobile && held.mobile) changes.mobileScope = held.mobileScope ?? null;
+  if (!member.idCard && held.idCard) changes.idCardScope = held.idCardScope ?? null;
+  if (!member.birthDate && held.birthDate) changes.birthDateScope = held.birthDateScope ?? null;
+  if (!member.birthPhoto && held.birthPhoto) changes.birthPhotoScope = held.birthPhotoScope ?? null;
+  if (member.lifeEvents.length === 0 && held.lifeEvents.length > 0)
+    changes.lifeEventScope = held.lifeEventScope ?? null;
+  return changes;
+}
+
+/**
  * An export leaves out what its exporter may not see; where the file has no such value the
  * member keeps the one it holds, so an export imported back loses nothing.
  */
 function keepUnexported(member: MemberData, held: MemberData | undefined): MemberData {
   if (!held) return member;
-  const changes: MemberDataChanges = {};
+  const changes: MemberDataChanges = scopesOfKeptValues(member, held);
   if (!member.mobile && held.mobile) changes.mobile = held.mobile;
   if (!member.idCard && held.idCard) changes.idCard = held.idCard;
   if (!member.birthDate && held.birthDate) changes.birthDate = held.birthDate;
@@ -152,18 +169,72 @@ export function importFaultOf(jsonText: string): string | null {
   return read.ok ? null : read.reason;
 }
 
+/**
+ * What an import that replaces a family does to the members its file leaves out. The
+ * deletion rules live with governance, which installs them at start: until then nobody can
+ * say whether a member may go, so a file that leaves one out is refused.
+ */
+export interface ImportReplacement {
+  /** Why one of the members may not leave with the import; null when all may. An approved import had the admins' vote. */
+  refusal(replaced: FamilyData, gone: readonly MemberData[], approved: boolean): Promise<string | null>;
+  /** Deletes the members from the imported document as a deletion from the tree does. */
+  remove(doc: FamilyData, gone: readonly MemberData[]): void;
+  /** Once the device holds the replacement. */
+  afterRemoved(familyId: string, gone: readonly MemberData[]): Promise<void>;
+}
+
+export const IMPORT_MESSAGES = {
+  unjudged: '暂时无法确认能否删除文件未包含的成员，请稍后重试',
+} as const;
+
+export const importReplacement = seam<ImportReplacement>('import-replacement', {
+  refusal: async (_replaced, gone) => (gone.length === 0 ? null : IMPORT_MESSAGES.unjudged),
+  remove: () => {},
+  afterRemoved: async () => {},
+});
+
+/** The members of the replaced document that the imported one lacks, in their order. */
+export function leftOutMembers(replaced: FamilyData, imported: FamilyData): MemberData[] {
+  const kept = new Set(imported.members.map((m) => m.id));
+  return replaced.members.filter((m) => !kept.has(m.id));
+}
+
+/** How an import ended: written, or not, with the reason a person reads when a rule refused it. */
+export type ImportOutcome = { ok: true } | { ok: false; refusal: string | null };
+
 /** Replaces the family's local document by the one in the text; true once it is written. */
 export async function importJsonIntoFamily(familyId: string, jsonText: string): Promise<boolean> {
-  if (!familyId) return false;
+  return (await importReplacingFamily(familyId, jsonText)).ok;
+}
+
+/**
+ * Replaces the family by the document in the text: the members the file leaves out are
+ * deleted on every phone, or the import is refused before anything changes.
+ */
+export async function importReplacingFamily(
+  familyId: string,
+  jsonText: string,
+  opts: { approved?: boolean } = {},
+): Promise<ImportOutcome> {
+  if (!familyId) return { ok: false, refusal: null };
+  const replacement = importReplacement.get();
   let data: FamilyData;
+  let gone: MemberData[];
   try {
     const file = await _getFamilyFile(familyId);
-    if (!file) return false;
+    if (!file) return { ok: false, refusal: null };
     const imported = parseFamilyFile(jsonText);
-    if (!imported) return false;
+    if (!imported) return { ok: false, refusal: null };
+    // The family as the store has it now: a member another phone added or claimed since
+    // this one last looked is judged and deleted too, not brought back by the next load.
+    await load({ familyId, syncFromOss: true });
     const list = await _ensureFamilyList();
     const target = (await platform().files.exists(file)) ? await readFamilyFile(file) : null;
     data = adoptIntoTarget(imported, familyId, target, list.find(familyId));
+    gone = target ? leftOutMembers(target, data) : [];
+    const refusal = await replacement.refusal(target ?? data, gone, opts.approved === true);
+    if (refusal !== null) return { ok: false, refusal };
+    replacement.remove(data, gone);
     if (data.treeRootIds.length === 0 && data.members.length > 0) data.treeRootIds = defaultTreeRoots(data);
     data.updatedAt = now();
     await _saveRaw(file, data);
@@ -175,12 +246,13 @@ export async function importJsonIntoFamily(familyId: string, jsonText: string): 
     const stamped = data;
     await mutateFamilyList((current) => stampListEntry(current, familyId, stamped.familyName, stamped.updatedAt));
   } catch {
-    return false;
+    return { ok: false, refusal: null };
   }
+  background('FamilyImport', () => replacement.afterRemoved(familyId, gone));
   await familyCloud()
     .incrementalSyncToOss(data, familyId)
     .catch(() => false);
-  return true;
+  return { ok: true };
 }
 
 /** At most this many characters of the family name in an export's file name (3 bytes each in UTF-8). */

@@ -19,6 +19,14 @@ export function unansweredWritesKey(openId: string): string {
 }
 
 /**
+ * Per family and member, the digest of the avatar this device last knew to be in the
+ * store (sent or fetched); stays at logout, goes with the account.
+ */
+export function storedAvatarsKey(openId: string): string {
+  return `tavrin_stored_avatars_v1_${openId}`;
+}
+
+/**
  * An account's activity-log entries that could not be appended when they were made, per
  * family, waiting for the next sync; stays at logout, goes with the account.
  */
@@ -106,6 +114,7 @@ function archivePreferenceKeysOf(openId: string, keys: readonly string[]): strin
 const ACCOUNT_SCOPED_KEY_PATTERNS: readonly ((openId: string) => (key: string) => boolean)[] = [
   (openId) => (key) => key === `${DIRTY_FLAGS_KEY_PREFIX}${openId}`,
   (openId) => (key) => key === unansweredWritesKey(openId),
+  (openId) => (key) => key === storedAvatarsKey(openId),
   (openId) => (key) => key === pendingLogsKey(openId),
   (openId) => (key) => key.startsWith(`search_index_schema_${openId}_`),
   (openId) => (key) => archivePreferenceKeysOf(openId, [key]).length > 0,

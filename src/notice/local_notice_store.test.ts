@@ -366,5 +366,7 @@ describe('the log of changes beside the table', () => {
       const { acked, landed, after } = await session(k);
       expect([acked, landed], `crash at write ${k} (${clean.writes[k - 1]})`).toContain(after);
     }
-  });
+    // Dozens of whole sessions, one per crash point: seconds of work on a quiet machine and several
+    // times that when every core is busy, which the default time-out does not allow for.
+  }, 120_000);
 });

@@ -3,6 +3,7 @@ import { version } from '../../package.json';
 import { freshAccountDevice } from '../../test/account_test_support';
 import { type CloudEnv, startCloudEnv } from '../../test/cloud_env';
 import { OssService } from '../cloud/oss_service';
+import { StsClient } from '../cloud/sts_client';
 import { setCurrentOpenId } from '../model/account_folder';
 import { PREF_PUSH_BOUND_OPENID, PREF_PUSH_LAST_REPORT_AT, PREF_PUSH_LAST_REPORT_OPENID } from '../model/prefs_keys';
 import { settleBackground } from '../platform/background';
@@ -206,7 +207,9 @@ describe('device report', () => {
       expect([name, lastActive(a) !== undefined]).toEqual([name, writes]);
     }
 
-    const b = 'o_other_account_0001';
+    // another account signs in on the device: the store takes a device report from its own account only
+    StsClient.instance.reset();
+    const b = await env.signIn('push-f-other');
     await PushService.reportDevice(b);
     expect(lastActive(b)).toBe(now);
     expect(device.prefs.getString(PREF_PUSH_LAST_REPORT_OPENID)).toBe(b);

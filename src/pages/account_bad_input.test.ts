@@ -136,9 +136,9 @@ describe('a family file', () => {
         deleteFamily: async () => {},
         exportFamilyToDownload: async () => '',
         scanFile: async () => {},
-        importJsonIntoFamily: async () => {
+        importReplacingFamily: async () => {
           calls.push('import');
-          return true;
+          return { ok: true };
         },
         importFault: (t) => importFaultOf(t),
         pickJsonFile: async () => ({ path: '/docs/_picked/1_f.json', name: 'f.json', size: text.length }),

@@ -190,6 +190,21 @@ describe('my page', () => {
     }
   });
 
+  it.each(ERRORS_PAGES_MEET)(
+    'a self-check probe that fails with %s says the cause in Chinese',
+    async (_what, error, cause) => {
+      const fail = async (): Promise<string> => {
+        throw error;
+      };
+      const { c } = myPage({ probeCloudLogs: fail, retryPushCollaborators: fail });
+      c.attach();
+      await flush();
+      await c._probeCloudLogs();
+      await c._retryPushCollaborators();
+      expect([c.state.cloudProbeText, c.state.pushRetryText]).toEqual([`异常：${cause}`, `异常：${cause}`]);
+    },
+  );
+
   it('a new avatar goes into the claimed member of the family read afresh, marked for upload', async () => {
     const { c, saved, dirty, shown, profile } = myPage();
     c.attach();
@@ -429,7 +444,7 @@ describe('family management', () => {
       },
       exportFamilyToDownload: async () => '',
       scanFile: async () => {},
-      importJsonIntoFamily: async () => false,
+      importReplacingFamily: async () => ({ ok: false, refusal: null }),
       pickJsonFile: async () => null,
       fileExists: async () => true,
       readText: async () => '{"members":[]}',
@@ -529,11 +544,13 @@ describe('family management', () => {
     await request.c.menu(mine, 'import');
     expect(asked).toEqual([['f_1', 'f_1', '9_林家.json', 'import', { path: pick.path }]]);
     expect(request.shown).toEqual(['已发起导入审批（需 1 位管理员同意后生效），同意后请在权限管理-审批中心完成导入。']);
-    for (const [ok, message] of [
-      [true, '导入成功：9_林家.json'],
-      [false, '导入失败：文件格式不正确'],
+    const refusal = '文件未包含「林甲」：该节点是家谱创建者，不可删除；如需变更请先移交创建者身份';
+    for (const [outcome, message] of [
+      [{ ok: true }, '导入成功：9_林家.json'],
+      [{ ok: false, refusal: null }, '导入失败：文件格式不正确'],
+      [{ ok: false, refusal }, `导入失败：${refusal}`],
     ] as const) {
-      const direct = page({ pickJsonFile: async () => pick, importJsonIntoFamily: async () => ok }, {});
+      const direct = page({ pickJsonFile: async () => pick, importReplacingFamily: async () => outcome }, {});
       await direct.c.menu(mine, 'import');
       expect(direct.shown).toEqual([message]);
     }

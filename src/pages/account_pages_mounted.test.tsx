@@ -233,7 +233,7 @@ describe('家庭管理', () => {
       },
       exportFamilyToDownload: async () => '',
       scanFile: async () => {},
-      importJsonIntoFamily: async () => false,
+      importReplacingFamily: async () => ({ ok: false, refusal: null }),
       importFault: () => null,
       pickJsonFile: async () => null,
       fileExists: async () => true,

@@ -8,7 +8,7 @@ import { currentOpenId } from '../model/account_folder';
 import type { ApprovalTicketCreation, ApprovalType } from '../model/approval_ticket';
 import type { CollaboratorRole, FamilyList, FamilyMeta } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
-import { importFaultOf } from '../model/family_import_export';
+import { type ImportOutcome, importFaultOf, importReplacingFamily } from '../model/family_import_export';
 import { defaultFirst } from '../model/family_list_ops';
 import { platform } from '../platform/index';
 import { filePicker, mediaChannel, type PickedFile } from '../platform/pickers';
@@ -50,7 +50,8 @@ export interface FamilyListDeps {
   deleteFamily(familyId: string): Promise<void>;
   exportFamilyToDownload(familyId: string): Promise<string>;
   scanFile(path: string): Promise<void>;
-  importJsonIntoFamily(familyId: string, text: string): Promise<boolean>;
+  /** replaces the family by the file's, or says why not */
+  importReplacingFamily(familyId: string, text: string): Promise<ImportOutcome>;
   /** whether the text is a family document at all */
   /** why the import checks refuse the text, or null when it may be imported */
   importFault(text: string): string | null;
@@ -82,7 +83,7 @@ export const familyListDeps: FamilyListDeps = {
   deleteFamily: (id) => FamilyDataManager.deleteFamily(id),
   exportFamilyToDownload: (id) => FamilyDataManager.exportFamilyToDownload(id),
   scanFile: (path) => mediaChannel.get().scanFile(path),
-  importJsonIntoFamily: (id, text) => FamilyDataManager.importJsonIntoFamily(id, text),
+  importReplacingFamily: (id, text) => importReplacingFamily(id, text),
   importFault: (text) => importFaultOf(text),
   pickJsonFile: () => filePicker.get().pickFile({ extensions: ['json'] }),
   fileExists: (path) => platform().files.exists(path),
@@ -353,8 +354,9 @@ export class FamilyListController extends PageController<FamilyListState> {
           this.tell(MESSAGES.importNeedsOwner);
           return;
         }
-        const ok = await this.deps.importJsonIntoFamily(family.id, text);
-        this.tell(ok ? `${MESSAGES.imported}${fileName}` : MESSAGES.importFailed);
+        const outcome = await this.deps.importReplacingFamily(family.id, text);
+        if (outcome.ok) this.tell(`${MESSAGES.imported}${fileName}`);
+        else this.tell(outcome.refusal ? `${MESSAGES.importRefused}${outcome.refusal}` : MESSAGES.importFailed);
         return;
       }
       case 'familyMissing':

@@ -20,19 +20,25 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { WordCloudPainter } from '../kinship/word_cloud_painter';
+import {
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { WordCloudPainter } from '../kinship/word_cloud_painter';
 import type { FamilyData, FamilyLogEntry } from '../model/data_model';
 import { extractSurname } from '../model/family_data_manager';
-import { AppTooltip as Tooltip } from '../widgets/app_tooltip';
+import { background } from '../platform/background';
+import { LaterTooltip } from '../widgets/later_tooltip';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -87,13 +93,13 @@ const NoticeBell = memo(function NoticeBell({ unread, onOpen }: { unread: CountS
   );
   const text = unreadBadgeText(count);
   return (
-    <Tooltip title="通知中心">
+    <LaterTooltip title="通知中心">
       <IconButton color="inherit" aria-label="通知中心" onClick={onOpen}>
         <Badge badgeContent={text} color="error" invisible={text === null} data-testid="notice-badge">
           <NotificationsIcon />
         </Badge>
       </IconButton>
-    </Tooltip>
+    </LaterTooltip>
   );
 });
 
@@ -107,10 +113,10 @@ const HeaderCanvas = memo(function HeaderCanvas({ family }: { family: FamilyData
   useEffect(() => {
     const el = canvas.current;
     if (!el) return;
-    const painter = new WordCloudPainter(family.members, family.relations, extractSurname(family.familyName), {
-      clearBottom: TITLE_BAND,
-    });
+    let live = true;
+    let painter: WordCloudPainter | null = null;
     const draw = () => {
+      if (!painter) return;
       const width = el.clientWidth || 358;
       if (last.current && last.current.width === width && !painter.shouldRepaint(last.current.painter)) return;
       const ratio = globalThis.devicePixelRatio || 1;
@@ -122,17 +128,26 @@ const HeaderCanvas = memo(function HeaderCanvas({ family }: { family: FamilyData
       painter.paint(ctx, { width, height: 280 });
       last.current = { painter, width };
     };
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(draw) : null;
     // A large family's cloud takes a long frame to lay out: it is drawn on the frame after
     // the page first shows (the header is still fading in), not before the page can show.
+    // Its painter's code loads meanwhile, so the first screen does not carry it.
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
         frame = 0;
-        draw();
-        observer?.observe(el);
+        background('HomeHeader', async () => {
+          const { WordCloudPainter: Painter } = await import('../kinship/word_cloud_painter');
+          if (!live) return;
+          painter = new Painter(family.members, family.relations, extractSurname(family.familyName), {
+            clearBottom: TITLE_BAND,
+          });
+          draw();
+          observer?.observe(el);
+        });
       });
     });
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(draw) : null;
     return () => {
+      live = false;
       if (frame !== 0) cancelAnimationFrame(frame);
       observer?.disconnect();
     };
@@ -317,34 +332,8 @@ function belowFold(logLines: number) {
   } as const;
 }
 
-/** The name of a new family, asked for by "创建家谱"; null when cancelled. */
-function NewFamilyDialog({ answer }: { answer: (name: string | null) => void }) {
-  const [name, setName] = useState('');
-  return (
-    <Dialog open onClose={() => answer(null)} fullWidth>
-      <DialogTitle>创建新家庭</DialogTitle>
-      <DialogContent>
-        <TextField
-          fullWidth
-          variant="standard"
-          label="家庭名称"
-          placeholder="例如：我的家庭"
-          autoFocus
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" onClick={() => answer(null)}>
-          取消
-        </Button>
-        <Button disabled={name.trim() === ''} onClick={() => answer(name)}>
-          创建
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
+// The dialog and its text field load with import() when first asked for: the first screen carries neither.
+const NewFamilyDialog = lazy(() => import('./new_family_dialog').then((m) => ({ default: m.NewFamilyDialog })));
 
 const STAT_CARDS = [
   { label: '总成员', key: 'total', icon: Groups },
@@ -439,7 +428,11 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
           onSwipe={(step) => void c.switchToFamilyByIndex(s.displayIndex + step, () => switched.current())}
         />
         {dynamics && <FamilyDynamicSection dynamics={dynamics} onOpenSettings={openSettings} />}
-        {askingName && <NewFamilyDialog answer={(name) => void answerName(name)} />}
+        {askingName && (
+          <Suspense fallback={null}>
+            <NewFamilyDialog answer={(name) => void answerName(name)} />
+          </Suspense>
+        )}
         {/* Below the header and the dynamics, off the first screen of a large family: laid
             out when scrolled near, so the page's first frame waits for neither. */}
         <Box sx={belowFold(mode === 'entries' || mode === 'failedWithEntries' ? s.logs.length : 0)}>

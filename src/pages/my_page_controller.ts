@@ -83,6 +83,11 @@ export interface MyPageDeps {
   copyText(text: string): Promise<void>;
 }
 
+/** A self-check failure as the person reads it; the engine's own text goes to the log. */
+function diagFailure(e: unknown): string {
+  return failureMessage('', e, '同步自检');
+}
+
 export const myPageDeps: MyPageDeps = {
   loadFamily: () => FamilyDataManager.load(),
   readFamily: (familyId) => FamilyDataManager.loadByFamilyId(familyId),
@@ -108,9 +113,9 @@ export const myPageDeps: MyPageDeps = {
   shareApp: () => governanceServices.get().shareApp(),
   logout: () => UmengAuthService.logout(),
   now: () => platform().clock.now(),
-  collectReport: (family) => collectSyncReport(family),
-  probeCloudLogs: (familyId) => probeCloudLogs(familyId),
-  retryPushCollaborators: (familyId) => retryPushCollaborators(familyId),
+  collectReport: (family) => collectSyncReport(family, diagFailure),
+  probeCloudLogs: (familyId) => probeCloudLogs(familyId, diagFailure),
+  retryPushCollaborators: (familyId) => retryPushCollaborators(familyId, diagFailure),
   copyText: (text) => platform().clipboard.setText(text),
 };
 
@@ -216,10 +221,6 @@ export function profileCard(profile: UserProfile, user: AuthResult | null, openI
     signedIn: user !== null,
     accountLine: user !== null && id ? `账号：${_formatAccountId(id)}` : null,
   };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class MyPageController extends PageController<MyPageState> {
@@ -478,7 +479,7 @@ export class MyPageController extends PageController<MyPageState> {
     try {
       text = await this.deps.probeCloudLogs(this.state.family.familyId);
     } catch (e) {
-      text = `异常：${errorText(e)}`;
+      text = `异常：${diagFailure(e)}`;
     }
     this.set({ cloudProbeText: text, cloudProbeRunning: false });
   }
@@ -495,7 +496,7 @@ export class MyPageController extends PageController<MyPageState> {
     try {
       text = await this.deps.retryPushCollaborators(familyId);
     } catch (e) {
-      text = `异常：${errorText(e)}`;
+      text = `异常：${diagFailure(e)}`;
     }
     this.set({ pushRetryText: text, pushRetryRunning: false });
   }

@@ -1,6 +1,9 @@
 // The push SDK of a browser tab: a client of the local cloud's push sender. The device
-// registers once (its token kept in preferences), binds and removes aliases over HTTP, and
-// listens for pushes on a server-sent-events stream that reconnects by itself. A push that
+// registers once (its token kept in preferences, the secret the sender gave it in the
+// protected store), binds and removes aliases over HTTP with that secret, and listens for
+// pushes on a server-sent-events stream that reconnects by itself. Binding an account's
+// alias also carries the account's sign-in ticket, which the sender asks for so that no
+// other device can take that account's pushes. A push that
 // arrives while the page is hidden and notifications are permitted is also shown as a
 // system notification, whose click counts as opening the push. The launcher badge is the
 // installed application's badge, where the browser has one.
@@ -14,6 +17,8 @@ import {
 import { type PushRegisterOptions, type PushSdk, pushSdk } from './push_sdk';
 
 const TOKEN_KEY = 'push_device_token_v1';
+// the device's secret: whoever holds it can read this device's pushes, so not in preferences
+const SECRET_KEY = 'push_device_secret_v1';
 // the id of the last push event seen, so a new stream starts after it
 const LAST_EVENT_KEY = 'push_last_event_id_v1';
 const RETRY_MS = 5_000;
@@ -58,8 +63,16 @@ function shownTexts(payload: string): { title: string; body: string } {
   }
 }
 
+export interface BrowserPushOptions {
+  /** the signed-in account's sign-in ticket, or null when none is held */
+  accountTicket(): string | null;
+}
+
 class BrowserPushSdk implements PushSdk {
+  constructor(private readonly opts: BrowserPushOptions) {}
+
   private onToken: ((token: string) => void) | null = null;
+  private secret: string | null = null;
   private onReceive: ((payload: string) => void) | null = null;
   private onOpen: ((payload: string) => void) | null = null;
   private token: string | null = null;
@@ -78,13 +91,23 @@ class BrowserPushSdk implements PushSdk {
   }
 
   async register(_opts: PushRegisterOptions): Promise<void> {
-    const prefs = platform().prefs;
+    const { prefs, protectedStore } = platform();
     const kept = prefs.getString(TOKEN_KEY);
-    const answer = await postJson('/push/register', kept ? { device_token: kept } : {});
+    const keptSecret = kept ? await protectedStore.read(SECRET_KEY) : null;
+    const answer = await postJson(
+      '/push/register',
+      kept && keptSecret ? { device_token: kept, device_secret: keptSecret } : {},
+    );
     const token = typeof answer.device_token === 'string' ? answer.device_token : '';
     if (token === '') throw new Error('推送服务未返回 device_token');
-    this.token = token;
+    // A new device (the kept one unknown, or its secret lost) comes with its own secret.
+    const secret =
+      typeof answer.device_secret === 'string' && answer.device_secret !== '' ? answer.device_secret : null;
+    if (token !== kept && secret === null) throw new Error('推送服务未返回 device_secret');
+    if (secret !== null) await protectedStore.write(SECRET_KEY, secret);
     if (token !== kept) await prefs.setString(TOKEN_KEY, token);
+    this.token = token;
+    this.secret = secret ?? keptSecret;
     this.listen();
     this.onToken?.(token);
   }
@@ -94,14 +117,23 @@ class BrowserPushSdk implements PushSdk {
   }
 
   async setAlias(alias: string, aliasType: string): Promise<boolean> {
-    if (!this.token) return false;
-    const answer = await postJson('/push/alias', { device_token: this.token, alias, alias_type: aliasType });
+    if (!this.token || !this.secret) return false;
+    const ticket = this.opts.accountTicket();
+    if (!ticket) return false;
+    const answer = await postJson('/push/alias', {
+      device_token: this.token,
+      device_secret: this.secret,
+      alias,
+      alias_type: aliasType,
+      ticket,
+    });
     return answer.ok === true;
   }
 
   async removeAlias(alias: string, aliasType: string): Promise<unknown> {
-    if (!this.token) return false;
-    return (await postJson('/push/alias/remove', { device_token: this.token, alias, alias_type: aliasType })).removed;
+    if (!this.token || !this.secret) return false;
+    const body = { device_token: this.token, device_secret: this.secret, alias, alias_type: aliasType };
+    return (await postJson('/push/alias/remove', body)).removed;
   }
 
   async setBadge(count: number): Promise<boolean> {
@@ -121,12 +153,15 @@ class BrowserPushSdk implements PushSdk {
 
   /** The stream of this device; the browser reconnects it, and a closed one is opened again. */
   private listen(): void {
-    if (!this.token || typeof EventSource === 'undefined') return;
+    if (!this.token || !this.secret || typeof EventSource === 'undefined') return;
     this.source?.close();
     const lastSeen = platform().prefs.getString(LAST_EVENT_KEY) ?? '';
-    const source = new EventSource(
-      `${pushOrigin()}/push/events?device_token=${encodeURIComponent(this.token)}&last_event_id=${encodeURIComponent(lastSeen)}`,
-    );
+    const query = new URLSearchParams({
+      device_token: this.token,
+      device_secret: this.secret,
+      last_event_id: lastSeen,
+    });
+    const source = new EventSource(`${pushOrigin()}/push/events?${query.toString()}`);
     this.source = source;
     const seen = (e: MessageEvent) => {
       if (e.lastEventId) void platform().prefs.setString(LAST_EVENT_KEY, e.lastEventId);
@@ -185,8 +220,8 @@ class BrowserNotificationPermission implements NotificationPermission {
   }
 }
 
-export function installBrowserPush(): BrowserPushSdk {
-  const sdk = new BrowserPushSdk();
+export function installBrowserPush(opts: BrowserPushOptions): BrowserPushSdk {
+  const sdk = new BrowserPushSdk(opts);
   pushSdk.install(sdk);
   notificationPermission.install(new BrowserNotificationPermission());
   return sdk;

@@ -312,6 +312,69 @@ describe('tree import', () => {
 });
 
 describe('tree JSON export and import together', () => {
+  it('puts a hidden value back with the scope it had, whatever scope the file names for it', async () => {
+    await phones.on(owner, async () => {
+      // the file: the family as it stands, with m_hidden's mobile left out
+      const base = (await local()).toJson() as { members: Record<string, unknown>[] };
+      const withHidden = (fields: Record<string, unknown>) =>
+        JSON.stringify({
+          ...base,
+          members: base.members.map((m) => {
+            if (m.id !== 'm_hidden') return m;
+            const { mobile: _m, mobile_scope: _s, ...rest } = m;
+            return { ...rest, ...fields };
+          }),
+        });
+      const cases: [string, Record<string, unknown>, [string | undefined, string | undefined]][] = [
+        ['no mobile, no scope', {}, ['13900000002', 'only_self']],
+        ['no mobile, a wider scope', { mobile_scope: 'public' }, ['13900000002', 'only_self']],
+        [
+          'a mobile of its own with its scope',
+          { mobile: '13700000007', mobile_scope: 'family' },
+          ['13700000007', 'family'],
+        ],
+        // and back as the fixture had it, for the roads below
+        ['the fixture again', { mobile: '13900000002', mobile_scope: 'only_self' }, ['13900000002', 'only_self']],
+      ];
+      for (const [label, fields, want] of cases) {
+        const p = await openPage();
+        pickable('scoped.json', withHidden(fields));
+        await _importFromJson(p.page);
+        expect(p.messages, label).toEqual(['导入成功：scoped.json']);
+        const m = (await local()).findMember('m_hidden')!;
+        expect([m.mobile, m.mobileScope], label).toEqual(want);
+        p.page.detach();
+      }
+      // a marriage photo the file left out comes back with its scope too
+      const photo = platform().files.join(platform().files.documentsDir, 'member_avatars', 'wedding.jpg');
+      const withRow = (fields: Record<string, unknown>) => {
+        const now = JSON.parse(withHidden({ mobile: '13900000002', mobile_scope: 'only_self' })) as {
+          relations: Record<string, unknown>[];
+        };
+        return JSON.stringify({
+          ...now,
+          relations: now.relations.map((r) => {
+            if (r.member_id !== 'm_me') return r;
+            const { marriage_photo: _p, marriage_photo_scope: _s, ...rest } = r;
+            return { ...rest, ...fields };
+          }),
+        });
+      };
+      for (const [label, fields] of [
+        ['a photo of its own', { marriage_photo: photo, marriage_photo_scope: 'only_self' }],
+        ['no photo, a wider scope', { marriage_photo_scope: 'public' }],
+      ] as const) {
+        const p = await openPage();
+        pickable('scoped.json', withRow(fields));
+        await _importFromJson(p.page);
+        expect(p.messages, label).toEqual(['导入成功：scoped.json']);
+        const row = (await local()).relations.find((r) => r.memberId === 'm_me')!;
+        expect([row.marriagePhoto, row.marriagePhotoScope], label).toEqual([photo, 'only_self']);
+        p.page.detach();
+      }
+    });
+  });
+
   it("an editor's export leaves out a hidden mobile, and the owner's import of it keeps the mobile", async () => {
     const text = await phones.on(editor, async () => {
       const p = await openPage();

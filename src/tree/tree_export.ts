@@ -511,7 +511,10 @@ function keepHiddenValues(imported: FamilyData, target: FamilyData): void {
   for (const r of imported.relations) {
     if (r.marriagePhoto) continue;
     const old = heldRows.get(r.memberId);
-    if (old?.marriagePhoto) r.marriagePhoto = old.marriagePhoto;
+    if (old?.marriagePhoto) {
+      r.marriagePhoto = old.marriagePhoto;
+      r.marriagePhotoScope = old.marriagePhotoScope;
+    }
   }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BoxRasterCanvas } from '../../test/box_raster_canvas';
 import { bigFamily } from '../../test/tree_families';
 import { RecordingCanvas } from '../../test/tree_recording_canvas';
-import type { MemberData } from '../model/data_model';
+import { MemberData } from '../model/data_model';
 import {
   type FrameKind,
   GestureFrames,
@@ -10,10 +10,11 @@ import {
   type SnapshotSurface,
   snapshotMargin,
   type ViewSize,
+  ZOOM_DETAIL_CARDS,
 } from './tree_gesture_frames';
-import { _buildTree, placeOnCanvas, type ViewTransform } from './tree_layout';
+import { _buildTree, type _LayoutUnit, placeOnCanvas, type ViewTransform } from './tree_layout';
 import { type CardEnv, cardRects } from './tree_painter';
-import { paintView, rowsOf, viewportOf, visibleUnits } from './tree_visible';
+import { paintView, type Row, rowsOf, viewportOf, visibleUnits } from './tree_visible';
 
 /** A raster canvas whose image draws sample another one, nearest pixel (under the identity transform the frames use). */
 class SamplingCanvas extends BoxRasterCanvas {
@@ -392,6 +393,80 @@ describe('gesture frames', () => {
       const s = c.at(scale);
       const gone = Math.max(Math.abs(t.tx - s.tx) * VIEW.dpr, Math.abs(t.ty - s.ty) * VIEW.dpr);
       expect(gone > 200 || t.scale / s.scale > 1.5 || s.scale / t.scale > 1.5, what).toBe(true);
+    }
+  });
+  it('paints the pictures behind a zoom over many cards as blocks, and those behind a pan, or a zoom over few cards, in full', () => {
+    // a grid of cards, 150 apart in a row and 210 between rows, as a wide generation stands
+    const grid = (n: number, perRow: number): Row[] => {
+      const rows: Row[] = [];
+      for (let i = 0; i < n; i++) {
+        const r = Math.floor(i / perRow);
+        const member = new MemberData({
+          id: `g${i}`,
+          name: `成员${i}`,
+          gender: i % 2 ? 'male' : 'female',
+          birthDate: '1950',
+        });
+        const unit: _LayoutUnit = {
+          unit: { member, spouse: null, children: [] },
+          x: 55 + (i % perRow) * 150,
+          y: r * 210,
+          width: 110,
+          children: [],
+        };
+        if (!rows[r]) rows[r] = { y: r * 210, units: [] };
+        rows[r]!.units.push(unit);
+      }
+      return rows;
+    };
+    const rows = grid(2400, 60);
+    const env: CardEnv = { isSelf: () => false, zodiac: () => '', avatar: () => null };
+    const view: ViewSize = { w: 1600, h: 1000, dpr: 1 };
+    const cx = view.w / 2;
+    const cy = view.h / 2;
+    const spread = (t: ViewTransform) => ({
+      scale: t.scale * 1.02,
+      tx: cx - (cx - t.tx) * 1.02,
+      ty: cy - (cy - t.ty) * 1.02,
+    });
+    const cases: Array<[string, number, (t: ViewTransform) => ViewTransform, 'blocks' | 'full']> = [
+      // at 0.4 the cards show their names at rest; the view and its margin hold far more than the limit
+      ['a spread over many cards', 0.4, spread, 'blocks'],
+      ['a swipe over the same cards', 0.4, (t) => ({ ...t, tx: t.tx - 30 }), 'full'],
+      ['a spread over few cards', 1.2, spread, 'full'],
+    ];
+    for (const [what, scale, step, want] of cases) {
+      const canvases: RecordingCanvas[] = [];
+      const frames = new GestureFrames(() => {
+        const ctx = new RecordingCanvas();
+        canvases.push(ctx);
+        return { image: ctx as unknown as CanvasImageSource, ctx, resize() {} };
+      });
+      const texts = () => canvases.reduce((a, c) => a + c.texts.length, 0);
+      const fills = () => canvases.reduce((a, c) => a + c.fills.length, 0);
+      let t: ViewTransform = { scale, tx: 0, ty: 0 };
+      // the picture holds the view and a margin of half of it each side
+      const pictured = { ...t, tx: t.tx + view.w / 2, ty: t.ty + view.h / 2 };
+      const cards = visibleUnits(rows, viewportOf(pictured, 2 * view.w, 2 * view.h), 'cards').length;
+      expect(cards > ZOOM_DETAIL_CARDS, what).toBe(scale < 1);
+      while (!frames.prepare(rows, t, view, env, () => true));
+      // the picture at rest shows the names
+      expect(texts(), what).toBeGreaterThan(0);
+      const [textsAtRest, fillsAtRest] = [texts(), fills()];
+      frames.begin();
+      for (let i = 0; i < 20; i++) {
+        t = step(t);
+        frames.begin();
+        expect(frames.draw(new RecordingCanvas(), rows, t, view, env), `${what}, frame ${i}`).toBe('snapshot');
+      }
+      // bands of the next picture were painted behind, with or without the names
+      expect(fills(), what).toBeGreaterThan(fillsAtRest);
+      expect(texts() > textsAtRest ? 'full' : 'blocks', what).toBe(want);
+      // at rest the exact drawing shows the names again
+      frames.end();
+      const rest = new RecordingCanvas();
+      frames.draw(rest, rows, t, view, env);
+      expect(rest.texts.length, what).toBeGreaterThan(0);
     }
   });
 });

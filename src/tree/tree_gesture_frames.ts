@@ -9,8 +9,12 @@
 // the gesture has used half the margin on a side, or some of its zoom range, the next
 // picture is painted behind the shown one, a band or so a frame, and takes its place when
 // done; a picture is taken whole in one frame only when the gesture outruns that (ground
-// outside the picture, or zoomed far enough from it for the blur to show). At rest the
-// chart is painted as is, so what stays on screen is always the exact drawing.
+// outside the picture, or zoomed far enough from it for the blur to show). The bands of
+// the next picture are spread over the frames the shown one has left at the gesture's
+// pace, so no frame has to finish many at once. While the scale changes over a picture
+// of many cards, the next pictures show the cards as blocks: their glyphs cost a dozen
+// frames' budgets, and a moving zoom shows no text anyway. At rest the chart is painted
+// as is, so what stays on screen is always the exact drawing.
 import type { ViewTransform } from './tree_layout';
 import type { CardEnv, TreeCanvas } from './tree_painter';
 import { paintView, type Row } from './tree_visible';
@@ -69,6 +73,23 @@ const MIN_BAND_ROWS = 128;
 export const IDLE_SLICE_MS = 4;
 /** During a gesture, a frame paints another band of the next picture only until this much of it has passed. */
 export const GESTURE_FRAME_MS = 10;
+/**
+ * While the scale changes, a picture is painted with the cards as blocks once the one shown
+ * holds more cards than this: a band of detailed cards costs a frame's budget from about
+ * there (software raster), a band of blocks a fraction of it.
+ */
+export const ZOOM_DETAIL_CARDS = 600;
+/** What a card shows while its picture is painted as blocks: no detail at all. */
+const BLOCKS_DETAIL = 0;
+/** The next picture is to be done this many frames before the shown one runs out. */
+const SPARE_FRAMES = 2;
+/**
+ * The most bands a frame paints to keep on course: a jump of the gesture (a reversal, a
+ * sudden fling) would else have the whole picture painted in the frame that saw it.
+ */
+const MAX_DUE_BANDS = 3;
+/** Bands beyond the first are painted to keep on course only while each takes less than this. */
+const DUE_BAND_MS = 4;
 
 /** A `more` for draw and prepare: time is left since `began` (performance.now()). */
 export function within(began: number, ms: number): () => boolean {
@@ -115,6 +136,8 @@ class Picture {
   snap: Snapshot | null = null;
   /** the bands painted, from the top */
   painted = 0;
+  /** the cards its bands drew (a card across two bands counts twice) */
+  cards = 0;
   surfaces: SnapshotSurface[] = [];
   private size = { w: 0, h: 0 };
 
@@ -132,6 +155,7 @@ class Picture {
     }
     this.snap = snap;
     this.painted = 0;
+    this.cards = 0;
     // without a single canvas there is no picture, and the frames paint exactly
     if (!this.band(0)) this.clear();
     return this.snap !== null;
@@ -157,7 +181,7 @@ class Picture {
       this.clear();
       return false;
     }
-    paintView(
+    this.cards += paintView(
       surface.ctx,
       rows,
       { scale: s.scale, tx: s.tx + s.mx / s.dpr, ty: s.ty + s.my / s.dpr },
@@ -178,6 +202,7 @@ class Picture {
   clear(): void {
     this.snap = null;
     this.painted = 0;
+    this.cards = 0;
   }
 
   release(): void {
@@ -302,12 +327,13 @@ export class GestureFrames {
     const f = this.front;
     if (!f.done || !this.covers(f.snap!, t, view)) {
       const b = this.back;
+      const pictureEnv = this.pictureEnv(t, env);
       const nearlyDone = b.snap !== null && 2 * b.painted >= b.snap.bands;
       if (
         b.snap &&
         this.covers(b.snap, t, view) &&
         (nearlyDone || !this.stale(b.snap, t, view)) &&
-        b.finish(rows, env)
+        b.finish(rows, pictureEnv)
       ) {
         // the next picture, painted behind, is finished in this frame (unless little of it
         // is painted and one taken now would serve longer)
@@ -320,7 +346,7 @@ export class GestureFrames {
           paintView(ctx, rows, t, view, env);
           return 'exact';
         }
-        if (!f.finish(rows, env)) {
+        if (!f.finish(rows, pictureEnv)) {
           paintView(ctx, rows, t, view, env);
           return 'exact';
         }
@@ -334,16 +360,26 @@ export class GestureFrames {
     return 'snapshot';
   }
 
-  /** Paints bands of the next picture once the gesture nears the shown one's edge or zoom limit. */
+  /**
+   * Paints bands of the next picture once the gesture nears the shown one's edge or zoom
+   * limit: at least as many as keep it on course to be done before the shown one runs out,
+   * more while `more()` says the frame has time.
+   */
   private paintBehind(rows: Row[], t: ViewTransform, view: ViewSize, env: CardEnv, more: () => boolean): void {
     const b = this.back;
     if (!b.snap) {
       if (!this.stale(this.front.snap!, t, view)) return;
       if (!b.begin(this.snapshotFor(this.ahead(t, view), view))) return;
     }
-    while (!b.done) {
-      if (!b.paintNext(rows, env)) return;
-      if (!more()) break;
+    const pictureEnv = this.pictureEnv(t, env);
+    const left = this.framesLeft(this.front.snap!, t, view) - SPARE_FRAMES;
+    const due = Math.min(MAX_DUE_BANDS, Math.ceil((b.snap!.bands - b.painted) / Math.max(1, left)));
+    for (let n = 1; !b.done; n++) {
+      const began = performance.now();
+      if (!b.paintNext(rows, pictureEnv)) return;
+      // a band dearer than its share keeps the frame to one (and what time is left)
+      const cheap = performance.now() - began < DUE_BAND_MS;
+      if ((n >= due || !cheap) && !more()) break;
     }
     if (!b.done) return;
     if (this.covers(b.snap!, t, view)) this.swap();
@@ -378,6 +414,15 @@ export class GestureFrames {
     const ny = y + clamp(k * (y - (cy - prev.ty) / prev.scale), reachY);
     const scale = t.scale * f;
     return { scale, tx: cx - nx * scale, ty: cy - ny * scale };
+  }
+
+  /**
+   * What the next picture's cards show: blocks while the scale changes over many cards (a
+   * zoom in or out from the previous frame), else what the view's scale shows.
+   */
+  private pictureEnv(t: ViewTransform, env: CardEnv): CardEnv {
+    const zooming = this.previous !== null && this.previous.scale !== t.scale;
+    return zooming && this.front.cards > ZOOM_DETAIL_CARDS ? { ...env, detail: BLOCKS_DETAIL } : env;
   }
 
   private swap(): void {
@@ -429,27 +474,42 @@ export class GestureFrames {
 
   /** The gesture, at its pace, will soon run out of the picture, or is far into its margin or zoom range. */
   private stale(s: Snapshot, t: ViewTransform, view: ViewSize): boolean {
+    const p = this.placement(s, t);
+    if (p.r > STALE_ZOOM || p.r < 1 / STALE_ZOOM) return true;
+    const now = this.rooms(s, t, view);
+    const margins = [s.mx, s.mx, s.my, s.my].map((m) => STALE_MARGIN * p.r * m);
+    if (margins.some((m, i) => now[i]! < m)) return true;
+    return this.framesLeft(s, t, view) < LEAD_FRAMES;
+  }
+
+  /** Frames the gesture, going on at the pace of its last frame, has before it runs out of the picture; endless without a pace. */
+  private framesLeft(s: Snapshot, t: ViewTransform, view: ViewSize): number {
+    if (!this.previous) return Number.POSITIVE_INFINITY;
+    const now = this.rooms(s, t, view);
+    const before = this.rooms(s, this.previous, view);
+    let left = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < now.length; i++) {
+      const used = before[i]! - now[i]!;
+      if (used > 0) left = Math.min(left, now[i]! / used);
+    }
+    return left;
+  }
+
+  /**
+   * How far the view under t is from each edge of the picture (device pixels) and from each
+   * end of the picture's zoom range (a logarithm).
+   */
+  private rooms(s: Snapshot, t: ViewTransform, view: ViewSize): number[] {
     const { vw, vh } = viewPixels(view);
-    const rooms = (p: ReturnType<GestureFrames['placement']>) => [
+    const p = this.placement(s, t);
+    return [
       -p.dx,
       p.dx + p.dw - vw,
       -p.dy,
       p.dy + p.dh - vh,
-      // how far the scale may go either way, as a logarithm
       Math.log(SNAPSHOT_MAX_ZOOM) - Math.log(p.r),
       Math.log(SNAPSHOT_MAX_ZOOM) + Math.log(p.r),
     ];
-    const p = this.placement(s, t);
-    if (p.r > STALE_ZOOM || p.r < 1 / STALE_ZOOM) return true;
-    const now = rooms(p);
-    const margins = [s.mx, s.mx, s.my, s.my].map((m) => STALE_MARGIN * p.r * m);
-    if (margins.some((m, i) => now[i]! < m)) return true;
-    if (!this.previous) return false;
-    const before = rooms(this.placement(s, this.previous));
-    return now.some((room, i) => {
-      const used = before[i]! - room;
-      return used > 0 && room < LEAD_FRAMES * used;
-    });
   }
 
   private blit(ctx: TreeCanvas, s: Snapshot, t: ViewTransform): void {

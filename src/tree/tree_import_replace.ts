@@ -9,10 +9,11 @@ import { PermissionService } from '../collab/permission_service';
 import { currentOpenId } from '../model/account_folder';
 import { FamilyData, type MemberData, RelationData } from '../model/data_model';
 import { FamilyDataManager } from '../model/family_data_manager';
+import { type ImportReplacement, leftOutMembers } from '../model/family_import_export';
 import { now } from '../model/iso_time';
 import { background } from '../platform/background';
 import { seam } from '../platform/seam';
-import { MESSAGES as DELETION_MESSAGES } from './member_deletion';
+import { MESSAGES as DELETION_MESSAGES } from './member_deletion_messages';
 
 export const REPLACE_MESSAGES = {
   leftOut: (name: string, reason: string) => `文件未包含「${name}」：${reason}`,
@@ -39,14 +40,17 @@ export const replaceDeps = seam<ReplaceDeps>('tree-import-replace-deps', {
   log: (action, target, fid, detail) => SyncService.addLogEntry(action, target, fid, { detail }),
 });
 
-/** The members of the replaced document that the imported one lacks, in their order. */
-export function leftOutMembers(replaced: FamilyData, imported: FamilyData): MemberData[] {
-  const kept = new Set(imported.members.map((m) => m.id));
-  return replaced.members.filter((m) => !kept.has(m.id));
-}
+export { leftOutMembers };
 
-/** Why one of the members may not leave with the import; null when all may. */
-export async function replaceRefusal(replaced: FamilyData, gone: readonly MemberData[]): Promise<string | null> {
+/**
+ * Why one of the members may not leave with the import; null when all may. An approved
+ * import had the admins' vote, which a deletion that needs their approval asks for.
+ */
+export async function replaceRefusal(
+  replaced: FamilyData,
+  gone: readonly MemberData[],
+  approved = false,
+): Promise<string | null> {
   const deps = replaceDeps.get();
   const me = deps.currentOpenId();
   for (const m of gone) {
@@ -57,7 +61,7 @@ export async function replaceRefusal(replaced: FamilyData, gone: readonly Member
     const alone = new FamilyData({ familyId: replaced.familyId, familyName: replaced.familyName, members: [m] });
     const mode = await deps.deletionMode(m, alone);
     if (mode === 'notAllowed') return REPLACE_MESSAGES.leftOut(m.name, DELETION_MESSAGES.notAllowed);
-    if (mode !== 'regular') return REPLACE_MESSAGES.leftOut(m.name, REPLACE_MESSAGES.needsApproval);
+    if (mode !== 'regular' && !approved) return REPLACE_MESSAGES.leftOut(m.name, REPLACE_MESSAGES.needsApproval);
   }
   return null;
 }
@@ -106,3 +110,10 @@ export async function afterLeftOutDeleted(familyId: string, gone: readonly Membe
   for (const m of gone) background('TreeImport', () => deps.deleteStoredMember(m.id, familyId));
   for (const m of gone) await deps.log('delete_member', m.name, familyId, REPLACE_MESSAGES.logDetail);
 }
+
+/** The same replacement for the family list's import and an approved import ticket. */
+export const treeImportReplacement: ImportReplacement = {
+  refusal: replaceRefusal,
+  remove: deleteLeftOut,
+  afterRemoved: afterLeftOutDeleted,
+};

@@ -518,6 +518,11 @@ export function paintCardSketches(ctx: TreeCanvas, units: readonly _LayoutUnit[]
     ctx.globalAlpha = 1;
     list.n = 0;
   }
+  // no detail at all (a picture painted while the scale changes): the blocks without names
+  if (env.detail === 0) {
+    for (const list of sketchNames) list.length = 0;
+    return;
+  }
   // the name, simplified to what fits at a size that reads, over the lower half of the block
   const size = nameSizeAt(env.detail ?? SKETCH_SCALE);
   ctx.font = `600 ${size}px ${FONT}`;

@@ -8,6 +8,7 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { MemberData } from '../model/data_model';
+import { type IdleDeadline, whenIdle } from '../platform/idle';
 import type { FamilyTreePageController, TreePageState } from './family_tree_page_v2_controller';
 import { avatarImage, loadZodiac, onAvatarReady, zodiacOf } from './tree_caches';
 import { GESTURE_FRAME_MS, GestureFrames, IDLE_SLICE_MS, offscreenSurface, within } from './tree_gesture_frames';
@@ -22,22 +23,9 @@ const WHEEL_REST_MS = 130;
 /** Bands left when the browser stays busy are painted after this long all the same. */
 const IDLE_TIMEOUT_MS = 400;
 
-type IdleDeadline = { timeRemaining(): number };
-type IdleHost = {
-  requestIdleCallback?: (cb: (d: IdleDeadline) => void, o?: { timeout: number }) => number;
-  cancelIdleCallback?: (id: number) => void;
-};
-
 /** Runs work when the browser is idle (soon after, where it cannot tell); a cancel. */
-function whenIdle(work: (d: IdleDeadline) => void): () => void {
-  const host = globalThis as IdleHost;
-  if (host.requestIdleCallback && host.cancelIdleCallback) {
-    const id = host.requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
-    return () => host.cancelIdleCallback!(id);
-  }
-  const id = setTimeout(() => work({ timeRemaining: () => IDLE_SLICE_MS }), 16);
-  return () => clearTimeout(id);
-}
+const whenBrowserIdle = (work: (d: IdleDeadline) => void) =>
+  whenIdle(work, { timeoutMs: IDLE_TIMEOUT_MS, fallbackMs: 16, fallbackSliceMs: IDLE_SLICE_MS });
 
 export interface ScreenCard {
   id: string;
@@ -93,7 +81,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
   /** At rest, the picture the next gesture starts with is painted a band per idle slice. */
   const prepareSoon = useCallback(() => {
     if (idle.current !== null) return;
-    idle.current = whenIdle((deadline) => {
+    idle.current = whenBrowserIdle((deadline) => {
       idle.current = null;
       if (!activeRef.current || frames.inGesture) return;
       const inSlice = within(performance.now(), IDLE_SLICE_MS);

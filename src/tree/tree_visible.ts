@@ -130,11 +130,14 @@ function paintRows(
   }
   for (const u of visibleUnits(rows, v, 'lines')) paintUnitLines(ctx, u);
   const cards = visibleUnits(rows, v, 'cards');
-  if (t.scale < SKETCH_SCALE) {
-    paintCardSketches(ctx, cards, { ...env, detail: t.scale });
+  // the env's detail, where given, caps what the scale would show (a picture painted while
+  // the scale changes leaves the small text out)
+  const detail = Math.min(t.scale, env.detail ?? t.scale);
+  if (detail < SKETCH_SCALE) {
+    paintCardSketches(ctx, cards, { ...env, detail });
     return cards.length;
   }
-  const detailed = { ...env, detail: t.scale };
+  const detailed = { ...env, detail };
   for (const u of cards) _buildFamilyUnitWidget(ctx, u, detailed);
   return cards.length;
 }

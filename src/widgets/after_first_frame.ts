@@ -1,6 +1,8 @@
 // Heavy page bodies wait for the page's first frame: the tap is answered at once (the app
-// bar and a spinner), and the body is drawn in the frames after it.
+// bar and a spinner), and the body is drawn in the frames after it. Code the first screen does
+// not draw waits for the first idle moment after it.
 import { useEffect, useState } from 'react';
+import { whenIdle } from '../platform/idle';
 
 /** False until the frame that first shows the calling component has been painted. */
 export function useAfterFirstFrame(): boolean {
@@ -17,4 +19,23 @@ export function useAfterFirstFrame(): boolean {
     };
   }, []);
   return painted;
+}
+
+/** How long work for an idle moment after the first frame waits on a page that stays busy. */
+const IDLE_AFTER_FRAME_TIMEOUT_MS = 1000;
+
+/**
+ * Runs `work` once the next frame is painted and the browser is idle (at the latest a second
+ * later): code that the first screen does not draw loads then. Gives a cancel.
+ */
+export function whenIdleAfterFirstFrame(work: () => void): () => void {
+  let cancelIdle: (() => void) | null = null;
+  const frame = requestAnimationFrame(() => {
+    // the frame's callback runs before its paint: the idle wait starts past it
+    cancelIdle = whenIdle(work, { timeoutMs: IDLE_AFTER_FRAME_TIMEOUT_MS, fallbackMs: 50 });
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelIdle?.();
+  };
 }

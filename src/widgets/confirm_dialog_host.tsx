@@ -2,12 +2,12 @@
 // mounted it is the asker that the root binds to those services; a dialog closed without
 // an answer (tap beside it, the back key) answers null, which the services treat as "no".
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useRef, useState } from 'react';
+import { LaterDialog } from './later_dialog';
 import { TEXT } from './theme';
 
 /** A question with two answers, as a service asks it. */
@@ -68,7 +68,7 @@ export function ConfirmDialogHost({ bind }: ConfirmDialogHostProps) {
 
   const dialog = asked?.dialog;
   return (
-    <Dialog
+    <LaterDialog
       open={asked !== null}
       onClose={() => asked?.answer(null)}
       slotProps={{ paper: { sx: { borderRadius: 3, mx: 3 } } }}
@@ -90,6 +90,6 @@ export function ConfirmDialogHost({ bind }: ConfirmDialogHostProps) {
           </DialogActions>
         </>
       )}
-    </Dialog>
+    </LaterDialog>
   );
 }

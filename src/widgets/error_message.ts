@@ -20,7 +20,7 @@ export const CAUSES = {
 const SPEAKS_FOR_ITSELF = new Set(['ImportRefusedError']);
 const NOT_A_FAMILY = new Set(['SyntaxError', 'RecordFormatError', 'DamagedFileError', 'FormatException']);
 const TIMED_OUT = new Set(['TimeoutException', 'TimeoutError']);
-const STORE_FAILED = new Set(['OssListException']);
+const STORE_FAILED = new Set(['OssListException', 'MetaReadError']);
 
 function nameOf(e: unknown): string {
   return e instanceof Error ? e.name : '';
@@ -56,7 +56,13 @@ export function causeOf(e: unknown): string {
   if (text.includes('accessdenied') || text.includes('securitytokenexpired') || text.includes('invalidaccesskeyid')) {
     return CAUSES.refused;
   }
-  if (name === 'FileNotFoundError' || name === 'NotReadableError' || text.includes('enoent')) {
+  if (
+    name === 'FileNotFoundError' ||
+    name === 'NotReadableError' ||
+    text.includes('enoent') ||
+    text.includes('eisdir') ||
+    text.includes('eacces')
+  ) {
     return CAUSES.fileUnreadable;
   }
   return CAUSES.unknown;

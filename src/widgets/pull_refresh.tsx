@@ -18,10 +18,14 @@ export function PullToRefresh({
   const box = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
+  // the distance as of the last move, not of the last render: a busy phone hands over the
+  // moves and the lift together, before the page has drawn any of them
+  const pulled = useRef(0);
   const [busy, setBusy] = useState(false);
   const end = () => {
-    const go = pull > PULL_PX && !busy;
+    const go = pulled.current > PULL_PX && !busy;
     start.current = null;
+    pulled.current = 0;
     setPull(0);
     if (!go) return;
     setBusy(true);
@@ -37,7 +41,8 @@ export function PullToRefresh({
       }}
       onTouchMove={(e) => {
         if (start.current === null) return;
-        setPull(Math.max(0, (e.touches[0]?.clientY ?? 0) - start.current));
+        pulled.current = Math.max(0, (e.touches[0]?.clientY ?? 0) - start.current);
+        setPull(pulled.current);
       }}
       onTouchEnd={end}
     >
