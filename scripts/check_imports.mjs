@@ -2,9 +2,10 @@
 // Imports flow one way through src/: the platform at the bottom, records above it, then the
 // services, the pages and the page kit, and the root (app/) on top. This check fails on any
 // import that runs back up, naming the file and the import, so the direction stays true;
-// it also refuses names with a leading underscore taken from another folder.
+// it also refuses names with a leading underscore taken from another folder, and modules
+// that import each other (a type or an import() counts: the pair cannot be read apart).
 // Test files (*.test.ts, *.test.tsx) may import anything, the shared test kit included.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -127,6 +128,63 @@ function refusal(fromFolder, target) {
   return null;
 }
 
+/** The source file an import names, or null for one outside the sources (a JSON file, the package). */
+function moduleFile(target) {
+  for (const candidate of [`${target}.ts`, `${target}.tsx`, join(target, 'index.ts'), target]) {
+    if (/\.tsx?$/.test(candidate) && existsSync(candidate) && !/\.d\.ts$/.test(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The groups of modules that reach each other through their imports (Tarjan's strongly connected parts), each in a loop order. */
+function importRings(graph) {
+  let next = 0;
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const rings = [];
+  for (const start of graph.keys()) {
+    if (index.has(start)) continue;
+    // depth first without recursion: each frame is a module and what is left of its imports
+    const frames = [[start, [...(graph.get(start) ?? [])]]];
+    index.set(start, next);
+    low.set(start, next++);
+    stack.push(start);
+    onStack.add(start);
+    while (frames.length > 0) {
+      const [v, rest] = frames.at(-1);
+      const w = rest.shift();
+      if (w !== undefined) {
+        if (!graph.has(w)) continue;
+        if (!index.has(w)) {
+          index.set(w, next);
+          low.set(w, next++);
+          stack.push(w);
+          onStack.add(w);
+          frames.push([w, [...graph.get(w)]]);
+        } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), index.get(w)));
+        continue;
+      }
+      frames.pop();
+      if (frames.length > 0) {
+        const parent = frames.at(-1)[0];
+        low.set(parent, Math.min(low.get(parent), low.get(v)));
+      }
+      if (low.get(v) !== index.get(v)) continue;
+      const ring = [];
+      let w2;
+      do {
+        w2 = stack.pop();
+        onStack.delete(w2);
+        ring.push(w2);
+      } while (w2 !== v);
+      if (ring.length > 1) rings.push(ring.reverse());
+    }
+  }
+  return rings;
+}
+
 function listed(folders) {
   return folders.length === 0 ? 'itself' : `itself and ${folders.map((f) => `${f}/`).join(', ')}`;
 }
@@ -138,12 +196,17 @@ const folders = new Set(
 );
 
 const problems = [];
+/** Each module's modules in src/, for the check on modules that import each other. */
+const edges = new Map();
 for (const file of sourceFiles(src)) {
   if (/\.test\.tsx?$/.test(file)) continue;
   const from = folderOf(file);
+  edges.set(file, new Set());
   for (const { specifier, line, names } of importsOf(readFileSync(file, 'utf8'))) {
     if (!specifier.startsWith('.')) continue;
     const target = resolve(dirname(file), specifier);
+    const module = moduleFile(target);
+    if (module) edges.get(file).add(module);
     const where = `${relative(root, file)}:${line}`;
     const targetFolder = folderOf(target);
     if (names.length > 0) {
@@ -161,6 +224,12 @@ for (const file of sourceFiles(src)) {
     const why = from === null ? null : refusal(from, targetFolder);
     if (why) problems.push(`${where}: '${specifier}' (${why})`);
   }
+}
+
+for (const ring of importRings(edges)) {
+  problems.push(
+    `${ring.map((f) => relative(root, f)).join(' → ')} → … (modules that import each other, a type or an import() included: move what both need to where both can import it)`,
+  );
 }
 
 if (problems.length > 0) {

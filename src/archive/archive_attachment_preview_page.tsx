@@ -1,12 +1,8 @@
 // The full-screen preview of a record's attachments: a black page with a horizontal pager
 // (scroll snap), each image centred and zoomable with two fingers up to four times.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { useSwipePager, ViewerBar } from '../widgets/image_cells';
 import { type AppNavigatorApi, useAppRoute } from '../widgets/navigator';
 import { ARCHIVE } from '../widgets/theme';
 import { archiveDefaultMediaResolver } from './archive_display';
@@ -36,10 +32,6 @@ export function previewTitle(current: number, count: number): string {
   return count > 1 ? `${current + 1} / ${count}` : '图片预览';
 }
 
-export function clampPreviewIndex(index: number, count: number): number {
-  return Math.max(0, Math.min(index, count - 1));
-}
-
 export function ArchiveAttachmentPreviewPage({
   first,
   items: given,
@@ -47,11 +39,10 @@ export function ArchiveAttachmentPreviewPage({
   resolver = archiveDefaultMediaResolver,
 }: ArchiveAttachmentPreviewPageProps) {
   const [items] = useState(() => (given.length > 0 ? given : [first]));
-  const [current, setCurrent] = useState(() => clampPreviewIndex(initialIndex, items.length));
+  const { pager, current, onScroll } = useSwipePager(items.length, initialIndex);
   const [targets, setTargets] = useState<ReadonlyArray<ArchiveMediaReadTarget | null | undefined>>(() =>
     items.map(() => undefined),
   );
-  const pager = useRef<HTMLDivElement | null>(null);
   const failed = useImageLoadFailedSnackBar();
   const route = useAppRoute();
 
@@ -65,35 +56,12 @@ export function ArchiveAttachmentPreviewPage({
     };
   }, [items, resolver]);
 
-  // only the opening position: later the pager leads
-  const opening = useRef(current);
-  useEffect(() => {
-    const el = pager.current;
-    if (el) el.scrollLeft = opening.current * el.clientWidth;
-  }, []);
-
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const i = clampPreviewIndex(Math.round(el.scrollLeft / el.clientWidth), items.length);
-    if (i !== current) setCurrent(i);
-  };
-
   return (
     <Box
       data-testid="archive-preview"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: ARCHIVE.black }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: ARCHIVE.black, pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar variant="dense" sx={{ minHeight: 52 }}>
-          <IconButton aria-label="返回" onClick={() => route?.close()} sx={{ color: ARCHIVE.white, mr: 0.5 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, color: ARCHIVE.white }}>
-            {previewTitle(current, items.length)}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ViewerBar title={previewTitle(current, items.length)} onBack={() => route?.close()} />
       <Box
         ref={pager}
         data-testid="archive-preview-pager"

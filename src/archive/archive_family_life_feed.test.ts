@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { localDateTime } from '../model/iso_time';
 import { LifeEvent } from '../model/life_event';
-import {
-  ArchiveLifeProjectionReport,
-  archiveKindForLifeCategory,
-  archiveLifeDatePrecisionForGeneratedEvent,
-  archiveScopeForLifeEvent,
-} from './archive_family_bridge';
+import { ArchiveLifeProjectionReport } from './archive_bridge_ports';
 import {
   archiveLifeProjectedCategory,
   dedupByContent,
@@ -15,6 +10,11 @@ import {
   lifeEventsProjectionEquals,
   mergeProjectedLifeEvents,
 } from './archive_family_life_feed';
+import {
+  archiveKindForLifeCategory,
+  archiveLifeDatePrecisionForGeneratedEvent,
+  archiveScopeForLifeEvent,
+} from './archive_life_migration';
 import {
   ArchiveProjectionEntry,
   ArchiveProjectionLedger,

@@ -13,6 +13,8 @@ import { ARCHIVE } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
 import { VirtualRows } from '../widgets/virtual_rows';
 import { useArchiveConfirm } from './archive_confirm';
+import { ArchiveInlineEditor, AutoFamilyLifeItemSheet } from './archive_item_editors';
+import { ARCHIVE_KIND_ICONS, ArchiveItemRow } from './archive_item_rows';
 import {
   ArchiveKindListController,
   type ArchiveListDeps,
@@ -22,12 +24,6 @@ import {
   LIST_TITLES,
 } from './archive_kind_list_page_controller';
 import type { ArchiveItem, ArchiveKind } from './personal_archive';
-import {
-  ARCHIVE_KIND_ICONS,
-  ArchiveInlineEditor,
-  ArchiveItemRow,
-  AutoFamilyLifeItemSheet,
-} from './personal_archive_page';
 
 export interface ArchiveKindListPageProps {
   kind: ArchiveKind;

@@ -15,7 +15,8 @@ import { localDateTime } from '../model/iso_time';
 import { LifeEvent } from '../model/life_event';
 import { settleBackground } from '../platform/background';
 import { ownDisplayEvents } from '../tree/member_detail_sheet_controller';
-import { ArchiveFamilyBridge, DefaultBridgeFamilyPort } from './archive_family_bridge';
+import { DefaultBridgeFamilyPort } from './archive_bridge_ports';
+import { ArchiveFamilyBridge } from './archive_family_bridge';
 
 let phones: Phones;
 let a: Phone;
