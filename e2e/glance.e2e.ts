@@ -279,8 +279,10 @@ test('a tooltip never outlives its page: none over the notice centre, none on th
   await splashGone(page);
   const bell = page.getByRole('button', { name: '通知中心' });
   await expect(bell).toBeVisible();
-  const box = (await bell.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  // The bell's tooltip code loads when the page is first idle and the bell is drawn again with
+  // it: the tap waits for that, so it is the tooltip's own button that is tapped.
+  await page.waitForLoadState('networkidle');
+  await bell.tap();
   await expect(page.locator('[data-route-depth="1"]')).toBeVisible();
   await page.waitForTimeout(600);
   await expect(page.getByRole('tooltip')).toHaveCount(0);
