@@ -4,6 +4,7 @@
 // they change, and every write builds its text before its first await.
 
 import { background } from '../platform/background';
+import { errorText } from '../platform/error_text';
 import { log, platform } from '../platform/index';
 import { accountEpoch, assertEpoch, registerResettable, registerState } from '../platform/process_state';
 import { type Serial, serial } from '../platform/serial';
@@ -90,7 +91,11 @@ async function listFromDeviceFiles(): Promise<FamilyList> {
   for (const entry of await files.list(await getUserDataDir())) {
     const id = entry.isDirectory ? null : familyFileFamilyId(entry.name);
     if (id === null) continue;
-    const read = await readOrSetAside(entry.path).catch(() => null);
+    // A file the device cannot read now leaves the rebuilt list without it; it stays where it is.
+    const read = await readOrSetAside(entry.path).catch((e: unknown) => {
+      log(`[FamilyDataManager] 重建家谱列表时无法读取 ${entry.name}: ${errorText(e)}`);
+      return null;
+    });
     if (!read || !('data' in read)) continue;
     const doc = read.data;
     const owner = doc.ownerId || openId || 'local';
