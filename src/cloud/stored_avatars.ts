@@ -7,30 +7,10 @@
 // write.
 import { storedAvatarsKey } from '../model/prefs_keys';
 import { sha256Hex } from '../platform/digest';
-import { platform } from '../platform/index';
+import { readMemberTable, writeMemberTable } from './member_prefs_table';
 
-/** per family, per member: the digest of the avatar in the store */
-type Record = Map<string, Map<string, string>>;
-
-function read(openId: string): Record {
-  const out: Record = new Map();
-  const text = platform().prefs.getString(storedAvatarsKey(openId));
-  if (!text) return out;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return out;
-  }
-  if (!parsed || typeof parsed !== 'object') return out;
-  for (const [familyId, members] of Object.entries(parsed)) {
-    if (!members || typeof members !== 'object') continue;
-    const ids = new Map<string, string>();
-    for (const [id, digest] of Object.entries(members)) if (typeof digest === 'string') ids.set(id, digest);
-    out.set(familyId, ids);
-  }
-  return out;
-}
+const isDigest = (v: unknown): v is string => typeof v === 'string';
+const read = (openId: string) => readMemberTable(storedAvatarsKey(openId), isDigest);
 
 /** Whether these bytes are the member's avatar as the store holds it, as far as this device knows. */
 export function avatarAlreadyStored(openId: string, familyId: string, memberId: string, bytes: Uint8Array): boolean {
@@ -55,6 +35,5 @@ export async function noteStoredAvatar(
   else ids.delete(memberId);
   if (ids.size > 0) record.set(familyId, ids);
   else record.delete(familyId);
-  const json = Object.fromEntries([...record].map(([fid, m]) => [fid, Object.fromEntries(m)]));
-  await platform().prefs.setString(storedAvatarsKey(openId), JSON.stringify(json));
+  await writeMemberTable(storedAvatarsKey(openId), record);
 }

@@ -9,31 +9,15 @@
 import { unansweredWritesKey } from '../model/prefs_keys';
 import { cloudConfig } from '../platform/build_config';
 import { log, platform } from '../platform/index';
+import { type MemberTable, readMemberTable, writeMemberTable } from './member_prefs_table';
 
 /** per family, per member: the moment on the phone's clock until which a late write may land */
-type Marks = Map<string, Map<string, number>>;
+type Marks = MemberTable<number>;
 
 const settleMs = () => cloudConfig().families.writeSettleMs;
 
-function read(openId: string): Marks {
-  const out: Marks = new Map();
-  const text = platform().prefs.getString(unansweredWritesKey(openId));
-  if (!text) return out;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return out;
-  }
-  if (!parsed || typeof parsed !== 'object') return out;
-  for (const [familyId, members] of Object.entries(parsed)) {
-    if (!members || typeof members !== 'object') continue;
-    const ids = new Map<string, number>();
-    for (const [id, until] of Object.entries(members)) if (typeof until === 'number') ids.set(id, until);
-    out.set(familyId, ids);
-  }
-  return out;
-}
+const isDeadline = (v: unknown): v is number => typeof v === 'number';
+const read = (openId: string): Marks => readMemberTable(unansweredWritesKey(openId), isDeadline);
 
 /** The marks that still hold at `now`; one further ahead than a deadline (the clock went back) is cut to it. */
 function live(marks: Marks, now: number): Marks {
@@ -46,11 +30,8 @@ function live(marks: Marks, now: number): Marks {
   return out;
 }
 
-async function write(openId: string, marks: Marks): Promise<void> {
-  const key = unansweredWritesKey(openId);
-  if (marks.size === 0) return platform().prefs.remove(key);
-  const json = Object.fromEntries([...marks].map(([fid, ids]) => [fid, Object.fromEntries(ids)]));
-  return platform().prefs.setString(key, JSON.stringify(json));
+function write(openId: string, marks: Marks): Promise<void> {
+  return writeMemberTable(unansweredWritesKey(openId), marks);
 }
 
 /** Notes that a write of the member was sent and ended without an answer just now. */
