@@ -15,6 +15,8 @@ interface RigOpts {
   pull?: () => Promise<boolean>;
   pending?: boolean;
   account?: boolean;
+  /** the derived items' own loader, in place of the scripted one */
+  loader?: () => Promise<ArchiveItem[]>;
 }
 
 function rig(opts: RigOpts = {}) {
@@ -47,6 +49,7 @@ function rig(opts: RigOpts = {}) {
     },
     loader: async () => {
       calls.loader++;
+      if (opts.loader) return opts.loader();
       if (derived instanceof Error) throw derived;
       return derived;
     },
@@ -150,6 +153,33 @@ describe('loading sequence', () => {
     expect([exp.kind, exp.countText, exp.subtitle]).toEqual(['experience', '1 条', '最近 1990-05']);
   });
 
+  it('a slower earlier load never overwrites what a later one drew', async () => {
+    // the load the page started with read the profile before its birth date was written and
+    // answers last; the tap's reload read it after
+    const birth = item('auto.family.profile.birth', { title: '出生' });
+    const answers: Array<(v: ArchiveItem[]) => void> = [];
+    const pulls: Array<(v: boolean) => void> = [];
+    const r = rig({
+      items: [item('a')],
+      pull: () => new Promise<boolean>((res) => void pulls.push(res)),
+      loader: () => new Promise<ArchiveItem[]>((res) => void answers.push(res)),
+    });
+    r.c.attach(); // the first load, held at its pull
+    await settle();
+    const tap = r.c.bootstrap();
+    await settle();
+    pulls[1]!(true);
+    await settle();
+    answers[0]!([birth]);
+    await tap;
+    pulls[0]!(false);
+    await settle();
+    answers[1]?.([]);
+    await settle();
+    expect(r.c.state.status).toBe('ready');
+    expect(r.c.state.derived).toEqual([birth]);
+  });
+
   it('an answer after the page went draws nothing', async () => {
     const held: Array<(v: boolean) => void> = [];
     const r = rig({ pull: () => new Promise<boolean>((res) => void held.push(res)) });
@@ -227,6 +257,7 @@ describe('minute rules', () => {
     );
     const p = rig({ pending: true });
     p.c.attach();
+    await settle();
     await p.c.bootstrap();
     await p.c.bootstrap();
     await settle();

@@ -192,6 +192,9 @@ export class PersonalArchivePageController extends PageController<ArchiveTabStat
   private lastRepairAt: number | null = null;
   private unlisten: (() => void) | null = null;
   private started = false;
+  /** the newest loading sequence: an older one that answers late draws nothing */
+  private run = 0;
+  private derivedRun = 0;
 
   constructor(private readonly deps: ArchiveTabDeps = defaultArchiveTabDeps()) {
     super({ status: 'loading', derived: [], stored: deps.feed.items });
@@ -226,18 +229,22 @@ export class PersonalArchivePageController extends PageController<ArchiveTabStat
 
   /** The loading sequence; pull-to-refresh and "重试" run it at once. */
   async bootstrap(): Promise<void> {
+    const run = ++this.run;
+    const current = () => run === this.run;
     if (this.state.status !== 'loading') this.set({ status: 'loading' });
     let status: ArchiveTabStatus;
     try {
       await this.deps.feed.load();
-      this.set({ stored: this.deps.feed.items });
+      if (current()) this.set({ stored: this.deps.feed.items });
       status = await this.resolveAfterPull();
     } catch {
       status = 'failed';
     }
+    if (!current()) return;
     this.set({ status, stored: this.deps.feed.items });
     if (this.deps.hasAccount && !this.deps.hasAccount()) return;
     await this.loadAutoLifeItems();
+    if (!current()) return;
     await this.reconcile();
     this.maybeRepairMedia();
   }
@@ -250,9 +257,11 @@ export class PersonalArchivePageController extends PageController<ArchiveTabStat
 
   private async loadAutoLifeItems(): Promise<void> {
     if (!this.deps.loader) return;
+    // the newest read of the profile wins, whichever answers first
+    const ticket = ++this.derivedRun;
     try {
       const derived = await this.deps.loader();
-      this.set({ derived });
+      if (ticket === this.derivedRun) this.set({ derived });
     } catch {
       // the derived items stay as they were
     }
