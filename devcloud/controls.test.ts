@@ -82,6 +82,47 @@ describe('fault injection over HTTP', () => {
     expect(devcloudConfig(t.cloud.url).families?.writeSettleMs).toBeGreaterThanOrEqual(STORE_WRITE_DEADLINE_MS);
   });
 
+  it('a write held at a gate lands only when the test opens it, after a later write of the same key', async () => {
+    await oss.put('families', 'gate/k', '{"v":0}');
+    await postControl('faults', { prefix: 'gate/', method: 'PUT', gate: 'g1', times: 1 });
+    const first = oss.put('families', 'gate/k', '{"v":1}');
+    await t.cloud.controls.whenHeld('g1');
+    expect((await (await control('gates?name=g1')).json()).held).toBe(1);
+    // the held write is not applied yet: reads see the old body, a second writer goes past it
+    expect(await (await oss.send('GET', 'families', 'gate/k')).text()).toBe('{"v":0}');
+    expect((await oss.put('families', 'gate/k', '{"v":2}')).status).toBe(200);
+    expect(await (await oss.send('GET', 'families', 'gate/k')).text()).toBe('{"v":2}');
+    expect((await postControl('gates/open', { name: 'g1' })).json).toEqual({ released: 1 });
+    expect((await first).status).toBe(200);
+    expect(await (await oss.send('GET', 'families', 'gate/k')).text()).toBe('{"v":1}');
+    // opening a gate nobody waits at lets nothing through
+    expect(await t.cloud.controls.openGate('g1')).toBe(0);
+  });
+
+  it('`after` lets that many matching requests through before the fault applies', async () => {
+    // the first request passed is one another fault took: it counts all the same
+    await postControl('faults', { prefix: 'after/', method: 'GET', status: 500, times: 1 });
+    await postControl('faults', { prefix: 'after/', method: 'GET', after: 2, status: 503, times: 1 });
+    const seen = [];
+    for (let i = 0; i < 4; i++) seen.push((await oss.send('GET', 'families', 'after/x')).status);
+    expect(seen).toEqual([500, 404, 503, 404]);
+  });
+
+  it('a request held at a gate when the server closes is dropped, not applied', async () => {
+    const own = await startTestCloud();
+    try {
+      const client = new TestOssClient(own.cloud.url, own.cloud.controls.issueCredentials('o_c'));
+      own.cloud.controls.setFault({ prefix: 'gate/', method: 'PUT', gate: 'never' });
+      const sent = client.put('families', 'gate/closed', '{}');
+      await own.cloud.controls.whenHeld('never');
+      await own.cloud.close();
+      await expect(sent).rejects.toThrow();
+      expect(own.cloud.controls.getObject('families', 'gate/closed')).toBeNull();
+    } finally {
+      own.remove();
+    }
+  });
+
   it('credential-service routes can fail too', async () => {
     await postControl('faults', { route: '/oss/credentials', status: 502, body: '<html>bad gateway</html>', times: 1 });
     const r = await fetch(`${t.cloud.url}/oss/credentials`, { method: 'POST', body: '{}' });
@@ -90,7 +131,8 @@ describe('fault injection over HTTP', () => {
   });
 
   it.each([
-    [{ prefix: 'a/' }, 'neither status nor delay'],
+    [{ prefix: 'a/' }, 'neither status nor delay nor gate'],
+    [{ prefix: 'a/', gate: '' }, 'a gate without a name'],
     [{ prefix: 'a/', status: 99 }, 'status out of range'],
     [{ prefix: 'a/', status: 500, times: 0 }, 'times 0'],
     [{ route: '/wx/session', prefix: 'a/', status: 500 }, 'route with a prefix'],

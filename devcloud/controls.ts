@@ -14,11 +14,18 @@ export interface FaultRule {
   /** answer with this status instead of the real handler; absent: only delay, then handle normally */
   status?: number;
   delayMs?: number;
+  /**
+   * the request waits at the gate of this name until the test opens it (before any delay):
+   * a test orders two clients' requests exactly this way, where a delay only hopes
+   */
+  gate?: string;
   /** reply body; an error XML of the store when absent */
   body?: string;
   contentType?: string;
   /** how many matching requests it affects; unlimited when absent */
   times?: number;
+  /** how many matching requests it lets through untouched before it applies (none when absent) */
+  after?: number;
 }
 
 export class ControlInputError extends Error {}
@@ -48,9 +55,11 @@ export function parseFault(raw: Record<string, unknown>): FaultRule {
   const route = optionalText(raw, 'route');
   const status = optionalInt(raw, 'status', 100, 599);
   const delayMs = optionalInt(raw, 'delayMs', 0, 10 * 60 * 1000);
+  const gate = optionalText(raw, 'gate');
   const body = optionalText(raw, 'body');
   const contentType = optionalText(raw, 'contentType');
   const times = optionalInt(raw, 'times', 1, Number.MAX_SAFE_INTEGER);
+  const after = optionalInt(raw, 'after', 0, Number.MAX_SAFE_INTEGER);
   if (prefix !== undefined) rule.prefix = prefix;
   if (listPrefix !== undefined) rule.listPrefix = listPrefix;
   if (bucket !== undefined) rule.bucket = bucket;
@@ -58,10 +67,15 @@ export function parseFault(raw: Record<string, unknown>): FaultRule {
   if (route !== undefined) rule.route = route;
   if (status !== undefined) rule.status = status;
   if (delayMs !== undefined) rule.delayMs = delayMs;
+  if (gate !== undefined) rule.gate = gate;
   if (body !== undefined) rule.body = body;
   if (contentType !== undefined) rule.contentType = contentType;
   if (times !== undefined) rule.times = times;
-  if (status === undefined && delayMs === undefined) throw new ControlInputError('a fault needs a status or a delayMs');
+  if (after !== undefined) rule.after = after;
+  if (status === undefined && delayMs === undefined && gate === undefined) {
+    throw new ControlInputError('a fault needs a status, a delayMs or a gate');
+  }
+  if (gate === '') throw new ControlInputError('a gate needs a name');
   if (route !== undefined && (bucket !== undefined || prefix !== undefined || listPrefix !== undefined)) {
     throw new ControlInputError('a fault names either a route or a bucket and prefixes, not both');
   }
@@ -87,23 +101,93 @@ export class Faults {
     this.list = [];
   }
 
-  /** The first fault that applies, counted as used. */
+  /**
+   * The first fault that applies, counted as used. A fault still letting requests through
+   * counts each matching one, whichever fault (if any) takes it.
+   */
   take(t: FaultTarget): FaultRule | undefined {
-    const at = this.list.findIndex((f) => {
-      if (f.method !== undefined && f.method !== t.method) return false;
-      if ('route' in t) return f.route === t.route;
-      if (f.route !== undefined) return false;
-      if (f.bucket !== undefined && f.bucket !== t.bucket) return false;
-      if ('listPrefix' in t) return f.prefix === undefined && t.listPrefix.startsWith(f.listPrefix ?? '');
-      return f.listPrefix === undefined && t.key.startsWith(f.prefix ?? '');
-    });
-    if (at < 0) return undefined;
-    const fault = this.list[at]!;
-    if (fault.times !== undefined) {
-      fault.times--;
-      if (fault.times <= 0) this.list.splice(at, 1);
+    let taken: FaultRule | undefined;
+    for (const fault of this.list) {
+      if (!matches(fault, t)) continue;
+      if (fault.after) fault.after--;
+      else taken ??= fault;
     }
-    return fault;
+    if (taken?.times !== undefined) {
+      taken.times--;
+      if (taken.times <= 0) this.list.splice(this.list.indexOf(taken), 1);
+    }
+    return taken;
+  }
+}
+
+function matches(f: FaultRule, t: FaultTarget): boolean {
+  if (f.method !== undefined && f.method !== t.method) return false;
+  if ('route' in t) return f.route === t.route;
+  if (f.route !== undefined) return false;
+  if (f.bucket !== undefined && f.bucket !== t.bucket) return false;
+  if ('listPrefix' in t) return f.prefix === undefined && t.listPrefix.startsWith(f.listPrefix ?? '');
+  return f.listPrefix === undefined && t.key.startsWith(f.prefix ?? '');
+}
+
+/**
+ * Requests held at named gates until the test opens them. A gate holds only the requests
+ * that reached it: opening it lets those go, and a later request that a fault sends to the
+ * same name waits again.
+ */
+export class Gates {
+  private readonly held = new Map<string, Array<{ go: (open: boolean) => void; answered: Promise<void> }>>();
+  private readonly watchers = new Set<() => void>();
+  private closed = false;
+
+  /**
+   * Resolves true when the gate is opened, false when the server closes first. `answered`
+   * settles once the request was answered, so that the opener can wait for it.
+   */
+  wait(name: string, answered: Promise<void>): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return new Promise<boolean>((go) => {
+      const list = this.held.get(name) ?? [];
+      list.push({ go, answered });
+      this.held.set(name, list);
+      for (const watch of [...this.watchers]) watch();
+    });
+  }
+
+  /** How many requests wait at the gate now. */
+  count(name: string): number {
+    return this.held.get(name)?.length ?? 0;
+  }
+
+  /** Resolves once at least `n` requests wait at the gate. */
+  whenHeld(name: string, n = 1): Promise<void> {
+    if (this.count(name) >= n) return Promise.resolve();
+    return new Promise<void>((done) => {
+      const watch = () => {
+        if (this.count(name) < n) return;
+        this.watchers.delete(watch);
+        done();
+      };
+      this.watchers.add(watch);
+    });
+  }
+
+  /**
+   * Lets every request waiting at the gate go on, and resolves with how many did once each
+   * was answered (a write released is then applied).
+   */
+  async open(name: string): Promise<number> {
+    const list = this.held.get(name) ?? [];
+    this.held.delete(name);
+    for (const { go } of list) go(true);
+    await Promise.all(list.map((h) => h.answered));
+    return list.length;
+  }
+
+  /** The server closes: every held request is dropped. */
+  close(): void {
+    this.closed = true;
+    for (const list of this.held.values()) for (const { go } of list) go(false);
+    this.held.clear();
   }
 }
 

@@ -23,6 +23,8 @@ export interface StoreContext {
   maxObjectBytes: number;
   /** waits, but gives false when the server closed meanwhile */
   delay(ms: number): Promise<boolean>;
+  /** waits until the test opens the gate; false when the server closed meanwhile */
+  hold(gate: string, res: ServerResponse): Promise<boolean>;
 }
 
 export interface StoreTarget {
@@ -305,6 +307,10 @@ async function sendFault(
 ): Promise<boolean> {
   const fault = ctx.faults.take(target);
   if (!fault) return false;
+  if (fault.gate !== undefined && !(await ctx.hold(fault.gate, res))) {
+    res.destroy();
+    return true;
+  }
   if (fault.delayMs && !(await ctx.delay(fault.delayMs))) {
     res.destroy();
     return true;

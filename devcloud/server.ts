@@ -12,6 +12,7 @@ import {
   Counters,
   type FaultRule,
   Faults,
+  Gates,
   parseFault,
   RequestLog,
   type RequestRecord,
@@ -64,6 +65,10 @@ export interface StoredObjectView {
 export interface DevcloudControls {
   setFault(rule: FaultRule): void;
   clearFaults(): void;
+  /** Lets the requests held at the gate go on; resolves with how many there were once each was answered. */
+  openGate(name: string): Promise<number>;
+  /** Resolves once `n` (default 1) requests wait at the gate. */
+  whenHeld(name: string, n?: number): Promise<void>;
   counters(): CounterSnapshot;
   resetCounters(): void;
   setClockOffset(ms: number): void;
@@ -191,6 +196,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     sender.objectWritten(bucket, key, body, writer);
   });
   const faults = new Faults();
+  const gates = new Gates();
   const counters = new Counters();
   const log = new RequestLog();
   const staticDir = opts.staticDir === undefined ? undefined : resolve(opts.staticDir);
@@ -208,6 +214,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       waits.add(finish);
     });
 
+  const answered = (res: ServerResponse) => new Promise<void>((done) => res.once('close', () => done()));
   const ctx: StoreContext = {
     store,
     sts,
@@ -217,6 +224,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     families: headers,
     maxObjectBytes: opts.maxObjectBytes ?? 100 * 1024 * 1024,
     delay,
+    hold: (gate, res) => gates.wait(gate, answered(res)),
   };
 
   function setLifetimes(l: Partial<Lifetimes>): void {
@@ -231,6 +239,8 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const controls: DevcloudControls = {
     setFault: (rule) => faults.add(parseFault(rule as unknown as Record<string, unknown>)),
     clearFaults: () => faults.clear(),
+    openGate: (name) => gates.open(name),
+    whenHeld: (name, n) => gates.whenHeld(name, n),
     counters: () => counters.snapshot(),
     resetCounters: () => {
       counters.reset();
@@ -279,6 +289,10 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     counters.countRoute(path);
     const fault = faults.take({ route: path, method: req.method ?? 'GET' });
     if (fault) {
+      if (fault.gate !== undefined && !(await gates.wait(fault.gate, answered(res)))) {
+        res.destroy();
+        return;
+      }
       if (fault.delayMs && !(await delay(fault.delayMs))) {
         res.destroy();
         return;
@@ -370,6 +384,16 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
           faults.clear();
           sendJson(res, 200, { ok: true });
           return;
+        case 'POST /_devcloud/gates/open': {
+          if (typeof body.name !== 'string' || body.name === '') throw new ControlInputError('name must be a text');
+          sendJson(res, 200, { released: await gates.open(body.name) });
+          return;
+        }
+        case 'GET /_devcloud/gates': {
+          const name = new URLSearchParams(rawQuery).get('name') ?? '';
+          sendJson(res, 200, { held: gates.count(name) });
+          return;
+        }
         case 'GET /_devcloud/accounts':
           sendJson(res, 200, {
             accounts: sts.listAccounts().map((a) => ({ account: a.account, open_id: a.open_id, nickname: a.nickname })),
@@ -556,6 +580,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       closed ??= (async () => {
         closing = true;
         for (const finish of [...waits]) finish();
+        gates.close();
         sender.closeAll();
         const stopped = new Promise<void>((done) => server.close(() => done()));
         server.closeIdleConnections();

@@ -128,20 +128,26 @@ describe('a collaborator change made offline and pushed later', () => {
   });
 });
 
+/** Resolves when `gate` holds a request; fails when the work ends without reaching it. */
+async function reached(gate: string, work: Promise<unknown>): Promise<void> {
+  const ended = work.then(() => {
+    throw new Error(`the work ended before it reached ${gate}`);
+  });
+  await Promise.race([phones.cloud.controls.whenHeld(gate), ended]);
+}
+
 /**
- * Starts the work on the phone with its first `meta.json` write held in the store for a
- * while, and returns once that write was sent: the phone has read the header and is
- * writing it when another phone reads it.
+ * Starts the work on the phone with its first `meta.json` write held at a gate of the store,
+ * and returns once that write arrived there: the phone has read the header and is writing
+ * it when another phone reads it. The write is applied when the test awaits `land`.
  */
 async function writingHeader(f: FamilyData, phone: Phone, work: () => Promise<unknown>) {
-  const sent = () => phones.cloud.controls.requests(BUCKET).filter((r) => r.method === 'PUT' && r.key === metaKey(f));
-  const before = sent().length;
-  phones.cloud.controls.setFault({ bucket: BUCKET, prefix: metaKey(f), method: 'PUT', delayMs: 150, times: 1 });
+  const gate = `header-${f.familyId}`;
+  phones.cloud.controls.setFault({ bucket: BUCKET, prefix: metaKey(f), method: 'PUT', gate, times: 1 });
   phones.use(phone);
   const running = work();
-  for (let i = 0; i < 1000 && sent().length === before; i++) await new Promise((r) => setTimeout(r, 5));
-  if (sent().length === before) throw new Error('the header write was never sent');
-  return { running };
+  await reached(gate, running);
+  return { running, land: async () => expect(await phones.cloud.controls.openGate(gate)).toBe(1) };
 }
 
 /** A writer of the header: its phone, and what it needs before it starts (a code drawn) giving its work. */
@@ -190,8 +196,23 @@ describe('two writers of the header at once', () => {
     // The first writer has read the header and its write is on the way when the second reads it.
     const overwritten = () => logged(second.device, '被其他设备的写入覆盖').length;
     const before = overwritten();
-    const { running } = await writingHeader(f, first, firstWork);
-    await phones.on(second, secondWork);
+    const { running, land } = await writingHeader(f, first, firstWork);
+    // The second reads the header and writes its own; its read-back (the next read of the
+    // header) waits until the first's write has landed over it.
+    const readBack = `read-back-${f.familyId}`;
+    phones.cloud.controls.setFault({
+      bucket: BUCKET,
+      prefix: metaKey(f),
+      method: 'GET',
+      after: 1,
+      gate: readBack,
+      times: 1,
+    });
+    const secondRunning = phones.on(second, secondWork);
+    await reached(readBack, secondRunning);
+    await land();
+    expect(await phones.cloud.controls.openGate(readBack)).toBe(1);
+    await secondRunning;
     await phones.on(first, () => running);
     await phones.settle();
     expect(storedRoles(f)).toEqual({ [admin.openId]: 'admin', [d.openId]: 'editor', ...expected() });

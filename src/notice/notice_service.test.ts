@@ -218,6 +218,8 @@ describe('personal emission', () => {
   it('to the signed-in account: kept in its table and queued; to another: only queued', async () => {
     const t0 = Math.floor(Date.now() / 1000) * 1000;
     device.clock.freeze(t0);
+    // the queue is shared with the other tests' jobs, some written in this very second
+    const earlier = new Set(env.cloud.controls.listKeys('families', 'push_queue/'));
     const args = {
       targetOpenId: ` ${me} `,
       fid: 'f_p',
@@ -246,7 +248,8 @@ describe('personal emission', () => {
     expect(NoticeService.cached('_local')).toHaveLength(1);
     await NoticeService.emitPersonal({ ...args, body: '' });
     await NoticeService.emitPersonal({ ...args, targetOpenId: '  ' });
-    expect(env.cloud.controls.listKeys('families', 'push_queue/').filter((k) => stored(k)!.ts === t0)).toHaveLength(2);
+    const queued = env.cloud.controls.listKeys('families', 'push_queue/').filter((k) => !earlier.has(k));
+    expect(queued.map((k) => stored(k)!.targets).sort()).toEqual([[me], ['someone_else']].sort());
   });
 });
 
