@@ -396,3 +396,45 @@ describe('the "历史" tab', () => {
     expect(c.state.tickets.map((t) => t.item.id)).toEqual(['t_b', 't_c', 't_a']);
   });
 });
+
+describe('a load that answers after a later one', () => {
+  type Made = { attach(): void; load(): Promise<void>; detach(): void };
+  it.each<[string, (d: InboxDeps) => Made, 'listPendingTickets' | 'listAllTickets', (c: Made) => number]>([
+    [
+      'the card',
+      (d) => new MyApprovalSectionController(d),
+      'listPendingTickets',
+      (c) => (c as MyApprovalSectionController).state.tickets,
+    ],
+    [
+      'the "待办" tab',
+      (d) => new PendingTabController('', d),
+      'listPendingTickets',
+      (c) => (c as PendingTabController).state.tickets.length,
+    ],
+    [
+      'the "历史" tab',
+      (d) => new HistoryTabController(d),
+      'listAllTickets',
+      (c) => (c as HistoryTabController).state.tickets.length,
+    ],
+  ])('%s keeps what the later load drew', async (_name, make, port, shownTickets) => {
+    const answers: Array<(t: ApprovalTicket[]) => void> = [];
+    const { deps } = portsOf(
+      { a: {} },
+      { [port]: () => new Promise<ApprovalTicket[]>((res) => void answers.push(res)) },
+    );
+    const c = make(deps);
+    c.attach(); // the page's first load, held at the tickets
+    await flush();
+    const later = c.load(); // a pull, or the recount after an approval
+    await flush();
+    answers[1]!([]);
+    await later;
+    // the first load read the tickets before the approval and answers last
+    answers[0]!([ticket('t1', 1), ticket('t2', 2)]);
+    await flush();
+    expect(shownTickets(c)).toBe(0);
+    c.detach();
+  });
+});

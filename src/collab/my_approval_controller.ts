@@ -218,6 +218,7 @@ export class MyApprovalSectionController extends PageController<SectionState> {
   }
 
   async load(): Promise<void> {
+    const turn = this.turn();
     let corrections = 0;
     let tickets = 0;
     try {
@@ -228,7 +229,7 @@ export class MyApprovalSectionController extends PageController<SectionState> {
     } catch {
       // the sums reached so far stand
     }
-    this.set({ loading: false, corrections, tickets });
+    turn.set({ loading: false, corrections, tickets });
   }
 }
 
@@ -272,6 +273,7 @@ export class PendingTabController extends PageController<PendingState> {
   }
 
   async load(): Promise<void> {
+    const turn = this.turn();
     const tickets: ScopedTicket[] = [];
     const toDecide: ScopedCorrection[] = [];
     const mine: ScopedCorrection[] = [];
@@ -296,7 +298,7 @@ export class PendingTabController extends PageController<PendingState> {
     } catch {
       // what was gathered stands
     }
-    this.set({ loading: false, tickets, toDecide, mine });
+    turn.set({ loading: false, tickets, toDecide, mine });
   }
 
   async reject(s: ScopedTicket, ui: InboxUi): Promise<void> {
@@ -339,6 +341,7 @@ export class HistoryTabController extends PageController<HistoryState> {
   }
 
   async load(): Promise<void> {
+    const turn = this.turn();
     const corrections: ScopedCorrection[] = [];
     const tickets: ScopedTicket[] = [];
     try {
@@ -357,6 +360,6 @@ export class HistoryTabController extends PageController<HistoryState> {
     } catch {
       // what was gathered stands
     }
-    this.set({ loading: false, corrections, tickets });
+    turn.set({ loading: false, corrections, tickets });
   }
 }

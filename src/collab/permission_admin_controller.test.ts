@@ -444,3 +444,72 @@ describe("promote and demote on A's phone", () => {
     expect(ui.shown).toEqual([`已授予「${f.members[1]!.name}」管理员`, `已将「${f.members[1]!.name}」设为成员`]);
   });
 });
+
+describe('a load that answers after a later one', () => {
+  const admin = new Collaborator({ openId: 'ou_a', role: 'admin', joinedAt: new Date(2026, 0, 1) });
+  const demoted = new Collaborator({ openId: 'ou_a', role: 'editor', joinedAt: new Date(2026, 0, 1) });
+  const owner = new Collaborator({ openId: 'ou_owner', role: 'owner', joinedAt: new Date(2026, 0, 1) });
+  const meta = new FamilyMeta('f', '陈氏', 'ou_owner');
+  type Tab = { attach(): void; detach(): void };
+  it.each<
+    [
+      string,
+      'getCurrentUserRole' | 'getCollaborators',
+      unknown,
+      unknown,
+      (d: PermissionDeps) => [Tab, () => Promise<void>, () => unknown],
+      unknown,
+    ]
+  >([
+    [
+      "the page's role",
+      'getCurrentUserRole',
+      'admin',
+      'editor',
+      (d) => {
+        const p = new PermissionAdminController(meta, undefined, d);
+        return [p, () => p.refresh(), () => p.state.role];
+      },
+      'editor',
+    ],
+    [
+      'the admins tab',
+      'getCollaborators',
+      [admin, owner],
+      [demoted, owner],
+      (d) => {
+        const page = new PermissionAdminController(meta, undefined, d);
+        const t = new AdminsTabController(page, d);
+        return [t, () => t.load(), () => t.admins.map((c) => c.openId)];
+      },
+      [],
+    ],
+    [
+      'the members tab',
+      'getCollaborators',
+      [admin, owner],
+      [demoted, owner],
+      (d) => {
+        const page = new PermissionAdminController(meta, undefined, d);
+        const t = new MembersTabController(page, d);
+        return [t, () => t.load(), () => t.state.rows.find((r) => r.member.id === 'm2')?.badge];
+      },
+      null,
+    ],
+  ])('%s keeps what the later load drew', async (_name, port, older, newer, make, expected) => {
+    const answers: Array<(v: unknown) => void> = [];
+    const { deps } = portsOf({ [port]: () => new Promise((res) => void answers.push(res)) });
+    const [c, reload, shown] = make(deps);
+    c.attach(); // the first load, held
+    await new Promise((r) => setTimeout(r, 0));
+    const later = reload(); // the reload after a change of a tab
+    await new Promise((r) => setTimeout(r, 0));
+    answers[1]!(newer);
+    await later;
+    // the first load read the list before the change and answers last
+    answers[0]!(older);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown()).toEqual(expected);
+    c.detach();
+  });
+});

@@ -286,11 +286,12 @@ export class PermissionAdminController extends PageController<PageState> {
   }
 
   private async loadRole(): Promise<void> {
+    const turn = this.turn();
     try {
       const role = await this.deps.getCurrentUserRole(this.family.id);
-      this.set({ role, loaded: true });
+      turn.set({ role, loaded: true });
     } catch {
-      this.set({ loaded: true });
+      turn.set({ loaded: true });
     }
   }
 
@@ -334,12 +335,13 @@ export class AdminsTabController extends PageController<AdminsState> {
   }
 
   async load(): Promise<void> {
+    const turn = this.turn();
     try {
       const data = await this.deps.loadLocal(this.familyId);
       const collaborators = await this.deps.getCollaborators(this.familyId);
-      this.set({ loading: false, names: accountNames(data), collaborators });
+      turn.set({ loading: false, names: accountNames(data), collaborators });
     } catch {
-      this.set({ loading: false });
+      turn.set({ loading: false });
     }
   }
 
@@ -435,14 +437,15 @@ export class MembersTabController extends PageController<MembersState> {
   }
 
   async load(): Promise<void> {
+    const turn = this.turn();
     try {
       const data = await this.deps.loadLocal(this.familyId);
       const collaborators = await this.deps.getCollaborators(this.familyId);
       const roles = new Map(collaborators.map((c) => [c.openId, c.role] as const));
       const rows = data ? memberRowsOf(data, roles, this.page.family.ownerId, this.page.state.role) : [];
-      this.set({ loading: false, rows });
+      turn.set({ loading: false, rows });
     } catch {
-      this.set({ loading: false });
+      turn.set({ loading: false });
     }
   }
 

@@ -67,3 +67,50 @@ describe('a page controller', () => {
     expect([c.life, redraws, c.state.n]).toEqual([['attach', 'detach'], 1, 1]);
   });
 });
+
+/** Two loads of its own (`a`, `b`), each answering when the test lets it. */
+class Loads extends PageController<{ readonly a: string; readonly b: string }> {
+  constructor() {
+    super({ a: '', b: '' });
+  }
+  load(name: 'a' | 'b', answer: Promise<string>): Promise<boolean> {
+    const t = this.turn(name);
+    return answer.then((v) => t.set({ [name]: v }));
+  }
+  isCurrent(name: 'a' | 'b'): { readonly current: boolean } {
+    return this.turn(name);
+  }
+}
+
+function held(): { promise: Promise<string>; answer: (v: string) => void } {
+  let answer: (v: string) => void = () => {};
+  const promise = new Promise<string>((res) => {
+    answer = res;
+  });
+  return { promise, answer };
+}
+
+describe('turns of a load', () => {
+  it('only the newest turn of a load draws, whichever answers last; other loads are their own', async () => {
+    const c = new Loads();
+    c.attach();
+    const [first, second, other] = [held(), held(), held()];
+    const drawn = [c.load('a', first.promise), c.load('a', second.promise), c.load('b', other.promise)];
+    second.answer('newer');
+    other.answer('b');
+    first.answer('older');
+    expect(await Promise.all(drawn)).toEqual([false, true, true]);
+    expect(c.state).toEqual({ a: 'newer', b: 'b' });
+  });
+
+  it('a turn is no longer current once a later one began or the page went', () => {
+    const c = new Loads();
+    c.attach();
+    const one = c.isCurrent('a');
+    expect(one.current).toBe(true);
+    const two = c.isCurrent('a');
+    expect([one.current, two.current]).toEqual([false, true]);
+    c.detach();
+    expect(two.current).toBe(false);
+  });
+});

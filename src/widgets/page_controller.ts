@@ -3,10 +3,19 @@
 // that draws nothing once the page is gone, so that "is the page still shown after this
 // await?" is answered here once instead of after every await of every page.
 
+/** One turn of a load that may begin again before it answers (the page's first load and a pull, say). */
+export interface Turn<S> {
+  /** True while no later turn of the same load has begun and the page is shown. */
+  readonly current: boolean;
+  /** Draws the changes while the turn is current; false (and nothing) after. */
+  set(changes: Partial<S>): boolean;
+}
+
 export abstract class PageController<S extends object> {
   private current: S;
   private readonly listeners = new Set<() => void>();
   private shown = false;
+  private readonly turns = new Map<string, number>();
 
   protected constructor(initial: S) {
     this.current = initial;
@@ -48,6 +57,22 @@ export abstract class PageController<S extends object> {
   protected onAttach(): void {}
 
   protected onDetach(): void {}
+
+  /**
+   * Begins a turn of the load named `name`. Only the newest turn draws: a load that began
+   * earlier and answers later read older data, and must not put it over what a later one drew.
+   */
+  protected turn(name = 'load'): Turn<S> {
+    const mine = (this.turns.get(name) ?? 0) + 1;
+    this.turns.set(name, mine);
+    const current = () => this.shown && this.turns.get(name) === mine;
+    return {
+      get current() {
+        return current();
+      },
+      set: (changes) => current() && this.set(changes),
+    };
+  }
 
   /** A new state record with the changes, drawn while the page is shown; false (and nothing) after. */
   protected set(changes: Partial<S>): boolean {
