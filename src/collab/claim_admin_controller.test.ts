@@ -217,3 +217,30 @@ describe('claims against devcloud', () => {
     });
   });
 });
+
+describe('a load that answers after a later one', () => {
+  beforeAll(() => {
+    installTestDevice();
+  });
+  const newer = new FamilyData({ familyId: 'f', familyName: '陈氏', members: [m('a', '甲'), m('e', '戊')] });
+  const older = new FamilyData({ familyId: 'f', familyName: '陈氏', members: [m('a', '甲')] });
+  it.each<[string, (settle: (d: FamilyData) => void, fail: (e: Error) => void) => void]>([
+    ['with the older list', (settle) => settle(older)],
+    ['with a failure', (_settle, fail) => fail(new Error('offline'))],
+  ])('%s draws nothing over the later one', async (_name, answerFirst) => {
+    const held: Array<{ settle: (d: FamilyData) => void; fail: (e: Error) => void }> = [];
+    const { deps } = portsOf(
+      { status: 'claimed' },
+      { load: () => new Promise<FamilyData>((settle, fail) => void held.push({ settle, fail })) },
+    );
+    const c = new ClaimAdminController(new FamilyMeta('f', '陈氏家谱', 'ou_owner'), () => {}, deps);
+    c.attach(); // the page's first load, held
+    const pulled = c.load(); // a pull
+    held[1]!.settle(newer);
+    await pulled;
+    answerFirst(held[0]!.settle, held[0]!.fail);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([c.state.error, c.countLine]).toEqual([null, '共 2 位成员 · 每个账号在每个家谱中仅可认领一个节点']);
+    c.detach();
+  });
+});

@@ -106,13 +106,14 @@ export class ClaimAdminController extends PageController<ClaimPageState> {
   }
 
   async load(): Promise<void> {
+    const turn = this.turn();
     let data: FamilyData | null;
     try {
       data = await this.deps.load(this.family.id);
       if (!data) throw new Error('no family document');
     } catch (e) {
       log(`[Claim] 认领管理页加载失败: ${errorText(e)}`);
-      this.set({ error: CLAIM_MESSAGES.loadFailed, loaded: true });
+      turn.set({ error: CLAIM_MESSAGES.loadFailed, loaded: true });
       return;
     }
     try {
@@ -120,7 +121,7 @@ export class ClaimAdminController extends PageController<ClaimPageState> {
     } catch (e) {
       log(`[Claim] 重复认领自愈失败: ${errorText(e)}`);
     }
-    this.set({ data, error: null, loaded: true, linked: this.deps.linkedMemberId(this.family.id) ?? null });
+    turn.set({ data, error: null, loaded: true, linked: this.deps.linkedMemberId(this.family.id) ?? null });
   }
 
   retry(): void {

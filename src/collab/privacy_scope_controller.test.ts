@@ -4,6 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installTestDevice } from '../../test/ui_test_support';
 import { FamilyData, MemberData } from '../model/data_model';
+import type { VisibilityScope } from '../model/visibility_scope';
 import {
   applyPrivacyScopeResult,
   DEFAULT_SCOPES,
@@ -149,5 +150,34 @@ describe('the card and the page', () => {
       'only_self',
       ['可见范围保存失败，请稍后重试'],
     ]);
+  });
+});
+
+describe('a load that answers after a later one', () => {
+  it("the card keeps the scopes the later load read (the page's save came between)", async () => {
+    const member = (mobileScope: VisibilityScope) =>
+      new MemberData({
+        id: 'm1',
+        name: '陈一',
+        gender: 'male',
+        accountId: 'ou_me',
+        mobileScope,
+        idCardScope: 'only_self',
+      });
+    const family = (mobileScope: VisibilityScope) =>
+      new FamilyData({ familyId: 'f', familyName: '陈氏', members: [member(mobileScope)] });
+    const held: Array<(d: FamilyData) => void> = [];
+    const { deps } = portsOf({ loadCurrent: () => new Promise<FamilyData>((res) => void held.push(res)) });
+    const c = new PrivacyScopeSectionController(deps);
+    c.attach(); // the card's first load, held
+    const back = c.load(); // the page closed after a save
+    held[1]!(family('only_self'));
+    await back;
+    const after = c.summary;
+    held[0]!(family('public'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.summary).toBe(after);
+    expect(after).toMatch(/^手机号 个人/);
+    c.detach();
   });
 });

@@ -146,13 +146,14 @@ export class PrivacyScopeSectionController extends PageController<SectionState> 
   }
 
   async load(): Promise<void> {
+    const turn = this.turn();
     try {
       const t = await findTarget(this.deps);
-      if (t.editable && t.member) this.set({ loading: false, editable: true, scopes: scopesOf(t.member) });
-      else this.set({ loading: false, editable: false });
+      if (t.editable && t.member) turn.set({ loading: false, editable: true, scopes: scopesOf(t.member) });
+      else turn.set({ loading: false, editable: false });
     } catch (e) {
       log(`[PrivacyScopeSection] 档位摘要加载失败: ${errorText(e)}`);
-      this.set({ loading: false, editable: false });
+      turn.set({ loading: false, editable: false });
     }
   }
 }

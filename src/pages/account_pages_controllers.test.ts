@@ -166,6 +166,38 @@ describe('my page', () => {
     return { c, shown, saved, dirty, tick: (ms: number) => (now += ms), profile: () => profile };
   }
 
+  it.each<[string, (c: MyPageController) => Promise<void>]>([
+    ['a tab reload', (c) => c.reload()],
+    ["the profile editor's close", (c) => c.profileEditorClosed()],
+  ])('a first load that answers after %s draws nothing over it', async (_name, later) => {
+    const held: Array<(f: FamilyData) => void> = [];
+    const { c } = myPage({ loadFamily: () => new Promise<FamilyData>((res) => void held.push(res)) });
+    c.attach(); // the page's first load, held at the family
+    const again = later(c);
+    await flush();
+    held[1]!(new FamilyData({ familyId: 'f_1', familyName: '林氏' }));
+    await again;
+    held[0]!(new FamilyData({ familyId: 'f_1', familyName: '林家' }));
+    await flush();
+    expect(c.state.family.familyName).toBe('林氏');
+    c.detach();
+  });
+
+  it('the count of families drawn is the newest one asked for', async () => {
+    const counts: Array<(n: number) => void> = [];
+    const { c } = myPage({ visibleFamilyCount: () => new Promise<number>((res) => void counts.push(res)) });
+    c.attach();
+    await flush();
+    c._onProfileChanged(); // a join changed the profile and the family list
+    expect(counts).toHaveLength(2);
+    counts[1]!(2);
+    await flush();
+    counts[0]!(1);
+    await flush();
+    expect(c.state.familyCount).toBe(2);
+    c.detach();
+  });
+
   it('unlocks the self-check at the seventh tap; a gap over 1.2 s starts again, exactly 1.2 s keeps the count', async () => {
     const cases: [string, number[], boolean][] = [
       ['seven taps a second apart', [0, 1000, 1000, 1000, 1000, 1000, 1000], true],
@@ -470,6 +502,19 @@ describe('family management', () => {
     c.attach();
     return { c, shown, notices, deleted, changes };
   }
+
+  it('a first load that answers after the reload of a rename draws nothing over it', async () => {
+    const held: Array<(v: FamilyMeta[]) => void> = [];
+    const p = page({ getVisibleFamilies: () => new Promise<FamilyMeta[]>((res) => void held.push(res)) }, {});
+    const reload = p.c.reload(); // the reload after a rename; the page's first load is still held
+    await flush();
+    const renamed = new FamilyMeta('f_1', '林氏', 'o_me');
+    held[1]!([renamed, theirs]);
+    await reload;
+    held[0]!([mine, theirs]);
+    await flush();
+    expect(p.c.state.visible.map((f) => f.name)).toEqual(['林氏', '王家']);
+  });
 
   it('a new family becomes the current one and says so; the pages showing the family load again', async () => {
     const created: string[] = [];

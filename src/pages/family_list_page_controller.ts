@@ -194,10 +194,11 @@ export class FamilyListController extends PageController<FamilyListState> {
   }
 
   async reload(): Promise<void> {
+    const turn = this.turn();
     try {
       const list = await this.deps.getFamilies();
       const visible = await this.deps.getVisibleFamilies();
-      this.set({ list, visible, loaded: true, defaultFamilyId: this.deps.getDefaultFamilyId() });
+      turn.set({ list, visible, loaded: true, defaultFamilyId: this.deps.getDefaultFamilyId() });
     } catch {
       // the page keeps what it showed
     }

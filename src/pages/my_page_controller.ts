@@ -269,11 +269,12 @@ export class MyPageController extends PageController<MyPageState> {
   reload = (): Promise<void> => this._loadAll();
 
   async _loadAll(): Promise<void> {
+    const turn = this.turn('family');
     try {
       const family = await this.deps.loadFamily();
       await this.deps.loadProfile();
       const profile = this.deps.profile();
-      this.set({ family, profile, loaded: true });
+      if (!turn.set({ family, profile, loaded: true })) return;
       this.afterProfile(profile);
       void this.countFamilies();
     } catch {
@@ -282,13 +283,14 @@ export class MyPageController extends PageController<MyPageState> {
   }
 
   private async countFamilies(): Promise<void> {
+    const turn = this.turn('count');
     let n = 0;
     try {
       n = await this.deps.visibleFamilyCount();
     } catch {
       n = 0;
     }
-    this.set({ familyCount: n });
+    turn.set({ familyCount: n });
   }
 
   _onProfileChanged(): void {
@@ -369,7 +371,8 @@ export class MyPageController extends PageController<MyPageState> {
       return family;
     });
     if (!saved) return;
-    this.set({ family: saved });
+    // what was just saved is newer than any load that began before it
+    this.turn('family').set({ family: saved });
     this.view.profileChanged();
   }
 
@@ -390,17 +393,20 @@ export class MyPageController extends PageController<MyPageState> {
       }
       family.settings = settings;
       await this.deps.saveFamily(family);
-      if (this.state.family.familyId === family.familyId || this.state.family.familyId === '') this.set({ family });
+      if (this.state.family.familyId === family.familyId || this.state.family.familyId === '') {
+        this.turn('family').set({ family });
+      }
       this.view.familyChanged();
     });
 
   /** The profile editor closed: the family and the profile are read again. */
   async profileEditorClosed(): Promise<void> {
+    const turn = this.turn('family');
     try {
       const family = await this.deps.loadFamily();
       await this.deps.loadProfile();
       const profile = this.deps.profile();
-      this.set({ family, profile });
+      if (!turn.set({ family, profile })) return;
       this.afterProfile(profile);
     } catch {
       // the card keeps what it showed
