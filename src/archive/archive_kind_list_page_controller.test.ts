@@ -14,7 +14,16 @@ const item = (id: string, extra: Partial<ConstructorParameters<typeof ArchiveIte
   new ArchiveItem({ id, kind: 'diary', title: id, ...extra });
 
 function rig(
-  opts: { items?: ArchiveItem[]; pull?: boolean; pending?: boolean; lastPullAgoMs?: number; confirm?: boolean } = {},
+  opts: {
+    items?: ArchiveItem[];
+    pull?: boolean;
+    pending?: boolean;
+    lastPullAgoMs?: number;
+    confirm?: boolean;
+    /** the store's pull and the derived items' loader, in place of the scripted ones */
+    refresh?: () => Promise<boolean>;
+    loader?: () => Promise<ArchiveItem[]>;
+  } = {},
 ) {
   let now = 10_000_000;
   const items = new Map((opts.items ?? []).map((i) => [i.id, i]));
@@ -33,6 +42,7 @@ function rig(
     load: async () => {},
     refresh: async () => {
       calls.pull++;
+      if (opts.refresh) return opts.refresh();
       return opts.pull ?? true;
     },
     saveItem: async (i) => {
@@ -57,7 +67,7 @@ function rig(
     onChanged: async () => {
       calls.changed++;
     },
-    loader: async () => [],
+    loader: opts.loader ?? (async () => []),
     confirmDelete: async () => opts.confirm ?? true,
     openAutoItem: (i) => calls.sheets.push(i.id),
     blurFocused: () => calls.blurs++,
@@ -223,5 +233,38 @@ describe('deleting and derived items', () => {
     await r.c.deleteInline(birth);
     expect(r.calls.sheets).toEqual([birth.id, birth.id]);
     expect(r.c.state.editing).toBeNull();
+  });
+});
+
+describe('a load that answers after a later one', () => {
+  it('of two taps of "重试" before the page drew the first, the first\'s failed pull answering last draws nothing', async () => {
+    const pulls: Array<(ok: boolean) => void> = [];
+    const r = rig({ items: [item('a')], refresh: () => new Promise<boolean>((res) => void pulls.push(res)) });
+    r.c.attach();
+    await settle();
+    pulls[0]!(true);
+    await settle();
+    const first = r.c.runLoad(true);
+    const second = r.c.runLoad(true);
+    await settle();
+    pulls[2]!(true);
+    await second;
+    pulls[1]!(false);
+    await first;
+    expect(r.c.state.status).toBe('ready');
+  });
+
+  it('derived items read earlier and answering later are not drawn over newer ones', async () => {
+    const answers: Array<(v: ArchiveItem[]) => void> = [];
+    const r = rig({ loader: () => new Promise<ArchiveItem[]>((res) => void answers.push(res)) });
+    r.c.attach();
+    const first = r.c.refreshAutoLifeItems();
+    const second = r.c.refreshAutoLifeItems(); // the sheet closed again after another edit
+    const birth = item('auto.family.profile.birth', { title: '出生' });
+    answers[1]!([birth]);
+    await second;
+    answers[0]!([]);
+    await first;
+    expect(r.c.state.autoLifeItems).toEqual([birth]);
   });
 });

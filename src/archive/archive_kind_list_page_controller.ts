@@ -192,6 +192,7 @@ export class ArchiveKindListController extends PageController<ArchiveListState> 
   }
 
   async runLoad(forceRefresh = false): Promise<void> {
+    const turn = this.turn();
     if (this.state.status !== 'loading') this.set({ status: 'loading' });
     let status: ArchiveListStatus;
     try {
@@ -199,7 +200,7 @@ export class ArchiveKindListController extends PageController<ArchiveListState> 
     } catch {
       status = 'failed';
     }
-    this.set({ status, stored: this.deps.store.items });
+    turn.set({ status, stored: this.deps.store.items });
   }
 
   private async defaultLoad(forceRefresh: boolean): Promise<ArchiveListStatus> {
@@ -296,9 +297,10 @@ export class ArchiveKindListController extends PageController<ArchiveListState> 
 
   async refreshAutoLifeItems(): Promise<void> {
     if (!this.isShown || !this.deps.loader) return;
+    const turn = this.turn('derived');
     try {
       const items = await this.deps.loader();
-      this.set({ autoLifeItems: items });
+      turn.set({ autoLifeItems: items });
     } catch {
       // the derived items stay as they were
     }

@@ -192,9 +192,6 @@ export class PersonalArchivePageController extends PageController<ArchiveTabStat
   private lastRepairAt: number | null = null;
   private unlisten: (() => void) | null = null;
   private started = false;
-  /** the newest loading sequence: an older one that answers late draws nothing */
-  private run = 0;
-  private derivedRun = 0;
 
   constructor(private readonly deps: ArchiveTabDeps = defaultArchiveTabDeps()) {
     super({ status: 'loading', derived: [], stored: deps.feed.items });
@@ -229,22 +226,22 @@ export class PersonalArchivePageController extends PageController<ArchiveTabStat
 
   /** The loading sequence; pull-to-refresh and "重试" run it at once. */
   async bootstrap(): Promise<void> {
-    const run = ++this.run;
-    const current = () => run === this.run;
+    // the newest loading sequence draws: an older one that answers late draws nothing
+    const turn = this.turn();
     if (this.state.status !== 'loading') this.set({ status: 'loading' });
     let status: ArchiveTabStatus;
     try {
       await this.deps.feed.load();
-      if (current()) this.set({ stored: this.deps.feed.items });
+      turn.set({ stored: this.deps.feed.items });
       status = await this.resolveAfterPull();
     } catch {
       status = 'failed';
     }
-    if (!current()) return;
+    if (!turn.current) return;
     this.set({ status, stored: this.deps.feed.items });
     if (this.deps.hasAccount && !this.deps.hasAccount()) return;
     await this.loadAutoLifeItems();
-    if (!current()) return;
+    if (!turn.current) return;
     await this.reconcile();
     this.maybeRepairMedia();
   }
@@ -258,10 +255,10 @@ export class PersonalArchivePageController extends PageController<ArchiveTabStat
   private async loadAutoLifeItems(): Promise<void> {
     if (!this.deps.loader) return;
     // the newest read of the profile wins, whichever answers first
-    const ticket = ++this.derivedRun;
+    const turn = this.turn('derived');
     try {
       const derived = await this.deps.loader();
-      if (ticket === this.derivedRun) this.set({ derived });
+      turn.set({ derived });
     } catch {
       // the derived items stay as they were
     }

@@ -57,7 +57,6 @@ export function hasUnread(s: NoticeCenterState): boolean {
 
 export class NoticeCenterController extends PageController<NoticeCenterState> {
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private loadRun = 0;
 
   constructor(
     readonly highlightId: string | null,
@@ -82,7 +81,7 @@ export class NoticeCenterController extends PageController<NoticeCenterState> {
 
   /** On creation and on every pull-to-refresh. */
   async load(opts: { showSpinner?: boolean } = {}): Promise<void> {
-    const run = ++this.loadRun;
+    const turn = this.turn();
     if (opts.showSpinner ?? true) this.set({ loading: true });
     let notices = this.state.notices;
     let readIds = this.state.readIds;
@@ -101,8 +100,7 @@ export class NoticeCenterController extends PageController<NoticeCenterState> {
     } catch (e) {
       log(`[NoticeCenter] 加载通知失败: ${errorText(e)}`);
     }
-    if (run !== this.loadRun) return;
-    if (!this.set({ notices, readIds, loading: false })) return;
+    if (!turn.set({ notices, readIds, loading: false })) return;
     this.scheduleHighlight();
   }
 

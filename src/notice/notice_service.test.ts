@@ -278,6 +278,24 @@ describe('loading', () => {
     expect(stored(`index/${other}/notice_index.json`)).toBeNull();
   });
 
+  it('a load whose read answers after a later load keeps the later list in memory', async () => {
+    const fid = newFamily();
+    const older = [seedNotice(fid, 1)];
+    const indexKey = `index/${fid}/notice_index.json`;
+    const body = JSON.stringify({ fid, updatedAt: 1, notices: older.map((n) => n.toJson()) });
+    // the first load's read of the index is answered late, with what the index held when it was read
+    env.cloud.controls.setFault({ bucket: 'families', prefix: indexKey, method: 'GET', gate: fid, status: 200, body });
+    const first = NoticeService.loadNotices(fid);
+    await env.cloud.controls.whenHeld(fid);
+    env.cloud.controls.clearFaults();
+    const newer = [seedNotice(fid, 2), ...older];
+    seedIndex(fid, newer);
+    expect((await NoticeService.loadNotices(fid)).map((n) => n.id)).toEqual(newer.map((n) => n.id));
+    await env.cloud.controls.openGate(fid);
+    await first;
+    expect(NoticeService.cached(fid).map((n) => n.id)).toEqual(newer.map((n) => n.id));
+  });
+
   it('lists only what may be shown: broadcasts under _global, no personal notice from the store, no other family', async () => {
     const fid = newFamily();
     const ok = seedNotice(fid, 1);

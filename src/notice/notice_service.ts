@@ -146,6 +146,8 @@ interface NoticeState {
   /** the account the caches were filled for */
   owner: string | null;
   cache: Map<string, NoticeItem[]>;
+  /** per list, the newest load begun: an older one answering later keeps its list out of the cache */
+  loads: Map<string, number>;
   localCache: NoticeItem[];
   knownIds: Set<string>;
   primed: boolean;
@@ -154,7 +156,15 @@ interface NoticeState {
 }
 
 function freshState(owner: string | null): NoticeState {
-  return { owner, cache: new Map(), localCache: [], knownIds: new Set(), primed: false, countedFamilies: [] };
+  return {
+    owner,
+    cache: new Map(),
+    loads: new Map(),
+    localCache: [],
+    knownIds: new Set(),
+    primed: false,
+    countedFamilies: [],
+  };
 }
 
 /** The account an operation started for, and the epoch that ends when it logs out. */
@@ -451,12 +461,15 @@ export class NoticeService {
       return NoticeService.s.localCache;
     }
     if (fid === '') return [];
+    const loads = NoticeService.s.loads;
+    const turn = (loads.get(fid) ?? 0) + 1;
+    loads.set(fid, turn);
     let list: NoticeItem[] | null;
     if (fid === GLOBAL_FID) list = await NoticeService._fetchGlobal();
     else if (isFamilyKeyId(fid)) list = await NoticeService._fetchFromOss(fid);
     else list = [];
     if (!NoticeService.live(scope)) return [];
-    if (list === null) return NoticeService.cached(fid);
+    if (list === null || loads.get(fid) !== turn) return NoticeService.cached(fid);
     NoticeService.s.cache.set(fid, list);
     return list;
   }

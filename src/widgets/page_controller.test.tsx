@@ -103,14 +103,17 @@ describe('turns of a load', () => {
     expect(c.state).toEqual({ a: 'newer', b: 'b' });
   });
 
-  it('a turn is no longer current once a later one began or the page went', () => {
+  it('a turn is no longer current once a later one began; a page gone draws nothing of the newest either', async () => {
     const c = new Loads();
     c.attach();
     const one = c.isCurrent('a');
     expect(one.current).toBe(true);
     const two = c.isCurrent('a');
     expect([one.current, two.current]).toEqual([false, true]);
+    const last = held();
+    const drawn = c.load('b', last.promise);
     c.detach();
-    expect(two.current).toBe(false);
+    last.answer('late');
+    expect([await drawn, c.state.b]).toEqual([false, '']);
   });
 });

@@ -5,7 +5,7 @@
 
 /** One turn of a load that may begin again before it answers (the page's first load and a pull, say). */
 export interface Turn<S> {
-  /** True while no later turn of the same load has begun and the page is shown. */
+  /** True while no later turn of the same load has begun (shown or not: work that goes on unseen may ask). */
   readonly current: boolean;
   /** Draws the changes while the turn is current; false (and nothing) after. */
   set(changes: Partial<S>): boolean;
@@ -65,7 +65,7 @@ export abstract class PageController<S extends object> {
   protected turn(name = 'load'): Turn<S> {
     const mine = (this.turns.get(name) ?? 0) + 1;
     this.turns.set(name, mine);
-    const current = () => this.shown && this.turns.get(name) === mine;
+    const current = () => this.turns.get(name) === mine;
     return {
       get current() {
         return current();
