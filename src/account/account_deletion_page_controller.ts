@@ -158,12 +158,13 @@ export class AccountDeletionController extends PageController<AccountDeletionSta
   }
 
   async _runScan(): Promise<void> {
+    const turn = this.turn();
     this.set({ scanning: true, failure: null });
     try {
       const scan = await this.deps.scan();
-      this.set({ scan, scanning: false });
+      turn.set({ scan, scanning: false });
     } catch (e) {
-      this.set({ failure: failureMessage('', e, 'AccountDeletion'), scanning: false });
+      turn.set({ failure: failureMessage('', e, 'AccountDeletion'), scanning: false });
     }
   }
 

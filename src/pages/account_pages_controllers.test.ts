@@ -371,6 +371,26 @@ describe('the account deletion page', () => {
     for (const [typed, ok] of cases) expect([typed, _confirmed(typed)]).toEqual([typed, ok]);
   });
 
+  it('a scan of a double mount that fails after the later one answered draws no failure over it', async () => {
+    const scans: Array<{ ok: (s: AccountDeletionScan) => void; fail: (e: Error) => void }> = [];
+    const c = new AccountDeletionController(
+      { leaveToLogin: () => {} },
+      {
+        scan: () => new Promise<AccountDeletionScan>((ok, fail) => void scans.push({ ok, fail })),
+        execute: async () => AccountDeletionResult.notExecuted(''),
+      },
+    );
+    c.attach();
+    c.detach();
+    c.attach(); // the second mount scans again: the first has not answered
+    const scan = { loggedIn: true } as unknown as AccountDeletionScan;
+    scans[1]!.ok(scan);
+    await flush();
+    scans[0]!.fail(new Error('网络异常'));
+    await flush();
+    expect([c.state.scan, c.state.failure, c.state.scanning]).toEqual([scan, null, false]);
+  });
+
   it('shows a refusal as "未执行注销" and stays; an executed deletion leaves after the dialog closes', async () => {
     const scan = { loggedIn: true } as unknown as AccountDeletionScan;
     for (const [result, leaves] of [
