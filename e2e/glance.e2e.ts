@@ -292,3 +292,38 @@ test('a tooltip never outlives its page: none over the notice centre, none on th
   await expect(page.getByRole('tooltip')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/home-back.png` });
 });
+
+test('a tap whose finger went down before the bell’s tooltip code arrived still opens the notice centre', async ({
+  page,
+}) => {
+  const chunk = /\/app_tooltip-[^/]*\.js$/;
+  let release: () => void = () => {};
+  const released = new Promise<void>((r) => {
+    release = r;
+  });
+  let asked = false;
+  await page.route(chunk, async (route) => {
+    asked = true;
+    await released;
+    await route.continue();
+  });
+  await signIn(page, ACCOUNT);
+  await splashGone(page);
+  const bell = page.getByRole('button', { name: '通知中心' });
+  await expect(bell).toBeVisible();
+  // the tooltip's code is on its way, held, when the finger goes down on the bell
+  await expect.poll(() => asked).toBe(true);
+  await bell.evaluate((el) => el.setAttribute('data-touched', 'before-load'));
+  const box = (await bell.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const finger = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger });
+  const arrived = page.waitForResponse(chunk);
+  release();
+  await arrived;
+  // the code runs and the page draws with it: the bell under the finger is still the same element
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+  await expect(page.locator('[data-touched="before-load"]')).toHaveCount(1);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.locator('[data-route-depth="1"]')).toBeVisible();
+});
