@@ -256,6 +256,29 @@ describe('taps and marking read', () => {
     expect(open).not.toHaveBeenCalled();
   });
 
+  it.each<[string, (c: NoticeCenterController) => Promise<void>]>([
+    ['"全部已读"', (c) => c.markAll()],
+    ['a tile tap', (c) => c.tap(c.state.notices[0] ?? notice('n1', 1), async () => false)],
+  ])('%s is not undone by a load whose read set was read before it', async (_name, mark) => {
+    let first: (() => void) | null = null;
+    const f = fake([notice('n1', 1)]);
+    f.deps.readIds = () => {
+      const before = new Set(f.read);
+      if (first !== null) return Promise.resolve(before);
+      return new Promise<Set<string>>((res) => {
+        first = () => res(before);
+      });
+    };
+    const c = new NoticeCenterController(null, f.deps);
+    c.attach(); // the page's load, held with the read set it read
+    await vi.waitFor(() => expect(first).not.toBeNull());
+    await mark(c);
+    expect(hasUnread(c.state)).toBe(false);
+    first!();
+    await vi.waitFor(() => expect(c.state.loading).toBe(false));
+    expect(hasUnread(c.state)).toBe(false);
+  });
+
   it('"全部已读" shows the read set as read back; it reappears only when a later load lists an unread notice', async () => {
     const f = fake([notice('n2', 2), notice('n1', 1)]);
     const c = new NoticeCenterController(null, f.deps);

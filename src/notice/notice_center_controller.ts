@@ -94,8 +94,11 @@ export class NoticeCenterController extends PageController<NoticeCenterState> {
         log(`[NoticeCenter] 刷新通知失败: ${errorText(e)}`);
       }
       const listed = this.deps.merged(ids);
-      // the list and its read set change together, so a tile is never drawn with another load's state
-      readIds = await this.deps.readIds();
+      // the list and its read set change together, so a tile is never drawn with another load's state;
+      // a mark made while the set was being read is newer than it, and stays
+      const read = this.turn('read');
+      const stored = await this.deps.readIds();
+      readIds = read.current ? stored : this.state.readIds;
       notices = listed;
     } catch (e) {
       log(`[NoticeCenter] 加载通知失败: ${errorText(e)}`);
@@ -125,7 +128,7 @@ export class NoticeCenterController extends PageController<NoticeCenterState> {
       }
       if (!this.isShown) return;
       // a notice whose read state was not kept stays unread here, as the next load would show it
-      if (read) this.set({ readIds: new Set([...this.state.readIds, notice.id]) });
+      if (read) this.turn('read').set({ readIds: new Set([...this.state.readIds, notice.id]) });
     }
     if (!this.isShown) return;
     let opened = false;
@@ -145,8 +148,10 @@ export class NoticeCenterController extends PageController<NoticeCenterState> {
       log(`[NoticeCenter] 全部已读失败: ${errorText(e)}`);
     }
     try {
+      // read after the marks were kept: newer than any set a load began reading before
+      const read = this.turn('read');
       const readIds = await this.deps.readIds();
-      this.set({ readIds });
+      read.set({ readIds });
     } catch (e) {
       log(`[NoticeCenter] 读取已读集合失败: ${errorText(e)}`);
     }
