@@ -121,6 +121,8 @@ export class InfoCorrectionDetailController extends PageController<DetailState> 
   }
 
   async load(): Promise<void> {
+    // a double mount loads twice: the older answer must not put a decided request back as pending
+    const turn = this.turn();
     let request: InfoCorrectionRequest | null = null;
     let isClaimer = false;
     let initiatorName = '';
@@ -144,7 +146,7 @@ export class InfoCorrectionDetailController extends PageController<DetailState> 
     } catch {
       // what was found stands
     }
-    this.set({ loading: false, request, isClaimer, initiatorName, hidden });
+    turn.set({ loading: false, request, isClaimer, initiatorName, hidden });
   }
 
   get rows(): DetailRow[] {

@@ -2,12 +2,18 @@
 // "待办" tab's de-duplication and highlight order, the "历史" tab's merge, loads that fail
 // half-way, the approval's answers, and the texts of tiles and detail pages.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestDevice } from '../../test/ui_test_support';
 import { ApprovalTicket } from '../model/approval_ticket';
-import { FamilyMeta } from '../model/data_model';
+import { FamilyData, FamilyMeta, MemberData } from '../model/data_model';
 import { FieldChange, InfoCorrectionRequest } from '../model/info_correction';
 import { Broadcast } from '../utils/broadcast';
 import { correctionStatusLabel } from './correction_labels';
-import { correctionDecisionMessage, correctionValueText } from './info_correction_detail_controller';
+import {
+  correctionDecisionMessage,
+  correctionValueText,
+  type DetailDeps,
+  InfoCorrectionDetailController,
+} from './info_correction_detail_controller';
 import {
   _formatDateTime,
   _initiatorLabel,
@@ -436,5 +442,42 @@ describe('a load that answers after a later one', () => {
     await flush();
     expect(shownTickets(c)).toBe(0);
     c.detach();
+  });
+});
+
+describe("a correction's detail page", () => {
+  it('a load of a double mount answering after the decision does not bring the request back as pending', async () => {
+    installTestDevice();
+    const familyWith = (status: string) =>
+      new FamilyData({
+        familyId: 'f',
+        familyName: '陈氏',
+        members: [new MemberData({ id: 'm_1', name: '陈一', gender: 'male', accountId: 'ou_me' })],
+        infoCorrections: [correction('r1', 1, status)],
+      });
+    const loads: Array<(f: FamilyData) => void> = [];
+    const deps: DetailDeps = {
+      loadFamily: () => new Promise<FamilyData>((res) => void loads.push(res)),
+      linkedMemberId: () => 'm_1',
+      openId: () => 'ou_me',
+      mayView: async () => true,
+      decide: async () => 'applied',
+      approvalsChanged: () => {},
+      familyDataChanged: () => {},
+    };
+    const d = new InfoCorrectionDetailController('r1', 'f', deps);
+    d.attach();
+    d.detach();
+    d.attach(); // a double mount: two loads, the first held
+    loads[1]!(familyWith('pending'));
+    await flush();
+    expect(d.showsActions).toBe(true);
+    const decided = d.decide(true, { askRejectReason: async () => null, snack: () => {} });
+    await flush();
+    loads[2]!(familyWith('approved'));
+    await decided;
+    loads[0]!(familyWith('pending'));
+    await flush();
+    expect([d.state.request?.status, d.showsActions]).toEqual(['approved', false]);
   });
 });

@@ -181,3 +181,30 @@ describe('a load that answers after a later one', () => {
     c.detach();
   });
 });
+
+describe("the page's load of a double mount", () => {
+  it('the first answering after a choice was saved does not put the old scope back', async () => {
+    const [early, late] = [1, 0];
+    const family = () =>
+      new FamilyData({
+        familyId: 'f',
+        familyName: '陈氏',
+        members: [
+          new MemberData({ id: 'm1', name: '陈一', gender: 'male', accountId: 'ou_me', idCardScope: 'only_self' }),
+        ],
+      });
+    const held: Array<(d: FamilyData) => void> = [];
+    const { deps } = portsOf({ loadCurrent: () => new Promise<FamilyData>((res) => void held.push(res)) });
+    const c = new PrivacyScopePageController(deps);
+    c.attach();
+    c.detach();
+    c.attach(); // two loads, the first held
+    held[early]!(family());
+    await new Promise((r) => setTimeout(r, 0));
+    await c.choose('idCardScope', 'public', () => {});
+    expect(c.state.scopes.idCardScope).toBe('public');
+    held[late]!(family());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.state.scopes.idCardScope).toBe('public');
+  });
+});

@@ -191,9 +191,11 @@ export class PrivacyScopePageController extends PageController<PageState> {
   }
 
   async load(): Promise<void> {
+    // a double mount loads twice: the older answer must not put back what a choice changed since
+    const turn = this.turn();
     try {
       const t = await findTarget(this.deps);
-      this.set({
+      turn.set({
         loading: false,
         data: t.data,
         member: t.member,
@@ -203,7 +205,7 @@ export class PrivacyScopePageController extends PageController<PageState> {
       });
     } catch (e) {
       log(`[PrivacyScopePage] 档位目标定位失败: ${errorText(e)}`);
-      this.set({ loading: false, editable: false });
+      turn.set({ loading: false, editable: false });
     }
   }
 
