@@ -184,7 +184,6 @@ describe('a load that answers after a later one', () => {
 
 describe("the page's load of a double mount", () => {
   it('the first answering after a choice was saved does not put the old scope back', async () => {
-    const [early, late] = [1, 0];
     const family = () =>
       new FamilyData({
         familyId: 'f',
@@ -199,11 +198,11 @@ describe("the page's load of a double mount", () => {
     c.attach();
     c.detach();
     c.attach(); // two loads, the first held
-    held[early]!(family());
+    held[1]!(family());
     await new Promise((r) => setTimeout(r, 0));
     await c.choose('idCardScope', 'public', () => {});
     expect(c.state.scopes.idCardScope).toBe('public');
-    held[late]!(family());
+    held[0]!(family());
     await new Promise((r) => setTimeout(r, 0));
     expect(c.state.scopes.idCardScope).toBe('public');
   });
