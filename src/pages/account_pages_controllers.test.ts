@@ -624,6 +624,34 @@ describe('family management', () => {
     expect(missing.shown).toEqual(['所选文件不存在']);
   });
 
+  it('a move made while a reload is on its way is not undone by it, and the list is read again after the move', async () => {
+    const a = new FamilyMeta('a', 'A', 'o_me');
+    const b = new FamilyMeta('b', 'B', 'o_me');
+    let stored = [a, b];
+    const held: Array<() => void> = [];
+    const p = page(
+      {
+        getVisibleFamilies: () => {
+          const read = [...stored];
+          return held.length === 1 ? new Promise((res) => void held.push(() => res(read))) : Promise.resolve(read);
+        },
+        reorderFamilies: async (ids) => {
+          stored = ids.map((id) => (id === 'a' ? new FamilyMeta('a', 'A2', 'o_me') : b));
+        },
+      },
+      {},
+    );
+    await flush();
+    held.push(() => {}); // the next read is held: a rename's reload
+    const renamed = p.c.reload();
+    await flush();
+    await p.c.reorder(1, 0);
+    held[1]!();
+    await renamed;
+    await flush();
+    expect(p.c.state.visible.map((f) => f.name)).toEqual(['B', 'A2']);
+  });
+
   it('keeps the home default first after any move', async () => {
     const order: string[][] = [];
     const a = new FamilyMeta('a', 'A', 'o_me');

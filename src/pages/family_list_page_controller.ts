@@ -216,9 +216,11 @@ export class FamilyListController extends PageController<FamilyListState> {
     if (!moved) return;
     rows.splice(Math.max(0, Math.min(to, rows.length)), 0, moved);
     const ordered = defaultFirst(rows, this.state.defaultFamilyId);
-    this.set({ visible: ordered });
+    // a reload on its way read the old order: it draws nothing, and the list is read again once the order is kept
+    this.turn().set({ visible: ordered });
     await this.deps.reorderFamilies(ordered.map((f) => f.id));
     this.onChanged();
+    await this.reload();
   }
 
   async tapRow(family: FamilyMeta): Promise<void> {
