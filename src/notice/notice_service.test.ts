@@ -317,6 +317,24 @@ describe('loading', () => {
     expect(broadcasts.map((n) => [n.id, n.fid, n.refId])).toEqual([[`${g}_a`, '_global', '']]);
   });
 
+  it('a notice marked read while a refresh is on its way is not counted unread again by it', async () => {
+    const fid = newFamily();
+    const notices = [seedNotice(fid, 1), seedNotice(fid, 2)];
+    seedIndex(fid, notices);
+    await NoticeService.refreshAll([fid]);
+    const unreadGlobals = NoticeService.cached('_global').length;
+    expect(NoticeService.unreadCount.value).toBe(2 + unreadGlobals);
+    // the minute's refresh waits for the family's index; the person reads a notice meanwhile
+    env.cloud.controls.setFault({ bucket: 'families', prefix: `index/${fid}/`, method: 'GET', gate: fid, times: 1 });
+    const refreshing = NoticeService.refreshAll([fid]);
+    await env.cloud.controls.whenHeld(fid);
+    await NoticeService.markRead(notices[0]!.id);
+    expect(NoticeService.unreadCount.value).toBe(1 + unreadGlobals);
+    await env.cloud.controls.openGate(fid);
+    await refreshing;
+    expect(NoticeService.unreadCount.value).toBe(1 + unreadGlobals);
+  });
+
   it('the first refresh only learns; later ones post the three oldest fresh notices; the count is per id', async () => {
     const fid = newFamily();
     const first = seedNotice(fid, 1);

@@ -148,6 +148,8 @@ interface NoticeState {
   cache: Map<string, NoticeItem[]>;
   /** per list, the newest load begun: an older one answering later keeps its list out of the cache */
   loads: Map<string, number>;
+  /** the newest count begun: a count whose read set was read before a later one's sets nothing */
+  counts: number;
   localCache: NoticeItem[];
   knownIds: Set<string>;
   primed: boolean;
@@ -160,6 +162,7 @@ function freshState(owner: string | null): NoticeState {
     owner,
     cache: new Map(),
     loads: new Map(),
+    counts: 0,
     localCache: [],
     knownIds: new Set(),
     primed: false,
@@ -582,8 +585,9 @@ export class NoticeService {
         const id = textOf(raw);
         if (id !== '' && id !== GLOBAL_FID && id !== LOCAL_FID && !families.includes(id)) families.push(id);
       }
-      const readSet = await NoticeService.readIds();
       // Families load side by side; their lists are collected in the given order.
+      // The count comes after them, with the read set as it is then: a notice read while
+      // the lists were on their way counts as read.
       const lists = await Promise.all([...families, GLOBAL_FID, LOCAL_FID].map((id) => NoticeService.loadNotices(id)));
       if (!NoticeService.live(scope)) return;
       const st = NoticeService.s;
@@ -598,11 +602,11 @@ export class NoticeService {
       }
       st.primed = true;
       st.countedFamilies = families;
-      NoticeService._unread.value = NoticeService.unreadIn(readSet);
       if (notifyBanner && fresh.length > 0) {
         const oldest = [...fresh].sort((a, b) => a.ts - b.ts).slice(0, 3);
         for (const n of oldest) NoticeService._newNotices.add(n);
       }
+      await NoticeService.recountNow(scope);
     } catch (e) {
       log(`[NoticeService] 刷新通知失败: ${errorText(e)}`);
     }
@@ -710,8 +714,10 @@ export class NoticeService {
   }
 
   private static async recountNow(scope: Scope): Promise<void> {
+    const st = NoticeService.s;
+    const turn = ++st.counts;
     const readSet = await NoticeService.readIds();
-    if (NoticeService.live(scope)) await NoticeService._recount(readSet);
+    if (NoticeService.live(scope) && st.counts === turn) await NoticeService._recount(readSet);
   }
 
   // --- lookup and personal notices --------------------------------------------------
