@@ -247,11 +247,30 @@ test('the date picker reaches 1950 in a few gestures; a new event counts once sa
   await page.mouse.up();
   await expect(page.getByTestId('custom-date-picker-年')).toHaveAttribute('data-year', String(year - 10));
   await shot(page, 'picker-after-drag');
-  // a flick runs on past where the finger left it (the finger moves under four rows)
-  await page.mouse.move(x, mid - 80);
-  await page.mouse.down();
-  await page.mouse.move(x, mid + 60, { steps: 3 });
-  await page.mouse.up();
+  // a flick runs on past where the finger left it (the finger moves under four rows in 30 ms). The
+  // events carry the times of the gesture itself, so a busy machine that delivers them late still
+  // hands over a flick, as a phone's touch screen stamps its events
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', y: number, ms: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: 1,
+      timestamp: t0 + ms / 1000,
+    });
+  await send('mousePressed', mid - 80, 0);
+  for (const [k, ms] of [
+    [1, 10],
+    [2, 20],
+    [3, 30],
+  ] as const) {
+    await send('mouseMoved', mid - 80 + (140 * k) / 3, ms);
+  }
+  await send('mouseReleased', mid + 60, 35);
   const wheelYear = async () => Number(await page.getByTestId('custom-date-picker-年').getAttribute('data-year'));
   await expect.poll(wheelYear).toBeLessThan(year - 10 - 4);
   // and a year can be typed

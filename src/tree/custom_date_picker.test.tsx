@@ -236,6 +236,35 @@ describe('the year wheel, the typed year, the precision and the refused future',
     expect(flickRows(-3)).toBeGreaterThan(60);
   });
 
+  it('a flick is measured by when the finger moved, not by when a busy page handled the events', async () => {
+    const p = await picker(new Date(2000, 5, 1));
+    const el = p.q('custom-date-picker-年')!;
+    // down, three moves 10 ms apart that cover four rows, and the lift 10 ms later...
+    const events = [
+      ['pointerdown', 400],
+      ['pointermove', 400 + 48],
+      ['pointermove', 400 + 96],
+      ['pointermove', 400 + 144],
+      ['pointerup', 400 + 144],
+    ].map(([type, y]) => {
+      clock += 10;
+      return new PointerEvent(type as string, { clientY: y as number, clientX: 100, bubbles: true, pointerId: 1 });
+    });
+    // ...handled all at once, 300 ms later
+    clock += 300;
+    await act(async () => {
+      for (const e of events) el.dispatchEvent(e);
+    });
+    // the wheel runs on past the four rows the finger covered
+    for (let i = 0; i < 100; i++) {
+      clock += 50;
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    }
+    expect(Number(el.getAttribute('data-year'))).toBeLessThan(2000 - 10);
+  });
+
   it('takes a typed year of four digits within the range', async () => {
     const p = await picker(new Date(2020, 5, 1));
     const input = p.q('custom-date-picker-year-input') as HTMLInputElement;

@@ -393,7 +393,7 @@ function YearWheel({
         drag.current = {
           startY: e.clientY,
           startPos: pos,
-          samples: [{ y: e.clientY, t: performance.now() }],
+          samples: [{ y: e.clientY, t: e.timeStamp }],
           moved: false,
         };
       }}
@@ -403,7 +403,8 @@ function YearWheel({
         const dy = e.clientY - g.startY;
         if (!g.moved && Math.abs(dy) < 4) return;
         g.moved = true;
-        g.samples.push({ y: e.clientY, t: performance.now() });
+        // the time the finger was there, not when a busy page got round to the event
+        g.samples.push({ y: e.clientY, t: e.timeStamp });
         // a finger moving up brings the later years below into the middle
         follow(g.startPos - dy / YEAR_ROW);
       }}
@@ -419,7 +420,7 @@ function YearWheel({
           if (row !== 0) fling(pos, year - pos);
           return;
         }
-        const now = performance.now();
+        const now = e.timeStamp;
         const recent = g.samples.filter((s) => now - s.t <= SPEED_WINDOW_MS);
         const last = g.samples[g.samples.length - 1]!;
         const firstRecent = recent[0];
