@@ -18,12 +18,15 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { memo, useState } from 'react';
 import type { ReminderType } from '../notice/reminder_service';
 import { ScrollWindow } from '../widgets/scroll_window';
 import { PAGE_BACKGROUND, SURFACE, TEXT, TONE } from '../widgets/theme';
 import type { DynamicGroup, DynamicTile, FamilyDynamics, GroupKind, Leading } from './home_dynamics';
+import { HOME_MESSAGES } from './home_page_controller';
 
 const GROUP_LOOK: Readonly<Record<GroupKind, { icon: typeof CakeIcon; color: string }>> = {
   todayBigBirthday: { icon: ElderlyIcon, color: TONE.pink },
@@ -271,17 +274,64 @@ export const FamilyDynamicSection = memo(function FamilyDynamicSection({
   }
   return (
     <div data-testid="family-dynamics">
+      <SectionHead summary={dynamics.summary} onOpenSettings={onOpenSettings} />
+      {dynamics.groups.map((g, i) => (
+        <Group key={g.kind} group={g} first={i === 0} />
+      ))}
+    </div>
+  );
+});
+
+function SectionHead({ summary, onOpenSettings }: { summary: string; onOpenSettings: () => void }) {
+  return (
+    <>
       <style>{SHEET}</style>
       <div className="hd-head">
         <p className="hd-head-title">家族动态</p>
         <button type="button" className="hd-settings" onClick={onOpenSettings} data-testid="settings-summary">
-          {dynamics.summary}
+          {summary}
           <ChevronRightIcon style={{ fontSize: 16 }} />
         </button>
       </div>
-      {dynamics.groups.map((g, i) => (
-        <Group key={g.kind} group={g} first={i === 0} />
-      ))}
+    </>
+  );
+}
+
+export interface DynamicsWaitingProps {
+  /** the settings line of the family shown */
+  summary: string;
+  /** the reminders could not be worked out */
+  failed: boolean;
+  onOpenSettings: () => void;
+  onRetry: () => void;
+}
+
+/**
+ * The section while the shown family's reminders are worked out (the calendar's code loads
+ * on the page's first load): its head at once, and a line saying the groups are coming.
+ */
+export const FamilyDynamicsWaiting = memo(function FamilyDynamicsWaiting({
+  summary,
+  failed,
+  onOpenSettings,
+  onRetry,
+}: DynamicsWaitingProps) {
+  return (
+    <div data-testid="family-dynamics" aria-busy={!failed}>
+      <SectionHead summary={summary} onOpenSettings={onOpenSettings} />
+      {failed ? (
+        <Box data-testid="dynamics-failed" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ flex: 1, fontSize: 13.5, color: TONE.amber }}>{HOME_MESSAGES.remindersFailed}</Typography>
+          <Button size="small" variant="outlined" onClick={onRetry}>
+            {HOME_MESSAGES.retry}
+          </Button>
+        </Box>
+      ) : (
+        <Box data-testid="dynamics-pending" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
+          <CircularProgress size={16} />
+          <Typography sx={{ fontSize: 13.5, color: TEXT.hint }}>{HOME_MESSAGES.remindersLoading}</Typography>
+        </Box>
+      )}
     </div>
   );
 });
