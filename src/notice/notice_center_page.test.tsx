@@ -165,13 +165,13 @@ describe('the notice centre page', () => {
     const rowOf = (el: HTMLElement) => el.closest<HTMLElement>('[data-row-key]');
     const heightOf = (el: Element) =>
       (el as HTMLElement).dataset.rowKey !== undefined ? 100 : Number.parseFloat((el as HTMLElement).style.height) || 0;
-    restores.push(vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
-      this: HTMLElement,
-    ) {
-      const top = this.dataset.testid === 'notice-scroller' ? 0 : -scroller().scrollTop;
-      const height = this.dataset.testid === 'notice-scroller' ? 800 : this.dataset.rowKey !== undefined ? 100 : 0;
-      return { top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top } as DOMRect;
-    }).mockRestore);
+    restores.push(
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+        const top = this.dataset.testid === 'notice-scroller' ? 0 : -scroller().scrollTop;
+        const height = this.dataset.testid === 'notice-scroller' ? 800 : this.dataset.rowKey !== undefined ? 100 : 0;
+        return { top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top } as DOMRect;
+      }).mockRestore,
+    );
     layout({
       offsetTop: (el) => {
         const row = rowOf(el);

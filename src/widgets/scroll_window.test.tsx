@@ -40,7 +40,14 @@ const rows = (n: number) => Array.from({ length: n }, (_, i) => `row${i}`);
 async function column(items: string[], keep?: string[]) {
   const mounted = await mount(
     <div data-testid="scroller" style={{ overflowY: 'auto', height: 800 }}>
-      <ScrollWindow items={items} keyOf={(k) => k} renderRow={(k) => <p>{k}</p>} estimate={50} overscan={600} keep={keep} />
+      <ScrollWindow
+        items={items}
+        keyOf={(k) => k}
+        renderRow={(k) => <p>{k}</p>}
+        estimate={50}
+        overscan={600}
+        keep={keep}
+      />
     </div>,
     { bare: true },
   );
