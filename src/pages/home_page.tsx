@@ -45,7 +45,7 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { HEADER_SHADE, SURFACE, TEXT, TONE } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
-import { FamilyDynamicSection, FamilyDynamicsWaiting } from './home_family_dynamic';
+import { FamilyDynamicsWaiting } from './home_dynamics_head';
 import {
   defaultHomeDeps,
   HOME_MESSAGES,
@@ -410,6 +410,7 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
 
   const family = s.family;
   const dynamics = c.dynamics();
+  const DynamicsSection = c.dynamicsView();
   const mode = logCardMode(s);
   const at = now?.() ?? c.now();
   openSettingsNow.current = () => {
@@ -428,8 +429,8 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
           index={s.displayIndex}
           onSwipe={(step) => void c.switchToFamilyByIndex(s.displayIndex + step, () => switched.current())}
         />
-        {dynamics ? (
-          <FamilyDynamicSection dynamics={dynamics} onOpenSettings={openSettings} />
+        {dynamics && DynamicsSection ? (
+          <DynamicsSection dynamics={dynamics} onOpenSettings={openSettings} />
         ) : (
           <FamilyDynamicsWaiting
             summary={settingsSummary(family.settings)}

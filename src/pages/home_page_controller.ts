@@ -6,6 +6,7 @@
 // generation at its start and only the latest-started one assigns the page, so a slow
 // refresh that began before a swipe can never bring the previous family back.
 
+import type { ComponentType } from 'react';
 import { CORRECTION_LOG_ACTIONS, type LogLoadStatus, loadRecentLogsChecked } from '../cloud/activity_log';
 import { existingAvatarFiles } from '../cloud/avatar_files';
 import { SyncService } from '../cloud/sync_service';
@@ -38,6 +39,8 @@ export interface ReminderKit {
     today: Date;
     avatars: ReadonlyMap<string, string>;
   }): FamilyDynamics;
+  /** the section that draws the dynamics: its tiles come with the reminders, not on the first screen */
+  FamilyDynamicSection: ComponentType<{ dynamics: FamilyDynamics; onOpenSettings: () => void }>;
 }
 
 export interface LogLoad {
@@ -124,8 +127,6 @@ export const HOME_MESSAGES = {
   switchedTo: (name: string) => `已切换到「${name}」`,
   createFailed: '创建失败，请重试',
   loadFailed: '家谱加载失败：',
-  remindersLoading: '正在计算纪念日与生日…',
-  remindersFailed: '家族动态加载失败，点击「重试」重新加载',
 } as const;
 
 const EXCLUDED_NOTHING: HomeStats = { total: 0, alive: 0, deceased: 0, generations: 0 };
@@ -566,6 +567,11 @@ export class HomePageController extends PageController<HomeState> {
     this.set({ family, reminders });
     this.onOwnLoad?.();
     void this.runLoad({});
+  }
+
+  /** What draws the section's groups and tiles; null until the reminders' code is in. */
+  dynamicsView(): ReminderKit['FamilyDynamicSection'] | null {
+    return this.kit?.FamilyDynamicSection ?? null;
   }
 
   /** The section's contents for a day, computed once per load and day. */
