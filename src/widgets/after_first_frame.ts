@@ -27,9 +27,11 @@ const PAINT_WAIT_LIMIT_MS = 250;
 /**
  * Resolves once the next frame has been painted: at the start of the frame after it, so
  * that the work that follows runs past the tasks waiting on that paint. Where no frame
- * comes (a hidden page) it resolves after a quarter of a second.
+ * comes (a hidden page) it resolves after a quarter of a second; where nothing is drawn, at once.
  */
 export function afterNextPaint(): Promise<void> {
+  // no frames to wait for where nothing is drawn (Node)
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
   return new Promise((resolve) => {
     let second = 0;
     const done = () => {
