@@ -10,7 +10,6 @@ import { downloadedAvatarPath, isTrustedAvatarPath, storeDownloadedAvatar } from
 import { readRemoteCorrections, readRemoteJsonChecked } from './family_upload';
 import { adoptHeaderCollaborators, headerReadTicket } from './header_collaborators';
 import { isKnownUnfetchable, keepOnlyListed, memberObjectFits, rememberUnfetchable } from './member_object_guard';
-import { forgetSent } from './sent_members';
 import { noteStoredAvatar } from './stored_avatars';
 import { cacheGet, cachePut, META_CACHE_MAX_AGE_MS, metaCache } from './sync_cache';
 import { type DirtyFlags, errorText, NO_DIRTY_FLAGS, type SyncContext, settlePool } from './sync_context';
@@ -288,7 +287,8 @@ export async function incrementalDownload(
     });
     putMembers(local, [...came.values()]);
     // The copies now come from the store: what this phone once sent of them is no longer theirs.
-    await forgetSent(ctx.openId, ctx.familyId, came.keys());
+    if (came.size > 0)
+      await (await import('./sent_members')).noteSent(ctx.openId, ctx.familyId, new Map(), came.keys());
     for (const id of came.keys()) {
       const tag = etags.get(id);
       if (tag) local.memberEtags.set(id, tag);

@@ -12,7 +12,6 @@ import { avatarBytesForUpload, avatarUploadable, isTrustedAvatarPath } from './a
 import { registerFamilyAfterUpload } from './families_index';
 import { type ComposedMeta, composeMeta, readRemoteMeta } from './family_meta';
 import { OssListException, OssService, type WriteOutcome } from './oss_service';
-import { copyDigest, forgetSent, noteSending, type SentCopy, sentCopies } from './sent_members';
 import { avatarAlreadyStored, noteStoredAvatar } from './stored_avatars';
 import { metaCache } from './sync_cache';
 import { errorText, type SyncContext, settlePool, valuesOrThrow } from './sync_context';
@@ -158,7 +157,7 @@ async function memberWrite(ctx: SyncContext, memberId: string, write: () => Prom
   if (outcome === 'unanswered') await noteUnansweredWrite(ctx.openId, ctx.familyId, memberId);
   else if (outcome === 'ok') await noteAnsweredWrite(ctx.openId, ctx.familyId, memberId);
   // Refused: the store kept what it held, so the copy is an edit never sent, like any other.
-  else await forgetSent(ctx.openId, ctx.familyId, [memberId]);
+  else await (await resentCopies()).noteSent(ctx.openId, ctx.familyId, new Map(), [memberId]);
   return outcome === 'ok';
 }
 
@@ -194,50 +193,8 @@ function memberWrites(ctx: SyncContext, family: FamilyData, member: MemberData):
   return writes;
 }
 
-/**
- * Of the marked members about to be written, sorts out those whose copy an earlier upload
- * already sent (the phone went down, or the header was refused, before the flags were
- * cleared): one whose store object is neither the one it was edited from nor this copy
- * has been replaced since by another phone's upload, and is not sent again (`overtaken`;
- * its flag goes with the upload's, and the next download takes the store's copy). One
- * whose object cannot be read now is held back with the upload (`unknown`). The copies
- * that will be written are noted before the first write (`sending`).
- */
-async function sortResends(
-  ctx: SyncContext,
-  family: FamilyData,
-  ids: ReadonlySet<string>,
-): Promise<{ overtaken: Set<string>; unknown: Set<string>; sending: Map<string, SentCopy> }> {
-  const sent = sentCopies(ctx.openId, ctx.familyId);
-  const overtaken = new Set<string>();
-  const unknown = new Set<string>();
-  const sending = new Map<string, SentCopy>();
-  for (const id of ids) {
-    const member = family.findMember(id);
-    if (!member || !isKeySafeId(id)) continue;
-    const digest = copyDigest(JSON.stringify(member.toJson()));
-    const before = sent.get(id);
-    if (before && before.digest === digest) {
-      const res = await ctx._oss.getObjectChecked(ctx.keys.member(id));
-      if (!res.missing && !res.success) {
-        unknown.add(id);
-        continue;
-      }
-      const stored = res.missing ? null : res.etag;
-      if (!res.missing && stored !== before.base && copyDigest(res.body ?? '') !== digest) {
-        log(`[SyncService] 成员 ${id} 的本机副本已上传过，云端已有之后的副本，不再重传`);
-        overtaken.add(id);
-        continue;
-      }
-    }
-    sending.set(id, {
-      digest,
-      base: before && before.digest === digest ? before.base : (family.memberEtags.get(id) ?? null),
-    });
-  }
-  await noteSending(ctx.openId, ctx.familyId, sending);
-  return { overtaken, unknown, sending };
-}
+/** What guards a copy sent before against being sent again over a newer one; loaded with the first upload. */
+const resentCopies = () => import('./sent_members');
 
 /** A write that fails at once: the upload is held back and its flags stay. */
 const heldBack: Write = async () => false;
@@ -332,14 +289,12 @@ export async function incrementalUpload(
   const held = membersAwaitingSettle(ctx.openId, ctx.familyId);
   const candidates = new Set([...dirtyMemberIds].filter((id) => !held.has(id) && family.findMember(id)));
   const first = await firstRead(ctx, family, candidates);
-  const { overtaken, unknown } = await sortResends(ctx, family, candidates);
+  const resends = await (await resentCopies()).sortResends(ctx, family, candidates);
   for (const id of candidates) {
     const member = family.findMember(id);
-    if (!member || written.has(id) || overtaken.has(id)) continue;
-    if (unknown.has(id)) {
-      members.push(heldBack);
-      continue;
-    }
+    const hold = resends.get(id);
+    if (hold) members.push(heldBack);
+    if (!member || written.has(id) || hold !== undefined) continue;
     members.push(...memberWrites(ctx, family, member));
     written.add(id);
   }
@@ -387,8 +342,12 @@ export async function fullUpload(
   await composeMeta(ctx, family, { remote: read });
   const remote = read.ok ? read.meta : null;
   const { written, registered } = await membersToWrite(ctx, family, remote, dirtyMemberIds);
-  const resends = await sortResends(ctx, family, new Set([...written].filter((id) => dirtyMemberIds.has(id))));
-  for (const id of [...resends.overtaken, ...resends.unknown]) written.delete(id);
+  const resends = await (await resentCopies()).sortResends(
+    ctx,
+    family,
+    new Set([...written].filter((id) => dirtyMemberIds.has(id))),
+  );
+  for (const id of resends.keys()) written.delete(id);
   const raised = new Set([...written, ...registered]);
   const shared: Write[] = [
     () => putSettingsMerged(ctx, family, dirtySettingKeys),
@@ -398,7 +357,7 @@ export async function fullUpload(
   ];
   const members = [
     ...family.members.filter((m) => written.has(m.id)).flatMap((m) => memberWrites(ctx, family, m)),
-    ...[...resends.unknown].map(() => heldBack),
+    ...[...resends.values()].filter((hold) => hold).map(() => heldBack),
   ];
   const plan = { written, raised, first: remote };
   const { ok, meta } = await writeContentThenMeta(ctx, family, plan, shared, members);

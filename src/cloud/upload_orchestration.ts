@@ -11,7 +11,6 @@ import { log, platform } from '../platform/index';
 import { accountEpoch, stillEpoch } from '../platform/process_state';
 import { keyedSerial } from '../platform/serial';
 import { OssService } from './oss_service';
-import { forgetSent } from './sent_members';
 import type { DirtyFlags } from './sync_context';
 import { SyncService } from './sync_service';
 import { membersAwaitingSettle } from './unanswered_writes';
@@ -103,18 +102,14 @@ export class UploadOrchestrator {
    */
   private settleUploaded(openId: string, familyId: string, taken: TakenFlags): void {
     this.store.clearUploadedFlags(familyId, taken);
-    if (taken.members.size === 0) return;
     const epoch = accountEpoch();
-    background('SyncService', async () => {
-      await this.store.flagsWritten();
-      if (!stillEpoch(epoch)) return;
-      const marked = this.store.dirtyMembersOf(familyId);
-      await forgetSent(
-        openId,
-        familyId,
-        [...taken.members].filter((id) => !marked.has(id)),
-      );
-    });
+    if (taken.members.size > 0)
+      background('SyncService', async () => {
+        await this.store.flagsWritten();
+        const marked = this.store.dirtyMembersOf(familyId);
+        const settled = [...taken.members].filter((id) => !marked.has(id));
+        if (stillEpoch(epoch)) await (await import('./sent_members')).noteSent(openId, familyId, new Map(), settled);
+      });
   }
 
   private dirtyFlags(familyId: string): DirtyFlags {

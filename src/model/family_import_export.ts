@@ -146,13 +146,11 @@ function adoptIntoTarget(
   data.memberVersions = new Map([...(target?.memberVersions ?? [])].filter(([id]) => present.has(id)));
   const heldRows = new Map((target?.relations ?? []).map((r) => [r.memberId, r] as const));
   for (const r of data.relations) {
-    if (!isAppImagePath(r.marriagePhoto)) r.marriagePhoto = undefined;
+    if (isAppImagePath(r.marriagePhoto)) continue;
     // a marriage photo the exporter could not see comes back with the scope it had
     const held = heldRows.get(r.memberId);
-    if (r.marriagePhoto === undefined && held?.marriagePhoto) {
-      r.marriagePhoto = held.marriagePhoto;
-      r.marriagePhotoScope = held.marriagePhotoScope;
-    }
+    r.marriagePhoto = held?.marriagePhoto;
+    if (held?.marriagePhoto) r.marriagePhotoScope = held.marriagePhotoScope;
   }
   return data;
 }
