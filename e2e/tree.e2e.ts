@@ -227,7 +227,11 @@ test('drag, wheel and two fingers move the chart within its limits; a tap reache
     [cx + 20, cy],
   ]);
   // a slow spread first: its frames leave the canvas as it was and scale it on screen
-  const placement = () => page.getByTestId('tree-canvas').locator('canvas').evaluate((el) => el.style.transform);
+  const placement = () =>
+    page
+      .getByTestId('tree-canvas')
+      .locator('canvas')
+      .evaluate((el) => el.style.transform);
   const seen: Array<[string, string]> = [];
   for (let d = 21; d < 30; d++) {
     await touch('touchMove', [

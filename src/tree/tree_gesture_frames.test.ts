@@ -512,7 +512,7 @@ describe('gesture frames', () => {
       return cardDifference(c, shown, t);
     };
 
-    it('a spread about the fingers leaves the canvas as it was and places it, then lands each new picture with the placement dropped: no frame jumps or shows a blank', () => {
+    it('a spread about the fingers leaves the canvas as it was and places it, then draws the newest picture with the placement dropped: no frame jumps or shows a blank', () => {
       const c = chart();
       // off the centre, so that a placement about the wrong point shows
       const focal: Array<[string, number, number]> = [
@@ -542,8 +542,8 @@ describe('gesture frames', () => {
             expect(frames.screen.r, `${what}, frame ${i}`).toBeGreaterThan(1);
           } else expect(frames.screen, `${what}, frame ${i} (${kind})`).toEqual({ r: 1, dx: 0, dy: 0 });
         }
-        // the first frame scales the exact drawing at rest; the pictures painted behind land
-        // one by one (the zoom ran past two pictures' limits), each in a frame of its own
+        // the first frame scales the exact drawing at rest; the pictures painted behind are
+        // drawn where the scaled canvas would blur past the limit (the zoom ran past it twice)
         expect(kinds[0], what).toBe('scaled');
         expect(kinds.filter((k) => k === 'scaled').length, what).toBeGreaterThan(kinds.length / 2);
         expect(kinds.filter((k) => k === 'snapshot').length, what).toBeGreaterThanOrEqual(2);

@@ -22,9 +22,10 @@
 // chart, the focal point under the fingers. Even a scaled copy of the picture costs most
 // of a frame for a large view in software raster; a placement costs nothing on the main
 // thread. The canvas is drawn again only when its pixels no longer cover the view (a zoom
-// out, a pan), when they grow too blurred, or when the next picture painted behind is
-// ready: that frame draws the new picture and drops the placement together, so the
-// chart does not jump.
+// out, a pan) or would be scaled past the zoom limit: that frame draws the newest picture
+// painted behind and drops the placement together, so the chart does not jump. (Drawing
+// each new picture as soon as it is ready would cost a whole copy of the view every few
+// frames, the very cost the placement saves.)
 import type { ViewTransform } from './tree_layout';
 import type { CardEnv, TreeCanvas } from './tree_painter';
 import { paintView, type Row } from './tree_visible';
@@ -272,8 +273,6 @@ export class GestureFrames {
   last: FrameKind = 'exact';
   /** what the view's canvas holds; null when unknown (cleared, resized, the chart changed) */
   private shown: OnCanvas | null = null;
-  /** a new picture is ready behind the scaled canvas: the next frame draws it */
-  private landing = false;
   /** where the canvas is to stand on screen after the latest frame; the view applies it with the frame */
   screen: ScreenPlacement = IN_PLACE;
   private readonly scaleOnScreen: boolean;
@@ -375,7 +374,7 @@ export class GestureFrames {
     }
     const f = this.front;
     const serves = f.done && this.covers(f.snap!, t, view);
-    if (serves && !this.landing && this.scaleOnScreen) {
+    if (serves && this.scaleOnScreen) {
       const p = this.onScreen(t, view);
       if (p) {
         this.screen = p;
@@ -415,9 +414,9 @@ export class GestureFrames {
       this.drew(t, this.front.snap!.scale, view);
       return 'rebuilt';
     }
-    // a picture landing after scaled frames has cost the frame most of its time: bands
-    // behind only in what is left
-    const landed = this.landing;
+    // a picture drawn after scaled frames has cost the frame most of its time: bands behind
+    // only in what is left
+    const landed = this.last === 'scaled';
     this.blit(ctx, f.snap!, t);
     this.drew(t, f.snap!.scale, view);
     // after the picture is shown, with what is left of the frame
@@ -429,7 +428,6 @@ export class GestureFrames {
   private drew(t: ViewTransform, source: number, view: ViewSize): void {
     this.shown = { t, source, view };
     this.screen = IN_PLACE;
-    this.landing = false;
   }
 
   /**
@@ -520,8 +518,6 @@ export class GestureFrames {
     this.front = this.back;
     this.back = shown;
     this.back.clear();
-    // the canvas still shows the old picture, scaled: the next frame draws the new one
-    this.landing = true;
   }
 
   private snapshotFor(t: ViewTransform, view: ViewSize): Snapshot {
