@@ -77,7 +77,6 @@ async function gesture(
   const frames = new GestureFrames(offscreenSurface, { scaleOnScreen: true });
   const canvas = ctx.canvas;
   canvas.style.transformOrigin = '0 0';
-  canvas.style.willChange = 'transform';
   const place = () => {
     canvas.style.transform = placementCss(frames.screen);
   };

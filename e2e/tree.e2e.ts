@@ -221,12 +221,12 @@ test('drag, wheel and two fingers move the chart within its limits; a tap reache
       type,
       touchPoints: points.map(([x, y], id) => ({ x, y, id, radiusX: 2, radiusY: 2, force: 1 })),
     });
-  await expect.poll(() => lance<boolean>(page, (l) => l.tree.ready)).toBe(true);
   await touch('touchStart', [
     [cx - 20, cy],
     [cx + 20, cy],
   ]);
-  // a slow spread first: its frames leave the canvas as it was and scale it on screen
+  // a slow spread first: its frames leave the canvas as it was and scale it on screen (the
+  // first may take the picture, if the view had no idle time to prepare it)
   const placement = () =>
     page
       .getByTestId('tree-canvas')

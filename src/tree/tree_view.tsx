@@ -361,7 +361,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
       data-testid="tree-canvas"
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
     >
-      <canvas ref={canvasRef} style={{ display: 'block', transformOrigin: '0 0', willChange: 'transform' }} />
+      <canvas ref={canvasRef} style={{ display: 'block', transformOrigin: '0 0' }} />
     </Box>
   );
 }
