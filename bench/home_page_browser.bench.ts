@@ -65,6 +65,7 @@ export default async function main(): Promise<void> {
     type Load = {
       toSection: number;
       toPainted: number;
+      toTiles: number;
       toCloud: number;
       tiles: number;
       allTiles: number;
@@ -75,7 +76,7 @@ export default async function main(): Promise<void> {
     const again: Load[] = [];
     for (let i = 0; i < 7; i++) again.push(await run<Load>('homeBench.load()'));
     console.log(
-      `home page, ${SIZE} members (family file ${(fileBytes / 1024).toFixed(0)} KiB): first load to the painted dynamics ${first.toPainted.toFixed(1)} ms (section in the page at ${first.toSection.toFixed(1)} ms, ${first.tiles} of its ${first.allTiles} tiles mounted; header word cloud painted at ${first.toCloud.toFixed(1)} ms; file read and decoded ${first.read.toFixed(1)} ms, reminders ${first.reminders.toFixed(1)} ms)`,
+      `home page, ${SIZE} members (family file ${(fileBytes / 1024).toFixed(0)} KiB): first load to the painted dynamics section ${first.toPainted.toFixed(1)} ms (in the page at ${first.toSection.toFixed(1)} ms), its reminder tiles painted at ${first.toTiles.toFixed(1)} ms (${first.tiles} of its ${first.allTiles} tiles mounted); header word cloud painted at ${first.toCloud.toFixed(1)} ms; file read and decoded ${first.read.toFixed(1)} ms, reminders ${first.reminders.toFixed(1)} ms)`,
     );
     const paintedAgain = again.map((l) => l.toPainted);
     console.log(

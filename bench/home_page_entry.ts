@@ -18,6 +18,7 @@ import { localDateTime } from '../src/model/iso_time';
 import { HomePage } from '../src/pages/home_page';
 import { type HomeDeps, HomePageController } from '../src/pages/home_page_controller';
 import { installBrowserPlatform } from '../src/platform/browser';
+import { afterNextPaint } from '../src/widgets/after_first_frame';
 import { AppNavigator } from '../src/widgets/navigator';
 
 const FAMILY_ID = 'f_home_bench';
@@ -131,6 +132,7 @@ function deps(): HomeDeps {
         },
       };
     },
+    afterPaint: afterNextPaint,
     createFamily: async () => {},
     log: () => {},
   };
@@ -183,6 +185,8 @@ async function setup(size: number): Promise<{ fileBytes: number }> {
 async function load(): Promise<{
   toSection: number;
   toPainted: number;
+  /** the section's reminder tiles (or its empty box) painted */
+  toTiles: number;
   /** the header's word cloud painted too */
   toCloud: number;
   tiles: number;
@@ -217,6 +221,9 @@ async function load(): Promise<{
   );
   const toSection = (await whenSeen(() => document.querySelector('[data-testid="family-dynamics"]') !== null)) - start;
   const { end } = await painted();
+  // The first showing of a family paints the section's head first and its tiles after the reminder pass.
+  await whenSeen(() => document.querySelector('[data-testid="dynamic-tile"], [data-testid="dynamics-empty"]') !== null);
+  const tiles = (await painted()).end - start;
   // The header's word cloud is drawn on a frame of its own once the page shows.
   const header = () =>
     (document.querySelector('[data-testid="family-header"] canvas') as HTMLCanvasElement | null)?.width;
@@ -229,6 +236,7 @@ async function load(): Promise<{
   return {
     toSection,
     toPainted: end - start,
+    toTiles: tiles,
     toCloud: cloud,
     tiles: document.querySelectorAll('[data-testid="dynamic-tile"]').length,
     allTiles: controller.dynamics()?.groups.reduce((n, g) => n + g.tiles.length, 0) ?? 0,

@@ -19,6 +19,8 @@ export default async function main(): Promise<void> {
       median: number;
       max: number;
       rebuilt: number;
+      scaled: number;
+      apart: number;
       worst: Record<'snapshot' | 'rebuilt', number>;
       rest: number;
       cards: number;
@@ -29,7 +31,8 @@ export default async function main(): Promise<void> {
       `p95 ${f.p95.toFixed(1)} ms, median ${f.median.toFixed(1)} ms; the first ${f.first.toFixed(1)} ms; ${f.rebuilt} frames took the picture (slowest ${f.worst.rebuilt.toFixed(1)} ms), the others drew it (slowest ${f.worst.snapshot.toFixed(1)} ms); the frame at rest ${f.rest.toFixed(1)} ms` +
       (f.slices.n > 0
         ? `; prepared at rest in ${f.slices.n} slices (slowest ${f.slices.max.toFixed(1)} ms, ${f.slices.sum.toFixed(0)} ms in all)`
-        : '');
+        : '') +
+      (f.scaled > 0 ? `; ${f.scaled} frames drew nothing and scaled the canvas on screen` : '');
     const many = await run<Frames>('treeBench.gridFrames(5000, 3200, 2200, 0.2, 100)');
     console.log(
       `tree view: 100 pan/zoom steps, ${many.cards} cards in a 3200×2200 view at scale 0.2: frame ${line(many)}`,
@@ -46,7 +49,7 @@ export default async function main(): Promise<void> {
     console.log(`tree view: a swipe of 24 px a frame, ${fling.cards} cards in view: frame ${line(fling)}`);
     const pinch = await run<Frames>("treeBench.gridFrames(5000, 3200, 2200, 0.2, 60, 'gesture', 'pinch')");
     console.log(
-      `tree view: a pinch of 2 % a frame from scale 0.2 (to 0.66), ${pinch.cards} cards in view: frame ${line(pinch)} (goal p95 under 16 ms)`,
+      `tree view: a pinch of 2 % a frame from scale 0.2 (to 0.66), ${pinch.cards} cards in view: frame ${line(pinch)} (goal p95 under 16 ms); the frames began p95 ${pinch.apart.toFixed(1)} ms apart`,
     );
     const chart = await run<Frames>('treeBench.frames(20000, 3200, 2200, 0.2, 100)');
     console.log(

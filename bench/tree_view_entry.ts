@@ -12,6 +12,7 @@ import {
   GestureFrames,
   IDLE_SLICE_MS,
   offscreenSurface,
+  placementCss,
   within,
 } from '../src/tree/tree_gesture_frames';
 import { _buildTree, type _LayoutUnit, placeOnCanvas, type ViewTransform } from '../src/tree/tree_layout';
@@ -72,7 +73,16 @@ async function gesture(
   step: (t: ViewTransform, i: number) => ViewTransform,
 ) {
   const view = { w, h, dpr: 1 };
-  const frames = new GestureFrames(offscreenSurface);
+  // placed on screen as the view places its canvas
+  const frames = new GestureFrames(offscreenSurface, { scaleOnScreen: true });
+  const canvas = ctx.canvas;
+  canvas.style.transformOrigin = '0 0';
+  const place = () => {
+    canvas.style.transform = placementCss(frames.screen);
+  };
+  /** time between the frames' starts: what the compositor's share of a frame leaves of the pace */
+  const gaps: number[] = [];
+  let lastStart = 0;
   const times: number[] = [];
   const kinds: FrameKind[] = [];
   let cards = 0;
@@ -94,16 +104,21 @@ async function gesture(
     t = step(t, i);
     await nextFrame();
     const begun = performance.now();
-    if (mode !== 'full') kinds.push(frames.draw(ctx, rows, t, view, env, within(begun, GESTURE_FRAME_MS)));
-    else paintView(ctx, rows, t, view, env);
+    if (mode !== 'full') {
+      kinds.push(frames.draw(ctx, rows, t, view, env, within(begun, GESTURE_FRAME_MS)));
+      place();
+    } else paintView(ctx, rows, t, view, env);
     ctx.getImageData(0, 0, 1, 1);
     times.push(performance.now() - begun);
+    if (i > 0) gaps.push(begun - lastStart);
+    lastStart = begun;
     cards = Math.max(cards, visibleUnits(rows, viewportOf(t, w, h), 'cards').length);
   }
   frames.end();
   await nextFrame();
   const begun = performance.now();
   frames.draw(ctx, rows, t, view, env);
+  place();
   ctx.getImageData(0, 0, 1, 1);
   const rest = performance.now() - begun;
   frames.release();
@@ -113,6 +128,10 @@ async function gesture(
     median: sorted[Math.floor(sorted.length / 2)]!,
     max: sorted[sorted.length - 1]!,
     rebuilt: kinds.filter((k) => k === 'rebuilt').length,
+    /** frames that left the canvas as it was and placed it on screen */
+    scaled: kinds.filter((k) => k === 'scaled').length,
+    /** the frames' starts apart, p95 */
+    apart: gaps.length ? p95(gaps) : 0,
     /** the slowest frame of each kind */
     worst: Object.fromEntries(
       (['snapshot', 'rebuilt'] as const).map((k) => [k, Math.max(0, ...times.filter((_, i) => kinds[i] === k))]),

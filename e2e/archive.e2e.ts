@@ -251,7 +251,10 @@ test('the derived birth item and its sheet; five images in the strip, the grid a
   const list = page.getByTestId('archive-list-experience');
   const birthRow = list.getByTestId('archive-item-auto.family.profile.birth');
   await expect(list.getByTestId('archive-row-title-auto.family.profile.birth')).toHaveText('出生');
-  await expect(list.getByTestId('archive-row-dot-auto.family.profile.birth')).toHaveText('🎂');
+  // the birth's cake, drawn as a mark: a browser without a font of pictures would show an empty box for the emoji
+  const birthDot = list.getByTestId('archive-row-dot-auto.family.profile.birth');
+  await expect(birthDot.locator('svg')).toHaveAttribute('data-mark', 'cake');
+  await expect(birthDot).toHaveText('');
   await expect(list.getByTestId('archive-row-date-auto.family.profile.birth')).toHaveText('1990-05');
 
   // the sheet: a ten-character note writes the profile once

@@ -362,3 +362,28 @@ test('sheet, a child added and edited with a lunar date, avatar, invitation, tim
   });
   expect(held).toEqual(['张小明', '张德明', '李秀英']);
 });
+
+test.describe('on a 390 × 844 phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+
+  test('the timeline dots and the event editor draw their marks without a font of pictures', async ({ page }) => {
+    await signIn(page, ACCOUNT);
+    await splashGone(page);
+    await page.getByRole('button', { name: '家谱树', exact: true }).click();
+    await tapCard(page, '张小明');
+    await page.getByTestId('member-sheet').getByText('记录人生经历').click();
+    await expect(page.getByRole('heading', { name: '张小明的人生经历' })).toBeVisible();
+    await page.getByTestId('life-events-add').tap();
+    const editor = page.locator('[data-testid^="life-event-editor-"]');
+    await expect(editor).toBeVisible();
+    await shot(page, 'event-editor-390');
+    // each category's mark is drawn, not left to a glyph the phone's fonts may lack
+    const dots = page.locator('[data-testid^="life-event-dot-"]');
+    await expect(dots).toHaveCount(2);
+    // the birth's cake and the new event's pin
+    for (const [i, mark] of ['cake', 'push-pin'].entries()) {
+      await expect(dots.nth(i).locator('svg')).toHaveAttribute('data-mark', mark);
+      await expect(dots.nth(i)).toHaveText('');
+    }
+  });
+});

@@ -225,6 +225,25 @@ test('drag, wheel and two fingers move the chart within its limits; a tap reache
     [cx - 20, cy],
     [cx + 20, cy],
   ]);
+  // a slow spread first: its frames leave the canvas as it was and scale it on screen (the
+  // first may take the picture, if the view had no idle time to prepare it)
+  const placement = () =>
+    page
+      .getByTestId('tree-canvas')
+      .locator('canvas')
+      .evaluate((el) => el.style.transform);
+  const seen: Array<[string, string]> = [];
+  for (let d = 21; d < 30; d++) {
+    await touch('touchMove', [
+      [cx - d, cy],
+      [cx + d, cy],
+    ]);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    seen.push([await frame(), await placement()]);
+    if (d === 25) await page.screenshot({ path: `${SHOTS}/pinching.png` });
+  }
+  expect(seen.map(([k]) => k)).toContain('scaled');
+  for (const [kind, css] of seen) expect(kind === 'scaled' ? css.startsWith('matrix(') : css === '').toBe(true);
   for (let d = 30; d <= 120; d += 15) {
     await touch('touchMove', [
       [cx - d, cy],
@@ -237,6 +256,16 @@ test('drag, wheel and two fingers move the chart within its limits; a tap reache
   const pinched = await transform(page);
   expect(pinched.scale).toBeGreaterThan(0.2 * 3);
   expect(pinched.scale).toBeLessThanOrEqual(3);
+  // at rest the canvas stands in place, and a tap finds the member under the finger by the chart's own transform
+  expect(await placement()).toBe('');
+  await lance(page, (l) => {
+    l.__taps = [];
+  });
+  const after = (await cards(page)).find(
+    (c) => c.x > box.x && c.y > box.y && c.x + c.width < box.x + box.width && c.y + c.height < box.y + box.height,
+  )!;
+  await page.touchscreen.tap(after.x + after.width / 2, after.y + after.height / 2);
+  await expect.poll(() => lance(page, (l) => l.__taps)).toEqual([after.id]);
 });
 
 test('zoomed about the founders, the cards show names, birth lines and badges', async ({ page }) => {

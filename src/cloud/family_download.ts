@@ -286,6 +286,9 @@ export async function incrementalDownload(
       else if (r.value) came.set(id, r.value);
     });
     putMembers(local, [...came.values()]);
+    // The copies now come from the store: what this phone once sent of them is no longer theirs.
+    if (came.size > 0)
+      await (await import('./sent_members')).noteSent(ctx.openId, ctx.familyId, new Map(), came.keys());
     for (const id of came.keys()) {
       const tag = etags.get(id);
       if (tag) local.memberEtags.set(id, tag);

@@ -156,6 +156,8 @@ async function memberWrite(ctx: SyncContext, memberId: string, write: () => Prom
   const outcome = await write();
   if (outcome === 'unanswered') await noteUnansweredWrite(ctx.openId, ctx.familyId, memberId);
   else if (outcome === 'ok') await noteAnsweredWrite(ctx.openId, ctx.familyId, memberId);
+  // Refused: the store kept what it held, so the copy is an edit never sent, like any other.
+  else await (await resentCopies()).noteSent(ctx.openId, ctx.familyId, new Map(), [memberId]);
   return outcome === 'ok';
 }
 
@@ -190,6 +192,12 @@ function memberWrites(ctx: SyncContext, family: FamilyData, member: MemberData):
   }
   return writes;
 }
+
+/** What guards a copy sent before against being sent again over a newer one; loaded with the first upload. */
+const resentCopies = () => import('./sent_members');
+
+/** A write that fails at once: the upload is held back and its flags stay. */
+const heldBack: Write = async () => false;
 
 function searchIndexWrite(ctx: SyncContext, family: FamilyData): Write {
   return () => ctx._oss.putObject(ctx.keys.searchIndex, buildSearchIndex(family), PRIVATE);
@@ -279,13 +287,17 @@ export async function incrementalUpload(
   const written = new Set<string>();
   const members: Write[] = [];
   const held = membersAwaitingSettle(ctx.openId, ctx.familyId);
-  for (const id of dirtyMemberIds) {
+  const candidates = new Set([...dirtyMemberIds].filter((id) => !held.has(id) && family.findMember(id)));
+  const first = await firstRead(ctx, family, candidates);
+  const resends = await (await resentCopies()).sortResends(ctx, family, candidates);
+  for (const id of candidates) {
     const member = family.findMember(id);
-    if (!member || written.has(id) || held.has(id)) continue;
+    const hold = resends.get(id);
+    if (hold) members.push(heldBack);
+    if (!member || written.has(id) || hold !== undefined) continue;
     members.push(...memberWrites(ctx, family, member));
     written.add(id);
   }
-  const first = await firstRead(ctx, family, written);
   const shared: Write[] = [
     () => putSettingsMerged(ctx, family, dirtySettingKeys),
     () => putCorrectionsMerged(ctx, family),
@@ -330,6 +342,12 @@ export async function fullUpload(
   await composeMeta(ctx, family, { remote: read });
   const remote = read.ok ? read.meta : null;
   const { written, registered } = await membersToWrite(ctx, family, remote, dirtyMemberIds);
+  const resends = await (await resentCopies()).sortResends(
+    ctx,
+    family,
+    new Set([...written].filter((id) => dirtyMemberIds.has(id))),
+  );
+  for (const id of resends.keys()) written.delete(id);
   const raised = new Set([...written, ...registered]);
   const shared: Write[] = [
     () => putSettingsMerged(ctx, family, dirtySettingKeys),
@@ -337,7 +355,10 @@ export async function fullUpload(
     () => putCorrectionsMerged(ctx, family),
     searchIndexWrite(ctx, family),
   ];
-  const members = family.members.filter((m) => written.has(m.id)).flatMap((m) => memberWrites(ctx, family, m));
+  const members = [
+    ...family.members.filter((m) => written.has(m.id)).flatMap((m) => memberWrites(ctx, family, m)),
+    ...[...resends.values()].filter((hold) => hold).map(() => heldBack),
+  ];
   const plan = { written, raised, first: remote };
   const { ok, meta } = await writeContentThenMeta(ctx, family, plan, shared, members);
   await afterUpload(ctx, prune, meta);

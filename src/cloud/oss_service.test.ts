@@ -393,20 +393,25 @@ describe('a phone clock far from the store’s', () => {
     expect(env.cloud.controls.requests('families').map((r) => r.status)).toEqual([403, 200, 403, 200, 403, 200]);
   });
 
-  it('a store time that cannot be read leaves the refusal as it is', async () => {
-    const skewed =
-      '<?xml version="1.0" encoding="UTF-8"?><Error><Code>RequestTimeTooSkewed</Code><ServerTime>soon</ServerTime></Error>';
-    env.cloud.controls.setFault({
-      bucket: 'families',
-      prefix: 'families/f_noclock/',
-      status: 403,
-      body: skewed,
-      times: 1,
-    });
-    env.device.logger.clear();
-    expect(await fam().putObject('families/f_noclock/a', '', {})).toBe(false);
-    expect(storeCalls('families/f_noclock/a')).toEqual(['PUT 403']);
-  });
+  // The answer's Date counts whole seconds and comes some time before the phone reads it:
+  // a phone a second or two off (as phones are) must not take that for the store's time.
+  it.each([0, 1500, -1500])(
+    'a store time that cannot be read leaves the refusal as it is (phone clock %i ms off)',
+    async (off) => {
+      const skewed =
+        '<?xml version="1.0" encoding="UTF-8"?><Error><Code>RequestTimeTooSkewed</Code><ServerTime>soon</ServerTime></Error>';
+      const key = `families/f_noclock${off}/a`;
+      env.cloud.controls.setFault({ bucket: 'families', prefix: key, status: 403, body: skewed, times: 1 });
+      env.device.clock.offsetMs = off;
+      env.device.logger.clear();
+      try {
+        expect(await fam().putObject(key, '', {})).toBe(false);
+      } finally {
+        env.device.clock.offsetMs = 0;
+      }
+      expect(storeCalls(key)).toEqual(['PUT 403']);
+    },
+  );
 });
 
 describe('listings', () => {

@@ -348,7 +348,12 @@ export class OssService {
         (refusal.code === null && refusal.storeTime !== null && farFromStore(refusal.storeTime, receivedAt));
       if (!clockMended && skewed) {
         clockMended = true;
-        if (refusal.storeTime !== null) adoptStoreTime(refusal.storeTime, receivedAt);
+        // A time close to the phone's does not explain the refusal: the Date header counts
+        // whole seconds and a slow answer arrives later still, so learning from it would
+        // only move the clock by that noise and send again a request the store refused.
+        if (refusal.storeTime !== null && farFromStore(refusal.storeTime, receivedAt)) {
+          adoptStoreTime(refusal.storeTime, receivedAt);
+        }
         // Sent again only when the phone now signs differently (this answer, or another
         // refused at the same time, taught it the store's time).
         if (Math.abs(storeOffsetMs() - offset) >= 1000) continue;

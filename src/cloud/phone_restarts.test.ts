@@ -11,6 +11,8 @@ import { BUCKET, storedJson } from '../../test/sync_kit';
 import { type Phone, Phones } from '../../test/two_devices';
 import type { FamilyData } from '../model/data_model';
 import { FamilyDataManager as FDM } from '../model/family_data_manager';
+import { DIRTY_FLAGS_KEY_PREFIX } from '../model/prefs_keys';
+import { settleBackground } from '../platform/background';
 
 let phones: Phones;
 let a: Phone;
@@ -143,6 +145,82 @@ describe('saves that overlap', () => {
       return localCopy(phones, b, f.familyId);
     })();
     expect(nameIn(onB, second)).toBe('二改');
+  });
+});
+
+describe('a phone that went down between a member’s upload and the write of its cleared flag', () => {
+  type Crash = 'header refused' | 'flag write lost' | 'member write refused';
+  // What B's store holds at the end: a copy that went up is never sent again over a later
+  // one; an edit that never reached the store is sent as any unsent edit is.
+  const cases: { crash: Crash; stored: string }[] = [
+    { crash: 'header refused', stored: '甲后改' },
+    { crash: 'flag write lost', stored: '甲后改' },
+    { crash: 'member write refused', stored: '乙先改' },
+  ];
+  it.each(cases)('$crash: after the restart the store keeps $stored', async ({ crash, stored }) => {
+    const f = await familyOn(phones, a, namesOf(3));
+    await joinOn(phones, a, b, f.familyId);
+    const [target, other] = [f.members[1]!.id, f.members[2]!.id];
+    const memberKey = `families/${f.familyId}/members/${target}.json`;
+    const flagsKey = `${DIRTY_FLAGS_KEY_PREFIX}${b.openId}`;
+    await phones.on(b, async () => {
+      const doc = (await FDM.load({ familyId: f.familyId }))!;
+      renamed(doc, target, '乙先改');
+      await FDM.dirtyFlagWritesSettled();
+      const prefs = b.device.prefs;
+      const [setString, remove] = [prefs.setString.bind(prefs), prefs.remove.bind(prefs)];
+      if (crash === 'header refused') {
+        phones.cloud.controls.setFault({
+          bucket: BUCKET,
+          prefix: `families/${f.familyId}/meta.json`,
+          method: 'PUT',
+          status: 500,
+        });
+      } else if (crash === 'member write refused') {
+        phones.cloud.controls.setFault({ bucket: BUCKET, prefix: memberKey, method: 'PUT', status: 500 });
+      } else {
+        // The process ends after the upload, as the flags' write that clears the member
+        // starts: neither it nor any later write of the preferences lands.
+        let down = false;
+        prefs.setString = async (key, value) => {
+          down ||= key === flagsKey;
+          if (!down) await setString(key, value);
+        };
+        prefs.remove = async (key) => {
+          if (!down) await remove(key);
+        };
+      }
+      try {
+        await FDM.save(doc);
+        await FDM.dirtyFlagWritesSettled();
+        await settleBackground();
+      } finally {
+        [prefs.setString, prefs.remove] = [setString, remove];
+        phones.cloud.controls.clearFaults();
+      }
+    });
+    expect(storedName(f.familyId, target)).toBe(crash === 'member write refused' ? '成员2' : '乙先改');
+
+    // While B is down, A takes what the store holds and edits the same member after it.
+    await phones.on(a, async () => {
+      const doc = (await FDM.load({ familyId: f.familyId }))!;
+      expect(nameIn(doc, target)).toBe(crash === 'member write refused' ? '成员2' : '乙先改');
+      renamed(doc, target, '甲后改');
+      await FDM.save(doc);
+    });
+    expect(storedName(f.familyId, target)).toBe('甲后改');
+
+    await phones.restart(b, { newProcess: true });
+    await phones.on(b, async () => {
+      const doc = (await FDM.load({ familyId: f.familyId }))!;
+      renamed(doc, other, '乙再改');
+      await FDM.save(doc);
+    });
+    expect([storedName(f.familyId, target), storedName(f.familyId, other)]).toEqual([stored, '乙再改']);
+    const shown = await phones.on(b, async () => (await FDM.load({ familyId: f.familyId }))!);
+    expect([nameIn(shown, target), FDM.dirtyMembersOf(f.familyId).has(target)]).toEqual([stored, false]);
+    const onA = await phones.on(a, async () => (await FDM.load({ familyId: f.familyId }))!);
+    expect(nameIn(onA, target)).toBe(stored);
   });
 });
 

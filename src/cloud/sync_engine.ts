@@ -28,6 +28,7 @@ const uploadStore: UploadStore = {
   // Clears the prune request too, unless another deletion asked for it while the upload ran.
   clearUploadedFlags: (familyId, taken) => FDM.clearUploadedFlags(familyId, taken),
   applyDownloaded: (before, after) => applyDownloadToFile(before, after),
+  flagsWritten: () => FDM.dirtyFlagWritesSettled(),
 };
 
 /** The one upload orchestration of the process. */

@@ -6,7 +6,9 @@
 import { currentOpenId } from '../model/account_folder';
 import { FamilyData } from '../model/data_model';
 import { searchIndexSchemaKey } from '../model/prefs_keys';
+import { background } from '../platform/background';
 import { log, platform } from '../platform/index';
+import { accountEpoch, stillEpoch } from '../platform/process_state';
 import { keyedSerial } from '../platform/serial';
 import { OssService } from './oss_service';
 import type { DirtyFlags } from './sync_context';
@@ -37,6 +39,8 @@ export interface UploadStore {
    * download started) onto the family file as it is now, in the file's queue; never fails.
    */
   applyDownloaded(before: FamilyData, after: FamilyData): Promise<void>;
+  /** Settles once the flags' writes queued so far are in the preferences. */
+  flagsWritten(): Promise<void>;
 }
 
 export const SEARCH_INDEX_SCHEMA_CURRENT = 2;
@@ -92,6 +96,22 @@ export class UploadOrchestrator {
     return this.store.takeFlags(familyId);
   }
 
+  /**
+   * Clears the flags an upload took and, once that clearing is on disk, forgets the copies
+   * it sent: until then a restart finds the members marked and must know what went up.
+   */
+  private settleUploaded(openId: string, familyId: string, taken: TakenFlags): void {
+    this.store.clearUploadedFlags(familyId, taken);
+    const epoch = accountEpoch();
+    if (taken.members.size > 0)
+      background('SyncService', async () => {
+        await this.store.flagsWritten();
+        const marked = this.store.dirtyMembersOf(familyId);
+        const settled = [...taken.members].filter((id) => !marked.has(id));
+        if (stillEpoch(epoch)) await (await import('./sent_members')).noteSent(openId, familyId, new Map(), settled);
+      });
+  }
+
   private dirtyFlags(familyId: string): DirtyFlags {
     return {
       members: this.store.dirtyMembersOf(familyId),
@@ -127,7 +147,7 @@ export class UploadOrchestrator {
         const attempts = OssService.syncAttempts;
         const ok = await sync.fullUpload(data, taken.pruneOrphans, taken.relations, taken.settings);
         if (ok) {
-          this.store.clearUploadedFlags(familyId, taken);
+          this.settleUploaded(openId, familyId, taken);
           OssService.recordSyncResult(true, '全局文件同步成功');
         } else if (OssService.syncAttempts === attempts) {
           // A guard that refused has recorded its own reason; the diagnostics keep it.
@@ -138,7 +158,7 @@ export class UploadOrchestrator {
       // The versions are raised on the upload's own copy of the header; `data` gets them once sent.
       const ok = await sync.incrementalUpload(data, taken.members, taken.pruneOrphans, taken.relations, taken.settings);
       if (ok) {
-        this.store.clearUploadedFlags(familyId, taken);
+        this.settleUploaded(openId, familyId, taken);
         const waiting = held > 0 ? `，${held} 名待上次未应答的写入落定后再传` : '';
         OssService.recordSyncResult(true, `增量同步成功 (${taken.members.size} 成员${waiting})`);
       } else OssService.recordSyncResult(false, '增量上传失败');
@@ -166,7 +186,7 @@ export class UploadOrchestrator {
         taken.settings,
         taken.members,
       );
-      if (ok) this.store.clearUploadedFlags(familyId, taken);
+      if (ok) this.settleUploaded(openId, familyId, taken);
       return ok;
     } catch (e) {
       log(`[FamilyDataManager] syncToOss 异常: ${String(e)}`);

@@ -107,3 +107,36 @@ describe('an import over a family from the list or an approved ticket', () => {
     expect(Object.keys(meta.deleted_members).sort()).toEqual(gone.sort());
   });
 });
+
+describe('an import from the list into a family that is not the current one', () => {
+  // Each phone has its own family of one open; the import goes into the shared family,
+  // where the owner may delete a deceased member only with a confirmation and an editor
+  // not at all. Judged with the open family's role, both imports went through.
+  it.each([
+    ['the owner', () => owner, '文件未包含「李丙」：删除该成员需经管理员审批，请先在家谱中删除该成员后再导入'],
+    ['an editor', () => editor, '文件未包含「李丙」：您没有删除该成员的权限'],
+  ])('is judged with the role %s has in the family imported into', async (_who, phoneOf, refusal) => {
+    const shared = await sharedFamily(phones, owner, [[editor, 'editor']], ['李甲', '李乙', '李丙']);
+    const [jia, yi, bing] = shared.members.map((m) => m.id) as [string, string, string];
+    await phones.on(owner, async () => {
+      const data = (await FDM.load({ familyId: shared.familyId }))!;
+      const at = data.members.findIndex((m) => m.id === bing);
+      data.members[at] = data.members[at]!.copyWith({ deceased: true });
+      FDM.markDirty(bing, shared.familyId);
+      await FDM.save(data);
+    });
+    const phone = phoneOf();
+    const r = await phones.on(phone, async () => {
+      await FDM.load({ familyId: shared.familyId });
+      const own = await FDM.createFamily('自家');
+      await FDM.switchToFamily(own.familyId);
+      const outcome = await importReplacingFamily(shared.familyId, fileOf(shared, [jia, yi]));
+      await settleBackground();
+      const after = (await FDM.readLocalFamily(shared.familyId))!.members.map((m) => m.id);
+      return { outcome, current: FDM.currentFamilyId, after };
+    });
+    expect(r.outcome).toEqual({ ok: false, refusal });
+    expect(r.after).toContain(bing);
+    expect(r.current).not.toBe(shared.familyId);
+  });
+});

@@ -2,7 +2,7 @@
 // The permission page mounted: the role card, the role sheet with the current role
 // marked, and the transfer's choice without other admins, which closes doing nothing.
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { button, click, hasText, installTestDevice, type Mounted, mount, settle } from '../../test/ui_test_support';
 import { FamilyData, FamilyMeta, MemberData } from '../model/data_model';
 import type { PermissionDeps } from './permission_admin_controller';
@@ -42,9 +42,36 @@ const deps: PermissionDeps = {
   openId: () => 'ou_owner',
 };
 
+/** Until the page's first frame has been painted: its body is drawn after it. */
+async function firstFrame(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  });
+}
+
 describe('the permission page', () => {
+  it("draws the role card only once the page's first frame is painted, even with the role known at once", async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      mounted = await mount(<PermissionAdminPage family={new FamilyMeta('f', '陈氏家谱', 'ou_owner')} deps={deps} />);
+      await settle();
+      expect([hasText('权限管理'), document.querySelector('[data-testid="my_role_card"]')]).toEqual([true, null]);
+      await act(async () => {
+        vi.advanceTimersToNextFrame();
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      await settle();
+      expect(document.querySelector('[data-testid="my_role_card"]')?.textContent).toContain(
+        '我的角色：创建者 · 管理员',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the role card and sheet, and a transfer without admins offers no one', async () => {
     mounted = await mount(<PermissionAdminPage family={new FamilyMeta('f', '陈氏家谱', 'ou_owner')} deps={deps} />);
+    await firstFrame();
     await settle();
     const card = document.querySelector('[data-testid="my_role_card"]')!;
     expect(card.textContent).toContain('我的角色：创建者 · 管理员');

@@ -25,6 +25,7 @@ import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useMemo, useState } from 'react';
 import type { CollaboratorRole, FamilyMeta } from '../model/data_model';
+import { useAfterFirstFrame } from '../widgets/after_first_frame';
 import { AppTooltip as Tooltip } from '../widgets/app_tooltip';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -397,8 +398,11 @@ export function PermissionAdminPage({
     }),
     [snack],
   );
+  // The role card, the tabs and the first tab's list wait for the page's first frame even when
+  // the role is known at once: the push shows at once either way.
+  const painted = useAfterFirstFrame();
   let body: ReactNode;
-  if (!s.loaded) body = <Loading />;
+  if (!s.loaded || !painted) body = <Loading />;
   else
     body = (
       <>

@@ -338,8 +338,11 @@ export class PermissionService {
   // ---- deletion
 
   async memberDeletionMode(member: MemberData, family: FamilyData): Promise<MemberDeletionMode> {
-    if (await this._isSolo()) return 'regular';
-    const role = await FamilyDataManager.getCurrentUserRole();
+    // The family the member is in decides, not the one open on the tree: an import from the
+    // family list may replace another family than the one shown.
+    const familyId = family.familyId || null;
+    if (await FamilyDataManager.isSinglePartyFamily(familyId)) return 'regular';
+    const role = await FamilyDataManager.getCurrentUserRole({ familyId });
     const deceased = isDeceasedMember(member);
     const me = this._currentOpenId();
     let cascadeHasClaimed = false;

@@ -166,6 +166,31 @@ describe('the word cloud', () => {
     for (const w of placed) expect(w.y + w.size * 1.2, w.text).toBeLessThanOrEqual(280 - band);
   });
 
+  it.each([
+    ['along the bottom', 0],
+    ['along the top, over a title band', 116],
+  ] as const)('a family of hundreds draws its names %s side by side, never one on another', (_where, band) => {
+    const { members, relations } = clan(40, 9);
+    const ctx = new RecordingContext();
+    new WordCloudPainter(members, relations, '陈', { clearBottom: band }).paint(ctx, SIZE);
+    const edgeY = band > 0 ? 8 : null;
+    const drawn = ctx
+      .texts()
+      .slice(1) // the watermark
+      .map((c) => {
+        const [text, x, y] = c.args as [string, number, number];
+        const size = fontSize(c.font);
+        return { text, l: x, r: x + [...text].length * size * 0.6, t: y, b: y + size * 1.2 };
+      });
+    const edge = drawn.filter((w) => (edgeY === null ? w.b > 280 - 8 - 1 : w.t === edgeY));
+    expect(edge.length).toBeGreaterThan(3);
+    for (let i = 0; i < edge.length; i++)
+      for (let j = 0; j < i; j++) {
+        const [a, b] = [edge[i]!, edge[j]!];
+        expect(a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b, `${a.text} on ${b.text}`).toBe(false);
+      }
+  });
+
   it('repaints for another surname or another number of members only', () => {
     const a = new WordCloudPainter([{ id: 'a', name: '甲' }], [], '李');
     expect(a.shouldRepaint(new WordCloudPainter([{ id: 'b', name: '乙' }], [], '李'))).toBe(false);

@@ -118,6 +118,27 @@ class PlacedIndex {
   }
 }
 
+/**
+ * The words as they are drawn: the spiral's all, and of the names put along the edge only
+ * those that fall on no word drawn before them. A family of hundreds puts most of its names
+ * on that one line, and drawn over each other they read as a smear of gold, not as names.
+ */
+export function drawnWords(ctx: ChartContext, words: readonly PlacedWord[]): PlacedWord[] {
+  const drawn = new PlacedIndex();
+  const boxOf = (w: PlacedWord): Box => {
+    ctx.font = fontOf(w.size, w.weight);
+    return { l: w.x, t: w.y, r: w.x + ctx.measureText(w.text).width, b: w.y + lineHeight(w.size) };
+  };
+  for (const w of words) if (!w.fallback) drawn.add(boxOf(w));
+  return words.filter((w) => {
+    if (!w.fallback) return true;
+    const box = boxOf(w);
+    if (drawn.hits({ l: box.l - SPACING, t: box.t, r: box.r + SPACING, b: box.b })) return false;
+    drawn.add(box);
+    return true;
+  });
+}
+
 export interface WordCloudOptions {
   /** the height of a band along the bottom that words keep clear of (where a title is written) */
   clearBottom?: number;
@@ -236,10 +257,9 @@ export class WordCloudPainter {
     ctx.textBaseline = 'middle';
     ctx.fillText(this.surname, width / 2, height / 2);
 
-    const words = this.layout(ctx, size);
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
-    for (const w of words) {
+    for (const w of drawnWords(ctx, this.layout(ctx, size))) {
       ctx.font = fontOf(w.size, w.weight);
       ctx.fillStyle = argbCss(w.color);
       ctx.fillText(w.text, w.x, w.y);

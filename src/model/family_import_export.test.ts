@@ -5,9 +5,10 @@ import { family, freshDevice, member, readJson, relation, userDir } from '../../
 import type { NodePlatform } from '../platform/node';
 import { setCurrentOpenId } from './account_folder';
 import { ApprovalTicket } from './approval_ticket';
-import { FamilyData, FamilyList, FamilyMeta, MemberLink } from './data_model';
+import { FamilyData, FamilyList, FamilyMeta, type MemberData, MemberLink } from './data_model';
 import { installFamilyCloud } from './family_cloud';
 import { FamilyDataManager as FDM } from './family_data_manager';
+import { exportVisibility } from './family_import_export';
 import { writeFamilyList } from './family_list_file';
 import { LifeEvent } from './life_event';
 
@@ -269,6 +270,82 @@ describe('import', () => {
       [photo, 'only_self'],
       [['e1'], 'clan'],
     ]);
+  });
+
+  describe('an export imported back', () => {
+    // What the exporter may not see goes out empty, as the export filter leaves it; the
+    // import over the same family must give back every member and row as they were.
+    type Hide = (m: MemberData) => MemberData;
+    const hidden: [string, Hide, boolean][] = [
+      ['nothing', (m) => m, false],
+      ['the mobile', (m) => m.copyWith({ mobile: '' }), false],
+      ['the identity card', (m) => m.copyWith({ idCard: '' }), false],
+      ['the lunar birth date with its time', (m) => m.copyWith({ birthDate: '', birthTime: '' }), false],
+      ['the birth photo', (m) => m.copyWith({ birthPhoto: null }), false],
+      ['every life event', (m) => m.copyWith({ lifeEvents: [] }), false],
+      [
+        'another person’s private event',
+        (m) => m.copyWith({ lifeEvents: m.lifeEvents.filter((e) => !e.isPrivate) }),
+        false,
+      ],
+      ['the marriage photo', (m) => m, true],
+    ];
+    it.each(hidden)('with %s hidden keeps whole members and rows', async (_what, hide, hidePhoto) => {
+      mkdirSync(join(docs(), 'member_avatars'), { recursive: true });
+      mkdirSync(join(docs(), 'life_events'), { recursive: true });
+      for (const f of [avatarPath('a.jpg'), avatarPath('birth.jpg'), avatarPath('wed.jpg'), eventImage('e.jpg')])
+        writeFileSync(f, 'jpeg');
+      const full = member('m1', '一', {
+        mobile: '13900000002',
+        mobileScope: 'only_self',
+        idCard: '110101199001011234',
+        idCardScope: 'family',
+        birthDate: '1990-01-01',
+        birthCalendar: 'lunar',
+        birthTime: '子时',
+        birthDateScope: 'clan',
+        birthPhoto: avatarPath('birth.jpg'),
+        birthPhotoScope: 'only_self',
+        avatar: avatarPath('a.jpg'),
+        birthPlace: '杭州',
+        nickname: '阿一',
+        formerNames: ['旧名'],
+        lifeEvents: [
+          event('e1', [eventImage('e.jpg')]),
+          new LifeEvent({ id: 'e2', date: new Date(2021, 1, 2), title: '私事', isPrivate: true }),
+        ],
+        lifeEventScope: 'clan',
+      });
+      const rows = [
+        relation('m1', {
+          spouseIds: ['m2'],
+          marriageDate: '2015-05-01',
+          marriagePhoto: avatarPath('wed.jpg'),
+          marriagePhotoScope: 'only_self',
+        }),
+        relation('m2', { spouseIds: ['m1'] }),
+      ];
+      const held = family('f_a', [full, member('m2', '二')], { relations: rows, treeRootIds: ['m1'] });
+      writeFamilyFile(held);
+      await writeFamilyList(
+        new FamilyList({ families: [new FamilyMeta('f_a', held.familyName, 'oid_me')], currentFamilyId: 'f_a' }),
+      );
+      exportVisibility.install(async (doc) => {
+        const copy = FamilyData.fromJson(JSON.parse(JSON.stringify(doc.toJson())));
+        copy.members = copy.members.map((m) => (m.id === 'm1' ? hide(m) : m));
+        if (hidePhoto) for (const r of copy.relations) r.marriagePhoto = undefined;
+        return copy;
+      });
+      try {
+        const text = readFileSync(await FDM.exportFamilyToDownload('f_a'), 'utf8');
+        expect(await FDM.importJsonIntoFamily('f_a', text)).toBe(true);
+      } finally {
+        exportVisibility.reset();
+      }
+      const back = await readFamily('f_a');
+      expect(back.members.map((m) => m.toJson())).toEqual(held.members.map((m) => m.toJson()));
+      expect(back.relations.map((r) => r.toJson())).toEqual(held.relations.map((r) => r.toJson()));
+    });
   });
 
   it('without a local target takes the owner from the list entry, never from the file', async () => {

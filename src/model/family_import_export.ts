@@ -87,7 +87,12 @@ function keepUnexported(member: MemberData, held: MemberData | undefined): Membe
   const changes: MemberDataChanges = scopesOfKeptValues(member, held);
   if (!member.mobile && held.mobile) changes.mobile = held.mobile;
   if (!member.idCard && held.idCard) changes.idCard = held.idCard;
-  if (!member.birthDate && held.birthDate) changes.birthDate = held.birthDate;
+  if (!member.birthDate && held.birthDate) {
+    // the date goes out hidden with its calendar and hour, and comes back with them
+    changes.birthDate = held.birthDate;
+    changes.birthCalendar = held.birthCalendar ?? null;
+    if (!member.birthTime && held.birthTime) changes.birthTime = held.birthTime;
+  }
   if (!member.birthPhoto && held.birthPhoto) changes.birthPhoto = held.birthPhoto;
   if (!member.avatar && held.avatar) changes.avatar = held.avatar;
   if (member.lifeEvents.length === 0) {
@@ -139,7 +144,14 @@ function adoptIntoTarget(
   // versions this device knows (the upload raises them above the store's); members it lacks
   // lose theirs, so the next load fetches them back instead of trusting a stale copy.
   data.memberVersions = new Map([...(target?.memberVersions ?? [])].filter(([id]) => present.has(id)));
-  for (const r of data.relations) if (!isAppImagePath(r.marriagePhoto)) r.marriagePhoto = undefined;
+  const heldRows = new Map((target?.relations ?? []).map((r) => [r.memberId, r] as const));
+  for (const r of data.relations) {
+    if (isAppImagePath(r.marriagePhoto)) continue;
+    // a marriage photo the exporter could not see comes back with the scope it had
+    const held = heldRows.get(r.memberId);
+    r.marriagePhoto = held?.marriagePhoto;
+    if (held?.marriagePhoto) r.marriagePhotoScope = held.marriagePhotoScope;
+  }
   return data;
 }
 

@@ -13,7 +13,7 @@ import {
   textOr,
 } from './json_read';
 
-const LIFE_EVENT_CATEGORIES = [
+export const LIFE_EVENT_CATEGORIES = [
   'birth',
   'education',
   'work',

@@ -34,6 +34,15 @@ export function pendingLogsKey(openId: string): string {
   return `tavrin_pending_family_logs_v1_${openId}`;
 }
 
+/**
+ * Per family and member, the digest of the copy an upload sent and the ETag of the store
+ * object it was edited from, kept until the upload's cleared flags are on disk; stays at
+ * logout, goes with the account.
+ */
+export function sentMembersKey(openId: string): string {
+  return `tavrin_sent_member_copies_v1_${openId}`;
+}
+
 /** The search-index form uploaded for one family of an account. */
 export function searchIndexSchemaKey(openId: string, familyId: string): string {
   return `search_index_schema_${openId}_${familyId}`;
@@ -116,6 +125,7 @@ const ACCOUNT_SCOPED_KEY_PATTERNS: readonly ((openId: string) => (key: string) =
   (openId) => (key) => key === unansweredWritesKey(openId),
   (openId) => (key) => key === storedAvatarsKey(openId),
   (openId) => (key) => key === pendingLogsKey(openId),
+  (openId) => (key) => key === sentMembersKey(openId),
   (openId) => (key) => key.startsWith(`search_index_schema_${openId}_`),
   (openId) => (key) => archivePreferenceKeysOf(openId, [key]).length > 0,
   (openId) => (key) => key === readIdsKey(openId),

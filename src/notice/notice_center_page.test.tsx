@@ -157,6 +157,75 @@ describe('the notice centre page', () => {
     expect(tile('n3').dataset.highlighted).toBe('true');
   });
 
+  it('of 200 notices mounts a window and the highlighted tile, scrolls to it, and reaches every tile by scrolling', async () => {
+    const s = services(Array.from({ length: 200 }, (_, i) => notice(`n${i}`, 200 - i)));
+    // A stand-in layout: an 800-pixel scroller over rows of 100 px (a spacer as tall as it
+    // says), the list moving up as the scroller scrolls.
+    const scroller = () => document.querySelector<HTMLElement>('[data-testid="notice-scroller"]')!;
+    const rowOf = (el: HTMLElement) => el.closest<HTMLElement>('[data-row-key]');
+    const heightOf = (el: Element) =>
+      (el as HTMLElement).dataset.rowKey !== undefined ? 100 : Number.parseFloat((el as HTMLElement).style.height) || 0;
+    restores.push(
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+        const top = this.dataset.testid === 'notice-scroller' ? 0 : -scroller().scrollTop;
+        const height = this.dataset.testid === 'notice-scroller' ? 800 : this.dataset.rowKey !== undefined ? 100 : 0;
+        return { top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top } as DOMRect;
+      }).mockRestore,
+    );
+    layout({
+      offsetTop: (el) => {
+        const row = rowOf(el);
+        if (!row) return 0;
+        let y = 0;
+        for (let p = row.previousElementSibling; p; p = p.previousElementSibling) y += heightOf(p);
+        return y;
+      },
+      clientHeight: 800,
+      scrollHeight: 200 * 100,
+    });
+    mounted = await mount(<NoticeCenterPage highlightId="n150" deps={s.deps} openTarget={async () => false} />);
+    await settle();
+    const ids = () => tiles().map((t) => t.dataset.testid!.slice('notice-tile-'.length));
+    // the rows near the top (800 visible and 600 below) and the highlighted one, lit, in its place
+    expect(ids()).toEqual([...Array.from({ length: 14 }, (_, i) => `n${i}`), 'n150']);
+    expect(tile('n150').dataset.highlighted).toBe('true');
+    expect(tile('n150').offsetTop).toBe(150 * 100);
+
+    // the scroll comes to rest with the tile a quarter down the view: 15,000 - 800 / 4
+    const t0 = performance.now();
+    while (scroller().scrollTop !== 14_800 && performance.now() - t0 < 2000) {
+      await act(async () => {
+        await new Promise((r) => requestAnimationFrame(r));
+      });
+    }
+    expect(scroller().scrollTop).toBe(14_800);
+
+    // scrolled through from the top, every tile is mounted on the way, each once, in order
+    const seen = new Set<string>();
+    for (let y = 0; y <= 200 * 100 - 800; y += 400) {
+      scroller().scrollTop = y;
+      await act(async () => {
+        scroller().dispatchEvent(new Event('scroll'));
+        await new Promise((r) => requestAnimationFrame(r));
+      });
+      const now = ids();
+      expect(new Set(now).size, `at ${y}`).toBe(now.length);
+      for (const id of now) seen.add(id);
+      if (y === 12_000) {
+        // a tile read on the way is still read when it mounts again
+        await click(tile('n125'));
+        await settle();
+      }
+    }
+    expect(seen.size).toBe(200);
+    scroller().scrollTop = 12_000;
+    await act(async () => {
+      scroller().dispatchEvent(new Event('scroll'));
+      await new Promise((r) => requestAnimationFrame(r));
+    });
+    expect([tile('n125').dataset.read, tile('n124').dataset.read]).toEqual(['true', 'false']);
+  });
+
   it('shows the empty state, which a pull still refreshes into a list; a short pull does nothing', async () => {
     const s = services([]);
     mounted = await mount(<NoticeCenterPage deps={s.deps} openTarget={async () => false} />);

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
+import { ScrollWindow } from '../widgets/scroll_window';
 import { BRAND_COLOR, brandTint, DIVIDER, NOTICE, TEXT, tint } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
 import {
@@ -29,24 +30,39 @@ const SCROLL_MS = 350;
 /** the highlighted tile comes to rest a quarter of the way down the list */
 const HIGHLIGHT_ALIGNMENT = 0.25;
 
+/** Frames the scroll goes on past its time while its target still moves (rows measured late). */
+const SETTLE_FRAMES = 10;
+
 /**
- * Scrolls `box` to `top` over `ms` with an ease-out curve; gives a stop. The browser's own
- * smooth scrolling takes longer the further it goes (over a second through 200 tiles).
+ * Scrolls `box` to `target()` over `ms` with an ease-out curve, the target asked again each
+ * frame, then holds it there until it stands still; gives a stop. The browser's own smooth
+ * scrolling takes longer the further it goes (over a second through 200 tiles).
  */
-function scrollOver(box: HTMLElement, top: number, ms: number): () => void {
+function scrollOver(box: HTMLElement, target: () => number, ms: number): () => void {
   const from = box.scrollTop;
-  const distance = top - from;
   let start: number | null = null;
   let frame = 0;
+  let settling = 0;
   const step = (now: number) => {
     start ??= now;
     const t = Math.min(1, (now - start) / ms);
-    box.scrollTop = from + distance * (1 - (1 - t) ** 3);
-    if (t < 1) frame = requestAnimationFrame(step);
+    const top = target();
+    if (t < 1) {
+      box.scrollTop = from + (top - from) * (1 - (1 - t) ** 3);
+      frame = requestAnimationFrame(step);
+    } else if (Math.abs(box.scrollTop - top) >= 1 || settling === 0) {
+      box.scrollTop = top;
+      if (++settling <= SETTLE_FRAMES) frame = requestAnimationFrame(step);
+    }
   };
   frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);
 }
+
+const noticeKey = (n: NoticeItem) => n.id;
+const NO_KEYS: readonly string[] = [];
+/** a tile of a two-line body and its divider; measured tiles replace it at once */
+const TILE_ESTIMATE = 100;
 
 export interface NoticeCenterPageProps {
   highlightId?: string | null;
@@ -74,10 +90,16 @@ export function NoticeCenterPage({ highlightId = null, deps, openTarget = openNo
     let stop = () => {};
     const frame = requestAnimationFrame(() => {
       const box = scroller.current;
-      const tile = highlightRef.current;
-      if (!box || !tile) return;
-      const top = tile.offsetTop - box.clientHeight * HIGHLIGHT_ALIGNMENT;
-      stop = scrollOver(box, Math.max(0, Math.min(top, box.scrollHeight - box.clientHeight)), SCROLL_MS);
+      if (!box || !highlightRef.current) return;
+      // Asked again each frame: the tiles passed on the way are measured as they mount, and
+      // the highlighted one (mounted from the start) moves with them.
+      const target = () => {
+        const tile = highlightRef.current;
+        if (!tile) return box.scrollTop;
+        const top = tile.offsetTop - box.clientHeight * HIGHLIGHT_ALIGNMENT;
+        return Math.max(0, Math.min(top, box.scrollHeight - box.clientHeight));
+      };
+      stop = scrollOver(box, target, SCROLL_MS);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -103,19 +125,25 @@ export function NoticeCenterPage({ highlightId = null, deps, openTarget = openNo
             <EmptyState />
           ) : (
             <Box sx={{ py: 1 }} data-testid="notice-list">
-              {s.notices.map((n, i) => (
-                <Box key={n.id}>
-                  {i > 0 && <Divider sx={{ ml: '72px', borderColor: DIVIDER }} />}
-                  <NoticeTile
-                    notice={n}
-                    read={s.readIds.has(n.id)}
-                    highlighted={lit === n.id}
-                    faded={lit === n.id && s.highlightFaded}
-                    tileRef={lit === n.id ? highlightRef : undefined}
-                    onTap={onTap}
-                  />
-                </Box>
-              ))}
+              <ScrollWindow
+                items={s.notices}
+                keyOf={noticeKey}
+                estimate={TILE_ESTIMATE}
+                keep={lit === null ? NO_KEYS : [lit]}
+                renderRow={(n) => (
+                  <>
+                    {n !== s.notices[0] && <Divider sx={{ ml: '72px', borderColor: DIVIDER }} />}
+                    <NoticeTile
+                      notice={n}
+                      read={s.readIds.has(n.id)}
+                      highlighted={lit === n.id}
+                      faded={lit === n.id && s.highlightFaded}
+                      tileRef={lit === n.id ? highlightRef : undefined}
+                      onTap={onTap}
+                    />
+                  </>
+                )}
+              />
             </Box>
           )}
         </PullToRefresh>

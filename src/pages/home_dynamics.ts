@@ -5,11 +5,12 @@
 // the view only draws what this gives. It runs in the page's render right after the
 // reminder pass of every load: births come from the pass's kept facts, and days are
 // counted as civil day numbers, with a Date made only for what a tile shows.
-import type { CustomSettings, FamilyData, MemberData } from '../model/data_model';
+import type { FamilyData, MemberData } from '../model/data_model';
 import { PartialDate } from '../model/date_precision';
 import { birthDayOf, birthLunarOf, type ReminderItem, type ReminderType } from '../notice/reminder_service';
 import { LUNAR_DAY_NAMES } from '../utils/lunar_date';
 import { civilOfDay, dateOfDay, dayNumber, dayNumberOf, LunarYears } from '../utils/lunar_years';
+import { daShouStyleName, settingsSummary } from './home_settings_summary';
 
 export type GroupKind =
   | 'todayBigBirthday'
@@ -153,31 +154,9 @@ export function blessingPriority(item: ReminderItem): number {
   }
 }
 
-function styleOf(daShouType: string, member: MemberData | null): string | null {
-  switch (daShouType) {
-    case 'daShou_guoShi':
-      return '过十';
-    case 'daShou_guoJiu':
-      return '做九不做十';
-    case 'daShou_nanJiuNvShi':
-      return member === null ? '男做九女做十' : female(member) ? '女做十' : '男做九';
-    default:
-      return null;
-  }
-}
-
-export function settingsSummary(s: CustomSettings): string {
-  const age = s.ageType === 'age_xuSui' ? '虚岁' : '周岁';
-  const style = styleOf(s.daShouType, null) ?? '';
-  const calendar =
-    s.shengRiType === 'shengRi_gregorian'
-      ? '公历'
-      : s.shengRiType === 'shengRi_lunar'
-        ? '农历'
-        : s.shengRiType === 'shengRi_both'
-          ? '公历+农历'
-          : '';
-  return `${age} · ${style} · ${calendar}`;
+function styleOf(daShouType: string, member: MemberData): string | null {
+  if (daShouType === 'daShou_nanJiuNvShi') return female(member) ? '女做十' : '男做九';
+  return daShouStyleName(daShouType);
 }
 
 const LUNAR_MONTH_NAMES = ['', '正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '冬', '腊'];

@@ -1,12 +1,12 @@
 // The "家族动态" section of the home page: the groups and tiles that the family dynamics
-// give for today, the settings summary that opens the custom settings, or the empty box.
+// give for today under the section's head, or the empty box. Loaded with the reminders (the
+// page's first frame shows the head alone), so the first screen carries none of it.
 //
 // A large family has hundreds of tiles, so the tiles are plain elements styled by one
 // shared sheet (no per-tile style objects to resolve), each group mounts only the tiles
 // near the screen, and a tile draws again only when its own texts change.
 import CakeIcon from '@mui/icons-material/Cake';
 import CelebrationIcon from '@mui/icons-material/Celebration';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ChildCareIcon from '@mui/icons-material/ChildCare';
 import ElderlyIcon from '@mui/icons-material/Elderly';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -24,6 +24,7 @@ import type { ReminderType } from '../notice/reminder_service';
 import { ScrollWindow } from '../widgets/scroll_window';
 import { PAGE_BACKGROUND, SURFACE, TEXT, TONE } from '../widgets/theme';
 import type { DynamicGroup, DynamicTile, FamilyDynamics, GroupKind, Leading } from './home_dynamics';
+import { SectionHead } from './home_dynamics_head';
 
 const GROUP_LOOK: Readonly<Record<GroupKind, { icon: typeof CakeIcon; color: string }>> = {
   todayBigBirthday: { icon: ElderlyIcon, color: TONE.pink },
@@ -53,14 +54,7 @@ const TYPE_COLOUR: Readonly<Record<ReminderType, string>> = {
  * Material components the tiles were first drawn with, on plain elements.
  */
 const SHEET = `
-.hd-head-title,.hd-group-title,.hd-title,.hd-badge,.hd-second,.hd-hint,.hd-greeting{letter-spacing:0.00938em}
-.hd-head{display:flex;align-items:center;margin-bottom:12px}
-.hd-head-title{flex:1;margin:0;font-size:17px;font-weight:700;color:${TEXT.title}}
-.hd-settings{display:inline-flex;align-items:center;justify-content:center;position:relative;box-sizing:border-box;
-  -webkit-tap-highlight-color:transparent;background:transparent;outline:0;border:0;margin:0;padding:0 4px;
-  cursor:pointer;user-select:none;vertical-align:middle;appearance:none;text-decoration:none;
-  color:${TEXT.hint};font-size:12px;border-radius:4px}
-.hd-settings:focus-visible{outline:2px solid ${TEXT.hint}}
+.hd-group-title,.hd-title,.hd-badge,.hd-second,.hd-hint,.hd-greeting{letter-spacing:0.00938em}
 .hd-group-row{display:flex;align-items:center;gap:6px;margin-bottom:8px}
 .hd-group-title{margin:0;font-size:15px;font-weight:600}
 .hd-tile{display:flex;align-items:center;gap:12px;padding:10px;margin-bottom:8px;border-radius:8px;
@@ -272,13 +266,7 @@ export const FamilyDynamicSection = memo(function FamilyDynamicSection({
   return (
     <div data-testid="family-dynamics">
       <style>{SHEET}</style>
-      <div className="hd-head">
-        <p className="hd-head-title">家族动态</p>
-        <button type="button" className="hd-settings" onClick={onOpenSettings} data-testid="settings-summary">
-          {dynamics.summary}
-          <ChevronRightIcon style={{ fontSize: 16 }} />
-        </button>
-      </div>
+      <SectionHead summary={dynamics.summary} onOpenSettings={onOpenSettings} />
       {dynamics.groups.map((g, i) => (
         <Group key={g.kind} group={g} first={i === 0} />
       ))}

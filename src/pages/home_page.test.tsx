@@ -143,4 +143,49 @@ describe('HomePage', () => {
     expect(pageText()).toContain('动态加载失败，点击下方「重试」重新加载');
     expect([...document.querySelectorAll('button')].some((b) => b.textContent === '重试')).toBe(true);
   });
+
+  it("the section's faces while the reminders are out: its head and a waiting line, then the tiles; a kit that failed, and its 重试", async () => {
+    const device = installTestDevice();
+    device.clock.freeze(localDateTime(2026, 4, 20, 10).getTime());
+    const f = new FamilyData({
+      familyId: 'f3',
+      familyName: '王氏家谱',
+      members: [m('b', '王爷', { birthDate: '1966-04-20' })],
+    });
+    let paint: () => void = () => {};
+    let fail = true;
+    const c = new HomePageController({
+      ...deps(f, { entries: [], status: 'notFound' }),
+      afterPaint: () => new Promise<void>((r) => (paint = r)),
+      reminderKit: async () => {
+        if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+        return kit;
+      },
+    });
+    unmount = (await mount(<HomePage controller={c} unread={new Count()} onFamilySwitched={() => {}} />)).unmount;
+    for (let i = 0; i < 20 && !c.state.loaded; i++) await act(async () => new Promise((r) => setTimeout(r, 5)));
+    const section = () => document.querySelector<HTMLElement>('[data-testid="family-dynamics"]');
+    expect([
+      section()?.getAttribute('aria-busy'),
+      document.querySelector('[data-testid="family-name"]')?.textContent,
+    ]).toEqual(['true', '王氏家谱']);
+    expect(
+      ['.hd-head', '[data-testid="dynamics-pending"]'].map((q) => section()?.querySelector(q)?.textContent),
+    ).toEqual(['家族动态虚岁 · 做九不做十 · 公历', '正在计算纪念日与生日…']);
+    expect(groupTexts()).toEqual([]);
+
+    await act(async () => paint());
+    await act(async () => {});
+    expect(section()?.textContent).toContain('家族动态加载失败，点击「重试」重新加载');
+    fail = false;
+    const retry = [...section()!.querySelectorAll('button')].find((b) => b.textContent === '重试')!;
+    await act(async () => retry.click());
+    await act(async () => paint());
+    for (let i = 0; i < 20 && c.state.remindersPending; i++)
+      await act(async () => new Promise((r) => setTimeout(r, 5)));
+    expect(section()?.getAttribute('aria-busy')).toBeNull();
+    expect(groupTexts()).toEqual([
+      ['todayBirthday', '王爷 · 60周岁生日今天！生日 · 1966.04.20 · 60周岁🎂 祝王爷生日快乐，60岁生日幸福美满！'],
+    ]);
+  });
 });

@@ -38,13 +38,14 @@ import type { WordCloudPainter } from '../kinship/word_cloud_painter';
 import type { FamilyData, FamilyLogEntry } from '../model/data_model';
 import { extractSurname } from '../model/family_data_manager';
 import { background } from '../platform/background';
+import { whenIdleAfterFirstFrame } from '../widgets/after_first_frame';
 import { LaterTooltip } from '../widgets/later_tooltip';
 import { useAppNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { HEADER_SHADE, SURFACE, TEXT, TONE } from '../widgets/theme';
 import { useController } from '../widgets/use_controller';
-import { FamilyDynamicSection } from './home_family_dynamic';
+import { FamilyDynamicsWaiting } from './home_dynamics_head';
 import {
   defaultHomeDeps,
   HOME_MESSAGES,
@@ -57,6 +58,7 @@ import {
   swipeStep,
 } from './home_page_controller';
 import { HomeSeams } from './home_seams';
+import { settingsSummary } from './home_settings_summary';
 
 /** A change-notifying count (the unread notices). */
 export interface CountSource {
@@ -129,26 +131,23 @@ const HeaderCanvas = memo(function HeaderCanvas({ family }: { family: FamilyData
       last.current = { painter, width };
     };
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(draw) : null;
-    // A large family's cloud takes a long frame to lay out: it is drawn on the frame after
-    // the page first shows (the header is still fading in), not before the page can show.
-    // Its painter's code loads meanwhile, so the first screen does not carry it.
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        background('HomeHeader', async () => {
-          const { WordCloudPainter: Painter } = await import('../kinship/word_cloud_painter');
-          if (!live) return;
-          painter = new Painter(family.members, family.relations, extractSurname(family.familyName), {
-            clearBottom: TITLE_BAND,
-          });
-          draw();
-          observer?.observe(el);
+    // A large family's cloud takes a long frame to lay out: it is drawn once the page has
+    // shown and the frames after it are quiet (the family's reminders come first), not
+    // before the page can show. Its painter's code loads then, so the first screen does not carry it.
+    const cancel = whenIdleAfterFirstFrame(() =>
+      background('HomeHeader', async () => {
+        const { WordCloudPainter: Painter } = await import('../kinship/word_cloud_painter');
+        if (!live) return;
+        painter = new Painter(family.members, family.relations, extractSurname(family.familyName), {
+          clearBottom: TITLE_BAND,
         });
-      });
-    });
+        draw();
+        observer?.observe(el);
+      }),
+    );
     return () => {
       live = false;
-      if (frame !== 0) cancelAnimationFrame(frame);
+      cancel();
       observer?.disconnect();
     };
   }, [family]);
@@ -352,6 +351,8 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
   const openSettingsNow = useRef<() => void>(() => {});
   const openSettings = useCallback(() => openSettingsNow.current(), []);
 
+  const retryAll = useCallback(() => void c.reload(), [c]);
+
   const openNotices = () => {
     const page = noticeCenterPage?.() ?? null;
     if (page) void navigator.push(page);
@@ -409,6 +410,7 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
 
   const family = s.family;
   const dynamics = c.dynamics();
+  const DynamicsSection = c.dynamicsView();
   const mode = logCardMode(s);
   const at = now?.() ?? c.now();
   openSettingsNow.current = () => {
@@ -427,7 +429,16 @@ export function HomePage({ onFamilySwitched, unread, noticeCenterPage, now, deps
           index={s.displayIndex}
           onSwipe={(step) => void c.switchToFamilyByIndex(s.displayIndex + step, () => switched.current())}
         />
-        {dynamics && <FamilyDynamicSection dynamics={dynamics} onOpenSettings={openSettings} />}
+        {dynamics && DynamicsSection ? (
+          <DynamicsSection dynamics={dynamics} onOpenSettings={openSettings} />
+        ) : (
+          <FamilyDynamicsWaiting
+            summary={settingsSummary(family.settings)}
+            failed={s.remindersFailed}
+            onOpenSettings={openSettings}
+            onRetry={retryAll}
+          />
+        )}
         {askingName && (
           <Suspense fallback={null}>
             <NewFamilyDialog answer={(name) => void answerName(name)} />

@@ -286,6 +286,84 @@ describe('HomePageController', () => {
     expect(asked).toEqual(['kit', 'file', 'file', 'file']);
   });
 
+  it('paints a family shown for the first time before its reminders, which come after the paint; a reload of it waits for none', async () => {
+    const w = world();
+    const today = new Date();
+    // a birthday today, so the section has a tile once the reminders are in
+    const born = `1990-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    w.families.set(
+      'fa',
+      family('fa', '张氏家谱', [new MemberData({ id: 'm1', name: '张一', gender: 'male', birthDate: born })]),
+    );
+    let paint = later<void>();
+    let paints = 0;
+    const c = new HomePageController(
+      depsOf(w, {
+        afterPaint: () => {
+          paints++;
+          return paint.promise;
+        },
+      }),
+    );
+    c.attach();
+    const load = c.loadFamilyData();
+    await new Promise((r) => setTimeout(r, 0));
+    // the page can paint: the family, its statistics and its log, the section waiting
+    expect([c.state.loaded, c.state.family?.familyId, c.state.stats.total, c.state.remindersPending]).toEqual([
+      true,
+      'fa',
+      1,
+      true,
+    ]);
+    expect(c.dynamics()).toBeNull();
+    paint.resolve();
+    await load;
+    expect(c.state.remindersPending).toBe(false);
+    expect(c.state.reminders.map((r) => r.memberId)).toContain('m1');
+    expect(c.dynamics()?.any).toBe(true);
+
+    // the family on screen loaded again: drawn once, with its reminders, no waiting face
+    paint = later<void>();
+    const seen: boolean[] = [];
+    const off = c.subscribe(() => seen.push(c.state.remindersPending));
+    await c.loadFamilyData();
+    off();
+    expect([paints, seen.includes(true), c.dynamics()?.any]).toEqual([1, false, true]);
+
+    // another family (a swipe) is painted first again
+    const swipe = c.switchToFamilyByIndex(1, () => {});
+    await new Promise((r) => setTimeout(r, 0));
+    expect([c.state.family?.familyId, c.state.remindersPending, c.dynamics()]).toEqual(['fb', true, null]);
+    paint.resolve();
+    await swipe;
+    expect([paints, c.state.remindersPending, c.dynamics()?.any]).toEqual([2, false, false]);
+  });
+
+  it('a reminder kit that does not load leaves the family shown and says so in the section; a reload asks again', async () => {
+    const w = world();
+    let fail = true;
+    const c = new HomePageController(
+      depsOf(w, {
+        reminderKit: async () => {
+          if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+          return kit;
+        },
+      }),
+    );
+    await shown(c);
+    expect([c.state.loaded, c.state.family?.familyId, c.state.remindersPending, c.state.remindersFailed]).toEqual([
+      true,
+      'fa',
+      false,
+      true,
+    ]);
+    expect(c.dynamics()).toBeNull();
+    expect(w.lines.some((l) => l.includes('家族动态计算失败'))).toBe(true);
+    fail = false;
+    await c.reload();
+    expect([c.state.remindersFailed, c.dynamics()?.summary]).toEqual([false, '虚岁 · 做九不做十 · 公历']);
+  });
+
   it('after detach an answer draws nothing', async () => {
     const w = world();
     const gate = later<FamilyData>();

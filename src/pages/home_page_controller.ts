@@ -6,6 +6,7 @@
 // generation at its start and only the latest-started one assigns the page, so a slow
 // refresh that began before a swipe can never bring the previous family back.
 
+import type { ComponentType } from 'react';
 import { CORRECTION_LOG_ACTIONS, type LogLoadStatus, loadRecentLogsChecked } from '../cloud/activity_log';
 import { existingAvatarFiles } from '../cloud/avatar_files';
 import { SyncService } from '../cloud/sync_service';
@@ -20,6 +21,7 @@ import type { ReminderItem } from '../notice/reminder_service';
 import { background } from '../platform/background';
 import { errorText } from '../platform/error_text';
 import { log } from '../platform/index';
+import { afterNextPaint } from '../widgets/after_first_frame';
 import { causeOf } from '../widgets/error_message';
 import { PageController } from '../widgets/page_controller';
 import type { FamilyDynamics } from './home_dynamics';
@@ -37,6 +39,8 @@ export interface ReminderKit {
     today: Date;
     avatars: ReadonlyMap<string, string>;
   }): FamilyDynamics;
+  /** the section that draws the dynamics: its tiles come with the reminders, not on the first screen */
+  FamilyDynamicSection: ComponentType<{ dynamics: FamilyDynamics; onOpenSettings: () => void }>;
 }
 
 export interface LogLoad {
@@ -58,6 +62,11 @@ export interface HomeDeps {
   /** the avatar paths among these that lie in the avatar folder and whose files exist */
   existingAvatars(paths: readonly string[]): Promise<ReadonlyMap<string, string>>;
   reminderKit(): Promise<ReminderKit>;
+  /**
+   * Resolves once the frame that shows the page's latest state has been painted: a family
+   * shown for the first time is painted before its reminders are worked out. Absent: at once.
+   */
+  afterPaint?(): Promise<void>;
   /** the family as the viewer may see it (the per-field visibility rule); absent: as it is */
   visibleCopy?(family: FamilyData): Promise<FamilyData>;
   /** a new family of the account, made current (the same action as 家庭管理's) */
@@ -76,6 +85,10 @@ export interface HomeState {
   readonly loaded: boolean;
   readonly family: FamilyData | null;
   readonly reminders: readonly ReminderItem[];
+  /** the shown family's reminders are still being worked out (its first showing) */
+  readonly remindersPending: boolean;
+  /** they could not be (the calendar's code did not load): said in the section */
+  readonly remindersFailed: boolean;
   readonly avatars: ReadonlyMap<string, string>;
   readonly visibleFamilies: readonly FamilyMeta[];
   readonly displayIndex: number;
@@ -316,6 +329,8 @@ export class HomePageController extends PageController<HomeState> {
       loaded: false,
       family: null,
       reminders: [],
+      remindersPending: false,
+      remindersFailed: false,
       avatars: new Map(),
       visibleFamilies: [],
       displayIndex: 0,
@@ -415,26 +430,53 @@ export class HomePageController extends PageController<HomeState> {
       if (shown) family = shown;
     }
 
-    const kit = this.kit ?? (await this.reminderKit());
-    // a birthday is reminded only where the viewer may see the birth date
-    const seen = (await this.viewerCopy(family)).members;
-    if (!latest()) return;
-    const reminders = kit.calculateReminders(seen, family.relations, family.settings);
     const paths = [...new Set(family.members.map((m) => m.avatar).filter((p): p is string => !!p))];
     const avatars = paths.length > 0 ? await this.deps.existingAvatars(paths) : new Map<string, string>();
     if (!latest()) return;
-
-    this.set({
+    const shown = {
       family,
-      reminders,
       avatars,
       visibleFamilies: visible,
       displayIndex: index,
       displayFamilyId: target,
       stats: familyStats(family),
+    };
+
+    // The family already on screen is drawn again once with its new reminders (no flash of
+    // the section's waiting face); one shown for the first time is painted at once, the
+    // calendar's code and the reminder pass coming in the frames after it.
+    const again = this.kit !== null && !this.state.remindersPending && this.state.family?.familyId === family.familyId;
+    if (again) {
+      const reminders = await this.remindersOf(family, this.kit!);
+      if (!latest()) return;
+      this.set({ ...shown, reminders, remindersFailed: false });
+      await this.loadLogs();
+      if (latest()) this.set({ loaded: true, loadFailure: null });
+      return;
+    }
+
+    this.set({ ...shown, reminders: [], remindersPending: true, remindersFailed: false });
+    const logs = this.loadLogs().then(() => {
+      if (latest()) this.set({ loaded: true, loadFailure: null });
     });
-    await this.loadLogs();
-    if (latest()) this.set({ loaded: true, loadFailure: null });
+    await this.deps.afterPaint?.();
+    try {
+      const kit = this.kit ?? (await this.reminderKit());
+      if (!latest()) return;
+      const reminders = await this.remindersOf(family, kit);
+      if (latest()) this.set({ reminders, remindersPending: false });
+    } catch (e) {
+      this.deps.log(`[HomePage] 家族动态计算失败：${errorText(e)}`);
+      if (latest()) this.set({ remindersPending: false, remindersFailed: true });
+    } finally {
+      await logs;
+    }
+  }
+
+  /** The reminders of a family as the viewer may see it: a birthday only where the birth date may be seen. */
+  private async remindersOf(family: FamilyData, kit: ReminderKit): Promise<ReminderItem[]> {
+    const seen = (await this.viewerCopy(family)).members;
+    return kit.calculateReminders(seen, family.relations, family.settings);
   }
 
   /** The reminders' chunk: asked once for overlapping loads, asked again after a failure. */
@@ -527,10 +569,15 @@ export class HomePageController extends PageController<HomeState> {
     void this.runLoad({});
   }
 
+  /** What draws the section's groups and tiles; null until the reminders' code is in. */
+  dynamicsView(): ReminderKit['FamilyDynamicSection'] | null {
+    return this.kit?.FamilyDynamicSection ?? null;
+  }
+
   /** The section's contents for a day, computed once per load and day. */
   dynamics(today: Date = clockNow()): FamilyDynamics | null {
     const { family, reminders, avatars } = this.state;
-    if (!family || !this.kit) return null;
+    if (!family || !this.kit || this.state.remindersPending) return null;
     const day = `${today.getFullYear()}-${today.getMonth()}-${today.getDate()}`;
     const memo = this.dynamicsMemo;
     if (
@@ -566,6 +613,7 @@ export const defaultHomeDeps: HomeDeps = {
   },
   existingAvatars: (paths) => existingAvatarFiles(paths),
   reminderKit: () => import('./home_kit'),
+  afterPaint: afterNextPaint,
   createFamily: (name) => FamilyDataManager.createFamily(name),
   visibleCopy: (family) => visibleCopyFor(family),
   log,

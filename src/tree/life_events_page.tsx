@@ -398,7 +398,7 @@ function Row({ c, event, last, editing, expanded, drag, nav, onOptions, onPickDa
       onClick={(e) => e.stopPropagation()}
     >
       <Box sx={{ width: 28, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '18px' }}>
-        <ArchiveTimelineDot color={colour} emoji={event.categoryIcon} />
+        <ArchiveTimelineDot testId={`life-event-dot-${event.id}`} color={colour} emoji={event.categoryIcon} />
         {!last && <Box sx={{ flex: 1, width: '2px', bgcolor: ARCHIVE.border, mt: '2px' }} />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, pb: 1.25 }}>

@@ -486,38 +486,6 @@ function defaultRoots(doc: FamilyData): string[] {
   return out.length > 0 ? out : [doc.members[0]!.id];
 }
 
-/** A value hidden from the exporter is missing in the file: the replaced document's value stays. */
-function keepHiddenValues(imported: FamilyData, target: FamilyData): void {
-  // by id at once: a file of many thousand members over a family as large stays linear
-  const held = new Map(target.members.map((m) => [m.id, m] as const));
-  const heldRows = new Map(target.relations.map((r) => [r.memberId, r] as const));
-  imported.members = imported.members.map((m) => {
-    const old = held.get(m.id);
-    if (!old) return m;
-    const ids = new Set(m.lifeEvents.map((e) => e.id));
-    const events =
-      m.lifeEvents.length === 0
-        ? old.lifeEvents
-        : [...m.lifeEvents, ...old.lifeEvents.filter((e) => e.isPrivate && !ids.has(e.id))];
-    return m.copyWith({
-      mobile: m.mobile ? null : (old.mobile ?? null),
-      idCard: m.idCard ? null : (old.idCard ?? null),
-      birthDate: m.birthDate ? null : (old.birthDate ?? null),
-      birthCalendar: m.birthDate ? null : (old.birthCalendar ?? null),
-      birthPhoto: m.birthPhoto ? undefined : (old.birthPhoto ?? undefined),
-      lifeEvents: events,
-    });
-  });
-  for (const r of imported.relations) {
-    if (r.marriagePhoto) continue;
-    const old = heldRows.get(r.memberId);
-    if (old?.marriagePhoto) {
-      r.marriagePhoto = old.marriagePhoto;
-      r.marriagePhotoScope = old.marriagePhotoScope;
-    }
-  }
-}
-
 /** The checks before anything changes; a refused file fails with the reason the person reads. */
 function readImport(text: string): FamilyData {
   const read = readImportFile(text);
@@ -566,7 +534,6 @@ export async function _importFromJson(page: TreeExportPage): Promise<void> {
     const imported = readImport(await files.readText(picked.path));
     const target = page.state.doc;
     const doc = adoptImportedDocument(imported, target);
-    keepHiddenValues(doc, target);
     if (doc.treeRootIds.length === 0 && doc.members.length > 0) doc.treeRootIds = defaultRoots(doc);
     // the replaced document's sub-trees stay listed, first
     doc.treeRootIds = [...target.treeRootIds, ...doc.treeRootIds.filter((id) => !target.treeRootIds.includes(id))];

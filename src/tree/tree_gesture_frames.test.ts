@@ -6,6 +6,8 @@ import { MemberData } from '../model/data_model';
 import {
   type FrameKind,
   GestureFrames,
+  placementCss,
+  type ScreenPlacement,
   SNAPSHOT_MAX_PIXELS,
   type SnapshotSurface,
   snapshotMargin,
@@ -98,6 +100,24 @@ function cardDifference(c: ReturnType<typeof chart>, got: Uint32Array, t: ViewTr
     if (got[y * width + x] !== want[y * width + x]) return `${card.member.id} at ${x},${y}`;
   }
   return null;
+}
+
+/**
+ * The view as the compositor shows it: the canvas's pixels (the view's size) placed on screen,
+ * nearest pixel; 0 where the placement leaves the view blank.
+ */
+function onScreen(canvas: SamplingCanvas, p: ScreenPlacement, view = VIEW): Uint32Array {
+  const from = canvas.words();
+  const out = new Uint32Array(canvas.width * canvas.height);
+  for (let y = 0; y < canvas.height; y++) {
+    const sy = Math.floor((((y + 0.5) / view.dpr - p.dy) / p.r) * view.dpr);
+    for (let x = 0; x < canvas.width; x++) {
+      const sx = Math.floor((((x + 0.5) / view.dpr - p.dx) / p.r) * view.dpr);
+      if (sx >= 0 && sy >= 0 && sx < canvas.width && sy < canvas.height)
+        out[y * canvas.width + x] = from[sy * canvas.width + sx]!;
+    }
+  }
+  return out;
 }
 
 function firstDifference(a: Uint32Array, b: Uint32Array, width: number): string | null {
@@ -468,5 +488,111 @@ describe('gesture frames', () => {
       frames.draw(rest, rows, t, view, env);
       expect(rest.texts.length, what).toBeGreaterThan(0);
     }
+  });
+
+  describe('with the canvas scaled on screen', () => {
+    const width = VIEW.w * VIEW.dpr;
+    const height = VIEW.h * VIEW.dpr;
+    /** a zoom by f about the view's point (x, y) */
+    const zoomAt = (t: ViewTransform, f: number, x: number, y: number): ViewTransform => ({
+      scale: t.scale * f,
+      tx: x - (x - t.tx) * f,
+      ty: y - (y - t.ty) * f,
+    });
+    /** what is wrong with the view as shown after a frame: a blank pixel, or a card not where the exact drawing has it */
+    const wrongOnScreen = (
+      c: ReturnType<typeof chart>,
+      canvas: SamplingCanvas,
+      frames: GestureFrames,
+      t: ViewTransform,
+    ) => {
+      const shown = onScreen(canvas, frames.screen);
+      const blank = shown.indexOf(0);
+      if (blank >= 0) return `blank at ${blank % width},${Math.floor(blank / width)}`;
+      return cardDifference(c, shown, t);
+    };
+
+    it('a spread about the fingers leaves the canvas as it was and places it, then draws the newest picture with the placement dropped: no frame jumps or shows a blank', () => {
+      const c = chart();
+      // off the centre, so that a placement about the wrong point shows
+      const focal: Array<[string, number, number]> = [
+        ['between the fingers off the centre', 60, 40],
+        ['near the bottom right', 180, 130],
+      ];
+      for (const [what, fx, fy] of focal) {
+        const tally = { paints: 0 };
+        const frames = new GestureFrames(rasterSurfaces(tally), { scaleOnScreen: true });
+        // the view's own canvas, kept from frame to frame as the browser keeps it
+        const canvas = new SamplingCanvas(width, height);
+        let t = c.at(0.5);
+        expect(frames.draw(canvas, c.rows, t, VIEW, c.env)).toBe('exact');
+        while (!frames.prepare(c.rows, t, VIEW, c.env, () => true));
+        frames.begin();
+        const kinds: FrameKind[] = [];
+        for (let i = 0; i < 50; i++) {
+          t = zoomAt(t, 1.02, fx, fy);
+          frames.begin();
+          const before = canvas.words().slice();
+          const kind = frames.draw(canvas, c.rows, t, VIEW, c.env);
+          kinds.push(kind);
+          expect(wrongOnScreen(c, canvas, frames, t), `${what}, frame ${i} (${kind})`).toBeNull();
+          if (kind === 'scaled') {
+            // nothing drawn on the canvas: the compositor scales what it holds
+            expect(firstDifference(canvas.words(), before, width), `${what}, frame ${i}`).toBeNull();
+            expect(frames.screen.r, `${what}, frame ${i}`).toBeGreaterThan(1);
+          } else expect(frames.screen, `${what}, frame ${i} (${kind})`).toEqual({ r: 1, dx: 0, dy: 0 });
+        }
+        // the first frame scales the exact drawing at rest; the pictures painted behind are
+        // drawn where the scaled canvas would blur past the limit (the zoom ran past it twice)
+        expect(kinds[0], what).toBe('scaled');
+        expect(kinds.filter((k) => k === 'scaled').length, what).toBeGreaterThan(kinds.length / 2);
+        expect(kinds.filter((k) => k === 'snapshot').length, what).toBeGreaterThanOrEqual(2);
+        expect(kinds, what).not.toContain('rebuilt');
+        // at rest the exact drawing, in place
+        frames.end();
+        expect(frames.draw(canvas, c.rows, t, VIEW, c.env)).toBe('exact');
+        expect(placementCss(frames.screen)).toBe('');
+        expect(firstDifference(canvas.words(), exact(c, t), width), what).toBeNull();
+      }
+    });
+
+    it('draws the canvas, in place, where a placement would leave a strip blank, blur past the limit or show what changed', () => {
+      const c = chart();
+      const cx = VIEW.w / 2;
+      const cy = VIEW.h / 2;
+      const frames = new GestureFrames(rasterSurfaces(), { scaleOnScreen: true });
+      const canvas = new SamplingCanvas(width, height);
+      let t = c.at(0.5);
+      frames.draw(canvas, c.rows, t, VIEW, c.env);
+      while (!frames.prepare(c.rows, t, VIEW, c.env, () => true));
+      frames.begin();
+      // each step from the last frame's transform, slow enough that no picture is painted behind
+      const steps: Array<[string, (t: ViewTransform) => ViewTransform, FrameKind, (() => void)?]> = [
+        ['spread', (t) => zoomAt(t, 1.01, cx, cy), 'scaled'],
+        ['pinched back below where the canvas was drawn', (t) => zoomAt(t, 1 / 1.02, cx, cy), 'snapshot'],
+        ['spread again', (t) => zoomAt(t, 1.01, cx, cy), 'scaled'],
+        ['the fingers move together: a pan', (t) => ({ ...t, tx: t.tx + 3 }), 'snapshot'],
+        ['spread about the left edge', (t) => zoomAt(t, 1.01, 0, cy), 'scaled'],
+        ['spread about a point left of the view', (t) => zoomAt(t, 1.01, -20, cy), 'snapshot'],
+        ['spread past the zoom limit', (t) => zoomAt(t, 1.6, cx, cy), 'rebuilt'],
+        ['spread', (t) => zoomAt(t, 1.01, cx, cy), 'scaled'],
+        // photos decoded or data changed: the canvas holds the old chart
+        ['spread after a change', (t) => zoomAt(t, 1.01, cx, cy), 'rebuilt', () => frames.invalidate()],
+      ];
+      for (const [what, step, kind, change] of steps) {
+        change?.();
+        t = step(t);
+        frames.begin();
+        expect(frames.draw(canvas, c.rows, t, VIEW, c.env), what).toBe(kind);
+        if (kind !== 'scaled') expect(placementCss(frames.screen), what).toBe('');
+        expect(wrongOnScreen(c, canvas, frames, t), what).toBeNull();
+      }
+      // resized: the canvas was cleared, its placement is not used
+      const wide: ViewSize = { w: 220, h: 150, dpr: 2 };
+      const resized = new SamplingCanvas(wide.w * wide.dpr, wide.h * wide.dpr);
+      t = zoomAt(t, 1.02, cx, cy);
+      expect(frames.draw(resized, c.rows, t, wide, c.env)).not.toBe('scaled');
+      expect(placementCss(frames.screen)).toBe('');
+    });
   });
 });

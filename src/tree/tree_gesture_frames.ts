@@ -15,6 +15,17 @@
 // of many cards, the next pictures show the cards as blocks: their glyphs cost a dozen
 // frames' budgets, and a moving zoom shows no text anyway. At rest the chart is painted
 // as is, so what stays on screen is always the exact drawing.
+//
+// Where the view can scale its canvas on screen (a CSS transform, done by the compositor),
+// a frame whose scale changes draws nothing at all: the canvas keeps the pixels it last
+// showed and is placed on screen so that they land where the gesture's transform puts the
+// chart, the focal point under the fingers. Even a scaled copy of the picture costs most
+// of a frame for a large view in software raster; a placement costs nothing on the main
+// thread. The canvas is drawn again only when its pixels no longer cover the view (a zoom
+// out, a pan) or would be scaled past the zoom limit: that frame draws the newest picture
+// painted behind and drops the placement together, so the chart does not jump. (Drawing
+// each new picture as soon as it is ready would cost a whole copy of the view every few
+// frames, the very cost the placement saves.)
 import type { ViewTransform } from './tree_layout';
 import type { CardEnv, TreeCanvas } from './tree_painter';
 import { paintView, type Row } from './tree_visible';
@@ -96,8 +107,35 @@ export function within(began: number, ms: number): () => boolean {
   return () => performance.now() - began < ms;
 }
 
-/** at rest; the picture as it is; the picture taken anew */
-export type FrameKind = 'exact' | 'snapshot' | 'rebuilt';
+/** at rest; the picture as it is; the picture taken anew; the canvas left as it was and scaled on screen */
+export type FrameKind = 'exact' | 'snapshot' | 'rebuilt' | 'scaled';
+
+/**
+ * Where the canvas stands on screen over its own box: scaled by r about its top left corner,
+ * then moved by (dx, dy) CSS pixels.
+ */
+export interface ScreenPlacement {
+  r: number;
+  dx: number;
+  dy: number;
+}
+
+const IN_PLACE: ScreenPlacement = { r: 1, dx: 0, dy: 0 };
+
+/** The CSS transform of a placement ('' for none), with `transform-origin: 0 0` on the canvas. */
+export function placementCss(p: ScreenPlacement): string {
+  return p.r === 1 && p.dx === 0 && p.dy === 0 ? '' : `matrix(${p.r}, 0, 0, ${p.r}, ${p.dx}, ${p.dy})`;
+}
+
+/** What the view's canvas holds: drawn under t, from a picture (or the chart) at scale `source`, for a view. */
+interface OnCanvas {
+  t: ViewTransform;
+  source: number;
+  view: ViewSize;
+}
+
+/** Less than this many CSS pixels of gap at an edge is float noise, not a blank strip. */
+const EDGE_EPSILON = 1e-6;
 
 interface Snapshot {
   /** the view's transform when the picture was taken */
@@ -233,10 +271,17 @@ export class GestureFrames {
   private previous: ViewTransform | null = null;
   /** what the latest frame was, for the browser tests' handle */
   last: FrameKind = 'exact';
+  /** what the view's canvas holds; null when unknown (cleared, resized, the chart changed) */
+  private shown: OnCanvas | null = null;
+  /** where the canvas is to stand on screen after the latest frame; the view applies it with the frame */
+  screen: ScreenPlacement = IN_PLACE;
+  private readonly scaleOnScreen: boolean;
 
-  constructor(makeSurface: () => SnapshotSurface | null) {
+  /** `scaleOnScreen`: the view places its canvas on screen as `screen` says after every frame. */
+  constructor(makeSurface: () => SnapshotSurface | null, options: { scaleOnScreen?: boolean } = {}) {
     this.front = new Picture(makeSurface);
     this.back = new Picture(makeSurface);
+    this.scaleOnScreen = options.scaleOnScreen ?? false;
   }
 
   get inGesture(): boolean {
@@ -268,12 +313,14 @@ export class GestureFrames {
   invalidate(): void {
     this.front.clear();
     this.back.clear();
+    this.shown = null;
   }
 
   /** Gives the picture's memory back (the tab is hidden or the view gone). */
   release(): void {
     this.front.release();
     this.back.release();
+    this.shown = null;
   }
 
   /**
@@ -322,10 +369,20 @@ export class GestureFrames {
   ): FrameKind {
     if (!this.moving || rows.length === 0) {
       paintView(ctx, rows, t, view, env);
+      this.drew(t, t.scale, view);
       return 'exact';
     }
     const f = this.front;
-    if (!f.done || !this.covers(f.snap!, t, view)) {
+    const serves = f.done && this.covers(f.snap!, t, view);
+    if (serves && this.scaleOnScreen) {
+      const p = this.onScreen(t, view);
+      if (p) {
+        this.screen = p;
+        this.paintBehind(rows, t, view, env, more);
+        return 'scaled';
+      }
+    }
+    if (!serves) {
       const b = this.back;
       const pictureEnv = this.pictureEnv(t, env);
       const nearlyDone = b.snap !== null && 2 * b.painted >= b.snap.bands;
@@ -341,23 +398,54 @@ export class GestureFrames {
       } else {
         b.clear();
         // a picture half painted at rest is finished if it serves, else one is taken here
-        const serves = f.snap !== null && this.covers(f.snap, t, view);
-        if (!serves && !f.begin(this.snapshotFor(t, view))) {
+        const halfServes = f.snap !== null && this.covers(f.snap, t, view);
+        if (!halfServes && !f.begin(this.snapshotFor(t, view))) {
           paintView(ctx, rows, t, view, env);
+          this.drew(t, t.scale, view);
           return 'exact';
         }
         if (!f.finish(rows, pictureEnv)) {
           paintView(ctx, rows, t, view, env);
+          this.drew(t, t.scale, view);
           return 'exact';
         }
       }
       this.blit(ctx, this.front.snap!, t);
+      this.drew(t, this.front.snap!.scale, view);
       return 'rebuilt';
     }
+    // a picture drawn after scaled frames has cost the frame most of its time: bands behind
+    // only in what is left
+    const landed = this.last === 'scaled';
     this.blit(ctx, f.snap!, t);
+    this.drew(t, f.snap!.scale, view);
     // after the picture is shown, with what is left of the frame
-    this.paintBehind(rows, t, view, env, more);
+    if (!landed || more()) this.paintBehind(rows, t, view, env, more);
     return 'snapshot';
+  }
+
+  /** The canvas was drawn under t: it stands in place on screen. */
+  private drew(t: ViewTransform, source: number, view: ViewSize): void {
+    this.shown = { t, source, view };
+    this.screen = IN_PLACE;
+  }
+
+  /**
+   * Where the canvas, holding what it holds, is to stand so that its chart lies under t;
+   * null when it would leave a strip of the view blank or be scaled past the zoom limit.
+   */
+  private onScreen(t: ViewTransform, view: ViewSize): ScreenPlacement | null {
+    const s = this.shown;
+    if (!s || s.view.w !== view.w || s.view.h !== view.h || s.view.dpr !== view.dpr) return null;
+    const blur = t.scale / s.source;
+    if (blur > SNAPSHOT_MAX_ZOOM || blur < 1 / SNAPSHOT_MAX_ZOOM) return null;
+    // the canvas's CSS pixel X shows the chart point that the view's r·X + dx shows under t
+    const r = t.scale / s.t.scale;
+    const dx = t.tx - r * s.t.tx;
+    const dy = t.ty - r * s.t.ty;
+    const e = EDGE_EPSILON;
+    if (dx > e || dy > e || dx + r * view.w < view.w - e || dy + r * view.h < view.h - e) return null;
+    return { r, dx, dy };
   }
 
   /**

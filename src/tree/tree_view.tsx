@@ -5,13 +5,23 @@
 // the pointer, and a tap on a card opens that member. While a gesture runs the view shows
 // a picture of the chart under the gesture's transform (see tree_gesture_frames); at rest
 // it is painted exactly, and the picture for the next gesture is painted in idle time.
+// While the scale changes the canvas is often left as it was and scaled on screen by a CSS
+// transform, set in the same frame as the drawing it goes with; hit tests use the view's
+// own transform, never the canvas's placement.
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { MemberData } from '../model/data_model';
 import { type IdleDeadline, whenIdle } from '../platform/idle';
 import type { FamilyTreePageController, TreePageState } from './family_tree_page_v2_controller';
 import { avatarImage, loadZodiac, onAvatarReady, zodiacOf } from './tree_caches';
-import { GESTURE_FRAME_MS, GestureFrames, IDLE_SLICE_MS, offscreenSurface, within } from './tree_gesture_frames';
+import {
+  GESTURE_FRAME_MS,
+  GestureFrames,
+  IDLE_SLICE_MS,
+  offscreenSurface,
+  placementCss,
+  within,
+} from './tree_gesture_frames';
 import { _getContentBounds, clampTransform, type ViewTransform, zoomAbout } from './tree_layout';
 import { CARD_HEIGHT, CARD_WIDTH, type CardEnv, type CardRole, cardRects } from './tree_painter';
 import { rowsOf, viewportOf, visibleUnits } from './tree_visible';
@@ -61,7 +71,9 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
   const rows = useMemo(() => rowsOf(s.root), [s.root]);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
-  const frames = useMemo(() => new GestureFrames(offscreenSurface), []);
+  const frames = useMemo(() => new GestureFrames(offscreenSurface, { scaleOnScreen: true }), []);
+  /** the CSS transform the canvas stands under now */
+  const placed = useRef('');
 
   const env = useMemo<CardEnv>(
     () => ({
@@ -99,7 +111,14 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
     if (!ctx) return;
     if (st.canvas) c.fitIfPending(w, h);
     const more = within(performance.now(), GESTURE_FRAME_MS);
-    if (frames.draw(ctx, rowsRef.current, c.transform, size.current, env, more) === 'exact') prepareSoon();
+    const kind = frames.draw(ctx, rowsRef.current, c.transform, size.current, env, more);
+    // the placement goes with the pixels just drawn (or kept), in the same frame
+    const css = placementCss(frames.screen);
+    if (css !== placed.current) {
+      canvas.style.transform = css;
+      placed.current = css;
+    }
+    if (kind === 'exact') prepareSoon();
   }, [c, env, frames, prepareSoon]);
 
   const schedule = useCallback(() => {
@@ -294,7 +313,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
       get transform() {
         return { ...c.transform };
       },
-      /** 'exact' at rest; 'snapshot' or 'rebuilt' while a gesture draws its picture */
+      /** 'exact' at rest; 'snapshot' or 'rebuilt' while a gesture draws its picture, 'scaled' while it scales the canvas on screen */
       get frame() {
         return frames.last;
       },
@@ -342,7 +361,7 @@ export function TreeCanvasView({ controller: c, state: s, active }: TreeViewProp
       data-testid="tree-canvas"
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
     >
-      <canvas ref={canvasRef} style={{ display: 'block' }} />
+      <canvas ref={canvasRef} style={{ display: 'block', transformOrigin: '0 0' }} />
     </Box>
   );
 }

@@ -21,6 +21,32 @@ export function useAfterFirstFrame(): boolean {
   return painted;
 }
 
+/** A page hidden from view paints no frame: work waiting for one starts after this anyway. */
+const PAINT_WAIT_LIMIT_MS = 250;
+
+/**
+ * Resolves once the next frame has been painted: at the start of the frame after it, so
+ * that the work that follows runs past the tasks waiting on that paint. Where no frame
+ * comes (a hidden page) it resolves after a quarter of a second; where nothing is drawn, at once.
+ */
+export function afterNextPaint(): Promise<void> {
+  // no frames to wait for where nothing is drawn (Node)
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    let second = 0;
+    const done = () => {
+      clearTimeout(limit);
+      cancelAnimationFrame(first);
+      if (second !== 0) cancelAnimationFrame(second);
+      resolve();
+    };
+    const limit = setTimeout(done, PAINT_WAIT_LIMIT_MS);
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(done);
+    });
+  });
+}
+
 /** How long work for an idle moment after the first frame waits on a page that stays busy. */
 const IDLE_AFTER_FRAME_TIMEOUT_MS = 1000;
 

@@ -37,10 +37,17 @@ afterEach(async () => {
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => `row${i}`);
 
-async function column(items: string[]) {
+async function column(items: string[], keep?: string[]) {
   const mounted = await mount(
     <div data-testid="scroller" style={{ overflowY: 'auto', height: 800 }}>
-      <ScrollWindow items={items} keyOf={(k) => k} renderRow={(k) => <p>{k}</p>} estimate={50} overscan={600} />
+      <ScrollWindow
+        items={items}
+        keyOf={(k) => k}
+        renderRow={(k) => <p>{k}</p>}
+        estimate={50}
+        overscan={600}
+        keep={keep}
+      />
     </div>,
     { bare: true },
   );
@@ -101,5 +108,19 @@ describe('ScrollWindow', () => {
     // and the rows mounted are those around 8000 on that real layout
     expect(sum).toBeLessThanOrEqual(8000 - 600);
     expect(sum + rowHeight(first)).toBeGreaterThan(8000 - 600);
+  });
+
+  it('mounts a kept row far down in its place and, once the window reaches it, never twice', async () => {
+    await column(rows(200), ['row150']);
+    expect(shown()).toEqual([...rows(14), 'row150']);
+    // rows 14–149 and 151–199 stand as two spacers around it
+    expect(spacers()).toEqual([0, 136 * 100, 49 * 100]);
+
+    // scrolled to it: the rows around it join it, each once, in order
+    await scrollTo(14_800);
+    expect(shown()).toEqual(rows(162).slice(142));
+    expect(spacers()).toEqual([142 * 100, 38 * 100]);
+    await scrollTo(0);
+    expect(shown()).toEqual([...rows(14), 'row150']);
   });
 });

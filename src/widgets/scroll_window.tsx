@@ -15,6 +15,8 @@ export interface ScrollWindowProps<T> {
   wholeUpTo?: number;
   /** how far beyond the visible part rows are mounted (px, each side) */
   overscan?: number;
+  /** rows mounted wherever they stand (a row to be scrolled to, measured before it is reached) */
+  keep?: readonly string[];
 }
 
 interface Range {
@@ -41,6 +43,7 @@ export function ScrollWindow<T>({
   estimate,
   wholeUpTo = 30,
   overscan = 600,
+  keep = NONE,
 }: ScrollWindowProps<T>) {
   const windowed = items.length > wholeUpTo;
   const box = useRef<HTMLDivElement | null>(null);
@@ -139,25 +142,34 @@ export function ScrollWindow<T>({
   const start = Math.min(range.start, items.length);
   const end = Math.min(Math.max(range.end, start), items.length);
   const average = averageOf(heights.current, estimate);
-  let above = 0;
-  for (let i = 0; i < start; i++) above += heights.current.get(keyOf(items[i]!)) ?? average;
-  let below = 0;
-  for (let i = end; i < items.length; i++) below += heights.current.get(keyOf(items[i]!)) ?? average;
-  return (
-    <div ref={box}>
-      <div aria-hidden style={{ height: above }} />
-      {items.slice(start, end).map((item) => {
-        const key = keyOf(item);
-        return (
-          <div key={key} data-row-key={key} style={ROW_STYLE}>
-            {renderRow(item)}
-          </div>
-        );
-      })}
-      <div aria-hidden style={{ height: below }} />
-    </div>
-  );
+  const kept = new Set(keep);
+  const parts: ReactNode[] = [];
+  // the rows not mounted between two mounted ones (or the ends) stand as one spacer
+  let gap = 0;
+  let gaps = 0;
+  const spacer = () => {
+    parts.push(<div key={`\u0000gap${gaps++}`} aria-hidden style={{ height: gap }} />);
+    gap = 0;
+  };
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    const key = keyOf(item);
+    if ((i < start || i >= end) && !kept.has(key)) {
+      gap += heights.current.get(key) ?? average;
+      continue;
+    }
+    if (gaps === 0 || gap > 0) spacer();
+    parts.push(
+      <div key={key} data-row-key={key} style={ROW_STYLE}>
+        {renderRow(item)}
+      </div>,
+    );
+  }
+  spacer();
+  return <div ref={box}>{parts}</div>;
 }
+
+const NONE: readonly string[] = [];
 
 const ROW_STYLE = { display: 'flow-root' } as const;
 
