@@ -342,65 +342,19 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
           <Typography sx={{ fontSize: 13, color: ARCHIVE.text, flex: 1 }}>补充链接（选填）</Typography>
           <Typography sx={{ fontSize: 12, color: ARCHIVE.secondary }}>{linkState}</Typography>
         </Box>
-        {item.links.map((url, i) => {
-          const name = archiveLinkDisplayName(url, archiveLinkNameAt(item, i));
-          const on = i === editingLink;
-          return (
-            <Box
-              // biome-ignore lint/suspicious/noArrayIndexKey: links are kept by their place
-              key={i}
-              data-testid={`archive-inline-link-row-${id}-${i}`}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                borderRadius: 1.5,
-                mb: 0.5,
-                border: `1px solid ${on ? ARCHIVE.accent : ARCHIVE.border}`,
-                bgcolor: on ? ARCHIVE.panel : ARCHIVE.card,
-              }}
-            >
-              <ButtonBase
-                data-testid={`archive-inline-link-edit-${id}-${i}`}
-                onClick={() => editLinkAt(i)}
-                sx={{
-                  flex: 1,
-                  minWidth: 0,
-                  justifyContent: 'flex-start',
-                  gap: 0.75,
-                  px: 1,
-                  py: 0.75,
-                  textAlign: 'left',
-                }}
-              >
-                {on ? (
-                  <EditOutlinedIcon sx={{ fontSize: 16, color: ARCHIVE.accent }} />
-                ) : (
-                  <LinkIcon sx={{ fontSize: 16, color: ARCHIVE.accent }} />
-                )}
-                <Box sx={{ minWidth: 0 }}>
-                  <Typography noWrap sx={{ fontSize: 13, color: ARCHIVE.text }}>
-                    {name}
-                    {on && (
-                      <Box component="span" sx={{ ml: 0.75, fontSize: 11, color: ARCHIVE.accent }}>
-                        编辑中
-                      </Box>
-                    )}
-                  </Typography>
-                  {name !== url && (
-                    <Typography noWrap sx={{ fontSize: 11, color: ARCHIVE.muted }}>
-                      {url}
-                    </Typography>
-                  )}
-                </Box>
-              </ButtonBase>
-              <RemoveButton
-                inline
-                testId={`archive-inline-link-del-${id}-${i}`}
-                onClick={() => void removeLinkAtIndex(i)}
-              />
-            </Box>
-          );
-        })}
+        {item.links.map((url, i) => (
+          <LinkRow
+            // biome-ignore lint/suspicious/noArrayIndexKey: links are kept by their place
+            key={i}
+            owner={id}
+            index={i}
+            name={archiveLinkDisplayName(url, archiveLinkNameAt(item, i))}
+            url={url}
+            on={i === editingLink}
+            onEdit={() => editLinkAt(i)}
+            onRemove={() => void removeLinkAtIndex(i)}
+          />
+        ))}
         <InputBase
           value={link}
           placeholder={editingLink >= 0 ? '修改链接地址' : '粘贴链接地址'}
@@ -447,6 +401,86 @@ export function ArchiveInlineEditor({ item, onChanged }: ArchiveInlineEditorProp
         />
       )}
       {confirmDialog}
+    </Box>
+  );
+}
+
+/**
+ * One link of an editor's list: a tap edits it, the cross removes it. With `url` the row is
+ * tinted while edited and shows the address under a name that differs from it.
+ */
+function LinkRow({
+  owner,
+  index,
+  name,
+  url,
+  on,
+  onEdit,
+  onRemove,
+}: {
+  owner: string;
+  index: number;
+  name: string;
+  url?: string;
+  on: boolean;
+  onEdit: () => void;
+  onRemove: () => void;
+}) {
+  const withUrl = url !== undefined;
+  const title = (
+    <Typography noWrap sx={{ fontSize: 13, color: ARCHIVE.text }}>
+      {name}
+      {on && (
+        <Box component="span" sx={{ ml: 0.75, fontSize: 11, color: ARCHIVE.accent }}>
+          编辑中
+        </Box>
+      )}
+    </Typography>
+  );
+  return (
+    <Box
+      data-testid={`archive-inline-link-row-${owner}-${index}`}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        borderRadius: 1.5,
+        mb: 0.5,
+        border: `1px solid ${on ? ARCHIVE.accent : ARCHIVE.border}`,
+        ...(withUrl ? { bgcolor: on ? ARCHIVE.panel : ARCHIVE.card } : {}),
+      }}
+    >
+      <ButtonBase
+        data-testid={`archive-inline-link-edit-${owner}-${index}`}
+        onClick={onEdit}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          justifyContent: 'flex-start',
+          gap: 0.75,
+          px: 1,
+          py: 0.75,
+          ...(withUrl ? { textAlign: 'left' } : {}),
+        }}
+      >
+        {on ? (
+          <EditOutlinedIcon sx={{ fontSize: 16, color: ARCHIVE.accent }} />
+        ) : (
+          <LinkIcon sx={{ fontSize: 16, color: ARCHIVE.accent }} />
+        )}
+        {withUrl ? (
+          <Box sx={{ minWidth: 0 }}>
+            {title}
+            {name !== url && (
+              <Typography noWrap sx={{ fontSize: 11, color: ARCHIVE.muted }}>
+                {url}
+              </Typography>
+            )}
+          </Box>
+        ) : (
+          title
+        )}
+      </ButtonBase>
+      <RemoveButton inline testId={`archive-inline-link-del-${owner}-${index}`} onClick={onRemove} />
     </Box>
   );
 }
@@ -631,49 +665,18 @@ export function AutoFamilyLifeItemSheet({ item, onChanged, onClose }: AutoFamily
             <Typography sx={{ fontSize: 13, color: ARCHIVE.text, flex: 1 }}>补充链接（选填）</Typography>
             <Typography sx={{ fontSize: 12, color: ARCHIVE.secondary }}>{linkState}</Typography>
           </Box>
-          {f.links.map((u, i) => {
-            const shownName = archiveLinkDisplayName(u, f.linkNames[i] ?? '');
-            const on = i === editing;
-            return (
-              <Box
-                // biome-ignore lint/suspicious/noArrayIndexKey: links are kept by their place
-                key={i}
-                data-testid={`archive-inline-link-row-${linkItemId}-${i}`}
-                sx={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  borderRadius: 1.5,
-                  mb: 0.5,
-                  border: `1px solid ${on ? ARCHIVE.accent : ARCHIVE.border}`,
-                }}
-              >
-                <ButtonBase
-                  data-testid={`archive-inline-link-edit-${linkItemId}-${i}`}
-                  onClick={() => editAt(i)}
-                  sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 0.75, px: 1, py: 0.75 }}
-                >
-                  {on ? (
-                    <EditOutlinedIcon sx={{ fontSize: 16, color: ARCHIVE.accent }} />
-                  ) : (
-                    <LinkIcon sx={{ fontSize: 16, color: ARCHIVE.accent }} />
-                  )}
-                  <Typography noWrap sx={{ fontSize: 13, color: ARCHIVE.text }}>
-                    {shownName}
-                    {on && (
-                      <Box component="span" sx={{ ml: 0.75, fontSize: 11, color: ARCHIVE.accent }}>
-                        编辑中
-                      </Box>
-                    )}
-                  </Typography>
-                </ButtonBase>
-                <RemoveButton
-                  inline
-                  testId={`archive-inline-link-del-${linkItemId}-${i}`}
-                  onClick={() => void removeAt(i)}
-                />
-              </Box>
-            );
-          })}
+          {f.links.map((u, i) => (
+            <LinkRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: links are kept by their place
+              key={i}
+              owner={linkItemId}
+              index={i}
+              name={archiveLinkDisplayName(u, f.linkNames[i] ?? '')}
+              on={i === editing}
+              onEdit={() => editAt(i)}
+              onRemove={() => void removeAt(i)}
+            />
+          ))}
           <InputBase
             value={url}
             placeholder={editing >= 0 ? '修改链接地址' : '粘贴链接地址'}
